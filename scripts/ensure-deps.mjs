@@ -1,0 +1,14 @@
+// Installs the npm packages when node_modules is missing or older than the lock file.
+// Uses only Node's own modules, since it runs before anything is installed.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+
+export function ensureDeps() {
+  const marker = "node_modules/.package-lock.json";
+  const fresh =
+    existsSync(marker) && statSync(marker).mtimeMs >= statSync("package-lock.json").mtimeMs;
+  if (fresh) return;
+  console.log("Installing npm packages (npm ci)...");
+  const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { stdio: "inherit" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}

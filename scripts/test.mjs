@@ -1,0 +1,30 @@
+// `npm test`: installs what is missing, then runs every check and test in order and stops at
+// the first that fails.
+import { spawnSync } from "node:child_process";
+import { ensureChromium } from "./chromium.mjs";
+import { ensureDeps } from "./ensure-deps.mjs";
+
+ensureDeps();
+const chromium = ensureChromium();
+
+const steps = [
+  ["typecheck", "npx", ["tsc", "--noEmit"]],
+  ["lint", "npx", ["eslint", ".", "--max-warnings", "0"]],
+  ["format", "npx", ["prettier", "--check", "."]],
+  ["unit tests", "npx", ["vitest", "run"]],
+  ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
+  ["browser tests", "npx", ["playwright", "test"]],
+];
+
+for (const [name, command, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(command, args, {
+    stdio: "inherit",
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  });
+  if (result.status !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+console.log("\nAll checks and tests passed.");

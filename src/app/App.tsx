@@ -1,0 +1,15 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { NavigatorHost } from "../navigation/navigator";
+import { SplashScreen } from "../screens/splash/SplashScreen";
+import { theme } from "./theme";
+
+/** The application root: the theme and the navigator, whose first screen is the splash. */
+export function App() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigatorHost initial={<SplashScreen />} />
+    </ThemeProvider>
+  );
+}

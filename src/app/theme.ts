@@ -1,0 +1,39 @@
+import { createTheme } from "@mui/material/styles";
+import { enUS } from "@mui/material/locale";
+
+// The app's one theme: dark, with the accent and the texts that every screen starts from.
+export const colors = {
+  background: "#0D1B2A",
+  accent: "#00C9A7",
+  secondary: "#00A388",
+  surface: "#112240",
+  text: "#E6F1FF",
+  muted: "#8892B0",
+  faint: "#5A6A8A",
+  tracking: "#00E676",
+  idle: "#5A6A8A",
+  danger: "#FF5252",
+  warning: "#FFAB40",
+  started: "#00C853",
+} as const;
+
+export const theme = createTheme(
+  {
+    palette: {
+      mode: "dark",
+      primary: { main: "#00C9A7", contrastText: "#0D1B2A" },
+      secondary: { main: "#00A388", contrastText: "#000000" },
+      error: { main: "#CF6679", contrastText: "#000000" },
+      background: { default: "#0D1B2A", paper: "#112240" },
+      text: { primary: "#E6F1FF", secondary: "#8892B0" },
+    },
+    typography: { fontFamily: '"Roboto", sans-serif' },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "transparent", enableColorOnDark: true },
+      },
+    },
+  },
+  enUS,
+);

@@ -1,0 +1,105 @@
+import type {
+  BackgroundServiceHost,
+  NotificationChannel,
+  NotificationFacility,
+  ServiceConfiguration,
+  ServiceEventArgs,
+  ServiceHandle,
+  ServiceHostKind,
+  Subscription,
+} from "../ports";
+
+/** A service handle that records what the service asks of its host, for tests. */
+export class FakeServiceHandle implements ServiceHandle {
+  readonly calls: string[] = [];
+  /** Every notification content set, in order. */
+  readonly contents: string[] = [];
+  private readonly listeners = new Map<string, Set<(args: ServiceEventArgs) => void>>();
+  stopped = false;
+
+  constructor(readonly kind: ServiceHostKind = "longRunning") {}
+
+  on(event: string, listener: (args: ServiceEventArgs) => void): Subscription {
+    this.calls.push(`on ${event}`);
+    const set = this.listeners.get(event) ?? new Set();
+    set.add(listener);
+    this.listeners.set(event, set);
+    return { cancel: () => set.delete(listener) };
+  }
+
+  /** Sends an event to the service's listeners, as the host would. */
+  emit(event: string, args?: ServiceEventArgs): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(args);
+  }
+
+  listening(event: string): boolean {
+    return (this.listeners.get(event)?.size ?? 0) > 0;
+  }
+
+  async setAsForegroundService(): Promise<void> {
+    this.calls.push("setAsForegroundService");
+  }
+
+  async setAsBackgroundService(): Promise<void> {
+    this.calls.push("setAsBackgroundService");
+  }
+
+  async setNotificationInfo(title: string, content: string): Promise<void> {
+    this.calls.push(`setNotificationInfo ${title} | ${content}`);
+    this.contents.push(content);
+  }
+
+  async stopSelf(): Promise<void> {
+    this.calls.push("stopSelf");
+    this.stopped = true;
+  }
+}
+
+/** The UI side of a host, recording configuration, starts and events, for tests. */
+export class FakeServiceHost implements BackgroundServiceHost {
+  configuration: ServiceConfiguration | undefined;
+  readonly calls: string[] = [];
+  /** Answer of startService; an Error makes it reject. */
+  startAnswer: boolean | Error = true;
+  /** Resolves startService only when released. */
+  private startGate: Promise<void> | undefined;
+
+  holdStart(): () => void {
+    let release!: () => void;
+    this.startGate = new Promise((resolve) => (release = resolve));
+    return () => release();
+  }
+
+  async configure(configuration: ServiceConfiguration): Promise<boolean> {
+    this.calls.push("configure");
+    this.configuration = configuration;
+    return true;
+  }
+
+  async startService(): Promise<boolean> {
+    this.calls.push("startService");
+    if (this.startGate) await this.startGate;
+    if (this.startAnswer instanceof Error) throw this.startAnswer;
+    return this.startAnswer;
+  }
+
+  invoke(event: string, args?: ServiceEventArgs): void {
+    this.calls.push(
+      args === undefined ? `invoke ${event}` : `invoke ${event} ${JSON.stringify(args)}`,
+    );
+  }
+}
+
+/** A notification facility with or without channels, recording registrations, for tests. */
+export class FakeNotifications implements NotificationFacility {
+  readonly registered: NotificationChannel[] = [];
+  readonly channels;
+
+  constructor(withChannels = true) {
+    this.channels = withChannels
+      ? {
+          createChannel: async (channel: NotificationChannel) => void this.registered.push(channel),
+        }
+      : null;
+  }
+}

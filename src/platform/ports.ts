@@ -1,0 +1,184 @@
+// The platform services that the core uses. Core code (storage, services, screens, app) reaches
+// the platform only through these interfaces; each execution context binds an implementation once
+// at its entry (see platform.ts).
+
+/** A handle on something that delivers events until it is cancelled. */
+export interface Subscription {
+  /** Stops further deliveries. Calling it again does nothing. */
+  cancel(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preference store
+
+/** An opened key-value store of texts, private to the app, that survives restarts. */
+export interface PreferenceStore {
+  /** The text stored under `key`, or undefined when the key is absent. Needs no wait once open. */
+  getString(key: string): string | undefined;
+  /** Stores `value` under `key`; resolves once the entry is durably stored. */
+  setString(key: string, value: string): Promise<void>;
+  /** Removes the entry under `key`; resolves once it is gone. Removing an absent key succeeds. */
+  remove(key: string): Promise<void>;
+}
+
+export interface PreferenceStoreOpener {
+  /**
+   * Opens the store. The first call in an execution context loads it; later calls in the same
+   * context resolve to the same store without loading again. Rejects when the store cannot be
+   * opened.
+   */
+  open(): Promise<PreferenceStore>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Geolocation
+
+/** The location permission as the geolocation service reports it. */
+export type LocationPermission =
+  "denied" | "deniedForever" | "whileInUse" | "always" | "unableToDetermine";
+
+/** Accuracy levels of a position request; "bestForNavigation" is the best level there is. */
+export type LocationAccuracy = "bestForNavigation" | "high";
+
+/** One position reading. Accuracy and speed are always numbers (0 where the service has none). */
+export interface PositionFix {
+  /** Degrees, north positive. */
+  latitude: number;
+  /** Degrees, east positive. */
+  longitude: number;
+  /** Estimated horizontal accuracy in metres (radius). */
+  accuracy: number;
+  /** Metres per second. */
+  speed: number;
+  /** When the fix was taken, in milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface CurrentPositionRequest {
+  accuracy: LocationAccuracy;
+  /** The request fails when no fix has arrived within this many milliseconds. */
+  timeLimitMs: number;
+}
+
+export interface PositionStreamSettings {
+  accuracy: LocationAccuracy;
+  /** A fix is delivered only after the device has moved at least this many metres. */
+  distanceFilterMeters: number;
+  /** Fixes are requested at this interval, in milliseconds. */
+  intervalMs: number;
+  /** Title and text of the stream's own ongoing notification, where the platform shows one. */
+  notificationTitle: string;
+  notificationText: string;
+}
+
+export interface Geolocation {
+  /** Whether the device's location services are switched on. */
+  isLocationServiceEnabled(): Promise<boolean>;
+  /** The current location permission, without asking the user. */
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user for location permission; resolves with the permission after the answer. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Opens the system's location settings; resolves with whether a settings page was opened. */
+  openLocationSettings(): Promise<boolean>;
+  /** Opens the app's own settings page; resolves with whether a settings page was opened. */
+  openAppSettings(): Promise<boolean>;
+  /**
+   * One fresh position at the given accuracy level. Rejects when no fix arrives within the time
+   * limit, or when location services or the permission are unavailable.
+   */
+  getCurrentPosition(request: CurrentPositionRequest): Promise<PositionFix>;
+  /** The most recent fix the device has cached, or null when it has none. May reject. */
+  getLastKnownPosition(): Promise<PositionFix | null>;
+  /**
+   * Opens a position stream. `onFix` runs for every delivered fix and `onError` for every error;
+   * an error does not close the stream.
+   */
+  watchPosition(
+    settings: PositionStreamSettings,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: Error) => void,
+  ): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background-service host
+
+/** What a host is: one that keeps a service alive with an ongoing notification, or one that only
+ * grants periodic background wake-ups. */
+export type ServiceHostKind = "longRunning" | "periodicWakeUp";
+
+/** Arguments that travel with a named event; plain data only. */
+export type ServiceEventArgs = Record<string, unknown> | undefined;
+
+/** The host's handle of a running service, passed to the service's entry point. */
+export interface ServiceHandle {
+  readonly kind: ServiceHostKind;
+  /** Listens for the named event sent to the service. */
+  on(event: string, listener: (args: ServiceEventArgs) => void): Subscription;
+  /** Asks the host to run the service in foreground mode, with its ongoing notification. */
+  setAsForegroundService(): Promise<void>;
+  /** Asks the host to run the service in background mode. */
+  setAsBackgroundService(): Promise<void>;
+  /** Replaces the title and content of the ongoing notification (long-running host only). */
+  setNotificationInfo(title: string, content: string): Promise<void>;
+  /** Asks the host to stop this service; the host then ends its execution context. */
+  stopSelf(): Promise<void>;
+}
+
+export interface ServiceConfiguration {
+  /** Entry point of the service, run by the host in a fresh execution context. */
+  onStart: (handle: ServiceHandle) => void | Promise<void>;
+  /** Start the service as soon as it is configured. */
+  autoStart: boolean;
+  /** Start the service again after the device has booted. */
+  autoStartOnBoot: boolean;
+  /** Run as a foreground service with an ongoing notification. */
+  isForegroundMode: boolean;
+  notificationChannelId: string;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  notificationId: number;
+}
+
+/** The UI context's side of the background-service host. */
+export interface BackgroundServiceHost {
+  /** Configures the service; the service is not started unless `autoStart` says so. */
+  configure(configuration: ServiceConfiguration): Promise<boolean>;
+  /** Starts the configured service in a fresh execution context; resolves with yes or no. */
+  startService(): Promise<boolean>;
+  /** Sends a named event to the running service; does nothing when none runs. */
+  invoke(event: string, args?: ServiceEventArgs): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notification facility
+
+export type NotificationImportance = "min" | "low" | "default" | "high" | "max";
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: NotificationImportance;
+}
+
+/** The facility's part for the long-running service host: notification channels. */
+export interface NotificationChannels {
+  /** Registers the channel; registering an existing id again is harmless. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+}
+
+export interface NotificationFacility {
+  /** The implementation for the long-running service host, or null under another kind of host. */
+  readonly channels: NotificationChannels | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Everything the core asks of the platform. */
+export interface Platform {
+  preferences: PreferenceStoreOpener;
+  geolocation: Geolocation;
+  serviceHost: BackgroundServiceHost;
+  notifications: NotificationFacility;
+}
