@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { App } from "../../app/App";
+import { bindFakePlatform } from "../../platform/fakes";
+import "../login/LoginScreen";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+function scaleOf(element: HTMLElement): number {
+  return Number(/scale\(([^)]+)\)/.exec(element.style.transform)?.[1]);
+}
+
+it("plays the entrance, has finished it when the next screen fades in, and then leaves", async () => {
+  bindFakePlatform();
+  render(<App />);
+  const content = screen.getByTestId("splash-content");
+  expect(screen.getByRole("heading", { name: "Quorvane Transport" })).toBeTruthy();
+  expect(Number(content.style.opacity)).toBe(0);
+  expect(scaleOf(content)).toBe(0.5);
+
+  // The elastic curve overshoots 1 before it settles.
+  let largest = 0;
+  for (let t = 0; t < 1200; t += 16) {
+    await advance(16);
+    largest = Math.max(largest, scaleOf(content));
+  }
+  expect(largest).toBeGreaterThan(1);
+  await advance(32);
+  expect(Number(content.style.opacity)).toBe(1);
+  expect(scaleOf(content)).toBe(1);
+
+  await advance(1800 - 1232 - 1);
+  expect(screen.queryByText("Driver Login")).toBeNull();
+  await advance(1);
+  // During the fade both screens are there, the new one above.
+  expect(screen.getByText("Driver Login")).toBeTruthy();
+  expect(screen.getByText("School Vehicle GPS Tracking")).toBeTruthy();
+  await advance(400);
+  expect(screen.queryByText("School Vehicle GPS Tracking")).toBeNull();
+  expect(screen.getByText("Driver Login")).toBeTruthy();
+});
