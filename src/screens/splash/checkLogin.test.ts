@@ -15,7 +15,7 @@ describe("checkLogin", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it.each([
+  it.each<{ stored: Record<string, string>; expected: "login" | object }>([
     { stored: {}, expected: "login" },
     { stored: { api_token: "" }, expected: "login" },
     {
