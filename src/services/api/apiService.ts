@@ -1,20 +1,100 @@
-// Placeholder; the driver API client is built in its own change.
+import {
+  API_TOKEN,
+  isSignedIn,
+  openStoredSignIn,
+  SIGN_IN_DEFAULTS,
+  SIGN_IN_KEYS,
+  writeStoredSignIn,
+  type SignInKey,
+} from "../../storage/storedSignIn";
+import { postJson } from "./exchange";
+import { ConnectionFailure, describeFailure } from "./failures";
+import { loginBody, locationBody, tripStatusBody } from "./requestBody";
+import { expectObject, isJsonObject, parseReply, type JsonObject } from "./replyValue";
+
+// The one client of the school server's driver API. Every failure becomes a value here: an
+// error reply from login and toggleTrip, false from sendLocation.
+
+/** A server reply's JSON object, or the client's own error reply ("status", then "message"). */
 export type ApiReply = Record<string, unknown>;
 
+const LOGIN_PATH = "/api/v1/driver/login";
+const TRIP_STATUS_PATH = "/api/v1/driver/trip-status";
+const LOCATION_PATH = "/api/v1/driver/location";
+
+const SUCCESS = "success";
+const LOGIN_UNREACHABLE = "Could not connect to server. Please check your internet connection.";
+const TRIP_UNREACHABLE = "Could not connect to server.";
+const FAILED = "Connection failed: ";
+const LOCATION_ERROR = "ApiService.sendLocation error: ";
+const LOCATION_REFUSED = "[TRACKER] Server returned non-success: ";
+
 export class ApiService {
+  /** Signs a driver in; on HTTP 200 with "status" "success" stores the sign-in first. */
   static async login(
-    _schoolEmail: string,
-    _vehicleNumber: string,
-    _password: string,
+    schoolEmail: string,
+    vehicleNumber: string,
+    password: string,
   ): Promise<ApiReply> {
-    return { status: "error", message: "Not implemented" };
+    try {
+      const reply = await postJson(LOGIN_PATH, loginBody(schoolEmail, vehicleNumber, password));
+      const { value } = parseReply(reply);
+      if (reply.status === 200 && isSuccess(value)) await storeSignIn(value);
+      return expectObject(value);
+    } catch (error) {
+      return errorReply(error, LOGIN_UNREACHABLE);
+    }
   }
 
-  static async toggleTrip(_apiToken: string, _status: string): Promise<ApiReply> {
-    return { status: "error", message: "Not implemented" };
+  /** Tells the server that a trip starts ("start") or stops ("stop"). */
+  static async toggleTrip(apiToken: string, status: string): Promise<ApiReply> {
+    try {
+      const reply = await postJson(TRIP_STATUS_PATH, tripStatusBody(apiToken, status));
+      return expectObject(parseReply(reply).value);
+    } catch (error) {
+      return errorReply(error, TRIP_UNREACHABLE);
+    }
   }
 
-  static async sendLocation(_lat: number, _lng: number, _speed: number): Promise<boolean> {
-    return false;
+  /** Uploads one position under the stored token; true when the server accepted it. */
+  static async sendLocation(lat: number, lng: number, speed: number): Promise<boolean> {
+    try {
+      // Opened here, in the caller's context, so the token is the one stored in this context.
+      const token = (await openStoredSignIn()).getString(API_TOKEN);
+      if (!isSignedIn(token)) return false;
+      const reply = await postJson(LOCATION_PATH, locationBody(token, lat, lng, speed));
+      const { text, value } = parseReply(reply);
+      if (expectObject(value).status === SUCCESS) return true;
+      console.log(`${LOCATION_REFUSED}${text} (Status: ${reply.status})`);
+      return false;
+    } catch (error) {
+      console.log(LOCATION_ERROR + describeFailure(error));
+      return false;
+    }
   }
+}
+
+function isSuccess(value: unknown): value is JsonObject {
+  return isJsonObject(value) && value.status === SUCCESS;
+}
+
+// All four values are checked before the first write, so a reply with a value of the wrong
+// kind leaves the stored sign-in as it was instead of half overwritten.
+async function storeSignIn(reply: JsonObject): Promise<void> {
+  const data = reply.data;
+  if (!isJsonObject(data)) throw new Error('The login reply has no "data" object');
+  const values = {} as Record<SignInKey, string>;
+  for (const key of SIGN_IN_KEYS) {
+    const value = Object.hasOwn(data, key) ? data[key] : undefined;
+    if (value === undefined || value === null) values[key] = SIGN_IN_DEFAULTS[key];
+    else if (typeof value === "string") values[key] = value;
+    else throw new Error(`"${key}" in the login reply's data is not a text`);
+  }
+  await writeStoredSignIn(values);
+}
+
+function errorReply(error: unknown, unreachable: string): ApiReply {
+  const message =
+    error instanceof ConnectionFailure ? unreachable : FAILED + describeFailure(error);
+  return { status: "error", message };
 }

@@ -1,0 +1,66 @@
+import { apiBaseUrl } from "../../config";
+import { ConnectionFailure, describeFailure } from "./failures";
+
+// One POST of a JSON body to the school server and the whole reply read into memory, within a
+// time limit over the whole exchange.
+
+/** From the start of the request to the last byte of the reply's body. */
+export const TIME_LIMIT_MS = 15_000;
+
+export interface RawReply {
+  status: number;
+  /** The "content-type" header, or null when the reply has none. */
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export async function postJson(path: string, body: Uint8Array<ArrayBuffer>): Promise<RawReply> {
+  const controller = new AbortController();
+  // Built before anything is sent, so a bad server address is not taken for a network failure.
+  const request = new Request(apiBaseUrl() + path, {
+    method: "POST",
+    headers: { "content-type": "application/json", accept: "application/json" },
+    body,
+    credentials: "omit",
+    cache: "no-store",
+    // fetch can only follow every redirect or none: with "manual" a browser hands back an
+    // opaque reply without status or location, so a 303 could not be followed as a GET. So
+    // 303 is followed as a GET as wanted, but 301 and 302 are followed too (as a GET), 307 and
+    // 308 are followed with the same POST body, and a chain may be up to 20 redirects long,
+    // where only a 303 would be followed, at most five times, and any other status read as
+    // the reply.
+    redirect: "follow",
+    signal: controller.signal,
+  });
+  const timer = setTimeout(() => controller.abort(timeLimitReached()), TIME_LIMIT_MS);
+  try {
+    const response = await fetch(request).catch((error: unknown) => {
+      throw classify(error, controller.signal);
+    });
+    const bytes = await response.arrayBuffer().catch((error: unknown) => {
+      throw classify(error, controller.signal);
+    });
+    return {
+      status: response.status,
+      contentType: response.headers.get("content-type"),
+      body: new Uint8Array(bytes),
+    };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function timeLimitReached(): Error {
+  const error = new Error(`No complete reply from the server within ${TIME_LIMIT_MS / 1000} s`);
+  error.name = "TimeoutError";
+  return error;
+}
+
+// fetch rejects with a TypeError for every network-level failure, and once aborted with the
+// abort's reason; the time limit is not a connection failure.
+function classify(error: unknown, signal: AbortSignal): unknown {
+  if (signal.aborted) return signal.reason;
+  if (error instanceof TypeError)
+    return new ConnectionFailure(describeFailure(error), { cause: error });
+  return error;
+}

@@ -1,0 +1,54 @@
+// The request bodies of the driver API: compact JSON, keys in a fixed order, UTF-8 bytes.
+
+const encoder = new TextEncoder();
+
+/**
+ * A double as a JSON number: the shortest decimal that reads back as the same value, always
+ * with a fraction or an exponent, so the server sees a floating-point number (0 is "0.0").
+ * JSON has no form for NaN or the infinities, so they are refused.
+ */
+export function formatDouble(value: number, name = "number"): string {
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new RangeError(`The ${name} ${String(value)} is not a finite number`);
+  }
+  if (Object.is(value, -0)) return "-0.0";
+  // Number-to-string in JavaScript is already the shortest round-trip form ("1e+21", "1.5e-7").
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** A text as a JSON string: only the quotation mark, the backslash and controls are escaped. */
+function jsonString(value: string): string {
+  if (typeof value !== "string") throw new TypeError(`${String(value)} is not a text`);
+  return JSON.stringify(value);
+}
+
+/** One JSON object from entries whose values are already JSON text, in the order given. */
+function jsonObject(entries: ReadonlyArray<readonly [string, string]>): Uint8Array<ArrayBuffer> {
+  const members = entries.map(([key, value]) => `${JSON.stringify(key)}:${value}`);
+  return encoder.encode(`{${members.join(",")}}`);
+}
+
+export function loginBody(schoolEmail: string, vehicleNumber: string, password: string) {
+  return jsonObject([
+    ["school_email", jsonString(schoolEmail)],
+    ["vehicle_number", jsonString(vehicleNumber)],
+    ["password", jsonString(password)],
+  ]);
+}
+
+export function tripStatusBody(apiToken: string, status: string) {
+  return jsonObject([
+    ["api_token", jsonString(apiToken)],
+    ["status", jsonString(status)],
+  ]);
+}
+
+export function locationBody(apiToken: string, lat: number, lng: number, speed: number) {
+  return jsonObject([
+    ["api_token", jsonString(apiToken)],
+    ["lat", formatDouble(lat, "latitude")],
+    ["lng", formatDouble(lng, "longitude")],
+    ["speed", formatDouble(speed, "speed")],
+  ]);
+}
