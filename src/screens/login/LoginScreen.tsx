@@ -1,5 +1,252 @@
+import DirectionsBusIcon from "@mui/icons-material/DirectionsBus";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import LocalShippingIcon from "@mui/icons-material/LocalShipping";
+import LockIcon from "@mui/icons-material/LockOutlined";
+import SchoolIcon from "@mui/icons-material/School";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { colors } from "../../app/theme";
+import { fadeRoute, useNavigator } from "../../navigation/navigator";
+import { ApiService } from "../../services/api/apiService";
+import { animate } from "../../ui/animate";
+import { easeOut, easeOutCubic, tween } from "../../ui/curves";
+import { useStillShown } from "../../ui/useStillShown";
+import { DashboardScreen } from "../lazy";
+import { driverFromReply } from "./driverFromReply";
+import { LoginField } from "./LoginField";
 
+export const ENTRANCE_MS = 800;
+export const REQUIRED = "Required";
+export const LOGIN_FAILED = "Login failed. Please try again.";
+export const CONNECTION_ERROR = "Connection error. Please check your internet.";
+
+// The form rises from 0.15 of its own height below its place while it fades in.
+const slideAnim = tween(0.15, 0, easeOutCubic);
+const fadeAnim = tween(0, 1, easeOut);
+
+type FieldName = "schoolEmail" | "vehicleNumber" | "password";
+type FieldErrors = Partial<Record<FieldName, string>>;
+
+function validate(values: Record<FieldName, string>): FieldErrors {
+  const errors: FieldErrors = {};
+  // Deliberately not trimmed: a field of spaces passes.
+  for (const name of Object.keys(values) as FieldName[])
+    if (values[name] === "") errors[name] = REQUIRED;
+  return errors;
+}
+
+/** Where a driver who is not signed in gives the school, the vehicle and the password. */
 export function LoginScreen() {
-  return <Typography variant="h4">Driver Login</Typography>;
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const formRef = useRef<HTMLDivElement>(null);
+  const [schoolEmail, setSchoolEmail] = useState("");
+  const [vehicleNumber, setVehicleNumber] = useState("");
+  const [password, setPassword] = useState("");
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  // Mirrors isSubmitting at once, so a second submit in the same tick is refused too.
+  const submitting = useRef(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errorText, setErrorText] = useState("");
+
+  useEffect(() => {
+    const form = formRef.current;
+    // Written straight to the element: the entrance redraws nothing else.
+    const animController = animate(ENTRANCE_MS, (t) => {
+      if (!form) return;
+      form.style.opacity = String(fadeAnim(t));
+      form.style.transform = `translateY(${slideAnim(t) * 100}%)`;
+    });
+    return () => animController.stop();
+  }, []);
+
+  async function login(): Promise<void> {
+    if (submitting.current) return;
+    const errors = validate({ schoolEmail, vehicleNumber, password });
+    setFieldErrors(errors);
+    if (Object.keys(errors).length > 0) return;
+    submitting.current = true;
+    setIsSubmitting(true);
+    setErrorText("");
+    try {
+      const reply = await ApiService.login(schoolEmail.trim(), vehicleNumber.trim(), password);
+      if (!stillShown()) return;
+      if (reply.status === "success") {
+        const driver = driverFromReply(reply.data);
+        navigator.replace(fadeRoute(<DashboardScreen driver={driver} />));
+      } else {
+        const message = reply.message ?? LOGIN_FAILED;
+        if (typeof message !== "string") throw new TypeError('"message" is not a text');
+        setErrorText(message);
+      }
+    } catch {
+      if (!stillShown()) return;
+      setErrorText(CONNECTION_ERROR);
+    }
+    // Also after a change of screen: the button is usable again under the incoming dashboard.
+    submitting.current = false;
+    setIsSubmitting(false);
+  }
+
+  const onPasswordKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    void login();
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "center",
+        background: `linear-gradient(160deg, ${colors.background} 0%, #0A192F 60%, #13263D 100%)`,
+        px: 3,
+        pt: "max(24px, env(safe-area-inset-top))",
+        pb: "max(24px, env(safe-area-inset-bottom))",
+      }}
+    >
+      <Box
+        ref={formRef}
+        component="main"
+        sx={{
+          width: "100%",
+          maxWidth: 420,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 2,
+          opacity: 0,
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 88,
+            height: 88,
+            borderRadius: "50%",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: `linear-gradient(135deg, ${colors.accent}, ${colors.secondary})`,
+            boxShadow: `0 0 32px 2px ${colors.accent}55`,
+          }}
+        >
+          <LocalShippingIcon sx={{ fontSize: 44, color: "#FFFFFF" }} />
+        </Box>
+        <Box sx={{ textAlign: "center", mb: 1 }}>
+          <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: colors.text }}>
+            Driver Login
+          </Typography>
+          <Typography sx={{ mt: 0.5, fontSize: 14, color: colors.muted }}>
+            Sign in to start tracking
+          </Typography>
+        </Box>
+
+        {errorText !== "" && (
+          <Box
+            role="alert"
+            sx={{
+              width: "100%",
+              display: "flex",
+              alignItems: "flex-start",
+              gap: 1.5,
+              p: 1.5,
+              borderRadius: "12px",
+              border: `1px solid ${colors.danger}80`,
+              backgroundColor: `${colors.danger}1A`,
+              color: colors.danger,
+            }}
+          >
+            <ErrorOutlineIcon fontSize="small" sx={{ mt: "1px" }} />
+            <Typography sx={{ fontSize: 14, overflowWrap: "anywhere" }}>{errorText}</Typography>
+          </Box>
+        )}
+
+        <LoginField
+          label="School Email / Domain"
+          icon={<SchoolIcon />}
+          value={schoolEmail}
+          onChange={(e) => setSchoolEmail(e.target.value)}
+          error={fieldErrors.schoolEmail}
+          autoComplete="email"
+          htmlInput={{ inputMode: "email", autoCapitalize: "none", spellCheck: false }}
+        />
+        <LoginField
+          label="Vehicle Number"
+          icon={<DirectionsBusIcon />}
+          value={vehicleNumber}
+          onChange={(e) => setVehicleNumber(e.target.value)}
+          error={fieldErrors.vehicleNumber}
+          autoComplete="username"
+          htmlInput={{ autoCapitalize: "characters", spellCheck: false }}
+        />
+        <LoginField
+          label="Password"
+          icon={<LockIcon />}
+          type={obscurePassword ? "password" : "text"}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          onKeyDown={onPasswordKeyDown}
+          error={fieldErrors.password}
+          autoComplete="current-password"
+          htmlInput={{ enterKeyHint: "go" }}
+          trailing={
+            <IconButton
+              aria-label={obscurePassword ? "Show password" : "Hide password"}
+              onClick={() => setObscurePassword((obscure) => !obscure)}
+              edge="end"
+              sx={{ color: colors.muted }}
+            >
+              {obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+            </IconButton>
+          }
+        />
+
+        <Button
+          fullWidth
+          disabled={isSubmitting}
+          aria-busy={isSubmitting}
+          aria-label="SIGN IN"
+          onClick={() => void login()}
+          sx={{
+            mt: 1,
+            height: 56,
+            borderRadius: "14px",
+            background: `linear-gradient(90deg, ${colors.accent}, ${colors.secondary})`,
+            boxShadow: `0 8px 20px ${colors.accent}4D`,
+            color: "#FFFFFF",
+            fontWeight: 700,
+            fontSize: 16,
+            letterSpacing: 1.5,
+            "&.Mui-disabled": { color: "#FFFFFF", opacity: 0.85 },
+            "&:focus-visible": { outline: `2px solid ${colors.text}`, outlineOffset: 2 },
+          }}
+        >
+          {isSubmitting ? (
+            <CircularProgress
+              size={24}
+              thickness={4}
+              aria-label="Signing in"
+              sx={{ color: "#FFFFFF" }}
+            />
+          ) : (
+            "SIGN IN"
+          )}
+        </Button>
+
+        <Typography sx={{ mt: 2, fontSize: 12, color: colors.faint }}>
+          Powered by Quorvane
+        </Typography>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,288 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { theme } from "../../app/theme";
+import { NavigatorHost } from "../../navigation/navigator";
+import { ApiService, type ApiReply } from "../../services/api/apiService";
+import type { SignedInDriver } from "../../storage/storedSignIn";
+import { LoginScreen } from "./LoginScreen";
+
+vi.mock("../../services/api/apiService", () => ({
+  ApiService: { login: vi.fn(), toggleTrip: vi.fn(), sendLocation: vi.fn() },
+}));
+
+const opened: SignedInDriver[] = [];
+vi.mock("../lazy", () => ({
+  DashboardScreen: ({ driver }: { driver: SignedInDriver }) => {
+    opened.push(driver);
+    return <p>dashboard of {driver.driverName}</p>;
+  },
+}));
+
+const login = vi.mocked(ApiService.login);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function show() {
+  // Clicks on a disabled control must reach it, to show that they do nothing.
+  const user = userEvent.setup({ pointerEventsCheck: 0 });
+  const view = render(
+    <ThemeProvider theme={theme}>
+      <NavigatorHost initial={<LoginScreen />} />
+    </ThemeProvider>,
+  );
+  const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+  const signIn = () => screen.getByRole("button", { name: /sign in/i });
+  const fill = async (email: string, vehicle: string, password: string) => {
+    if (email) await user.type(field("School Email / Domain"), email);
+    if (vehicle) await user.type(field("Vehicle Number"), vehicle);
+    if (password) await user.type(field("Password"), password);
+  };
+  return { user, view, field, signIn, fill };
+}
+
+const banner = () => screen.queryByRole("alert");
+
+beforeEach(() => {
+  opened.length = 0;
+  login.mockReset();
+});
+afterEach(cleanup);
+
+describe("the form", () => {
+  it("labels its fields, asks for the right keyboards and shows the footer", () => {
+    const { field } = show();
+    expect(field("School Email / Domain").inputMode).toBe("email");
+    expect(field("School Email / Domain").type).toBe("text");
+    expect(field("Vehicle Number").getAttribute("autocapitalize")).toBe("characters");
+    expect(field("Password").type).toBe("password");
+    expect(screen.getByRole("heading", { name: "Driver Login" })).toBeTruthy();
+    expect(screen.getByText("Sign in to start tracking")).toBeTruthy();
+    expect(screen.getByText("Powered by Quorvane")).toBeTruthy();
+    expect(banner()).toBeNull();
+  });
+
+  it("shows Required under every empty field only on submit, and sends nothing", async () => {
+    const { user, signIn, fill } = show();
+    await fill("school.edu", "", "");
+    expect(screen.queryByText("Required")).toBeNull();
+    await user.click(signIn());
+    expect(screen.getAllByText("Required")).toHaveLength(2);
+    expect(login).not.toHaveBeenCalled();
+
+    await user.clear(screen.getByLabelText("School Email / Domain"));
+    await user.click(signIn());
+    expect(screen.getAllByText("Required")).toHaveLength(3);
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it("drops a Required once its field passes", async () => {
+    login.mockResolvedValue({ status: "error", message: "Wrong password" });
+    const { user, signIn, fill } = show();
+    await user.click(signIn());
+    expect(screen.getAllByText("Required")).toHaveLength(3);
+    await fill("a", "b", "c");
+    expect(screen.getAllByText("Required")).toHaveLength(3);
+    await user.click(signIn());
+    expect(screen.queryByText("Required")).toBeNull();
+    expect(await screen.findByText("Wrong password")).toBeTruthy();
+  });
+
+  it("toggles the password's visibility, also while a request is under way", async () => {
+    const reply = deferred<ApiReply>();
+    login.mockReturnValue(reply.promise);
+    const { user, field, signIn, fill } = show();
+    await fill("s", "v", "secret");
+    await user.click(signIn());
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Show password" }));
+    expect(field("Password").type).toBe("text");
+    await user.click(screen.getByRole("button", { name: "Hide password" }));
+    expect(field("Password").type).toBe("password");
+    expect(login).toHaveBeenCalledTimes(1);
+    await act(async () => reply.resolve({ status: "error", message: "No" }));
+    expect(screen.getByText("No")).toBeTruthy();
+  });
+});
+
+describe("what is sent", () => {
+  it.each([
+    ["spaces-only e-mail is sent empty", "   ", "bus 1", "pw", ["", "bus 1", "pw"]],
+    ["the password is untrimmed", "school.edu", "B1", " pw ", ["school.edu", "B1", " pw "]],
+    ["e-mail and vehicle are trimmed", "  a@b.edu ", " B1  ", "pw", ["a@b.edu", "B1", "pw"]],
+    ["a lower-case vehicle number stays lower case", "s", "ab-12", "pw", ["s", "ab-12", "pw"]],
+  ])("%s", async (_name, email, vehicle, password, expected) => {
+    login.mockResolvedValue({ status: "error", message: "x" });
+    const { user, signIn, fill } = show();
+    await fill(email, vehicle, password);
+    await user.click(signIn());
+    expect(screen.queryByText("Required")).toBeNull();
+    expect(login).toHaveBeenCalledWith(...expected);
+  });
+
+  it("submits from the password field's Enter, but not from the other fields", async () => {
+    login.mockResolvedValue({ status: "error", message: "x" });
+    const { user, field, fill } = show();
+    await fill("s", "v", "p");
+    await user.type(field("School Email / Domain"), "{Enter}");
+    await user.type(field("Vehicle Number"), "{Enter}");
+    expect(login).not.toHaveBeenCalled();
+    await user.type(field("Password"), "{Enter}");
+    expect(login).toHaveBeenCalledWith("s", "v", "p");
+  });
+
+  it("runs one request at a time: Enter and SIGN IN during a request do nothing", async () => {
+    const reply = deferred<ApiReply>();
+    login.mockReturnValue(reply.promise);
+    const { user, field, signIn, fill } = show();
+    await fill("s", "v", "p");
+    await user.type(field("Password"), "{Enter}");
+    expect(signIn()).toHaveProperty("disabled", true);
+    await user.type(field("Password"), "{Enter}");
+    await user.click(signIn());
+    expect(login).toHaveBeenCalledTimes(1);
+    await act(async () => reply.resolve({ status: "error" }));
+    expect(signIn()).toHaveProperty("disabled", false);
+  });
+});
+
+describe("outcomes", () => {
+  it.each<[string, ApiReply, string | null]>([
+    [
+      "a refusal with a message",
+      { status: "error", message: "Invalid credentials" },
+      "Invalid credentials",
+    ],
+    ["a refusal without a message", { status: "error" }, "Login failed. Please try again."],
+    [
+      "a refusal with a null message",
+      { status: "error", message: null },
+      "Login failed. Please try again.",
+    ],
+    ["a refusal with an empty message", { status: "error", message: "" }, null],
+    [
+      "a reply without connection",
+      {
+        status: "error",
+        message: "Could not connect to server. Please check your internet connection.",
+      },
+      "Could not connect to server. Please check your internet connection.",
+    ],
+    [
+      "a number as token, turned away by the client",
+      { status: "error", message: "Connection failed: api_token is not a text" },
+      "Connection failed: api_token is not a text",
+    ],
+    [
+      "success without a token",
+      { status: "success", data: { driver_name: "Ada" } },
+      "Connection error. Please check your internet.",
+    ],
+    [
+      "success with a number as name",
+      { status: "success", data: { api_token: "t", driver_name: 7 } },
+      "Connection error. Please check your internet.",
+    ],
+    [
+      "success without data",
+      { status: "success" },
+      "Connection error. Please check your internet.",
+    ],
+    [
+      "a number as message",
+      { status: "error", message: 42 },
+      "Connection error. Please check your internet.",
+    ],
+  ])("%s", async (_name, reply, shown) => {
+    login.mockResolvedValue(reply);
+    const { user, signIn, fill } = show();
+    await fill("s", "v", "p");
+    await user.click(signIn());
+    await waitFor(() => expect(signIn()).toHaveProperty("disabled", false));
+    if (shown === null) expect(banner()).toBeNull();
+    else expect(banner()?.textContent).toBe(shown);
+    expect(opened).toHaveLength(0);
+    expect(screen.getByLabelText<HTMLInputElement>("Password").value).toBe("p");
+  });
+
+  it("opens the dashboard on success, whatever the HTTP status was, with defaults", async () => {
+    // The client returns a non-200 success unchanged; the screen looks at "status" only.
+    login.mockResolvedValue({
+      status: "success",
+      data: { api_token: "tok", driver_name: null, school_name: "North High" },
+    });
+    const { user, signIn, fill } = show();
+    await fill("s", "v", "p");
+    await user.click(signIn());
+    expect(await screen.findByText("dashboard of Driver")).toBeTruthy();
+    expect(opened[0]).toEqual({
+      apiToken: "tok",
+      driverName: "Driver",
+      vehicleNumber: "",
+      schoolName: "North High",
+    });
+    // Still there during the fade, with its button enabled again.
+    expect(signIn()).toHaveProperty("disabled", false);
+    await waitFor(() => expect(screen.queryByText("Driver Login")).toBeNull());
+  });
+
+  it("clears an old banner on a valid attempt but keeps it when validation fails", async () => {
+    login.mockResolvedValueOnce({ status: "error", message: "Nope" });
+    const reply = deferred<ApiReply>();
+    login.mockReturnValueOnce(reply.promise);
+    const { user, field, signIn, fill } = show();
+    await fill("s", "v", "p");
+    await user.click(signIn());
+    expect(await screen.findByText("Nope")).toBeTruthy();
+
+    await user.clear(field("Vehicle Number"));
+    await user.click(signIn());
+    expect(screen.getByText("Nope")).toBeTruthy();
+    expect(screen.getByText("Required")).toBeTruthy();
+
+    await user.type(field("Vehicle Number"), "v");
+    await user.click(signIn());
+    expect(banner()).toBeNull();
+    expect(within(signIn()).getByRole("progressbar")).toBeTruthy();
+    await act(async () => reply.resolve({ status: "error", message: "Again" }));
+    expect(banner()?.textContent).toBe("Again");
+  });
+
+  it("drops a reply that arrives after the screen has left", async () => {
+    const reply = deferred<ApiReply>();
+    login.mockReturnValue(reply.promise);
+    const errors = vi.spyOn(console, "error");
+    const { user, view, signIn, fill } = show();
+    await fill("s", "v", "p");
+    await user.click(signIn());
+    view.unmount();
+    await act(async () => reply.resolve({ status: "success", data: { api_token: "t" } }));
+    expect(opened).toHaveLength(0);
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe("the entrance", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("slides up from 0.15 of its height while fading in, over 800 ms", async () => {
+    show();
+    const form = screen.getByRole("main");
+    expect(form.style.opacity).toBe("0");
+    expect(form.style.transform).toBe("translateY(15%)");
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    const halfway = Number(form.style.opacity);
+    expect(halfway).toBeGreaterThan(0.5);
+    expect(halfway).toBeLessThan(1);
+    await act(() => vi.advanceTimersByTimeAsync(450));
+    expect(form.style.opacity).toBe("1");
+    expect(form.style.transform).toBe("translateY(0%)");
+  });
+});
