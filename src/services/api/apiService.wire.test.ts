@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setApiBaseUrl } from "../../config";
+import { bindFakePlatform } from "../../platform/fakes";
+import { ApiService } from "./apiService";
+import { replyBytes, startRawServer, type RawServer } from "./testing/rawHttpServer";
+import { expectedWire, wireView } from "./testing/wire";
+
+// The requests as their bytes arrive at the server.
+
+let server: RawServer;
+
+beforeAll(async () => {
+  server = await startRawServer((_request, socket) =>
+    socket.end(
+      replyBytes({
+        status: 200,
+        headers: [["content-type", "application/json"]],
+        body: '{"status":"success","data":{"api_token":"t"}}',
+      }),
+    ),
+  );
+  setApiBaseUrl(server.url);
+});
+
+afterAll(async () => {
+  setApiBaseUrl(undefined);
+  await server.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+describe("login", () => {
+  it("posts the three values in order as compact UTF-8 JSON, non-ASCII as raw bytes", async () => {
+    bindFakePlatform();
+    await ApiService.login("zoë@schüle.example", "KA-7 ß", 'p"a\\ss\n\t🚌\u0001');
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(wireView(request)).toEqual(
+      expectedWire(
+        "/api/v1/driver/login",
+        '{"school_email":"zoë@schüle.example","vehicle_number":"KA-7 ß",' +
+          '"password":"p\\"a\\\\ss\\n\\t🚌\\u0001"}',
+      ),
+    );
+    // "ë" and the bus as their UTF-8 bytes, not as \u escapes.
+    expect(request.body.includes(Buffer.from([0xc3, 0xab]))).toBe(true);
+    expect(request.body.includes(Buffer.from([0xf0, 0x9f, 0x9a, 0x8c]))).toBe(true);
+  });
+
+  it("sends empty texts as they are given", async () => {
+    bindFakePlatform();
+    await ApiService.login("", "", "");
+    expect(wireView(server.requests[0])).toEqual(
+      expectedWire("/api/v1/driver/login", '{"school_email":"","vehicle_number":"","password":""}'),
+    );
+  });
+});
+
+describe("toggleTrip", () => {
+  it.each(["start", "stop"])("posts the token and %s", async (command) => {
+    await ApiService.toggleTrip("tøken/1+2=", command);
+    expect(wireView(server.requests[0])).toEqual(
+      expectedWire(
+        "/api/v1/driver/trip-status",
+        `{"api_token":"tøken/1+2=","status":"${command}"}`,
+      ),
+    );
+  });
+});
+
+describe("sendLocation", () => {
+  // [lat, lng, speed] and how each goes out.
+  const numbers: Array<[string, [number, number, number], string]> = [
+    ["zeros", [0, 0, 0], '"lat":0.0,"lng":0.0,"speed":0.0'],
+    ["whole degrees", [52, -13, 7], '"lat":52.0,"lng":-13.0,"speed":7.0'],
+    ["negative zero", [-0, 0, -0], '"lat":-0.0,"lng":0.0,"speed":-0.0'],
+    ["a typical fix", [52.520008, 13.404954, 3.25], '"lat":52.520008,"lng":13.404954,"speed":3.25'],
+    [
+      "shortest round-trip",
+      [0.1 + 0.2, 1 / 3, 2 / 3],
+      '"lat":0.30000000000000004,"lng":0.3333333333333333,"speed":0.6666666666666666',
+    ],
+    [
+      "large exponent",
+      [1e21, -1e21, 1.7976931348623157e308],
+      '"lat":1e+21,"lng":-1e+21,"speed":1.7976931348623157e+308',
+    ],
+    [
+      "below 1e21",
+      [123456789012345680000, 1e20, 0.000001],
+      '"lat":123456789012345680000.0,"lng":100000000000000000000.0,"speed":0.000001',
+    ],
+    ["small exponent", [1.5e-7, 1e-7, 5e-324], '"lat":1.5e-7,"lng":1e-7,"speed":5e-324'],
+  ];
+
+  it.each(numbers)("writes %s as floating-point JSON numbers", async (_name, fix, expected) => {
+    bindFakePlatform({ api_token: "tok-ü" });
+    expect(await ApiService.sendLocation(...fix)).toBe(true);
+    const [request] = server.requests;
+    const body = `{"api_token":"tok-ü",${expected}}`;
+    expect(wireView(request)).toEqual(expectedWire("/api/v1/driver/location", body));
+    // What the server reads back is the very same double, sign of zero included.
+    const read = JSON.parse(request.body.toString("utf8"));
+    expect([read.lat, read.lng, read.speed]).toEqual(fix);
+    fix.forEach((value, index) =>
+      expect(Object.is([read.lat, read.lng, read.speed][index], value)).toBe(true),
+    );
+  });
+
+  it.each([
+    ["latitude", [Number.NaN, 13, 0]],
+    ["longitude", [52, Number.POSITIVE_INFINITY, 0]],
+    ["speed", [52, 13, Number.NEGATIVE_INFINITY]],
+  ] as Array<[string, [number, number, number]]>)(
+    "sends nothing for a %s that is not finite, and logs why",
+    async (name, fix) => {
+      bindFakePlatform({ api_token: "tok" });
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      expect(await ApiService.sendLocation(...fix)).toBe(false);
+      expect(server.requests).toHaveLength(0);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(log.mock.calls[0][0]).toMatch(
+        new RegExp(`^ApiService\\.sendLocation error: .*${name}`),
+      );
+    },
+  );
+});
