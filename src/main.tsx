@@ -5,12 +5,23 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app/App";
 import { StartupErrorScreen } from "./app/StartupErrorScreen";
+import { apiBaseUrl } from "./config";
 import { bindPlatform } from "./platform/platform";
 import { createWebPlatform } from "./platform/web/webPlatform";
 import { initializeService } from "./services/tracking/serviceControl";
 
 async function main(): Promise<void> {
-  bindPlatform(createWebPlatform());
+  bindPlatform(
+    createWebPlatform({
+      // Each start of the tracking service gets a new Worker running its entry.
+      createServiceWorker: () =>
+        new Worker(new URL("./services/tracking/serviceEntry.ts", import.meta.url), {
+          type: "module",
+          name: "tracking-service",
+        }),
+      serviceStartData: () => ({ apiBaseUrl: apiBaseUrl() }),
+    }),
+  );
   const root = createRoot(document.getElementById("root")!);
   try {
     await initializeService();

@@ -1,0 +1,182 @@
+import type {
+  CurrentPositionRequest,
+  Geolocation as GeolocationPort,
+  LocationPermission,
+  PositionFix,
+  PositionStreamSettings,
+  Subscription,
+} from "../ports";
+import { createFixFilter } from "./fixFilter";
+
+// The geolocation service on the browser's navigator.geolocation. Both accuracy levels ask for
+// the device's best (enableHighAccuracy): the browser knows no finer scale.
+
+const ERROR_NAMES: Record<number, string> = {
+  1: "PermissionDeniedError",
+  2: "PositionUnavailableError",
+  3: "TimeoutError",
+};
+const ERROR_TEXTS: Record<number, string> = {
+  1: "Location permission denied",
+  2: "Position unavailable",
+  3: "No position within the time limit",
+};
+const TIMEOUT = 3;
+
+/** What the browser's permission states mean in this app's terms. */
+const PERMISSIONS: Record<PermissionState, LocationPermission> = {
+  // The browser may still ask the user.
+  prompt: "denied",
+  // The browser will not ask again; only the site settings can change it.
+  denied: "deniedForever",
+  // A site's grant holds for as long as the page runs, which is as long as tracking can.
+  granted: "always",
+};
+
+function toFix(position: GeolocationPosition): PositionFix {
+  const { coords } = position;
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy ?? 0,
+    speed: coords.speed ?? 0,
+    timestamp: position.timestamp,
+  };
+}
+
+function namedError(code: number, message: string): Error {
+  const result = new Error(message);
+  result.name = ERROR_NAMES[code] ?? "GeolocationError";
+  return result;
+}
+
+export function toError(error: GeolocationPositionError): Error {
+  return namedError(error.code, error.message || ERROR_TEXTS[error.code] || "Geolocation failed");
+}
+
+export interface BrowserGeolocation {
+  geolocation: globalThis.Geolocation | undefined;
+  permissions: Permissions | undefined;
+}
+
+export function createWebGeolocation(
+  browser: BrowserGeolocation = {
+    geolocation: globalThis.navigator?.geolocation,
+    permissions: globalThis.navigator?.permissions,
+  },
+): GeolocationPort {
+  const { geolocation, permissions } = browser;
+  // The newest fix seen by any request or stream: the "last known position" of this page.
+  let lastSeen: PositionFix | undefined;
+  const seen = (position: GeolocationPosition): PositionFix => (lastSeen = toFix(position));
+
+  function api(): globalThis.Geolocation {
+    if (!geolocation) throw new Error("This browser has no geolocation");
+    return geolocation;
+  }
+
+  function ask(options: PositionOptions): Promise<GeolocationPosition> {
+    return new Promise((resolve, reject) => api().getCurrentPosition(resolve, reject, options));
+  }
+
+  async function checkPermission(): Promise<LocationPermission> {
+    if (!permissions?.query) return "unableToDetermine";
+    try {
+      const status = await permissions.query({ name: "geolocation" });
+      return PERMISSIONS[status.state] ?? "unableToDetermine";
+    } catch {
+      return "unableToDetermine";
+    }
+  }
+
+  return {
+    async isLocationServiceEnabled() {
+      // A page cannot see the device's location switch; an off switch shows as failing requests.
+      return geolocation !== undefined;
+    },
+
+    checkPermission,
+
+    async requestPermission() {
+      if (!geolocation) return checkPermission();
+      // Any position request makes the browser ask; a cached fix, or none at once, is enough.
+      let deniedByUser = false;
+      try {
+        seen(await ask({ maximumAge: Infinity, timeout: 0 }));
+      } catch (error) {
+        deniedByUser = (error as GeolocationPositionError).code === 1;
+      }
+      const permission = await checkPermission();
+      if (permission !== "unableToDetermine") return permission;
+      return deniedByUser ? "denied" : "always";
+    },
+
+    async openLocationSettings() {
+      return false;
+    },
+
+    async openAppSettings() {
+      return false;
+    },
+
+    getCurrentPosition({ timeLimitMs }: CurrentPositionRequest) {
+      return new Promise<PositionFix>((resolve, reject) => {
+        // The browser starts its own time limit only once permission is settled; this one
+        // counts from the request, as callers expect.
+        let settled = false;
+        const guard = setTimeout(() => {
+          settled = true;
+          reject(namedError(TIMEOUT, ERROR_TEXTS[TIMEOUT]!));
+        }, timeLimitMs);
+        const finish = (outcome: () => void) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(guard);
+          outcome();
+        };
+        try {
+          api().getCurrentPosition(
+            (position) => finish(() => resolve(seen(position))),
+            (error) => finish(() => reject(toError(error))),
+            { enableHighAccuracy: true, timeout: timeLimitMs, maximumAge: 0 },
+          );
+        } catch (error) {
+          finish(() => reject(error));
+        }
+      });
+    },
+
+    async getLastKnownPosition() {
+      if (lastSeen) return lastSeen;
+      try {
+        return seen(await ask({ maximumAge: Infinity, timeout: 0 }));
+      } catch (error) {
+        const code = (error as GeolocationPositionError).code;
+        if (code === TIMEOUT) return null; // the browser holds no cached fix
+        throw code ? toError(error as GeolocationPositionError) : error;
+      }
+    },
+
+    watchPosition(
+      settings: PositionStreamSettings,
+      onFix: (fix: PositionFix) => void,
+      onError: (error: Error) => void,
+    ): Subscription {
+      const filter = createFixFilter(settings.distanceFilterMeters, settings.intervalMs, onFix);
+      const id = api().watchPosition(
+        (position) => filter.offer(seen(position)),
+        (error) => onError(toError(error)),
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      let open = true;
+      return {
+        cancel() {
+          if (!open) return;
+          open = false;
+          api().clearWatch(id);
+          filter.cancel();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,245 @@
+import { geolocation } from "../../platform/platform";
+import type {
+  PositionFix,
+  PositionStreamSettings,
+  ServiceHandle,
+  Subscription,
+} from "../../platform/ports";
+import { ApiService } from "../api/apiService";
+import { distanceBetween } from "./distance";
+import { ACCURACY_LIMIT_M, notify, safeGetPosition, sendImmediateLocation } from "./positions";
+import {
+  GPS_ERROR,
+  NOTIFICATION_TITLE,
+  RETRY_SUCCESSFUL,
+  coordinateText,
+  describeFailure,
+  failedAt,
+  heartbeatAt,
+  logTracker,
+  longClock,
+  lowAccuracy,
+  sentAt,
+  shortClock,
+  wholeMetres,
+} from "./statusText";
+
+// The tracking loop of one run of the service: the stream path, the retry, the heartbeat and the
+// event handlers, all sharing one TrackerState on the service context's event loop.
+
+export const NEAR_DUPLICATE_DISTANCE_M = 3.0;
+export const NEAR_DUPLICATE_AGE_S = 8;
+export const RETRY_BOUND = 5;
+export const RETRY_DELAY_PER_FAILURE_S = 2;
+export const RETRY_DELAY_MIN_S = 2;
+export const RETRY_DELAY_MAX_S = 30;
+export const HEARTBEAT_PERIOD_MS = 60_000;
+export const HEARTBEAT_IDLE_AGE_S = 54;
+
+export const STREAM_SETTINGS: PositionStreamSettings = {
+  accuracy: "bestForNavigation",
+  distanceFilterMeters: 10,
+  intervalMs: 10_000,
+  notificationTitle: NOTIFICATION_TITLE,
+  notificationText: "Tracking your route...",
+};
+
+/** The mutable state of one run. */
+export interface TrackerState {
+  positionSubscription: Subscription | undefined;
+  heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  consecutiveFailures: number;
+  lastSentAt: Date | undefined;
+  lastSentLatitude: number | undefined;
+  lastSentLongitude: number | undefined;
+  /** Set by the stop handler. Work still awaiting when the stop came ends at its next step. */
+  stopped: boolean;
+}
+
+export function createTrackerState(): TrackerState {
+  return {
+    positionSubscription: undefined,
+    heartbeatTimer: undefined,
+    retryTimer: undefined,
+    consecutiveFailures: 0,
+    lastSentAt: undefined,
+    lastSentLatitude: undefined,
+    lastSentLongitude: undefined,
+    stopped: false,
+  };
+}
+
+/** Whole seconds from `since` to `now`, truncated toward zero. */
+export function elapsedWholeSeconds(since: Date, now: Date): number {
+  return Math.trunc((now.getTime() - since.getTime()) / 1000);
+}
+
+function recordSent(state: TrackerState, at: Date, latitude: number, longitude: number): void {
+  state.lastSentAt = at;
+  state.lastSentLatitude = latitude;
+  state.lastSentLongitude = longitude;
+}
+
+// A handler's failure that none of its steps expects is reported, as an uncaught one would be,
+// without ending the run.
+function reportUnexpected(error: unknown): void {
+  console.error("Tracking handler failed:", error);
+}
+
+/** The service's entry point, run by the host in a fresh service context with its handle. */
+export async function onStart(handle: ServiceHandle): Promise<void> {
+  await startTracking(handle);
+}
+
+/** One run of the loop; resolves with its state once the stream and the heartbeat are set up. */
+export async function startTracking(handle: ServiceHandle): Promise<TrackerState> {
+  // The entry that created this context has bound its platform before calling here.
+  logTracker("=== SERVICE STARTED ===");
+  const state = createTrackerState();
+  const listeners: Subscription[] = [];
+  const run: Run = { handle, state, listeners };
+
+  listeners.push(handle.on("stopService", () => stop(run)));
+  if (handle.kind === "longRunning") {
+    listeners.push(
+      handle.on(
+        "setAsForeground",
+        () => void handle.setAsForegroundService().catch(reportUnexpected),
+      ),
+      handle.on(
+        "setAsBackground",
+        () => void handle.setAsBackgroundService().catch(reportUnexpected),
+      ),
+    );
+  }
+
+  await sendImmediateLocation(handle, () => !state.stopped);
+  // A stop that came during the first send leaves nothing to open.
+  if (state.stopped) return state;
+
+  state.positionSubscription = geolocation().watchPosition(
+    STREAM_SETTINGS,
+    (fix) => void streamPath(run, fix).catch(reportUnexpected),
+    (error) => streamError(run, error),
+  );
+  state.heartbeatTimer = setInterval(
+    () => void heartbeat(run).catch(reportUnexpected),
+    HEARTBEAT_PERIOD_MS,
+  );
+  return state;
+}
+
+interface Run {
+  handle: ServiceHandle;
+  state: TrackerState;
+  listeners: Subscription[];
+}
+
+async function streamPath(run: Run, fix: PositionFix): Promise<void> {
+  const { handle, state } = run;
+  if (state.stopped) return;
+  const metres = wholeMetres(fix.accuracy);
+  logTracker(
+    `Stream: ${coordinateText(fix.latitude)}, ${coordinateText(fix.longitude)} ` +
+      `(±${metres}m, speed: ${fix.speed.toFixed(1)} m/s)`,
+  );
+  if (fix.accuracy > ACCURACY_LIMIT_M) {
+    logTracker(`Discarding inaccurate fix: ${metres}m`);
+    notify(handle, lowAccuracy(metres));
+    return;
+  }
+  const { lastSentAt, lastSentLatitude, lastSentLongitude } = state;
+  if (
+    lastSentAt !== undefined &&
+    lastSentLatitude !== undefined &&
+    lastSentLongitude !== undefined
+  ) {
+    const elapsed = elapsedWholeSeconds(lastSentAt, new Date());
+    const distance = distanceBetween(
+      lastSentLatitude,
+      lastSentLongitude,
+      fix.latitude,
+      fix.longitude,
+    );
+    if (distance < NEAR_DUPLICATE_DISTANCE_M && elapsed < NEAR_DUPLICATE_AGE_S) return;
+  }
+
+  const accepted = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+  const completedAt = new Date();
+  if (state.stopped) return;
+  const clock = longClock(completedAt);
+  if (accepted) {
+    state.consecutiveFailures = 0;
+    recordSent(state, completedAt, fix.latitude, fix.longitude);
+    logTracker(`✓ Sent at ${clock} (±${metres}m)`);
+    notify(handle, sentAt(clock, metres));
+    return;
+  }
+  const failures = ++state.consecutiveFailures;
+  logTracker(`✗ Failed at ${clock} (consecutive: ${failures})`);
+  notify(handle, failedAt(clock));
+  if (failures <= RETRY_BOUND) {
+    const delayS = Math.min(
+      Math.max(RETRY_DELAY_PER_FAILURE_S * failures, RETRY_DELAY_MIN_S),
+      RETRY_DELAY_MAX_S,
+    );
+    if (state.retryTimer !== undefined) clearTimeout(state.retryTimer);
+    state.retryTimer = setTimeout(() => void retry(run).catch(reportUnexpected), delayS * 1000);
+  }
+}
+
+async function retry({ handle, state }: Run): Promise<void> {
+  if (state.stopped) return;
+  const position = await safeGetPosition();
+  if (!position || state.stopped) return;
+  const accepted = await ApiService.sendLocation(
+    position.latitude,
+    position.longitude,
+    position.speed,
+  );
+  if (!accepted || state.stopped) return;
+  state.consecutiveFailures = 0;
+  recordSent(state, new Date(), position.latitude, position.longitude);
+  notify(handle, RETRY_SUCCESSFUL);
+}
+
+async function heartbeat({ handle, state }: Run): Promise<void> {
+  if (state.stopped) return;
+  const tickAt = new Date();
+  if (
+    state.lastSentAt !== undefined &&
+    elapsedWholeSeconds(state.lastSentAt, tickAt) <= HEARTBEAT_IDLE_AGE_S
+  ) {
+    return;
+  }
+  logTracker("Heartbeat: stream idle, sending fallback position...");
+  const position = await safeGetPosition();
+  if (!position || state.stopped) return;
+  const accepted = await ApiService.sendLocation(
+    position.latitude,
+    position.longitude,
+    position.speed,
+  );
+  if (!accepted || state.stopped) return;
+  // The tick's instant, not the upload's completion, is what the heartbeat records.
+  recordSent(state, tickAt, position.latitude, position.longitude);
+  notify(handle, heartbeatAt(shortClock(tickAt)));
+}
+
+function streamError({ handle, state }: Run, error: Error): void {
+  if (state.stopped) return;
+  logTracker(`Stream error: ${describeFailure(error)}`);
+  notify(handle, GPS_ERROR);
+}
+
+function stop({ handle, state, listeners }: Run): void {
+  if (state.stopped) return;
+  state.stopped = true;
+  logTracker("=== SERVICE STOPPING ===");
+  state.positionSubscription?.cancel();
+  if (state.heartbeatTimer !== undefined) clearInterval(state.heartbeatTimer);
+  if (state.retryTimer !== undefined) clearTimeout(state.retryTimer);
+  for (const listener of listeners) listener.cancel();
+  void handle.stopSelf().catch(reportUnexpected);
+}
