@@ -1,12 +1,210 @@
+import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { SignedInDriver } from "../../storage/storedSignIn";
+import { useCallback, useRef, useState } from "react";
+import { colors } from "../../app/theme";
+import { fadeRoute, useNavigator } from "../../navigation/navigator";
+import { geolocation } from "../../platform/platform";
+import { ApiService } from "../../services/api/apiService";
+import { startTrackingService, stopTrackingService } from "../../services/tracking/serviceControl";
+import { removeStoredSignIn, type SignedInDriver } from "../../storage/storedSignIn";
+import { useStillShown } from "../../ui/useStillShown";
+import { LoginScreen } from "../lazy";
+import { DriverCard, Header, StatusTexts, TripButton } from "./DashboardParts";
+import {
+  BackgroundLocationDialog,
+  LocationHelpDialog,
+  LogoutDialog,
+  useAskDialog,
+  type LocationHelpKind,
+} from "./dialogs";
+import {
+  FAILED_TO_TOGGLE,
+  failureBar,
+  locationOffBar,
+  MessageBar,
+  permissionBar,
+  refusalBar,
+  tripStartedBar,
+  tripStoppedBar,
+  type MessageBarSpec,
+} from "./messageBars";
+import { StatusDisc } from "./StatusDisc";
 
+export const SERVICE_NOT_STARTED = "The tracking service could not be started.";
+
+/** The signed-in driver's screen: who is driving, whether tracking is on, start / stop, logout. */
 export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+
+  const [isTracking, setIsTracking] = useState(false);
+  const [isBusy, setIsBusy] = useState(false);
+  // The actions read these after their waits, when the rendered values may be stale.
+  const tracking = useRef(false);
+  const busy = useRef(false);
+  // Set once a logout is confirmed: from then on no trip may be started on this screen.
+  const leaving = useRef(false);
+
+  const [pulsing, setPulsing] = useState(false);
+  const startPulse = useCallback(() => setPulsing(true), []);
+  const stopPulse = useCallback(() => setPulsing(false), []);
+
+  const [bar, setBar] = useState<{ spec: MessageBarSpec; id: number } | null>(null);
+  const [barOpen, setBarOpen] = useState(false);
+  const barId = useRef(0);
+  const showBar = useCallback((spec: MessageBarSpec) => {
+    setBar({ spec, id: ++barId.current });
+    setBarOpen(true);
+  }, []);
+
+  const [help, setHelp] = useState<LocationHelpKind | null>(null);
+  const backgroundDialog = useAskDialog<boolean>();
+  const logoutDialog = useAskDialog<boolean>();
+
+  const openSettings = (kind: LocationHelpKind) => {
+    const geo = geolocation();
+    const open = kind === "services" ? geo.openLocationSettings() : geo.openAppSettings();
+    open.then(
+      (opened) => !opened && stillShown() && setHelp(kind),
+      () => stillShown() && setHelp(kind),
+    );
+  };
+
+  async function toggleTrip(): Promise<void> {
+    if (busy.current) return;
+    busy.current = true;
+    setIsBusy(true);
+    const stopping = tracking.current;
+    const gone = () => !stillShown() || leaving.current;
+    // A start the server accepted that has not yet become the dashboard's running trip.
+    let acceptedStart = false;
+    try {
+      if (!stopping) {
+        const geo = geolocation();
+        if (!(await geo.isLocationServiceEnabled())) {
+          if (gone()) return;
+          showBar(locationOffBar(() => openSettings("services")));
+          return;
+        }
+        let permission = await geo.checkPermission();
+        if (permission === "denied") permission = await geo.requestPermission();
+        if (permission === "denied" || permission === "deniedForever") {
+          if (gone()) return;
+          const forever = permission === "deniedForever";
+          showBar(permissionBar(forever ? () => openSettings("permission") : undefined));
+          return;
+        }
+        if (permission === "whileInUse") {
+          if (gone()) return;
+          if ((await backgroundDialog.ask()) === true) await geo.requestPermission();
+        }
+        if (gone()) return;
+      }
+
+      const reply = await ApiService.toggleTrip(driver.apiToken, stopping ? "stop" : "start");
+      acceptedStart = !stopping && reply.status === "success";
+      if (gone()) return;
+
+      if (reply.status === "success") {
+        if (stopping) {
+          stopTrackingService();
+          stopPulse();
+        } else {
+          const started = await startTrackingService();
+          if (gone()) return;
+          if (!started) throw new Error(SERVICE_NOT_STARTED);
+          startPulse();
+          acceptedStart = false;
+        }
+        tracking.current = !stopping;
+        setIsTracking(!stopping);
+        showBar(stopping ? tripStoppedBar() : tripStartedBar());
+      } else {
+        const message = reply.message ?? FAILED_TO_TOGGLE;
+        if (typeof message !== "string")
+          throw new TypeError('"message" of the reply is not a text');
+        showBar(refusalBar(message));
+      }
+    } catch (error) {
+      if (!gone()) showBar(failureBar(error));
+    } finally {
+      // A logout came while this start was under way: undo it rather than leave tracking on.
+      if (acceptedStart && gone()) {
+        stopTrackingService();
+        void ApiService.toggleTrip(driver.apiToken, "stop");
+      }
+      busy.current = false;
+      if (stillShown()) setIsBusy(false);
+    }
+  }
+
+  async function logout(): Promise<void> {
+    if ((await logoutDialog.ask()) !== true) return;
+    leaving.current = true;
+    try {
+      stopTrackingService();
+      // The reply does not matter: the driver leaves either way.
+      if (tracking.current) await ApiService.toggleTrip(driver.apiToken, "stop");
+      await removeStoredSignIn();
+    } catch (error) {
+      leaving.current = false;
+      throw error;
+    }
+    if (stillShown()) navigator.replace(fadeRoute(<LoginScreen />));
+  }
+
   return (
-    <div>
-      <Typography variant="h4">Hello, {driver.driverName}</Typography>
-      <Typography>{driver.schoolName}</Typography>
-      <Typography>{driver.vehicleNumber}</Typography>
-    </div>
+    <Box
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        gap: 3,
+        background: `linear-gradient(180deg, ${colors.background} 0%, #0A192F 100%)`,
+        px: "max(20px, env(safe-area-inset-left))",
+        pt: "max(20px, env(safe-area-inset-top))",
+        pb: "max(12px, env(safe-area-inset-bottom))",
+      }}
+    >
+      <Header
+        driverName={driver.driverName}
+        schoolName={driver.schoolName}
+        tracking={isTracking}
+        onLogout={() => void logout()}
+      />
+      <DriverCard driverName={driver.driverName} vehicleNumber={driver.vehicleNumber} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 3,
+          py: 2,
+        }}
+      >
+        <StatusDisc tracking={isTracking} pulsing={pulsing} />
+        <StatusTexts tracking={isTracking} />
+        <TripButton tracking={isTracking} busy={isBusy} onClick={() => void toggleTrip()} />
+      </Box>
+      <Typography
+        component="footer"
+        sx={{ textAlign: "center", fontSize: 12, color: colors.faint }}
+      >
+        Driver Tracker v1.0
+      </Typography>
+
+      <MessageBar
+        key={bar?.id}
+        bar={bar?.spec ?? null}
+        open={barOpen}
+        onClose={() => setBarOpen(false)}
+      />
+      <BackgroundLocationDialog open={backgroundDialog.open} onAnswer={backgroundDialog.answer} />
+      <LogoutDialog open={logoutDialog.open} onAnswer={logoutDialog.answer} />
+      <LocationHelpDialog kind={help} onClose={() => setHelp(null)} />
+    </Box>
   );
 }

@@ -1,0 +1,181 @@
+import DirectionsBusIcon from "@mui/icons-material/DirectionsBus";
+import LogoutIcon from "@mui/icons-material/Logout";
+import PersonIcon from "@mui/icons-material/Person";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import StopIcon from "@mui/icons-material/Stop";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { colors } from "../../app/theme";
+import { greeting, vehicleLabel } from "./greeting";
+
+export const TRACKING_ACTIVE = "TRACKING ACTIVE";
+export const TRACKING_INACTIVE = "TRACKING INACTIVE";
+export const LINE_TRACKING = "GPS location is being shared with parents";
+export const LINE_IDLE = "Tap the button below to start your trip";
+
+export function Header({
+  driverName,
+  schoolName,
+  tracking,
+  onLogout,
+}: {
+  driverName: string;
+  schoolName: string;
+  tracking: boolean;
+  onLogout: () => void;
+}) {
+  return (
+    <Box component="header" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          component="h1"
+          sx={{ fontSize: 24, fontWeight: 700, color: colors.text, overflowWrap: "anywhere" }}
+        >
+          {greeting(driverName)}
+        </Typography>
+        <Typography sx={{ fontSize: 14, color: colors.muted, minHeight: "1.5em" }}>
+          {schoolName}
+        </Typography>
+      </Box>
+      <Box
+        role="img"
+        aria-label={tracking ? "Tracking on" : "Tracking off"}
+        data-testid="status-dot"
+        sx={{
+          width: 12,
+          height: 12,
+          flexShrink: 0,
+          borderRadius: "50%",
+          backgroundColor: tracking ? colors.tracking : colors.idle,
+          boxShadow: tracking ? `0 0 8px 2px ${colors.tracking}99` : "none",
+        }}
+      />
+      <Tooltip title="Logout">
+        <IconButton aria-label="Logout" onClick={onLogout} sx={{ color: colors.muted }}>
+          <LogoutIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export function DriverCard({
+  driverName,
+  vehicleNumber,
+}: {
+  driverName: string;
+  vehicleNumber: string;
+}) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        p: 2,
+        borderRadius: "16px",
+        backgroundColor: colors.surface,
+        border: "1px solid rgba(255,255,255,0.06)",
+      }}
+    >
+      <Avatar sx={{ width: 52, height: 52, bgcolor: `${colors.accent}26`, color: colors.accent }}>
+        <PersonIcon />
+      </Avatar>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, color: colors.text, overflowWrap: "anywhere" }}>
+          {driverName}
+        </Typography>
+        <Chip
+          size="small"
+          icon={<DirectionsBusIcon />}
+          label={vehicleLabel(vehicleNumber)}
+          sx={{
+            mt: 0.5,
+            maxWidth: "100%",
+            borderRadius: "8px",
+            bgcolor: `${colors.accent}1F`,
+            color: colors.accent,
+            "& .MuiChip-icon": { color: colors.accent },
+            "& .MuiChip-label": { whiteSpace: "pre" },
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+export function StatusTexts({ tracking }: { tracking: boolean }) {
+  return (
+    <Box sx={{ textAlign: "center" }}>
+      <Typography
+        component="h2"
+        sx={{
+          fontSize: 18,
+          fontWeight: 700,
+          letterSpacing: 2,
+          color: tracking ? colors.tracking : colors.idle,
+        }}
+      >
+        {tracking ? TRACKING_ACTIVE : TRACKING_INACTIVE}
+      </Typography>
+      <Typography sx={{ mt: 0.5, fontSize: 14, color: colors.muted }}>
+        {tracking ? LINE_TRACKING : LINE_IDLE}
+      </Typography>
+    </Box>
+  );
+}
+
+export function TripButton({
+  tracking,
+  busy,
+  onClick,
+}: {
+  tracking: boolean;
+  busy: boolean;
+  onClick: () => void;
+}) {
+  const [from, to] = tracking ? [colors.danger, "#D32F2F"] : [colors.tracking, colors.started];
+  return (
+    <Button
+      fullWidth
+      disabled={busy}
+      aria-busy={busy}
+      aria-label={tracking ? "STOP TRIP" : "START TRIP"}
+      onClick={onClick}
+      startIcon={busy ? undefined : tracking ? <StopIcon /> : <PlayArrowIcon />}
+      sx={{
+        height: 64,
+        maxWidth: 360,
+        borderRadius: "16px",
+        background: `linear-gradient(90deg, ${from}, ${to})`,
+        boxShadow: `0 8px 24px ${from}59`,
+        color: "#FFFFFF",
+        fontSize: 18,
+        fontWeight: 700,
+        letterSpacing: 1.5,
+        "& .MuiButton-startIcon > *:nth-of-type(1)": { fontSize: 28 },
+        "&.Mui-disabled": { color: "#FFFFFF" },
+        "&:focus-visible": { outline: `2px solid ${colors.text}`, outlineOffset: 2 },
+      }}
+    >
+      {busy ? (
+        <CircularProgress
+          size={26}
+          thickness={4}
+          aria-label="Please wait"
+          sx={{ color: "#FFFFFF" }}
+        />
+      ) : tracking ? (
+        "STOP TRIP"
+      ) : (
+        "START TRIP"
+      )}
+    </Button>
+  );
+}

@@ -1,0 +1,453 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from "@mui/material/styles";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { theme } from "../../app/theme";
+import { NavigatorHost } from "../../navigation/navigator";
+import { bindFakePlatform, type FakePlatform } from "../../platform/fakes";
+import type { LocationPermission } from "../../platform/ports";
+import { ApiService, type ApiReply } from "../../services/api/apiService";
+import { startTrackingService, stopTrackingService } from "../../services/tracking/serviceControl";
+import type { SignedInDriver } from "../../storage/storedSignIn";
+import { DashboardScreen } from "./DashboardScreen";
+import { BACKGROUND_LOCATION_BODY } from "./dialogs";
+import { BAR_DISPLAY_MS } from "./messageBars";
+
+vi.mock("../../services/api/apiService", () => ({
+  ApiService: { login: vi.fn(), toggleTrip: vi.fn(), sendLocation: vi.fn() },
+}));
+vi.mock("../../services/tracking/serviceControl", () => ({
+  initializeService: vi.fn(),
+  startTrackingService: vi.fn(),
+  stopTrackingService: vi.fn(),
+}));
+vi.mock("../lazy", () => ({ LoginScreen: () => <p>login screen</p> }));
+
+const toggleTrip = vi.mocked(ApiService.toggleTrip);
+const startService = vi.mocked(startTrackingService);
+const stopService = vi.mocked(stopTrackingService);
+
+/** Everything the screen did to the outside, in order. */
+let events: string[];
+let fakes: FakePlatform;
+
+const DRIVER: SignedInDriver = {
+  apiToken: "tok",
+  driverName: "Ada Lovelace",
+  vehicleNumber: "BUS-7",
+  schoolName: "North High",
+};
+const SIGNED_IN = {
+  api_token: "tok",
+  driver_name: "Ada Lovelace",
+  vehicle_number: "BUS-7",
+  school_name: "North High",
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  events = [];
+  fakes = bindFakePlatform(SIGNED_IN);
+  toggleTrip.mockReset().mockImplementation(async (token, status) => {
+    events.push(`server ${status} ${token}`);
+    return { status: "success" };
+  });
+  startService.mockReset().mockImplementation(async () => {
+    events.push("start service");
+    return true;
+  });
+  stopService.mockReset().mockImplementation(() => void events.push("stopService"));
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function show(driver: SignedInDriver = DRIVER) {
+  const user = userEvent.setup({
+    advanceTimers: vi.advanceTimersByTime,
+    // Clicks on a disabled control must reach it, to show that they do nothing.
+    pointerEventsCheck: 0,
+  });
+  const view = render(
+    <ThemeProvider theme={theme}>
+      <NavigatorHost initial={<DashboardScreen driver={driver} />} />
+    </ThemeProvider>,
+  );
+  const tripButton = () => screen.getByRole("button", { name: /START TRIP|STOP TRIP/ });
+  const bar = () => screen.queryByRole("alert");
+  const barColour = () => getComputedStyle(screen.getByRole("alert")).backgroundColor;
+  return { user, view, tripButton, bar, barColour };
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const disc = () => screen.getByTestId("status-disc");
+const dialogGone = () => waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+describe("what it shows", () => {
+  it.each([
+    ["Ada Lovelace", "Hello, Ada 👋"],
+    ["Ada  Byron King", "Hello, Ada 👋"],
+    ["Cher", "Hello, Cher 👋"],
+    [" Ada", "Hello,  👋"],
+    ["", "Hello,  👋"],
+    ["Ada\tLovelace", "Hello, Ada\tLovelace 👋"],
+  ])("greets %j as %j", (driverName, expected) => {
+    show({ ...DRIVER, driverName });
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(expected);
+  });
+
+  it.each([
+    ["", "N/A"],
+    ["   ", "   "],
+    ["bus-7", "bus-7"],
+  ])("shows the vehicle %j as %j", (vehicleNumber, expected) => {
+    show({ ...DRIVER, vehicleNumber });
+    expect(
+      screen.getByText((_, el) => el?.classList.contains("MuiChip-label") ?? false).textContent,
+    ).toBe(expected);
+  });
+
+  it("opens as not tracking, with the driver, school, logout and footer", () => {
+    show({ ...DRIVER, schoolName: "" });
+    expect(screen.getByText("TRACKING INACTIVE")).toBeTruthy();
+    expect(screen.getByText("Tap the button below to start your trip")).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Tracking off" })).toBeTruthy();
+    expect(disc().dataset.pulsing).toBe("false");
+    expect(screen.getByRole("button", { name: "START TRIP" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("button", { name: "Logout" })).toBeTruthy();
+    expect(screen.getByText("Ada Lovelace")).toBeTruthy();
+    expect(screen.getByText("Driver Tracker v1.0")).toBeTruthy();
+    expect(startService).not.toHaveBeenCalled();
+  });
+
+  it("tells the logout button's tooltip", async () => {
+    const { user } = show();
+    await user.hover(screen.getByRole("button", { name: "Logout" }));
+    expect((await screen.findByRole("tooltip")).textContent).toBe("Logout");
+  });
+});
+
+describe("starting and stopping", () => {
+  it("starts: server, then the service, then the pulse and the green bar", async () => {
+    const { user, tripButton, barColour } = show();
+    await user.click(tripButton());
+    expect(await screen.findByText("Trip Started — Tracking ON")).toBeTruthy();
+    expect(events).toEqual(["server start tok", "start service"]);
+    expect(screen.getByText("TRACKING ACTIVE")).toBeTruthy();
+    expect(screen.getByText("GPS location is being shared with parents")).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Tracking on" })).toBeTruthy();
+    expect(tripButton().textContent).toBe("STOP TRIP");
+    expect(disc().dataset.pulsing).toBe("true");
+    expect(barColour()).toBe("rgb(0, 200, 83)");
+    // A bar without an action closes by itself.
+    await advance(BAR_DISPLAY_MS);
+    await advance(1000); // the exit transition
+    expect(screen.queryByText("Trip Started — Tracking ON")).toBeNull();
+  });
+
+  it("stops without looking at location, sends stopService and shows orange", async () => {
+    const { user, tripButton, barColour } = show();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    fakes.geolocation.serviceEnabled = false;
+    fakes.geolocation.calls.length = 0;
+    events.length = 0;
+    await user.click(tripButton());
+    expect(await screen.findByText("Trip Stopped — Tracking OFF")).toBeTruthy();
+    expect(fakes.geolocation.calls).toEqual([]);
+    expect(events).toEqual(["server stop tok", "stopService"]);
+    expect(barColour()).toBe("rgb(255, 171, 64)");
+    expect(screen.getByText("TRACKING INACTIVE")).toBeTruthy();
+    expect(disc().dataset.pulsing).toBe("false");
+    expect(tripButton().textContent).toBe("START TRIP");
+  });
+
+  it("ignores taps on the trip button while a request is under way", async () => {
+    const reply = deferred<ApiReply>();
+    toggleTrip.mockReturnValueOnce(reply.promise);
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    expect(tripButton()).toHaveProperty("disabled", true);
+    expect(within(tripButton()).getByRole("progressbar")).toBeTruthy();
+    await user.click(tripButton());
+    expect(toggleTrip).toHaveBeenCalledTimes(1);
+    await act(async () => reply.resolve({ status: "success" }));
+    expect(tripButton()).toHaveProperty("disabled", false);
+    expect(startService).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, ApiReply, string]>([
+    ["no message", { status: "error" }, "Failed to toggle trip"],
+    ["a null message", { status: "error", message: null }, "Failed to toggle trip"],
+    ["no status", { message: "Trip already running" }, "Trip already running"],
+    [
+      "the client's own failure",
+      { status: "error", message: "Could not connect to server." },
+      "Could not connect to server.",
+    ],
+  ])("shows a refusal with %s", async (_name, reply, text) => {
+    toggleTrip.mockResolvedValueOnce(reply);
+    const { user, tripButton, barColour } = show();
+    await user.click(tripButton());
+    expect((await screen.findByRole("alert")).textContent).toBe(text);
+    expect(barColour()).toBe("rgb(255, 82, 82)");
+    expect(startService).not.toHaveBeenCalled();
+    expect(tripButton().textContent).toBe("START TRIP");
+    expect(tripButton()).toHaveProperty("disabled", false);
+  });
+
+  it("shows a failure for a number as message", async () => {
+    toggleTrip.mockResolvedValueOnce({ status: "error", message: 42 });
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    expect((await screen.findByRole("alert")).textContent).toMatch(/^Error: .+/);
+    expect(tripButton()).toHaveProperty("disabled", false);
+  });
+
+  it.each<[string, () => void]>([
+    ["fails", () => startService.mockRejectedValueOnce(new Error("no worker"))],
+    ["answers no", () => startService.mockResolvedValueOnce(false)],
+  ])("keeps the trip off when the service start %s", async (_name, arrange) => {
+    arrange();
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    expect((await screen.findByRole("alert")).textContent).toMatch(/^Error: /);
+    expect(tripButton().textContent).toBe("START TRIP");
+    expect(disc().dataset.pulsing).toBe("false");
+  });
+
+  it("shows a failing geolocation call as a failure", async () => {
+    fakes.geolocation.checkPermission = () => Promise.reject(new Error("geolocation broke"));
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    expect((await screen.findByRole("alert")).textContent).toBe("Error: geolocation broke");
+    expect(toggleTrip).not.toHaveBeenCalled();
+  });
+});
+
+describe("location checks before a start", () => {
+  it("with location off: orange bar that stays, no request, OPEN SETTINGS explains", async () => {
+    fakes.geolocation.serviceEnabled = false;
+    const { user, tripButton, bar, barColour } = show();
+    await user.click(tripButton());
+    expect(await screen.findByText("Location services are OFF. Please enable GPS.")).toBeTruthy();
+    expect(barColour()).toBe("rgb(255, 171, 64)");
+    expect(toggleTrip).not.toHaveBeenCalled();
+    expect(tripButton()).toHaveProperty("disabled", false);
+    await advance(60_000);
+    expect(bar()).not.toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "OPEN SETTINGS" }));
+    expect(fakes.geolocation.calls).toContain("openLocationSettings");
+    // The browser cannot open the settings page, so the driver is told what to do.
+    const help = await screen.findByRole("dialog", { name: "Turn on location" });
+    await user.click(within(help).getByRole("button", { name: "OK" }));
+    await advance(1000);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(toggleTrip).not.toHaveBeenCalled();
+  });
+
+  it.each<[LocationPermission, LocationPermission[], boolean]>([
+    ["denied", ["denied"], false],
+    ["deniedForever", [], true],
+    ["denied", ["deniedForever"], true],
+  ])(
+    "with %s (asked: %j) shows the red bar, SETTINGS: %s",
+    async (permission, answers, settings) => {
+      fakes.geolocation.permission = permission;
+      fakes.geolocation.requestAnswers = answers;
+      const { user, tripButton, bar, barColour } = show();
+      await user.click(tripButton());
+      expect(await screen.findByText("Location permission is required to track.")).toBeTruthy();
+      expect(barColour()).toBe("rgb(255, 82, 82)");
+      expect(toggleTrip).not.toHaveBeenCalled();
+      expect(fakes.geolocation.calls.filter((c) => c === "requestPermission")).toHaveLength(
+        permission === "denied" ? 1 : 0,
+      );
+      if (!settings) {
+        expect(screen.queryByRole("button", { name: "SETTINGS" })).toBeNull();
+        await advance(BAR_DISPLAY_MS);
+        await advance(1000);
+        expect(bar()).toBeNull();
+        return;
+      }
+      await advance(60_000);
+      await user.click(screen.getByRole("button", { name: "SETTINGS" }));
+      expect(fakes.geolocation.calls).toContain("openAppSettings");
+      expect(
+        await screen.findByRole("dialog", { name: "Allow location for this site" }),
+      ).toBeTruthy();
+    },
+  );
+
+  it("asks for background location right after a prompt that grants while in use", async () => {
+    fakes.geolocation.permission = "denied";
+    fakes.geolocation.requestAnswers = ["whileInUse"];
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    const dialog = await screen.findByRole("dialog", { name: "Background Location" });
+    expect(dialog.textContent).toContain(BACKGROUND_LOCATION_BODY);
+    expect(BACKGROUND_LOCATION_BODY).toBe(
+      'For tracking to work when the app is closed, please select "Allow all the time" on the next screen.\n\nThis ensures parents can see the bus location even when the app is in the background.',
+    );
+  });
+
+  it("shows the dialog on every start while in use; Skip and Continue both start", async () => {
+    fakes.geolocation.permission = "whileInUse";
+    fakes.geolocation.requestAnswers = ["whileInUse"];
+    const { user, tripButton } = show();
+    const requests = () => fakes.geolocation.calls.filter((c) => c === "requestPermission").length;
+
+    await user.click(tripButton());
+    let dialog = await screen.findByRole("dialog", { name: "Background Location" });
+    // A tap outside does not close it.
+    await user.click(document.querySelector(".MuiBackdrop-root")!);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(toggleTrip).not.toHaveBeenCalled();
+    await user.click(within(dialog).getByRole("button", { name: "Skip" }));
+    await screen.findByText("STOP TRIP");
+    expect(requests()).toBe(0);
+    await dialogGone();
+
+    await user.click(tripButton());
+    await screen.findByText("START TRIP");
+
+    await user.click(tripButton());
+    dialog = await screen.findByRole("dialog", { name: "Background Location" });
+    await user.click(within(dialog).getByRole("button", { name: "Continue" }));
+    await screen.findByText("STOP TRIP");
+    expect(requests()).toBe(1);
+    expect(events.filter((e) => e === "start service")).toHaveLength(2);
+  });
+
+  it("takes Escape on the dialog as Skip", async () => {
+    fakes.geolocation.permission = "whileInUse";
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByRole("dialog", { name: "Background Location" });
+    await user.keyboard("{Escape}");
+    await screen.findByText("STOP TRIP");
+    expect(fakes.geolocation.calls).not.toContain("requestPermission");
+  });
+
+  it.each<LocationPermission>(["always", "unableToDetermine"])(
+    "starts at once with %s",
+    async (p) => {
+      fakes.geolocation.permission = p;
+      const { user, tripButton } = show();
+      await user.click(tripButton());
+      await screen.findByText("STOP TRIP");
+      expect(screen.queryByRole("dialog")).toBeNull();
+    },
+  );
+});
+
+describe("logout", () => {
+  async function confirmLogout(user: ReturnType<typeof show>["user"], answer = "Logout") {
+    await user.click(screen.getByRole("button", { name: "Logout" }));
+    const dialog = await screen.findByRole("dialog", { name: "Logout" });
+    expect(within(dialog).getByText("Are you sure you want to logout?")).toBeTruthy();
+    await user.click(within(dialog).getByRole("button", { name: answer }));
+  }
+
+  it.each(["Cancel", "outside"])("changes nothing on %s", async (how) => {
+    const { user } = show();
+    if (how === "Cancel") await confirmLogout(user, "Cancel");
+    else {
+      await user.click(screen.getByRole("button", { name: "Logout" }));
+      await screen.findByRole("dialog", { name: "Logout" });
+      await user.click(document.querySelector(".MuiBackdrop-root")!);
+    }
+    await advance(1000);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(events).toEqual([]);
+    expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN);
+    expect(screen.getByText("START TRIP")).toBeTruthy();
+  });
+
+  it("while not tracking: stopService, no request, four removals in order, login screen", async () => {
+    const { user } = show();
+    await confirmLogout(user);
+    expect(await screen.findByText("login screen")).toBeTruthy();
+    expect(events).toEqual(["stopService"]);
+    expect(fakes.preferences.calls.filter((c) => c.startsWith("remove"))).toEqual([
+      "remove api_token",
+      "remove driver_name",
+      "remove vehicle_number",
+      "remove school_name",
+    ]);
+    expect(fakes.preferences.snapshot()).toEqual({});
+    await advance(500);
+    expect(screen.queryByText("Driver Tracker v1.0")).toBeNull();
+  });
+
+  it("while tracking with the server unreachable: one stop, then the login screen", async () => {
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    events.length = 0;
+    const reply = deferred<ApiReply>();
+    toggleTrip.mockReturnValueOnce(reply.promise);
+    await confirmLogout(user);
+    expect(events).toEqual(["stopService"]);
+    expect(toggleTrip).toHaveBeenLastCalledWith("tok", "stop");
+    // Nothing is removed before the server has answered or given up.
+    expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN);
+    await act(async () =>
+      reply.resolve({ status: "error", message: "Could not connect to server." }),
+    );
+    expect(await screen.findByText("login screen")).toBeTruthy();
+    expect(fakes.preferences.snapshot()).toEqual({});
+    await advance(60_000);
+    expect(toggleTrip).toHaveBeenCalledTimes(2);
+  });
+
+  it("undoes a start still waiting for the server", async () => {
+    const reply = deferred<ApiReply>();
+    toggleTrip.mockReturnValueOnce(reply.promise);
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await confirmLogout(user);
+    await screen.findByText("login screen");
+    await act(async () => reply.resolve({ status: "success" }));
+    expect(startService).not.toHaveBeenCalled();
+    expect(toggleTrip.mock.calls).toEqual([
+      ["tok", "start"],
+      ["tok", "stop"],
+    ]);
+    expect(events).toEqual(["stopService", "stopService", "server stop tok"]);
+  });
+
+  it("stops a service whose start was still pending at logout", async () => {
+    const started = deferred<boolean>();
+    startService.mockReturnValueOnce(started.promise);
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await vi.waitFor(() => expect(startService).toHaveBeenCalled());
+    await confirmLogout(user);
+    await screen.findByText("login screen");
+    expect(events).toEqual(["server start tok", "stopService"]);
+    await act(async () => started.resolve(true));
+    expect(events).toEqual(["server start tok", "stopService", "stopService", "server stop tok"]);
+  });
+
+  it("does not undo a start the server refused", async () => {
+    const reply = deferred<ApiReply>();
+    toggleTrip.mockReturnValueOnce(reply.promise);
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await confirmLogout(user);
+    await screen.findByText("login screen");
+    await act(async () => reply.resolve({ status: "error", message: "No" }));
+    expect(toggleTrip).toHaveBeenCalledTimes(1);
+    expect(events).toEqual(["stopService"]);
+  });
+});

@@ -1,0 +1,51 @@
+import { keyframes } from "@emotion/react";
+import GpsFixedIcon from "@mui/icons-material/GpsFixed";
+import GpsOffIcon from "@mui/icons-material/GpsOff";
+import Box from "@mui/material/Box";
+import { memo } from "react";
+import { colors } from "../../app/theme";
+
+export const PULSE_MS = 1500;
+export const PULSE_SCALE = 1.15;
+
+// One way takes PULSE_MS; "alternate" plays it back, so a full breath takes twice as long.
+// The browser runs it on its own: no frame of the pulse renders anything in React.
+const pulse = keyframes`from { transform: scale(1); } to { transform: scale(${PULSE_SCALE}); }`;
+
+/** The large disc in the middle of the dashboard; it pulses only while tracking and running. */
+export const StatusDisc = memo(function StatusDisc({
+  tracking,
+  pulsing,
+}: {
+  tracking: boolean;
+  pulsing: boolean;
+}) {
+  const animated = tracking && pulsing;
+  return (
+    <Box
+      data-testid="status-disc"
+      data-pulsing={animated ? "true" : "false"}
+      aria-hidden
+      sx={{
+        width: 150,
+        height: 150,
+        borderRadius: "50%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        backgroundColor: tracking ? `${colors.tracking}14` : `${colors.idle}14`,
+        border: `3px solid ${tracking ? colors.tracking : `${colors.idle}55`}`,
+        boxShadow: tracking ? `0 0 48px 12px ${colors.tracking}33` : "none",
+        transform: "scale(1)",
+        animation: animated ? `${pulse} ${PULSE_MS}ms ease-in-out infinite alternate` : "none",
+        willChange: animated ? "transform" : "auto",
+      }}
+    >
+      {tracking ? (
+        <GpsFixedIcon sx={{ fontSize: 64, color: colors.tracking }} />
+      ) : (
+        <GpsOffIcon sx={{ fontSize: 64, color: colors.idle }} />
+      )}
+    </Box>
+  );
+});

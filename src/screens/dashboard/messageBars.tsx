@@ -1,0 +1,137 @@
+import CloseIcon from "@mui/icons-material/Close";
+import GpsFixedIcon from "@mui/icons-material/GpsFixed";
+import GpsOffIcon from "@mui/icons-material/GpsOff";
+import LocationDisabledIcon from "@mui/icons-material/LocationDisabled";
+import LocationOffIcon from "@mui/icons-material/LocationOff";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import type { ReactNode } from "react";
+import { colors } from "../../app/theme";
+
+/** How long a bar without an action stays. */
+export const BAR_DISPLAY_MS = 4000;
+
+export const LOCATION_OFF_TEXT = "Location services are OFF. Please enable GPS.";
+export const PERMISSION_TEXT = "Location permission is required to track.";
+export const TRIP_STARTED_TEXT = "Trip Started — Tracking ON";
+export const TRIP_STOPPED_TEXT = "Trip Stopped — Tracking OFF";
+export const FAILED_TO_TOGGLE = "Failed to toggle trip";
+
+export interface BarAction {
+  label: string;
+  run: () => void;
+}
+
+export interface MessageBarSpec {
+  icon?: ReactNode;
+  text: string;
+  background: string;
+  action?: BarAction;
+}
+
+export const locationOffBar = (openSettings: () => void): MessageBarSpec => ({
+  icon: <LocationDisabledIcon />,
+  text: LOCATION_OFF_TEXT,
+  background: colors.warning,
+  action: { label: "OPEN SETTINGS", run: openSettings },
+});
+
+export const permissionBar = (openAppSettings: (() => void) | undefined): MessageBarSpec => ({
+  icon: <LocationOffIcon />,
+  text: PERMISSION_TEXT,
+  background: colors.danger,
+  action: openAppSettings && { label: "SETTINGS", run: openAppSettings },
+});
+
+export const tripStartedBar = (): MessageBarSpec => ({
+  icon: <GpsFixedIcon />,
+  text: TRIP_STARTED_TEXT,
+  background: colors.started,
+});
+
+export const tripStoppedBar = (): MessageBarSpec => ({
+  icon: <GpsOffIcon />,
+  text: TRIP_STOPPED_TEXT,
+  background: colors.warning,
+});
+
+export const refusalBar = (message: string): MessageBarSpec => ({
+  text: message,
+  background: colors.danger,
+});
+
+export const failureBar = (error: unknown): MessageBarSpec => ({
+  text: `Error: ${error instanceof Error ? error.message : String(error)}`,
+  background: colors.danger,
+});
+
+/**
+ * One floating bar above the bottom edge. A bar with an action stays until the action is used
+ * or the bar is dismissed; one without closes by itself. A tap elsewhere does not close it.
+ */
+export function MessageBar({
+  bar,
+  open,
+  onClose,
+}: {
+  bar: MessageBarSpec | null;
+  open: boolean;
+  onClose: () => void;
+}) {
+  const close = (_event: unknown, reason?: SnackbarCloseReason) => {
+    if (reason !== "clickaway") onClose();
+  };
+  const action = bar?.action;
+  return (
+    <Snackbar
+      open={open && bar !== null}
+      onClose={close}
+      autoHideDuration={action ? null : BAR_DISPLAY_MS}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      sx={{ bottom: "max(16px, env(safe-area-inset-bottom))" }}
+    >
+      <SnackbarContent
+        sx={{
+          width: "100%",
+          backgroundColor: bar?.background,
+          color: "#FFFFFF",
+          borderRadius: "12px",
+          flexWrap: "nowrap",
+          "& .MuiSnackbarContent-action": { mr: -1, pl: 1, flexShrink: 0 },
+        }}
+        message={
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, fontSize: 14 }}>
+            {bar?.icon && <Box sx={{ display: "flex", flexShrink: 0 }}>{bar.icon}</Box>}
+            <span>{bar?.text}</span>
+          </Box>
+        }
+        action={
+          action && (
+            <>
+              <Button
+                onClick={() => {
+                  onClose();
+                  action.run();
+                }}
+                sx={{ color: "#FFFFFF", fontWeight: 700 }}
+              >
+                {action.label}
+              </Button>
+              <IconButton
+                aria-label="Dismiss"
+                size="small"
+                onClick={onClose}
+                sx={{ color: "#FFFFFF" }}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </>
+          )
+        }
+      />
+    </Snackbar>
+  );
+}
