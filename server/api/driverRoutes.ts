@@ -1,0 +1,121 @@
+// The driver API that the app speaks: sign-in, trip start and stop, position uploads.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { LoginThrottle } from "../security/loginThrottle";
+import { dummyPasswordHash, verifyPassword } from "../security/passwords";
+import { newSecret, sha256 } from "../security/secrets";
+import type { LocationWriter } from "../school/locationWriter";
+import { schoolDomain, vehicleKey } from "../school/names";
+import type { SchoolStore, TokenOwner } from "../school/store";
+import { errorReply } from "./replies";
+import {
+  LOCATION_BODY,
+  LOGIN_BODY,
+  TRIP_STATUS_BODY,
+  type LocationBody,
+  type LoginBody,
+  type TripStatusBody,
+} from "./schemas";
+
+const INVALID_CREDENTIALS = "Invalid credentials";
+const THROTTLED = "Too many failed sign-in attempts. Please wait a minute and try again.";
+const INVALID_TOKEN = "Invalid or revoked token. Please sign in again.";
+const LOGIN_OK = "Login successful";
+const TRIP_STARTED = "Trip started";
+const TRIP_STOPPED = "Trip stopped";
+const NO_TRIP_RUNNING = "No trip was running";
+const NOT_STORED = "The position could not be stored; please try again";
+
+export interface DriverApiDeps {
+  store: SchoolStore;
+  throttle: LoginThrottle;
+  locations: LocationWriter;
+  now: () => number;
+  /** Tells the live view that a vehicle's trip began or ended. */
+  tripChanged: (vehicleId: number) => void;
+}
+
+export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
+  const { store, throttle, locations, now } = deps;
+
+  function owner(token: string, reply: FastifyReply): TokenOwner | undefined {
+    const found = store.tokenOwner(sha256(token));
+    if (!found) void errorReply(reply, 401, INVALID_TOKEN);
+    return found;
+  }
+
+  app.post<{ Body: LoginBody }>(
+    "/api/v1/driver/login",
+    { schema: { body: LOGIN_BODY } },
+    async (request, reply) => {
+      const { school_email, vehicle_number, password } = request.body;
+      const domain = schoolDomain(school_email);
+      const vehicle = vehicleKey(vehicle_number);
+      const wait = throttle.begin(`${domain}\n${vehicle}`, request.ip);
+      if (wait > 0) {
+        reply.header("retry-after", Math.ceil(wait / 1000));
+        return errorReply(reply, 429, THROTTLED);
+      }
+      const account = store.account(domain, vehicle);
+      // An unknown account costs a full hash too, so the reply time gives nothing away.
+      const hash = account?.passwordHash ?? (await dummyPasswordHash());
+      const valid = await verifyPassword(password, hash);
+      if (!account || !valid) return errorReply(reply, 401, INVALID_CREDENTIALS);
+      throttle.succeeded(`${domain}\n${vehicle}`);
+      const token = newSecret();
+      store.addToken(sha256(token), account.driverId, now());
+      return {
+        status: "success",
+        message: LOGIN_OK,
+        data: {
+          api_token: token,
+          driver_name: account.driverName,
+          vehicle_number: account.vehicleNumber,
+          school_name: account.schoolName,
+        },
+      };
+    },
+  );
+
+  app.post<{ Body: TripStatusBody }>(
+    "/api/v1/driver/trip-status",
+    { schema: { body: TRIP_STATUS_BODY } },
+    async (request, reply) => {
+      const driver = owner(request.body.api_token, reply);
+      if (!driver) return reply;
+      let message: string;
+      if (request.body.status === "start") {
+        store.startTrip(driver, now());
+        message = TRIP_STARTED;
+      } else {
+        message = store.stopTrip(driver.vehicleId, now()) ? TRIP_STOPPED : NO_TRIP_RUNNING;
+      }
+      deps.tripChanged(driver.vehicleId);
+      return { status: "success", message };
+    },
+  );
+
+  app.post<{ Body: LocationBody }>(
+    "/api/v1/driver/location",
+    { schema: { body: LOCATION_BODY } },
+    async (request, reply) => {
+      const driver = owner(request.body.api_token, reply);
+      if (!driver) return reply;
+      const { lat, lng, speed } = request.body;
+      const tripId = store.openTrip(driver.vehicleId)?.id ?? null;
+      try {
+        await locations.add({
+          vehicleId: driver.vehicleId,
+          tripId,
+          lat,
+          lng,
+          speed,
+          receivedAt: now(),
+        });
+      } catch (error) {
+        request.log.error({ err: error }, "storing a position failed");
+        return errorReply(reply, 503, NOT_STORED);
+      }
+      return { status: "success" };
+    },
+  );
+}

@@ -1,0 +1,121 @@
+// Builds the school server: the driver API, the parents' live view and the built app, all on
+// one origin. Tests build it with inject() or a listen on port 0; main.ts runs it for real.
+import { resolve } from "node:path";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { driverRoutes } from "./api/driverRoutes";
+import { installErrorHandling } from "./api/errors";
+import { errorReply } from "./api/replies";
+import { openDatabase, type SchoolDatabase } from "./db/database";
+import { LiveHub } from "./live/liveHub";
+import { liveNotifier, liveRoutes } from "./live/liveRoutes";
+import { LocationWriter } from "./school/locationWriter";
+import { SchoolStore } from "./school/store";
+import { installSecurityHeaders } from "./security/headers";
+import {
+  DEFAULT_THROTTLE_LIMITS,
+  LoginThrottle,
+  type ThrottleLimits,
+} from "./security/loginThrottle";
+import { databasePath } from "./settings";
+import { hasBuiltApp, sendAppShell, serveApp } from "./staticApp";
+
+// Requests of the driver API are a few hundred bytes; nothing larger is ever needed.
+const BODY_LIMIT = 4096;
+// Time a client may take to send its whole request, so slow senders cannot pin sockets.
+const REQUEST_TIMEOUT_MS = 30_000;
+const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
+
+export interface SchoolServerOptions {
+  /** Folder of the database file (school.db); created when missing. */
+  dataDir: string;
+  /** The built app (vite build's dist/); when absent only the API and the live view are served. */
+  distDir?: string;
+  https?: { cert: Buffer; key: Buffer };
+  /** Log level ("info", "warn"...); no logging when absent. */
+  logLevel?: string;
+  /** The clock; tests move it to expire lock-outs. */
+  now?: () => number;
+  throttleLimits?: ThrottleLimits;
+}
+
+export interface SchoolContext {
+  db: SchoolDatabase;
+  store: SchoolStore;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    school: SchoolContext;
+  }
+}
+
+// Live-view links carry their key in the query; the log never sees it.
+function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(/([?&]key=)[^&]*/g, "$1[redacted]"),
+    remoteAddress: request.ip,
+  };
+}
+
+export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(databasePath(options.dataDir));
+  const store = new SchoolStore(db);
+  const app = Fastify({
+    logger: options.logLevel
+      ? { level: options.logLevel, serializers: { req: loggedRequest } }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    ...(options.https ? { https: options.https } : {}),
+    ajv: { customOptions: { coerceTypes: false } },
+  }) as unknown as FastifyInstance;
+  try {
+    app.decorate("school", { db, store });
+
+    const hub = new LiveHub();
+    const notifier = liveNotifier({ store, hub, now });
+    const locations = new LocationWriter(store, notifier.locationsStored);
+    app.addHook("preClose", async () => hub.closeAll());
+    app.addHook("onClose", async () => {
+      locations.flush();
+      db.close();
+    });
+
+    // Only JSON bodies are read; anything else is refused with 415 before a handler runs.
+    app.removeContentTypeParser("text/plain");
+    installSecurityHeaders(app, Boolean(options.https));
+    installErrorHandling(app);
+
+    driverRoutes(app, {
+      store,
+      throttle: new LoginThrottle(options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS, now),
+      locations,
+      now,
+      tripChanged: notifier.tripChanged,
+    });
+    app.get("/api/health", async () => ({ status: "success" }));
+    liveRoutes(app, { store, hub, now });
+
+    const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
+    const withApp = hasBuiltApp(distDir);
+    if (withApp) await serveApp(app, distDir);
+
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split("?")[0]!;
+      const isPage =
+        (request.method === "GET" || request.method === "HEAD") &&
+        !path.startsWith("/api/") &&
+        !path.startsWith("/assets/") &&
+        !FILE_EXTENSION.test(path);
+      if (withApp && isPage) return sendAppShell(reply);
+      return errorReply(reply, 404, "Not found");
+    });
+    await app.ready();
+    return app;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

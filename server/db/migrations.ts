@@ -1,0 +1,55 @@
+// Schema changes in order. The database's user_version is the number of changes applied, so a
+// new change is appended here and never edits an earlier one.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE schools (
+    id INTEGER PRIMARY KEY,
+    domain TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE vehicles (
+    id INTEGER PRIMARY KEY,
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    number TEXT NOT NULL,
+    number_key TEXT NOT NULL,
+    live_key_hash BLOB,
+    created_at INTEGER NOT NULL,
+    UNIQUE (school_id, number_key)
+  );
+  CREATE INDEX vehicles_by_number ON vehicles(number_key);
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL UNIQUE REFERENCES vehicles(id),
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash BLOB PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX tokens_by_driver ON tokens(driver_id);
+  CREATE TABLE trips (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    started_at INTEGER NOT NULL,
+    stopped_at INTEGER
+  );
+  CREATE INDEX trips_open ON trips(vehicle_id) WHERE stopped_at IS NULL;
+  CREATE TABLE locations (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    trip_id INTEGER REFERENCES trips(id),
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    speed REAL NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX locations_by_vehicle ON locations(vehicle_id, id);
+  CREATE INDEX locations_by_trip ON locations(trip_id, id);
+  `,
+];

@@ -1,0 +1,150 @@
+// The parents' live view: a page per vehicle and its stream of server-sent events, both behind
+// the vehicle's link key. The key is checked again on every keep-alive, so a link the school
+// replaces stops working on pages already open too.
+import { readFileSync } from "node:fs";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { matchesHash } from "../security/secrets";
+import type { LocationRow } from "../school/locationWriter";
+import { vehicleKey } from "../school/names";
+import type { LiveVehicle, SchoolStore } from "../school/store";
+import type { LiveHub, Watcher } from "./liveHub";
+import { invalidLinkPage, livePage } from "./livePage";
+
+const TRAIL_LIMIT = 5000;
+const KEEP_ALIVE_MS = 15_000;
+const RECONNECT_MS = 3000;
+// A watcher that cannot keep up is dropped; its page reconnects and gets a fresh state.
+const MAX_BUFFERED_BYTES = 1 << 20;
+const ASSETS = new URL("./assets/", import.meta.url);
+
+export const LIVE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data:",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+export interface LiveDeps {
+  store: SchoolStore;
+  hub: LiveHub;
+  now: () => number;
+}
+
+interface LiveParams {
+  vehicle: string;
+}
+interface LiveQuery {
+  key?: unknown;
+}
+
+/** Everything a freshly opened page needs: the open trip, its trail and the last position. */
+export function liveState(store: SchoolStore, vehicleId: number, now: number) {
+  const trip = store.openTrip(vehicleId) ?? null;
+  const last = store.lastLocation(vehicleId) ?? null;
+  const trail = trip ? store.trail(trip.id, TRAIL_LIMIT).map((p) => [p.lat, p.lng]) : [];
+  return { serverTime: now, trip, last, trail };
+}
+
+export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
+  const { store, hub, now } = deps;
+  const script = readFileSync(new URL("live.js", ASSETS));
+  const styles = readFileSync(new URL("live.css", ASSETS));
+
+  function vehicleFor(params: LiveParams, query: LiveQuery): LiveVehicle | undefined {
+    const key = query.key;
+    if (typeof key !== "string" || key.length === 0 || key.length > 256) return undefined;
+    // Every candidate is compared, so the time taken does not tell which one matched.
+    let found: LiveVehicle | undefined;
+    for (const vehicle of store.vehiclesByNumber(vehicleKey(params.vehicle))) {
+      if (matchesHash(key, vehicle.liveKeyHash)) found = vehicle;
+    }
+    return found;
+  }
+
+  function noStore(reply: FastifyReply) {
+    return reply.header("cache-control", "no-store").header("content-security-policy", LIVE_CSP);
+  }
+
+  app.get("/live-assets/live.js", (_request, reply) =>
+    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(script),
+  );
+  app.get("/live-assets/live.css", (_request, reply) =>
+    reply.type("text/css; charset=utf-8").header("cache-control", "no-cache").send(styles),
+  );
+
+  app.get<{ Params: LiveParams; Querystring: LiveQuery }>("/live/:vehicle", (request, reply) => {
+    const vehicle = vehicleFor(request.params, request.query);
+    noStore(reply).type("text/html; charset=utf-8");
+    if (!vehicle) return reply.code(404).send(invalidLinkPage());
+    return reply.send(livePage(vehicle.number, vehicle.schoolName));
+  });
+
+  app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
+    "/live/:vehicle/events",
+    (request, reply) => {
+      const vehicle = vehicleFor(request.params, request.query);
+      if (!vehicle) {
+        return noStore(reply)
+          .code(404)
+          .type("application/json; charset=utf-8")
+          .send({ status: "error", message: "This live-view link is not valid" });
+      }
+      const key = request.query.key as string;
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "x-accel-buffering": "no",
+      });
+      const watcher: Watcher = {
+        vehicleId: vehicle.id,
+        send(event, data) {
+          if (raw.writableLength > MAX_BUFFERED_BYTES) return watcher.close();
+          raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+        },
+        close() {
+          stop();
+          raw.end();
+        },
+      };
+      const remove = hub.add(watcher);
+      const keepAlive = setInterval(() => {
+        if (!matchesHash(key, store.liveKeyHash(vehicle.id))) return watcher.close();
+        raw.write(": keep-alive\n\n");
+      }, KEEP_ALIVE_MS);
+      function stop() {
+        clearInterval(keepAlive);
+        remove();
+      }
+      request.raw.on("close", stop);
+      raw.on("error", stop);
+      raw.write(`retry: ${RECONNECT_MS}\n\n`);
+      watcher.send("state", liveState(store, vehicle.id, now()));
+    },
+  );
+}
+
+/** Live-view notifications for the driver API. */
+export function liveNotifier(deps: LiveDeps) {
+  const { store, hub, now } = deps;
+  return {
+    tripChanged(vehicleId: number) {
+      if (hub.isWatched(vehicleId))
+        hub.publish(vehicleId, "state", liveState(store, vehicleId, now()));
+    },
+    locationsStored(rows: readonly LocationRow[]) {
+      for (const row of rows) {
+        if (!hub.isWatched(row.vehicleId)) continue;
+        const { vehicleId, ...location } = row;
+        hub.publish(vehicleId, "location", { serverTime: now(), ...location });
+      }
+    },
+  };
+}

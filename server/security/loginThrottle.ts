@@ -1,0 +1,83 @@
+// Slows down password guessing. Every attempt counts as a failure until it succeeds, so guesses
+// sent in parallel are counted too. Past the limit an account or address must wait a short
+// lock-out after its latest failure; a success clears the account's count (not the address's).
+
+export interface ThrottleLimits {
+  /** Failures of one account within the window before it must wait. */
+  accountLimit: number;
+  /** Failures from one client address within the window before it must wait. */
+  addressLimit: number;
+  windowMs: number;
+  lockoutMs: number;
+}
+
+export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
+  accountLimit: 5,
+  addressLimit: 30,
+  windowMs: 15 * 60_000,
+  lockoutMs: 60_000,
+};
+
+const SWEEP_EVERY_MS = 60_000;
+
+interface Failures {
+  times: number[];
+}
+
+export class LoginThrottle {
+  private readonly accounts = new Map<string, Failures>();
+  private readonly addresses = new Map<string, Failures>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly limits: ThrottleLimits = DEFAULT_THROTTLE_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Starts an attempt. Returns how many milliseconds the caller must wait when it is throttled,
+   * or 0 when the attempt may go ahead (it is then counted as a failure until `succeeded`).
+   */
+  begin(account: string, address: string): number {
+    const now = this.now();
+    this.sweep(now);
+    const wait = Math.max(
+      this.waitFor(this.accounts.get(account), this.limits.accountLimit, now),
+      this.waitFor(this.addresses.get(address), this.limits.addressLimit, now),
+    );
+    if (wait > 0) return wait;
+    this.record(this.accounts, account, now);
+    this.record(this.addresses, address, now);
+    return 0;
+  }
+
+  succeeded(account: string): void {
+    this.accounts.delete(account);
+  }
+
+  private waitFor(entry: Failures | undefined, limit: number, now: number): number {
+    if (!entry) return 0;
+    const recent = entry.times.filter((time) => now - time < this.limits.windowMs);
+    entry.times = recent;
+    if (recent.length < limit) return 0;
+    const latest = recent[recent.length - 1]!;
+    return Math.max(0, latest + this.limits.lockoutMs - now);
+  }
+
+  private record(map: Map<string, Failures>, key: string, now: number): void {
+    const entry = map.get(key);
+    if (entry) entry.times.push(now);
+    else map.set(key, { times: [now] });
+  }
+
+  // Drops what no longer counts, so a flood of made-up names cannot grow the maps for ever.
+  private sweep(now: number): void {
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    for (const map of [this.accounts, this.addresses]) {
+      for (const [key, entry] of map) {
+        if (entry.times.every((time) => now - time >= this.limits.windowMs)) map.delete(key);
+      }
+    }
+  }
+}
