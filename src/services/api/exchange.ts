@@ -14,10 +14,14 @@ export interface RawReply {
   body: Uint8Array;
 }
 
-export async function postJson(path: string, body: Uint8Array<ArrayBuffer>): Promise<RawReply> {
+/** POSTs `body`, a JSON text, to the server's `path`. */
+export async function postJson(path: string, body: string): Promise<RawReply> {
   const controller = new AbortController();
-  // Built before anything is sent, so a bad server address is not taken for a network failure.
-  const request = new Request(apiBaseUrl() + path, {
+  // Parsed before anything is sent, so a bad server address is not taken for a lost connection.
+  const url = new URL(apiBaseUrl() + path);
+  // The body goes as text, which fetch sends as UTF-8 with its length. Node's fetch detaches a
+  // byte array once sent and then fails on a 307 or 308 that needs it again.
+  const init: RequestInit = {
     method: "POST",
     headers: { "content-type": "application/json", accept: "application/json" },
     body,
@@ -31,10 +35,10 @@ export async function postJson(path: string, body: Uint8Array<ArrayBuffer>): Pro
     // the reply.
     redirect: "follow",
     signal: controller.signal,
-  });
+  };
   const timer = setTimeout(() => controller.abort(timeLimitReached()), TIME_LIMIT_MS);
   try {
-    const response = await fetch(request).catch((error: unknown) => {
+    const response = await fetch(url, init).catch((error: unknown) => {
       throw classify(error, controller.signal);
     });
     const bytes = await response.arrayBuffer().catch((error: unknown) => {

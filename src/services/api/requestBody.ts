@@ -1,6 +1,5 @@
-// The request bodies of the driver API: compact JSON, keys in a fixed order, UTF-8 bytes.
-
-const encoder = new TextEncoder();
+// The request bodies of the driver API: compact JSON text, keys in a fixed order. fetch sends
+// a text body as UTF-8, so characters outside ASCII go out as their UTF-8 bytes.
 
 /**
  * A double as a JSON number: the shortest decimal that reads back as the same value, always
@@ -24,9 +23,9 @@ function jsonString(value: string): string {
 }
 
 /** One JSON object from entries whose values are already JSON text, in the order given. */
-function jsonObject(entries: ReadonlyArray<readonly [string, string]>): Uint8Array<ArrayBuffer> {
+function jsonObject(entries: ReadonlyArray<readonly [string, string]>): string {
   const members = entries.map(([key, value]) => `${JSON.stringify(key)}:${value}`);
-  return encoder.encode(`{${members.join(",")}}`);
+  return `{${members.join(",")}}`;
 }
 
 export function loginBody(schoolEmail: string, vehicleNumber: string, password: string) {
