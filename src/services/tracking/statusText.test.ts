@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { EARTH_RADIUS_M, distanceBetween } from "./distance";
+import { coordinateText, longClock, shortClock, wholeMetres } from "./statusText";
+
+describe("whole metres", () => {
+  it.each([
+    [12.9, "12"],
+    [100.7, "100"],
+    [100.0, "100"],
+    [7.99, "7"],
+    [0.5, "0"],
+    [-0.5, "0"],
+    [1e21, "1000000000000000000000"],
+  ])("%s m shows as %s", (accuracy, text) => {
+    expect(wholeMetres(accuracy)).toBe(text);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(
+    "fails for %s",
+    (accuracy) => {
+      expect(() => wholeMetres(accuracy)).toThrow(RangeError);
+    },
+  );
+});
+
+describe("clock texts", () => {
+  it.each([
+    [new Date(2024, 4, 6, 9, 5, 3), "09:05:03", "09:05"],
+    [new Date(2024, 0, 1, 0, 0, 0), "00:00:00", "00:00"],
+    [new Date(2024, 11, 31, 23, 59, 59, 999), "23:59:59", "23:59"],
+  ])("%s reads %s and %s", (at, long, short) => {
+    expect(longClock(at)).toBe(long);
+    expect(shortClock(at)).toBe(short);
+  });
+});
+
+describe("coordinates in log lines", () => {
+  it.each([
+    [52, "52.0"],
+    [-33, "-33.0"],
+    [0, "0.0"],
+    [52.520008, "52.520008"],
+    [13.404954, "13.404954"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [1e-7, "0.0000001"],
+    [-1.5e-7, "-0.00000015"],
+  ])("%s is written %s", (value, text) => {
+    expect(coordinateText(value)).toBe(text);
+    expect(Number(coordinateText(value))).toBe(value);
+  });
+});
+
+describe("distance", () => {
+  it("is zero between identical coordinates", () => {
+    expect(distanceBetween(52.52, 13.405, 52.52, 13.405)).toBe(0);
+  });
+
+  it("is one degree of arc along the equator", () => {
+    expect(distanceBetween(0, 0, 0, 1)).toBeCloseTo((EARTH_RADIUS_M * Math.PI) / 180, 6);
+  });
+
+  it("is a quarter of the great circle from the equator to the pole", () => {
+    expect(distanceBetween(0, 0, 90, 0)).toBeCloseTo((EARTH_RADIUS_M * Math.PI) / 2, 6);
+  });
+
+  it("is symmetric across the antimeridian", () => {
+    expect(distanceBetween(0, 179.5, 0, -179.5)).toBeCloseTo((EARTH_RADIUS_M * Math.PI) / 180, 6);
+  });
+});

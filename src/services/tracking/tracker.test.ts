@@ -1,0 +1,541 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakePlatform, FakeServiceHandle, bindFakePlatform, fix } from "../../platform/fakes";
+import type { PositionFix } from "../../platform/ports";
+import { ApiService } from "../api/apiService";
+import { distanceBetween } from "./distance";
+import { SERVICE_CONFIGURATION } from "./serviceControl";
+import { type TrackerState, onStart, startTracking } from "./tracker";
+
+vi.mock("../api/apiService", () => ({ ApiService: { sendLocation: vi.fn() } }));
+
+const sendLocation = vi.mocked(ApiService.sendLocation);
+const START = new Date(2024, 4, 6, 9, 5, 3);
+const HOME = { latitude: 52.52, longitude: 13.405 };
+
+let platform: FakePlatform;
+let handle: FakeServiceHandle;
+let lines: string[];
+/** Answer of the next uploads: true, false, or "hold" to answer by hand through `held`. */
+let serverAnswer: boolean | "hold";
+let held: Array<(accepted: boolean) => void>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+  platform = bindFakePlatform();
+  platform.geolocation.current.bestForNavigation = fix(HOME.latitude, HOME.longitude, 7);
+  handle = new FakeServiceHandle();
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+  serverAnswer = true;
+  held = [];
+  sendLocation.mockReset();
+  sendLocation.mockImplementation(() =>
+    serverAnswer === "hold"
+      ? new Promise((resolve) => held.push(resolve))
+      : Promise.resolve(serverAnswer),
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets every promise that can settle now settle, without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** A point `metres` north of HOME, at least that far by the loop's own distance. */
+function north(metres: number): PositionFix {
+  let latitude = HOME.latitude + (metres / 6378137.0) * (180 / Math.PI);
+  while (distanceBetween(HOME.latitude, HOME.longitude, latitude, HOME.longitude) < metres) {
+    latitude += 1e-12;
+  }
+  return fix(latitude, HOME.longitude, 5, 0);
+}
+
+/** Starts a run whose first send has been accepted, and clears what it recorded. */
+async function running(kind: FakeServiceHandle["kind"] = "longRunning"): Promise<TrackerState> {
+  handle = new FakeServiceHandle(kind);
+  const state = await startTracking(handle);
+  lines.length = 0;
+  handle.contents.length = 0;
+  handle.calls.length = 0;
+  platform.geolocation.calls.length = 0;
+  sendLocation.mockClear();
+  return state;
+}
+
+const stream = () => platform.geolocation.streams.at(-1)!;
+const uploads = () => sendLocation.mock.calls;
+
+describe("start of a run", () => {
+  it("logs, listens, makes the first send and only then opens the stream and the heartbeat", async () => {
+    serverAnswer = "hold";
+    const started = startTracking(handle);
+    await settle();
+    expect(lines).toEqual(["[TRACKER] === SERVICE STARTED ==="]);
+    expect(handle.calls).toEqual(["on stopService", "on setAsForeground", "on setAsBackground"]);
+    expect(uploads()).toEqual([[HOME.latitude, HOME.longitude, 0]]);
+    expect(platform.geolocation.streams).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+
+    held[0]!(true);
+    const state = await started;
+    expect(handle.contents).toEqual(["✓ Started at 09:05:03 (±7m)"]);
+    expect(platform.geolocation.openStreams).toBe(1);
+    expect(stream().settings).toEqual({
+      accuracy: "bestForNavigation",
+      distanceFilterMeters: 10,
+      intervalMs: 10_000,
+      notificationTitle: "School Bus Tracker",
+      notificationText: "Tracking your route...",
+    });
+    expect(state.heartbeatTimer).toBeDefined();
+    expect(vi.getTimerCount()).toBe(1);
+    // The first send records nothing.
+    expect(state).toMatchObject({
+      consecutiveFailures: 0,
+      lastSentAt: undefined,
+      lastSentLatitude: undefined,
+      lastSentLongitude: undefined,
+      retryTimer: undefined,
+    });
+  });
+
+  it("is the configured entry point and opens the stream after a failed first send too", async () => {
+    expect(SERVICE_CONFIGURATION.onStart).toBe(onStart);
+    serverAnswer = false;
+    await onStart(handle);
+    expect(handle.contents).toEqual(["✗ Initial send failed, stream will retry..."]);
+    expect(platform.geolocation.openStreams).toBe(1);
+  });
+});
+
+describe("stream path", () => {
+  it("logs each fix in its exact form", async () => {
+    await running();
+    serverAnswer = false;
+    stream().onFix(fix(52, 13.404954, 12.9, 3.26));
+    stream().onFix(fix(-0.0000001, 1e-7, 0.5, 0));
+    await settle();
+    expect(lines.filter((line) => line.includes("Stream:"))).toEqual([
+      "[TRACKER] Stream: 52.0, 13.404954 (±12m, speed: 3.3 m/s)",
+      "[TRACKER] Stream: -0.0000001, 0.0000001 (±0m, speed: 0.0 m/s)",
+    ]);
+  });
+
+  it.each([
+    { accuracy: 100.0, sent: true },
+    { accuracy: 100.01, sent: false },
+  ])("applies the accuracy limit: $accuracy m sent: $sent", async ({ accuracy, sent }) => {
+    const state = await running();
+    vi.setSystemTime(new Date(2024, 4, 6, 9, 6, 0));
+    stream().onFix(fix(HOME.latitude, HOME.longitude, accuracy, 1));
+    await settle();
+    if (sent) {
+      expect(uploads()).toEqual([[HOME.latitude, HOME.longitude, 1]]);
+      expect(lines).toEqual([
+        "[TRACKER] Stream: 52.52, 13.405 (±100m, speed: 1.0 m/s)",
+        "[TRACKER] ✓ Sent at 09:06:00 (±100m)",
+      ]);
+      expect(handle.contents).toEqual(["✓ Sent at 09:06:00 (±100m)"]);
+      expect(state.lastSentAt).toEqual(new Date(2024, 4, 6, 9, 6, 0));
+    } else {
+      expect(uploads()).toEqual([]);
+      expect(lines).toEqual([
+        "[TRACKER] Stream: 52.52, 13.405 (±100m, speed: 1.0 m/s)",
+        "[TRACKER] Discarding inaccurate fix: 100m",
+      ]);
+      expect(handle.contents).toEqual(["Low accuracy (100m), waiting for GPS..."]);
+      expect(state.lastSentAt).toBeUndefined();
+    }
+  });
+
+  it("uploads the first fix even on the spot of the first send", async () => {
+    await running();
+    stream().onFix(fix(HOME.latitude, HOME.longitude, 7));
+    await settle();
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it.each([
+    { metres: 2.99, seconds: 7.9, sent: false },
+    { metres: 0, seconds: 0, sent: false },
+    { metres: 3.0, seconds: 7.9, sent: true },
+    { metres: 2.99, seconds: 8.0, sent: true },
+  ])(
+    "near-duplicate test: $metres m after $seconds s sent: $sent",
+    async ({ metres, seconds, sent }) => {
+      const state = await running();
+      stream().onFix(fix(HOME.latitude, HOME.longitude, 5));
+      await settle();
+      const before = { ...state };
+      lines.length = 0;
+      handle.contents.length = 0;
+      sendLocation.mockClear();
+
+      await wait(seconds * 1000);
+      stream().onFix(north(metres));
+      await settle();
+      if (sent) {
+        expect(uploads()).toHaveLength(1);
+        expect(state.lastSentLatitude).toBe(north(metres).latitude);
+      } else {
+        expect(uploads()).toEqual([]);
+        // Only the stream line: no other line, no status text, no change of state.
+        expect(lines).toEqual([expect.stringMatching(/^\[TRACKER\] Stream: /)]);
+        expect(handle.contents).toEqual([]);
+        expect(state).toEqual(before);
+      }
+    },
+  );
+
+  it("takes the clock after the upload for the status text and the recorded instant", async () => {
+    const state = await running();
+    serverAnswer = "hold";
+    stream().onFix(fix(HOME.latitude, HOME.longitude, 7.99));
+    await wait(12_000);
+    held[0]!(true);
+    await settle();
+    expect(handle.contents).toEqual(["✓ Sent at 09:05:15 (±7m)"]);
+    expect(state.lastSentAt).toEqual(new Date(2024, 4, 6, 9, 5, 15));
+  });
+
+  it("ignores a fix whose accuracy is not a number, without a tracker line", async () => {
+    const state = await running();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const before = { ...state };
+    stream().onFix(fix(HOME.latitude, HOME.longitude, Number.NaN));
+    await settle();
+    expect(lines).toEqual([]);
+    expect(handle.contents).toEqual([]);
+    expect(uploads()).toEqual([]);
+    expect(state).toEqual(before);
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it("uploads two close fixes when the first upload is still under way; the last to complete decides", async () => {
+    const state = await running();
+    serverAnswer = "hold";
+    const first = fix(HOME.latitude, HOME.longitude, 5);
+    const second = north(1);
+    stream().onFix(first);
+    stream().onFix(second);
+    await settle();
+    expect(uploads()).toHaveLength(2);
+    held[1]!(true);
+    await wait(1000);
+    held[0]!(true);
+    await settle();
+    expect(state.lastSentLatitude).toBe(first.latitude);
+    expect(state.lastSentAt).toEqual(new Date(START.getTime() + 1000));
+  });
+});
+
+describe("retry", () => {
+  const retryCalls = () =>
+    platform.geolocation.calls.filter((call) => call.startsWith("getCurrentPosition")).length;
+
+  it("schedules 2, 4, 6, 8 and 10 s for five failures and nothing for the sixth", async () => {
+    const state = await running();
+    serverAnswer = false;
+    vi.setSystemTime(new Date(2024, 4, 6, 10, 0, 0));
+    for (let k = 1; k <= 6; k++) {
+      lines.length = 0;
+      handle.contents.length = 0;
+      stream().onFix(north(100 * k));
+      await settle();
+      // The waits below move the clock on by 2, 4, 6... seconds.
+      const clock = `10:00:${String(k * (k - 1)).padStart(2, "0")}`;
+      expect(lines.at(-1)).toBe(`[TRACKER] ✗ Failed at ${clock} (consecutive: ${k})`);
+      expect(handle.contents).toEqual([`✗ Failed at ${clock}, retrying...`]);
+      expect(state.consecutiveFailures).toBe(k);
+      if (k <= 5) {
+        const calls = retryCalls();
+        await wait(2000 * k - 1);
+        expect(retryCalls()).toBe(calls);
+        await wait(1);
+        expect(retryCalls()).toBe(calls + 1);
+      } else {
+        // Only the heartbeat is left.
+        expect(vi.getTimerCount()).toBe(1);
+      }
+    }
+  });
+
+  it("replaces a pending retry: failures at 0 s and 1 s give one retry at 5 s", async () => {
+    await running();
+    serverAnswer = false;
+    stream().onFix(north(100));
+    await wait(1000);
+    stream().onFix(north(200));
+    await settle();
+    expect(vi.getTimerCount()).toBe(2);
+    await wait(3999);
+    expect(retryCalls()).toBe(0);
+    await wait(1);
+    expect(retryCalls()).toBe(1);
+    await wait(20_000);
+    expect(retryCalls()).toBe(1);
+  });
+
+  it("keeps a pending retry after an accepted stream upload, which then shows its own text", async () => {
+    const state = await running();
+    serverAnswer = false;
+    stream().onFix(north(100));
+    await wait(1000);
+    serverAnswer = true;
+    stream().onFix(north(200));
+    await settle();
+    expect(state.consecutiveFailures).toBe(0);
+    lines.length = 0;
+    handle.contents.length = 0;
+    platform.geolocation.current.bestForNavigation = fix(1.5, 2.5, 300, 4);
+    await wait(1000);
+    expect(uploads().at(-1)).toEqual([1.5, 2.5, 4]);
+    expect(handle.contents).toEqual(["✓ Retry successful"]);
+    expect(lines).toEqual([]);
+    expect(state).toMatchObject({
+      consecutiveFailures: 0,
+      lastSentAt: new Date(START.getTime() + 2000),
+      lastSentLatitude: 1.5,
+      lastSentLongitude: 2.5,
+    });
+  });
+
+  it("changes nothing when the retry's upload is not accepted", async () => {
+    const state = await running();
+    serverAnswer = false;
+    stream().onFix(north(100));
+    await settle();
+    const before = { ...state };
+    lines.length = 0;
+    handle.contents.length = 0;
+    await wait(2000);
+    expect(uploads()).toHaveLength(2);
+    expect(lines).toEqual([]);
+    expect(handle.contents).toEqual([]);
+    expect(state).toEqual(before);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("ends silently when no position can be had", async () => {
+    await running();
+    serverAnswer = false;
+    stream().onFix(north(100));
+    await settle();
+    platform.geolocation.current = {};
+    handle.contents.length = 0;
+    await wait(2000);
+    expect(uploads()).toHaveLength(1);
+    expect(handle.contents).toEqual([]);
+  });
+});
+
+describe("heartbeat", () => {
+  it.each([
+    { idleMs: 54_900, uploads: false },
+    { idleMs: 55_000, uploads: true },
+  ])("after $idleMs ms idle uploads: $uploads", async ({ idleMs, uploads: expected }) => {
+    const state = await running();
+    await wait(60_000 - idleMs);
+    stream().onFix(fix(HOME.latitude, HOME.longitude, 5));
+    await settle();
+    lines.length = 0;
+    handle.contents.length = 0;
+    sendLocation.mockClear();
+    platform.geolocation.current.bestForNavigation = fix(3, 4, 5, 6);
+    await wait(idleMs);
+    if (expected) {
+      expect(lines).toEqual(["[TRACKER] Heartbeat: stream idle, sending fallback position..."]);
+      expect(uploads()).toEqual([[3, 4, 6]]);
+      expect(handle.contents).toEqual(["✓ Heartbeat at 09:06"]);
+      expect(state.lastSentAt).toEqual(new Date(START.getTime() + 60_000));
+    } else {
+      expect(lines).toEqual([]);
+      expect(uploads()).toEqual([]);
+      expect(handle.contents).toEqual([]);
+    }
+  });
+
+  it("always tries on the first tick when nothing was uploaded since the start", async () => {
+    await running();
+    await wait(59_999);
+    expect(lines).toEqual([]);
+    await wait(1);
+    expect(lines).toEqual(["[TRACKER] Heartbeat: stream idle, sending fallback position..."]);
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it("records the tick instant, not the completion, and sends a cached fix of any accuracy", async () => {
+    const state = await running();
+    platform.geolocation.current = {};
+    platform.geolocation.lastKnown = fix(9, 8, 350, 0);
+    serverAnswer = "hold";
+    await wait(60_000);
+    expect(lines).toContain("[TRACKER] Using cached position (±350m)");
+    await wait(13_000);
+    held[0]!(true);
+    await settle();
+    expect(uploads()).toEqual([[9, 8, 0]]);
+    expect(state.lastSentAt).toEqual(new Date(START.getTime() + 60_000));
+    expect(handle.contents).toEqual(["✓ Heartbeat at 09:06"]);
+  });
+
+  it("leaves the failure count at 6 after six failures; the next failure makes 7 and no retry", async () => {
+    const state = await running();
+    serverAnswer = false;
+    for (let k = 1; k <= 6; k++) {
+      stream().onFix(north(100 * k));
+      await wait(5_000);
+    }
+    expect(state.consecutiveFailures).toBe(6);
+    serverAnswer = true;
+    await wait(30_000); // the tick at 60 s
+    expect(handle.contents.at(-1)).toMatch(/^✓ Heartbeat at /);
+    expect(state.consecutiveFailures).toBe(6);
+    serverAnswer = false;
+    stream().onFix(north(5000));
+    await settle();
+    expect(state.consecutiveFailures).toBe(7);
+    expect(lines.at(-1)).toMatch(/\(consecutive: 7\)$/);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("does nothing more after a failed upload", async () => {
+    const state = await running();
+    serverAnswer = false;
+    const before = { ...state };
+    await wait(60_000);
+    expect(uploads()).toHaveLength(1);
+    expect(handle.contents).toEqual([]);
+    expect(state).toEqual(before);
+  });
+});
+
+describe("stream errors and hosts", () => {
+  it("logs and shows a stream error, keeps the subscription and goes on with later fixes", async () => {
+    const state = await running();
+    stream().onError(new Error("Position update is unavailable"));
+    expect(lines).toEqual(["[TRACKER] Stream error: Position update is unavailable"]);
+    expect(handle.contents).toEqual(["GPS error, recovering..."]);
+    expect(platform.geolocation.openStreams).toBe(1);
+    expect(state.lastSentAt).toBeUndefined();
+    stream().onFix(fix(1, 2, 5));
+    await settle();
+    expect(uploads()).toEqual([[1, 2, 0]]);
+    expect(handle.contents.at(-1)).toBe("✓ Sent at 09:05:03 (±5m)");
+  });
+
+  it("under a periodic wake-up host drops every status text and ignores the mode events", async () => {
+    handle = new FakeServiceHandle("periodicWakeUp");
+    await startTracking(handle);
+    expect(handle.calls).toEqual(["on stopService"]);
+    expect(uploads()).toHaveLength(1);
+    serverAnswer = false;
+    stream().onFix(north(100));
+    stream().onError(new Error("gone"));
+    await wait(60_000);
+    handle.emit("setAsBackground");
+    handle.emit("setAsForeground");
+    expect(uploads().length).toBeGreaterThan(2);
+    expect(lines).toContain("[TRACKER] Stream error: gone");
+    expect(handle.contents).toEqual([]);
+    expect(handle.calls).toEqual(["on stopService"]);
+  });
+
+  it("switches mode on the two mode events without touching the state", async () => {
+    const state = await running();
+    const before = { ...state };
+    handle.emit("setAsBackground");
+    handle.emit("setAsForeground");
+    expect(handle.calls).toEqual(["setAsBackgroundService", "setAsForegroundService"]);
+    expect(state).toEqual(before);
+  });
+});
+
+describe("stop", () => {
+  it("cancels the subscription and every timer, then asks the host to stop", async () => {
+    const state = await running();
+    serverAnswer = false;
+    stream().onFix(north(100));
+    await settle();
+    expect(vi.getTimerCount()).toBe(2);
+    lines.length = 0;
+    handle.emit("stopService", { ignored: true });
+    expect(lines).toEqual(["[TRACKER] === SERVICE STOPPING ==="]);
+    expect(platform.geolocation.openStreams).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(handle.calls.at(-1)).toBe("stopSelf");
+    // The fields keep their values.
+    expect(state.positionSubscription).toBeDefined();
+    expect(state.retryTimer).toBeDefined();
+
+    handle.emit("stopService");
+    handle.emit("setAsBackground");
+    await wait(120_000);
+    expect(lines).toEqual(["[TRACKER] === SERVICE STOPPING ==="]);
+    expect(handle.calls.filter((call) => call === "stopSelf")).toHaveLength(1);
+    expect(handle.calls).not.toContain("setAsBackgroundService");
+  });
+
+  it("during the first send opens neither stream nor heartbeat and shows nothing more", async () => {
+    serverAnswer = "hold";
+    const started = startTracking(handle);
+    await settle();
+    handle.emit("stopService");
+    expect(handle.stopped).toBe(true);
+    held[0]!(true);
+    await started;
+    expect(platform.geolocation.streams).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(handle.contents).toEqual([]);
+    await wait(120_000);
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it("while the first position is still sought sends nothing at all", async () => {
+    let answer!: (position: PositionFix) => void;
+    platform.geolocation.current.bestForNavigation = () => new Promise((r) => (answer = r));
+    const started = startTracking(handle);
+    await settle();
+    handle.emit("stopService");
+    answer(fix(1, 2, 5));
+    await started;
+    expect(uploads()).toEqual([]);
+    expect(handle.contents).toEqual([]);
+    expect(platform.geolocation.streams).toHaveLength(0);
+  });
+
+  it("lets uploads under way finish without status, log, state or retry", async () => {
+    const state = await running();
+    serverAnswer = "hold";
+    stream().onFix(north(100));
+    stream().onFix(north(200));
+    await settle();
+    handle.emit("stopService");
+    const before = { ...state };
+    lines.length = 0;
+    handle.contents.length = 0;
+    held[0]!(false);
+    held[1]!(true);
+    await settle();
+    expect(lines).toEqual([]);
+    expect(handle.contents).toEqual([]);
+    expect(state).toEqual(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("ignores fixes that the stream still delivers after the stop", async () => {
+    await running();
+    const open = stream();
+    handle.emit("stopService");
+    lines.length = 0;
+    open.onFix(fix(1, 2, 5));
+    open.onError(new Error("late"));
+    await settle();
+    expect(uploads()).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+});
