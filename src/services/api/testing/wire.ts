@@ -3,18 +3,14 @@ import type { RawRequest } from "./rawHttpServer";
 // The parts of a request that the client itself decides, in a form two requests can be
 // compared in: the request line, the headers it sets or must not send, and the body's bytes.
 
-const WATCHED = [
-  "content-type",
-  "accept",
-  "content-length",
-  "transfer-encoding",
-  "cookie",
-  "authorization",
-];
+// The client sets the first two itself, so their names must arrive exactly as it wrote them;
+// the HTTP stack writes the others in its own case (Chromium says "Content-Length").
+const OURS = ["content-type", "accept"];
+const WATCHED = [...OURS, "content-length", "transfer-encoding", "cookie", "authorization"];
 
 export interface WireView {
   requestLine: string;
-  /** Watched header lines as "name: value", names in the case they were sent, sorted. */
+  /** Watched header lines as "name: value", sorted; our own names in the case they were sent. */
   headers: string[];
   chunked: boolean;
   bodyHex: string;
@@ -25,7 +21,10 @@ export function wireView(request: RawRequest): WireView {
     requestLine: `${request.method} ${request.target} ${request.version}`,
     headers: request.headers
       .filter(([name]) => WATCHED.includes(name.toLowerCase()))
-      .map(([name, value]) => `${name}: ${value}`)
+      .map(
+        ([name, value]) =>
+          `${OURS.includes(name.toLowerCase()) ? name : name.toLowerCase()}: ${value}`,
+      )
       .sort(),
     chunked: request.chunked,
     bodyHex: request.body.toString("hex"),
