@@ -27,12 +27,11 @@ export async function postJson(path: string, body: string): Promise<RawReply> {
     body,
     credentials: "omit",
     cache: "no-store",
-    // fetch can only follow every redirect or none: with "manual" a browser hands back an
-    // opaque reply without status or location, so a 303 could not be followed as a GET. So
-    // 303 is followed as a GET as wanted, but 301 and 302 are followed too (as a GET), 307 and
-    // 308 are followed with the same POST body, and a chain may be up to 20 redirects long,
-    // where only a 303 would be followed, at most five times, and any other status read as
-    // the reply.
+    // fetch follows every redirect or none: with "manual" a browser gets an opaque reply with
+    // neither status nor location, so a 303 could not be followed as a GET. "follow" does follow
+    // a 303 as a GET, but it also follows what would better be read as the reply: 301 and 302
+    // (as a GET), 307 and 308 (posting the same body again), and a chain of up to 20 redirects
+    // where five 303s in a row would be the most.
     redirect: "follow",
     signal: controller.signal,
   };
@@ -64,7 +63,6 @@ function timeLimitReached(): Error {
 // abort's reason; the time limit is not a connection failure.
 function classify(error: unknown, signal: AbortSignal): unknown {
   if (signal.aborted) return signal.reason;
-  if (error instanceof TypeError)
-    return new ConnectionFailure(describeFailure(error), { cause: error });
-  return error;
+  if (!(error instanceof TypeError)) return error;
+  return new ConnectionFailure(describeFailure(error), { cause: error });
 }
