@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LoginThrottle } from "../security/loginThrottle";
+import { LOGIN_BODY, postJson, serverWithDriver, type TestServer } from "./helpers";
+
+const LOGIN = "/api/v1/driver/login";
+const WRONG = { ...LOGIN_BODY, password: "wrong password" };
+
+let server: TestServer;
+let clock: number;
+beforeEach(async () => {
+  clock = Date.UTC(2026, 8, 1, 7, 30);
+  server = await serverWithDriver({ now: () => clock });
+});
+afterEach(() => server.close());
+
+const attempt = (body: object, remoteAddress = "10.0.0.1") =>
+  postJson(server.app, LOGIN, body, { remoteAddress });
+
+describe("failed sign-ins", () => {
+  it("lock the account briefly after five failures, even for the right password", async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt(WRONG)).statusCode).toBe(401);
+    const locked = await attempt(LOGIN_BODY);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json()).toEqual({ status: "error", message: expect.stringMatching(/wait/i) });
+    expect(Number(locked.headers["retry-after"])).toBeGreaterThan(0);
+    expect(Number(locked.headers["retry-after"])).toBeLessThanOrEqual(60);
+    // Another address does not help: the account itself waits.
+    expect((await attempt(LOGIN_BODY, "10.9.9.9")).statusCode).toBe(429);
+
+    clock += 61_000;
+    expect((await attempt(LOGIN_BODY)).statusCode).toBe(200);
+    // The success cleared the count.
+    for (let i = 0; i < 4; i++) expect((await attempt(WRONG)).statusCode).toBe(401);
+    expect((await attempt(LOGIN_BODY)).statusCode).toBe(200);
+  });
+
+  it("count guesses sent all at once, so only five of them are tried", async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => attempt(WRONG)));
+    const codes = replies.map((reply) => reply.statusCode).sort();
+    expect(codes.filter((code) => code === 401)).toHaveLength(5);
+    expect(codes.filter((code) => code === 429)).toHaveLength(7);
+  });
+
+  it("from one address across many accounts slow that address down, not others", async () => {
+    const guesses = Array.from({ length: 30 }, (_, i) =>
+      attempt({ ...WRONG, vehicle_number: `BUS-${i}` }, "10.0.0.66"),
+    );
+    expect((await Promise.all(guesses)).every((reply) => reply.statusCode === 401)).toBe(true);
+    const blocked = await attempt({ ...WRONG, vehicle_number: "BUS-99" }, "10.0.0.66");
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().status).toBe("error");
+    expect((await attempt(LOGIN_BODY, "10.0.0.2")).statusCode).toBe(200);
+    clock += 61_000;
+    expect((await attempt(LOGIN_BODY, "10.0.0.66")).statusCode).toBe(200);
+  });
+});
+
+describe("LoginThrottle", () => {
+  it("forgets failures once they leave the window", () => {
+    let now = 0;
+    const throttle = new LoginThrottle(
+      { accountLimit: 2, addressLimit: 100, windowMs: 10_000, lockoutMs: 1000 },
+      () => now,
+    );
+    expect(throttle.begin("a", "ip")).toBe(0);
+    expect(throttle.begin("a", "ip")).toBe(0);
+    expect(throttle.begin("a", "ip")).toBe(1000);
+    now = 1000;
+    // Past the lock-out one more try is allowed, and locks again at once if it fails.
+    expect(throttle.begin("a", "ip")).toBe(0);
+    expect(throttle.begin("a", "ip")).toBe(1000);
+    now = 11_001;
+    expect(throttle.begin("a", "ip")).toBe(0);
+    expect(throttle.begin("a", "ip")).toBe(0);
+  });
+});
