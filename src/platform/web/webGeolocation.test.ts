@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PositionFix } from "../ports";
+import { createFixFilter } from "./fixFilter";
+import { createWebGeolocation } from "./webGeolocation";
+
+// The browser's geolocation as a script: each request waits until the test answers it.
+class ScriptedBrowser {
+  readonly requests: Array<{
+    options: PositionOptions | undefined;
+    success: PositionCallback;
+    error: PositionErrorCallback | null | undefined;
+  }> = [];
+  readonly watches = new Map<
+    number,
+    { success: PositionCallback; error?: PositionErrorCallback | null; options?: PositionOptions }
+  >();
+  private nextWatch = 1;
+
+  getCurrentPosition(
+    success: PositionCallback,
+    error?: PositionErrorCallback | null,
+    options?: PositionOptions,
+  ): void {
+    this.requests.push({ success, error, options });
+  }
+
+  watchPosition(
+    success: PositionCallback,
+    error?: PositionErrorCallback | null,
+    options?: PositionOptions,
+  ): number {
+    const id = this.nextWatch++;
+    this.watches.set(id, { success, error, options });
+    return id;
+  }
+
+  clearWatch(id: number): void {
+    this.watches.delete(id);
+  }
+
+  answer(
+    index: number,
+    latitude: number,
+    longitude: number,
+    extra: Partial<GeolocationCoordinates> = {},
+  ) {
+    this.requests[index]!.success(position(latitude, longitude, extra));
+  }
+
+  fail(index: number, code: number, message = "") {
+    this.requests[index]!.error?.({ code, message } as GeolocationPositionError);
+  }
+}
+
+function position(
+  latitude: number,
+  longitude: number,
+  extra: Partial<GeolocationCoordinates> = {},
+): GeolocationPosition {
+  return {
+    timestamp: 1234,
+    coords: { latitude, longitude, accuracy: 8, speed: 2, ...extra } as GeolocationCoordinates,
+  } as GeolocationPosition;
+}
+
+function permissionsSaying(state: PermissionState | Error): Permissions {
+  return {
+    query: async () => {
+      if (state instanceof Error) throw state;
+      return { state } as PermissionStatus;
+    },
+  } as Permissions;
+}
+
+let browser: ScriptedBrowser;
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  browser = new ScriptedBrowser();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("permission", () => {
+  it.each<[PermissionState | Error | undefined, string]>([
+    ["prompt", "denied"],
+    ["denied", "deniedForever"],
+    ["granted", "always"],
+    [new Error("not supported"), "unableToDetermine"],
+    [undefined, "unableToDetermine"],
+  ])("browser state %s reads as %s", async (state, expected) => {
+    const geolocation = createWebGeolocation({
+      geolocation: browser as unknown as Geolocation,
+      permissions: state === undefined ? undefined : permissionsSaying(state),
+    });
+    await expect(geolocation.checkPermission()).resolves.toBe(expected);
+  });
+
+  it("asks through a position request and then reads the permission again", async () => {
+    let state: PermissionState = "prompt";
+    const geolocation = createWebGeolocation({
+      geolocation: browser as unknown as Geolocation,
+      permissions: { query: async () => ({ state }) as PermissionStatus } as Permissions,
+    });
+    const answer = geolocation.requestPermission();
+    await settle();
+    expect(browser.requests[0]!.options).toEqual({ maximumAge: Infinity, timeout: 0 });
+    state = "granted";
+    browser.fail(0, 3);
+    await expect(answer).resolves.toBe("always");
+  });
+
+  it.each([
+    [1, "denied"],
+    [3, "always"],
+  ])("without a Permissions API takes error %s of the request as %s", async (code, expected) => {
+    const geolocation = createWebGeolocation({
+      geolocation: browser as unknown as Geolocation,
+      permissions: undefined,
+    });
+    const answer = geolocation.requestPermission();
+    browser.fail(0, code);
+    await expect(answer).resolves.toBe(expected);
+  });
+
+  it("reports services on exactly when the browser has geolocation", async () => {
+    const on = createWebGeolocation({
+      geolocation: browser as unknown as Geolocation,
+      permissions: undefined,
+    });
+    const off = createWebGeolocation({ geolocation: undefined, permissions: undefined });
+    await expect(on.isLocationServiceEnabled()).resolves.toBe(true);
+    await expect(off.isLocationServiceEnabled()).resolves.toBe(false);
+    await expect(on.openLocationSettings()).resolves.toBe(false);
+    await expect(on.openAppSettings()).resolves.toBe(false);
+  });
+});
+
+describe("current and last known position", () => {
+  const make = () =>
+    createWebGeolocation({
+      geolocation: browser as unknown as Geolocation,
+      permissions: undefined,
+    });
+
+  it("asks for a fresh high-accuracy fix within the limit; a missing speed is 0", async () => {
+    const geolocation = make();
+    const answer = geolocation.getCurrentPosition({ accuracy: "high", timeLimitMs: 10_000 });
+    expect(browser.requests[0]!.options).toEqual({
+      enableHighAccuracy: true,
+      timeout: 10_000,
+      maximumAge: 0,
+    });
+    browser.answer(0, 52.5, 13.4, { speed: null });
+    await expect(answer).resolves.toEqual({
+      latitude: 52.5,
+      longitude: 13.4,
+      accuracy: 8,
+      speed: 0,
+      timestamp: 1234,
+    });
+  });
+
+  it("fails with the browser's own description", async () => {
+    const geolocation = make();
+    const answer = geolocation.getCurrentPosition({
+      accuracy: "bestForNavigation",
+      timeLimitMs: 15_000,
+    });
+    browser.fail(0, 1, "User denied Geolocation");
+    await expect(answer).rejects.toMatchObject({
+      name: "PermissionDeniedError",
+      message: "User denied Geolocation",
+    });
+  });
+
+  it("fails once the limit has passed even when the browser never answers", async () => {
+    const geolocation = make();
+    const answer = geolocation.getCurrentPosition({
+      accuracy: "bestForNavigation",
+      timeLimitMs: 15_000,
+    });
+    const outcome = answer.catch((error: Error) => error);
+    await vi.advanceTimersByTimeAsync(14_999);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ name: "TimeoutError" });
+    browser.answer(0, 1, 1); // a late answer changes nothing
+  });
+
+  it("knows the newest fix it has seen as the last known position", async () => {
+    const geolocation = make();
+    const answer = geolocation.getCurrentPosition({ accuracy: "high", timeLimitMs: 10_000 });
+    browser.answer(0, 1, 2);
+    await answer;
+    await expect(geolocation.getLastKnownPosition()).resolves.toMatchObject({
+      latitude: 1,
+      longitude: 2,
+    });
+    expect(browser.requests).toHaveLength(1);
+  });
+
+  it.each<[string, (b: ScriptedBrowser) => void, PositionFix | null | "fails"]>([
+    [
+      "the browser's cached fix",
+      (b) => b.answer(0, 5, 6, { speed: 1 }),
+      {
+        latitude: 5,
+        longitude: 6,
+        accuracy: 8,
+        speed: 1,
+        timestamp: 1234,
+      },
+    ],
+    ["none when the browser has no cached fix", (b) => b.fail(0, 3), null],
+    [
+      "a failure when location is unavailable",
+      (b) => b.fail(0, 2, "Position unavailable"),
+      "fails",
+    ],
+  ])("otherwise asks the browser's cache: %s", async (_name, respond, expected) => {
+    const geolocation = make();
+    const answer = geolocation.getLastKnownPosition();
+    await settle();
+    expect(browser.requests[0]!.options).toEqual({ maximumAge: Infinity, timeout: 0 });
+    respond(browser);
+    if (expected === "fails") await expect(answer).rejects.toThrow("Position unavailable");
+    else await expect(answer).resolves.toEqual(expected);
+  });
+});
+
+describe("position stream", () => {
+  const settings = {
+    accuracy: "bestForNavigation" as const,
+    distanceFilterMeters: 10,
+    intervalMs: 10_000,
+    notificationTitle: "t",
+    notificationText: "x",
+  };
+  // 0.0001 degree of latitude is about 11.1 m; 0.00005 about 5.6 m.
+  const north = (steps: number) => position(52 + steps * 0.0001, 13);
+
+  it("applies the distance filter and the interval, and passes errors on", () => {
+    const geolocation = createWebGeolocation({
+      geolocation: browser as unknown as Geolocation,
+      permissions: undefined,
+    });
+    const fixes: number[] = [];
+    const errors: string[] = [];
+    const subscription = geolocation.watchPosition(
+      settings,
+      (fix) => fixes.push(fix.latitude),
+      (error) => errors.push(error.message),
+    );
+    const watch = [...browser.watches.values()][0]!;
+    expect(watch.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+
+    watch.success(north(0)); // the first fix goes out at once
+    expect(fixes).toEqual([52]);
+    vi.advanceTimersByTime(11_000);
+    watch.success(position(52.00005, 13)); // 5.6 m: filtered out
+    expect(fixes).toEqual([52]);
+    watch.success(north(1)); // 11 m and 11 s: out at once
+    expect(fixes).toEqual([52, 52.0001]);
+    vi.advanceTimersByTime(3_000);
+    watch.success(north(2)); // 11 m but only 3 s: held
+    watch.success(north(3)); // the newer one replaces it
+    expect(fixes).toHaveLength(2);
+    vi.advanceTimersByTime(7_000);
+    expect(fixes.at(-1)).toBeCloseTo(52.0003, 10);
+    watch.error?.({ code: 2, message: "" } as GeolocationPositionError);
+    expect(errors).toEqual(["Position unavailable"]);
+
+    vi.advanceTimersByTime(1_000);
+    watch.success(north(5)); // held ...
+    subscription.cancel();
+    vi.advanceTimersByTime(20_000);
+    expect(fixes).toHaveLength(3); // ... and dropped with the subscription
+    expect(browser.watches.size).toBe(0);
+    subscription.cancel();
+  });
+});
+
+describe("fix filter", () => {
+  it("drops a held fix that came back within the distance of the last one reported", () => {
+    const delivered: PositionFix[] = [];
+    const filter = createFixFilter(10, 10_000, (fix) => delivered.push(fix));
+    const at = (latitude: number): PositionFix => ({
+      latitude,
+      longitude: 0,
+      accuracy: 1,
+      speed: 0,
+      timestamp: 0,
+    });
+    filter.offer(at(0));
+    vi.advanceTimersByTime(1_000);
+    filter.offer(at(0.001)); // 111 m, too soon: held
+    filter.offer(at(0.00001)); // back within 10 m before the interval ends
+    vi.advanceTimersByTime(20_000);
+    expect(delivered).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
