@@ -15,6 +15,8 @@ export const colors = {
   danger: "#FF5252",
   warning: "#FFAB40",
   started: "#00C853",
+  /** The far end of the stop button's red gradient. */
+  stopEnd: "#D32F2F",
 } as const;
 
 export const theme = createTheme(

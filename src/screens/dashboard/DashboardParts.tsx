@@ -140,7 +140,7 @@ export function TripButton({
   busy: boolean;
   onClick: () => void;
 }) {
-  const [from, to] = tracking ? [colors.danger, "#D32F2F"] : [colors.tracking, colors.started];
+  const [from, to] = tracking ? [colors.danger, colors.stopEnd] : [colors.tracking, colors.started];
   return (
     <Button
       fullWidth
