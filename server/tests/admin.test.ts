@@ -1,0 +1,165 @@
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase, type SchoolDatabase } from "../db/database";
+import {
+  addDriver,
+  listDrivers,
+  liveLinkUrl,
+  renewLiveKey,
+  revokeTokens,
+  setPassword,
+} from "../school/admin";
+import { verifyPassword } from "../security/passwords";
+import { databasePath } from "../settings";
+import { DRIVER, seededDataDir, tempDataDir } from "./helpers";
+
+const CLI = fileURLToPath(new URL("../cli.ts", import.meta.url));
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+
+async function seeded(): Promise<SchoolDatabase> {
+  const folder = await seededDataDir();
+  const db = openDatabase(databasePath(folder.dataDir));
+  cleanups.push(() => {
+    db.close();
+    folder.remove();
+  });
+  return db;
+}
+
+describe("admin functions", () => {
+  it.each([
+    ["a school that is not a domain", { school: "not a domain" }, /e-mail address or domain/],
+    ["a vehicle number with a slash", { vehicle: "BUS/1" }, /vehicle number/],
+    ["an empty vehicle number", { vehicle: "  " }, /vehicle number/],
+    ["an empty driver name", { name: " " }, /driver's name/],
+    ["a short password", { password: "1234567" }, /at least 8/],
+    [
+      "a new school without a name",
+      { school: "new.example", schoolName: undefined },
+      /--school-name/,
+    ],
+    ["a vehicle that already has a driver", { vehicle: "bus-07" }, /already has a driver/],
+  ])("refuse %s and change nothing", async (_case, change, message) => {
+    const db = await seeded();
+    const before = listDrivers(db);
+    await expect(addDriver(db, { ...DRIVER, ...change })).rejects.toThrow(message);
+    expect(listDrivers(db)).toEqual(before);
+  });
+
+  it("add a second vehicle to a known school without its name again", async () => {
+    const db = await seeded();
+    const added = await addDriver(db, {
+      school: "greenfield.example",
+      vehicle: " Van 2 ",
+      name: "Bo",
+      password: "another pass",
+    });
+    expect(added.vehicleNumber).toBe("Van 2");
+    expect(listDrivers(db).map((row) => [row.vehicleNumber, row.schoolName])).toEqual([
+      ["BUS-07", DRIVER.schoolName],
+      ["Van 2", DRIVER.schoolName],
+    ]);
+    expect(liveLinkUrl("https://bus.example/", "Van 2", "k")).toBe(
+      "https://bus.example/live/Van%202?key=k",
+    );
+  });
+
+  it("revoke a driver's tokens, reset the password and renew the live key", async () => {
+    const db = await seeded();
+    const driverId = (db.prepare("SELECT id FROM drivers").get() as { id: number }).id;
+    db.prepare("INSERT INTO tokens (hash, driver_id, created_at) VALUES (?, ?, 0), (?, ?, 0)").run(
+      Buffer.alloc(32, 1),
+      driverId,
+      Buffer.alloc(32, 2),
+      driverId,
+    );
+    expect(revokeTokens(db, DRIVER.school, "bus-07")).toBe(2);
+    expect(revokeTokens(db, DRIVER.school, "bus-07")).toBe(0);
+    expect(() => revokeTokens(db, DRIVER.school, "BUS-99")).toThrow(/No vehicle/);
+
+    await setPassword(db, "greenfield.example", DRIVER.vehicle, "a brand new one");
+    const { password_hash } = db.prepare("SELECT password_hash FROM drivers").get() as {
+      password_hash: string;
+    };
+    expect(await verifyPassword("a brand new one", password_hash)).toBe(true);
+    expect(await verifyPassword(DRIVER.password, password_hash)).toBe(false);
+
+    const before = db.prepare("SELECT live_key_hash FROM vehicles").get();
+    expect(renewLiveKey(db, DRIVER.school, "bus-07").vehicleNumber).toBe("BUS-07");
+    expect(db.prepare("SELECT live_key_hash FROM vehicles").get()).not.toEqual(before);
+  });
+});
+
+describe("the admin command", () => {
+  const run = (dataDir: string, args: string[], env: Record<string, string> = {}, input = "") =>
+    spawnSync(process.execPath, ["--import", "tsx", CLI, ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: "https://bus.school.example", ...env },
+      input,
+      encoding: "utf8",
+    });
+
+  it("adds a driver with the password from the environment, never printing it", () => {
+    const { dataDir, remove } = tempDataDir();
+    cleanups.push(remove);
+    const password = "from the environment";
+    const added = run(
+      dataDir,
+      [
+        "add-driver",
+        "--school",
+        "office@hill.example",
+        "--vehicle",
+        "H-1",
+        "--name",
+        "Cy",
+        "--school-name",
+        "Hill School",
+      ],
+      { DRIVER_PASSWORD: password },
+    );
+    expect(added.status, added.stderr).toBe(0);
+    expect(added.stdout + added.stderr).not.toContain(password);
+    expect(added.stdout).toMatch(/https:\/\/bus\.school\.example\/live\/H-1\?key=[\w-]{43}/);
+
+    const listed = run(dataDir, ["list"]);
+    expect(listed.stdout).toContain("hill.example (Hill School)  H-1  Cy");
+    const revoked = run(dataDir, ["revoke-token", "--school", "hill.example", "--vehicle", "h-1"]);
+    expect(revoked.stdout).toContain("Revoked 0 tokens");
+  });
+
+  it("reads the password from standard input when it is not a terminal", () => {
+    const { dataDir, remove } = tempDataDir();
+    cleanups.push(remove);
+    const added = run(
+      dataDir,
+      [
+        "add-driver",
+        "--school",
+        "hill.example",
+        "--vehicle",
+        "H-2",
+        "--name",
+        "Di",
+        "--school-name",
+        "Hill",
+      ],
+      {},
+      "piped in password\n",
+    );
+    expect(added.status, added.stderr).toBe(0);
+    expect(added.stdout).not.toContain("piped in password");
+  });
+
+  it("explains a mistake without a stack trace", () => {
+    const { dataDir, remove } = tempDataDir();
+    cleanups.push(remove);
+    const missing = run(dataDir, ["add-driver", "--school", "hill.example"]);
+    expect(missing.status).toBe(1);
+    expect(missing.stderr.trim()).toBe("--vehicle is required");
+    const unknown = run(dataDir, ["frobnicate"]);
+    expect(unknown.status).toBe(1);
+    expect(unknown.stderr).toContain('Unknown command "frobnicate"');
+  });
+});

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renewLiveKey } from "../school/admin";
+import { DRIVER, loginToken, postJson, serverWithDriver, type TestServer } from "./helpers";
+
+let server: TestServer;
+let base: string;
+beforeEach(async () => {
+  server = await serverWithDriver();
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
+
+/** Reads server-sent events from a live stream, one at a time. */
+async function openStream(url: string) {
+  const controller = new AbortController();
+  const reply = await fetch(url, { signal: controller.signal });
+  const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = "";
+  return {
+    reply,
+    async next(): Promise<{ event: string; data: Record<string, unknown> }> {
+      for (;;) {
+        const end = buffer.indexOf("\n\n");
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event && data) return { event, data: JSON.parse(data) };
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error("stream ended");
+        buffer += value;
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+describe("the live-view link", () => {
+  it.each([
+    ["no key", ""],
+    ["a wrong key", "?key=not-the-key"],
+    ["two keys", "?key=a&key=b"],
+  ])("with %s shows no vehicle", async (_case, query) => {
+    for (const path of [
+      `/live/${DRIVER.vehicle}${query}`,
+      `/live/${DRIVER.vehicle}/events${query}`,
+    ]) {
+      const reply = await fetch(base + path);
+      expect(reply.status, path).toBe(404);
+      expect(await reply.text()).not.toContain(DRIVER.schoolName);
+    }
+  });
+
+  it("does not open another vehicle with this vehicle's key", async () => {
+    const reply = await fetch(`${base}/live/BUS-99?key=${server.liveKey}`);
+    expect(reply.status).toBe(404);
+  });
+
+  it("opens a page with no inline script under a strict policy", async () => {
+    const reply = await fetch(`${base}/live/${DRIVER.vehicle}?key=${server.liveKey}`);
+    expect(reply.status).toBe(200);
+    const html = await reply.text();
+    expect(html).toContain(DRIVER.schoolName);
+    expect(html).toMatch(/<script type="module" src="\/live-assets\/live\.js"><\/script>/);
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+    expect(reply.headers.get("content-security-policy")).toMatch(/script-src 'self'(;|$)/);
+    expect(reply.headers.get("content-security-policy")).not.toContain("unsafe-inline");
+    expect(reply.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(reply.headers.get("cache-control")).toBe("no-store");
+    const script = await fetch(`${base}/live-assets/live.js`);
+    expect(script.headers.get("content-type")).toMatch(/^text\/javascript/);
+  });
+
+  it("stops working, on open pages too, once the school renews it", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const stream = await openStream(`${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`);
+    await stream.next();
+    renewLiveKey(server.db, DRIVER.school, DRIVER.vehicle);
+    expect((await fetch(`${base}/live/${DRIVER.vehicle}?key=${server.liveKey}`)).status).toBe(404);
+    vi.advanceTimersByTime(15_000);
+    await expect(stream.next()).rejects.toThrow("stream ended");
+  });
+});
+
+describe("the live stream", () => {
+  it("starts with the state and then follows trips and positions as they arrive", async () => {
+    const token = await loginToken(server.app);
+    const stream = await openStream(
+      `${base}/live/${DRIVER.vehicle.toLowerCase()}/events?key=${server.liveKey}`,
+    );
+    expect(stream.reply.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const first = await stream.next();
+    expect(first).toMatchObject({ event: "state", data: { trip: null, last: null, trail: [] } });
+
+    await postJson(server.app, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
+    const started = await stream.next();
+    expect(started).toMatchObject({
+      event: "state",
+      data: { trip: { id: expect.any(Number) }, trail: [] },
+    });
+    const tripId = (started.data.trip as { id: number }).id;
+
+    await postJson(server.app, "/api/v1/driver/location", {
+      api_token: token,
+      lat: 48.85,
+      lng: 2.35,
+      speed: 5,
+    });
+    expect(await stream.next()).toMatchObject({
+      event: "location",
+      data: { lat: 48.85, lng: 2.35, speed: 5, tripId, receivedAt: expect.any(Number) },
+    });
+
+    // A page opened now gets the trail so far.
+    const later = await openStream(`${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`);
+    expect((await later.next()).data).toMatchObject({
+      trip: { id: tripId },
+      last: { lat: 48.85, lng: 2.35 },
+      trail: [[48.85, 2.35]],
+    });
+
+    await postJson(server.app, "/api/v1/driver/trip-status", { api_token: token, status: "stop" });
+    expect(await stream.next()).toMatchObject({
+      event: "state",
+      data: { trip: null, last: { lat: 48.85 } },
+    });
+    stream.close();
+    later.close();
+  });
+
+  it("does not hold up the server's shutdown", async () => {
+    const stream = await openStream(`${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`);
+    await stream.next();
+    await server.app.close();
+    await expect(stream.next()).rejects.toThrow();
+  });
+});
