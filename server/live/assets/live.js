@@ -8,12 +8,18 @@ const PADDING = 16;
 // The smallest area drawn, in degrees (about 200 m), so one point or a short trail sits centred.
 const MIN_SPAN_DEGREES = 0.002;
 const SVG_NS = "http://www.w3.org/2000/svg";
+// Metres in one degree of latitude (mean Earth radius 6371 km).
+const METRES_PER_DEGREE = 111_195;
+const SCALE_LENGTHS = [
+  10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000, 50_000, 100_000,
+];
 const COLORS = {
   trail: "#00C9A7",
   start: "#8892B0",
   current: "#00E676",
   idle: "#5A6A8A",
   grid: "#1B2D4F",
+  scale: "#8892B0",
 };
 
 const view = {
@@ -90,10 +96,27 @@ function projector(points) {
   const scale = Math.min((VIEW_WIDTH - 2 * PADDING) / spanX, (VIEW_HEIGHT - 2 * PADDING) / spanY);
   const centreX = (Math.max(...xs) + Math.min(...xs)) / 2;
   const centreY = (Math.max(...lats) + Math.min(...lats)) / 2;
-  return ([lat, lng]) => [
-    VIEW_WIDTH / 2 + (lng * shrink - centreX) * scale,
-    VIEW_HEIGHT / 2 - (lat - centreY) * scale,
-  ];
+  return {
+    project: ([lat, lng]) => [
+      VIEW_WIDTH / 2 + (lng * shrink - centreX) * scale,
+      VIEW_HEIGHT / 2 - (lat - centreY) * scale,
+    ],
+    metresPerUnit: METRES_PER_DEGREE / scale,
+  };
+}
+
+/** A scale bar of a round length, at most a quarter of the drawing wide. */
+function drawScale(drawing, metresPerUnit) {
+  const metres = SCALE_LENGTHS.filter((length) => length / metresPerUnit <= VIEW_WIDTH / 4).pop();
+  if (!metres) return;
+  const width = metres / metresPerUnit;
+  const y = VIEW_HEIGHT - 10;
+  drawing.append(
+    svg("line", { x1: 10, y1: y, x2: 10 + width, y2: y, stroke: COLORS.scale, "stroke-width": 2 }),
+  );
+  const label = svg("text", { x: 10, y: y - 5, fill: COLORS.scale, "font-size": 11 });
+  label.textContent = metres >= 1000 ? `${metres / 1000} km` : `${metres} m`;
+  drawing.append(label);
 }
 
 function drawTrail() {
@@ -118,7 +141,8 @@ function drawTrail() {
     drawing.setAttribute("data-points", "0");
     return;
   }
-  const project = projector(points);
+  const { project, metresPerUnit } = projector(points);
+  drawScale(drawing, metresPerUnit);
   if (trail.length > 1) {
     const line = trail
       .map((point) =>

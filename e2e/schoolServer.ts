@@ -1,0 +1,143 @@
+// A Playwright fixture that runs the reference school server for one test: a fresh temporary
+// data folder, the built app from dist/ (run `npx vite build` first; `npm test` does), a real
+// listen on 127.0.0.1 at a random port.
+//
+//   import { expect, test } from "./schoolServer";
+//   test("…", async ({ page, schoolServer }) => {
+//     const driver = await schoolServer.addDriver();          // known password, fresh vehicle
+//     await page.goto(schoolServer.url);                       // the app, same origin as the API
+//     …sign in with driver.school, driver.vehicle, driver.password…
+//     expect(schoolServer.locations(driver.vehicle)).toHaveLength(1);
+//     await page.goto(driver.liveUrl);                         // the parents' live view
+//   });
+//
+// To combine it with the other fixtures: `mergeTests(schoolServerTest, devServerTest)`.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { test as base } from "@playwright/test";
+import { buildSchoolServer } from "../server/app";
+import type { SchoolDatabase } from "../server/db/database";
+import {
+  addDriver,
+  liveLinkUrl,
+  renewLiveKey,
+  revokeTokens,
+  type NewDriver,
+} from "../server/school/admin";
+import { schoolDomain, vehicleKey } from "../server/school/names";
+
+const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
+
+export interface TestDriver {
+  /** What the driver types into the app's login form. */
+  school: string;
+  vehicle: string;
+  password: string;
+  name: string;
+  schoolName: string;
+  /** The vehicle's live view for parents, with its key. */
+  liveUrl: string;
+}
+
+export interface StoredTrip {
+  id: number;
+  started_at: number;
+  stopped_at: number | null;
+}
+
+export interface StoredLocation {
+  trip_id: number | null;
+  lat: number;
+  lng: number;
+  speed: number;
+  received_at: number;
+}
+
+export interface SchoolServer {
+  /** Base address, e.g. "http://127.0.0.1:40123"; the app is at "/", the API under "/api/v1/". */
+  url: string;
+  dataDir: string;
+  /** The server's own database, for checking what it stored. */
+  db: SchoolDatabase;
+  /** Adds a driver (defaults: a new vehicle at "office@greenfield.example"). */
+  addDriver(driver?: Partial<NewDriver>): Promise<TestDriver>;
+  /** Renews a vehicle's live-view key and returns the new link (older links stop working). */
+  liveLink(vehicle: string, school?: string): string;
+  /** Signs the vehicle's driver out of every device. */
+  revokeTokens(vehicle: string, school?: string): number;
+  /** The vehicle's trips and positions, oldest first. */
+  trips(vehicle: string, school?: string): StoredTrip[];
+  locations(vehicle: string, school?: string): StoredLocation[];
+}
+
+const DEFAULT_SCHOOL = "office@greenfield.example";
+const DEFAULT_SCHOOL_NAME = "Greenfield Primary";
+
+export const test = base.extend<{ schoolServer: SchoolServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  schoolServer: async ({}, provide) => {
+    if (!existsSync(join(DIST_DIR, "index.html"))) {
+      throw new Error("dist/ has no built app: run `npx vite build` before these tests");
+    }
+    const dataDir = mkdtempSync(join(tmpdir(), "school-e2e-"));
+    const app = await buildSchoolServer({ dataDir, distDir: DIST_DIR });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const url = `http://127.0.0.1:${port}`;
+    const db = app.school.db;
+    let added = 0;
+
+    const vehicleRows = <T>(sql: string, vehicle: string, school: string) =>
+      db
+        .prepare(
+          `${sql} WHERE vehicle_id = (SELECT v.id FROM vehicles v JOIN schools s ON s.id = v.school_id
+             WHERE s.domain = ? AND v.number_key = ?) ORDER BY id`,
+        )
+        .all(schoolDomain(school), vehicleKey(vehicle)) as T[];
+
+    await provide({
+      url,
+      dataDir,
+      db,
+      async addDriver(driver = {}) {
+        added += 1;
+        const input: NewDriver = {
+          school: DEFAULT_SCHOOL,
+          schoolName: DEFAULT_SCHOOL_NAME,
+          vehicle: `BUS-${String(added).padStart(2, "0")}`,
+          name: "Ann Lee",
+          password: `test password ${added}`,
+          ...driver,
+        };
+        const result = await addDriver(db, input);
+        return {
+          school: input.school,
+          vehicle: result.vehicleNumber,
+          password: input.password,
+          name: input.name,
+          schoolName: input.schoolName ?? "",
+          liveUrl: liveLinkUrl(url, result.vehicleNumber, result.liveKey),
+        };
+      },
+      liveLink(vehicle, school = DEFAULT_SCHOOL) {
+        const renewed = renewLiveKey(db, school, vehicle);
+        return liveLinkUrl(url, renewed.vehicleNumber, renewed.liveKey);
+      },
+      revokeTokens: (vehicle, school = DEFAULT_SCHOOL) => revokeTokens(db, school, vehicle),
+      trips: (vehicle, school = DEFAULT_SCHOOL) =>
+        vehicleRows<StoredTrip>("SELECT id, started_at, stopped_at FROM trips", vehicle, school),
+      locations: (vehicle, school = DEFAULT_SCHOOL) =>
+        vehicleRows<StoredLocation>(
+          "SELECT trip_id, lat, lng, speed, received_at FROM locations",
+          vehicle,
+          school,
+        ),
+    });
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect } from "@playwright/test";
