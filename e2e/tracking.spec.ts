@@ -19,7 +19,7 @@ const CORS = {
   "access-control-allow-headers": "content-type, accept",
 };
 
-/** A location endpoint that records every upload; after the first it can hold its replies. */
+/** A location endpoint that records every upload and can hold its replies back. */
 async function startSchoolServer() {
   const uploads: Upload[] = [];
   let holding = false;
@@ -41,7 +41,7 @@ async function startSchoolServer() {
         response
           .writeHead(200, { ...CORS, "content-type": "application/json" })
           .end('{"status":"success"}');
-      if (holding && uploads.length > 1) held.push(reply);
+      if (holding) held.push(reply);
       else reply();
     });
   });
@@ -49,7 +49,10 @@ async function startSchoolServer() {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     uploads,
-    holdAfterFirst: () => void (holding = true),
+    hold: () => void (holding = true),
+    /** Answers the oldest upload held back; later ones stay held. */
+    releaseOne: () => held.shift()?.(),
+    /** Answers every held upload and holds no more. */
     release: () => {
       holding = false;
       for (const reply of held.splice(0)) reply();
@@ -90,7 +93,7 @@ test("a started service uploads, reports in its notification, follows the stream
       await store.setString("api_token", "tok-e2e-4711");
     });
 
-    school.holdAfterFirst();
+    school.hold();
     const workerStarted = page.waitForEvent("worker");
     const answer = await page.evaluate(async (url) => {
       const { setApiBaseUrl } = await import("/src/config.ts");
@@ -103,21 +106,24 @@ test("a started service uploads, reports in its notification, follows the stream
     // The service runs in the Worker, which has no geolocation of its own.
     expect(await worker.evaluate(() => "geolocation" in navigator)).toBe(false);
 
-    await expect.poll(() => school.uploads.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => school.uploads.length, { timeout: 20_000 }).toBe(1);
     expect(school.uploads[0]).toEqual({
       api_token: "tok-e2e-4711",
       lat: 52.52,
       lng: 13.405,
       speed: 0,
     });
+    // Until the first send has its answer, the notification shows the configured text.
     await expect
-      .poll(readNotifications, { timeout: 10_000 })
-      .toEqual([
-        {
-          title: "School Bus Tracker",
-          body: expect.stringMatching(/^✓ Started at \d\d:\d\d:\d\d \(±7m\)$/),
-        },
-      ]);
+      .poll(readNotifications)
+      .toEqual([{ title: "School Bus Tracker", body: "Starting tracking..." }]);
+    school.releaseOne();
+    await expect.poll(readNotifications, { timeout: 10_000 }).toEqual([
+      {
+        title: "School Bus Tracker",
+        body: expect.stringMatching(/^✓ Started at \d\d:\d\d:\d\d \(±7m\)$/),
+      },
+    ]);
 
     // The stream delivers the first fix, then a position more than 10 m away.
     await context.setGeolocation({ latitude: 52.521, longitude: 13.405, accuracy: 12.3 });
@@ -125,14 +131,12 @@ test("a started service uploads, reports in its notification, follows the stream
     await expect
       .poll(() => school.uploads.some((u) => u.lat === 52.521), { timeout: 30_000 })
       .toBe(true);
-    await expect
-      .poll(readNotifications, { timeout: 10_000 })
-      .toEqual([
-        {
-          title: "School Bus Tracker",
-          body: expect.stringMatching(/^✓ Sent at \d\d:\d\d:\d\d \(±12m\)$/),
-        },
-      ]);
+    await expect.poll(readNotifications, { timeout: 10_000 }).toEqual([
+      {
+        title: "School Bus Tracker",
+        body: expect.stringMatching(/^✓ Sent at \d\d:\d\d:\d\d \(±12m\)$/),
+      },
+    ]);
     for (const upload of school.uploads) expect(upload.api_token).toBe("tok-e2e-4711");
 
     const workerClosed = worker.waitForEvent("close");
