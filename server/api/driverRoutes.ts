@@ -60,7 +60,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       const hash = account?.passwordHash ?? (await dummyPasswordHash());
       const valid = await verifyPassword(password, hash);
       if (!account || !valid) return errorReply(reply, 401, INVALID_CREDENTIALS);
-      throttle.succeeded(`${domain}\n${vehicle}`);
+      throttle.succeeded(`${domain}\n${vehicle}`, request.ip);
       const token = newSecret();
       store.addToken(sha256(token), account.driverId, now());
       return {

@@ -1,6 +1,7 @@
 // Slows down password guessing. Every attempt counts as a failure until it succeeds, so guesses
 // sent in parallel are counted too. Past the limit an account or address must wait a short
-// lock-out after its latest failure; a success clears the account's count (not the address's).
+// lock-out after its latest failure. A success clears the account's count and takes back its
+// own attempt from the address, so many drivers behind one address can all sign in.
 
 export interface ThrottleLimits {
   /** Failures of one account within the window before it must wait. */
@@ -51,8 +52,10 @@ export class LoginThrottle {
     return 0;
   }
 
-  succeeded(account: string): void {
+  /** Ends an attempt that succeeded: the account starts afresh, the address loses this one. */
+  succeeded(account: string, address: string): void {
     this.accounts.delete(account);
+    this.addresses.get(address)?.times.pop();
   }
 
   private waitFor(entry: Failures | undefined, limit: number, now: number): number {

@@ -55,6 +55,21 @@ describe("failed sign-ins", () => {
   });
 });
 
+describe("successful sign-ins", () => {
+  it("from one address never count against it, however many drivers share it", async () => {
+    const limits = { accountLimit: 5, addressLimit: 2, windowMs: 900_000, lockoutMs: 60_000 };
+    const shared = await serverWithDriver({ now: () => clock, throttleLimits: limits });
+    try {
+      for (let i = 0; i < 4; i++) {
+        const reply = await postJson(shared.app, LOGIN, LOGIN_BODY, { remoteAddress: "10.0.0.7" });
+        expect(reply.statusCode, `sign-in ${i + 1}`).toBe(200);
+      }
+    } finally {
+      await shared.close();
+    }
+  });
+});
+
 describe("LoginThrottle", () => {
   it("forgets failures once they leave the window", () => {
     let now = 0;
