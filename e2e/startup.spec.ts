@@ -21,7 +21,7 @@ test("a stored token opens the dashboard, and back never returns to the splash",
     await store.setString("driver_name", "Ada Lovelace");
   });
   await page.reload();
-  await expect(page.getByText("Hello, Ada Lovelace")).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText("Hello, Ada 👋")).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText("School Vehicle GPS Tracking")).toHaveCount(0);
   await page.goBack();
   await expect(page.getByText("School Vehicle GPS Tracking")).toHaveCount(0);

@@ -36,6 +36,8 @@ const LOCATION_HELP: Record<LocationHelpKind, { title: string; body: string }> =
 };
 
 const paperSx = { borderRadius: "16px", backgroundColor: colors.surface, backgroundImage: "none" };
+// Button labels are shown as written ("Skip", not "SKIP").
+const actionsSx = { px: 3, pb: 2, "& .MuiButton-root": { textTransform: "none", fontWeight: 600 } };
 
 /**
  * A dialog that yields an answer: `ask()` opens it and resolves with the answer given to
@@ -92,7 +94,7 @@ export function BackgroundLocationDialog({
           {BACKGROUND_LOCATION_BODY}
         </DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions sx={actionsSx}>
         <Button onClick={() => onAnswer(false)} sx={{ color: colors.muted }}>
           Skip
         </Button>
@@ -126,7 +128,7 @@ export function LogoutDialog({
       <DialogContent>
         <DialogContentText sx={{ color: colors.text }}>{LOGOUT_QUESTION}</DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions sx={actionsSx}>
         <Button onClick={() => onAnswer(false)} sx={{ color: colors.muted }}>
           Cancel
         </Button>
@@ -161,7 +163,7 @@ export function LocationHelpDialog({
           {help.body}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions sx={actionsSx}>
         <Button onClick={onClose} sx={{ color: colors.accent }}>
           OK
         </Button>
