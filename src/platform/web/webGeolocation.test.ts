@@ -99,30 +99,49 @@ describe("permission", () => {
     await expect(geolocation.checkPermission()).resolves.toBe(expected);
   });
 
-  it("asks through a position request and then reads the permission again", async () => {
-    let state: PermissionState = "prompt";
+  it("asks through a position request and waits for the user's answer", async () => {
+    const status = Object.assign(new EventTarget(), { state: "prompt" as PermissionState });
     const geolocation = createWebGeolocation({
       geolocation: browser as unknown as Geolocation,
-      permissions: { query: async () => ({ state }) as PermissionStatus } as Permissions,
+      permissions: { query: async () => status } as unknown as Permissions,
     });
-    const answer = geolocation.requestPermission();
+    let answered = false;
+    const answer = geolocation.requestPermission().finally(() => (answered = true));
     await settle();
-    expect(browser.requests[0]!.options).toEqual({ maximumAge: Infinity, timeout: 0 });
-    state = "granted";
-    browser.fail(0, 3);
+    // No time limit: a limit of 0 would not ask, and one counting during the question could
+    // end it before the user has answered.
+    expect(browser.requests[0]!.options).toEqual({ maximumAge: Infinity });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(answered).toBe(false);
+    status.state = "granted";
+    status.dispatchEvent(new Event("change"));
     await expect(answer).resolves.toBe("always");
   });
 
-  it.each([
-    [1, "denied"],
-    [3, "always"],
-  ])("without a Permissions API takes error %s of the request as %s", async (code, expected) => {
+  it.each<[PermissionState, string]>([
+    ["granted", "always"],
+    ["denied", "deniedForever"],
+  ])("does not ask once the browser holds %s", async (state, expected) => {
+    const geolocation = createWebGeolocation({
+      geolocation: browser as unknown as Geolocation,
+      permissions: permissionsSaying(state),
+    });
+    await expect(geolocation.requestPermission()).resolves.toBe(expected);
+    expect(browser.requests).toHaveLength(0);
+  });
+
+  it.each<[string, string, (b: ScriptedBrowser) => void]>([
+    ["a refusal", "denied", (b) => b.fail(0, 1)],
+    ["no position", "always", (b) => b.fail(0, 2)],
+    ["a position", "always", (b) => b.answer(0, 1, 2)],
+  ])("without a Permissions API takes %s as %s", async (_name, expected, respond) => {
     const geolocation = createWebGeolocation({
       geolocation: browser as unknown as Geolocation,
       permissions: undefined,
     });
     const answer = geolocation.requestPermission();
-    browser.fail(0, code);
+    await settle();
+    respond(browser);
     await expect(answer).resolves.toBe(expected);
   });
 

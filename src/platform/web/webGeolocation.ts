@@ -79,14 +79,44 @@ export function createWebGeolocation(
     return new Promise((resolve, reject) => api().getCurrentPosition(resolve, reject, options));
   }
 
-  async function checkPermission(): Promise<LocationPermission> {
-    if (!permissions?.query) return "unableToDetermine";
+  async function permissionStatus(): Promise<PermissionStatus | undefined> {
     try {
-      const status = await permissions.query({ name: "geolocation" });
-      return PERMISSIONS[status.state] ?? "unableToDetermine";
+      return await permissions?.query({ name: "geolocation" });
     } catch {
-      return "unableToDetermine";
+      return undefined;
     }
+  }
+
+  async function checkPermission(): Promise<LocationPermission> {
+    const status = await permissionStatus();
+    return (status && PERMISSIONS[status.state]) ?? "unableToDetermine";
+  }
+
+  /**
+   * Makes the browser ask, by a position request, and waits for the user's answer: the change of
+   * the permission where the browser reports one, else the request's own outcome. The request
+   * has no time limit, because the browser may count it while its question is still open, and a
+   * time limit of 0 would not ask at all.
+   */
+  function askUser(status: PermissionStatus | undefined): Promise<{ refused: boolean }> {
+    return new Promise((resolve) => {
+      const done = (refused: boolean) => {
+        status?.removeEventListener("change", onChange);
+        resolve({ refused });
+      };
+      const onChange = () => {
+        if (status?.state !== "prompt") done(status?.state === "denied");
+      };
+      status?.addEventListener("change", onChange);
+      api().getCurrentPosition(
+        (position) => {
+          seen(position);
+          done(false);
+        },
+        (error) => done(error.code === 1),
+        { maximumAge: Infinity },
+      );
+    });
   }
 
   return {
@@ -99,16 +129,13 @@ export function createWebGeolocation(
 
     async requestPermission() {
       if (!geolocation) return checkPermission();
-      // Any position request makes the browser ask; a cached fix, or none at once, is enough.
-      let deniedByUser = false;
-      try {
-        seen(await ask({ maximumAge: Infinity, timeout: 0 }));
-      } catch (error) {
-        deniedByUser = (error as GeolocationPositionError).code === 1;
-      }
+      const status = await permissionStatus();
+      // Once decided, the browser does not ask again.
+      if (status && status.state !== "prompt") return PERMISSIONS[status.state];
+      const { refused } = await askUser(status);
       const permission = await checkPermission();
       if (permission !== "unableToDetermine") return permission;
-      return deniedByUser ? "denied" : "always";
+      return refused ? "denied" : "always";
     },
 
     async openLocationSettings() {
@@ -149,6 +176,7 @@ export function createWebGeolocation(
     async getLastKnownPosition() {
       if (lastSeen) return lastSeen;
       try {
+        // With no time at all the browser answers from its cache or not at all, and never asks.
         return seen(await ask({ maximumAge: Infinity, timeout: 0 }));
       } catch (error) {
         const code = (error as GeolocationPositionError).code;
