@@ -291,6 +291,32 @@ describe("starting", () => {
     expect(wakeLock.held).toBe(false);
   });
 
+  it("answers no when the service's entry throws in the Worker, and starts one service per Worker", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const h = host();
+    await h.configure(SERVICE_CONFIGURATION);
+    const answer = h.startService();
+    let calls = 0;
+    listenForServiceStart(pairs[0]!.scope, () => {
+      calls++;
+      throw new Error("cannot bind");
+    });
+    await expect(answer).resolves.toBe(false);
+    expect(pairs[0]!.toPage).toEqual([
+      { type: "startFailed", error: { name: "Error", message: "cannot bind" } },
+    ]);
+
+    const again = new WorkerPair();
+    let starts = 0;
+    listenForServiceStart(again.scope, () => void starts++);
+    const start: PageToWorker = { type: "start", kind: "longRunning", data: {} };
+    again.page.postMessage(start);
+    again.page.postMessage(start);
+    await settle();
+    expect(starts).toBe(1);
+    expect(calls).toBe(1);
+  });
+
   it("sends the start with the host kind and the start data, in a new Worker each time", async () => {
     const h = host();
     await h.configure(SERVICE_CONFIGURATION);
