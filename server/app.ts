@@ -36,6 +36,8 @@ export interface SchoolServerOptions {
   /** The clock; tests move it to expire lock-outs. */
   now?: () => number;
   throttleLimits?: ThrottleLimits;
+  /** Proxies trusted to name the client (comma-separated addresses, CIDRs or "loopback"). */
+  trustProxy?: string;
 }
 
 export interface SchoolContext {
@@ -69,6 +71,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     ...(options.https ? { https: options.https } : {}),
+    // Sign-in throttling goes by client address, which behind a proxy only the proxy knows.
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ajv: { customOptions: { coerceTypes: false } },
   }) as unknown as FastifyInstance;
   try {

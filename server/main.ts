@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     distDir: DIST_DIR,
     ...(settings.tls ? { https: settings.tls } : {}),
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     logLevel: process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL,
   });
   await app.listen({ host: settings.host, port: settings.port });

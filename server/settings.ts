@@ -13,6 +13,8 @@ export interface Settings {
   dataDir: string;
   databaseFile: string;
   tls: { cert: Buffer; key: Buffer } | undefined;
+  /** Proxies whose X-Forwarded-For names the client: addresses, CIDRs or "loopback". */
+  trustProxy: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -44,6 +46,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseFile: databasePath(dataDir),
     tls,
+    trustProxy: env.TRUST_PROXY || undefined,
   };
 }
 

@@ -36,6 +36,8 @@ export interface DriverApiDeps {
 
 export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
   const { store, throttle, locations, now } = deps;
+  // Made now, so the first sign-in to an unknown account takes no longer than any other.
+  void dummyPasswordHash();
 
   function owner(token: string, reply: FastifyReply): TokenOwner | undefined {
     const found = store.tokenOwner(sha256(token));

@@ -70,6 +70,42 @@ describe("successful sign-ins", () => {
   });
 });
 
+describe("behind a proxy", () => {
+  const limits = { accountLimit: 5, addressLimit: 2, windowMs: 900_000, lockoutMs: 60_000 };
+  const guess = (app: TestServer["app"], forwardedFor: string, vehicle: string) =>
+    postJson(
+      app,
+      LOGIN,
+      { ...WRONG, vehicle_number: vehicle },
+      {
+        remoteAddress: "127.0.0.1",
+        headers: { "content-type": "application/json", "x-forwarded-for": forwardedFor },
+      },
+    );
+
+  it.each([
+    ["a trusted proxy", "127.0.0.1", 401],
+    ["no trusted proxy", undefined, 429],
+  ])(
+    "with %s tells clients apart by X-Forwarded-For only then",
+    async (_case, trustProxy, other) => {
+      const proxied = await serverWithDriver({
+        throttleLimits: limits,
+        ...(trustProxy ? { trustProxy } : {}),
+      });
+      try {
+        for (const vehicle of ["A-1", "A-2"]) {
+          expect((await guess(proxied.app, "203.0.113.1", vehicle)).statusCode).toBe(401);
+        }
+        expect((await guess(proxied.app, "203.0.113.1", "A-3")).statusCode).toBe(429);
+        expect((await guess(proxied.app, "203.0.113.2", "A-4")).statusCode).toBe(other);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
+});
+
 describe("LoginThrottle", () => {
   it("forgets failures once they leave the window", () => {
     let now = 0;
