@@ -5,8 +5,7 @@
 // before and the notification outlives a moment in which the page is hidden. Tapping it brings
 // the app to the front.
 //
-// It has no fetch handler yet, so every request goes to the network as without it. Caching of
-// the app shell can be added here later, each concern in its own listener.
+// Its second job, further down, is the app shell cache. Each concern has its own listeners.
 
 self.addEventListener("install", () => {
   // Nothing to prepare: take over at once rather than wait for old pages to close.
