@@ -373,6 +373,21 @@ describe("logout", () => {
     expect(screen.getByText("START TRIP")).toBeTruthy();
   });
 
+  it("works from the keyboard; Escape closes the dialog without an answer", async () => {
+    const { user } = show();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Logout" }));
+    await user.keyboard("{Enter}");
+    await screen.findByRole("dialog", { name: "Logout" });
+    await user.keyboard("{Escape}");
+    await dialogGone();
+    expect(events).toEqual([]);
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "START TRIP" }));
+    await user.keyboard("{Enter}");
+    expect(await screen.findByText("Trip Started — Tracking ON")).toBeTruthy();
+  });
+
   it("while not tracking: stopService, no request, four removals in order, login screen", async () => {
     const { user } = show();
     await confirmLogout(user);

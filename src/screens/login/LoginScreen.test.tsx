@@ -109,6 +109,26 @@ describe("the form", () => {
     await act(async () => reply.resolve({ status: "error", message: "No" }));
     expect(screen.getByText("No")).toBeTruthy();
   });
+
+  it("can be filled and sent with the keyboard alone", async () => {
+    login.mockResolvedValue({ status: "error", message: "x" });
+    const { user, field } = show();
+    await user.tab();
+    expect(document.activeElement).toBe(field("School Email / Domain"));
+    await user.keyboard("s");
+    await user.tab();
+    expect(document.activeElement).toBe(field("Vehicle Number"));
+    await user.keyboard("v");
+    await user.tab();
+    expect(document.activeElement).toBe(field("Password"));
+    await user.keyboard("p");
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Show password" }));
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "SIGN IN" }));
+    await user.keyboard("{Enter}");
+    expect(login).toHaveBeenCalledWith("s", "v", "p");
+  });
 });
 
 describe("what is sent", () => {
