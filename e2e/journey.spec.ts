@@ -175,3 +175,34 @@ test("the background-location dialog, for a grant that holds only while in use",
   await dialog.getByRole("button", { name: "Skip" }).click();
   await expect(page.getByRole("alert")).toHaveText("x");
 });
+
+test("both screens fit a 320 px wide phone without scrolling sideways", async ({
+  page,
+  devServer,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const sideways = () =>
+    page.evaluate(() => {
+      const layer = document.querySelector("[data-screen-layer]:last-of-type");
+      return Math.max(document.documentElement.scrollWidth, layer?.scrollWidth ?? 0);
+    });
+  await page.goto(devServer.url);
+  await expect(page.getByRole("heading", { name: "Driver Login" })).toBeVisible({
+    timeout: 10_000,
+  });
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  await expect(page.getByText("Required")).toHaveCount(3);
+  expect(await sideways()).toBeLessThanOrEqual(320);
+
+  await page.evaluate(async () => {
+    const { createWebPreferences } = await import("/src/platform/web/webPreferences.ts");
+    const store = await createWebPreferences().open();
+    await store.setString("api_token", "tok");
+    await store.setString("driver_name", "Maximiliana Featherstonehaugh-Worthington");
+    await store.setString("vehicle_number", "MINIBUS-2024-NORTH-EAST-0001");
+    await store.setString("school_name", "The Very Long Named International Academy of Greenfield");
+  });
+  await page.reload();
+  await expect(page.getByRole("button", { name: "START TRIP" })).toBeVisible({ timeout: 10_000 });
+  expect(await sideways()).toBeLessThanOrEqual(320);
+});
