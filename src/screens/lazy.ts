@@ -1,16 +1,18 @@
 import { lazy } from "react";
 
-// The screens after the splash live in their own chunk, which loads during the splash's wait.
-const loadLogin = () => import("./login/LoginScreen");
-const loadDashboard = () => import("./dashboard/DashboardScreen");
+// The screens after the splash live in their own chunks. The splash starts loading the one it
+// will open during its wait; the login screen starts loading the dashboard when a sign-in begins.
+const loaders = {
+  login: () => import("./login/LoginScreen"),
+  dashboard: () => import("./dashboard/DashboardScreen"),
+};
 
-export const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
+export const LoginScreen = lazy(() => loaders.login().then((m) => ({ default: m.LoginScreen })));
 export const DashboardScreen = lazy(() =>
-  loadDashboard().then((m) => ({ default: m.DashboardScreen })),
+  loaders.dashboard().then((m) => ({ default: m.DashboardScreen })),
 );
 
-/** Starts loading the screens' code without waiting for it. */
-export function preloadScreens(): void {
-  void loadLogin().catch(() => undefined);
-  void loadDashboard().catch(() => undefined);
+/** Starts loading a screen's code without waiting for it; a failure shows when it is opened. */
+export function preloadScreen(screen: keyof typeof loaders): void {
+  void loaders[screen]().catch(() => undefined);
 }

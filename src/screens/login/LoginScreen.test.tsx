@@ -19,6 +19,7 @@ vi.mock("../lazy", () => ({
     opened.push(driver);
     return <p>dashboard of {driver.driverName}</p>;
   },
+  preloadScreen: () => undefined,
 }));
 
 const login = vi.mocked(ApiService.login);

@@ -17,7 +17,7 @@ import { ApiService } from "../../services/api/apiService";
 import { animate } from "../../ui/animate";
 import { easeOut, easeOutCubic, tween } from "../../ui/curves";
 import { useStillShown } from "../../ui/useStillShown";
-import { DashboardScreen } from "../lazy";
+import { DashboardScreen, preloadScreen } from "../lazy";
 import { driverFromReply } from "./driverFromReply";
 import { LoginField } from "./LoginField";
 
@@ -74,6 +74,7 @@ export function LoginScreen() {
     if (Object.keys(errors).length > 0) return;
     submitting.current = true;
     setIsSubmitting(true);
+    preloadScreen("dashboard");
     setErrorText("");
     try {
       const reply = await ApiService.login(schoolEmail.trim(), vehicleNumber.trim(), password);

@@ -7,7 +7,6 @@ import { colors } from "../../app/theme";
 import { useNavigator } from "../../navigation/navigator";
 import { animate } from "../../ui/animate";
 import { easeOut, elasticOut, tween } from "../../ui/curves";
-import { preloadScreens } from "../lazy";
 import { checkLogin } from "./checkLogin";
 
 export const ENTRANCE_MS = 1200;
@@ -27,7 +26,6 @@ export function SplashScreen() {
       content.style.opacity = String(fadeAnim(t));
       content.style.transform = `scale(${scaleAnim(t)})`;
     });
-    preloadScreens();
     let shown = true;
     void checkLogin(() => shown, navigator);
     return () => {

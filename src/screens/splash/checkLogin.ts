@@ -9,7 +9,7 @@ import {
   SIGN_IN_DEFAULTS,
   VEHICLE_NUMBER,
 } from "../../storage/storedSignIn";
-import { DashboardScreen, LoginScreen } from "../lazy";
+import { DashboardScreen, LoginScreen, preloadScreen } from "../lazy";
 import { StorageErrorScreen } from "./StorageErrorScreen";
 
 export const SPLASH_WAIT_MS = 1800;
@@ -33,6 +33,7 @@ export async function checkLogin(stillShown: () => boolean, navigator: Navigator
   }
   const apiToken = store.getString(API_TOKEN);
   const driverName = store.getString(DRIVER_NAME);
+  preloadScreen(isSignedIn(apiToken) ? "dashboard" : "login");
   await wait(SPLASH_WAIT_MS);
   if (!stillShown()) return;
   if (isSignedIn(apiToken)) {
