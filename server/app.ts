@@ -24,6 +24,7 @@ const BODY_LIMIT = 4096;
 // Time a client may take to send its whole request, so slow senders cannot pin sockets.
 const REQUEST_TIMEOUT_MS = 30_000;
 const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
+const CLOSE_GRACE_MS = 2000;
 
 export interface SchoolServerOptions {
   /** Folder of the database file (school.db); created when missing. */
@@ -38,6 +39,8 @@ export interface SchoolServerOptions {
   throttleLimits?: ThrottleLimits;
   /** Proxies trusted to name the client (comma-separated addresses, CIDRs or "loopback"). */
   trustProxy?: string;
+  /** How long requests under way may take to finish when the server closes. */
+  closeGraceMs?: number;
 }
 
 export interface SchoolContext {
@@ -81,8 +84,18 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     const hub = new LiveHub();
     const notifier = liveNotifier({ store, hub, now });
     const locations = new LocationWriter(store, notifier.locationsStored);
-    app.addHook("preClose", async () => hub.closeAll());
+    // On close, requests under way get a moment to finish; then every socket goes, including
+    // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
+    let forceClose: NodeJS.Timeout | undefined;
+    app.addHook("preClose", async () => {
+      hub.closeAll();
+      forceClose = setTimeout(
+        () => app.server.closeAllConnections(),
+        options.closeGraceMs ?? CLOSE_GRACE_MS,
+      );
+    });
     app.addHook("onClose", async () => {
+      clearTimeout(forceClose);
       locations.flush();
       db.close();
     });

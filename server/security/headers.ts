@@ -1,5 +1,6 @@
 // Headers on every reply. The app's policy allows inline styles only because its styling
-// library (Emotion) injects <style> elements; scripts, workers and connections stay same-origin.
+// library (Emotion) injects <style> elements, and data: fonts because the build inlines the
+// smallest font files; scripts, workers and connections stay same-origin.
 import type { FastifyInstance } from "fastify";
 
 export const APP_CSP = [
@@ -7,7 +8,7 @@ export const APP_CSP = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
-  "font-src 'self'",
+  "font-src 'self' data:",
   "connect-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",

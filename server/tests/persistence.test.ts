@@ -4,7 +4,7 @@ import { buildSchoolServer } from "../app";
 import { openDatabase } from "../db/database";
 import { MIGRATIONS } from "../db/migrations";
 import { databasePath } from "../settings";
-import { postJson, loginToken, seededDataDir, tempDataDir } from "./helpers";
+import { LOGIN_BODY, loginToken, postJson, seededDataDir, tempDataDir } from "./helpers";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
@@ -95,4 +95,27 @@ it("refuses a database written by a newer server", () => {
   raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
   raw.close();
   expect(() => openDatabase(file)).toThrow(/newer version/);
+});
+
+it("closes promptly despite a socket that never sends a request, finishing requests under way", async () => {
+  const { connect } = await import("node:net");
+  const { dataDir, remove } = await seededDataDir();
+  cleanups.push(remove);
+  const app = await buildSchoolServer({ dataDir, closeGraceMs: 1000 });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as { port: number };
+  const silent = connect(port, "127.0.0.1");
+  await new Promise((resolve) => silent.once("connect", resolve));
+  const login = fetch(`http://127.0.0.1:${port}/api/v1/driver/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(LOGIN_BODY),
+  });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+
+  const started = Date.now();
+  await app.close();
+  expect(Date.now() - started).toBeLessThan(10_000);
+  expect((await login).status).toBe(200);
+  silent.destroy();
 });

@@ -49,6 +49,7 @@ describe("the served app", () => {
       "worker-src 'self'",
       "connect-src 'self'",
       "img-src 'self' data:",
+      "font-src 'self' data:",
       "frame-ancestors 'none'",
       "base-uri 'none'",
       "object-src 'none'",
