@@ -11,7 +11,14 @@ const SHOTS = "docs/screenshots";
 const START = { latitude: 51.5072, longitude: -0.1276, accuracy: 8 };
 const MOVED = { latitude: 51.5085, longitude: -0.1276, accuracy: 9 };
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+// The README's copies are rewritten only on request (UPDATE_SCREENSHOTS=1), so a test run
+// leaves the working tree clean; otherwise they go with the test's other output.
+const shot = (page: Page, name: string) =>
+  page.screenshot({
+    path: process.env.UPDATE_SCREENSHOTS
+      ? `${SHOTS}/${name}.png`
+      : test.info().outputPath(`${name}.png`),
+  });
 
 function readNotifications(page: Page) {
   return page.evaluate(async () => {
