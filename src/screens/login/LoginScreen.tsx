@@ -1,6 +1,5 @@
 import DirectionsBusIcon from "@mui/icons-material/DirectionsBus";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import LocalShippingIcon from "@mui/icons-material/LocalShipping";
 import LockIcon from "@mui/icons-material/LockOutlined";
 import SchoolIcon from "@mui/icons-material/School";
 import VisibilityIcon from "@mui/icons-material/Visibility";
@@ -12,6 +11,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { colors } from "../../app/theme";
+import { LogoBadge } from "../LogoBadge";
 import { fadeRoute, useNavigator } from "../../navigation/navigator";
 import { ApiService } from "../../services/api/apiService";
 import { animate } from "../../ui/animate";
@@ -128,21 +128,7 @@ export function LoginScreen() {
           opacity: 0,
         }}
       >
-        <Box
-          aria-hidden
-          sx={{
-            width: 88,
-            height: 88,
-            borderRadius: "50%",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            background: `linear-gradient(135deg, ${colors.accent}, ${colors.secondary})`,
-            boxShadow: `0 0 32px 2px ${colors.accent}55`,
-          }}
-        >
-          <LocalShippingIcon sx={{ fontSize: 44, color: "#FFFFFF" }} />
-        </Box>
+        <LogoBadge size={88} />
         <Box sx={{ textAlign: "center", mb: 1 }}>
           <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: colors.text }}>
             Driver Login

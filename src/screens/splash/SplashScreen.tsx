@@ -1,9 +1,9 @@
-import LocalShippingIcon from "@mui/icons-material/LocalShipping";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
 import { colors } from "../../app/theme";
+import { LogoBadge } from "../LogoBadge";
 import { useNavigator } from "../../navigation/navigator";
 import { animate } from "../../ui/animate";
 import { easeOut, elasticOut, tween } from "../../ui/curves";
@@ -49,20 +49,7 @@ export function SplashScreen() {
         data-testid="splash-content"
         sx={{ display: "flex", flexDirection: "column", alignItems: "center", opacity: 0 }}
       >
-        <Box
-          sx={{
-            width: 120,
-            height: 120,
-            borderRadius: "50%",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            background: `linear-gradient(135deg, ${colors.accent}, ${colors.secondary})`,
-            boxShadow: `0 0 40px 4px ${colors.accent}66`,
-          }}
-        >
-          <LocalShippingIcon sx={{ fontSize: 60, color: "#FFFFFF" }} />
-        </Box>
+        <LogoBadge size={120} />
         <Typography
           component="h1"
           sx={{ mt: 4, fontSize: 32, fontWeight: 700, color: colors.text, textAlign: "center" }}

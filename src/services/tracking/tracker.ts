@@ -189,16 +189,25 @@ async function streamPath(run: Run, fix: PositionFix): Promise<void> {
   }
 }
 
-async function retry({ handle, state }: Run): Promise<void> {
-  if (state.stopped) return;
+/**
+ * Obtains a position and uploads it without the accuracy limit or the near-duplicate test; gives
+ * the position only when the server accepted it and the run has not stopped meanwhile.
+ */
+async function sendFreshPosition(state: TrackerState): Promise<PositionFix | undefined> {
   const position = await safeGetPosition();
-  if (!position || state.stopped) return;
+  if (!position || state.stopped) return undefined;
   const accepted = await ApiService.sendLocation(
     position.latitude,
     position.longitude,
     position.speed,
   );
-  if (!accepted || state.stopped) return;
+  return accepted && !state.stopped ? position : undefined;
+}
+
+async function retry({ handle, state }: Run): Promise<void> {
+  if (state.stopped) return;
+  const position = await sendFreshPosition(state);
+  if (!position) return;
   state.consecutiveFailures = 0;
   recordSent(state, new Date(), position.latitude, position.longitude);
   notify(handle, RETRY_SUCCESSFUL);
@@ -214,14 +223,8 @@ async function heartbeat({ handle, state }: Run): Promise<void> {
     return;
   }
   logTracker("Heartbeat: stream idle, sending fallback position...");
-  const position = await safeGetPosition();
-  if (!position || state.stopped) return;
-  const accepted = await ApiService.sendLocation(
-    position.latitude,
-    position.longitude,
-    position.speed,
-  );
-  if (!accepted || state.stopped) return;
+  const position = await sendFreshPosition(state);
+  if (!position) return;
   // The tick's instant, not the upload's completion, is what the heartbeat records.
   recordSent(state, tickAt, position.latitude, position.longitude);
   notify(handle, heartbeatAt(shortClock(tickAt)));
