@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { useEffect } from "react";
+import { lazy, useEffect, type ComponentType } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "./navigator";
 
@@ -53,4 +53,49 @@ it("keeps one screen after a replace during a fade, and never touches history", 
   act(() => void vi.advanceTimersByTime(200));
   expect(layers()).toEqual(["c"]);
   expect(history.length).toBe(historyLength);
+});
+
+function lazyPage(): { Page: ComponentType; resolve: () => void; reject: (e: Error) => void } {
+  let resolve!: () => void;
+  let reject!: (e: Error) => void;
+  const loaded = new Promise<{ default: ComponentType }>((res, rej) => {
+    resolve = () => res({ default: () => <Page name="late" /> });
+    reject = rej;
+  });
+  return { Page: lazy(() => loaded), resolve, reject };
+}
+
+it("keeps the old screen until the new one's code has loaded, then fades", async () => {
+  const { Page: Late, resolve } = lazyPage();
+  render(<NavigatorHost initial={<Page name="old" />} />);
+  act(() => navigator.replace(fadeRoute(<Late />)));
+  await act(() => vi.advanceTimersByTimeAsync(1000));
+  expect(layers()).toEqual(["old", ""]);
+  await act(async () => resolve());
+  expect(layers()).toEqual(["old", "late"]);
+  await act(() => vi.advanceTimersByTimeAsync(399));
+  expect(layers()).toEqual(["old", "late"]);
+  await act(() => vi.advanceTimersByTimeAsync(1));
+  expect(layers()).toEqual(["late"]);
+});
+
+it("shows why when a screen's code cannot be loaded, instead of a blank app", async () => {
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  const { Page: Broken, reject } = lazyPage();
+  render(<NavigatorHost initial={<Page name="old" />} />);
+  act(() => navigator.replace(fadeRoute(<Broken />)));
+  await act(async () => reject(new Error("Failed to fetch dynamically imported module")));
+  await act(() => vi.advanceTimersByTimeAsync(400));
+  expect(layers()).toHaveLength(1);
+  expect(screen.getByRole("alert").textContent).toContain("This screen could not be loaded");
+  expect(screen.getByText("Failed to fetch dynamically imported module")).toBeTruthy();
+});
+
+it("makes the screen being covered inert, so the keyboard cannot reach it during the fade", () => {
+  render(<NavigatorHost initial={<Page name="first" />} />);
+  const first = () => document.querySelector('[data-screen-layer="0"]')!;
+  expect(first().hasAttribute("inert")).toBe(false);
+  act(() => navigator.replace(fadeRoute(<Page name="second" />)));
+  expect(first().hasAttribute("inert")).toBe(true);
+  expect(document.querySelector('[data-screen-layer="1"]')!.hasAttribute("inert")).toBe(false);
 });

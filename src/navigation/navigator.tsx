@@ -1,6 +1,7 @@
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import {
+  Component,
   createContext,
   Suspense,
   useCallback,
@@ -10,7 +11,9 @@ import {
   useRef,
   useState,
   type ReactElement,
+  type ReactNode,
 } from "react";
+import { ErrorScreen } from "../ui/ErrorScreen";
 
 const FADE_DURATION_MS = 400;
 
@@ -43,10 +46,50 @@ export function useNavigator(): Navigator {
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
+/** A screen waits for its code ("loading"), fades in above the one before, then stands alone. */
+type Phase = "loading" | "fading" | "shown";
+
 interface Entry {
   id: number;
   route: FadeRoute;
-  entering: boolean;
+  phase: Phase;
+}
+
+/** Renders nothing; tells its layer once the page beside it has been drawn. */
+function Drawn({ onDrawn }: { onDrawn: () => void }) {
+  const told = useRef(false);
+  useEffect(() => {
+    if (told.current) return;
+    told.current = true;
+    onDrawn();
+  }, [onDrawn]);
+  return null;
+}
+
+/** A screen whose code cannot be loaded shows why, instead of leaving the app blank. */
+class LayerErrorBoundary extends Component<
+  { children: ReactNode; onDrawn: () => void },
+  { error: unknown }
+> {
+  override state = { error: undefined as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  override render() {
+    if (this.state.error === undefined) return this.props.children;
+    return (
+      <>
+        <ErrorScreen
+          title="This screen could not be loaded"
+          detail="Check the connection, then try again."
+          error={this.state.error}
+        />
+        <Drawn onDrawn={this.props.onDrawn} />
+      </>
+    );
+  }
 }
 
 /**
@@ -57,21 +100,31 @@ export function NavigatorHost({ initial }: { initial: ReactElement }) {
   const nextId = useRef(1);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const [entries, setEntries] = useState<Entry[]>(() => [
-    { id: 0, route: { page: initial, transitionDurationMs: 0 }, entering: false },
+    { id: 0, route: { page: initial, transitionDurationMs: 0 }, phase: "shown" },
   ]);
 
   const replace = useCallback((route: FadeRoute) => {
     const id = nextId.current++;
-    setEntries((current) => [...current, { id, route, entering: true }]);
+    setEntries((current) => [...current, { id, route, phase: "loading" }]);
+  }, []);
+
+  // The fade starts once the new page has been drawn (its code may have had to load first), so
+  // the old screen stays until the new one has fully covered it.
+  const drawn = useCallback((id: number, durationMs: number) => {
+    setEntries((current) =>
+      current.map((entry) =>
+        entry.id === id && entry.phase === "loading" ? { ...entry, phase: "fading" } : entry,
+      ),
+    );
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       // Screens older than this one are removed (and so disposed); a newer one may be fading in.
       setEntries((current) =>
         current
           .filter((entry) => entry.id >= id)
-          .map((entry) => (entry.id === id ? { ...entry, entering: false } : entry)),
+          .map((entry) => (entry.id === id ? { ...entry, phase: "shown" } : entry)),
       );
-    }, route.transitionDurationMs);
+    }, durationMs);
     timers.current.add(timer);
   }, []);
 
@@ -81,26 +134,52 @@ export function NavigatorHost({ initial }: { initial: ReactElement }) {
   }, []);
 
   const navigator = useMemo<Navigator>(() => ({ replace }), [replace]);
+  const topId = entries[entries.length - 1]!.id;
 
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry) => (
-        <Box
-          key={entry.id}
-          data-screen-layer={entry.id}
-          sx={{
-            position: "fixed",
-            inset: 0,
-            overflowY: "auto",
-            overflowX: "hidden",
-            animation: entry.entering
-              ? `${fadeIn} ${entry.route.transitionDurationMs}ms linear both`
-              : undefined,
-          }}
-        >
-          <Suspense fallback={null}>{entry.route.page}</Suspense>
-        </Box>
+        <Layer key={entry.id} entry={entry} covered={entry.id !== topId} onDrawn={drawn} />
       ))}
     </NavigatorContext.Provider>
+  );
+}
+
+function Layer({
+  entry,
+  covered,
+  onDrawn,
+}: {
+  entry: Entry;
+  covered: boolean;
+  onDrawn: (id: number, durationMs: number) => void;
+}) {
+  const { id, route, phase } = entry;
+  const tellDrawn = useCallback(
+    () => onDrawn(id, route.transitionDurationMs),
+    [onDrawn, id, route.transitionDurationMs],
+  );
+  return (
+    <Box
+      data-screen-layer={id}
+      // A screen that is being covered takes no more input, from the keyboard either.
+      inert={covered}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        overflowY: "auto",
+        overflowX: "hidden",
+        opacity: phase === "loading" ? 0 : undefined,
+        animation:
+          phase === "fading" ? `${fadeIn} ${route.transitionDurationMs}ms linear both` : undefined,
+      }}
+    >
+      <LayerErrorBoundary onDrawn={tellDrawn}>
+        <Suspense fallback={null}>
+          {route.page}
+          {phase === "loading" && <Drawn onDrawn={tellDrawn} />}
+        </Suspense>
+      </LayerErrorBoundary>
+    </Box>
   );
 }
