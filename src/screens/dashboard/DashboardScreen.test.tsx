@@ -83,7 +83,13 @@ function show(driver: SignedInDriver = DRIVER) {
   );
   const tripButton = () => screen.getByRole("button", { name: /START TRIP|STOP TRIP/ });
   const bar = () => screen.queryByRole("alert");
-  const barColour = () => getComputedStyle(screen.getByRole("alert")).backgroundColor;
+  // The colour as drawn: a background image (dark mode's overlay on raised surfaces) would tint it.
+  const barColour = () => {
+    const style = getComputedStyle(screen.getByRole("alert"));
+    return style.backgroundImage && style.backgroundImage !== "none"
+      ? `${style.backgroundColor} under ${style.backgroundImage}`
+      : style.backgroundColor;
+  };
   return { user, view, tripButton, bar, barColour };
 }
 

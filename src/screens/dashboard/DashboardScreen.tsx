@@ -71,7 +71,8 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
   };
 
   async function toggleTrip(): Promise<void> {
-    if (busy.current) return;
+    // After a confirmed logout the dashboard starts or stops nothing more.
+    if (busy.current || leaving.current) return;
     busy.current = true;
     setIsBusy(true);
     const stopping = tracking.current;

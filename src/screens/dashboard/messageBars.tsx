@@ -97,6 +97,8 @@ export function MessageBar({
         sx={{
           width: "100%",
           backgroundColor: bar?.background,
+          // Dark mode lightens raised surfaces with an overlay; the bars keep their exact colours.
+          backgroundImage: "none",
           color: "#FFFFFF",
           borderRadius: "12px",
           flexWrap: "nowrap",

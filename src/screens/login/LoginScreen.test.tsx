@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { useEffect } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { theme } from "../../app/theme";
-import { NavigatorHost } from "../../navigation/navigator";
+import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "../../navigation/navigator";
 import { ApiService, type ApiReply } from "../../services/api/apiService";
 import type { SignedInDriver } from "../../storage/storedSignIn";
 import { LoginScreen } from "./LoginScreen";
@@ -278,14 +279,32 @@ describe("outcomes", () => {
   it("drops a reply that arrives after the screen has left", async () => {
     const reply = deferred<ApiReply>();
     login.mockReturnValue(reply.promise);
-    const errors = vi.spyOn(console, "error");
-    const { user, view, signIn, fill } = show();
-    await fill("s", "v", "p");
-    await user.click(signIn());
-    view.unmount();
+    let navigator: Navigator | undefined;
+    function Grab() {
+      const current = useNavigator();
+      useEffect(() => {
+        navigator = current;
+      }, [current]);
+      return <LoginScreen />;
+    }
+    const user = userEvent.setup();
+    render(
+      <ThemeProvider theme={theme}>
+        <NavigatorHost initial={<Grab />} />
+      </ThemeProvider>,
+    );
+    await user.type(screen.getByLabelText("School Email / Domain"), "s");
+    await user.type(screen.getByLabelText("Vehicle Number"), "v");
+    await user.type(screen.getByLabelText("Password"), "p");
+    await user.click(screen.getByRole("button", { name: /sign in/i }));
+    // The host stays; only the login screen is replaced, as a logout-like change would do.
+    act(() => navigator!.replace(fadeRoute(<p>elsewhere</p>)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+    expect(screen.queryByLabelText("Password")).toBeNull();
     await act(async () => reply.resolve({ status: "success", data: { api_token: "t" } }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
     expect(opened).toHaveLength(0);
-    expect(errors).not.toHaveBeenCalled();
+    expect(screen.getByText("elsewhere")).toBeTruthy();
   });
 });
 
