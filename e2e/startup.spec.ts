@@ -23,6 +23,7 @@ test("a stored token opens the dashboard, and back never returns to the splash",
   await page.reload();
   await expect(page.getByText("Hello, Ada 👋")).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText("School Vehicle GPS Tracking")).toHaveCount(0);
+  // History holds no screen of the app: back leaves it.
   await page.goBack();
-  await expect(page.getByText("School Vehicle GPS Tracking")).toHaveCount(0);
+  await expect(page).toHaveURL("about:blank");
 });

@@ -66,7 +66,17 @@ self.addEventListener("fetch", (event) => {
   const page = url.origin + url.pathname;
   const isShell = page === shellUrl || page === indexUrl;
   if (request.mode === "navigate" || isShell) {
-    event.respondWith(shellResponse(request, event, isShell));
+    const network = fetch(request);
+    // Registered now, while the event is active: a slow answer may arrive after the cached
+    // shell has already been served, and must still refresh it.
+    if (isShell) {
+      event.waitUntil(
+        network
+          .then((response) => (isHtml(response) ? storeShell(response.clone()) : undefined))
+          .catch(() => undefined),
+      );
+    }
+    event.respondWith(shellResponse(network));
   } else if (url.pathname.startsWith(assetsPath)) {
     event.respondWith(assetResponse(request));
   } else if (SHELL_EXTRAS.some((prefix) => path.startsWith(prefix))) {
@@ -74,18 +84,11 @@ self.addEventListener("fetch", (event) => {
   }
 });
 
-/** The shell from the network, else the cached one; only the shell's own address updates it. */
-async function shellResponse(request, event, isShell) {
+/** The shell from the network, else the cached one (also when the network is slow). */
+async function shellResponse(network) {
   const shell = await caches.open(SHELL_CACHE);
-  const network = fetch(request).then((response) => {
-    if (isShell && isHtml(response)) {
-      event.waitUntil(storeShell(response.clone()).catch(() => undefined));
-    }
-    return response;
-  });
   const cached = await shell.match(shellUrl);
   if (!cached) return network;
-  network.catch(() => undefined);
   const answer = await Promise.race([network.catch(() => null), delay(SHELL_NETWORK_WAIT_MS)]);
   return answer && answer.ok ? answer : cached;
 }

@@ -49,6 +49,8 @@ export function shortClock(at: Date): string {
  */
 export function coordinateText(value: number): string {
   if (!Number.isFinite(value)) return String(value);
+  // String(-0) is "0", which would read back as the other zero.
+  if (Object.is(value, -0)) return "-0.0";
   const shortest = String(value);
   const plain = shortest.includes("e") ? expandExponent(shortest) : shortest;
   return plain.includes(".") ? plain : `${plain}.0`;
