@@ -22,7 +22,10 @@ vi.mock("../../services/tracking/serviceControl", () => ({
   startTrackingService: vi.fn(),
   stopTrackingService: vi.fn(),
 }));
-vi.mock("../lazy", () => ({ LoginScreen: () => <p>login screen</p> }));
+vi.mock("../lazy", () => ({
+  LoginScreen: () => <p>login screen</p>,
+  preloadScreen: () => undefined,
+}));
 
 const toggleTrip = vi.mocked(ApiService.toggleTrip);
 const startService = vi.mocked(startTrackingService);

@@ -8,7 +8,7 @@ import { ApiService } from "../../services/api/apiService";
 import { startTrackingService, stopTrackingService } from "../../services/tracking/serviceControl";
 import { removeStoredSignIn, type SignedInDriver } from "../../storage/storedSignIn";
 import { useStillShown } from "../../ui/useStillShown";
-import { LoginScreen } from "../lazy";
+import { LoginScreen, preloadScreen } from "../lazy";
 import { DriverCard, Header, StatusTexts, TripButton } from "./DashboardParts";
 import {
   BackgroundLocationDialog,
@@ -142,6 +142,8 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
   async function logout(): Promise<void> {
     if ((await logoutDialog.ask()) !== true) return;
     leaving.current = true;
+    // The login screen's code loads while the sign-in is being removed.
+    preloadScreen("login");
     try {
       stopTrackingService();
       // The reply does not matter: the driver leaves either way.
