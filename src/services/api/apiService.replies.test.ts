@@ -187,7 +187,6 @@ const LATIN1_ALIASES = [
 const ASCII_ALIASES = [
   "us-ascii",
   "US-ASCII",
-  "ascii",
   "us",
   "iso-ir-6",
   "ANSI_X3.4-1968",
@@ -261,6 +260,12 @@ const charsetReplies: ReplyCase[] = [
   decoded(
     "an unknown charset as ISO-8859-1",
     "application/json; charset=utf-16",
+    REFUSED_UTF8,
+    "cafÃ©",
+  ),
+  decoded(
+    "charset ascii (not a registered name) as ISO-8859-1",
+    "text/plain; charset=ascii",
     REFUSED_UTF8,
     "cafÃ©",
   ),

@@ -59,10 +59,16 @@ function timeLimitReached(): Error {
   return error;
 }
 
+// Node names a failed certificate check or TLS handshake in the cause's code.
+const SECURE_CHANNEL_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+
 // fetch rejects with a TypeError for every network-level failure, and once aborted with the
-// abort's reason; the time limit is not a connection failure.
+// abort's reason; the time limit is not a connection failure, and neither is a failure of the
+// secure channel where the platform tells it apart (browsers do not).
 function classify(error: unknown, signal: AbortSignal): unknown {
   if (signal.aborted) return signal.reason;
   if (!(error instanceof TypeError)) return error;
+  const code = (error.cause as { code?: unknown } | undefined)?.code;
+  if (typeof code === "string" && SECURE_CHANNEL_CODE.test(code)) return error;
   return new ConnectionFailure(describeFailure(error), { cause: error });
 }

@@ -29,7 +29,6 @@ const CHARSET_NAMES: Readonly<Record<string, Encoding>> = {
   ibm367: "us-ascii",
   cp367: "us-ascii",
   csascii: "us-ascii",
-  ascii: "us-ascii",
 };
 
 // Longest argument list handed to String.fromCharCode at once.
