@@ -1,5 +1,6 @@
 // The driver API that the app speaks: sign-in, trip start and stop, position uploads.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { LoginThrottle } from "../security/loginThrottle";
 import { dummyPasswordHash, verifyPassword } from "../security/passwords";
 import { newSecret, sha256 } from "../security/secrets";
@@ -24,10 +25,15 @@ const TRIP_STARTED = "Trip started";
 const TRIP_STOPPED = "Trip stopped";
 const NO_TRIP_RUNNING = "No trip was running";
 const NOT_STORED = "The position could not be stored; please try again";
+const BUSY = "Server busy, please try again shortly.";
+// About how long the hashes already waiting take to clear.
+const BUSY_RETRY_AFTER_S = 2;
 
 export interface DriverApiDeps {
   store: SchoolStore;
   throttle: LoginThrottle;
+  /** Bounds the password hashes running and waiting at once. */
+  hashGate: HashGate;
   locations: LocationWriter;
   now: () => number;
   /** Tells the live view that a vehicle's trip began or ended. */
@@ -35,7 +41,7 @@ export interface DriverApiDeps {
 }
 
 export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
-  const { store, throttle, locations, now } = deps;
+  const { store, throttle, hashGate, locations, now } = deps;
   // Made now, so the first sign-in to an unknown account takes no longer than any other.
   void dummyPasswordHash();
 
@@ -45,6 +51,11 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
     return found;
   }
 
+  function busy(reply: FastifyReply) {
+    reply.header("retry-after", BUSY_RETRY_AFTER_S);
+    return errorReply(reply, 503, BUSY);
+  }
+
   app.post<{ Body: LoginBody }>(
     "/api/v1/driver/login",
     { schema: { body: LOGIN_BODY } },
@@ -52,15 +63,24 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       const { school_email, vehicle_number, password } = request.body;
       const domain = schoolDomain(school_email);
       const vehicle = vehicleKey(vehicle_number);
+      const account = store.account(domain, vehicle);
+      // An unknown account costs a full hash too, so the reply time gives nothing away.
+      const hash = account?.passwordHash ?? (await dummyPasswordHash());
+      // Turned away before the throttle counts it: this attempt is not tried at all. Nothing
+      // below awaits before the hash is queued, so the room seen here is still there.
+      if (!hashGate.hasRoom()) return busy(reply);
       const wait = throttle.begin(`${domain}\n${vehicle}`, request.ip);
       if (wait > 0) {
         reply.header("retry-after", Math.ceil(wait / 1000));
         return errorReply(reply, 429, THROTTLED);
       }
-      const account = store.account(domain, vehicle);
-      // An unknown account costs a full hash too, so the reply time gives nothing away.
-      const hash = account?.passwordHash ?? (await dummyPasswordHash());
-      const valid = await verifyPassword(password, hash);
+      let valid: boolean;
+      try {
+        valid = await hashGate.run(() => verifyPassword(password, hash));
+      } catch (error) {
+        if (error instanceof HashGateFullError) return busy(reply);
+        throw error;
+      }
       if (!account || !valid) return errorReply(reply, 401, INVALID_CREDENTIALS);
       throttle.succeeded(`${domain}\n${vehicle}`, request.ip);
       const token = newSecret();

@@ -9,7 +9,8 @@ let server: TestServer;
 let clock: number;
 beforeEach(async () => {
   clock = Date.UTC(2026, 8, 1, 7, 30);
-  server = await serverWithDriver({ now: () => clock });
+  // A wait line long enough for the bursts below, so only the throttle turns guesses away.
+  server = await serverWithDriver({ now: () => clock, hashLimits: { running: 2, waiting: 64 } });
 });
 afterEach(() => server.close());
 

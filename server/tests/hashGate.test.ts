@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { HashGate, HashGateFullError } from "../security/hashGate";
+import { LOGIN_BODY, postJson, serverWithDriver, type TestServer } from "./helpers";
+
+/** A task that ends only when told to, and records when it started. */
+function heldTask(started: number[], id: number) {
+  let finish!: () => void;
+  let fail!: (error: Error) => void;
+  const done = new Promise<number>((resolve, reject) => {
+    finish = () => resolve(id);
+    fail = reject;
+  });
+  return {
+    task: () => {
+      started.push(id);
+      return done;
+    },
+    finish: () => finish(),
+    fail: (error: Error) => fail(error),
+  };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("HashGate", () => {
+  it("runs a few tasks at once, keeps a short line in order and turns the rest away", async () => {
+    const gate = new HashGate({ running: 2, waiting: 2 });
+    const started: number[] = [];
+    const tasks = [1, 2, 3, 4].map((id) => heldTask(started, id));
+    const results = tasks.map(({ task }) => gate.run(task));
+    await flush();
+    expect(started).toEqual([1, 2]);
+    expect(gate.hasRoom()).toBe(false);
+    await expect(gate.run(async () => 5)).rejects.toBeInstanceOf(HashGateFullError);
+
+    tasks[1]!.finish();
+    await flush();
+    expect(started).toEqual([1, 2, 3]);
+    expect(gate.hasRoom()).toBe(true);
+    // A failing task frees its place just as a finished one does.
+    tasks[0]!.fail(new Error("broken"));
+    await expect(results[0]).rejects.toThrow("broken");
+    await flush();
+    expect(started).toEqual([1, 2, 3, 4]);
+    tasks[2]!.finish();
+    tasks[3]!.finish();
+    expect(await Promise.all(results.slice(1))).toEqual([2, 3, 4]);
+    // All places are free again.
+    const again = [6, 7, 8, 9].map((id) => gate.run(async () => id));
+    expect(await Promise.all(again)).toEqual([6, 7, 8, 9]);
+  });
+
+  it("with no line turns away whatever finds every place taken", async () => {
+    const gate = new HashGate({ running: 1, waiting: 0 });
+    const held = heldTask([], 1);
+    const first = gate.run(held.task);
+    expect(gate.hasRoom()).toBe(false);
+    await expect(gate.run(async () => 2)).rejects.toBeInstanceOf(HashGateFullError);
+    held.finish();
+    expect(await first).toBe(1);
+    expect(await gate.run(async () => 3)).toBe(3);
+  });
+});
+
+describe("sign-ins while hashing is busy", () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it("are turned away with 503 and Retry-After, not counted, once the line is full", async () => {
+    server = await serverWithDriver({ hashLimits: { running: 1, waiting: 1 } });
+    const login = (body: object, remoteAddress = "10.0.1.1") =>
+      postJson(server.app, "/api/v1/driver/login", body, { remoteAddress });
+    const wrong = { ...LOGIN_BODY, password: "wrong password" };
+    // One account from different addresses, so the address limit has no say.
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => login(wrong, `10.0.1.${i}`)),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 503, 503, 503, 503]);
+    for (const busy of replies.slice(2)) {
+      expect(busy.json()).toEqual({
+        status: "error",
+        message: "Server busy, please try again shortly.",
+      });
+      expect(busy.headers["content-type"]).toMatch(/^application\/json/);
+      expect(Number(busy.headers["retry-after"])).toBeGreaterThan(0);
+    }
+    // Only the two tried attempts count against the account (five lock it): two more failures
+    // still leave the right password its turn.
+    for (let i = 0; i < 2; i++) expect((await login(wrong)).statusCode).toBe(401);
+    expect((await login(LOGIN_BODY)).statusCode).toBe(200);
+  });
+});
