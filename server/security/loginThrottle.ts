@@ -2,11 +2,12 @@
 // sent in parallel are counted too. Past the limit an account or address must wait a short
 // lock-out after its latest failure. A success clears the account's count and takes back its
 // own attempt from the address, so many drivers behind one address can all sign in.
+import { addressKey } from "./clientAddress";
 
 export interface ThrottleLimits {
   /** Failures of one account within the window before it must wait. */
   accountLimit: number;
-  /** Failures from one client address within the window before it must wait. */
+  /** Failures from one client address (an IPv6 /64) within the window before it must wait. */
   addressLimit: number;
   windowMs: number;
   lockoutMs: number;
@@ -39,7 +40,8 @@ export class LoginThrottle {
    * Starts an attempt. Returns how many milliseconds the caller must wait when it is throttled,
    * or 0 when the attempt may go ahead (it is then counted as a failure until `succeeded`).
    */
-  begin(account: string, address: string): number {
+  begin(account: string, clientAddress: string): number {
+    const address = addressKey(clientAddress);
     const now = this.now();
     this.sweep(now);
     const wait = Math.max(
@@ -53,9 +55,9 @@ export class LoginThrottle {
   }
 
   /** Ends an attempt that succeeded: the account starts afresh, the address loses this one. */
-  succeeded(account: string, address: string): void {
+  succeeded(account: string, clientAddress: string): void {
     this.accounts.delete(account);
-    this.addresses.get(address)?.times.pop();
+    this.addresses.get(addressKey(clientAddress))?.times.pop();
   }
 
   private waitFor(entry: Failures | undefined, limit: number, now: number): number {
