@@ -1,5 +1,5 @@
 // Opens the school's database file, creating and migrating it as needed.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations";
@@ -7,15 +7,31 @@ import { MIGRATIONS } from "./migrations";
 export type SchoolDatabase = Database.Database;
 
 const BUSY_TIMEOUT_MS = 5000;
+// The database holds password hashes and drivers' positions: only the server's own user may
+// read it. SQLite gives its -wal and -shm files the main file's mode when it creates them.
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+const COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"];
+
+/** Narrows the mode of the database file and of any companion files already there. */
+function restrictFiles(file: string): void {
+  for (const path of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
+    if (existsSync(path)) chmodSync(path, FILE_MODE);
+  }
+}
 
 export function openDatabase(
   file: string,
   migrations: readonly string[] = MIGRATIONS,
 ): SchoolDatabase {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: FOLDER_MODE });
+  // Created with the narrow mode from the start, not narrowed after SQLite made it readable.
+  closeSync(openSync(file, "a", FILE_MODE));
+  restrictFiles(file);
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");
+    restrictFiles(file);
     // A reply of "success" promises the row is on disk, even across a power cut.
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");

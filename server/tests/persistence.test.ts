@@ -1,3 +1,4 @@
+import { chmodSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { buildSchoolServer } from "../app";
@@ -118,4 +119,32 @@ it("closes promptly despite a socket that never sends a request, finishing reque
   expect(Date.now() - started).toBeLessThan(10_000);
   expect((await login).status).toBe(200);
   silent.destroy();
+});
+
+it.each([
+  ["a fresh folder", false],
+  ["files left readable by an older version", true],
+])("keeps the database to the server's own user, in %s", (_case, readableBefore) => {
+  const { dataDir, remove } = tempDataDir();
+  cleanups.push(remove);
+  const folder = `${dataDir}/nested/data`;
+  const file = databasePath(folder);
+  if (readableBefore) {
+    const old = openDatabase(file);
+    old.exec("CREATE TABLE IF NOT EXISTS filler (x)");
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) chmodSync(path, 0o644);
+    // Left open, so its -wal and -shm files are still there when the server opens the file.
+    cleanups.unshift(() => old.close());
+  }
+  const db = openDatabase(file);
+  cleanups.unshift(() => db.close());
+  db.exec("CREATE TABLE IF NOT EXISTS more (x); INSERT INTO more VALUES (1)");
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  if (!readableBefore) {
+    expect(mode(`${dataDir}/nested`)).toBe(0o700);
+    expect(mode(folder)).toBe(0o700);
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    expect(mode(path).toString(8), path).toBe("600");
+  }
 });
