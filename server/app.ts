@@ -10,7 +10,9 @@ import { LiveHub } from "./live/liveHub";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
 import { LocationWriter } from "./school/locationWriter";
 import { SchoolStore } from "./school/store";
-import { installSecurityHeaders } from "./security/headers";
+import { HashGate, type HashGateLimits } from "./security/hashGate";
+import { addSecurityHeaders, installSecurityHeaders } from "./security/headers";
+import { redactedUrl } from "./security/logRedaction";
 import {
   DEFAULT_THROTTLE_LIMITS,
   LoginThrottle,
@@ -25,6 +27,7 @@ const BODY_LIMIT = 4096;
 const REQUEST_TIMEOUT_MS = 30_000;
 const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
 const CLOSE_GRACE_MS = 2000;
+const BAD_REQUEST = "Bad request";
 
 export interface SchoolServerOptions {
   /** Folder of the database file (school.db); created when missing. */
@@ -34,9 +37,13 @@ export interface SchoolServerOptions {
   https?: { cert: Buffer; key: Buffer };
   /** Log level ("info", "warn"...); no logging when absent. */
   logLevel?: string;
+  /** Where log lines go (standard output when absent). */
+  logStream?: NodeJS.WritableStream;
   /** The clock; tests move it to expire lock-outs. */
   now?: () => number;
   throttleLimits?: ThrottleLimits;
+  /** How many password hashes may run and wait at once. */
+  hashLimits?: HashGateLimits;
   /** Proxies trusted to name the client (comma-separated addresses, CIDRs or "loopback"). */
   trustProxy?: string;
   /** How long requests under way may take to finish when the server closes. */
@@ -58,7 +65,7 @@ declare module "fastify" {
 function loggedRequest(request: FastifyRequest) {
   return {
     method: request.method,
-    url: request.url.replace(/([?&]key=)[^&]*/g, "$1[redacted]"),
+    url: redactedUrl(request.url),
     remoteAddress: request.ip,
   };
 }
@@ -69,7 +76,11 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   const store = new SchoolStore(db);
   const app = Fastify({
     logger: options.logLevel
-      ? { level: options.logLevel, serializers: { req: loggedRequest } }
+      ? {
+          level: options.logLevel,
+          serializers: { req: loggedRequest },
+          ...(options.logStream ? { stream: options.logStream } : {}),
+        }
       : false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -77,6 +88,13 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     // Sign-in throttling goes by client address, which behind a proxy only the proxy knows.
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ajv: { customOptions: { coerceTypes: false } },
+    // An address the router cannot decode. Fastify's own reply would repeat the address (and a
+    // live-view key in it) without the usual headers.
+    frameworkErrors(_error, _request, reply) {
+      addSecurityHeaders(reply, Boolean(options.https));
+      reply.header("cache-control", "no-store");
+      void errorReply(reply, 400, BAD_REQUEST);
+    },
   }) as unknown as FastifyInstance;
   try {
     app.decorate("school", { db, store });
@@ -108,6 +126,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     driverRoutes(app, {
       store,
       throttle: new LoginThrottle(options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS, now),
+      hashGate: new HashGate(options.hashLimits),
       locations,
       now,
       tripChanged: notifier.tripChanged,

@@ -1,7 +1,7 @@
 // Headers on every reply. The app's policy allows inline styles only because its styling
 // library (Emotion) injects <style> elements, and data: fonts because the build inlines the
 // smallest font files; scripts, workers and connections stay same-origin.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export const APP_CSP = [
   "default-src 'self'",
@@ -30,14 +30,24 @@ const COMMON_HEADERS: Record<string, string> = {
 
 const HSTS = "max-age=31536000";
 
+/** Adds the headers every reply carries, keeping any a route set on its own. */
+export function addSecurityHeaders(reply: FastifyReply, https: boolean): void {
+  for (const [name, value] of Object.entries(COMMON_HEADERS)) {
+    if (!reply.hasHeader(name)) reply.header(name, value);
+  }
+  if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", APP_CSP);
+  if (https) reply.header("strict-transport-security", HSTS);
+}
+
+// API replies carry tokens and per-driver answers; no cache may keep them.
+function isApiRequest(request: FastifyRequest): boolean {
+  return request.routeOptions.url?.startsWith("/api/") === true || request.url.startsWith("/api/");
+}
+
 export function installSecurityHeaders(app: FastifyInstance, https: boolean): void {
-  app.addHook("onSend", async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) {
-      if (!reply.hasHeader(name)) reply.header(name, value);
-    }
-    if (!reply.hasHeader("content-security-policy"))
-      reply.header("content-security-policy", APP_CSP);
-    if (https) reply.header("strict-transport-security", HSTS);
+  app.addHook("onSend", async (request, reply, payload) => {
+    addSecurityHeaders(reply, https);
+    if (isApiRequest(request)) reply.header("cache-control", "no-store");
     return payload;
   });
 }

@@ -158,6 +158,24 @@ it.each(["/api/v1/driver/unknown", "/api/v2/driver/login", "/api"])(
   },
 );
 
+it.each([
+  ["a lone percent sign", "/%"],
+  ["a broken escape in a live-view link", "/live/BUS-01%zz?key=SECRET"],
+  ["a broken escape in the API", "/api/v1/driver/%E0%A4%A"],
+])("answers an address with %s with a JSON 400 that does not repeat it", async (_case, url) => {
+  for (const method of ["GET", "POST"] as const) {
+    const reply = await server.app.inject({ method, url });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ status: "error", message: "Bad request" });
+    expect(reply.body).not.toContain("SECRET");
+    expect(reply.body).not.toContain("%");
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expect(reply.headers["referrer-policy"]).toBe("no-referrer");
+    expect(reply.headers["content-security-policy"]).toContain("default-src");
+    expect(reply.headers["cache-control"]).toBe("no-store");
+  }
+});
+
 it("still serves the driver after all of that", async () => {
   const reply = await server.app.inject({
     method: "POST",

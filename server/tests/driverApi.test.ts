@@ -80,6 +80,21 @@ describe("login", () => {
   });
 });
 
+it("keeps every API reply out of caches, the token-bearing sign-in included", async () => {
+  const token = await loginToken(server.app);
+  const replies = await Promise.all([
+    postJson(server.app, "/api/v1/driver/login", LOGIN_BODY),
+    postJson(server.app, "/api/v1/driver/login", { ...LOGIN_BODY, password: "wrong password" }),
+    postJson(server.app, "/api/v1/driver/trip-status", { api_token: token, status: "start" }),
+    postJson(server.app, "/api/v1/driver/location", { api_token: token, lat: 1, lng: 2, speed: 0 }),
+    postJson(server.app, "/api/v1/driver/location", { api_token: token }),
+    server.app.inject({ method: "GET", url: "/api/health" }),
+    server.app.inject({ method: "GET", url: "/api/v1/unknown" }),
+  ]);
+  expect(replies.map((reply) => reply.statusCode)).toEqual([200, 401, 200, 200, 400, 200, 404]);
+  for (const reply of replies) expect(reply.headers["cache-control"]).toBe("no-store");
+});
+
 describe("trips and locations", () => {
   const trip = (api_token: string, status: string) =>
     postJson(server.app, "/api/v1/driver/trip-status", { api_token, status });
