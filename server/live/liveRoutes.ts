@@ -15,6 +15,8 @@ const KEEP_ALIVE_MS = 15_000;
 const RECONNECT_MS = 3000;
 // A watcher that cannot keep up is dropped; its page reconnects and gets a fresh state.
 const MAX_BUFFERED_BYTES = 1 << 20;
+const EVENT_STREAM = "text/event-stream; charset=utf-8";
+const INVALID_LINK = "This live-view link is not valid";
 const ASSETS = new URL("./assets/", import.meta.url);
 
 export const LIVE_CSP = [
@@ -83,21 +85,34 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
     return reply.send(livePage(vehicle.number, vehicle.schoolName));
   });
 
-  app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
+  function invalidLink(reply: FastifyReply) {
+    return noStore(reply)
+      .code(404)
+      .type("application/json; charset=utf-8")
+      .send({ status: "error", message: INVALID_LINK });
+  }
+
+  // HEAD gets the stream's status and headers at once. Fastify's own HEAD route would open a
+  // watcher whose writes Node drops, and never answer.
+  app.head<{ Params: LiveParams; Querystring: LiveQuery }>(
     "/live/:vehicle/events",
     (request, reply) => {
+      if (!vehicleFor(request.params, request.query)) return invalidLink(reply);
+      return noStore(reply).type(EVENT_STREAM).header("x-accel-buffering", "no").send();
+    },
+  );
+
+  app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
+    "/live/:vehicle/events",
+    { exposeHeadRoute: false },
+    (request, reply) => {
       const vehicle = vehicleFor(request.params, request.query);
-      if (!vehicle) {
-        return noStore(reply)
-          .code(404)
-          .type("application/json; charset=utf-8")
-          .send({ status: "error", message: "This live-view link is not valid" });
-      }
+      if (!vehicle) return invalidLink(reply);
       const key = request.query.key as string;
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {
-        "content-type": "text/event-stream; charset=utf-8",
+        "content-type": EVENT_STREAM,
         "cache-control": "no-store",
         "x-content-type-options": "nosniff",
         "referrer-policy": "no-referrer",

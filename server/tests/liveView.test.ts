@@ -135,6 +135,21 @@ describe("the live stream", () => {
     later.close();
   });
 
+  it.each([
+    ["the right key", () => server.liveKey, 200, /^text\/event-stream/],
+    ["a wrong key", () => "not-the-key", 404, /^application\/json/],
+  ])("answers HEAD with %s at once, with no body", async (_case, key, status, type) => {
+    // Bounded, so a HEAD that never answers fails here instead of hanging the run.
+    const reply = await fetch(`${base}/live/${DRIVER.vehicle}/events?key=${key()}`, {
+      method: "HEAD",
+      signal: AbortSignal.timeout(5000),
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get("content-type")).toMatch(type);
+    expect(reply.headers.get("cache-control")).toBe("no-store");
+    expect(await reply.text()).toBe("");
+  });
+
   it("does not hold up the server's shutdown", async () => {
     const stream = await openStream(`${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`);
     await stream.next();
