@@ -26,7 +26,8 @@ Commands:
       The password comes from $${PASSWORD_VARIABLE}, or is asked for (not echoed), or is
       generated and shown once with --generate-password. Prints the vehicle's live-view link.
   set-password --school <e-mail or domain> --vehicle <number> [--generate-password]
-      Gives the vehicle's driver a new password (same sources as add-driver).
+      Gives the vehicle's driver a new password (same sources as add-driver) and signs the
+      driver out of every device.
   revoke-token --school <e-mail or domain> --vehicle <number>
       Signs the vehicle's driver out of every device; the app must sign in again.
   live-link --school <e-mail or domain> --vehicle <number>
@@ -125,8 +126,11 @@ async function run(db: SchoolDatabase, command: string, options: Options): Promi
       const school = required(options, "school");
       const vehicle = required(options, "vehicle");
       const { password, show } = await obtainPassword(options);
-      await setPassword(db, school, vehicle, password);
-      console.log(`New password set for vehicle ${vehicle}.`);
+      const revoked = await setPassword(db, school, vehicle, password);
+      console.log(
+        `New password set for vehicle ${vehicle}; ${revoked} signed-in ` +
+          `device${revoked === 1 ? "" : "s"} signed out (sign in again with the new password).`,
+      );
       if (show) console.log(`Password (shown only now): ${password}`);
       return;
     }

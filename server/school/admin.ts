@@ -121,16 +121,35 @@ export async function addDriver(
   return { domain, vehicleNumber, liveKey };
 }
 
+function revokeVehicleTokens(db: SchoolDatabase, vehicleId: number, now: number): number {
+  return db
+    .prepare(
+      `UPDATE tokens SET revoked_at = ?
+       WHERE revoked_at IS NULL AND driver_id IN (SELECT id FROM drivers WHERE vehicle_id = ?)`,
+    )
+    .run(now, vehicleId).changes;
+}
+
+/**
+ * Gives the vehicle's driver a new password and signs every device out with it, since a reset
+ * often follows a leaked password. Returns how many tokens were revoked.
+ */
 export async function setPassword(
   db: SchoolDatabase,
   school: string,
   vehicle: string,
   password: string,
-): Promise<void> {
+  now = Date.now(),
+): Promise<number> {
   checkPassword(password);
   const { id } = findVehicle(db, school, vehicle);
   const passwordHash = await hashPassword(password);
-  db.prepare(`UPDATE drivers SET password_hash = ? WHERE vehicle_id = ?`).run(passwordHash, id);
+  return db
+    .transaction(() => {
+      db.prepare(`UPDATE drivers SET password_hash = ? WHERE vehicle_id = ?`).run(passwordHash, id);
+      return revokeVehicleTokens(db, id, now);
+    })
+    .immediate();
 }
 
 /** Signs the vehicle's driver out everywhere; returns how many tokens were still valid. */
@@ -140,13 +159,7 @@ export function revokeTokens(
   vehicle: string,
   now = Date.now(),
 ): number {
-  const { id } = findVehicle(db, school, vehicle);
-  return db
-    .prepare(
-      `UPDATE tokens SET revoked_at = ?
-       WHERE revoked_at IS NULL AND driver_id IN (SELECT id FROM drivers WHERE vehicle_id = ?)`,
-    )
-    .run(now, id).changes;
+  return revokeVehicleTokens(db, findVehicle(db, school, vehicle).id, now);
 }
 
 /** Issues a new live-view key for the vehicle; links with the old key stop working. */

@@ -12,7 +12,8 @@ import {
 } from "../school/admin";
 import { verifyPassword } from "../security/passwords";
 import { databasePath } from "../settings";
-import { DRIVER, seededDataDir, tempDataDir } from "./helpers";
+import { buildSchoolServer } from "../app";
+import { DRIVER, LOGIN_BODY, loginToken, postJson, seededDataDir, tempDataDir } from "./helpers";
 
 const CLI = fileURLToPath(new URL("../cli.ts", import.meta.url));
 const cleanups: (() => void)[] = [];
@@ -79,7 +80,7 @@ describe("admin functions", () => {
     expect(revokeTokens(db, DRIVER.school, "bus-07")).toBe(0);
     expect(() => revokeTokens(db, DRIVER.school, "BUS-99")).toThrow(/No vehicle/);
 
-    await setPassword(db, "greenfield.example", DRIVER.vehicle, "a brand new one");
+    expect(await setPassword(db, "greenfield.example", DRIVER.vehicle, "a brand new one")).toBe(0);
     const { password_hash } = db.prepare("SELECT password_hash FROM drivers").get() as {
       password_hash: string;
     };
@@ -90,6 +91,30 @@ describe("admin functions", () => {
     expect(renewLiveKey(db, DRIVER.school, "bus-07").vehicleNumber).toBe("BUS-07");
     expect(db.prepare("SELECT live_key_hash FROM vehicles").get()).not.toEqual(before);
   });
+});
+
+it("signs every device out in the same step as a new password", async () => {
+  const db = await seeded();
+  const driverId = (db.prepare("SELECT id FROM drivers").get() as { id: number }).id;
+  const addToken = db.prepare("INSERT INTO tokens (hash, driver_id, created_at) VALUES (?, ?, 0)");
+  for (const fill of [1, 2, 3]) addToken.run(Buffer.alloc(32, fill), driverId);
+  revokeTokens(db, DRIVER.school, DRIVER.vehicle);
+  addToken.run(Buffer.alloc(32, 4), driverId);
+  addToken.run(Buffer.alloc(32, 5), driverId);
+
+  expect(await setPassword(db, DRIVER.school, DRIVER.vehicle, "after a leak 123", 777)).toBe(2);
+  const tokens = db.prepare("SELECT revoked_at FROM tokens ORDER BY hash").all();
+  expect(tokens.map((row) => (row as { revoked_at: number }).revoked_at)).toEqual([
+    expect.any(Number),
+    expect.any(Number),
+    expect.any(Number),
+    777,
+    777,
+  ]);
+  // A password that is refused changes nothing, tokens included.
+  addToken.run(Buffer.alloc(32, 6), driverId);
+  await expect(setPassword(db, DRIVER.school, DRIVER.vehicle, "short")).rejects.toThrow(/at least/);
+  expect(listDrivers(db)[0]!.activeTokens).toBe(1);
 });
 
 describe("the admin command", () => {
@@ -127,6 +152,37 @@ describe("the admin command", () => {
     expect(listed.stdout).toContain("hill.example (Hill School)  H-1  Cy");
     const revoked = run(dataDir, ["revoke-token", "--school", "hill.example", "--vehicle", "h-1"]);
     expect(revoked.stdout).toContain("Revoked 0 tokens");
+  });
+
+  it("resets a password and says that the driver's devices were signed out", async () => {
+    const { dataDir, remove } = await seededDataDir();
+    cleanups.push(remove);
+    const app = await buildSchoolServer({ dataDir });
+    let token: string;
+    try {
+      token = await loginToken(app);
+    } finally {
+      await app.close();
+    }
+    const reset = run(dataDir, ["set-password", "--school", DRIVER.school, "--vehicle", "bus-07"], {
+      DRIVER_PASSWORD: "a fresh password",
+    });
+    expect(reset.status, reset.stderr).toBe(0);
+    expect(reset.stdout).toContain("1 signed-in device signed out");
+    expect(reset.stdout).not.toContain("a fresh password");
+
+    const after = await buildSchoolServer({ dataDir });
+    try {
+      const refused = await postJson(after, "/api/v1/driver/trip-status", {
+        api_token: token,
+        status: "start",
+      });
+      expect(refused.statusCode).toBe(401);
+      const fresh = { ...LOGIN_BODY, password: "a fresh password" };
+      expect((await postJson(after, "/api/v1/driver/login", fresh)).statusCode).toBe(200);
+    } finally {
+      await after.close();
+    }
   });
 
   it("reads the password from standard input when it is not a terminal", () => {
