@@ -29,6 +29,12 @@ function buildIfStale() {
 
 ensureDeps();
 buildIfStale();
-const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { stdio: "inherit" });
+// Password hashing and file serving share libuv's thread pool; a larger pool keeps the app's
+// files flowing while sign-ins are being checked. It must be set before the process starts.
+const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "8" };
+const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  stdio: "inherit",
+  env,
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
