@@ -4,6 +4,7 @@ import { findChromium } from "./scripts/chromium.mjs";
 // Browser tests drive the system's Chromium; a browser is never downloaded.
 export default defineConfig({
   testDir: "e2e",
+  globalSetup: "./e2e/globalSetup.ts",
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
