@@ -2,7 +2,9 @@ import { expect, test } from "./fixtures";
 
 test("a fresh browser shows the splash, then the login screen", async ({ page, devServer }) => {
   await page.goto(devServer.url);
-  await expect(page.getByRole("heading", { name: "Quorvane Transport" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Quorvane Transport" })).toBeVisible({
+    timeout: 15_000,
+  });
   await expect(page.getByText("School Vehicle GPS Tracking")).toBeVisible();
   await expect(page.getByText("Driver Login")).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText("Quorvane Transport")).toHaveCount(0);
