@@ -1,23 +1,16 @@
 import { chromium } from "@playwright/test";
-import { createServer } from "vite";
 import config from "../playwright.config";
+import { startDevServer } from "./devServer";
 
 // Vite's dev server bundles the app's dependencies on its first page load and caches them. On a
 // fresh clone, several test workers doing that at once race each other for the cache and may
 // reload their pages mid-test; one load here, before the workers start, fills the cache.
 export default async function warmDevServerCache(): Promise<void> {
-  const server = await createServer({
-    configFile: "vite.config.ts",
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer!.address();
-  if (!address || typeof address === "string") throw new Error("dev server has no port");
+  const server = await startDevServer();
   const browser = await chromium.launch(config.use?.launchOptions);
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${address.port}`);
+    await page.goto(server.url);
     // The login screen comes from a lazily loaded chunk, so its dependencies are bundled too.
     await page.getByText("Driver Login").waitFor({ timeout: 120_000 });
   } finally {
