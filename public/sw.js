@@ -21,6 +21,18 @@ self.addEventListener("notificationclick", (event) => {
   event.waitUntil(focusOrOpenApp());
 });
 
+// A page that runs the tracking service asks for its notification to be closed as it goes away:
+// the page itself may not live long enough to do it.
+self.addEventListener("message", (event) => {
+  const message = event.data;
+  if (message?.type !== "closeNotification" || typeof message.tag !== "string") return;
+  event.waitUntil(
+    self.registration
+      .getNotifications({ tag: message.tag })
+      .then((shown) => shown.forEach((notification) => notification.close())),
+  );
+});
+
 async function focusOrOpenApp() {
   const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
   const app = windows.find((client) => new URL(client.url).origin === self.location.origin);

@@ -140,14 +140,32 @@ export interface ServiceConfiguration {
   notificationId: number;
 }
 
+/** What the host tells the UI about the running service. */
+export type ServiceUpdate =
+  /** The ongoing notification's title and content, as the service last set them. */
+  | { type: "notification"; title: string; content: string }
+  /** The host could not give the service its usual time for a while (a hidden web page). */
+  | { type: "paused"; durationMs: number };
+
 /** The UI context's side of the background-service host. */
 export interface BackgroundServiceHost {
   /** Configures the service; the service is not started unless `autoStart` says so. */
   configure(configuration: ServiceConfiguration): Promise<boolean>;
-  /** Starts the configured service in a fresh execution context; resolves with yes or no. */
+  /**
+   * Starts the configured service in a fresh execution context; resolves with yes or no. At most
+   * one service runs on the device: a start while one runs from elsewhere answers no.
+   */
   startService(): Promise<boolean>;
   /** Sends a named event to the running service; does nothing when none runs. */
   invoke(event: string, args?: ServiceEventArgs): void;
+  /** Whether the service runs on this device now, started from this window or another one. */
+  isRunning(): Promise<boolean>;
+  /**
+   * Listens to what the host hears of the service started from this window: each notification
+   * update (also when the notification itself cannot be shown) and pauses the host imposed.
+   * A listener added while the service runs first gets the current notification.
+   */
+  onUpdate(listener: (update: ServiceUpdate) => void): Subscription;
 }
 
 // ---------------------------------------------------------------------------------------------

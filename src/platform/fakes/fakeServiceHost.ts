@@ -6,6 +6,7 @@ import type {
   ServiceEventArgs,
   ServiceHandle,
   ServiceHostKind,
+  ServiceUpdate,
   Subscription,
 } from "../ports";
 
@@ -63,6 +64,9 @@ export class FakeServiceHost implements BackgroundServiceHost {
   startAnswer: boolean | Error = true;
   /** Resolves startService only when released. */
   private startGate: Promise<void> | undefined;
+  /** What isRunning answers: a service runs on the device, from here or another window. */
+  runningOnDevice = false;
+  private readonly listeners = new Set<(update: ServiceUpdate) => void>();
 
   holdStart(): () => void {
     let release!: () => void;
@@ -87,6 +91,26 @@ export class FakeServiceHost implements BackgroundServiceHost {
     this.calls.push(
       args === undefined ? `invoke ${event}` : `invoke ${event} ${JSON.stringify(args)}`,
     );
+  }
+
+  async isRunning(): Promise<boolean> {
+    this.calls.push("isRunning");
+    return this.runningOnDevice;
+  }
+
+  onUpdate(listener: (update: ServiceUpdate) => void): Subscription {
+    this.listeners.add(listener);
+    return { cancel: () => void this.listeners.delete(listener) };
+  }
+
+  /** Tells the listeners what a running service would have told the host. */
+  report(update: ServiceUpdate): void {
+    for (const listener of [...this.listeners]) listener(update);
+  }
+
+  /** How many listeners are subscribed now. */
+  get updateListeners(): number {
+    return this.listeners.size;
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PositionFix } from "../ports";
 import { createFixFilter } from "./fixFilter";
-import { createWebGeolocation } from "./webGeolocation";
+import { LAST_KNOWN_MAX_AGE_MS, createWebGeolocation } from "./webGeolocation";
 
 // The browser's geolocation as a script: each request waits until the test answers it.
 class ScriptedBrowser {
@@ -52,13 +52,16 @@ class ScriptedBrowser {
   }
 }
 
+/** When the scripted browser's fixes are taken; the clock starts there. */
+const FIX_TIME = 1234;
+
 function position(
   latitude: number,
   longitude: number,
   extra: Partial<GeolocationCoordinates> = {},
 ): GeolocationPosition {
   return {
-    timestamp: 1234,
+    timestamp: FIX_TIME,
     coords: { latitude, longitude, accuracy: 8, speed: 2, ...extra } as GeolocationCoordinates,
   } as GeolocationPosition;
 }
@@ -76,7 +79,7 @@ let browser: ScriptedBrowser;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  vi.useFakeTimers({ now: FIX_TIME });
   browser = new ScriptedBrowser();
 });
 
@@ -243,10 +246,71 @@ describe("current and last known position", () => {
     const geolocation = make();
     const answer = geolocation.getLastKnownPosition();
     await settle();
-    expect(browser.requests[0]!.options).toEqual({ maximumAge: Infinity, timeout: 0 });
+    expect(browser.requests[0]!.options).toEqual({
+      maximumAge: LAST_KNOWN_MAX_AGE_MS,
+      timeout: 0,
+    });
     respond(browser);
     if (expected === "fails") await expect(answer).rejects.toThrow("Position unavailable");
     else await expect(answer).resolves.toEqual(expected);
+  });
+});
+
+describe("the last known position is offered only while recent", () => {
+  const make = () =>
+    createWebGeolocation({
+      geolocation: browser as unknown as Geolocation,
+      permissions: undefined,
+    });
+  const MINUTE = 60_000;
+
+  it.each([
+    ["1 min 59 s", 2 * MINUTE - 1000, true],
+    ["exactly 2 min", 2 * MINUTE, true],
+    ["2 min 1 s", 2 * MINUTE + 1000, false],
+  ])("a fix seen %s ago: offered %s", async (_age, ageMs, offered) => {
+    const geolocation = make();
+    const answer = geolocation.getCurrentPosition({ accuracy: "high", timeLimitMs: 10_000 });
+    browser.answer(0, 1, 2);
+    await answer;
+    vi.setSystemTime(FIX_TIME + ageMs);
+    const last = geolocation.getLastKnownPosition();
+    await settle();
+    if (offered) {
+      await expect(last).resolves.toMatchObject({ latitude: 1, longitude: 2 });
+      expect(browser.requests).toHaveLength(1);
+      return;
+    }
+    // Too old: the browser's cache is asked, and its answer too must be recent.
+    expect(browser.requests).toHaveLength(2);
+    browser.answer(1, 1, 2);
+    await expect(last).resolves.toBeNull();
+  });
+
+  it("takes a stream fix as the newest last known position", async () => {
+    const geolocation = make();
+    geolocation.watchPosition(
+      {
+        accuracy: "high",
+        distanceFilterMeters: 10,
+        intervalMs: 10_000,
+        notificationTitle: "t",
+        notificationText: "x",
+      },
+      () => undefined,
+      () => undefined,
+    );
+    vi.setSystemTime(FIX_TIME + 5 * MINUTE);
+    const watch = [...browser.watches.values()][0]!;
+    watch.success({
+      timestamp: FIX_TIME + 5 * MINUTE - 1000,
+      coords: { latitude: 3, longitude: 4, accuracy: 9, speed: 1 } as GeolocationCoordinates,
+    } as GeolocationPosition);
+    await expect(geolocation.getLastKnownPosition()).resolves.toMatchObject({
+      latitude: 3,
+      longitude: 4,
+    });
+    expect(browser.requests).toHaveLength(0);
   });
 });
 

@@ -23,6 +23,14 @@ const ERROR_TEXTS: Record<number, string> = {
 };
 const TIMEOUT = 3;
 
+/**
+ * The oldest fix offered as the last known position. A page that is hidden may get no fixes
+ * for a long time, and an old one uploaded now would be shown to parents as the bus's live
+ * position; with none, their view honestly turns stale.
+ */
+export const LAST_KNOWN_MAX_AGE_MS = 2 * 60_000;
+const isRecent = (fix: PositionFix) => Date.now() - fix.timestamp <= LAST_KNOWN_MAX_AGE_MS;
+
 /** What the browser's permission states mean in this app's terms. */
 const PERMISSIONS: Record<PermissionState, LocationPermission> = {
   // The browser may still ask the user.
@@ -174,10 +182,11 @@ export function createWebGeolocation(
     },
 
     async getLastKnownPosition() {
-      if (lastSeen) return lastSeen;
+      if (lastSeen && isRecent(lastSeen)) return lastSeen;
       try {
         // With no time at all the browser answers from its cache or not at all, and never asks.
-        return seen(await ask({ maximumAge: Infinity, timeout: 0 }));
+        const cached = seen(await ask({ maximumAge: LAST_KNOWN_MAX_AGE_MS, timeout: 0 }));
+        return isRecent(cached) ? cached : null;
       } catch (error) {
         const code = (error as GeolocationPositionError).code;
         if (code === TIMEOUT) return null; // the browser holds no cached fix

@@ -61,6 +61,20 @@ describe("ongoing notification", () => {
     expect(b.registration_.shown.size).toBe(0);
   });
 
+  it("asks the service worker to close the notification at once for a page going away", async () => {
+    const registration = Object.assign(fakeRegistration(), {
+      active: { postMessage: vi.fn() },
+    });
+    const notifier = createOngoingNotifier(browser("granted", registration));
+    await notifier.settled();
+    notifier.dismissNow("888");
+    // Sent before dismissNow returns: the page may not run another task.
+    expect(registration.active.postMessage).toHaveBeenCalledWith({
+      type: "closeNotification",
+      tag: "888",
+    });
+  });
+
   it("drops the texts without permission and asks only while undecided", async () => {
     const denied = browser("denied");
     const notifier = createOngoingNotifier(denied);

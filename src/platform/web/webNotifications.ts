@@ -37,6 +37,11 @@ export interface OngoingNotifier {
   show(tag: string, title: string, body: string, silent: boolean): void;
   /** Closes the notification with this tag, if shown. */
   hide(tag: string): void;
+  /**
+   * Closes the notification with this tag from a page that is going away: the service worker
+   * does it, since the page may not run again once this returns.
+   */
+  dismissNow(tag: string): void;
   /** Asks for notification permission where it is not yet decided; resolves when answered. */
   requestPermission(): Promise<void>;
   /** Resolves when every call made so far has been carried out. */
@@ -61,8 +66,20 @@ export function browserNotifications(
   };
 }
 
+/** What the page asks of the service worker, which acts for it once the page is gone. */
+export interface CloseNotificationMessage {
+  type: "closeNotification";
+  tag: string;
+}
+
 export function createOngoingNotifier(browser: BrowserNotifications): OngoingNotifier {
   let queue: Promise<void> = Promise.resolve();
+  // Kept at hand for dismissNow, which cannot wait for the registration.
+  let known: ServiceWorkerRegistration | undefined;
+  void browser.registration().then(
+    (registration) => (known = registration),
+    () => undefined,
+  );
   const enqueue = (step: () => Promise<void>) => {
     queue = queue.then(step).catch((error: unknown) => {
       // A notification that cannot be shown leaves tracking as it is.
@@ -83,6 +100,10 @@ export function createOngoingNotifier(browser: BrowserNotifications): OngoingNot
         const registration = await browser.registration();
         for (const shown of (await registration?.getNotifications({ tag })) ?? []) shown.close();
       });
+    },
+    dismissNow(tag) {
+      const message: CloseNotificationMessage = { type: "closeNotification", tag };
+      known?.active?.postMessage(message);
     },
     async requestPermission() {
       if (browser.permission() !== "default") return;

@@ -1,5 +1,7 @@
 import type { Platform } from "../ports";
+import { browserPageLifecycle } from "./pageLifecycle";
 import { createScreenWakeLock } from "./screenWakeLock";
+import { createTrackerLock } from "./trackerLock";
 import {
   browserNotifications,
   createOngoingNotifier,
@@ -49,6 +51,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       wakeLock: createScreenWakeLock(),
       channel: (id) => notifications.channels.channel(id),
       startData: options.serviceStartData,
+      lock: createTrackerLock(),
+      page: browserPageLifecycle(),
     }),
   };
 }

@@ -5,9 +5,11 @@ import { SERVICE_CONFIGURATION } from "../../services/tracking/serviceControl";
 import { onStart } from "../../services/tracking/tracker";
 import { FakeGeolocation, FakePreferences, fix } from "../fakes";
 import { bindPlatform } from "../platform";
-import type { ServiceConfiguration } from "../ports";
+import type { ServiceConfiguration, ServiceUpdate } from "../ports";
+import type { PageLifecycle } from "./pageLifecycle";
 import type { WakeLockHolder } from "./screenWakeLock";
 import type { MessagePortLike, PageToWorker, WorkerToPage } from "./serviceProtocol";
+import type { TrackerLock } from "./trackerLock";
 import type { OngoingNotifier } from "./webNotifications";
 import {
   START_TIME_LIMIT_MS,
@@ -73,10 +75,53 @@ class RecordingNotifier implements OngoingNotifier {
   hide(tag: string) {
     this.calls.push(`hide ${tag}`);
   }
+  dismissNow(tag: string) {
+    this.calls.push(`dismissNow ${tag}`);
+  }
   async requestPermission() {
     this.calls.push("requestPermission");
   }
   settled = async () => undefined;
+}
+
+/** The browser profile's locks: one holder at a time, shared by every window made from it. */
+class ProfileLocks {
+  holder: string | undefined;
+  private windows = 0;
+  lock(): TrackerLock {
+    const me = `window ${++this.windows}`;
+    return {
+      acquire: async () => {
+        if (this.holder) return null;
+        this.holder = me;
+        return () => {
+          if (this.holder === me) this.holder = undefined;
+        };
+      },
+      held: async () => this.holder !== undefined,
+    };
+  }
+}
+
+/** A page whose visibility and unloading the test drives. */
+class ScriptedPage implements PageLifecycle {
+  hidden = false;
+  private readonly visibility: Array<(hidden: boolean) => void> = [];
+  private readonly hides: Array<() => void> = [];
+  isHidden = () => this.hidden;
+  onVisibilityChange(listener: (hidden: boolean) => void) {
+    this.visibility.push(listener);
+  }
+  onPageHide(listener: () => void) {
+    this.hides.push(listener);
+  }
+  setHidden(hidden: boolean) {
+    this.hidden = hidden;
+    for (const l of this.visibility) l(hidden);
+  }
+  pageHide() {
+    for (const l of this.hides) l();
+  }
 }
 
 class RecordingWakeLock implements WakeLockHolder {
@@ -94,6 +139,8 @@ let pairs: WorkerPair[];
 let geolocation: FakeGeolocation;
 let notifier: RecordingNotifier;
 let wakeLock: RecordingWakeLock;
+let locks: ProfileLocks;
+let page: ScriptedPage;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function host(createWorker?: () => ServiceWorkerLike) {
@@ -113,6 +160,8 @@ function host(createWorker?: () => ServiceWorkerLike) {
         ? { id, name: "Vehicle Tracking", description: "", importance: "low" }
         : { id, name: "Alerts", description: "", importance: "high" },
     startData: () => ({ apiBaseUrl: "https://school.example" }),
+    lock: locks.lock(),
+    page,
   });
 }
 
@@ -134,6 +183,8 @@ beforeEach(() => {
   geolocation.current.bestForNavigation = fix(52.5, 13.4, 7, 1);
   notifier = new RecordingNotifier();
   wakeLock = new RecordingWakeLock();
+  locks = new ProfileLocks();
+  page = new ScriptedPage();
   sendLocation.mockReset();
   sendLocation.mockResolvedValue(true);
 });
@@ -200,13 +251,15 @@ describe("a run of the tracking service in its Worker", () => {
   });
 
   it("relays current and last known position, with their failures, and honours the time limit", async () => {
-    const h = host();
-    await h.configure(SERVICE_CONFIGURATION);
-    const answer = h.startService();
-    const pair = pairs[0]!;
     let start!: ServiceStart;
-    listenForServiceStart(pair.scope, (s) => (start = s));
-    await expect(answer).resolves.toBe(true);
+    const h = host(() => {
+      const pair = new WorkerPair();
+      pairs.push(pair);
+      listenForServiceStart(pair.scope, (s) => (start = s));
+      return pair.page;
+    });
+    await h.configure(SERVICE_CONFIGURATION);
+    await expect(h.startService()).resolves.toBe(true);
     const relayed = start.platform.geolocation;
 
     await expect(
@@ -240,6 +293,7 @@ describe("a run of the tracking service in its Worker", () => {
     const h = host();
     await h.configure(SERVICE_CONFIGURATION);
     const answer = h.startService();
+    await settle(); // the lock is taken before the Worker is made
     const pair = pairs[0]!;
     await settle();
     pair.sendToPage({ type: "running" });
@@ -284,6 +338,7 @@ describe("starting", () => {
     const h = host();
     await h.configure(SERVICE_CONFIGURATION);
     const answer = h.startService();
+    await settle(); // the lock is taken before the Worker is made
     act(pairs[0]!);
     await expect(answer).resolves.toBe(false);
     expect(pairs[0]!.terminated).toBe(true);
@@ -293,15 +348,18 @@ describe("starting", () => {
 
   it("answers no when the service's entry throws in the Worker, and starts one service per Worker", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const h = host();
-    await h.configure(SERVICE_CONFIGURATION);
-    const answer = h.startService();
     let calls = 0;
-    listenForServiceStart(pairs[0]!.scope, () => {
-      calls++;
-      throw new Error("cannot bind");
+    const h = host(() => {
+      const pair = new WorkerPair();
+      pairs.push(pair);
+      listenForServiceStart(pair.scope, () => {
+        calls++;
+        throw new Error("cannot bind");
+      });
+      return pair.page;
     });
-    await expect(answer).resolves.toBe(false);
+    await h.configure(SERVICE_CONFIGURATION);
+    await expect(h.startService()).resolves.toBe(false);
     expect(pairs[0]!.toPage).toEqual([
       { type: "startFailed", error: { name: "Error", message: "cannot bind" } },
     ]);
@@ -321,7 +379,9 @@ describe("starting", () => {
     const h = host();
     await h.configure(SERVICE_CONFIGURATION);
     void h.startService();
+    await settle();
     void h.startService();
+    await settle();
     expect(pairs).toHaveLength(2);
     // One service at a time: the first run ended when the second began.
     expect(pairs[0]!.terminated).toBe(true);
@@ -343,6 +403,7 @@ describe("starting", () => {
     await h.configure(configuration);
     void h.startService();
     await settle();
+    await settle();
     expect(notifier.calls).toContain("show 7 School Bus Tracker | Starting tracking...");
   });
 
@@ -351,11 +412,142 @@ describe("starting", () => {
     h.invoke("stopService");
     await h.configure(SERVICE_CONFIGURATION);
     void h.startService();
+    await settle();
     h.invoke("setAsBackground", { why: "test" });
     expect(pairs[0]!.toWorker.at(-1)).toEqual({
       type: "event",
       name: "setAsBackground",
       args: { why: "test" },
     });
+  });
+});
+
+describe("one tracking service per browser profile", () => {
+  /** A second window of the app: the same profile's locks, its own page and notifier calls. */
+  function secondWindow() {
+    const other = new RecordingNotifier();
+    const otherPage = new ScriptedPage();
+    const h = createWebServiceHost({
+      createWorker: () => {
+        const pair = new WorkerPair();
+        pairs.push(pair);
+        return pair.page;
+      },
+      geolocation,
+      notifier: other,
+      wakeLock: new RecordingWakeLock(),
+      lock: locks.lock(),
+      page: otherPage,
+    });
+    return { host: h, notifier: other, page: otherPage };
+  }
+
+  it("a second window neither clears the running one's notification nor starts a service", async () => {
+    const first = host();
+    await first.configure(SERVICE_CONFIGURATION);
+    void first.startService();
+    await settle();
+    expect(pairs).toHaveLength(1);
+
+    const second = secondWindow();
+    await second.host.configure(SERVICE_CONFIGURATION);
+    expect(second.notifier.calls).toEqual([]);
+    await expect(second.host.isRunning()).resolves.toBe(true);
+    await expect(second.host.startService()).resolves.toBe(false);
+    expect(pairs).toHaveLength(1);
+    expect(pairs[0]!.terminated).toBe(false);
+  });
+
+  it("lets the next window start once the running one has stopped, and clears a leftover", async () => {
+    const first = host();
+    await first.configure(SERVICE_CONFIGURATION);
+    void first.startService();
+    await settle();
+    pairs[0]!.sendToPage({ type: "stopSelf" });
+    await settle();
+
+    const second = secondWindow();
+    await second.host.configure(SERVICE_CONFIGURATION);
+    expect(second.notifier.calls).toEqual(["hide 888"]);
+    await expect(second.host.isRunning()).resolves.toBe(false);
+    const answer = second.host.startService();
+    await settle();
+    pairs[1]!.sendToPage({ type: "running" });
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it("keeps the lock from one run to the next started in the same window", async () => {
+    const h = host();
+    await h.configure(SERVICE_CONFIGURATION);
+    void h.startService();
+    await settle();
+    void h.startService();
+    await settle();
+    expect(pairs).toHaveLength(2);
+    expect(pairs[0]!.terminated).toBe(true);
+    expect(locks.holder).toBe("window 1");
+    await expect(secondWindow().host.startService()).resolves.toBe(false);
+  });
+
+  it("closes the notification at once when the running page goes away, and only then", async () => {
+    const h = host();
+    await h.configure(SERVICE_CONFIGURATION);
+    page.pageHide();
+    expect(notifier.calls).not.toContain("dismissNow 888");
+    void h.startService();
+    await settle();
+    page.pageHide();
+    expect(notifier.calls.at(-1)).toBe("dismissNow 888");
+  });
+});
+
+describe("what the page hears of its service", () => {
+  it("reports every notification update, also without notification permission", async () => {
+    const h = host();
+    await h.configure(SERVICE_CONFIGURATION);
+    const updates: ServiceUpdate[] = [];
+    h.onUpdate((update) => updates.push(update));
+    const answer = h.startService();
+    await settle();
+    const pair = pairs[0]!;
+    pair.sendToPage({ type: "running" });
+    await answer;
+    pair.sendToPage({ type: "mode", foreground: false });
+    pair.sendToPage({ type: "notification", title: "School Bus Tracker", content: "✗ Failed" });
+    await settle();
+    expect(updates).toEqual([
+      { type: "notification", title: "School Bus Tracker", content: "Starting tracking..." },
+      { type: "notification", title: "School Bus Tracker", content: "✗ Failed" },
+    ]);
+
+    // A listener that comes later hears the latest text first; one that left hears nothing.
+    const late: ServiceUpdate[] = [];
+    const subscription = h.onUpdate((update) => late.push(update));
+    expect(late).toEqual([updates[1]]);
+    subscription.cancel();
+    pair.sendToPage({ type: "notification", title: "School Bus Tracker", content: "✓ Sent" });
+    await settle();
+    expect(late).toHaveLength(1);
+  });
+
+  it.each([
+    ["hidden for 10 s during a run", true, 10_000, [{ type: "paused", durationMs: 10_000 }]],
+    ["hidden for 9.9 s during a run", true, 9_900, []],
+    ["hidden for a minute with nothing running", false, 60_000, []],
+  ])("tells of a pause when the page was %s", async (_name, running, hiddenMs, expected) => {
+    const h = host();
+    await h.configure(SERVICE_CONFIGURATION);
+    if (running) {
+      void h.startService();
+      await settle();
+      pairs[0]!.sendToPage({ type: "running" });
+      await settle();
+    }
+    const pauses: ServiceUpdate[] = [];
+    h.onUpdate((update) => update.type === "paused" && pauses.push(update));
+    page.setHidden(true);
+    vi.advanceTimersByTime(hiddenMs);
+    page.setHidden(false);
+    expect(pauses).toEqual(expected);
   });
 });

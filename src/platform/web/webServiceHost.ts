@@ -4,11 +4,14 @@ import type {
   NotificationChannel,
   ServiceConfiguration,
   ServiceEventArgs,
+  ServiceUpdate,
   Subscription,
 } from "../ports";
+import type { PageLifecycle } from "./pageLifecycle";
 import type { OngoingNotifier } from "./webNotifications";
 import { isQuiet } from "./webNotifications";
 import type { WakeLockHolder } from "./screenWakeLock";
+import type { TrackerLock } from "./trackerLock";
 import {
   errorData,
   type MessagePortLike,
@@ -20,10 +23,13 @@ import {
 // The background-service host of the page. Every start runs the service in a new dedicated
 // Worker, a context that shares nothing with the page and whose timers are not throttled like a
 // hidden page's. The page relays geolocation to it (a Worker has none), shows its notification,
-// and ends the Worker when the service asks to stop.
+// and ends the Worker when the service asks to stop. One window of the browser profile runs the
+// service at a time; the others leave it and its notification alone.
 
 /** How long a new Worker may take to load and start the service before the start counts as no. */
 export const START_TIME_LIMIT_MS = 10_000;
+/** A page hidden at least this long may have had its position stream paused: one fix interval. */
+export const PAUSE_NOTICE_MS = 10_000;
 
 export interface ServiceWorkerLike extends MessagePortLike {
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
@@ -41,6 +47,9 @@ export interface WebServiceHostParts {
   channel?(id: string): NotificationChannel | undefined;
   /** Plain data handed to the service's entry with each start. */
   startData?(): Record<string, unknown>;
+  /** The profile-wide lock that keeps a second window from starting another service. */
+  lock: TrackerLock;
+  page?: PageLifecycle;
 }
 
 export interface WebServiceHost extends BackgroundServiceHost {
@@ -51,32 +60,86 @@ export interface WebServiceHost extends BackgroundServiceHost {
 export function createWebServiceHost(parts: WebServiceHostParts): WebServiceHost {
   let configuration: ServiceConfiguration | undefined;
   let current: ServiceRun | undefined;
+  const listeners = new Set<(update: ServiceUpdate) => void>();
+  const emit = (update: ServiceUpdate) => {
+    for (const listener of [...listeners]) listener(update);
+  };
+
+  // The lock is this window's for as long as one of its runs goes on, and is handed from a run
+  // to the next one started here.
+  let release: (() => void) | undefined;
+  let acquiring: Promise<boolean> | undefined;
+  const holdLock = (): Promise<boolean> => {
+    if (release) return Promise.resolve(true);
+    acquiring ??= parts.lock.acquire().then(
+      (granted) => {
+        acquiring = undefined;
+        release = granted ?? undefined;
+        return granted !== null;
+      },
+      (error: unknown) => {
+        acquiring = undefined;
+        console.error("The tracking service's lock cannot be taken:", error);
+        return false;
+      },
+    );
+    return acquiring;
+  };
+  const releaseLock = () => {
+    const held = release;
+    release = undefined;
+    held?.();
+  };
+
+  const running = () => current !== undefined && !current.ended;
+
+  let hiddenSince: number | undefined = parts.page?.isHidden() ? Date.now() : undefined;
+  parts.page?.onVisibilityChange((hidden) => {
+    if (hidden) {
+      hiddenSince ??= Date.now();
+      return;
+    }
+    const durationMs = hiddenSince === undefined ? 0 : Date.now() - hiddenSince;
+    hiddenSince = undefined;
+    if (running() && durationMs >= PAUSE_NOTICE_MS) emit({ type: "paused", durationMs });
+  });
+  // The Worker ends with the page; so must the notification that speaks for it.
+  parts.page?.onPageHide(() => {
+    if (running()) current?.dismissNotificationNow();
+  });
 
   return {
     get running() {
-      return current !== undefined && !current.ended;
+      return running();
     },
 
     async configure(next) {
       configuration = next;
-      // A notification left over from an earlier visit speaks of a run that no longer exists.
-      parts.notifier.hide(String(next.notificationId));
+      // A notification left over from an earlier visit speaks of a run that no longer exists,
+      // unless another window of the app is running the service now.
+      if (!(await isHeldElsewhere())) parts.notifier.hide(String(next.notificationId));
       return true;
     },
 
     async startService() {
       if (!configuration) return false;
+      if (!(await holdLock())) return false;
       // One service at a time: a run still going when a new one starts ends first.
-      current?.end();
+      const previous = current;
+      current = undefined;
+      previous?.end();
       let worker: ServiceWorkerLike;
       try {
         worker = parts.createWorker();
       } catch (error) {
         console.error("The tracking service's Worker cannot be created:", error);
+        releaseLock();
         return false;
       }
-      const run = new ServiceRun(worker, configuration, parts, () => {
-        if (current === run) current = undefined;
+      const run: ServiceRun = new ServiceRun(worker, configuration, parts, emit, () => {
+        if (current !== run) return;
+        current = undefined;
+        releaseLock();
       });
       current = run;
       return run.started;
@@ -85,7 +148,26 @@ export function createWebServiceHost(parts: WebServiceHostParts): WebServiceHost
     invoke(event: string, args?: ServiceEventArgs) {
       current?.post({ type: "event", name: event, args });
     },
+
+    async isRunning() {
+      return running() || (await isHeldElsewhere());
+    },
+
+    onUpdate(listener) {
+      listeners.add(listener);
+      if (running()) current?.report(listener);
+      return { cancel: () => void listeners.delete(listener) };
+    },
   };
+
+  async function isHeldElsewhere(): Promise<boolean> {
+    if (release || acquiring) return false;
+    try {
+      return await parts.lock.held();
+    } catch {
+      return false;
+    }
+  }
 }
 
 class ServiceRun {
@@ -106,6 +188,7 @@ class ServiceRun {
     private readonly worker: ServiceWorkerLike,
     configuration: ServiceConfiguration,
     private readonly parts: WebServiceHostParts,
+    private readonly emit: (update: ServiceUpdate) => void,
     private readonly onEnded: () => void,
   ) {
     this.tag = String(configuration.notificationId);
@@ -128,6 +211,7 @@ class ServiceRun {
     // Tracking runs without notification permission; the texts are then dropped.
     void parts.notifier.requestPermission().then(() => this.showCurrent());
     parts.wakeLock.hold();
+    this.report(emit);
     this.post({
       type: "start",
       kind: "longRunning",
@@ -150,6 +234,16 @@ class ServiceRun {
     this.parts.wakeLock.release();
     this.parts.notifier.hide(this.tag);
     this.onEnded();
+  }
+
+  /** Tells a listener what the notification says now. */
+  report(listener: (update: ServiceUpdate) => void): void {
+    listener({ type: "notification", title: this.title, content: this.content });
+  }
+
+  /** Closes the notification at once, from a page that may not get to run another task. */
+  dismissNotificationNow(): void {
+    this.parts.notifier.dismissNow(this.tag);
   }
 
   private failStart(reason: string): void {
@@ -178,6 +272,7 @@ class ServiceRun {
         this.title = message.title;
         this.content = message.content;
         this.showCurrent();
+        this.report(this.emit);
         return;
       case "mode":
         this.foreground = message.foreground;

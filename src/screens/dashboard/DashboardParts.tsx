@@ -1,8 +1,10 @@
 import DirectionsBusIcon from "@mui/icons-material/DirectionsBus";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
 import PersonIcon from "@mui/icons-material/Person";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import StopIcon from "@mui/icons-material/Stop";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -12,24 +14,43 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../app/theme";
+import type { StatusTone } from "../../services/tracking/statusText";
 import { greeting, vehicleLabel } from "./greeting";
 
 export const TRACKING_ACTIVE = "TRACKING ACTIVE";
 export const TRACKING_INACTIVE = "TRACKING INACTIVE";
 export const LINE_TRACKING = "GPS location is being shared with parents";
 export const LINE_IDLE = "Tap the button below to start your trip";
+export const LINE_WAITING = "Waiting for a usable GPS position";
+export const LINE_FAILING = "Positions are not reaching the server";
+
+/** What the dashboard shows under the status line while the trip runs. */
+export interface TrackingStatus {
+  text: string;
+  tone: StatusTone;
+}
+
+/** The colour of the running trip's status: green while all is well, else warning or error. */
+export function toneColour(tone: StatusTone | undefined): string {
+  if (tone === "failing") return colors.danger;
+  if (tone === "waiting") return colors.warning;
+  return colors.tracking;
+}
 
 export function Header({
   driverName,
   schoolName,
   tracking,
+  tone,
   onLogout,
 }: {
   driverName: string;
   schoolName: string;
   tracking: boolean;
+  tone?: StatusTone;
   onLogout: () => void;
 }) {
+  const dot = toneColour(tone);
   return (
     <Box component="header" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -52,8 +73,8 @@ export function Header({
           height: 12,
           flexShrink: 0,
           borderRadius: "50%",
-          backgroundColor: tracking ? colors.tracking : colors.idle,
-          boxShadow: tracking ? `0 0 8px 2px ${colors.tracking}99` : "none",
+          backgroundColor: tracking ? dot : colors.idle,
+          boxShadow: tracking ? `0 0 8px 2px ${dot}99` : "none",
         }}
       />
       <Tooltip title="Logout">
@@ -110,7 +131,18 @@ export function DriverCard({
   );
 }
 
-export function StatusTexts({ tracking }: { tracking: boolean }) {
+export function StatusTexts({
+  tracking,
+  status,
+}: {
+  tracking: boolean;
+  status: TrackingStatus | null;
+}) {
+  const tone = status?.tone;
+  const colour = toneColour(tone);
+  const line =
+    tone === "failing" ? LINE_FAILING : tone === "waiting" ? LINE_WAITING : LINE_TRACKING;
+  const problem = tone === "failing" || tone === "waiting";
   return (
     <Box sx={{ textAlign: "center" }}>
       <Typography
@@ -119,14 +151,36 @@ export function StatusTexts({ tracking }: { tracking: boolean }) {
           fontSize: 18,
           fontWeight: 700,
           letterSpacing: 2,
-          color: tracking ? colors.tracking : colors.idle,
+          color: tracking ? colour : colors.idle,
         }}
       >
         {tracking ? TRACKING_ACTIVE : TRACKING_INACTIVE}
       </Typography>
-      <Typography sx={{ mt: 0.5, fontSize: 14, color: colors.muted }}>
-        {tracking ? LINE_TRACKING : LINE_IDLE}
+      <Typography
+        data-testid="status-line"
+        sx={{ mt: 0.5, fontSize: 14, color: tracking && problem ? colour : colors.muted }}
+      >
+        {tracking ? line : LINE_IDLE}
       </Typography>
+      <Box
+        role="status"
+        data-testid="tracking-status"
+        sx={{
+          mt: 1,
+          minHeight: 24,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 0.75,
+          fontSize: 14,
+          fontWeight: problem ? 700 : 400,
+          color: problem ? colour : colors.muted,
+        }}
+      >
+        {tracking && tone === "failing" && <ErrorOutlineIcon aria-hidden sx={{ fontSize: 20 }} />}
+        {tracking && tone === "waiting" && <WarningAmberIcon aria-hidden sx={{ fontSize: 20 }} />}
+        {tracking && status ? status.text : ""}
+      </Box>
     </Box>
   );
 }
@@ -134,17 +188,20 @@ export function StatusTexts({ tracking }: { tracking: boolean }) {
 export function TripButton({
   tracking,
   busy,
+  disabled = false,
   onClick,
 }: {
   tracking: boolean;
   busy: boolean;
+  /** The button does nothing and looks it (after a confirmed logout). */
+  disabled?: boolean;
   onClick: () => void;
 }) {
   const [from, to] = tracking ? [colors.danger, colors.stopEnd] : [colors.tracking, colors.started];
   return (
     <Button
       fullWidth
-      disabled={busy}
+      disabled={busy || disabled}
       aria-busy={busy}
       aria-label={tracking ? "STOP TRIP" : "START TRIP"}
       onClick={onClick}
@@ -160,7 +217,7 @@ export function TripButton({
         fontWeight: 700,
         letterSpacing: 1.5,
         "& .MuiButton-startIcon > *:nth-of-type(1)": { fontSize: 28 },
-        "&.Mui-disabled": { color: "#FFFFFF" },
+        "&.Mui-disabled": { color: "#FFFFFF", opacity: disabled && !busy ? 0.5 : 1 },
         "&:focus-visible": { outline: `2px solid ${colors.text}`, outlineOffset: 2 },
       }}
     >

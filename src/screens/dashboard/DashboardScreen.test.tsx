@@ -403,6 +403,7 @@ describe("logout", () => {
     expect(await screen.findByText("login screen")).toBeTruthy();
     expect(events).toEqual(["stopService"]);
     expect(fakes.preferences.calls.filter((c) => c.startsWith("remove"))).toEqual([
+      "remove running_trip",
       "remove api_token",
       "remove driver_name",
       "remove vehicle_number",
@@ -424,7 +425,7 @@ describe("logout", () => {
     expect(events).toEqual(["stopService"]);
     expect(toggleTrip).toHaveBeenLastCalledWith("tok", "stop");
     // Nothing is removed before the server has answered or given up.
-    expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN);
+    expect(fakes.preferences.snapshot()).toEqual({ ...SIGNED_IN, running_trip: "tok" });
     await act(async () =>
       reply.resolve({ status: "error", message: "Could not connect to server." }),
     );
@@ -447,7 +448,9 @@ describe("logout", () => {
       ["tok", "start"],
       ["tok", "stop"],
     ]);
-    expect(events).toEqual(["stopService", "stopService", "server stop tok"]);
+    // The start never began a service run, so it has none to stop.
+    expect(events).toEqual(["stopService", "server stop tok"]);
+    await vi.waitFor(() => expect(fakes.preferences.snapshot()).toEqual({}));
   });
 
   it("stops a service whose start was still pending at logout", async () => {
@@ -473,5 +476,236 @@ describe("logout", () => {
     await act(async () => reply.resolve({ status: "error", message: "No" }));
     expect(toggleTrip).toHaveBeenCalledTimes(1);
     expect(events).toEqual(["stopService"]);
+  });
+});
+
+describe("the tracking service's status while a trip runs", () => {
+  const RED = "rgb(255, 82, 82)";
+  const ORANGE = "rgb(255, 171, 64)";
+  const GREEN = "rgb(0, 230, 118)";
+  const status = () => screen.getByTestId("tracking-status");
+  const line = () => screen.getByTestId("status-line");
+  const title = () => screen.getByRole("heading", { level: 2 });
+  const report = (content: string) =>
+    act(() =>
+      fakes.serviceHost.report({ type: "notification", title: "School Bus Tracker", content }),
+    );
+
+  it.each([
+    ["✓ Sent at 09:05:03 (±7m)", "GPS location is being shared with parents", GREEN],
+    ["✗ Failed at 09:05:53, retrying...", "Positions are not reaching the server", RED],
+    ["✗ Initial send failed, stream will retry...", "Positions are not reaching the server", RED],
+    ["Low accuracy (150m), waiting for GPS...", "Waiting for a usable GPS position", ORANGE],
+    ["GPS error, recovering...", "Waiting for a usable GPS position", ORANGE],
+  ])("shows %j with %j, in its colour", async (text, expectedLine, colour) => {
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    await report(text);
+    expect(status().textContent).toBe(text);
+    expect(line().textContent).toBe(expectedLine);
+    expect(getComputedStyle(title()).color).toBe(colour);
+    expect(getComputedStyle(status()).color).toBe(colour === GREEN ? "rgb(136, 146, 176)" : colour);
+  });
+
+  it("turns back to all well once an upload is accepted again", async () => {
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    await report("✗ Failed at 09:05:53, retrying...");
+    expect(getComputedStyle(title()).color).toBe(RED);
+    await report("✓ Retry successful");
+    expect(status().textContent).toBe("✓ Retry successful");
+    expect(getComputedStyle(title()).color).toBe(GREEN);
+    expect(line().textContent).toBe("GPS location is being shared with parents");
+  });
+
+  it("shows nothing of the service while no trip runs, and forgets it at a stop", async () => {
+    const { user, tripButton } = show();
+    await report("✓ Sent at 09:05:03 (±7m)");
+    expect(status().textContent).toBe("");
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    await report("✗ Failed at 09:05:53, retrying...");
+    await user.click(tripButton());
+    await screen.findByText("START TRIP");
+    expect(status().textContent).toBe("");
+    expect(line().textContent).toBe("Tap the button below to start your trip");
+  });
+
+  it("warns after the page was paused during a trip, not while idle", async () => {
+    const { user, tripButton, bar } = show();
+    act(() => fakes.serviceHost.report({ type: "paused", durationMs: 60_000 }));
+    expect(bar()).toBeNull();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    await advance(5000);
+    act(() => fakes.serviceHost.report({ type: "paused", durationMs: 60_000 }));
+    expect(bar()?.textContent).toContain("tracking may have paused");
+  });
+
+  it("stops listening when the dashboard is gone", async () => {
+    const { view } = show();
+    expect(fakes.serviceHost.updateListeners).toBe(1);
+    view.unmount();
+    expect(fakes.serviceHost.updateListeners).toBe(0);
+  });
+});
+
+describe("a trip left running by an earlier page", () => {
+  const leftRunning = (token = "tok") => {
+    fakes = bindFakePlatform({ ...SIGNED_IN, running_trip: token });
+  };
+
+  it("is resumed: the service starts again, no new start for the server", async () => {
+    leftRunning();
+    const { tripButton } = show();
+    expect(
+      await screen.findByText("Trip resumed after the app was reopened — Tracking ON"),
+    ).toBeTruthy();
+    expect(tripButton().textContent).toBe("STOP TRIP");
+    expect(screen.getByText("TRACKING ACTIVE")).toBeTruthy();
+    expect(events).toEqual(["start service"]);
+    expect(toggleTrip).not.toHaveBeenCalled();
+  });
+
+  it("is left alone when another sign-in started it", async () => {
+    leftRunning("another token");
+    const { tripButton } = show();
+    await advance(100);
+    expect(tripButton().textContent).toBe("START TRIP");
+    expect(events).toEqual([]);
+  });
+
+  it("is shown as running without a second service when another window tracks it", async () => {
+    leftRunning();
+    fakes.serviceHost.runningOnDevice = true;
+    const { tripButton } = show();
+    expect(
+      await screen.findByText("Trip running — tracked in another window of this app"),
+    ).toBeTruthy();
+    expect(tripButton().textContent).toBe("STOP TRIP");
+    expect(screen.getByTestId("tracking-status").textContent).toBe(
+      "Tracked in another window of this app",
+    );
+    expect(events).toEqual([]);
+  });
+
+  it("shows the failure when the service cannot start, and STOP TRIP still ends the trip", async () => {
+    leftRunning();
+    startService.mockResolvedValueOnce(false);
+    const { user, tripButton, barColour } = show();
+    expect(
+      await screen.findByText("Error: The tracking service could not be started."),
+    ).toBeTruthy();
+    expect(barColour()).toBe("rgb(255, 82, 82)");
+    expect(screen.getByTestId("tracking-status").textContent).toContain("Not tracking");
+    expect(getComputedStyle(screen.getByRole("heading", { level: 2 })).color).toBe(
+      "rgb(255, 82, 82)",
+    );
+    await user.click(tripButton());
+    expect(await screen.findByText("Trip Stopped — Tracking OFF")).toBeTruthy();
+    expect(events).toEqual(["server stop tok", "stopService"]);
+    expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN);
+  });
+});
+
+describe("the running-trip mark", () => {
+  it("is set once the server accepted a start and cleared by the stop", async () => {
+    const { user, tripButton } = show();
+    const reply = deferred<ApiReply>();
+    toggleTrip.mockReturnValueOnce(reply.promise);
+    await user.click(tripButton());
+    expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN);
+    await act(async () => reply.resolve({ status: "success" }));
+    await screen.findByText("STOP TRIP");
+    expect(fakes.preferences.snapshot()).toEqual({ ...SIGNED_IN, running_trip: "tok" });
+    await user.click(tripButton());
+    await screen.findByText("START TRIP");
+    expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN);
+  });
+
+  it.each([
+    ["answers no", () => startService.mockResolvedValueOnce(false)],
+    ["fails", () => startService.mockRejectedValueOnce(new Error("no Worker"))],
+  ])("is cleared when the service start %s", async (_name, arrange) => {
+    arrange();
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByText(/^Error: /);
+    await vi.waitFor(() => expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN));
+  });
+
+  it("is not set by a start the server refused", async () => {
+    toggleTrip.mockResolvedValueOnce({ status: "error", message: "No trip today" });
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByText("No trip today");
+    expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN);
+  });
+});
+
+describe("a start that succeeds after the driver left", () => {
+  async function logoutNow(user: ReturnType<typeof show>["user"]) {
+    await user.click(screen.getByRole("button", { name: "Logout" }));
+    const dialog = await screen.findByRole("dialog", { name: "Logout" });
+    await user.click(within(dialog).getByRole("button", { name: "Logout" }));
+    await screen.findByText("login screen");
+  }
+
+  it("leaves a newer trip started after a new sign-in running", async () => {
+    const late = deferred<ApiReply>();
+    toggleTrip.mockReturnValueOnce(late.promise);
+    const first = show();
+    await first.user.click(first.tripButton());
+    await logoutNow(first.user);
+    cleanup();
+
+    // Signed in again: a new dashboard starts a trip of its own.
+    fakes.preferences.entries.set("api_token", "tok2");
+    const second = show({ ...DRIVER, apiToken: "tok2" });
+    await second.user.click(second.tripButton());
+    await screen.findByText("STOP TRIP");
+    events.length = 0;
+
+    await act(async () => late.resolve({ status: "success" }));
+    await advance(1000);
+    expect(events).toEqual([]);
+    expect(toggleTrip).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("TRACKING ACTIVE")).toBeTruthy();
+    expect(fakes.preferences.entries.get("running_trip")).toBe("tok2");
+  });
+
+  it("does not stop a newer run when its own service start comes late", async () => {
+    const started = deferred<boolean>();
+    startService.mockReturnValueOnce(started.promise);
+    const first = show();
+    await first.user.click(first.tripButton());
+    await vi.waitFor(() => expect(startService).toHaveBeenCalled());
+    await logoutNow(first.user);
+    cleanup();
+
+    const second = show({ ...DRIVER, apiToken: "tok2" });
+    await second.user.click(second.tripButton());
+    await screen.findByText("STOP TRIP");
+    events.length = 0;
+
+    // The host ends the older run when the newer one starts; its start then answers late.
+    await act(async () => started.resolve(false));
+    await advance(1000);
+    expect(events).toEqual([]);
+  });
+
+  it("makes the trip button look disabled once the logout is confirmed", async () => {
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    toggleTrip.mockReturnValueOnce(new Promise(() => undefined));
+    await user.click(screen.getByRole("button", { name: "Logout" }));
+    const dialog = await screen.findByRole("dialog", { name: "Logout" });
+    await user.click(within(dialog).getByRole("button", { name: "Logout" }));
+    await dialogGone();
+    expect(tripButton()).toHaveProperty("disabled", true);
+    expect(getComputedStyle(tripButton()).opacity).toBe("0.5");
   });
 });

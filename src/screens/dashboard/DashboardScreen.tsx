@@ -1,15 +1,28 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { colors } from "../../app/theme";
 import { fadeRoute, useNavigator } from "../../navigation/navigator";
 import { geolocation } from "../../platform/platform";
 import { ApiService } from "../../services/api/apiService";
-import { startTrackingService, stopTrackingService } from "../../services/tracking/serviceControl";
+import { stopTrackingService } from "../../services/tracking/serviceControl";
+import { statusTone } from "../../services/tracking/statusText";
+import {
+  beginTripStart,
+  clearRunningTrip,
+  resumeTrip,
+  serviceNotStarted,
+  startTripService,
+  tripLeftRunning,
+  tripStartAccepted,
+  undoTripStart,
+  watchTracking,
+  type TripStart,
+} from "../../services/tracking/tripSession";
 import { removeStoredSignIn, type SignedInDriver } from "../../storage/storedSignIn";
 import { useStillShown } from "../../ui/useStillShown";
 import { LoginScreen, preloadScreen } from "../lazy";
-import { DriverCard, Header, StatusTexts, TripButton } from "./DashboardParts";
+import { DriverCard, Header, StatusTexts, TripButton, type TrackingStatus } from "./DashboardParts";
 import {
   BackgroundLocationDialog,
   LocationHelpDialog,
@@ -22,15 +35,28 @@ import {
   failureBar,
   locationOffBar,
   MessageBar,
+  pausedBar,
   permissionBar,
   refusalBar,
+  runningElsewhereBar,
+  tripResumedBar,
   tripStartedBar,
   tripStoppedBar,
   type MessageBarSpec,
 } from "./messageBars";
 import { StatusDisc } from "./StatusDisc";
 
-export const SERVICE_NOT_STARTED = "The tracking service could not be started.";
+export const RUNS_ELSEWHERE_STATUS: TrackingStatus = {
+  text: "Tracked in another window of this app",
+  tone: "starting",
+};
+export const NOT_RESUMED_STATUS: TrackingStatus = {
+  text: "✗ Not tracking: the tracking service could not be started again",
+  tone: "failing",
+};
+
+const warnNotForgotten = (error: unknown) =>
+  console.warn("The stopped trip could not be forgotten:", error);
 
 /** The signed-in driver's screen: who is driving, whether tracking is on, start / stop, logout. */
 export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
@@ -44,6 +70,9 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
   const busy = useRef(false);
   // Set once a logout is confirmed: from then on no trip may be started on this screen.
   const leaving = useRef(false);
+  const [isLeaving, setIsLeaving] = useState(false);
+  // The tracking service's latest report, shown while the trip runs.
+  const [status, setStatus] = useState<TrackingStatus | null>(null);
 
   const [pulsing, setPulsing] = useState(false);
   const startPulse = useCallback(() => setPulsing(true), []);
@@ -70,6 +99,56 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
     );
   };
 
+  useEffect(() => {
+    const subscription = watchTracking((update) => {
+      if (update.type === "notification")
+        setStatus({ text: update.content, tone: statusTone(update.content) });
+      else if (tracking.current) showBar(pausedBar());
+    });
+    return () => subscription.cancel();
+  }, [showBar]);
+
+  async function resumeLeftTrip(): Promise<void> {
+    try {
+      if (!(await tripLeftRunning(driver.apiToken))) return;
+    } catch (error) {
+      console.warn("Cannot tell whether a trip was left running:", error);
+      return;
+    }
+    // A tap that came first has the trip button.
+    if (!stillShown() || leaving.current || busy.current) return;
+    busy.current = true;
+    setIsBusy(true);
+    try {
+      const outcome = await resumeTrip();
+      if (!stillShown() || leaving.current) return;
+      // The trip is open either way: STOP TRIP is what ends it.
+      tracking.current = true;
+      setIsTracking(true);
+      if (outcome.kind === "failed") {
+        setStatus(NOT_RESUMED_STATUS);
+        showBar(failureBar(outcome.error));
+        return;
+      }
+      if (outcome.kind === "elsewhere") setStatus(RUNS_ELSEWHERE_STATUS);
+      startPulse();
+      showBar(outcome.kind === "resumed" ? tripResumedBar() : runningElsewhereBar());
+    } finally {
+      busy.current = false;
+      if (stillShown()) setIsBusy(false);
+    }
+  }
+
+  // A trip that a reload cut off goes on where it was. The ref keeps a second mount of the same
+  // screen (React's strict mode) from starting it twice.
+  const resumeBegun = useRef(false);
+  useEffect(() => {
+    if (resumeBegun.current) return;
+    resumeBegun.current = true;
+    void resumeLeftTrip();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   async function toggleTrip(): Promise<void> {
     // After a confirmed logout the dashboard starts or stops nothing more.
     if (busy.current || leaving.current) return;
@@ -79,6 +158,7 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
     const gone = () => !stillShown() || leaving.current;
     // A start the server accepted that has not yet become the dashboard's running trip.
     let acceptedStart = false;
+    let start: TripStart | undefined;
     try {
       if (!stopping) {
         const geo = geolocation();
@@ -102,18 +182,23 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
         if (gone()) return;
       }
 
+      if (!stopping) start = beginTripStart();
       const reply = await ApiService.toggleTrip(driver.apiToken, stopping ? "stop" : "start");
-      acceptedStart = !stopping && reply.status === "success";
+      acceptedStart = start !== undefined && reply.status === "success";
+      if (start && acceptedStart) await tripStartAccepted(start, driver.apiToken);
       if (gone()) return;
 
       if (reply.status === "success") {
         if (stopping) {
           stopTrackingService();
+          void clearRunningTrip().catch(warnNotForgotten);
           stopPulse();
+          setStatus(null);
         } else {
-          const started = await startTrackingService();
+          setStatus(null);
+          const started = await startTripService(start!);
           if (gone()) return;
-          if (!started) throw new Error(SERVICE_NOT_STARTED);
+          if (!started) throw await serviceNotStarted();
           startPulse();
           acceptedStart = false;
         }
@@ -129,10 +214,11 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
     } catch (error) {
       if (!gone()) showBar(failureBar(error));
     } finally {
-      // A logout came while this start was under way: undo it rather than leave tracking on.
-      if (acceptedStart && gone()) {
-        stopTrackingService();
-        void ApiService.toggleTrip(driver.apiToken, "stop");
+      if (start && acceptedStart) {
+        // A logout came while this start was under way: undo it rather than leave tracking on.
+        if (gone()) undoTripStart(start, driver.apiToken);
+        // The service did not start: there is no running trip to resume after a reload.
+        else void clearRunningTrip().catch(warnNotForgotten);
       }
       busy.current = false;
       if (stillShown()) setIsBusy(false);
@@ -142,15 +228,18 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
   async function logout(): Promise<void> {
     if ((await logoutDialog.ask()) !== true) return;
     leaving.current = true;
+    setIsLeaving(true);
     // The login screen's code loads while the sign-in is being removed.
     preloadScreen("login");
     try {
       stopTrackingService();
       // The reply does not matter: the driver leaves either way.
       if (tracking.current) await ApiService.toggleTrip(driver.apiToken, "stop");
+      await clearRunningTrip();
       await removeStoredSignIn();
     } catch (error) {
       leaving.current = false;
+      if (stillShown()) setIsLeaving(false);
       throw error;
     }
     if (stillShown()) navigator.replace(fadeRoute(<LoginScreen />));
@@ -173,6 +262,7 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
         driverName={driver.driverName}
         schoolName={driver.schoolName}
         tracking={isTracking}
+        tone={isTracking ? status?.tone : undefined}
         onLogout={() => void logout()}
       />
       <DriverCard driverName={driver.driverName} vehicleNumber={driver.vehicleNumber} />
@@ -188,9 +278,14 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
           py: 2,
         }}
       >
-        <StatusDisc tracking={isTracking} pulsing={pulsing} />
-        <StatusTexts tracking={isTracking} />
-        <TripButton tracking={isTracking} busy={isBusy} onClick={() => void toggleTrip()} />
+        <StatusDisc tracking={isTracking} pulsing={pulsing} tone={status?.tone} />
+        <StatusTexts tracking={isTracking} status={status} />
+        <TripButton
+          tracking={isTracking}
+          busy={isBusy}
+          disabled={isLeaving}
+          onClick={() => void toggleTrip()}
+        />
       </Box>
       <Typography
         component="footer"

@@ -4,6 +4,8 @@ import GpsOffIcon from "@mui/icons-material/GpsOff";
 import Box from "@mui/material/Box";
 import { memo } from "react";
 import { colors } from "../../app/theme";
+import type { StatusTone } from "../../services/tracking/statusText";
+import { toneColour } from "./DashboardParts";
 
 export const PULSE_MS = 1500;
 export const PULSE_SCALE = 1.15;
@@ -16,11 +18,14 @@ const pulse = keyframes`from { transform: scale(1); } to { transform: scale(${PU
 export const StatusDisc = memo(function StatusDisc({
   tracking,
   pulsing,
+  tone,
 }: {
   tracking: boolean;
   pulsing: boolean;
+  tone?: StatusTone;
 }) {
   const animated = tracking && pulsing;
+  const on = toneColour(tone);
   return (
     <Box
       data-testid="status-disc"
@@ -33,16 +38,16 @@ export const StatusDisc = memo(function StatusDisc({
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        backgroundColor: tracking ? `${colors.tracking}14` : `${colors.idle}14`,
-        border: `3px solid ${tracking ? colors.tracking : `${colors.idle}55`}`,
-        boxShadow: tracking ? `0 0 48px 12px ${colors.tracking}33` : "none",
+        backgroundColor: tracking ? `${on}14` : `${colors.idle}14`,
+        border: `3px solid ${tracking ? on : `${colors.idle}55`}`,
+        boxShadow: tracking ? `0 0 48px 12px ${on}33` : "none",
         transform: "scale(1)",
         animation: animated ? `${pulse} ${PULSE_MS}ms ease-in-out infinite alternate` : "none",
         willChange: animated ? "transform" : "auto",
       }}
     >
       {tracking ? (
-        <GpsFixedIcon sx={{ fontSize: 64, color: colors.tracking }} />
+        <GpsFixedIcon sx={{ fontSize: 64, color: on }} />
       ) : (
         <GpsOffIcon sx={{ fontSize: 64, color: colors.idle }} />
       )}

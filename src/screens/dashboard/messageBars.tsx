@@ -3,6 +3,7 @@ import GpsFixedIcon from "@mui/icons-material/GpsFixed";
 import GpsOffIcon from "@mui/icons-material/GpsOff";
 import LocationDisabledIcon from "@mui/icons-material/LocationDisabled";
 import LocationOffIcon from "@mui/icons-material/LocationOff";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -19,6 +20,10 @@ export const PERMISSION_TEXT = "Location permission is required to track.";
 export const TRIP_STARTED_TEXT = "Trip Started — Tracking ON";
 export const TRIP_STOPPED_TEXT = "Trip Stopped — Tracking OFF";
 export const FAILED_TO_TOGGLE = "Failed to toggle trip";
+export const TRIP_RESUMED_TEXT = "Trip resumed after the app was reopened — Tracking ON";
+export const RUNNING_ELSEWHERE_TEXT = "Trip running — tracked in another window of this app";
+export const PAUSED_TEXT =
+  "The app was in the background, so tracking may have paused. Keep it on screen during a trip.";
 
 export interface BarAction {
   label: string;
@@ -55,6 +60,24 @@ export const tripStartedBar = (): MessageBarSpec => ({
 export const tripStoppedBar = (): MessageBarSpec => ({
   icon: <GpsOffIcon />,
   text: TRIP_STOPPED_TEXT,
+  background: colors.warning,
+});
+
+export const tripResumedBar = (): MessageBarSpec => ({
+  icon: <GpsFixedIcon />,
+  text: TRIP_RESUMED_TEXT,
+  background: colors.started,
+});
+
+export const runningElsewhereBar = (): MessageBarSpec => ({
+  icon: <GpsFixedIcon />,
+  text: RUNNING_ELSEWHERE_TEXT,
+  background: colors.started,
+});
+
+export const pausedBar = (): MessageBarSpec => ({
+  icon: <WarningAmberIcon />,
+  text: PAUSED_TEXT,
   background: colors.warning,
 });
 

@@ -1,6 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { EARTH_RADIUS_M, distanceBetween } from "./distance";
-import { coordinateText, longClock, shortClock, wholeMetres } from "./statusText";
+import {
+  GPS_ERROR,
+  INITIAL_CONTENT,
+  INITIAL_SEND_FAILED,
+  RETRY_SUCCESSFUL,
+  STARTING_GPS,
+  WAITING_FOR_GPS,
+  coordinateText,
+  failedAt,
+  heartbeatAt,
+  longClock,
+  lowAccuracy,
+  sentAt,
+  shortClock,
+  startedAt,
+  statusTone,
+  wholeMetres,
+} from "./statusText";
 
 describe("whole metres", () => {
   it.each([
@@ -66,5 +83,23 @@ describe("distance", () => {
 
   it("is symmetric across the antimeridian", () => {
     expect(distanceBetween(0, 179.5, 0, -179.5)).toBeCloseTo((EARTH_RADIUS_M * Math.PI) / 180, 6);
+  });
+});
+
+describe("how a status text reads at a glance", () => {
+  it.each([
+    [INITIAL_CONTENT, "starting"],
+    [startedAt("09:05:03", "7"), "ok"],
+    [sentAt("09:05:03", "7"), "ok"],
+    [RETRY_SUCCESSFUL, "ok"],
+    [heartbeatAt("09:05"), "ok"],
+    [failedAt("09:05:53"), "failing"],
+    [INITIAL_SEND_FAILED, "failing"],
+    [WAITING_FOR_GPS, "waiting"],
+    [lowAccuracy("150"), "waiting"],
+    [GPS_ERROR, "waiting"],
+    [STARTING_GPS, "waiting"],
+  ])("%j is %s", (text, tone) => {
+    expect(statusTone(text)).toBe(tone);
   });
 });

@@ -20,6 +20,18 @@ export const failedAt = (clock: string): string => `✗ Failed at ${clock}, retr
 export const heartbeatAt = (shortClock: string): string => `✓ Heartbeat at ${shortClock}`;
 
 /**
+ * How a status text reads at a glance: the service is starting, positions reach the server,
+ * the position is not usable yet, or uploads are not being accepted.
+ */
+export type StatusTone = "starting" | "ok" | "waiting" | "failing";
+
+export function statusTone(content: string): StatusTone {
+  if (content.startsWith("✓")) return "ok";
+  if (content.startsWith("✗")) return "failing";
+  return content === INITIAL_CONTENT ? "starting" : "waiting";
+}
+
+/**
  * An accuracy in whole metres: truncated toward zero, written as an integer. Throws for a
  * non-finite accuracy, which has no such form.
  */
