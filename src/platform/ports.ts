@@ -145,7 +145,9 @@ export type ServiceUpdate =
   /** The ongoing notification's title and content, as the service last set them. */
   | { type: "notification"; title: string; content: string }
   /** The host could not give the service its usual time for a while (a hidden web page). */
-  | { type: "paused"; durationMs: number };
+  | { type: "paused"; durationMs: number }
+  /** The service has ended, whoever ended it. */
+  | { type: "ended" };
 
 /** The UI context's side of the background-service host. */
 export interface BackgroundServiceHost {
@@ -156,13 +158,15 @@ export interface BackgroundServiceHost {
    * one service runs on the device: a start while one runs from elsewhere answers no.
    */
   startService(): Promise<boolean>;
-  /** Sends a named event to the running service; does nothing when none runs. */
+  /** Sends a named event to the running service, also one started from another window of the
+   * app; does nothing when none runs. */
   invoke(event: string, args?: ServiceEventArgs): void;
   /** Whether the service runs on this device now, started from this window or another one. */
   isRunning(): Promise<boolean>;
   /**
    * Listens to what the host hears of the service started from this window: each notification
-   * update (also when the notification itself cannot be shown) and pauses the host imposed.
+   * update (also when the notification itself cannot be shown), pauses the host imposed, and
+   * the end of the run.
    * A listener added while the service runs first gets the current notification.
    */
   onUpdate(listener: (update: ServiceUpdate) => void): Subscription;

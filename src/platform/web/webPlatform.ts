@@ -14,6 +14,7 @@ import { createWebServiceHost, type ServiceWorkerLike } from "./webServiceHost";
 // The page's platform: every service the UI context uses, on the browser's own APIs.
 
 const SERVICE_WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
+const EVENT_RELAY_NAME = "quorvane-tracking-events";
 
 export interface WebPlatformOptions {
   /** Creates the Worker that runs the tracking service's entry (the page module knows its URL). */
@@ -53,6 +54,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       startData: options.serviceStartData,
       lock: createTrackerLock(),
       page: browserPageLifecycle(),
+      relay:
+        typeof BroadcastChannel === "function" ? new BroadcastChannel(EVENT_RELAY_NAME) : undefined,
     }),
   };
 }

@@ -14,6 +14,8 @@ import type { OngoingNotifier } from "./webNotifications";
 import {
   START_TIME_LIMIT_MS,
   createWebServiceHost,
+  type EventRelay,
+  type RelayedEvent,
   type ServiceWorkerLike,
 } from "./webServiceHost";
 import { listenForServiceStart, type ServiceStart } from "./workerService";
@@ -423,6 +425,19 @@ describe("starting", () => {
 });
 
 describe("one tracking service per browser profile", () => {
+  /** A BroadcastChannel between the windows: each message reaches every other window. */
+  const windows: Array<(event: MessageEvent<RelayedEvent>) => void> = [];
+  const relay = (): EventRelay => {
+    let mine: ((event: MessageEvent<RelayedEvent>) => void) | undefined;
+    return {
+      postMessage: (message) => {
+        const data = structuredClone(message);
+        for (const l of windows) if (l !== mine) l({ data } as MessageEvent<RelayedEvent>);
+      },
+      addEventListener: (_type, listener) => void windows.push((mine = listener)),
+    };
+  };
+
   /** A second window of the app: the same profile's locks, its own page and notifier calls. */
   function secondWindow() {
     const other = new RecordingNotifier();
@@ -438,9 +453,39 @@ describe("one tracking service per browser profile", () => {
       wakeLock: new RecordingWakeLock(),
       lock: locks.lock(),
       page: otherPage,
+      relay: relay(),
     });
     return { host: h, notifier: other, page: otherPage };
   }
+
+  it("carries an event from another window to the one that runs the service", async () => {
+    windows.length = 0;
+    const first = createWebServiceHost({
+      createWorker: () => {
+        const pair = new WorkerPair();
+        pairs.push(pair);
+        return pair.page;
+      },
+      geolocation,
+      notifier,
+      wakeLock,
+      lock: locks.lock(),
+      relay: relay(),
+    });
+    await first.configure(SERVICE_CONFIGURATION);
+    void first.startService();
+    await settle();
+    const second = secondWindow();
+    second.host.invoke("stopService");
+    expect(pairs[0]!.toWorker.at(-1)).toEqual({ type: "event", name: "stopService" });
+    // With nothing running anywhere, an event reaches no later run.
+    pairs[0]!.sendToPage({ type: "stopSelf" });
+    await settle();
+    second.host.invoke("stopService");
+    void first.startService();
+    await settle();
+    expect(pairs[1]!.toWorker.filter((m) => m.type === "event")).toEqual([]);
+  });
 
   it("a second window neither clears the running one's notification nor starts a service", async () => {
     const first = host();
@@ -519,6 +564,7 @@ describe("what the page hears of its service", () => {
       { type: "notification", title: "School Bus Tracker", content: "Starting tracking..." },
       { type: "notification", title: "School Bus Tracker", content: "✗ Failed" },
     ]);
+    const heard = updates.length;
 
     // A listener that comes later hears the latest text first; one that left hears nothing.
     const late: ServiceUpdate[] = [];
@@ -528,6 +574,13 @@ describe("what the page hears of its service", () => {
     pair.sendToPage({ type: "notification", title: "School Bus Tracker", content: "✓ Sent" });
     await settle();
     expect(late).toHaveLength(1);
+
+    pair.sendToPage({ type: "stopSelf" });
+    await settle();
+    expect(updates.slice(heard)).toEqual([
+      { type: "notification", title: "School Bus Tracker", content: "✓ Sent" },
+      { type: "ended" },
+    ]);
   });
 
   it.each([

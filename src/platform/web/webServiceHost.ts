@@ -50,6 +50,20 @@ export interface WebServiceHostParts {
   /** The profile-wide lock that keeps a second window from starting another service. */
   lock: TrackerLock;
   page?: PageLifecycle;
+  /** Carries events to the window that runs the service, when another one sends them. */
+  relay?: EventRelay;
+}
+
+/** A channel shared by the app's windows of one browser profile (a BroadcastChannel). */
+export interface EventRelay {
+  postMessage(message: RelayedEvent): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<RelayedEvent>) => void): void;
+}
+
+export interface RelayedEvent {
+  type: "event";
+  name: string;
+  args: ServiceEventArgs;
 }
 
 export interface WebServiceHost extends BackgroundServiceHost {
@@ -103,6 +117,10 @@ export function createWebServiceHost(parts: WebServiceHostParts): WebServiceHost
     hiddenSince = undefined;
     if (running() && durationMs >= PAUSE_NOTICE_MS) emit({ type: "paused", durationMs });
   });
+  parts.relay?.addEventListener("message", ({ data }) => {
+    if (running() && data?.type === "event" && typeof data.name === "string")
+      current?.post({ type: "event", name: data.name, args: data.args });
+  });
   // The Worker ends with the page; so must the notification that speaks for it.
   parts.page?.onPageHide(() => {
     if (running()) current?.dismissNotificationNow();
@@ -137,6 +155,7 @@ export function createWebServiceHost(parts: WebServiceHostParts): WebServiceHost
         return false;
       }
       const run: ServiceRun = new ServiceRun(worker, configuration, parts, emit, () => {
+        emit({ type: "ended" });
         if (current !== run) return;
         current = undefined;
         releaseLock();
@@ -146,7 +165,9 @@ export function createWebServiceHost(parts: WebServiceHostParts): WebServiceHost
     },
 
     invoke(event: string, args?: ServiceEventArgs) {
-      current?.post({ type: "event", name: event, args });
+      if (running()) current?.post({ type: "event", name: event, args });
+      // The service may run in another window of the app, which then takes the event.
+      else parts.relay?.postMessage({ type: "event", name: event, args });
     },
 
     async isRunning() {

@@ -544,6 +544,22 @@ describe("the tracking service's status while a trip runs", () => {
     expect(bar()?.textContent).toContain("tracking may have paused");
   });
 
+  it("says so in red when the service ends without a stop of its own, and not after one", async () => {
+    const { user, tripButton } = show();
+    act(() => fakes.serviceHost.report({ type: "ended" }));
+    expect(status().textContent).toBe("");
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    act(() => fakes.serviceHost.report({ type: "ended" }));
+    expect(status().textContent).toBe("✗ Not tracking: the tracking service has ended");
+    expect(getComputedStyle(title()).color).toBe(RED);
+    expect(tripButton().textContent).toBe("STOP TRIP");
+    await user.click(tripButton());
+    await screen.findByText("START TRIP");
+    act(() => fakes.serviceHost.report({ type: "ended" }));
+    expect(status().textContent).toBe("");
+  });
+
   it("stops listening when the dashboard is gone", async () => {
     const { view } = show();
     expect(fakes.serviceHost.updateListeners).toBe(1);

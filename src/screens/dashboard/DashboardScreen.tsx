@@ -50,6 +50,10 @@ export const RUNS_ELSEWHERE_STATUS: TrackingStatus = {
   text: "Tracked in another window of this app",
   tone: "starting",
 };
+export const SERVICE_ENDED_STATUS: TrackingStatus = {
+  text: "✗ Not tracking: the tracking service has ended",
+  tone: "failing",
+};
 export const NOT_RESUMED_STATUS: TrackingStatus = {
   text: "✗ Not tracking: the tracking service could not be started again",
   tone: "failing",
@@ -103,7 +107,10 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
     const subscription = watchTracking((update) => {
       if (update.type === "notification")
         setStatus({ text: update.content, tone: statusTone(update.content) });
-      else if (tracking.current) showBar(pausedBar());
+      // Outside a start or stop of its own, the dashboard did not end the run: say so.
+      else if (!tracking.current || busy.current || leaving.current) return;
+      else if (update.type === "paused") showBar(pausedBar());
+      else setStatus(SERVICE_ENDED_STATUS);
     });
     return () => subscription.cancel();
   }, [showBar]);

@@ -1,0 +1,141 @@
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
+
+// A trip's life beyond one tap, in the built app against the reference school server: a reload
+// in the middle of a trip, a second tab of the app, and the tracking tab going away.
+
+const START = { latitude: 51.5072, longitude: -0.1276, accuracy: 8 };
+const MOVED = { latitude: 51.5085, longitude: -0.1276, accuracy: 9 };
+
+function readNotifications(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications({ tag: "888" });
+    return shown.map((n) => n.body);
+  });
+}
+
+async function signIn(page: Page, driver: TestDriver) {
+  await page.getByLabel("School Email / Domain").fill(driver.school, { timeout: 15_000 });
+  await page.getByLabel("Vehicle Number").fill(driver.vehicle);
+  await page.getByLabel("Password", { exact: true }).fill(driver.password);
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  await expect(page.getByRole("button", { name: "START TRIP" })).toBeVisible();
+}
+
+async function startTrip(page: Page, schoolServer: SchoolServer, driver: TestDriver) {
+  await page.getByRole("button", { name: "START TRIP" }).click();
+  await expect(page.getByText("TRACKING ACTIVE")).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => schoolServer.locations(driver.vehicle).length, { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(1);
+  await expect
+    .poll(() => readNotifications(page), { timeout: 10_000 })
+    .toEqual([expect.stringMatching(/^✓ (Started|Sent) at /)]);
+}
+
+async function prepare(context: BrowserContext, schoolServer: SchoolServer) {
+  test.setTimeout(120_000);
+  await context.grantPermissions(["geolocation", "notifications"], { origin: schoolServer.url });
+  await context.setGeolocation(START);
+  return schoolServer.addDriver();
+}
+
+test("a reload during a trip resumes tracking without a second start", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  const driver = await prepare(context, schoolServer);
+  await page.goto(schoolServer.url);
+  await signIn(page, driver);
+  await startTrip(page, schoolServer, driver);
+  const before = schoolServer.locations(driver.vehicle).length;
+
+  await page.reload();
+  await expect(page.getByText("Trip resumed after the app was reopened — Tracking ON")).toBeVisible(
+    { timeout: 20_000 },
+  );
+  await expect(page.getByRole("button", { name: "STOP TRIP" })).toBeEnabled();
+  await expect(page.getByText("TRACKING ACTIVE")).toBeVisible();
+  expect(page.workers()).toHaveLength(1);
+
+  // Uploads go on, into the same trip.
+  await expect
+    .poll(() => schoolServer.locations(driver.vehicle).length, { timeout: 20_000 })
+    .toBeGreaterThan(before);
+  await context.setGeolocation(MOVED);
+  await expect
+    .poll(() => schoolServer.locations(driver.vehicle).some((l) => l.lat === MOVED.latitude), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  const trips = schoolServer.trips(driver.vehicle);
+  expect(trips).toHaveLength(1);
+  expect(trips[0]!.stopped_at).toBeNull();
+  expect(new Set(schoolServer.locations(driver.vehicle).map((l) => l.trip_id))).toEqual(
+    new Set([trips[0]!.id]),
+  );
+  await expect(page.getByTestId("tracking-status")).toHaveText(/^✓ (Started|Sent) at /);
+
+  // STOP TRIP ends it for good: the next reload offers a new trip.
+  await page.getByRole("button", { name: "STOP TRIP" }).click();
+  await expect(page.getByText("Trip Stopped — Tracking OFF")).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole("button", { name: "START TRIP" })).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(1000);
+  expect(page.workers()).toHaveLength(0);
+  expect(schoolServer.trips(driver.vehicle)[0]!.stopped_at).not.toBeNull();
+});
+
+test("a second tab shows the trip but starts no service and leaves the notification", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  const driver = await prepare(context, schoolServer);
+  await page.goto(schoolServer.url);
+  await signIn(page, driver);
+  await startTrip(page, schoolServer, driver);
+  const shown = await readNotifications(page);
+
+  const second = await context.newPage();
+  await second.goto(schoolServer.url);
+  await expect(
+    second.getByText("Trip running — tracked in another window of this app"),
+  ).toBeVisible({ timeout: 15_000 });
+  await expect(second.getByRole("button", { name: "STOP TRIP" })).toBeVisible();
+  // Give a wrongful clean-up time to happen.
+  await second.waitForTimeout(1500);
+  expect(second.workers()).toHaveLength(0);
+  expect(page.workers()).toHaveLength(1);
+  expect(await readNotifications(second)).toEqual(shown);
+
+  // STOP TRIP in the second tab ends the trip, and the tracking in the first one.
+  await second.getByRole("button", { name: "STOP TRIP" }).click();
+  await expect(second.getByText("Trip Stopped — Tracking OFF")).toBeVisible();
+  expect(schoolServer.trips(driver.vehicle)[0]!.stopped_at).not.toBeNull();
+  await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => readNotifications(page), { timeout: 10_000 }).toEqual([]);
+  await expect(page.getByTestId("tracking-status")).toHaveText(
+    "✗ Not tracking: the tracking service has ended",
+  );
+});
+
+test("closing the tab that tracks closes its notification", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  const driver = await prepare(context, schoolServer);
+  // A second tab that stays, to read the notifications after the first has gone.
+  const observer = await context.newPage();
+  await observer.goto(`${schoolServer.url}/manifest.webmanifest`);
+  await page.goto(schoolServer.url);
+  await signIn(page, driver);
+  await startTrip(page, schoolServer, driver);
+
+  await page.close({ runBeforeUnload: true });
+  // Read from a page that does not run the app: the app's own start-up would clear it anyway.
+  await expect.poll(() => readNotifications(observer), { timeout: 10_000 }).toEqual([]);
+});
