@@ -139,3 +139,32 @@ test("closing the tab that tracks closes its notification", async ({
   // Read from a page that does not run the app: the app's own start-up would clear it anyway.
   await expect.poll(() => readNotifications(observer), { timeout: 10_000 }).toEqual([]);
 });
+
+test("uploads the server refuses show on the dashboard in red, without notification permission", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(["geolocation"], { origin: schoolServer.url });
+  await context.setGeolocation(START);
+  const driver = await schoolServer.addDriver();
+  await page.goto(schoolServer.url);
+  await signIn(page, driver);
+  await page.getByRole("button", { name: "START TRIP" }).click();
+  const status = page.getByTestId("tracking-status");
+  await expect(status).toHaveText(/^✓ (Started|Sent) at \d\d:\d\d:\d\d \(±8m\)$/, {
+    timeout: 20_000,
+  });
+  await expect(page.getByText("GPS location is being shared with parents")).toBeVisible();
+
+  // The server stops accepting this driver's uploads.
+  schoolServer.revokeTokens(driver.vehicle);
+  await context.setGeolocation(MOVED);
+  await expect(status).toHaveText(/^✗ Failed at \d\d:\d\d:\d\d, retrying\.\.\.$/, {
+    timeout: 30_000,
+  });
+  await expect(status).toHaveCSS("color", "rgb(255, 82, 82)");
+  await expect(page.getByText("Positions are not reaching the server")).toBeVisible();
+  await expect(page.getByText("GPS location is being shared with parents")).toHaveCount(0);
+});
