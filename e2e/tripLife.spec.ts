@@ -34,11 +34,16 @@ async function startTrip(page: Page, schoolServer: SchoolServer, driver: TestDri
     .toEqual([expect.stringMatching(/^✓ (Started|Sent) at /)]);
 }
 
-async function prepare(context: BrowserContext, schoolServer: SchoolServer) {
+/** A signed-in driver whose trip runs in `page`, with an upload on the server. */
+async function tripUnderWay(page: Page, context: BrowserContext, schoolServer: SchoolServer) {
   test.setTimeout(120_000);
   await context.grantPermissions(["geolocation", "notifications"], { origin: schoolServer.url });
   await context.setGeolocation(START);
-  return schoolServer.addDriver();
+  const driver = await schoolServer.addDriver();
+  await page.goto(schoolServer.url);
+  await signIn(page, driver);
+  await startTrip(page, schoolServer, driver);
+  return driver;
 }
 
 test("a reload during a trip resumes tracking without a second start", async ({
@@ -46,10 +51,7 @@ test("a reload during a trip resumes tracking without a second start", async ({
   context,
   schoolServer,
 }) => {
-  const driver = await prepare(context, schoolServer);
-  await page.goto(schoolServer.url);
-  await signIn(page, driver);
-  await startTrip(page, schoolServer, driver);
+  const driver = await tripUnderWay(page, context, schoolServer);
   const before = schoolServer.locations(driver.vehicle).length;
 
   await page.reload();
@@ -93,10 +95,7 @@ test("a second tab shows the trip but starts no service and leaves the notificat
   context,
   schoolServer,
 }) => {
-  const driver = await prepare(context, schoolServer);
-  await page.goto(schoolServer.url);
-  await signIn(page, driver);
-  await startTrip(page, schoolServer, driver);
+  const driver = await tripUnderWay(page, context, schoolServer);
   const shown = await readNotifications(page);
 
   const second = await context.newPage();
@@ -127,16 +126,13 @@ test("closing the tab that tracks closes its notification", async ({
   context,
   schoolServer,
 }) => {
-  const driver = await prepare(context, schoolServer);
-  // A second tab that stays, to read the notifications after the first has gone.
+  await tripUnderWay(page, context, schoolServer);
+  // A second tab that stays, to read the notifications after the first has gone. It does not
+  // run the app: the app's own start-up would clear a leftover notification anyway.
   const observer = await context.newPage();
   await observer.goto(`${schoolServer.url}/manifest.webmanifest`);
-  await page.goto(schoolServer.url);
-  await signIn(page, driver);
-  await startTrip(page, schoolServer, driver);
 
   await page.close({ runBeforeUnload: true });
-  // Read from a page that does not run the app: the app's own start-up would clear it anyway.
   await expect.poll(() => readNotifications(observer), { timeout: 10_000 }).toEqual([]);
 });
 

@@ -17,6 +17,7 @@ import {
   type EventRelay,
   type RelayedEvent,
   type ServiceWorkerLike,
+  type WebServiceHostParts,
 } from "./webServiceHost";
 import { listenForServiceStart, type ServiceStart } from "./workerService";
 
@@ -145,7 +146,10 @@ let locks: ProfileLocks;
 let page: ScriptedPage;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-function host(createWorker?: () => ServiceWorkerLike) {
+function host(
+  createWorker?: () => ServiceWorkerLike,
+  overrides: Partial<WebServiceHostParts> = {},
+) {
   return createWebServiceHost({
     createWorker:
       createWorker ??
@@ -164,6 +168,7 @@ function host(createWorker?: () => ServiceWorkerLike) {
     startData: () => ({ apiBaseUrl: "https://school.example" }),
     lock: locks.lock(),
     page,
+    ...overrides,
   });
 }
 
@@ -442,16 +447,9 @@ describe("one tracking service per browser profile", () => {
   function secondWindow() {
     const other = new RecordingNotifier();
     const otherPage = new ScriptedPage();
-    const h = createWebServiceHost({
-      createWorker: () => {
-        const pair = new WorkerPair();
-        pairs.push(pair);
-        return pair.page;
-      },
-      geolocation,
+    const h = host(undefined, {
       notifier: other,
       wakeLock: new RecordingWakeLock(),
-      lock: locks.lock(),
       page: otherPage,
       relay: relay(),
     });
@@ -460,18 +458,7 @@ describe("one tracking service per browser profile", () => {
 
   it("carries an event from another window to the one that runs the service", async () => {
     windows.length = 0;
-    const first = createWebServiceHost({
-      createWorker: () => {
-        const pair = new WorkerPair();
-        pairs.push(pair);
-        return pair.page;
-      },
-      geolocation,
-      notifier,
-      wakeLock,
-      lock: locks.lock(),
-      relay: relay(),
-    });
+    const first = host(undefined, { relay: relay() });
     await first.configure(SERVICE_CONFIGURATION);
     void first.startService();
     await settle();
