@@ -34,6 +34,17 @@ async function startTrip(page: Page, schoolServer: SchoolServer, driver: TestDri
     .toEqual([expect.stringMatching(/^✓ (Started|Sent) at /)]);
 }
 
+/** The status disc's drawn scale, with its pulse (if any) stopped at `atMs`. */
+function discScale(page: Page, atMs?: number) {
+  return page.getByTestId("status-disc").evaluate((disc, at) => {
+    for (const animation of disc.getAnimations()) {
+      animation.pause();
+      if (at !== null) animation.currentTime = at;
+    }
+    return new DOMMatrix(getComputedStyle(disc).transform).a;
+  }, atMs ?? null);
+}
+
 /** A signed-in driver whose trip runs in `page`, with an upload on the server. */
 async function tripUnderWay(page: Page, context: BrowserContext, schoolServer: SchoolServer) {
   test.setTimeout(120_000);
@@ -80,9 +91,15 @@ test("a reload during a trip resumes tracking without a second start", async ({
   );
   await expect(page.getByTestId("tracking-status")).toHaveText(/^✓ (Started|Sent) at /);
 
+  // The disc breathes from its size to 1.15 times it in 1.5 s, and back.
+  expect(await discScale(page, 0)).toBeCloseTo(1, 6);
+  expect(await discScale(page, 1500)).toBeCloseTo(1.15, 6);
+  expect(await discScale(page, 3000)).toBeCloseTo(1, 6);
+
   // STOP TRIP ends it for good: the next reload offers a new trip.
   await page.getByRole("button", { name: "STOP TRIP" }).click();
   await expect(page.getByText("Trip Stopped — Tracking OFF")).toBeVisible();
+  expect(await discScale(page)).toBe(1);
   await page.reload();
   await expect(page.getByRole("button", { name: "START TRIP" })).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(1000);

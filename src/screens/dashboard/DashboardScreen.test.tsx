@@ -179,6 +179,24 @@ describe("starting and stopping", () => {
     expect(tripButton().textContent).toBe("START TRIP");
   });
 
+  it.each<[string, ApiReply]>([
+    ["refused", { status: "error", message: "No such trip" }],
+    ["not reached", { status: "error", message: "Could not connect to server." }],
+  ])("keeps tracking when the stop is %s", async (_name, reply) => {
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    events.length = 0;
+    toggleTrip.mockResolvedValueOnce(reply);
+    await user.click(tripButton());
+    expect((await screen.findByRole("alert")).textContent).toBe(reply.message);
+    expect(stopService).not.toHaveBeenCalled();
+    expect(tripButton().textContent).toBe("STOP TRIP");
+    expect(screen.getByText("TRACKING ACTIVE")).toBeTruthy();
+    expect(disc().dataset.pulsing).toBe("true");
+    expect(fakes.preferences.snapshot()).toEqual({ ...SIGNED_IN, running_trip: "tok" });
+  });
+
   it("ignores taps on the trip button while a request is under way", async () => {
     const reply = deferred<ApiReply>();
     toggleTrip.mockReturnValueOnce(reply.promise);
@@ -231,6 +249,10 @@ describe("starting and stopping", () => {
     expect((await screen.findByRole("alert")).textContent).toMatch(/^Error: /);
     expect(tripButton().textContent).toBe("START TRIP");
     expect(disc().dataset.pulsing).toBe("false");
+    // The server keeps its trip: the driver may start again, which replaces it.
+    await advance(1000);
+    expect(toggleTrip).toHaveBeenCalledTimes(1);
+    expect(stopService).not.toHaveBeenCalled();
   });
 
   it("shows a failing geolocation call as a failure", async () => {
@@ -357,6 +379,127 @@ describe("location checks before a start", () => {
       expect(screen.queryByRole("dialog")).toBeNull();
     },
   );
+});
+
+describe("a start under way when the driver confirms a logout", () => {
+  /** A held geolocation answer: the start waits in it until the test gives the answer. */
+  function hold<K extends "isLocationServiceEnabled" | "checkPermission">(method: K) {
+    const answer = deferred<Awaited<ReturnType<FakePlatform["geolocation"][K]>>>();
+    fakes.geolocation[method] = (() => answer.promise) as FakePlatform["geolocation"][K];
+    return answer;
+  }
+
+  it.each<[string, () => () => void]>([
+    [
+      "location services turn out to be off",
+      () => {
+        const answer = hold("isLocationServiceEnabled");
+        return () => answer.resolve(false);
+      },
+    ],
+    [
+      "the permission turns out to be denied for ever",
+      () => {
+        const answer = hold("checkPermission");
+        return () => answer.resolve("deniedForever");
+      },
+    ],
+    [
+      "the permission turns out to hold only while in use",
+      () => {
+        const answer = hold("checkPermission");
+        return () => answer.resolve("whileInUse");
+      },
+    ],
+    [
+      "the permission check fails",
+      () => {
+        const answer = deferred<LocationPermission>();
+        fakes.geolocation.checkPermission = () =>
+          answer.promise.then(() => Promise.reject(new Error("geolocation broke")));
+        return () => answer.resolve("always");
+      },
+    ],
+    [
+      "the server refuses",
+      () => {
+        const reply = deferred<ApiReply>();
+        toggleTrip.mockReturnValueOnce(reply.promise);
+        return () => reply.resolve({ status: "error", message: "No trip today" });
+      },
+    ],
+    [
+      "the tracking service starts",
+      () => {
+        const started = deferred<boolean>();
+        startService.mockReturnValueOnce(started.promise);
+        return () => started.resolve(true);
+      },
+    ],
+  ])("shows nothing more when %s", async (_name, arrange) => {
+    const release = arrange();
+    const { user, tripButton, bar } = show();
+    await user.click(tripButton());
+    // The logout is confirmed, and the dashboard stays while the sign-in is being removed.
+    fakes.preferences.holdOpen();
+    await user.click(screen.getByRole("button", { name: "Logout" }));
+    const dialog = await screen.findByRole("dialog", { name: "Logout" });
+    await user.click(within(dialog).getByRole("button", { name: "Logout" }));
+    await dialogGone();
+    await act(async () => release());
+    await advance(1000);
+    expect(bar()).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByText("TRACKING INACTIVE")).toBeTruthy();
+    expect(disc().dataset.pulsing).toBe("false");
+  });
+});
+
+describe("after a confirmed logout", () => {
+  it("a start whose checks pass makes no server request", async () => {
+    const permission = deferred<LocationPermission>();
+    fakes.geolocation.checkPermission = () => permission.promise;
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    fakes.preferences.holdOpen();
+    await user.click(screen.getByRole("button", { name: "Logout" }));
+    const dialog = await screen.findByRole("dialog", { name: "Logout" });
+    await user.click(within(dialog).getByRole("button", { name: "Logout" }));
+    await dialogGone();
+    await act(async () => permission.resolve("always"));
+    await advance(1000);
+    expect(toggleTrip).not.toHaveBeenCalled();
+  });
+
+  it("whose removal fails, the dashboard works again", async () => {
+    // The failure goes to the page's handler of uncaught errors; here it is only recorded.
+    const uncaught: unknown[] = [];
+    const handlers = process.listeners("unhandledRejection");
+    process.removeAllListeners("unhandledRejection");
+    process.on("unhandledRejection", (reason) => uncaught.push(reason));
+    try {
+      fakes.preferences.failingKey = "vehicle_number";
+      const { user, tripButton } = show();
+      await user.click(screen.getByRole("button", { name: "Logout" }));
+      const dialog = await screen.findByRole("dialog", { name: "Logout" });
+      await user.click(within(dialog).getByRole("button", { name: "Logout" }));
+      await vi.waitFor(() => expect(uncaught).toHaveLength(1));
+      await dialogGone();
+      expect(String(uncaught[0])).toContain("cannot remove vehicle_number");
+      // The entries removed so far stay removed; the dashboard stays and is usable.
+      expect(fakes.preferences.snapshot()).toEqual({
+        vehicle_number: "BUS-7",
+        school_name: "North High",
+      });
+      expect(screen.queryByText("login screen")).toBeNull();
+      expect(tripButton()).toHaveProperty("disabled", false);
+      await user.click(tripButton());
+      expect(await screen.findByText("Trip Started — Tracking ON")).toBeTruthy();
+    } finally {
+      process.removeAllListeners("unhandledRejection");
+      for (const handler of handlers) process.on("unhandledRejection", handler);
+    }
+  });
 });
 
 describe("logout", () => {
