@@ -8,6 +8,7 @@ ensureDeps();
 const chromium = ensureChromium();
 
 const steps = [
+  ["install check", process.execPath, ["scripts/check-engines.mjs"]],
   ["typecheck", "npx", ["tsc", "--noEmit"]],
   ["lint", "npx", ["eslint", ".", "--max-warnings", "0"]],
   ["format", "npx", ["prettier", "--check", "."]],
