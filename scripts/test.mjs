@@ -14,6 +14,7 @@ const steps = [
   ["format", "npx", ["prettier", "--check", "."]],
   ["unit tests", "npx", ["vitest", "run"]],
   ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
+  ["server build", process.execPath, ["scripts/build-server.mjs"]],
   ["browser tests", "npx", ["playwright", "test"]],
 ];
 

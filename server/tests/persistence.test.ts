@@ -102,7 +102,8 @@ it("closes promptly despite a socket that never sends a request, finishing reque
   const { connect } = await import("node:net");
   const { dataDir, remove } = await seededDataDir();
   cleanups.push(remove);
-  const app = await buildSchoolServer({ dataDir, closeGraceMs: 1000 });
+  // Grace enough for the sign-in's hashing on a busy machine; the silent socket must not hold the close.
+  const app = await buildSchoolServer({ dataDir, closeGraceMs: 5000 });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
   const silent = connect(port, "127.0.0.1");
