@@ -2,7 +2,7 @@
 // school runs them with `node` and the runtime packages alone (`npm ci --omit=dev`). Packages
 // stay outside the bundle: they are loaded from node_modules as usual.
 import { cpSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
@@ -13,6 +13,7 @@ const ENTRIES = ["server/main.ts", "server/cli.ts"];
 const ASSETS = "server/live/assets";
 
 export async function buildServer(outDir = join(ROOT, "dist-server")) {
+  outDir = resolve(outDir);
   rmSync(outDir, { recursive: true, force: true });
   await build({
     entryPoints: ENTRIES.map((entry) => join(ROOT, entry)),
@@ -28,4 +29,5 @@ export async function buildServer(outDir = join(ROOT, "dist-server")) {
   return outDir;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await buildServer();
+// `node scripts/build-server.mjs [folder]`; the folder is dist-server/ unless given.
+if (import.meta.url === `file://${process.argv[1]}`) await buildServer(process.argv[2]);
