@@ -41,7 +41,7 @@ export function announceDemo(
       `  Live view for parents:   ${liveLinkUrl(baseUrl, demo.vehicle, demo.liveKey)}`,
       "",
       "",
-    ].join("\r\n"),
+    ].join("\n"),
   );
   if (shown) {
     log("A demo school was created; its sign-in was shown on the terminal, not in this log.");

@@ -16,7 +16,6 @@ const LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)/;
 const LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"];
 const WAIT_MS = 60_000;
 
-// Per test, since the tests of one level each run at the same time.
 function folder(onTestFinished: (cleanup: () => void) => void): string {
   const { dataDir, remove } = tempDataDir();
   onTestFinished(remove);
@@ -39,7 +38,7 @@ async function until<T>(read: () => T | undefined, what: string): Promise<T> {
 
 const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 
-describe.concurrent("the demo sign-in at every log level", { timeout: 2 * WAIT_MS }, () => {
+describe("the demo sign-in at every log level", { timeout: 2 * WAIT_MS }, () => {
   it.for(LEVELS)(
     "LOG_LEVEL=%s: on the terminal, not in the log",
     async (level, { onTestFinished }) => {
