@@ -22,22 +22,7 @@ async function main(): Promise<void> {
     logLevel: process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL,
   });
   await app.listen({ host: settings.host, port: settings.port });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : settings.port;
-  const listening = { host: settings.host, port, https: Boolean(settings.tls) };
-  const baseUrl = publicBaseUrl(process.env, listening);
-  console.log(
-    `School server listening on ${publicBaseUrl({}, listening)} (data in ${settings.databaseFile})`,
-  );
-  console.log(`Driver app: ${baseUrl}/`);
-  // The admin command prints its links with the address the server really runs with.
-  recordPublicUrl(app.school.db, baseUrl);
-  // Only once the server listens, so the one showing of the password is not lost to a failed start.
-  if (!hasSchools(app.school.db)) {
-    if (settings.demo) announceDemo(baseUrl, await createDemoSchool(app.school.db));
-    else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
-  }
-
+  // Before anything is printed: whoever reads the output may stop the server at once.
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -53,6 +38,21 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const listening = { host: settings.host, port, https: Boolean(settings.tls) };
+  const baseUrl = publicBaseUrl(process.env, listening);
+  console.log(
+    `School server listening on ${publicBaseUrl({}, listening)} (data in ${settings.databaseFile})`,
+  );
+  console.log(`Driver app: ${baseUrl}/`);
+  // The admin command prints its links with the address the server really runs with.
+  recordPublicUrl(app.school.db, baseUrl);
+  // Only once the server listens, so the one showing of the password is not lost to a failed start.
+  if (!hasSchools(app.school.db)) {
+    if (settings.demo) announceDemo(baseUrl, await createDemoSchool(app.school.db));
+    else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
+  }
 }
 
 main().catch((error: unknown) => {

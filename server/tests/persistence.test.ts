@@ -1,4 +1,5 @@
 import { chmodSync, statSync } from "node:fs";
+import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { buildSchoolServer } from "../app";
@@ -104,7 +105,21 @@ it("closes promptly despite a socket that never sends a request, finishing reque
   cleanups.push(remove);
   // Grace enough for the sign-in's hashing while the other test files hash too; Node alone would
   // wait up to a minute for the silent socket.
-  const app = await buildSchoolServer({ dataDir, closeGraceMs: 12_000 });
+  // The close must begin while the sign-in is under way, not before it arrives (which gets 503).
+  let arrived!: () => void;
+  const signInArrived = new Promise<void>((resolve) => (arrived = resolve));
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      if (String(chunk).includes('"incoming request"')) arrived();
+      done();
+    },
+  });
+  const app = await buildSchoolServer({
+    dataDir,
+    closeGraceMs: 12_000,
+    logLevel: "info",
+    logStream,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
   const silent = connect(port, "127.0.0.1");
@@ -114,7 +129,7 @@ it("closes promptly despite a socket that never sends a request, finishing reque
     headers: { "content-type": "application/json" },
     body: JSON.stringify(LOGIN_BODY),
   });
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await signInArrived;
 
   const started = Date.now();
   await app.close();
