@@ -8,7 +8,8 @@ export function ensureDeps() {
   const fresh =
     existsSync(marker) && statSync(marker).mtimeMs >= statSync("package-lock.json").mtimeMs;
   if (fresh) return;
-  console.log("Installing npm packages (npm ci)...");
+  // npm ci prints nothing until it is done, which can take a while on a cold cache.
+  console.log("Installing packages, this takes a minute or two the first time (npm ci)...");
   const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -1,9 +1,10 @@
 // `npm start`: installs what is missing, builds the app when dist/ is missing or older than its
-// sources, then runs the school server (settings: PORT, HOST, DATA_DIR, TLS_CERT, TLS_KEY).
-import { spawn, spawnSync } from "node:child_process";
+// sources, then runs the school server from its TypeScript sources (settings: see README.md).
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { ensureDeps } from "./ensure-deps.mjs";
+import { runServer } from "./run-server.mjs";
 
 const SOURCES = ["src", "index.html", "public", "vite.config.ts"];
 const BUILT = "dist/index.html";
@@ -29,12 +30,5 @@ function buildIfStale() {
 
 ensureDeps();
 buildIfStale();
-// Password hashing and file serving share libuv's thread pool; a larger pool keeps the app's
-// files flowing while sign-ins are being checked. It must be set before the process starts.
-const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? "8" };
-const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-  stdio: "inherit",
-  env,
-});
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
-server.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The local start comes with a demo school (DEMO=0 leaves it out).
+runServer(["--import", "tsx", "server/main.ts"], { DEMO: "1" });

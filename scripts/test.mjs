@@ -8,11 +8,13 @@ ensureDeps();
 const chromium = ensureChromium();
 
 const steps = [
+  ["install check", process.execPath, ["scripts/check-engines.mjs"]],
   ["typecheck", "npx", ["tsc", "--noEmit"]],
   ["lint", "npx", ["eslint", ".", "--max-warnings", "0"]],
   ["format", "npx", ["prettier", "--check", "."]],
   ["unit tests", "npx", ["vitest", "run"]],
   ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
+  ["server build", process.execPath, ["scripts/build-server.mjs"]],
   ["browser tests", "npx", ["playwright", "test"]],
 ];
 

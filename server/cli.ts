@@ -1,4 +1,5 @@
 // The school's admin command: `npm run school -- <command> [options]`.
+import { existsSync } from "node:fs";
 import { createInterface } from "node:readline/promises";
 import { Writable } from "node:stream";
 import { parseArgs } from "node:util";
@@ -12,8 +13,11 @@ import {
   revokeTokens,
   setPassword,
 } from "./school/admin";
+import { backupDatabase } from "./school/backup";
+import { linkBase } from "./school/publicAddress";
+import { removeSchool, summarizeSchool } from "./school/removeSchool";
 import { newPassword } from "./security/secrets";
-import { databasePath, dataDirFrom, publicBaseUrl } from "./settings";
+import { databasePath, dataDirFrom } from "./settings";
 
 const PASSWORD_VARIABLE = "DRIVER_PASSWORD";
 
@@ -34,9 +38,16 @@ Commands:
       Prints a new live-view link for the vehicle; earlier links stop working.
   list
       Lists schools, vehicles and drivers with their sign-ins, trips and last uploads.
+  backup <file>
+      Writes a consistent, checked copy of the database to a new file, also while the
+      server runs. Restore: stop the server, put the copy in place of school.db (removing
+      school.db-wal and school.db-shm), start the server.
+  remove-school --school <e-mail or domain> [--yes]
+      Removes the school with its vehicles, drivers, trips and positions, after asking
+      (--yes skips the question, for scripts).
 
-Settings: DATA_DIR (default ./data), PUBLIC_URL for the address in links
-(default http://HOST:PORT, as the server uses them).`;
+Settings: DATA_DIR (default ./data). Links use the address the server last started with
+(its PUBLIC_URL, or http://HOST:PORT); PUBLIC_URL here overrides it.`;
 
 const OPTIONS = {
   school: { type: "string" },
@@ -44,6 +55,7 @@ const OPTIONS = {
   name: { type: "string" },
   "school-name": { type: "string" },
   "generate-password": { type: "boolean" },
+  yes: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -98,8 +110,34 @@ async function obtainPassword(options: Options): Promise<{ password: string; sho
   return { password: first, show: false };
 }
 
-async function run(db: SchoolDatabase, command: string, options: Options): Promise<void> {
-  const baseUrl = publicBaseUrl(process.env);
+/** The address links start with, saying where it came from. */
+function linkBaseUrl(db: SchoolDatabase): string {
+  const base = linkBase(db, process.env);
+  console.log(`Links use ${base.url} (${base.source}).`);
+  return base.url;
+}
+
+/** Asks before something that cannot be undone; only a typed "yes" goes ahead. */
+async function confirm(question: string, options: Options): Promise<void> {
+  if (options.yes) return;
+  if (!process.stdin.isTTY) {
+    throw new AdminError("This cannot be undone: run it in a terminal to confirm, or add --yes");
+  }
+  const terminal = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    const answer = await terminal.question(`${question} Type "yes" to go ahead: `);
+    if (answer.trim().toLowerCase() !== "yes") throw new AdminError("Nothing was changed.");
+  } finally {
+    terminal.close();
+  }
+}
+
+async function run(
+  db: SchoolDatabase,
+  command: string,
+  options: Options,
+  positionals: string[],
+): Promise<void> {
   switch (command) {
     case "add-driver": {
       const school = required(options, "school");
@@ -117,6 +155,7 @@ async function run(db: SchoolDatabase, command: string, options: Options): Promi
         `Added driver "${name.trim()}" for vehicle ${added.vehicleNumber} of ${added.domain}.`,
       );
       if (show) console.log(`Password (shown only now): ${password}`);
+      const baseUrl = linkBaseUrl(db);
       console.log(
         `Live view for parents: ${liveLinkUrl(baseUrl, added.vehicleNumber, added.liveKey)}`,
       );
@@ -141,7 +180,7 @@ async function run(db: SchoolDatabase, command: string, options: Options): Promi
     }
     case "live-link": {
       const renewed = renewLiveKey(db, required(options, "school"), required(options, "vehicle"));
-      const link = liveLinkUrl(baseUrl, renewed.vehicleNumber, renewed.liveKey);
+      const link = liveLinkUrl(linkBaseUrl(db), renewed.vehicleNumber, renewed.liveKey);
       console.log(`Live view for parents (earlier links no longer work): ${link}`);
       return;
     }
@@ -162,6 +201,29 @@ async function run(db: SchoolDatabase, command: string, options: Options): Promi
       }
       return;
     }
+    case "backup": {
+      const target = positionals[1];
+      if (!target || positionals.length > 2) throw new AdminError("Usage: backup <file>");
+      const bytes = backupDatabase(db, target);
+      console.log(`Backup written to ${target} (${bytes} bytes, integrity check ok).`);
+      return;
+    }
+    case "remove-school": {
+      const school = required(options, "school");
+      const found = summarizeSchool(db, school);
+      await confirm(
+        `Remove school "${found.name}" (${found.domain}) with its ${found.vehicles} ` +
+          `vehicle(s) and their drivers, ${found.trips} trip(s) and ${found.positions} ` +
+          "position(s)? This cannot be undone.",
+        options,
+      );
+      const removed = removeSchool(db, school);
+      console.log(
+        `Removed school ${removed.domain} with ${removed.vehicles} vehicle(s), ` +
+          `${removed.trips} trip(s) and ${removed.positions} position(s).`,
+      );
+      return;
+    }
     default:
       throw new AdminError(`Unknown command "${command}"\n\n${USAGE}`);
   }
@@ -174,9 +236,12 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const db = openDatabase(databasePath(dataDirFrom(process.env)));
+  const file = databasePath(dataDirFrom(process.env));
+  // A backup of a data folder that is not there would be a backup of a new, empty database.
+  if (command === "backup" && !existsSync(file)) throw new AdminError(`No database at ${file}`);
+  const db = openDatabase(file);
   try {
-    await run(db, command, values);
+    await run(db, command, values, positionals);
   } finally {
     db.close();
   }

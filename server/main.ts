@@ -1,26 +1,16 @@
-// Runs the school server: `npm start` (after building the app) or `node --import tsx server/main.ts`.
+// Runs the school server: `npm start` (from the sources, after building the app) or
+// `npm run serve` (compiled to dist-server/main.js by `npm run build`).
 import { fileURLToPath } from "node:url";
 import { buildSchoolServer } from "./app";
-import { hasSchools, liveLinkUrl } from "./school/admin";
-import { createDemoSchool, type DemoDriver } from "./school/demo";
+import { NewerDatabaseError } from "./db/database";
+import { hasSchools } from "./school/admin";
+import { createDemoSchool } from "./school/demo";
+import { announceDemo } from "./school/demoNotice";
+import { recordPublicUrl } from "./school/publicAddress";
 import { publicBaseUrl, readSettings, SettingsError } from "./settings";
 
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
 const DEFAULT_LOG_LEVEL = "warn";
-
-function printDemo(baseUrl: string, demo: DemoDriver): void {
-  console.log(
-    [
-      "",
-      "A demo school was created in this fresh data folder. Its password is shown only now:",
-      `  School e-mail or domain: ${demo.school}`,
-      `  Vehicle number:          ${demo.vehicle}`,
-      `  Password:                ${demo.password}`,
-      `  Live view for parents:   ${liveLinkUrl(baseUrl, demo.vehicle, demo.liveKey)}`,
-      "",
-    ].join("\n"),
-  );
-}
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -32,18 +22,7 @@ async function main(): Promise<void> {
     logLevel: process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL,
   });
   await app.listen({ host: settings.host, port: settings.port });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : settings.port;
-  const baseUrl = publicBaseUrl(process.env, {
-    host: settings.host,
-    port,
-    https: Boolean(settings.tls),
-  });
-  console.log(`School server listening on ${baseUrl} (data in ${settings.databaseFile})`);
-  console.log(`Driver app: ${baseUrl}/`);
-  // Only once the server listens, so the one showing of the password is not lost to a failed start.
-  if (!hasSchools(app.school.db)) printDemo(baseUrl, await createDemoSchool(app.school.db));
-
+  // Before anything is printed: whoever reads the output may stop the server at once.
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -59,9 +38,25 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const listening = { host: settings.host, port, https: Boolean(settings.tls) };
+  const baseUrl = publicBaseUrl(process.env, listening);
+  console.log(
+    `School server listening on ${publicBaseUrl({}, listening)} (data in ${settings.databaseFile})`,
+  );
+  console.log(`Driver app: ${baseUrl}/`);
+  // The admin command prints its links with the address the server really runs with.
+  recordPublicUrl(app.school.db, baseUrl);
+  // Only once the server listens, so the one showing of the password is not lost to a failed start.
+  if (!hasSchools(app.school.db)) {
+    if (settings.demo) announceDemo(baseUrl, await createDemoSchool(app.school.db));
+    else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
+  }
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  const known = error instanceof SettingsError || error instanceof NewerDatabaseError;
+  console.error(known ? error.message : error);
   process.exit(1);
 });

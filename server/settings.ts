@@ -15,6 +15,8 @@ export interface Settings {
   tls: { cert: Buffer; key: Buffer } | undefined;
   /** Proxies whose X-Forwarded-For names the client: addresses, CIDRs or "loopback". */
   trustProxy: string | undefined;
+  /** DEMO=1: an empty database gets the demo school. */
+  demo: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -39,6 +41,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     env.TLS_CERT && env.TLS_KEY
       ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
       : undefined;
+  const demo = env.DEMO ?? "";
+  if (!["", "0", "1"].includes(demo)) {
+    throw new SettingsError(`DEMO must be 1 (create the demo school) or 0, not "${demo}"`);
+  }
   const dataDir = dataDirFrom(env);
   return {
     host: env.HOST || DEFAULT_HOST,
@@ -47,6 +53,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseFile: databasePath(dataDir),
     tls,
     trustProxy: env.TRUST_PROXY || undefined,
+    demo: demo === "1",
   };
 }
 

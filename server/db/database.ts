@@ -6,6 +6,9 @@ import { MIGRATIONS } from "./migrations";
 
 export type SchoolDatabase = Database.Database;
 
+/** The file comes from a newer server; opening it here could damage what that one wrote. */
+export class NewerDatabaseError extends Error {}
+
 const BUSY_TIMEOUT_MS = 5000;
 // The database holds password hashes and drivers' positions: only the server's own user may
 // read it. SQLite gives its -wal and -shm files the main file's mode when it creates them.
@@ -48,7 +51,7 @@ export function openDatabase(
 function migrate(db: SchoolDatabase, migrations: readonly string[]): void {
   const found = db.pragma("user_version", { simple: true }) as number;
   if (found > migrations.length) {
-    throw new Error(
+    throw new NewerDatabaseError(
       `The database was written by a newer version of this server (schema ${found}, ` +
         `this server knows ${migrations.length}); refusing to open it.`,
     );

@@ -52,4 +52,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX locations_by_vehicle ON locations(vehicle_id, id);
   CREATE INDEX locations_by_trip ON locations(trip_id, id);
   `,
+  // Facts the running server tells the admin command, such as the address its links use.
+  `
+  CREATE TABLE server_info (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -1,4 +1,5 @@
 import { chmodSync, statSync } from "node:fs";
+import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { buildSchoolServer } from "../app";
@@ -102,8 +103,23 @@ it("closes promptly despite a socket that never sends a request, finishing reque
   const { connect } = await import("node:net");
   const { dataDir, remove } = await seededDataDir();
   cleanups.push(remove);
-  // The grace leaves room for a sign-in's password hash on a busy machine.
-  const app = await buildSchoolServer({ dataDir, closeGraceMs: 5000 });
+  // Grace enough for the sign-in's hashing while the other test files hash too; Node alone would
+  // wait up to a minute for the silent socket.
+  // The close must begin while the sign-in is under way, not before it arrives (which gets 503).
+  let arrived!: () => void;
+  const signInArrived = new Promise<void>((resolve) => (arrived = resolve));
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      if (String(chunk).includes('"incoming request"')) arrived();
+      done();
+    },
+  });
+  const app = await buildSchoolServer({
+    dataDir,
+    closeGraceMs: 12_000,
+    logLevel: "info",
+    logStream,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
   const silent = connect(port, "127.0.0.1");
@@ -113,14 +129,14 @@ it("closes promptly despite a socket that never sends a request, finishing reque
     headers: { "content-type": "application/json" },
     body: JSON.stringify(LOGIN_BODY),
   });
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await signInArrived;
 
   const started = Date.now();
   await app.close();
-  expect(Date.now() - started).toBeLessThan(10_000);
+  expect(Date.now() - started).toBeLessThan(25_000);
   expect((await login).status).toBe(200);
   silent.destroy();
-});
+}, 60_000);
 
 it.each([
   ["a fresh folder", false],

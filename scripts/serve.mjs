@@ -1,0 +1,19 @@
+// `npm run serve`: the production start. Runs the compiled server from dist-server/ with the
+// built app from dist/ (both made by `npm run build`); needs only the runtime packages.
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { runServer } from "./run-server.mjs";
+
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+const REQUIRED = ["dist/index.html", "dist-server/main.js"];
+
+const missing = REQUIRED.filter((file) => !existsSync(ROOT + file));
+if (missing.length > 0) {
+  console.error(
+    `Cannot start: ${missing.join(" and ")} missing. Build the app and the server first ` +
+      "with `npm run build` (it needs the development packages: `npm ci`), then start again.",
+  );
+  process.exit(1);
+}
+// No demo school in production unless asked for with DEMO=1.
+runServer([ROOT + "dist-server/main.js"], { NODE_ENV: "production", DEMO: "0" });

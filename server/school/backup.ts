@@ -1,0 +1,74 @@
+// A consistent copy of the school's database while the server keeps running. With WAL on,
+// copying school.db alone can miss what is still in school.db-wal or catch a page mid-write;
+// VACUUM INTO reads one snapshot inside a read transaction, which writers do not wait for.
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  statSync,
+  unlinkSync,
+} from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import type { SchoolDatabase } from "../db/database";
+import { AdminError } from "./admin";
+
+// The copy holds password hashes and drivers' positions, like the database itself.
+const FILE_MODE = 0o600;
+
+function fsyncPath(path: string): void {
+  const fd = openSync(path, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function checkCopy(file: string): void {
+  const copy = new Database(file, { readonly: true });
+  try {
+    const result = copy.pragma("integrity_check", { simple: true });
+    if (result !== "ok") throw new AdminError(`The copy failed its integrity check: ${result}`);
+  } finally {
+    copy.close();
+  }
+}
+
+/**
+ * Writes a checked copy of the database to `target`, which must not exist yet. The copy is made
+ * under a temporary name beside it and appears under its own name only when complete, so an
+ * interrupted backup never leaves a file that looks like a good one. Returns its size in bytes.
+ */
+export function backupDatabase(db: SchoolDatabase, target: string): number {
+  const file = resolve(target);
+  if (existsSync(file)) {
+    throw new AdminError(`"${target}" already exists; a backup never overwrites a file`);
+  }
+  const folder = dirname(file);
+  if (!existsSync(folder)) throw new AdminError(`The folder "${folder}" does not exist`);
+  const partial = join(folder, `.${basename(file)}.${randomBytes(6).toString("hex")}.partial`);
+  // SQLite writes into an empty file it is given, so the copy never exists with a wider mode.
+  closeSync(openSync(partial, "wx", FILE_MODE));
+  try {
+    db.prepare("VACUUM INTO ?").run(partial);
+    checkCopy(partial);
+    fsyncPath(partial);
+    try {
+      // A hard link, unlike a rename, fails when the name was taken in the meantime.
+      linkSync(partial, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+        throw new AdminError(`"${target}" already exists; a backup never overwrites a file`);
+      }
+      throw error;
+    }
+    fsyncPath(folder);
+    return statSync(file).size;
+  } finally {
+    unlinkSync(partial);
+  }
+}
