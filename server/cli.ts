@@ -12,6 +12,7 @@ import {
   revokeTokens,
   setPassword,
 } from "./school/admin";
+import { addStop, listStops, removeStop, type Stop } from "./live/stops";
 import { newPassword } from "./security/secrets";
 import { databasePath, dataDirFrom, publicBaseUrl } from "./settings";
 
@@ -34,6 +35,14 @@ Commands:
       Prints a new live-view link for the vehicle; earlier links stop working.
   list
       Lists schools, vehicles and drivers with their sign-ins, trips and last uploads.
+  add-stop --school <e-mail or domain> --vehicle <number> --name <stop's name>
+           --lat <latitude> --lng <longitude> [--order <place on the route>]
+      Adds a stop the vehicle's live view shows; parents pick theirs there. Write a negative
+      number with "=", e.g. --lng=-0.1276.
+  list-stops --school <e-mail or domain> --vehicle <number>
+      Lists the vehicle's stops in route order.
+  remove-stop --school <e-mail or domain> --vehicle <number> --name <stop's name>
+      Removes the stop of that name.
 
 Settings: DATA_DIR (default ./data), PUBLIC_URL for the address in links
 (default http://HOST:PORT, as the server uses them).`;
@@ -44,6 +53,9 @@ const OPTIONS = {
   name: { type: "string" },
   "school-name": { type: "string" },
   "generate-password": { type: "boolean" },
+  lat: { type: "string" },
+  lng: { type: "string" },
+  order: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -51,7 +63,7 @@ type Options = ReturnType<
   typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>
 >["values"];
 
-function required(options: Options, name: "school" | "vehicle" | "name"): string {
+function required(options: Options, name: "school" | "vehicle" | "name" | "lat" | "lng"): string {
   const value = options[name];
   if (!value) throw new AdminError(`--${name} is required`);
   return value;
@@ -96,6 +108,11 @@ async function obtainPassword(options: Options): Promise<{ password: string; sho
   const second = await askHidden("Same password again: ");
   if (first !== second) throw new AdminError("The two passwords differ");
   return { password: first, show: false };
+}
+
+function describeStop(stop: Stop): string {
+  const order = stop.order === null ? "" : `${stop.order}. `;
+  return `${order}"${stop.name}" at ${stop.lat}, ${stop.lng}`;
 }
 
 async function run(db: SchoolDatabase, command: string, options: Options): Promise<void> {
@@ -160,6 +177,30 @@ async function run(db: SchoolDatabase, command: string, options: Options): Promi
             `${row.activeTokens} signed-in device(s), ${trip}, ${upload}`,
         );
       }
+      return;
+    }
+    case "add-stop": {
+      const stop = addStop(db, {
+        school: required(options, "school"),
+        vehicle: required(options, "vehicle"),
+        name: required(options, "name"),
+        lat: required(options, "lat"),
+        lng: required(options, "lng"),
+        order: options.order,
+      });
+      console.log(`Added stop ${describeStop(stop)} for vehicle ${options.vehicle}.`);
+      return;
+    }
+    case "list-stops": {
+      const stops = listStops(db, required(options, "school"), required(options, "vehicle"));
+      if (stops.length === 0) console.log(`Vehicle ${options.vehicle} has no stops yet.`);
+      for (const stop of stops) console.log(describeStop(stop));
+      return;
+    }
+    case "remove-stop": {
+      const name = required(options, "name");
+      removeStop(db, required(options, "school"), required(options, "vehicle"), name);
+      console.log(`Removed stop "${name.trim()}" of vehicle ${options.vehicle}.`);
       return;
     }
     default:

@@ -52,4 +52,19 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX locations_by_vehicle ON locations(vehicle_id, id);
   CREATE INDEX locations_by_trip ON locations(trip_id, id);
   `,
+  // A vehicle's stops, shown on its live view. A name is unique per vehicle (ignoring case) so
+  // the admin can remove a stop by its name; "position" orders the route and may be left out.
+  `
+  CREATE TABLE stops (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    position INTEGER,
+    created_at INTEGER NOT NULL,
+    UNIQUE (vehicle_id, name_key)
+  );
+  `,
 ];
