@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at start. Nothing secret has a default.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { mapSettingsFrom, type MapSettings } from "./live/mapSettings";
 
 const DEFAULT_HOST = "127.0.0.1";
 const DEFAULT_PORT = 8080;
@@ -15,6 +16,8 @@ export interface Settings {
   tls: { cert: Buffer; key: Buffer } | undefined;
   /** Proxies whose X-Forwarded-For names the client: addresses, CIDRs or "loopback". */
   trustProxy: string | undefined;
+  /** The live view's tile source; absent means the map is drawn without tiles. */
+  map: MapSettings | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -40,6 +43,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
       : undefined;
   const dataDir = dataDirFrom(env);
+  let map: MapSettings | undefined;
+  try {
+    map = mapSettingsFrom(env);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
   return {
     host: env.HOST || DEFAULT_HOST,
     port,
@@ -47,6 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseFile: databasePath(dataDir),
     tls,
     trustProxy: env.TRUST_PROXY || undefined,
+    map,
   };
 }
 
