@@ -58,7 +58,7 @@ export function livePage(vehicleNumber: string, schoolName: string, map?: MapSet
 <section class="facts" aria-labelledby="bus-heading">
 <h2 id="bus-heading">The bus</h2>
 <dl>
-<dt>Updated</dt><dd id="updated">—</dd>
+<dt>Position</dt><dd id="updated">—</dd>
 <dt>Speed</dt><dd id="speed">—</dd>
 </dl>
 </section>

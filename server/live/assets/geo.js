@@ -54,7 +54,8 @@ export function hasReached(trail, stop) {
 
 /** "350 m", "1.2 km", "15 km". */
 export function distanceText(metres) {
-  if (metres < 1000) return `${Math.max(10, Math.round(metres / 10) * 10)} m`;
+  const tens = Math.max(10, Math.round(metres / 10) * 10);
+  if (tens < 1000) return `${tens} m`;
   if (metres < 10_000) return `${(metres / 1000).toFixed(1)} km`;
   return `${Math.round(metres / 1000)} km`;
 }

@@ -63,14 +63,18 @@ const state = {
   clockOffset: 0,
   connected: false,
   ended: false,
+  // Whether the first state arrived, before which the map does not know where to look.
+  received: false,
 };
 
 function serverNow() {
   return Date.now() + state.clockOffset;
 }
 
+// Times of day come from the server's clock as they are: the school's record of when a trip
+// ended should not move with a phone whose clock is off.
 function localDate(serverMs) {
-  return new Date(serverMs - state.clockOffset);
+  return new Date(serverMs);
 }
 
 function clockTime(serverMs) {
@@ -79,7 +83,7 @@ function clockTime(serverMs) {
 }
 
 function isToday(serverMs) {
-  return localDate(serverMs).toDateString() === new Date().toDateString();
+  return localDate(serverMs).toDateString() === localDate(serverNow()).toDateString();
 }
 
 function duration(ms) {
@@ -127,15 +131,20 @@ const map = L.map(view.map, {
   zoomSnap: 1,
   worldCopyJump: true,
 });
-if (tileUrl) {
-  map.attributionControl.setPrefix(false);
-  L.tileLayer(tileUrl, {
-    maxZoom: 19,
-    // Leaflet writes attributions as HTML; the school's text is shown as text.
-    attribution: escapeHtml(view.map.dataset.attribution ?? ""),
-  }).addTo(map);
-} else {
-  view.map.classList.add("no-tiles");
+// Tiles are added once the map knows where to look, so no tiles of the whole world are fetched
+// only to be replaced a moment later.
+const tiles = tileUrl
+  ? L.tileLayer(tileUrl, {
+      maxZoom: 19,
+      // Leaflet writes attributions as HTML; the school's text is shown as text.
+      attribution: escapeHtml(view.map.dataset.attribution ?? ""),
+    })
+  : null;
+if (tiles) map.attributionControl.setPrefix(false);
+else view.map.classList.add("no-tiles");
+
+function showTiles() {
+  if (tiles && !map.hasLayer(tiles)) tiles.addTo(map);
 }
 L.control.scale({ imperial: false, position: "bottomleft" }).addTo(map);
 map.setView(WORLD_VIEW.centre, WORLD_VIEW.zoom);
@@ -197,16 +206,20 @@ function centreOnBus() {
   const zoom = placed ? map.getZoom() : FOLLOW_ZOOM;
   placed = true;
   map.setView(position, zoom, { animate: false });
+  showTiles();
 }
 
 /** The view before any position: the stops if there are some, else the world. */
 function placeWithoutBus() {
-  if (placed || state.stops.length === 0) return;
-  placed = true;
-  map.fitBounds(
-    state.stops.map((stop) => [stop.lat, stop.lng]),
-    { padding: [32, 32], maxZoom: FOLLOW_ZOOM },
-  );
+  if (placed) return;
+  if (state.stops.length > 0) {
+    placed = true;
+    map.fitBounds(
+      state.stops.map((stop) => [stop.lat, stop.lng]),
+      { padding: [32, 32], maxZoom: FOLLOW_ZOOM },
+    );
+  }
+  showTiles();
 }
 
 function drawStops() {
@@ -244,7 +257,7 @@ function drawMap() {
     if (following || !placed) centreOnBus();
   } else {
     layers.bus.remove();
-    placeWithoutBus();
+    if (state.received) placeWithoutBus();
   }
   view.mapNote.hidden = Boolean(position);
   view.mapNote.textContent = position ? "" : "No position yet";
@@ -446,6 +459,7 @@ function connect() {
     const data = JSON.parse(event.data);
     syncClock(data.serverTime);
     Object.assign(state, {
+      received: true,
       connected: true,
       trip: data.trip,
       last: data.last,
