@@ -141,6 +141,14 @@ test.describe("without a tile source", () => {
     await expect(page.locator("#speed")).toHaveText("—");
 
     expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
+
+    // It fits the narrowest phones without sideways scrolling, and axe finds nothing.
+    await page.setViewportSize({ width: 320, height: 640 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      320,
+    );
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations.map((v) => v.id)).toEqual([]);
     expect(problems).toEqual([]);
     expect([...seen]).toEqual([schoolServer.url]);
   });
