@@ -102,17 +102,20 @@ it("closes promptly despite a socket that never sends a request, finishing reque
   const { connect } = await import("node:net");
   const { dataDir, remove } = await seededDataDir();
   cleanups.push(remove);
-  const app = await buildSchoolServer({ dataDir, closeGraceMs: 1000 });
+  // Room for a sign-in's hash on a busy machine; a silent socket alone would hold far longer.
+  const app = await buildSchoolServer({ dataDir, closeGraceMs: 5000 });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
   const silent = connect(port, "127.0.0.1");
   await new Promise((resolve) => silent.once("connect", resolve));
+  // Under way means the server has the request, not merely that the client sent it.
+  const received = new Promise((resolve) => app.server.once("request", resolve));
   const login = fetch(`http://127.0.0.1:${port}/api/v1/driver/login`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(LOGIN_BODY),
   });
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await received;
 
   const started = Date.now();
   await app.close();
