@@ -106,6 +106,7 @@ test.describe("without a tile source", () => {
     await expect(
       page.getByText("The school has not added this vehicle's stops yet."),
     ).toBeVisible();
+    await expect(page.getByLabel("Stop", { exact: true })).toBeHidden();
     await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
 
     const api = await driverApi(request, schoolServer, driver);
@@ -139,6 +140,7 @@ test.describe("without a tile source", () => {
     // The final trail stays on the map, the bus at its last position.
     await expect(page.locator("#map")).toHaveAttribute("data-bus", "52.52450,13.40500");
     await expect(page.locator("#speed")).toHaveText("—");
+    await page.screenshot({ path: test.info().outputPath("live-view-offline.png") });
 
     expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
 

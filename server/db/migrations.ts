@@ -66,5 +66,7 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL,
     UNIQUE (vehicle_id, name_key)
   );
+  -- The live view asks for a vehicle's latest ended trip each time a page opens.
+  CREATE INDEX trips_by_vehicle ON trips(vehicle_id, id);
   `,
 ];
