@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { distanceMetres, minutesToStop, recentPace, ROAD_FACTOR } from "../live/assets/geo.js";
+import { approachTable } from "../live/approachTimes";
+import {
+  distanceMetres,
+  learnedMinutes,
+  minutesToStop,
+  recentPace,
+  ROAD_FACTOR,
+} from "../live/assets/geo.js";
 import { shownSpeed, speedText, type TimedPosition } from "../live/assets/speed.js";
 import { mapSettingsFrom } from "../live/mapSettings";
 import { addStop } from "../live/stops";
@@ -52,6 +59,39 @@ describe("the arrival estimate", () => {
     expect(recentPace(driving.slice(0, 5))).toBeNull(); // 48 s: too short to tell
     expect(minutesToStop(1000, null)).toBeNull();
     expect(distanceMetres([START.lat, START.lng], [NORTH_130_M, START.lng])).toBeCloseTo(130, 0);
+  });
+});
+
+describe("the arrival estimate from earlier trips", () => {
+  const stop = { lat: START.lat, lng: START.lng };
+  // A trip driving south towards the stop, one position a minute, `metresPerMinute` fast, from
+  // 2.1 km away (the middle of a band); it first waits `depotMinutes` there.
+  function trip(metresPerMinute: number, depotMinutes = 0, reaches = true) {
+    const at = (metres: number, minute: number) => ({
+      lat: stop.lat + metres / 111_195,
+      lng: stop.lng,
+      receivedAt: minute * 60_000,
+    });
+    const positions = [];
+    let minute = 0;
+    for (; minute < depotMinutes; minute++) positions.push(at(2100, minute));
+    for (let metres = 2100; metres > 0; metres -= metresPerMinute)
+      positions.push(at(metres, minute++));
+    if (reaches) positions.push(at(0, minute));
+    return positions;
+  }
+
+  it("takes the median time per distance band of the trips that came to the stop", () => {
+    const table = approachTable([trip(500), trip(250, 10), trip(500), trip(100, 0, false)], stop);
+    // 2.1 km away the trips took 5, 9 (not counting the wait before) and 5 minutes; the trip
+    // that never came is left out.
+    expect(table.at(-1)).toEqual([2125, 300]);
+    expect(table[0]).toEqual([125, 60]);
+    expect(learnedMinutes(table, 2125)).toBe(5);
+    expect(learnedMinutes(table, 60)).toBe(1);
+    expect(learnedMinutes(table, 3000)).toBeNull();
+    expect(learnedMinutes([], 500)).toBeNull();
+    expect(approachTable([trip(100, 0, false)], stop)).toEqual([]);
   });
 });
 
@@ -158,6 +198,42 @@ describe("the live view with stops and tiles", () => {
     });
     const lastTrip = ended.lastTrip as { startedAt: number; stoppedAt: number };
     expect(lastTrip.stoppedAt).toBeGreaterThanOrEqual(lastTrip.startedAt);
+    stream.close();
+  });
+
+  it("sends each stop's arrival times learned from earlier trips", async () => {
+    addStop(server.db, {
+      school: DRIVER.school,
+      vehicle: DRIVER.vehicle,
+      name: "Oak Street",
+      ...START,
+    });
+    const ids = server.db
+      .prepare("SELECT id AS driverId, vehicle_id AS vehicleId FROM drivers")
+      .get() as {
+      driverId: number;
+      vehicleId: number;
+    };
+    const tripId = Number(
+      server.db
+        .prepare(
+          "INSERT INTO trips (vehicle_id, driver_id, started_at, stopped_at) VALUES (?, ?, 0, 600000)",
+        )
+        .run(ids.vehicleId, ids.driverId).lastInsertRowid,
+    );
+    // 1.1 km north of the stop, then at the stop three minutes later.
+    const insert = server.db.prepare(
+      "INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at) VALUES (?, ?, ?, ?, 5, ?)",
+    );
+    insert.run(ids.vehicleId, tripId, START.lat + 1100 / 111_195, START.lng, 0);
+    insert.run(ids.vehicleId, tripId, START.lat, START.lng, 180_000);
+
+    const stream = await openEventStream(
+      `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
+    );
+    expect((await stream.next()).data).toMatchObject({
+      stops: [{ name: "Oak Street", approach: [[1125, 180]] }],
+    });
     stream.close();
   });
 });

@@ -11,6 +11,8 @@ export const MIN_PACE_MS = 2 * 60_000;
 export const MIN_PACE_METRES = 300;
 // A bus whose trail came this close to a stop has been there.
 export const AT_STOP_METRES = 50;
+// Width of the distance bands of the server's table of earlier arrivals.
+export const APPROACH_BAND_METRES = 250;
 
 function radians(degrees) {
   return (degrees * Math.PI) / 180;
@@ -45,6 +47,27 @@ export function recentPace(points) {
 export function minutesToStop(straightMetres, pace) {
   if (pace === null || !(pace > 0)) return null;
   return Math.max(1, Math.round((straightMetres * ROAD_FACTOR) / pace / 60_000));
+}
+
+/**
+ * Whole minutes (at least 1) to a stop this far away going by earlier trips, from the server's
+ * table of [metres, median seconds to arrival], nearest first; null beyond what it covers.
+ * Between two bands the time is taken proportionally.
+ */
+export function learnedMinutes(table, straightMetres) {
+  if (!table || table.length === 0) return null;
+  const farthest = table[table.length - 1];
+  if (straightMetres > farthest[0] + APPROACH_BAND_METRES / 2) return null;
+  let below = [0, 0];
+  for (const entry of table) {
+    if (entry[0] >= straightMetres) {
+      const share = (straightMetres - below[0]) / (entry[0] - below[0]);
+      const seconds = below[1] + (entry[1] - below[1]) * share;
+      return Math.max(1, Math.round(seconds / 60));
+    }
+    below = entry;
+  }
+  return Math.max(1, Math.round(farthest[1] / 60));
 }
 
 /** Whether the trail ([lat, lng] points) has come within AT_STOP_METRES of the stop. */

@@ -6,6 +6,7 @@ import {
   distanceMetres,
   distanceText,
   hasReached,
+  learnedMinutes,
   minutesToStop,
   PACE_WINDOW_MS,
   recentPace,
@@ -309,7 +310,9 @@ function approach() {
   if (!stop || !state.trip || !position || state.last.tripId !== state.trip.id) return null;
   const metres = distanceMetres(position, [stop.lat, stop.lng]);
   const reached = hasReached(state.trail, stop);
-  const minutes = minutesToStop(metres, recentPace(state.timed));
+  // Earlier trips know the route; the current pace is the fallback where they say nothing.
+  const minutes =
+    learnedMinutes(stop.approach, metres) ?? minutesToStop(metres, recentPace(state.timed));
   return { stop, metres, minutes, passed: reached && metres > 100 };
 }
 
