@@ -88,7 +88,9 @@ test("a driver signs in, runs a trip that parents can follow, stops it and logs 
   const [trip] = schoolServer.trips(driver.vehicle);
   expect(trip).toMatchObject({ stopped_at: null });
   expect(first!.trip_id).toBe(trip!.id);
-  await expect(parents.locator("#position")).toHaveText("51.50720, -0.12760", { timeout: 15_000 });
+  await expect(parents.locator("#map")).toHaveAttribute("data-bus", "51.50720,-0.12760", {
+    timeout: 15_000,
+  });
   await expect
     .poll(() => readNotifications(page), { timeout: 10_000 })
     .toEqual([
@@ -105,7 +107,9 @@ test("a driver signs in, runs a trip that parents can follow, stops it and logs 
       timeout: 30_000,
     })
     .toBe(true);
-  await expect(parents.locator("#position")).toHaveText("51.50850, -0.12760", { timeout: 15_000 });
+  await expect(parents.locator("#map")).toHaveAttribute("data-bus", "51.50850,-0.12760", {
+    timeout: 15_000,
+  });
   await expect
     .poll(() => readNotifications(page), { timeout: 10_000 })
     .toEqual([

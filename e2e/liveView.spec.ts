@@ -1,97 +1,335 @@
-import type { APIRequestContext } from "@playwright/test";
-import { expect, test, type TestDriver } from "./schoolServer";
+import AxeBuilder from "@axe-core/playwright";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { addStop } from "../server/live/stops";
+import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
+import { startTileServer, type TileServer } from "./tileServer";
 
-async function signIn(
-  request: APIRequestContext,
-  url: string,
-  driver: TestDriver,
-): Promise<string> {
-  const reply = await request.post(`${url}/api/v1/driver/login`, {
+// The parents' live view in Chromium against the reference school server: with map tiles from a
+// tile server the test runs itself, and without any tile source.
+
+const SCREENSHOT = "docs/screenshots/live-view.png";
+const ATTRIBUTION = "© Test Tiles & friends";
+const METRES_PER_DEGREE = 111_195;
+const START = { lat: 52.52, lng: 13.405 };
+const OAK_STREET = { lat: START.lat + 1000 / METRES_PER_DEGREE, lng: START.lng };
+
+/** A point the given number of metres south of Oak Street. */
+const southOfStop = (metres: number) => ({
+  lat: OAK_STREET.lat - metres / METRES_PER_DEGREE,
+  lng: OAK_STREET.lng,
+});
+
+async function driverApi(request: APIRequestContext, server: SchoolServer, driver: TestDriver) {
+  const reply = await request.post(`${server.url}/api/v1/driver/login`, {
     data: {
       school_email: driver.school,
       vehicle_number: driver.vehicle,
       password: driver.password,
     },
   });
-  return (await reply.json()).data.api_token;
+  const api_token = (await reply.json()).data.api_token;
+  return async (path: "trip-status" | "location", data: object) => {
+    const answer = await request.post(`${server.url}/api/v1/driver/${path}`, {
+      data: { api_token, ...data },
+    });
+    expect(answer.status()).toBe(200);
+  };
 }
 
-test("a posted position appears on the parents' page without a reload", async ({
-  page,
-  request,
-  schoolServer,
-}) => {
+function addStops(server: SchoolServer, driver: TestDriver) {
+  const stop = (name: string, at: { lat: number; lng: number }, order: number) =>
+    addStop(server.db, { school: driver.school, vehicle: driver.vehicle, name, ...at, order });
+  stop("Mill Lane", { lat: START.lat - 0.002, lng: START.lng + 0.003 }, 1);
+  stop("Oak Street", OAK_STREET, 2);
+  stop("School gate", { lat: OAK_STREET.lat + 0.004, lng: START.lng - 0.002 }, 3);
+}
+
+/** Console errors, page errors and policy violations, which must all stay empty. */
+async function watchProblems(page: Page): Promise<string[]> {
   const problems: string[] = [];
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
   });
   page.on("pageerror", (error) => problems.push(error.message));
+  await page.exposeFunction("reportViolation", (text: string) => problems.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const report = (window as unknown as { reportViolation: (text: string) => void })
+        .reportViolation;
+      report(`CSP: ${event.violatedDirective} blocked ${event.blockedURI}`);
+    });
+  });
+  return problems;
+}
 
-  const driver = await schoolServer.addDriver({ vehicle: "BUS-42" });
-  await page.goto(driver.liveUrl);
-  await expect(page.getByRole("heading", { name: "BUS-42" })).toBeVisible();
-  await expect(page.getByRole("status")).toHaveText("No trip is running.");
-  await expect(page.locator("#position")).toHaveText("No position yet");
-  await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
+function origins(page: Page): Set<string> {
+  const seen = new Set<string>();
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    seen.add(url.protocol === "data:" ? "data:" : url.origin);
+  });
+  return seen;
+}
 
-  const api_token = await signIn(request, schoolServer.url, driver);
-  const api = (path: string, data: object) =>
-    request.post(`${schoolServer.url}/api/v1/driver/${path}`, { data: { api_token, ...data } });
-  await api("trip-status", { status: "start" });
-  await expect(page.getByRole("status")).toHaveText(
-    "Trip running: waiting for the first position.",
-  );
+/** The bus marker's centre on the screen, once the map has stopped moving. */
+async function busOnScreen(page: Page) {
+  const read = async () => {
+    const box = await page.locator("path.bus-marker").boundingBox();
+    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+  };
+  let last = await read();
+  await expect
+    .poll(async () => {
+      const now = await read();
+      const still = now !== null && last !== null && now.x === last.x && now.y === last.y;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return last!;
+}
 
-  await api("location", { lat: 48.8584, lng: 2.2945, speed: 5.0 });
-  await expect(page.locator("#position")).toHaveText("48.85840, 2.29450");
-  await expect(page.locator("#speed")).toHaveText("18.0 km/h");
-  await expect(page.locator("#updated")).toHaveText(/^\d\d:\d\d:\d\d \(\d+ s ago\)$/);
-  await expect(page.getByRole("status")).toHaveText("Trip running: live position.");
-  await expect(page.locator("#trail")).toHaveAttribute("data-points", "1");
+test.describe("without a tile source", () => {
+  test("the page works offline and says in plain words what the bus does", async ({
+    page,
+    request,
+    schoolServer,
+  }) => {
+    const problems = await watchProblems(page);
+    const seen = origins(page);
+    await page.clock.install();
+    const driver = await schoolServer.addDriver({ vehicle: "BUS-42" });
+    await page.goto(driver.liveUrl);
+    await expect(page.getByRole("heading", { name: "BUS-42" })).toBeVisible();
+    await expect(page.getByRole("status")).toHaveText("No trip is running.");
+    await expect(page.getByText("No position yet")).toBeVisible();
+    await expect(
+      page.getByText("The school has not added this vehicle's stops yet."),
+    ).toBeVisible();
+    await expect(page.getByLabel("Stop", { exact: true })).toBeHidden();
+    await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
 
-  await api("location", { lat: 48.8606, lng: 2.3376, speed: 8.5 });
-  await expect(page.locator("#position")).toHaveText("48.86060, 2.33760");
-  await expect(page.locator("#trail")).toHaveAttribute("data-points", "2");
-  await expect(page.locator("#trail polyline")).toHaveCount(1);
+    const api = await driverApi(request, schoolServer, driver);
+    await api("trip-status", { status: "start" });
+    await expect(page.getByRole("status")).toHaveText(
+      "Trip running: waiting for the first position.",
+    );
 
-  await api("trip-status", { status: "stop" });
-  await expect(page.getByRole("status")).toHaveText("No trip is running.");
-  await expect(page.locator("#position")).toHaveText("48.86060, 2.33760");
+    // The app sends 0 when the phone knows no speed: with nothing to compare, no speed is shown.
+    await api("location", { ...START, speed: 0 });
+    await expect(page.locator("#map")).toHaveAttribute("data-bus", "52.52000,13.40500");
+    await expect(page.getByRole("status")).toHaveText("Trip running: live position.");
+    await expect(page.locator("#speed")).toHaveText("—");
+    await expect(page.locator("#updated")).toHaveText(/^Updated [0-2] s ago$/);
+    await page.clock.fastForward("00:12");
+    await expect(page.locator("#updated")).toHaveText(/^Updated 1[2-4] s ago$/);
 
-  expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
-  expect(problems).toEqual([]);
-  expect(schoolServer.locations("BUS-42")).toHaveLength(2);
+    await api("location", { ...southOfStop(500), speed: 8.5 });
+    await expect(page.locator("#map")).toHaveAttribute("data-bus", "52.52450,13.40500");
+    await expect(page.locator("#speed")).toHaveText("31 km/h");
+    await expect(page.locator("#updated")).toHaveText(/^Updated [0-2] s ago$/);
+    await expect(page.locator(".leaflet-overlay-pane path")).not.toHaveCount(0);
+
+    await api("trip-status", { status: "stop" });
+    const [trip] = schoolServer.trips(driver.vehicle);
+    const ended = new Date(trip!.stopped_at!);
+    const clock = [ended.getHours(), ended.getMinutes()]
+      .map((n) => String(n).padStart(2, "0"))
+      .join(":");
+    await expect(page.getByRole("status")).toHaveText(`Trip ended at ${clock}.`);
+    // The final trail stays on the map, the bus at its last position.
+    await expect(page.locator("#map")).toHaveAttribute("data-bus", "52.52450,13.40500");
+    await expect(page.locator("#speed")).toHaveText("—");
+    await page.screenshot({ path: test.info().outputPath("live-view-offline.png") });
+
+    expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
+
+    // It fits the narrowest phones without sideways scrolling, and axe finds nothing.
+    await page.setViewportSize({ width: 320, height: 640 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      320,
+    );
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations.map((v) => v.id)).toEqual([]);
+    expect(problems).toEqual([]);
+    expect([...seen]).toEqual([schoolServer.url]);
+  });
+
+  test("the page says plainly when a running trip's position is stale", async ({
+    page,
+    request,
+    schoolServer,
+  }) => {
+    const driver = await schoolServer.addDriver();
+    await page.clock.install();
+    const api = await driverApi(request, schoolServer, driver);
+    await api("trip-status", { status: "start" });
+    await api("location", { lat: 51.5, lng: -0.12, speed: 0 });
+
+    await page.goto(driver.liveUrl);
+    await expect(page.getByRole("status")).toHaveText("Trip running: live position.");
+    await page.clock.fastForward("01:50");
+    await expect(page.getByRole("status")).toHaveText("Trip running: live position.");
+    await page.clock.fastForward("00:15");
+    await expect(page.getByRole("status")).toHaveText(
+      "Trip running, but the position is stale: no upload for 2 min.",
+    );
+  });
+
+  test("a link without the right key shows no vehicle", async ({ page, schoolServer }) => {
+    const driver = await schoolServer.addDriver();
+    const renewed = schoolServer.liveLink(driver.vehicle);
+    const reply = await page.goto(driver.liveUrl);
+    expect(reply?.status()).toBe(404);
+    await expect(page.getByText("This live-view link is not valid.")).toBeVisible();
+    await page.goto(renewed);
+    await expect(page.getByRole("status")).toHaveText("No trip is running.");
+  });
 });
 
-test("the page says plainly when a running trip's position is stale", async ({
+test.describe("with a tile source", () => {
+  const tiled = test.extend<{ tiles: TileServer }>({
+    // eslint-disable-next-line no-empty-pattern
+    tiles: async ({}, provide) => {
+      const server = await startTileServer();
+      await provide(server);
+      await server.close();
+    },
+    schoolServerOptions: async ({ tiles }, provide) => {
+      await provide({
+        map: { tileUrl: tiles.template, tileOrigin: tiles.origin, attribution: ATTRIBUTION },
+      });
+    },
+  });
+
+  tiled(
+    "the map shows tiles from that source only, follows the bus and passes axe",
+    async ({ page, request, schoolServer, tiles }) => {
+      const problems = await watchProblems(page);
+      const seen = origins(page);
+      const driver = await schoolServer.addDriver({ vehicle: "BUS-07" });
+      addStops(schoolServer, driver);
+      const api = await driverApi(request, schoolServer, driver);
+      await api("trip-status", { status: "start" });
+      await api("location", { ...START, speed: 9 });
+
+      await page.goto(driver.liveUrl);
+      await expect(page.locator("#map")).toHaveAttribute("data-bus", "52.52000,13.40500");
+      await expect(page.locator(".leaflet-tile-loaded").first()).toBeVisible();
+      await expect(page.locator(".leaflet-control-attribution")).toHaveText(ATTRIBUTION);
+      expect(tiles.requested.length).toBeGreaterThan(0);
+      expect(tiles.requested.every((path) => /^\/16\/\d+\/\d+\.png$/.test(path))).toBe(true);
+
+      // The parent looks elsewhere with the keyboard: the map stops following.
+      const follow = page.getByRole("button", { name: "Follow the bus" });
+      await expect(follow).toBeHidden();
+      await page.getByRole("region", { name: /^Map of BUS-07/ }).focus();
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("ArrowUp");
+      await expect(follow).toBeVisible();
+      const before = await busOnScreen(page);
+
+      // A posted position moves the marker without a reload (about 300 m north: upwards).
+      await api("location", { ...southOfStop(700), speed: 9 });
+      await expect(page.locator("#map")).toHaveAttribute("data-bus", "52.52270,13.40500");
+      const after = await busOnScreen(page);
+      expect(after.y).toBeLessThan(before.y - 20);
+      expect(Math.abs(after.x - before.x)).toBeLessThan(2);
+
+      // Following again puts the bus back in the middle of the map.
+      await follow.focus();
+      await page.keyboard.press("Enter");
+      await expect(follow).toBeHidden();
+      const map = (await page.locator("#map").boundingBox())!;
+      const centred = await busOnScreen(page);
+      expect(Math.abs(centred.x - (map.x + map.width / 2))).toBeLessThan(3);
+      expect(Math.abs(centred.y - (map.y + map.height / 2))).toBeLessThan(3);
+
+      await page.getByLabel("Stop", { exact: true }).selectOption("Oak Street");
+      await expect(page.locator("#stop-distance")).toHaveText(
+        "The bus is 700 m from Oak Street in a straight line; a time estimate follows after a few minutes of driving.",
+      );
+      await page.getByLabel("Stop", { exact: true }).blur();
+      await page.waitForLoadState("networkidle");
+      await page.screenshot({
+        path: process.env.UPDATE_SCREENSHOTS ? SCREENSHOT : test.info().outputPath("live-view.png"),
+      });
+
+      const axe = await new AxeBuilder({ page }).analyze();
+      expect(
+        axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`),
+      ).toEqual([]);
+      expect(problems).toEqual([]);
+      expect([...seen].sort()).toEqual([schoolServer.url, tiles.origin].sort());
+    },
+  );
+});
+
+test("picking a stop and driving towards it shows one alert through the page's service worker", async ({
   page,
+  context,
   request,
   schoolServer,
 }) => {
-  const driver = await schoolServer.addDriver();
-  await page.clock.install();
-  const api_token = await signIn(request, schoolServer.url, driver);
-  const api = (path: string, data: object) =>
-    request.post(`${schoolServer.url}/api/v1/driver/${path}`, { data: { api_token, ...data } });
+  const problems = await watchProblems(page);
+  await context.grantPermissions(["notifications"], { origin: schoolServer.url });
+  // Counts what the page asks to show, beside what the browser reports as shown.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownAlerts: string[] }).shownAlerts = shown;
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push(title);
+      return original.call(this, title, options);
+    };
+  });
+  const driver = await schoolServer.addDriver({ vehicle: "BUS-08" });
+  addStops(schoolServer, driver);
+  const api = await driverApi(request, schoolServer, driver);
   await api("trip-status", { status: "start" });
-  await api("location", { lat: 51.5, lng: -0.12, speed: 0 });
+  await api("location", { ...southOfStop(1000), speed: 9 });
 
   await page.goto(driver.liveUrl);
-  await expect(page.getByRole("status")).toHaveText("Trip running: live position.");
-  await page.clock.fastForward("01:50");
-  await expect(page.getByRole("status")).toHaveText("Trip running: live position.");
-  await page.clock.fastForward("00:15");
-  await expect(page.getByRole("status")).toHaveText(
-    "Trip running, but the position is stale: no upload for 2 min.",
+  await page.getByLabel("Stop", { exact: true }).selectOption("Oak Street");
+  await page.getByLabel("Alert me").selectOption("When the bus is 500 m away");
+  await expect
+    .poll(() => page.evaluate(async () => Boolean(await navigator.serviceWorker.getRegistration())))
+    .toBe(true);
+  const scope = await page.evaluate(
+    async () => (await navigator.serviceWorker.getRegistration())!.scope,
   );
-});
+  expect(scope).toBe(`${schoolServer.url}/live/`);
+  await expect(page.locator("#stop-distance")).toHaveText(/^The bus is 1\.0 km from Oak Street/);
 
-test("a link without the right key shows no vehicle", async ({ page, schoolServer }) => {
-  const driver = await schoolServer.addDriver();
-  const renewed = schoolServer.liveLink(driver.vehicle);
-  const reply = await page.goto(driver.liveUrl);
-  expect(reply?.status()).toBe(404);
-  await expect(page.getByText("This live-view link is not valid.")).toBeVisible();
-  await page.goto(renewed);
-  await expect(page.getByRole("status")).toHaveText("No trip is running.");
+  for (const metres of [800, 600]) await api("location", { ...southOfStop(metres), speed: 9 });
+  await expect(page.locator("#stop-distance")).toHaveText(/^The bus is 600 m from Oak Street/);
+  expect(
+    await page.evaluate(() => (window as unknown as { shownAlerts: string[] }).shownAlerts),
+  ).toEqual([]);
+
+  for (const metres of [450, 300, 120]) await api("location", { ...southOfStop(metres), speed: 9 });
+  await expect(page.locator("#stop-distance")).toHaveText(/^The bus is 120 m from Oak Street/);
+  await expect(page.locator("#alert-note")).toHaveText(
+    "BUS-08 is near Oak Street: About 450 m away.",
+  );
+  const notifications = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => `${n.title} | ${n.body}`);
+    });
+  await expect.poll(notifications).toEqual(["BUS-08 is near Oak Street | About 450 m away."]);
+  expect(
+    await page.evaluate(() => (window as unknown as { shownAlerts: string[] }).shownAlerts),
+  ).toEqual(["BUS-08 is near Oak Street"]);
+
+  // The choice stays with the link, and the alert is not repeated for this trip and stop.
+  await page.reload();
+  await expect(page.getByLabel("Stop", { exact: true })).toHaveValue("Oak Street");
+  await expect(page.getByLabel("Alert me")).toHaveValue("metres:500");
+  await api("location", { ...southOfStop(80), speed: 9 });
+  await expect(page.locator("#stop-distance")).toHaveText(/^The bus is 80 m from Oak Street/);
+  expect(
+    await page.evaluate(() => (window as unknown as { shownAlerts: string[] }).shownAlerts),
+  ).toEqual([]);
+  expect(problems).toEqual([]);
 });

@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base } from "@playwright/test";
-import { buildSchoolServer } from "../server/app";
+import { buildSchoolServer, type SchoolServerOptions } from "../server/app";
 import type { SchoolDatabase } from "../server/db/database";
 import {
   addDriver,
@@ -75,14 +75,18 @@ export interface SchoolServer {
 const DEFAULT_SCHOOL = "office@greenfield.example";
 const DEFAULT_SCHOOL_NAME = "Greenfield Primary";
 
-export const test = base.extend<{ schoolServer: SchoolServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  schoolServer: async ({}, provide) => {
+export const test = base.extend<{
+  schoolServer: SchoolServer;
+  /** Extra options for the server, e.g. `map` for the live view's tiles. */
+  schoolServerOptions: Partial<SchoolServerOptions>;
+}>({
+  schoolServerOptions: [{}, { option: true }],
+  schoolServer: async ({ schoolServerOptions }, provide) => {
     if (!existsSync(join(DIST_DIR, "index.html"))) {
       throw new Error("dist/ has no built app: run `npx vite build` before these tests");
     }
     const dataDir = mkdtempSync(join(tmpdir(), "school-e2e-"));
-    const app = await buildSchoolServer({ dataDir, distDir: DIST_DIR });
+    const app = await buildSchoolServer({ ...schoolServerOptions, dataDir, distDir: DIST_DIR });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = app.server.address() as { port: number };
     const url = `http://127.0.0.1:${port}`;

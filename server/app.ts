@@ -8,6 +8,7 @@ import { errorReply } from "./api/replies";
 import { openDatabase, type SchoolDatabase } from "./db/database";
 import { LiveHub } from "./live/liveHub";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
+import type { MapSettings } from "./live/mapSettings";
 import { LocationWriter } from "./school/locationWriter";
 import { SchoolStore } from "./school/store";
 import { HashGate, type HashGateLimits } from "./security/hashGate";
@@ -48,6 +49,8 @@ export interface SchoolServerOptions {
   trustProxy?: string;
   /** How long requests under way may take to finish when the server closes. */
   closeGraceMs?: number;
+  /** The live view's tile source (MAP_TILE_URL); without it the map is drawn without tiles. */
+  map?: MapSettings;
 }
 
 export interface SchoolContext {
@@ -132,7 +135,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       tripChanged: notifier.tripChanged,
     });
     app.get("/api/health", async () => ({ status: "success" }));
-    liveRoutes(app, { store, hub, now });
+    liveRoutes(app, { store, hub, now, ...(options.map ? { map: options.map } : {}) });
 
     const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
     const withApp = hasBuiltApp(distDir);

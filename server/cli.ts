@@ -16,6 +16,7 @@ import {
 import { backupDatabase } from "./school/backup";
 import { linkBase } from "./school/publicAddress";
 import { removeSchool, summarizeSchool } from "./school/removeSchool";
+import { addStop, listStops, removeStop, type Stop } from "./live/stops";
 import { newPassword } from "./security/secrets";
 import { databasePath, dataDirFrom } from "./settings";
 
@@ -45,6 +46,14 @@ Commands:
   remove-school --school <e-mail or domain> [--yes]
       Removes the school with its vehicles, drivers, trips and positions, after asking
       (--yes skips the question, for scripts).
+  add-stop --school <e-mail or domain> --vehicle <number> --name <stop's name>
+           --lat <latitude> --lng <longitude> [--order <place on the route>]
+      Adds a stop the vehicle's live view shows; parents pick theirs there. Write a negative
+      number with "=", e.g. --lng=-0.1276.
+  list-stops --school <e-mail or domain> --vehicle <number>
+      Lists the vehicle's stops in route order.
+  remove-stop --school <e-mail or domain> --vehicle <number> --name <stop's name>
+      Removes the stop of that name.
 
 Settings: DATA_DIR (default ./data). Links use the address the server last started with
 (its PUBLIC_URL, or http://HOST:PORT); PUBLIC_URL here overrides it.`;
@@ -56,6 +65,9 @@ const OPTIONS = {
   "school-name": { type: "string" },
   "generate-password": { type: "boolean" },
   yes: { type: "boolean" },
+  lat: { type: "string" },
+  lng: { type: "string" },
+  order: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -63,7 +75,7 @@ type Options = ReturnType<
   typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>
 >["values"];
 
-function required(options: Options, name: "school" | "vehicle" | "name"): string {
+function required(options: Options, name: "school" | "vehicle" | "name" | "lat" | "lng"): string {
   const value = options[name];
   if (!value) throw new AdminError(`--${name} is required`);
   return value;
@@ -108,6 +120,11 @@ async function obtainPassword(options: Options): Promise<{ password: string; sho
   const second = await askHidden("Same password again: ");
   if (first !== second) throw new AdminError("The two passwords differ");
   return { password: first, show: false };
+}
+
+function describeStop(stop: Stop): string {
+  const order = stop.order === null ? "" : `${stop.order}. `;
+  return `${order}"${stop.name}" at ${stop.lat}, ${stop.lng}`;
 }
 
 /** The address links start with, saying where it came from. */
@@ -222,6 +239,30 @@ async function run(
         `Removed school ${removed.domain} with ${removed.vehicles} vehicle(s), ` +
           `${removed.trips} trip(s) and ${removed.positions} position(s).`,
       );
+      return;
+    }
+    case "add-stop": {
+      const stop = addStop(db, {
+        school: required(options, "school"),
+        vehicle: required(options, "vehicle"),
+        name: required(options, "name"),
+        lat: required(options, "lat"),
+        lng: required(options, "lng"),
+        order: options.order,
+      });
+      console.log(`Added stop ${describeStop(stop)} for vehicle ${options.vehicle}.`);
+      return;
+    }
+    case "list-stops": {
+      const stops = listStops(db, required(options, "school"), required(options, "vehicle"));
+      if (stops.length === 0) console.log(`Vehicle ${options.vehicle} has no stops yet.`);
+      for (const stop of stops) console.log(describeStop(stop));
+      return;
+    }
+    case "remove-stop": {
+      const name = required(options, "name");
+      removeStop(db, required(options, "school"), required(options, "vehicle"), name);
+      console.log(`Removed stop "${name.trim()}" of vehicle ${options.vehicle}.`);
       return;
     }
     default:

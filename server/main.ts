@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     distDir: DIST_DIR,
     ...(settings.tls ? { https: settings.tls } : {}),
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
+    ...(settings.map ? { map: settings.map } : {}),
     logLevel: process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL,
   });
   await app.listen({ host: settings.host, port: settings.port });

@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at start. Nothing secret has a default.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { mapSettingsFrom, type MapSettings } from "./live/mapSettings";
 
 const DEFAULT_HOST = "127.0.0.1";
 const DEFAULT_PORT = 8080;
@@ -17,6 +18,8 @@ export interface Settings {
   trustProxy: string | undefined;
   /** DEMO=1: an empty database gets the demo school. */
   demo: boolean;
+  /** The live view's tile source; absent means the map is drawn without tiles. */
+  map: MapSettings | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -46,6 +49,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`DEMO must be 1 (create the demo school) or 0, not "${demo}"`);
   }
   const dataDir = dataDirFrom(env);
+  let map: MapSettings | undefined;
+  try {
+    map = mapSettingsFrom(env);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
   return {
     host: env.HOST || DEFAULT_HOST,
     port,
@@ -54,6 +63,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls,
     trustProxy: env.TRUST_PROXY || undefined,
     demo: demo === "1",
+    map,
   };
 }
 

@@ -60,4 +60,21 @@ export const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // A vehicle's stops, shown on its live view. A name is unique per vehicle (ignoring case) so
+  // the admin can remove a stop by its name; "position" orders the route and may be left out.
+  `
+  CREATE TABLE stops (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    position INTEGER,
+    created_at INTEGER NOT NULL,
+    UNIQUE (vehicle_id, name_key)
+  );
+  -- The live view asks for a vehicle's latest ended trip each time a page opens.
+  CREATE INDEX trips_by_vehicle ON trips(vehicle_id, id);
+  `,
 ];

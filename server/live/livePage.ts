@@ -1,5 +1,6 @@
 // The parents' live page: a static shell whose own script (served from /live-assets/) fills it
 // from the event stream. Nothing inline, so the page runs under a CSP without 'unsafe-inline'.
+import type { MapSettings } from "./mapSettings";
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -13,7 +14,12 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => ESCAPES[character]!);
 }
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, withMap = false): string {
+  const map = withMap
+    ? `<link rel="stylesheet" href="/live-assets/leaflet.css">
+<script src="/live-assets/leaflet.js" defer></script>
+`
+    : "";
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -22,9 +28,8 @@ function page(title: string, body: string): string {
 <meta name="robots" content="noindex, nofollow">
 <link rel="icon" href="data:,">
 <title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/live-assets/live.css">
-<script type="module" src="/live-assets/live.js"></script>
-</head>
+${map}<link rel="stylesheet" href="/live-assets/live.css">
+${withMap ? '<script type="module" src="/live-assets/live.js"></script>\n' : ""}</head>
 <body>
 ${body}
 </body>
@@ -32,22 +37,51 @@ ${body}
 `;
 }
 
-export function livePage(vehicleNumber: string, schoolName: string): string {
+export function livePage(vehicleNumber: string, schoolName: string, map?: MapSettings): string {
+  const vehicle = escapeHtml(vehicleNumber);
+  const tiles = map
+    ? ` data-tile-url="${escapeHtml(map.tileUrl)}" data-attribution="${escapeHtml(map.attribution)}"`
+    : "";
   return page(
     `${vehicleNumber} live · ${schoolName}`,
-    `<main id="live">
-<header>
-<h1>${escapeHtml(vehicleNumber)}</h1>
+    `<header class="top">
+<h1>${vehicle}</h1>
 <p class="school">${escapeHtml(schoolName)}</p>
 </header>
+<main id="live" data-vehicle="${vehicle}">
 <p id="status" class="status" role="status">Connecting…</p>
-<svg id="trail" viewBox="0 0 320 240" role="img" aria-label="Trail of the current trip"></svg>
+<div class="map-area">
+<div id="map" role="region" aria-label="Map of ${vehicle}, its trail and its stops"${tiles}></div>
+<button id="follow" class="follow" type="button" hidden>Follow the bus</button>
+<p id="map-note" class="map-note" hidden></p>
+</div>
+<section class="facts" aria-labelledby="bus-heading">
+<h2 id="bus-heading">The bus</h2>
 <dl>
-<dt>Last position</dt><dd id="position">—</dd>
+<dt>Position</dt><dd id="updated">—</dd>
 <dt>Speed</dt><dd id="speed">—</dd>
-<dt>Last upload</dt><dd id="updated">—</dd>
 </dl>
+</section>
+<section class="my-stop" aria-labelledby="stop-heading">
+<h2 id="stop-heading">My stop</h2>
+<p id="no-stops" hidden>The school has not added this vehicle's stops yet.</p>
+<div id="stop-controls" class="controls" hidden>
+<label for="stop">Stop</label>
+<select id="stop"><option value="">Choose your stop</option></select>
+<label for="alert">Alert me</label>
+<select id="alert">
+<option value="off">Never</option>
+<option value="metres:500">When the bus is 500 m away</option>
+<option value="metres:1000">When the bus is 1 km away</option>
+<option value="minutes:3">About 3 minutes before it arrives</option>
+<option value="minutes:5">About 5 minutes before it arrives</option>
+</select>
+</div>
+<p id="stop-distance" class="distance"></p>
+<p id="alert-note" class="alert-note" aria-live="polite"></p>
+</section>
 </main>`,
+    true,
   );
 }
 

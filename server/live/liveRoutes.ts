@@ -1,14 +1,16 @@
 // The parents' live view: a page per vehicle and its stream of server-sent events, both behind
 // the vehicle's link key. The key is checked again on every keep-alive, so a link the school
 // replaces stops working on pages already open too.
-import { readFileSync } from "node:fs";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { matchesHash } from "../security/secrets";
 import type { LocationRow } from "../school/locationWriter";
 import { vehicleKey } from "../school/names";
 import type { LiveVehicle, SchoolStore } from "../school/store";
+import { liveAssets } from "./liveAssets";
+import { liveDetails } from "./liveDetails";
 import type { LiveHub, Watcher } from "./liveHub";
 import { invalidLinkPage, livePage } from "./livePage";
+import type { MapSettings } from "./mapSettings";
 
 const TRAIL_LIMIT = 5000;
 const KEEP_ALIVE_MS = 15_000;
@@ -17,23 +19,29 @@ const RECONNECT_MS = 3000;
 const MAX_BUFFERED_BYTES = 1 << 20;
 const EVENT_STREAM = "text/event-stream; charset=utf-8";
 const INVALID_LINK = "This live-view link is not valid";
-const ASSETS = new URL("./assets/", import.meta.url);
 
-export const LIVE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self' data:",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join("; ");
+/** The page's policy: everything from this origin, and images from the tile source if any. */
+export function liveCsp(map?: MapSettings): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "connect-src 'self'",
+    `img-src 'self' data:${map ? ` ${map.tileOrigin}` : ""}`,
+    "worker-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+export const LIVE_CSP = liveCsp();
 
 export interface LiveDeps {
   store: SchoolStore;
   hub: LiveHub;
   now: () => number;
+  map?: MapSettings;
 }
 
 interface LiveParams {
@@ -48,13 +56,18 @@ export function liveState(store: SchoolStore, vehicleId: number, now: number) {
   const trip = store.openTrip(vehicleId) ?? null;
   const last = store.lastLocation(vehicleId) ?? null;
   const trail = trip ? store.trail(trip.id, TRAIL_LIMIT).map((p) => [p.lat, p.lng]) : [];
-  return { serverTime: now, trip, last, trail };
+  return {
+    serverTime: now,
+    trip,
+    last,
+    trail,
+    ...liveDetails(store, vehicleId, trip?.id ?? null, now),
+  };
 }
 
 export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   const { store, hub, now } = deps;
-  const script = readFileSync(new URL("live.js", ASSETS));
-  const styles = readFileSync(new URL("live.css", ASSETS));
+  const csp = liveCsp(deps.map);
 
   function vehicleFor(params: LiveParams, query: LiveQuery): LiveVehicle | undefined {
     const key = query.key;
@@ -68,21 +81,16 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   }
 
   function noStore(reply: FastifyReply) {
-    return reply.header("cache-control", "no-store").header("content-security-policy", LIVE_CSP);
+    return reply.header("cache-control", "no-store").header("content-security-policy", csp);
   }
 
-  app.get("/live-assets/live.js", (_request, reply) =>
-    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(script),
-  );
-  app.get("/live-assets/live.css", (_request, reply) =>
-    reply.type("text/css; charset=utf-8").header("cache-control", "no-cache").send(styles),
-  );
+  liveAssets(app);
 
   app.get<{ Params: LiveParams; Querystring: LiveQuery }>("/live/:vehicle", (request, reply) => {
     const vehicle = vehicleFor(request.params, request.query);
     noStore(reply).type("text/html; charset=utf-8");
     if (!vehicle) return reply.code(404).send(invalidLinkPage());
-    return reply.send(livePage(vehicle.number, vehicle.schoolName));
+    return reply.send(livePage(vehicle.number, vehicle.schoolName, deps.map));
   });
 
   function invalidLink(reply: FastifyReply) {

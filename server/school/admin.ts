@@ -44,7 +44,7 @@ function checkName(what: string, name: string): string {
   return trimmed;
 }
 
-function findVehicle(db: SchoolDatabase, school: string, vehicle: string) {
+export function findVehicle(db: SchoolDatabase, school: string, vehicle: string) {
   const row = db
     .prepare<[string, string], { id: number; number: string }>(
       `SELECT v.id, v.number FROM vehicles v JOIN schools s ON s.id = v.school_id
