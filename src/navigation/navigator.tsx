@@ -171,12 +171,24 @@ function Layer({
   onDrawn: (id: number, durationMs: number) => void;
 }) {
   const { id, route, phase } = entry;
+  const layerRef = useRef<HTMLDivElement>(null);
   const tellDrawn = useCallback(
     () => onDrawn(id, route.transitionDurationMs),
     [onDrawn, id, route.transitionDurationMs],
   );
+  useLayoutEffect(() => {
+    if (phase !== "fading") return;
+    // A new CSS animation waits for the next frame to take its start time, so its first drawn
+    // frame shows opacity 0. Starting it now puts the first frame already into the fade.
+    for (const animation of layerRef.current?.getAnimations?.() ?? []) {
+      if (animation.startTime === null && animation.timeline) {
+        animation.startTime = animation.timeline.currentTime;
+      }
+    }
+  }, [phase]);
   return (
     <Box
+      ref={layerRef}
       data-screen-layer={id}
       // A screen that is being covered takes no more input, from the keyboard either.
       inert={covered}
