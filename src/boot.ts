@@ -1,0 +1,31 @@
+// The page's first script, kept small so that it runs long before the app's code has loaded:
+// it starts the splash that index.html paints (the entrance and the opening of the stored
+// sign-in, so the splash's wait overlaps the loading), then loads the app.
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+import "./screens/splash/splash.css";
+import { bindPlatform } from "./platform/platform";
+import { createWebPreferences } from "./platform/web/webPreferences";
+import { startSplashEarly } from "./screens/splash/earlyStart";
+
+const LOAD_FAILED =
+  "The app could not be loaded. Check the connection, then reload the page to try again.";
+
+// One preference store for the page: the app binds this same one, so the store is opened once.
+const preferences = createWebPreferences();
+bindPlatform({ preferences });
+startSplashEarly(
+  document.querySelector<HTMLElement>("[data-testid='splash-content']"),
+  document.querySelector(".splash-ring"),
+);
+
+import("./main").then(
+  ({ main }) => main(preferences),
+  (error: unknown) => {
+    // Without its code the app cannot start; say so instead of spinning for ever.
+    console.error("Could not load the app:", error);
+    const subtitle = document.querySelector(".splash-subtitle");
+    if (subtitle) subtitle.textContent = LOAD_FAILED;
+  },
+);
