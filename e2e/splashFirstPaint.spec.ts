@@ -36,7 +36,9 @@ test("the splash is drawn and plays its entrance while the main bundle is held b
   await expect(page.getByText("School Vehicle GPS Tracking")).toBeVisible();
   // Visible to the eye, not just laid out: the entrance runs to its end without the bundle.
   await expect.poll(() => opacityOf(page), { timeout: 20_000 }).toBe(1);
-  expect(await splashContent(page).evaluate((element) => element.style.transform)).toBe("scale(1)");
+  expect(await splashContent(page).evaluate((element) => getComputedStyle(element).transform)).toBe(
+    "matrix(1, 0, 0, 1, 0, 0)",
+  );
   expect(main.held).toHaveLength(1);
   await expect(page.locator("[data-screen-layer]")).toHaveCount(0);
 

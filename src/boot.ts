@@ -15,12 +15,15 @@ const LOAD_FAILED =
 // One preference store for the page: the app binds this same one, so the store is opened once.
 const preferences = createWebPreferences();
 bindPlatform({ preferences });
-startSplashEarly(
+const signIn = startSplashEarly(
   document.querySelector<HTMLElement>("[data-testid='splash-content']"),
   document.querySelector(".splash-ring"),
 );
 
-import("./main").then(
+// The app's code is fetched from the start (index.html preloads it) but run only once the stored
+// sign-in has opened: running it is one long task, and the opening would wait behind it.
+const loadApp = () => import("./main");
+signIn.then(loadApp, loadApp).then(
   ({ main }) => main(preferences),
   (error: unknown) => {
     // Without its code the app cannot start; say so instead of spinning for ever.

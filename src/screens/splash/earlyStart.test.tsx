@@ -4,9 +4,11 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FadeRoute } from "../../navigation/navigator";
 import { bindFakePlatform } from "../../platform/fakes";
+import { elasticOut } from "../../ui/curves";
 import { LoginScreen } from "../lazy";
 import { checkLogin, SPLASH_WAIT_MS } from "./checkLogin";
 import { startSplashEarly, takeOverEntrance } from "./earlyStart";
+import { ENTRANCE_MS } from "./entrance";
 import { SplashMarkup } from "./SplashMarkup";
 
 beforeEach(() => vi.useFakeTimers());
@@ -65,5 +67,16 @@ describe("the splash started by the page's first script", () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect([...first.routes, ...second.routes].map((r) => r.page.type)).toEqual([LoginScreen]);
     expect(fakes.preferences.calls).toEqual(["open", "get api_token", "get driver_name"]);
+  });
+});
+
+describe("the entrance that the page's CSS runs", () => {
+  it("grows along the very curve that the splash screen draws, sampled every 20 ms", () => {
+    const css = readFileSync("src/screens/splash/splash.css", "utf8");
+    const samples = /linear\(([^)]*)\)/.exec(css)![1]!.split(",").map(Number);
+    expect(samples).toHaveLength(ENTRANCE_MS / 20 + 1);
+    const curve = elasticOut(0.4);
+    samples.forEach((value, i) => expect(value).toBeCloseTo(curve(i / (samples.length - 1)), 4));
+    expect(css).toMatch(/splash-fade 1200ms ease-out both/);
   });
 });

@@ -1,7 +1,7 @@
 import type { PreferenceStore } from "../../platform/ports";
 import { API_TOKEN, DRIVER_NAME, openStoredSignIn } from "../../storage/storedSignIn";
 import type { AnimationRun } from "../../ui/animate";
-import { alignRing, runEntrance } from "./entrance";
+import { alignRing, cssEntrance, runEntrance } from "./entrance";
 
 // The splash begins before the app's code has loaded: the page's first, small script starts the
 // entrance on the splash that index.html paints and opens the stored sign-in, so that the wait
@@ -38,16 +38,21 @@ export async function openSignInForSplash(): Promise<OpenedSignIn> {
 let early: { entrance: AnimationRun | undefined; signIn: Promise<OpenedSignIn> } | undefined;
 
 /**
- * Starts the splash from the page's first script: the entrance on the painted splash content,
- * then the opening of the stored sign-in (the entrance always starts first).
+ * Starts the splash from the page's first script: follows the entrance that the page's CSS runs
+ * (or runs it, where the browser tells nothing about its animations), then opens the stored
+ * sign-in; the entrance always starts first.
  */
-export function startSplashEarly(content: HTMLElement | null, ring: Element | null): void {
-  const entrance = content ? runEntrance(content) : undefined;
+export function startSplashEarly(
+  content: HTMLElement | null,
+  ring: Element | null,
+): Promise<OpenedSignIn> {
+  const entrance = content ? (cssEntrance(content) ?? runEntrance(content)) : undefined;
   if (ring) alignRing(ring);
   const signIn = openSignInForSplash();
   // A failure is shown by the splash screen once it takes over; not an unhandled rejection.
   signIn.catch(() => undefined);
   early = { entrance, signIn };
+  return signIn;
 }
 
 /** The stored sign-in that the page's first script opened, if it did. */

@@ -24,6 +24,27 @@ export function runEntrance(content: HTMLElement, startedAt?: number): Animation
 }
 
 /**
+ * The entrance that splash.css runs on the page's own splash, as a run that can be taken over;
+ * undefined where the browser cannot tell about its animations.
+ */
+export function cssEntrance(content: HTMLElement): AnimationRun | undefined {
+  const [animation] = content.getAnimations?.() ?? [];
+  if (!animation) return undefined;
+  // Noted while the element is in the page: once the app has replaced it, the time is gone.
+  let started: number | undefined;
+  const note = () => {
+    if (typeof animation.startTime === "number") started = animation.startTime;
+  };
+  note();
+  animation.ready.then(note, () => undefined);
+  return {
+    // Nothing to stop: the app's drawing replaces the element, and its animations with it.
+    stop: () => undefined,
+    startedAt: () => started,
+  };
+}
+
+/**
  * Puts the ring's endless spin on the document's clock, so that a ring drawn anew (when the app
  * takes over the splash) continues exactly where the one before it was.
  */
