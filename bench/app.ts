@@ -15,7 +15,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
+import { build, type Manifest } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { buildSchoolServer } from "../server/app";
 
@@ -126,6 +126,16 @@ async function compressedBytes(outDir: string, paths: Iterable<string>) {
   return total;
 }
 
+/** Every file that `key` loads before it runs: itself, its CSS and its static imports. */
+function staticClosure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
+  const chunk = manifest[key];
+  if (!chunk || into.has(chunk.file)) return into;
+  into.add(chunk.file);
+  for (const css of chunk.css ?? []) into.add(css);
+  for (const imported of chunk.imports ?? []) staticClosure(manifest, imported, into);
+  return into;
+}
+
 interface LighthouseRun {
   score: number;
   fcp: number;
@@ -162,7 +172,15 @@ async function runLighthouse(url: string): Promise<LighthouseRun> {
 async function main() {
   const scratch = await mkdtemp(join(tmpdir(), "driver-app-bench-"));
   const outDir = join(scratch, "dist");
-  await build({ configFile: "vite.config.ts", logLevel: "warn", build: { outDir } });
+  await build({
+    configFile: "vite.config.ts",
+    logLevel: "warn",
+    build: { outDir, manifest: true },
+  });
+  const manifest = JSON.parse(
+    await readFile(join(outDir, ".vite/manifest.json"), "utf8"),
+  ) as Manifest;
+  const pageFiles = [...staticClosure(manifest, "index.html")].map((file) => `/${file}`);
   const server = await buildSchoolServer({ dataDir: join(scratch, "data"), distDir: outDir });
   try {
     await server.listen({ host: "127.0.0.1", port: 0 });
@@ -174,6 +192,7 @@ async function main() {
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lighthouseRuns.push(await runLighthouse(url));
 
     const first = runs[0]!;
+    const forPaint = await compressedBytes(outDir, ["/", ...pageFiles]);
     const atFcp = await compressedBytes(outDir, first.beforeFcp);
     const atLogin = await compressedBytes(outDir, first.beforeLogin);
     const fcp = median(runs.map((r) => r.fcp));
@@ -185,12 +204,16 @@ async function main() {
       tbt: median(lighthouseRuns.map((r) => r.tbt)),
     };
 
-    console.log("Loaded before the splash's first contentful paint (compressed, as served)");
-    console.log(`  everything:  ${kb(atFcp.brotli)} brotli, ${kb(atFcp.gzip)} gzip`);
+    console.log("What the splash's first paint needs: index.html and what it loads (compressed)");
+    console.log(`  everything:  ${kb(forPaint.brotli)} brotli, ${kb(forPaint.gzip)} gzip`);
     console.log(
-      `  JavaScript:  ${kb(atFcp.jsBrotli)} brotli, ${kb(atFcp.jsGzip)} gzip` +
-        `   budget ${BUDGET.splashJsKb} KB: ${verdict(atFcp.jsGzip <= BUDGET.splashJsKb * 1024)}`,
+      `  JavaScript:  ${kb(forPaint.jsBrotli)} brotli, ${kb(forPaint.jsGzip)} gzip` +
+        `   budget ${BUDGET.splashJsKb} KB: ${verdict(forPaint.jsGzip <= BUDGET.splashJsKb * 1024)}`,
     );
+    console.log(`  files: ${pageFiles.join(", ")}`);
+    console.log("Arrived by the first contentful paint in the first Chromium run (compressed)");
+    console.log(`  everything:  ${kb(atFcp.brotli)} brotli, ${kb(atFcp.gzip)} gzip`);
+    console.log(`  JavaScript:  ${kb(atFcp.jsBrotli)} brotli, ${kb(atFcp.jsGzip)} gzip`);
     console.log(`  files: ${first.beforeFcp.join(", ")}`);
     console.log("Loaded before the login screen is interactive (compressed, as served)");
     console.log(`  everything:  ${kb(atLogin.brotli)} brotli, ${kb(atLogin.gzip)} gzip`);

@@ -20,8 +20,9 @@ const signIn = startSplashEarly(
   document.querySelector(".splash-ring"),
 );
 
-// The app's code is fetched from the start (index.html preloads it) but run only once the stored
-// sign-in has opened: running it is one long task, and the opening would wait behind it.
+// The app's code is loaded once the stored sign-in has opened: running it is one long task that
+// the opening would otherwise wait behind, and on a slow link fetching it earlier takes
+// bandwidth from the splash's own files.
 const loadApp = () => import("./main");
 signIn.then(loadApp, loadApp).then(
   ({ main }) => main(preferences),
