@@ -1,9 +1,10 @@
 // The page's first script, kept small so that it runs long before the app's code has loaded:
 // it starts the splash that index.html paints (the entrance and the opening of the stored
 // sign-in, so the splash's wait overlaps the loading), then loads the app.
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
+// Only what the splash's texts need blocks its first paint; the app brings the other weights
+// and alphabets (a driver's name may not be in Latin letters).
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-700.css";
 import "./screens/splash/splash.css";
 import { bindPlatform } from "./platform/platform";
 import { createWebPreferences } from "./platform/web/webPreferences";

@@ -1,3 +1,6 @@
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
 import { startApp } from "./app/startApp";
 import { apiBaseUrl } from "./config";
 import type { PreferenceStoreOpener } from "./platform/ports";
