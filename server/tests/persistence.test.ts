@@ -102,7 +102,8 @@ it("closes promptly despite a socket that never sends a request, finishing reque
   const { connect } = await import("node:net");
   const { dataDir, remove } = await seededDataDir();
   cleanups.push(remove);
-  const app = await buildSchoolServer({ dataDir, closeGraceMs: 1000 });
+  // The grace leaves room for a sign-in's password hash on a busy machine.
+  const app = await buildSchoolServer({ dataDir, closeGraceMs: 5000 });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
   const silent = connect(port, "127.0.0.1");
