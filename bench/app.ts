@@ -1,129 +1,67 @@
 // `npm run bench:app`: what the driver's phone has to load and how soon it shows something.
-// Builds the app into a scratch folder, prints the gzipped JavaScript of the first screen, of
-// everything and of the tracking Worker, then opens the build in Chromium with the CPU slowed
-// down four times and prints when the splash is first painted and when the login screen can be
-// used. Prints figures only; nothing here passes or fails on a number.
+// Builds the app into a scratch folder (with its brotli and gzip copies), serves it with the
+// reference school server, and prints:
+//   - the compressed bytes loaded before the splash's first contentful paint and before the
+//     login screen can be used, and the JavaScript among them;
+//   - first contentful paint and the login screen's time to interactive in Chromium with the
+//     CPU slowed down four times (median of 5 fresh starts);
+//   - Lighthouse's performance score, FCP, LCP and TBT on its default mobile settings (median
+//     of 3 runs).
+// Prints figures and the budget beside them; nothing here passes or fails on a number.
 import { chromium } from "@playwright/test";
-import { readFile, readdir, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { gzipSync } from "node:zlib";
+import { join } from "node:path";
 import { build, type Manifest } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
+import { buildSchoolServer } from "../server/app";
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
-const LOGIN_ENTRY = "src/screens/login/LoginScreen.tsx";
+const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_FLAGS = ["--headless=new", "--no-sandbox"];
+
+const BUDGET = {
+  splashJsKb: 30,
+  lighthouseScore: 0.95,
+  lighthouseFcpMs: 1500,
+  lighthouseTbtMs: 150,
+  loginInteractiveMs: 2500,
+  workerKb: 20,
+};
 const WORKER_PREFIX = "serviceEntry-";
-const BUDGET_FIRST_SCREEN_KB = 170;
-const BUDGET_WORKER_KB = 20;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const verdict = (ok: boolean) => (ok ? "within budget" : "OVER BUDGET");
 
-async function buildApp(outDir: string): Promise<Manifest> {
-  await build({
-    configFile: "vite.config.ts",
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true, manifest: true },
-  });
-  return JSON.parse(await readFile(join(outDir, ".vite/manifest.json"), "utf8")) as Manifest;
-}
-
-/** Every chunk file that `key` loads before it runs: itself and its static imports. */
-function staticClosure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
-  const chunk = manifest[key];
-  if (!chunk || into.has(chunk.file)) return into;
-  into.add(chunk.file);
-  for (const imported of chunk.imports ?? []) staticClosure(manifest, imported, into);
-  return into;
-}
-
-async function gzipped(outDir: string, file: string): Promise<number> {
-  return gzipSync(await readFile(join(outDir, file))).length;
-}
-
-async function sizes(outDir: string, manifest: Manifest) {
-  const assets = await readdir(join(outDir, "assets"));
-  const js = assets.filter((name) => name.endsWith(".js")).map((name) => `assets/${name}`);
-  const worker = js.filter((file) => file.startsWith(`assets/${WORKER_PREFIX}`));
-  const firstScreen = new Set([
-    ...staticClosure(manifest, "index.html"),
-    ...staticClosure(manifest, LOGIN_ENTRY),
-  ]);
-  const sum = async (files: Iterable<string>) => {
-    let total = 0;
-    for (const file of files) total += await gzipped(outDir, file);
-    return total;
-  };
-  return {
-    firstScreen: await sum(firstScreen),
-    appTotal: await sum(js.filter((file) => !worker.includes(file))),
-    worker: await sum(worker),
-    all: await sum(js),
-  };
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webmanifest": "application/manifest+json",
-};
-
-/** A plain static server of the build on 127.0.0.1, gzipping text as a web server would. */
-function serve(outDir: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    const file = path === "/" || !extname(path) ? "/index.html" : path;
-    try {
-      const body = await readFile(join(outDir, file));
-      const type = TYPES[extname(file)] ?? "application/octet-stream";
-      const text = /html|javascript|css|svg|manifest/.test(type);
-      response.writeHead(200, {
-        "content-type": type,
-        ...(text ? { "content-encoding": "gzip" } : {}),
-      });
-      response.end(text ? gzipSync(body) : body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
-// Runs in the page before any of its scripts: notes the frame after the splash appears and the
-// frame after SIGN IN can be pressed.
+// Runs in the page before any of its scripts: notes the frame after SIGN IN can be pressed.
 const MARKS_SCRIPT = `
   window.__marks = {};
-  const afterPaint = (name) => requestAnimationFrame(() => setTimeout(() => {
-    window.__marks[name] ??= performance.now();
-  }, 0));
   new MutationObserver(() => {
-    if (!window.__splash && document.querySelector('[data-testid="splash-content"]')) {
-      window.__splash = true;
-      afterPaint("splash");
-    }
     const signIn = [...document.querySelectorAll("button")].find(
       (b) => b.textContent === "SIGN IN" && !b.disabled,
     );
     if (!window.__login && signIn) {
       window.__login = true;
-      afterPaint("login");
+      requestAnimationFrame(() => setTimeout(() => {
+        window.__marks.login ??= performance.now();
+      }, 0));
     }
   }).observe(document, { subtree: true, childList: true });
 `;
 
 interface Run {
-  firstPaint: number;
-  splash: number;
+  fcp: number;
   login: number;
-  jsBeforeLogin: string[];
+  /** Paths of what had arrived by the first contentful paint, and by the login screen. */
+  beforeFcp: string[];
+  beforeLogin: string[];
 }
 
 async function measure(url: string): Promise<Run> {
@@ -141,74 +79,185 @@ async function measure(url: string): Promise<Run> {
     await page.waitForFunction(
       () => (window as unknown as { __marks: { login?: number } }).__marks.login,
       null,
-      {
-        timeout: 60_000,
-      },
+      { timeout: 60_000 },
     );
-    return await page.evaluate(() => {
-      const marks = (window as unknown as { __marks: { splash: number; login: number } }).__marks;
-      const paint = performance.getEntriesByName("first-paint")[0];
-      const js = performance
+    // Plain data only: the evaluated function must not define functions of its own.
+    const seen = await page.evaluate(() => ({
+      login: (window as unknown as { __marks: { login: number } }).__marks.login,
+      fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? NaN,
+      resources: performance
         .getEntriesByType("resource")
-        .map((entry) => entry as PerformanceResourceTiming)
-        .filter((entry) => entry.name.endsWith(".js") && entry.responseEnd <= marks.login)
-        .map((entry) => new URL(entry.name).pathname.slice(1));
-      return {
-        firstPaint: paint?.startTime ?? NaN,
-        splash: marks.splash,
-        login: marks.login,
-        jsBeforeLogin: js,
-      };
-    });
+        .map((entry) => [entry.name, (entry as PerformanceResourceTiming).responseEnd] as const),
+    }));
+    const by = (time: number) => [
+      "/",
+      ...seen.resources.filter(([, end]) => end <= time).map(([name]) => new URL(name).pathname),
+    ];
+    return {
+      fcp: seen.fcp,
+      login: seen.login,
+      beforeFcp: by(seen.fcp),
+      beforeLogin: by(seen.login),
+    };
   } finally {
     await browser.close();
   }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** Compressed sizes of the built files behind some request paths, as the server sends them. */
+async function compressedBytes(outDir: string, paths: Iterable<string>) {
+  const total = { gzip: 0, brotli: 0, jsGzip: 0, jsBrotli: 0 };
+  for (const path of new Set(paths)) {
+    const file = join(outDir, path === "/" ? "index.html" : path);
+    if (!existsSync(file)) continue;
+    const body = await readFile(file);
+    // Where the build wrote no copy (fonts, images), the original is what goes out.
+    const sized = async (suffix: string) =>
+      existsSync(file + suffix) ? (await readFile(file + suffix)).length : body.length;
+    const gzip = await sized(".gz");
+    const brotli = await sized(".br");
+    total.gzip += gzip;
+    total.brotli += brotli;
+    if (path.endsWith(".js")) {
+      total.jsGzip += gzip;
+      total.jsBrotli += brotli;
+    }
+  }
+  return total;
+}
+
+/** Every file that `key` loads before it runs: itself, its CSS and its static imports. */
+function staticClosure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
+  const chunk = manifest[key];
+  if (!chunk || into.has(chunk.file)) return into;
+  into.add(chunk.file);
+  for (const css of chunk.css ?? []) into.add(css);
+  for (const imported of chunk.imports ?? []) staticClosure(manifest, imported, into);
+  return into;
+}
+
+interface LighthouseRun {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+}
+
+async function runLighthouse(url: string): Promise<LighthouseRun> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: LIGHTHOUSE_FLAGS,
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+    });
+    if (!result) throw new Error("Lighthouse gave no result");
+    const { lhr } = result;
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      score: lhr.categories.performance?.score ?? NaN,
+      fcp: audit("first-contentful-paint"),
+      lcp: audit("largest-contentful-paint"),
+      tbt: audit("total-blocking-time"),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
 
 async function main() {
-  const outDir = join(tmpdir(), `driver-app-bench-${process.pid}`);
-  const manifest = await buildApp(outDir);
-  const size = await sizes(outDir, manifest);
-  console.log("Gzipped JavaScript of the built app");
-  console.log(
-    `  first screen (entry + login screen):  ${kb(size.firstScreen)}   budget ${BUDGET_FIRST_SCREEN_KB} KB`,
-  );
-  console.log(`  app in total (without the Worker):    ${kb(size.appTotal)}`);
-  console.log(
-    `  tracking Worker chunk:                ${kb(size.worker)}   budget ${BUDGET_WORKER_KB} KB`,
-  );
-  console.log(`  everything:                           ${kb(size.all)}`);
-
-  const server = await serve(outDir);
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const runs: Run[] = [];
-  let loadedBytes = 0;
-  const loaded = new Set<string>();
+  const scratch = await mkdtemp(join(tmpdir(), "driver-app-bench-"));
+  const outDir = join(scratch, "dist");
+  await build({
+    configFile: "vite.config.ts",
+    logLevel: "warn",
+    build: { outDir, manifest: true },
+  });
+  const manifest = JSON.parse(
+    await readFile(join(outDir, ".vite/manifest.json"), "utf8"),
+  ) as Manifest;
+  const pageFiles = [...staticClosure(manifest, "index.html")].map((file) => `/${file}`);
+  const server = await buildSchoolServer({ dataDir: join(scratch, "data"), distDir: outDir });
   try {
+    await server.listen({ host: "127.0.0.1", port: 0 });
+    const url = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/`;
+
+    const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await measure(url));
-    for (const file of runs[0]!.jsBeforeLogin) loaded.add(file);
-    for (const file of loaded) loadedBytes += await gzipped(outDir, file);
+    const lighthouseRuns: LighthouseRun[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lighthouseRuns.push(await runLighthouse(url));
+
+    const first = runs[0]!;
+    const forPaint = await compressedBytes(outDir, ["/", ...pageFiles]);
+    const atFcp = await compressedBytes(outDir, first.beforeFcp);
+    const atLogin = await compressedBytes(outDir, first.beforeLogin);
+    const fcp = median(runs.map((r) => r.fcp));
+    const login = median(runs.map((r) => r.login));
+    const lh = {
+      score: median(lighthouseRuns.map((r) => r.score)),
+      fcp: median(lighthouseRuns.map((r) => r.fcp)),
+      lcp: median(lighthouseRuns.map((r) => r.lcp)),
+      tbt: median(lighthouseRuns.map((r) => r.tbt)),
+    };
+
+    console.log("What the splash's first paint needs: index.html and what it loads (compressed)");
+    console.log(`  everything:  ${kb(forPaint.brotli)} brotli, ${kb(forPaint.gzip)} gzip`);
+    console.log(
+      `  JavaScript:  ${kb(forPaint.jsBrotli)} brotli, ${kb(forPaint.jsGzip)} gzip` +
+        `   budget ${BUDGET.splashJsKb} KB: ${verdict(forPaint.jsGzip <= BUDGET.splashJsKb * 1024)}`,
+    );
+    console.log(`  files: ${pageFiles.join(", ")}`);
+    console.log("Arrived by the first contentful paint in the first Chromium run (compressed)");
+    console.log(`  everything:  ${kb(atFcp.brotli)} brotli, ${kb(atFcp.gzip)} gzip`);
+    console.log(`  JavaScript:  ${kb(atFcp.jsBrotli)} brotli, ${kb(atFcp.jsGzip)} gzip`);
+    console.log(`  files: ${first.beforeFcp.join(", ")}`);
+    console.log("Loaded before the login screen is interactive (compressed, as served)");
+    console.log(`  everything:  ${kb(atLogin.brotli)} brotli, ${kb(atLogin.gzip)} gzip`);
+    console.log(`  JavaScript:  ${kb(atLogin.jsBrotli)} brotli, ${kb(atLogin.jsGzip)} gzip`);
+    const workerFiles = (await readdir(join(outDir, "assets")))
+      .filter((name) => name.startsWith(WORKER_PREFIX) && name.endsWith(".js"))
+      .map((name) => `/assets/${name}`);
+    const worker = await compressedBytes(outDir, workerFiles);
+    console.log(
+      `Tracking Worker chunk: ${kb(worker.brotli)} brotli, ${kb(worker.gzip)} gzip` +
+        `   budget ${BUDGET.workerKb} KB: ${verdict(worker.gzip <= BUDGET.workerKb * 1024)}`,
+    );
+
+    console.log(`\nChromium, CPU ${CPU_SLOWDOWN}x slower, fresh profile, median of ${RUNS} runs`);
+    console.log(`  first contentful paint (the splash):  ${ms(fcp)}`);
+    console.log(
+      `  login screen interactive:             ${ms(login)}   budget ${BUDGET.loginInteractiveMs} ms: ` +
+        verdict(login <= BUDGET.loginInteractiveMs),
+    );
+    console.log(
+      `  (the splash waits 1800 ms after the stored sign-in opens, then fades for 400 ms)`,
+    );
+
+    console.log(
+      `\nLighthouse 12, default mobile settings, median of ${LIGHTHOUSE_RUNS} runs` +
+        ` (scores ${lighthouseRuns.map((r) => r.score.toFixed(2)).join(", ")})`,
+    );
+    console.log(
+      `  performance score:        ${lh.score.toFixed(2)}   budget ≥ ${BUDGET.lighthouseScore}: ` +
+        verdict(lh.score >= BUDGET.lighthouseScore),
+    );
+    console.log(
+      `  first contentful paint:   ${ms(lh.fcp)}   budget ${BUDGET.lighthouseFcpMs} ms: ` +
+        verdict(lh.fcp <= BUDGET.lighthouseFcpMs),
+    );
+    console.log(`  largest contentful paint: ${ms(lh.lcp)}`);
+    console.log(
+      `  total blocking time:      ${ms(lh.tbt)}   budget ${BUDGET.lighthouseTbtMs} ms: ` +
+        verdict(lh.tbt <= BUDGET.lighthouseTbtMs),
+    );
   } finally {
-    server.close();
-    await rm(outDir, { recursive: true, force: true });
+    await server.close();
+    await rm(scratch, { recursive: true, force: true });
   }
-  console.log(`\nChromium, CPU ${CPU_SLOWDOWN}x slower, fresh profile, median of ${RUNS} runs`);
-  console.log(
-    `  first paint (the HTML's dark background): ${median(runs.map((r) => r.firstPaint)).toFixed(0)} ms`,
-  );
-  console.log(
-    `  splash first painted:                     ${median(runs.map((r) => r.splash)).toFixed(0)} ms`,
-  );
-  console.log(
-    `  login screen interactive:                 ${median(runs.map((r) => r.login)).toFixed(0)} ms`,
-  );
-  console.log(`  (the splash waits 1800 ms after the stored sign-in opens, by design)`);
-  console.log(
-    `  JavaScript loaded by then, gzipped: ${kb(loadedBytes)} (${[...loaded].join(", ")})`,
-  );
 }
 
 await main();

@@ -1,5 +1,7 @@
 // Serves the built app. Vite names files under /assets/ by their content, so they may be cached
 // for ever; everything else (index.html, the service worker, the manifest) is revalidated.
+// The build writes a .br and a .gz copy of each text file; the best one the browser accepts is
+// sent (with Vary: Accept-Encoding), and the original when it accepts neither.
 import { existsSync } from "node:fs";
 import { join, relative } from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -17,6 +19,7 @@ export async function serveApp(app: FastifyInstance, distDir: string): Promise<v
     root: distDir,
     cacheControl: false,
     index: ["index.html"],
+    preCompressed: true,
     setHeaders(reply, path) {
       const hashed = relative(distDir, path).replaceAll("\\", "/").startsWith("assets/");
       reply.header("cache-control", hashed ? IMMUTABLE : REVALIDATE);

@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { bindPlatform } from "../platform/platform";
 import type { Platform } from "../platform/ports";
@@ -22,9 +22,13 @@ export async function startApp(container: HTMLElement, platform: Partial<Platfor
     root.render(<StartupErrorScreen error={error} />);
     return;
   }
-  root.render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
+  // A transition: React draws the app in short slices instead of one long task, while the
+  // splash that the page painted goes on running in the meantime.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    ),
   );
 }

@@ -7,6 +7,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -14,6 +15,7 @@ import {
   type ReactNode,
 } from "react";
 import { ErrorScreen } from "../ui/ErrorScreen";
+import { pendingCode } from "./loadableScreen";
 
 const FADE_DURATION_MS = 400;
 
@@ -55,10 +57,13 @@ interface Entry {
   phase: Phase;
 }
 
-/** Renders nothing; tells its layer once the page beside it has been drawn. */
+/**
+ * Renders nothing; tells its layer once the page beside it is in the document. A layout effect,
+ * so the fade is set before the browser paints that frame rather than one frame later.
+ */
 function Drawn({ onDrawn }: { onDrawn: () => void }) {
   const told = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (told.current) return;
     told.current = true;
     onDrawn();
@@ -105,11 +110,22 @@ export function NavigatorHost({ initial }: { initial: ReactElement }) {
 
   const replace = useCallback((route: FadeRoute) => {
     const id = nextId.current++;
-    setEntries((current) => [...current, { id, route, phase: "loading" }]);
+    // A replace made later that has already been shown wins over this one.
+    const add = () =>
+      setEntries((current) =>
+        current.some((entry) => entry.id > id)
+          ? current
+          : [...current, { id, route, phase: "loading" }],
+      );
+    // A screen whose code is still loading is added once it has loaded: the old screen stays
+    // until then, and the new one then fades in at once.
+    const code = pendingCode(route.page);
+    if (code) void code.then(add);
+    else add();
   }, []);
 
-  // The fade starts once the new page has been drawn (its code may have had to load first), so
-  // the old screen stays until the new one has fully covered it.
+  // The fade starts once the new page is in the document (a page that suspends, such as a
+  // React lazy() one, only then), so the old screen stays until the new one has covered it.
   const drawn = useCallback((id: number, durationMs: number) => {
     setEntries((current) =>
       current.map((entry) =>
@@ -155,12 +171,24 @@ function Layer({
   onDrawn: (id: number, durationMs: number) => void;
 }) {
   const { id, route, phase } = entry;
+  const layerRef = useRef<HTMLDivElement>(null);
   const tellDrawn = useCallback(
     () => onDrawn(id, route.transitionDurationMs),
     [onDrawn, id, route.transitionDurationMs],
   );
+  useLayoutEffect(() => {
+    if (phase !== "fading") return;
+    // A new CSS animation waits for the next frame to take its start time, so its first drawn
+    // frame shows opacity 0. Starting it now puts the first frame already into the fade.
+    for (const animation of layerRef.current?.getAnimations?.() ?? []) {
+      if (animation.startTime === null && animation.timeline) {
+        animation.startTime = animation.timeline.currentTime;
+      }
+    }
+  }, [phase]);
   return (
     <Box
+      ref={layerRef}
       data-screen-layer={id}
       // A screen that is being covered takes no more input, from the keyboard either.
       inert={covered}

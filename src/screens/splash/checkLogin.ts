@@ -1,29 +1,27 @@
 import { createElement } from "react";
 import { fadeRoute, type Navigator } from "../../navigation/navigator";
 import {
-  API_TOKEN,
   DRIVER_NAME,
   isSignedIn,
-  openStoredSignIn,
   SCHOOL_NAME,
   SIGN_IN_DEFAULTS,
   VEHICLE_NUMBER,
 } from "../../storage/storedSignIn";
 import { DashboardScreen, LoginScreen, preloadScreen } from "../lazy";
+import { earlySignIn, openSignInForSplash, type OpenedSignIn } from "./earlyStart";
 import { StorageErrorScreen } from "./StorageErrorScreen";
 
-export const SPLASH_WAIT_MS = 1800;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export { SPLASH_WAIT_MS } from "./earlyStart";
 
 /**
  * Chooses the screen after the splash by the stored sign-in: the dashboard when a non-empty
- * token is stored, else the login screen. The wait starts once the store has opened.
+ * token is stored, else the login screen. The wait starts once the store has opened, which the
+ * page's first script may have done before the app had loaded.
  */
 export async function checkLogin(stillShown: () => boolean, navigator: Navigator): Promise<void> {
-  let store;
+  let opened: OpenedSignIn;
   try {
-    store = await openStoredSignIn();
+    opened = await (earlySignIn() ?? openSignInForSplash());
   } catch (error) {
     // Without its storage the app can neither keep nor find a sign-in: say so instead of
     // waiting on the splash for ever.
@@ -31,11 +29,10 @@ export async function checkLogin(stillShown: () => boolean, navigator: Navigator
     if (stillShown()) navigator.replace(fadeRoute(createElement(StorageErrorScreen, { error })));
     return;
   }
-  const apiToken = store.getString(API_TOKEN);
-  const driverName = store.getString(DRIVER_NAME);
+  const { store, apiToken, driverName } = opened;
   preloadScreen(isSignedIn(apiToken) ? "dashboard" : "login");
-  await wait(SPLASH_WAIT_MS);
-  if (!stillShown()) return;
+  await opened.waited;
+  if (!stillShown() || !opened.claimRoute()) return;
   if (isSignedIn(apiToken)) {
     const driver = {
       apiToken,

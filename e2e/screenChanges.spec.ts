@@ -1,0 +1,89 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./schoolServer";
+
+// A change of screen starts its fade on the next frame. Counted in animation frames, not in
+// milliseconds, so a busy machine cannot make this flaky: from the frame in which a screen's
+// layer joins the page to the first frame in which it is drawn with an opacity above zero.
+const FRAMES_ALLOWED = 3;
+
+// Runs before the app: counts frames, and notes for every screen layer the frame it was added
+// in and the first frame it was visible in.
+const FRAME_COUNTER = `
+  window.__layers = [];
+  let frame = 0;
+  const tick = () => {
+    frame += 1;
+    for (const layer of window.__layers) {
+      if (layer.visibleAt === undefined && Number(getComputedStyle(layer.element).opacity) > 0) {
+        layer.visibleAt = frame;
+      }
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLElement && node.hasAttribute("data-screen-layer")) {
+          window.__layers.push({ id: node.dataset.screenLayer, element: node, addedAt: frame });
+        }
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+interface LayerFrames {
+  id: string;
+  addedAt: number;
+  visibleAt?: number;
+}
+
+function layerFrames(page: Page): Promise<LayerFrames[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __layers: LayerFrames[] }).__layers.map(
+      ({ id, addedAt, visibleAt }) => ({ id, addedAt, visibleAt }),
+    ),
+  );
+}
+
+async function framesToVisible(page: Page, layerId: string): Promise<number> {
+  let layer: LayerFrames | undefined;
+  await expect
+    .poll(
+      async () => {
+        layer = (await layerFrames(page)).find((l) => l.id === layerId);
+        return layer?.visibleAt !== undefined;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return layer!.visibleAt! - layer!.addedAt;
+}
+
+test("the next screen is drawn within three frames after the splash, a sign-in and a logout", async ({
+  page,
+  schoolServer,
+}) => {
+  const driver = await schoolServer.addDriver();
+  await page.addInitScript(FRAME_COUNTER);
+  await page.goto(schoolServer.url);
+  await expect(page.getByRole("heading", { name: "Driver Login" })).toBeVisible({
+    timeout: 20_000,
+  });
+  expect(await framesToVisible(page, "1")).toBeLessThanOrEqual(FRAMES_ALLOWED);
+
+  await page.getByLabel("School Email / Domain").fill(driver.school);
+  await page.getByLabel("Vehicle Number").fill(driver.vehicle);
+  await page.getByLabel("Password", { exact: true }).fill(driver.password);
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  await expect(page.getByRole("button", { name: "START TRIP" })).toBeVisible({ timeout: 15_000 });
+  expect(await framesToVisible(page, "2")).toBeLessThanOrEqual(FRAMES_ALLOWED);
+
+  await page.getByRole("button", { name: "Logout" }).click();
+  await page
+    .getByRole("dialog", { name: "Logout" })
+    .getByRole("button", { name: "Logout" })
+    .click();
+  await expect(page.getByRole("heading", { name: "Driver Login" })).toBeVisible();
+  expect(await framesToVisible(page, "3")).toBeLessThanOrEqual(FRAMES_ALLOWED);
+});

@@ -1,0 +1,93 @@
+import type { Page, Route } from "@playwright/test";
+import { expect, test } from "./schoolServer";
+
+// The splash comes with the page itself: it is drawn, and its entrance runs, while the app's
+// main bundle is still on its way; when the app takes it over, the entrance goes on, never
+// starting again.
+
+const MAIN_BUNDLE = /\/assets\/main-[^/]*\.js$/;
+
+/** Holds the main bundle's request back until `release` is called. */
+async function holdMainBundle(page: Page) {
+  const held: Route[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(MAIN_BUNDLE, async (route) => {
+    held.push(route);
+    await released;
+    await route.continue();
+  });
+  return { held, release };
+}
+
+const splashContent = (page: Page) => page.getByTestId("splash-content");
+const opacityOf = (page: Page) =>
+  splashContent(page).evaluate((element) => Number(getComputedStyle(element).opacity));
+
+test("the splash is drawn and plays its entrance while the main bundle is held back", async ({
+  page,
+  schoolServer,
+}) => {
+  const main = await holdMainBundle(page);
+  await page.goto(schoolServer.url);
+  await expect.poll(() => main.held.length, { timeout: 20_000 }).toBe(1);
+
+  await expect(page.getByRole("heading", { name: "Quorvane Transport" })).toBeVisible();
+  await expect(page.getByText("School Vehicle GPS Tracking")).toBeVisible();
+  // Visible to the eye, not just laid out: the entrance runs to its end without the bundle.
+  await expect.poll(() => opacityOf(page), { timeout: 20_000 }).toBe(1);
+  expect(await splashContent(page).evaluate((element) => getComputedStyle(element).transform)).toBe(
+    "matrix(1, 0, 0, 1, 0, 0)",
+  );
+  expect(main.held).toHaveLength(1);
+  await expect(page.locator("[data-screen-layer]")).toHaveCount(0);
+
+  main.release();
+  await expect(page.getByRole("heading", { name: "Driver Login" })).toBeVisible({
+    timeout: 20_000,
+  });
+});
+
+// Runs before the page: samples the splash content on every frame.
+const SAMPLER = `
+  window.__samples = [];
+  const sample = () => {
+    const content = document.querySelector('[data-testid="splash-content"]');
+    if (content) {
+      window.__samples.push({
+        opacity: Number(getComputedStyle(content).opacity),
+        byApp: content.closest("[data-screen-layer]") !== null,
+      });
+    }
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+`;
+
+test("the app takes the running entrance over without starting it again", async ({
+  page,
+  schoolServer,
+}) => {
+  await page.addInitScript(SAMPLER);
+  const main = await holdMainBundle(page);
+  await page.goto(schoolServer.url);
+  await expect.poll(() => main.held.length, { timeout: 20_000 }).toBe(1);
+  // Let the app in halfway through the entrance.
+  await expect.poll(() => opacityOf(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
+  main.release();
+  await expect(page.getByRole("heading", { name: "Driver Login" })).toBeVisible({
+    timeout: 20_000,
+  });
+
+  const samples = await page.evaluate(
+    () => (window as unknown as { __samples: { opacity: number; byApp: boolean }[] }).__samples,
+  );
+  const handover = samples.findIndex((s) => s.byApp);
+  expect(handover).toBeGreaterThan(0);
+  expect(samples[handover - 1]!.opacity).toBeGreaterThan(0.3);
+  // The fade-in only ever rises: a second start would drop it back towards 0.
+  for (let i = 1; i < samples.length; i++) {
+    expect(samples[i]!.opacity, `frame ${i}`).toBeGreaterThanOrEqual(samples[i - 1]!.opacity);
+  }
+  expect(samples.at(-1)!.opacity).toBe(1);
+});

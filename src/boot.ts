@@ -1,0 +1,36 @@
+// The page's first script, kept small so that it runs long before the app's code has loaded:
+// it starts the splash that index.html paints (the entrance and the opening of the stored
+// sign-in, so the splash's wait overlaps the loading), then loads the app.
+// Only what the splash's texts need blocks its first paint; the app brings the other weights
+// and alphabets (a driver's name may not be in Latin letters).
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-700.css";
+import "./screens/splash/splash.css";
+import { bindPlatform } from "./platform/platform";
+import { createWebPreferences } from "./platform/web/webPreferences";
+import { startSplashEarly } from "./screens/splash/earlyStart";
+
+const LOAD_FAILED =
+  "The app could not be loaded. Check the connection, then reload the page to try again.";
+
+// One preference store for the page: the app binds this same one, so the store is opened once.
+const preferences = createWebPreferences();
+bindPlatform({ preferences });
+const signIn = startSplashEarly(
+  document.querySelector<HTMLElement>("[data-testid='splash-content']"),
+  document.querySelector(".splash-ring"),
+);
+
+// The app's code is loaded once the stored sign-in has opened: running it is one long task that
+// the opening would otherwise wait behind, and on a slow link fetching it earlier takes
+// bandwidth from the splash's own files.
+const loadApp = () => import("./main");
+signIn.then(loadApp, loadApp).then(
+  ({ main }) => main(preferences),
+  (error: unknown) => {
+    // Without its code the app cannot start; say so instead of spinning for ever.
+    console.error("Could not load the app:", error);
+    const subtitle = document.querySelector(".splash-subtitle");
+    if (subtitle) subtitle.textContent = LOAD_FAILED;
+  },
+);
