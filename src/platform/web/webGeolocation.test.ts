@@ -221,6 +221,32 @@ describe("current and last known position", () => {
     expect(browser.requests).toHaveLength(1);
   });
 
+  it("knows the newest stream fix as the last known position, held back by the filter or not", async () => {
+    const geolocation = make();
+    const subscription = geolocation.watchPosition(
+      {
+        accuracy: "bestForNavigation",
+        distanceFilterMeters: 10,
+        intervalMs: 10_000,
+        notificationTitle: "t",
+        notificationText: "x",
+      },
+      () => undefined,
+      () => undefined,
+    );
+    const watch = [...browser.watches.values()][0]!;
+    const fresh = (latitude: number) => ({ ...position(latitude, 13), timestamp: Date.now() });
+    watch.success(fresh(52));
+    await vi.advanceTimersByTimeAsync(1_000);
+    watch.success(fresh(52.00001)); // 1 m away: the filter does not pass it on
+    const last = geolocation.getLastKnownPosition();
+    await settle();
+    // Answered from the stream, without asking the browser's cache.
+    expect(browser.requests).toHaveLength(0);
+    await expect(last).resolves.toMatchObject({ latitude: 52.00001, longitude: 13 });
+    subscription.cancel();
+  });
+
   it.each<[string, (b: ScriptedBrowser) => void, PositionFix | null | "fails"]>([
     [
       "the browser's cached fix",
@@ -320,5 +346,28 @@ describe("fix filter", () => {
     vi.advanceTimersByTime(20_000);
     expect(delivered).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("fix filter at its edges", () => {
+  const at = (latitude: number): PositionFix => ({
+    latitude,
+    longitude: 0,
+    accuracy: 1,
+    speed: 0,
+    timestamp: 0,
+  });
+  // North of 0,0 by exactly 10.0 m and by just under it, to the last bit, by the filter's distance.
+  it.each([
+    { name: "exactly 10 m away is delivered", latitude: 0.00008983152841195215, delivered: 2 },
+    { name: "just under 10 m away is not", latitude: 0.0000898315284119521, delivered: 1 },
+  ])("a fix $name", ({ latitude, delivered }) => {
+    const fixes: PositionFix[] = [];
+    const filter = createFixFilter(10, 10_000, (fix) => fixes.push(fix));
+    filter.offer(at(0));
+    vi.advanceTimersByTime(10_000);
+    filter.offer(at(latitude));
+    vi.advanceTimersByTime(10_000);
+    expect(fixes).toHaveLength(delivered);
   });
 });

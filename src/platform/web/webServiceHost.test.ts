@@ -346,16 +346,16 @@ describe("starting", () => {
     expect(notifier.calls).toContain("show 7 School Bus Tracker | Starting tracking...");
   });
 
-  it("sends events only to a running service", async () => {
+  it("sends events only to a running service; one sent while none runs reaches no later run", async () => {
     const h = host();
     h.invoke("stopService");
     await h.configure(SERVICE_CONFIGURATION);
+    h.invoke("stopService");
     void h.startService();
     h.invoke("setAsBackground", { why: "test" });
-    expect(pairs[0]!.toWorker.at(-1)).toEqual({
-      type: "event",
-      name: "setAsBackground",
-      args: { why: "test" },
-    });
+    expect(pairs[0]!.toWorker).toEqual([
+      { type: "start", kind: "longRunning", data: { apiBaseUrl: "https://school.example" } },
+      { type: "event", name: "setAsBackground", args: { why: "test" } },
+    ]);
   });
 });
