@@ -8,6 +8,7 @@ import { theme } from "../../app/theme";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "../../navigation/navigator";
 import { ApiService, type ApiReply } from "../../services/api/apiService";
 import type { SignedInDriver } from "../../storage/storedSignIn";
+import { easeOut, easeOutCubic } from "../../ui/curves";
 import { LoginScreen } from "./LoginScreen";
 
 vi.mock("../../services/api/apiService", () => ({
@@ -324,5 +325,28 @@ describe("the entrance", () => {
     await act(() => vi.advanceTimersByTimeAsync(450));
     expect(form.style.opacity).toBe("1");
     expect(form.style.transform).toBe("translateY(0%)");
+  });
+
+  it("draws every frame on the ease-out-cubic slide and the ease-out fade", async () => {
+    const frames: Array<{ now: number; offset: number; opacity: number }> = [];
+    const requestFrame = window.requestAnimationFrame.bind(window);
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) =>
+      requestFrame((now) => {
+        callback(now);
+        const form = screen.getByRole("main");
+        const offset = Number(/translateY\(([^%]+)%\)/.exec(form.style.transform)?.[1]);
+        frames.push({ now, offset, opacity: Number(form.style.opacity) });
+      }),
+    );
+    show();
+    await act(() => vi.advanceTimersByTimeAsync(900));
+    const start = frames[0]!.now;
+    const drawn = frames.filter((frame) => frame.now - start <= 800);
+    expect(drawn.length).toBeGreaterThan(40);
+    for (const { now, offset, opacity } of drawn) {
+      const t = (now - start) / 800;
+      expect(offset).toBeCloseTo(15 * (1 - easeOutCubic(t)), 9);
+      expect(opacity).toBeCloseTo(easeOut(t), 9);
+    }
   });
 });
