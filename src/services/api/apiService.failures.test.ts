@@ -200,6 +200,45 @@ describe("connection-level failures", () => {
   );
 });
 
+describe("replies that arrived but cannot be read", () => {
+  const corrupt =
+    (encoding: string): Respond =>
+    (_request, socket) =>
+      socket.end(
+        replyBytes({
+          status: 200,
+          headers: [
+            ["content-type", "application/json"],
+            ["content-encoding", encoding],
+          ],
+          body: "not compressed at all",
+        }),
+      );
+  const redirectTo =
+    (location: (target: string) => string): Respond =>
+    (request, socket) =>
+      socket.end(replyBytes({ status: 303, headers: [["location", location(request.target)]] }));
+  const cases: Array<[string, Respond, RegExp]> = [
+    ["a corrupt gzip body", corrupt("gzip"), /incorrect header check/],
+    ["a corrupt deflate body", corrupt("deflate"), /invalid block type|incorrect header/],
+    ["a corrupt brotli body", corrupt("br"), /./],
+    ["redirects without end", redirectTo((target) => `${target}/again`), /redirect count/],
+    ["a redirect to another scheme", redirectTo(() => "ftp://127.0.0.1/x"), /scheme/],
+    ["a redirect to data", redirectTo(() => "data:application/json,{}"), /scheme/],
+  ];
+
+  it.each(
+    OPERATIONS.flatMap((operation) =>
+      cases.map(([name, respond, cause]) => [operation, name, respond, cause] as const),
+    ),
+  )("%s: %s is no lost connection", async (operation, _name, respond, cause) => {
+    bindFakePlatform(SIGNED_IN);
+    const log = spyLog();
+    await serve(respond);
+    expectGenericFailure(operation, await run(operation), log, cause);
+  });
+});
+
 describe("the stored sign-in", () => {
   let fakes: FakePlatform;
 
