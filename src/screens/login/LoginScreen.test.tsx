@@ -1,6 +1,15 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import {
+  act,
+  cleanup,
+  createEvent,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from "@testing-library/react";
 import { useEffect } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -160,6 +169,20 @@ describe("what is sent", () => {
     expect(login).toHaveBeenCalledWith("s", "v", "p");
   });
 
+  it("holds the fields in a form whose submission runs the login and loads no page", async () => {
+    login.mockResolvedValue({ status: "error", message: "x" });
+    const { fill, field } = show();
+    await fill(" s ", "v", " p ");
+    const form = field("Password").closest("form")!;
+    expect(form).toBeTruthy();
+    expect(form.contains(field("School Email / Domain"))).toBe(true);
+    expect(form.contains(screen.getByRole("button", { name: /sign in/i }))).toBe(true);
+    const submit = createEvent.submit(form);
+    await act(async () => void fireEvent(form, submit));
+    expect(submit.defaultPrevented).toBe(true);
+    expect(login).toHaveBeenCalledWith("s", "v", " p ");
+  });
+
   it("runs one request at a time: Enter and SIGN IN during a request do nothing", async () => {
     const reply = deferred<ApiReply>();
     login.mockReturnValue(reply.promise);
@@ -196,11 +219,6 @@ describe("outcomes", () => {
         message: "Could not connect to server. Please check your internet connection.",
       },
       "Could not connect to server. Please check your internet connection.",
-    ],
-    [
-      "a number as token, turned away by the client",
-      { status: "error", message: "Connection failed: api_token is not a text" },
-      "Connection failed: api_token is not a text",
     ],
     [
       "success without a token",

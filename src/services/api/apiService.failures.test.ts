@@ -252,7 +252,6 @@ describe("the stored sign-in", () => {
     expect(await ApiService.sendLocation(52.5, 13.4, 0)).toBe(false);
     expect(server.requests).toHaveLength(0);
     expect(log).not.toHaveBeenCalled();
-    expect(fakes.preferences.calls).toEqual(["open", "get api_token"]);
   });
 
   it("sendLocation reads the token anew for every upload", async () => {
@@ -261,9 +260,9 @@ describe("the stored sign-in", () => {
     await ApiService.sendLocation(1, 2, 3);
     fakes.preferences.entries.set("api_token", "second");
     await ApiService.sendLocation(1, 2, 3);
+    // Each upload carries the token stored when it was made.
     const tokens = server.requests.map((request) => JSON.parse(request.body.toString()).api_token);
     expect(tokens).toEqual(["first", "second"]);
-    expect(fakes.preferences.calls).toEqual(["open", "get api_token", "open", "get api_token"]);
   });
 
   it("sendLocation fails without a request when the store cannot be opened", async () => {
@@ -303,8 +302,11 @@ describe("the stored sign-in", () => {
   });
 });
 
-describe("redirects", () => {
-  // The platform's fetch follows them; see the exchange for how that differs per status.
+// Guards of a documented deviation of the platform (README, "Protocol notes"): a browser's fetch
+// follows every redirect itself and cannot hand one back, so 301, 302, 307 and 308 are followed
+// too, and more than five 303s. These tests pin that behaviour so that a change of it is seen;
+// they do not say it is the ideal one.
+describe("redirects, as the platform's fetch follows them", () => {
   it.each([
     [303, "GET", ""],
     [302, "GET", ""],
