@@ -58,6 +58,8 @@ describe("distance", () => {
     ["one degree of arc along the equator", [0, 0, 0, 1], 111319.49079327357],
     ["the equator to the pole", [0, 0, 90, 0], 10018754.171394622],
     ["one degree across the antimeridian", [0, 179.5, 0, -179.5], 111319.49079327357],
+    ["two points in one city", [52.52, 13.405, 52.53, 13.42], 1507.0868190839296],
+    ["Sydney to London", [-33.87, 151.21, 51.5, -0.13], 17013649.856579512],
   ] as Array<[string, [number, number, number, number], number]>)(
     "%s",
     (_name, [startLat, startLon, endLat, endLon], metres) => {

@@ -441,12 +441,14 @@ describe("heartbeat", () => {
 
   it("does nothing more after a failed upload", async () => {
     const state = await running();
+    const errors = vi.spyOn(console, "error");
     serverAnswer = false;
     const before = { ...state };
     await wait(60_000);
     expect(uploads()).toHaveLength(1);
     expect(handle.contents).toEqual([]);
     expect(state).toEqual(before);
+    expect(errors).not.toHaveBeenCalled();
   });
 });
 
