@@ -6,9 +6,8 @@ import { onStart } from "../../services/tracking/tracker";
 import { FakeGeolocation, FakePreferences, fix } from "../fakes";
 import { bindPlatform } from "../platform";
 import type { ServiceConfiguration } from "../ports";
-import type { WakeLockHolder } from "./screenWakeLock";
-import type { MessagePortLike, PageToWorker, WorkerToPage } from "./serviceProtocol";
-import type { OngoingNotifier } from "./webNotifications";
+import type { PageToWorker } from "./serviceProtocol";
+import { RecordingNotifier, RecordingWakeLock, WorkerPair } from "./testing/workerPair";
 import {
   START_TIME_LIMIT_MS,
   createWebServiceHost,
@@ -17,77 +16,6 @@ import {
 import { listenForServiceStart, type ServiceStart } from "./workerService";
 
 vi.mock("../../services/api/apiService", () => ({ ApiService: { sendLocation: vi.fn() } }));
-
-/** A Worker and its inside scope in one process; messages are cloned and arrive later. */
-class WorkerPair {
-  terminated = false;
-  private readonly pageListeners = {
-    message: [] as Array<(e: MessageEvent) => void>,
-    error: [] as Array<(e: ErrorEvent) => void>,
-  };
-  private readonly scopeListeners: Array<(e: MessageEvent) => void> = [];
-  readonly toWorker: PageToWorker[] = [];
-  readonly toPage: WorkerToPage[] = [];
-
-  readonly page: ServiceWorkerLike = {
-    postMessage: (message: unknown) => {
-      if (this.terminated) return;
-      this.toWorker.push(message as PageToWorker);
-      const data = structuredClone(message);
-      queueMicrotask(() => {
-        if (!this.terminated) for (const l of this.scopeListeners) l({ data } as MessageEvent);
-      });
-    },
-    addEventListener: ((type: "message" | "error", listener: never) => {
-      this.pageListeners[type].push(listener);
-    }) as ServiceWorkerLike["addEventListener"],
-    terminate: () => {
-      this.terminated = true;
-    },
-  };
-
-  readonly scope: MessagePortLike = {
-    postMessage: (message: unknown) => this.sendToPage(message as WorkerToPage),
-    addEventListener: (_type, listener) => void this.scopeListeners.push(listener),
-  };
-
-  sendToPage(message: WorkerToPage): void {
-    if (this.terminated) return;
-    this.toPage.push(message);
-    const data = structuredClone(message);
-    queueMicrotask(() => {
-      if (!this.terminated) for (const l of this.pageListeners.message) l({ data } as MessageEvent);
-    });
-  }
-
-  failToLoad(message: string): void {
-    for (const l of this.pageListeners.error) l({ message } as ErrorEvent);
-  }
-}
-
-class RecordingNotifier implements OngoingNotifier {
-  readonly calls: string[] = [];
-  show(tag: string, title: string, body: string, silent: boolean) {
-    this.calls.push(`show ${tag} ${title} | ${body}${silent ? " (silent)" : ""}`);
-  }
-  hide(tag: string) {
-    this.calls.push(`hide ${tag}`);
-  }
-  async requestPermission() {
-    this.calls.push("requestPermission");
-  }
-  settled = async () => undefined;
-}
-
-class RecordingWakeLock implements WakeLockHolder {
-  held = false;
-  hold() {
-    this.held = true;
-  }
-  release() {
-    this.held = false;
-  }
-}
 
 const sendLocation = vi.mocked(ApiService.sendLocation);
 let pairs: WorkerPair[];
