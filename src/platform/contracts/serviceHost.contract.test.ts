@@ -12,7 +12,7 @@ const EVENTS = ["stopService", "setAsForeground", "setAsBackground"];
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
-const settle = () => vi.advanceTimersByTimeAsync(0);
+const settle = async () => void (await vi.advanceTimersByTimeAsync(0));
 
 let fake: FakeServiceHost;
 serviceHostContract("the fake", SERVICE_CONFIGURATION, {
