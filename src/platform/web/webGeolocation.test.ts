@@ -99,24 +99,30 @@ describe("permission", () => {
     await expect(geolocation.checkPermission()).resolves.toBe(expected);
   });
 
-  it("asks through a position request and waits for the user's answer", async () => {
-    const status = Object.assign(new EventTarget(), { state: "prompt" as PermissionState });
-    const geolocation = createWebGeolocation({
-      geolocation: browser as unknown as Geolocation,
-      permissions: { query: async () => status } as unknown as Permissions,
-    });
-    let answered = false;
-    const answer = geolocation.requestPermission().finally(() => (answered = true));
-    await settle();
-    // No time limit: a limit of 0 would not ask, and one counting during the question could
-    // end it before the user has answered.
-    expect(browser.requests[0]!.options).toEqual({ maximumAge: Infinity });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(answered).toBe(false);
-    status.state = "granted";
-    status.dispatchEvent(new Event("change"));
-    await expect(answer).resolves.toBe("always");
-  });
+  it.each<[PermissionState, string]>([
+    ["granted", "always"],
+    ["denied", "deniedForever"],
+  ])(
+    "asks through a position request and waits for the user's answer: %s",
+    async (given, expected) => {
+      const status = Object.assign(new EventTarget(), { state: "prompt" as PermissionState });
+      const geolocation = createWebGeolocation({
+        geolocation: browser as unknown as Geolocation,
+        permissions: { query: async () => status } as unknown as Permissions,
+      });
+      let answered = false;
+      const answer = geolocation.requestPermission().finally(() => (answered = true));
+      await settle();
+      // No time limit: a limit of 0 would not ask, and one counting during the question could
+      // end it before the user has answered.
+      expect(browser.requests[0]!.options).toEqual({ maximumAge: Infinity });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(answered).toBe(false);
+      status.state = given;
+      status.dispatchEvent(new Event("change"));
+      await expect(answer).resolves.toBe(expected);
+    },
+  );
 
   it.each<[PermissionState, string]>([
     ["granted", "always"],
@@ -182,6 +188,20 @@ describe("current and last known position", () => {
       timestamp: 1234,
     });
   });
+
+  it.each([
+    [1, "PermissionDeniedError", "Location permission denied"],
+    [2, "PositionUnavailableError", "Position unavailable"],
+    [3, "TimeoutError", "No position within the time limit"],
+  ])(
+    "names a failure of code %i that the browser leaves undescribed",
+    async (code, name, message) => {
+      const geolocation = make();
+      const answer = geolocation.getCurrentPosition({ accuracy: "high", timeLimitMs: 10_000 });
+      browser.fail(0, code);
+      await expect(answer).rejects.toMatchObject({ name, message });
+    },
+  );
 
   it("fails with the browser's own description", async () => {
     const geolocation = make();
@@ -357,17 +377,27 @@ describe("fix filter at its edges", () => {
     speed: 0,
     timestamp: 0,
   });
-  // North of 0,0 by exactly 10.0 m and by just under it, to the last bit, by the filter's distance.
+  const atLatLon = (latitude: number, longitude: number): PositionFix => ({
+    ...at(latitude),
+    longitude,
+  });
+  // North of 0,0 by exactly 10.0 m and by just under it, to the last bit, by the filter's
+  // distance; then east and north-east in a city at 52.5° N, where a degree of longitude is
+  // shorter.
   it.each([
-    { name: "exactly 10 m away is delivered", latitude: 0.00008983152841195215, delivered: 2 },
-    { name: "just under 10 m away is not", latitude: 0.0000898315284119521, delivered: 1 },
-  ])("a fix $name", ({ latitude, delivered }) => {
+    { name: "exactly 10 m north is delivered", from: [0, 0], to: [0.00008983152841195215, 0] },
+    { name: "just under 10 m north is not", from: [0, 0], to: [0.0000898315284119521, 0] },
+    { name: "11.0 m east is delivered", from: [52.52, 13.405], to: [52.52, 13.405162] },
+    { name: "9.0 m east is not", from: [52.52, 13.405], to: [52.52, 13.405133] },
+    { name: "10.3 m north-east is delivered", from: [52.52, 13.405], to: [52.52007, 13.4051] },
+    { name: "9.5 m north-east is not", from: [52.52, 13.405], to: [52.52006, 13.4051] },
+  ])("a fix $name", ({ name, from, to }) => {
     const fixes: PositionFix[] = [];
     const filter = createFixFilter(10, 10_000, (fix) => fixes.push(fix));
-    filter.offer(at(0));
+    filter.offer(atLatLon(from[0]!, from[1]!));
     vi.advanceTimersByTime(10_000);
-    filter.offer(at(latitude));
+    filter.offer(atLatLon(to[0]!, to[1]!));
     vi.advanceTimersByTime(10_000);
-    expect(fixes).toHaveLength(delivered);
+    expect(fixes).toHaveLength(name.endsWith("is delivered") ? 2 : 1);
   });
 });

@@ -245,6 +245,24 @@ describe("starting", () => {
     expect(calls).toBe(1);
   });
 
+  it("keeps a running service when its Worker reports an error later", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const h = host();
+    await h.configure(SERVICE_CONFIGURATION);
+    const answer = h.startService();
+    pairs[0]!.sendToPage({ type: "running" });
+    await expect(answer).resolves.toBe(true);
+    pairs[0]!.failToLoad("Uncaught TypeError: x is undefined");
+    await vi.advanceTimersByTimeAsync(START_TIME_LIMIT_MS);
+    expect(pairs[0]!.terminated).toBe(false);
+    expect(h.running).toBe(true);
+    expect(wakeLock.held).toBe(true);
+    expect(errors).toHaveBeenCalledWith(
+      "Tracking service error:",
+      "Uncaught TypeError: x is undefined",
+    );
+  });
+
   it("sends the start with the host kind and the start data, in a new Worker each time", async () => {
     const h = host();
     await h.configure(SERVICE_CONFIGURATION);

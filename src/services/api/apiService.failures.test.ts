@@ -145,6 +145,8 @@ describe("the 15-second limit", () => {
     await vi.advanceTimersByTimeAsync(14_000);
     expect(await done).toMatchObject({ status: "success" });
     expect(fakes.preferences.snapshot()).toMatchObject({ api_token: "new", driver_name: "New" });
+    // The limit's timer goes with the exchange: none is left to keep a Worker's loop busy.
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
