@@ -32,3 +32,34 @@ describe("keeping the store when the browser clears space", () => {
     expect(store.getString("api_token")).toBe("t");
   });
 });
+
+describe("the sealing key", () => {
+  it("cannot be read out of the store", async () => {
+    const factory = new IDBFactory();
+    await createWebPreferences(factory, crypto.subtle, {}).open();
+    const key = await new Promise<CryptoKey>((resolve, reject) => {
+      const request = factory.open("quorvane-preferences");
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const get = request.result.transaction("keys").objectStore("keys").get("preferences");
+        get.onsuccess = () => resolve(get.result as CryptoKey);
+        get.onerror = () => reject(get.error);
+      };
+    });
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
+  });
+
+  it("is one for two contexts that open a new store at the same time", async () => {
+    const factory = new IDBFactory();
+    const [page, worker] = await Promise.all([
+      createWebPreferences(factory, crypto.subtle, {}).open(),
+      createWebPreferences(factory, crypto.subtle, {}).open(),
+    ]);
+    await page.setString("api_token", "from the page");
+    await worker.setString("driver_name", "from the worker");
+    const later = await createWebPreferences(factory, crypto.subtle, {}).open();
+    expect(later.getString("api_token")).toBe("from the page");
+    expect(later.getString("driver_name")).toBe("from the worker");
+  });
+});
