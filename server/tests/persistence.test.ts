@@ -103,7 +103,10 @@ it("closes promptly despite a socket that never sends a request, finishing reque
   const { dataDir, remove } = await seededDataDir();
   cleanups.push(remove);
   const app = await buildSchoolServer({ dataDir, closeGraceMs: 1000 });
+  // The close must come while the login is under way: wait for the server to have it, not for
+  // a guessed time, which a busy machine can overrun.
   await app.listen({ host: "127.0.0.1", port: 0 });
+  const loginReceived = new Promise((resolve) => app.server.once("request", resolve));
   const { port } = app.server.address() as { port: number };
   const silent = connect(port, "127.0.0.1");
   await new Promise((resolve) => silent.once("connect", resolve));
@@ -112,7 +115,7 @@ it("closes promptly despite a socket that never sends a request, finishing reque
     headers: { "content-type": "application/json" },
     body: JSON.stringify(LOGIN_BODY),
   });
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await loginReceived;
 
   const started = Date.now();
   await app.close();
