@@ -102,7 +102,9 @@ it("closes promptly despite a socket that never sends a request, finishing reque
   const { connect } = await import("node:net");
   const { dataDir, remove } = await seededDataDir();
   cleanups.push(remove);
-  const app = await buildSchoolServer({ dataDir, closeGraceMs: 1000 });
+  // A grace long enough for the login's hashing on a busy machine; a close held up by the idle
+  // socket would last the whole grace, far longer than the limit below.
+  const app = await buildSchoolServer({ dataDir, closeGraceMs: 40_000 });
   // The close must come while the login is under way: wait for the server to have it, not for
   // a guessed time, which a busy machine can overrun.
   await app.listen({ host: "127.0.0.1", port: 0 });
@@ -119,10 +121,10 @@ it("closes promptly despite a socket that never sends a request, finishing reque
 
   const started = Date.now();
   await app.close();
-  expect(Date.now() - started).toBeLessThan(10_000);
+  expect(Date.now() - started).toBeLessThan(20_000);
   expect((await login).status).toBe(200);
   silent.destroy();
-});
+}, 60_000);
 
 it.each([
   ["a fresh folder", false],
