@@ -5,7 +5,7 @@ import { buildSchoolServer } from "../app";
 import { openDatabase } from "../db/database";
 import { MIGRATIONS } from "../db/migrations";
 import { databasePath } from "../settings";
-import { LOGIN_BODY, loginToken, postJson, seededDataDir, tempDataDir } from "./helpers";
+import { loginToken, postJson, seededDataDir, tempDataDir } from "./helpers";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
@@ -102,29 +102,28 @@ it("closes promptly despite a socket that never sends a request, finishing reque
   const { connect } = await import("node:net");
   const { dataDir, remove } = await seededDataDir();
   cleanups.push(remove);
-  // A grace long enough for the login's hashing on a busy machine; a close held up by the idle
-  // socket would last the whole grace, far longer than the limit below.
-  const app = await buildSchoolServer({ dataDir, closeGraceMs: 40_000 });
-  // The close must come while the login is under way: wait for the server to have it, not for
-  // a guessed time, which a busy machine can overrun.
+  const app = await buildSchoolServer({ dataDir, closeGraceMs: 1000 });
+  // The request under way is an upload, not a sign-in, whose hashing can outlast the grace on a
+  // busy machine; and the close waits until the server has it rather than for a guessed time.
+  const token = await loginToken(app);
   await app.listen({ host: "127.0.0.1", port: 0 });
-  const loginReceived = new Promise((resolve) => app.server.once("request", resolve));
   const { port } = app.server.address() as { port: number };
   const silent = connect(port, "127.0.0.1");
   await new Promise((resolve) => silent.once("connect", resolve));
-  const login = fetch(`http://127.0.0.1:${port}/api/v1/driver/login`, {
+  const received = new Promise((resolve) => app.server.once("request", resolve));
+  const upload = fetch(`http://127.0.0.1:${port}/api/v1/driver/location`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify(LOGIN_BODY),
+    body: JSON.stringify({ api_token: token, lat: 52.5, lng: 13.4, speed: 0.0 }),
   });
-  await loginReceived;
+  await received;
 
   const started = Date.now();
   await app.close();
-  expect(Date.now() - started).toBeLessThan(20_000);
-  expect((await login).status).toBe(200);
+  expect(Date.now() - started).toBeLessThan(10_000);
+  expect((await upload).status).toBe(200);
   silent.destroy();
-}, 60_000);
+});
 
 it.each([
   ["a fresh folder", false],
