@@ -3,7 +3,7 @@ import {
   startRawServer,
   type RawServer,
 } from "../src/services/api/testing/rawHttpServer";
-import { expectedWire, wireView } from "../src/services/api/testing/wire";
+import { expectedWire, headersCarrying, wireView } from "../src/services/api/testing/wire";
 import { expect, test } from "./fixtures";
 
 // The driver API's requests as Chromium's own fetch puts them on the wire, read by a raw
@@ -17,6 +17,17 @@ let replyBody = Buffer.alloc(0);
 
 test.beforeAll(async () => {
   server = await startRawServer((request, socket) => {
+    if (request.method === "GET" && request.target === "/app") {
+      // A page on the API's own origin, as when the school serves the app itself.
+      socket.end(
+        replyBytes({
+          status: 200,
+          headers: [["content-type", "text/html"]],
+          body: "<!doctype html><title>app</title>",
+        }),
+      );
+      return;
+    }
     const cors: Array<[string, string]> = [["access-control-allow-origin", "*"]];
     if (request.method === "OPTIONS") {
       cors.push(
@@ -29,7 +40,11 @@ test.beforeAll(async () => {
     socket.end(
       replyBytes({
         status: 200,
-        headers: [...cors, ["content-type", replyType]],
+        headers: [
+          ...cors,
+          ["content-type", replyType],
+          ["set-cookie", "session=s3cret-set; Path=/"],
+        ],
         body: replyBody,
       }),
     );
@@ -38,6 +53,10 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await server.close();
+});
+
+test.beforeEach(() => {
+  server.requests.length = 0;
 });
 
 test("login, toggleTrip and sendLocation go out byte for byte as in Node", async ({
@@ -116,4 +135,39 @@ test("an ISO-8859-1 reply is read one character per byte, not as windows-1252", 
     return ApiService.toggleTrip("tok", "stop");
   }, server.url);
   expect(reply).toEqual({ status: "refused", message: "\u0080\u00e9\u00ff" });
+});
+
+test("no request carries a cookie or the token in a header, on the API's own origin too", async ({
+  page,
+  devServer,
+}) => {
+  replyType = "application/json";
+  replyBody = Buffer.from('{"status":"success","data":{"api_token":"tok-1"}}');
+  // A cookie the browser already holds for the server, beside the one each reply sets.
+  await page.context().addCookies([{ name: "held", value: "s3cret-held", url: server.url }]);
+  await page.goto(`${server.url}/app`);
+  await page.evaluate(
+    async ([source, serverUrl]) => {
+      const { setApiBaseUrl } = await import(`${source}/src/config.ts`);
+      const { bindPlatform } = await import(`${source}/src/platform/platform.ts`);
+      const { FakePreferences } = await import(`${source}/src/platform/fakes/fakePreferences.ts`);
+      const { ApiService } = await import(`${source}/src/services/api/apiService.ts`);
+      setApiBaseUrl(serverUrl);
+      bindPlatform({ preferences: new FakePreferences() });
+      await ApiService.login("school.example", "KA-7", "pw");
+      await ApiService.toggleTrip("tok-1", "start");
+      await ApiService.sendLocation(52.5, 13.4, 0);
+      await ApiService.toggleTrip("tok-1", "stop");
+    },
+    [devServer.url, server.url],
+  );
+  const posts = server.requests.filter((request) => request.method === "POST");
+  expect(posts).toHaveLength(4);
+  for (const request of posts) {
+    expect(headersCarrying(request, "s3cret")).toEqual([]);
+    expect(headersCarrying(request, "tok-1")).toEqual([]);
+    expect(wireView(request).headers.filter((line) => !/^(accept|content-)/i.test(line))).toEqual(
+      [],
+    );
+  }
 });

@@ -1,6 +1,13 @@
 // The platform services that the core uses. Core code (storage, services, screens, app) reaches
 // the platform only through these interfaces; each execution context binds an implementation once
 // at its entry (see platform.ts).
+//
+// One platform service has no port: the HTTP client. The core calls the global `fetch` directly
+// (src/services/api/exchange.ts), because page, Worker, Node and a native shell's web view all
+// offer the same standard `fetch`, and the API client's tests run it against real servers on
+// 127.0.0.1, where a fake would hide exactly what they check (bytes on the wire, redirects,
+// time limits). A platform without a standard `fetch` would get a port then. Time, timers and
+// the console are the globals too, so that fake timers control them.
 
 /** A handle on something that delivers events until it is cancelled. */
 export interface Subscription {

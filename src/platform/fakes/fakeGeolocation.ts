@@ -6,6 +6,7 @@ import type {
   PositionStreamSettings,
   Subscription,
 } from "../ports";
+import { createFixFilter, type FixFilter } from "../web/fixFilter";
 
 export function fix(
   latitude: number,
@@ -19,9 +20,12 @@ export function fix(
 
 interface Stream {
   settings: PositionStreamSettings;
+  /** The stream's own handler: calling it delivers a fix as if the service had passed it. */
   onFix: (fix: PositionFix) => void;
   onError: (error: Error) => void;
   cancelled: boolean;
+  /** What `emit` goes through: the stream's distance filter and interval. */
+  filter: FixFilter;
 }
 
 type CurrentAnswer =
@@ -88,18 +92,24 @@ export class FakeGeolocation implements Geolocation {
     onError: (error: Error) => void,
   ): Subscription {
     this.calls.push("watchPosition");
-    const stream: Stream = { settings, onFix, onError, cancelled: false };
+    const filter = createFixFilter(settings.distanceFilterMeters, settings.intervalMs, onFix);
+    const stream: Stream = { settings, onFix, onError, cancelled: false, filter };
     this.streams.push(stream);
     return {
       cancel: () => {
         stream.cancelled = true;
+        filter.cancel();
       },
     };
   }
 
-  /** Delivers a fix to every open stream. */
+  /**
+   * The device reports a position: it becomes the last known one, and every open stream gets
+   * it as a real service would deliver it, through its distance filter and interval.
+   */
   emit(position: PositionFix): void {
-    for (const s of this.streams) if (!s.cancelled) s.onFix(position);
+    this.lastKnown = position;
+    for (const s of this.streams) if (!s.cancelled) s.filter.offer(position);
   }
 
   /** Delivers an error to every open stream. */

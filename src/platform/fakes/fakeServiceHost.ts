@@ -67,6 +67,9 @@ export class FakeServiceHost implements BackgroundServiceHost {
   /** What isRunning answers: a service runs on the device, from here or another window. */
   runningOnDevice = false;
   private readonly listeners = new Set<(update: ServiceUpdate) => void>();
+  /** Events that the running service has received since it started, as a host delivers them. */
+  readonly delivered: Array<{ name: string; args: ServiceEventArgs }> = [];
+  private running = false;
 
   holdStart(): () => void {
     let release!: () => void;
@@ -84,18 +87,29 @@ export class FakeServiceHost implements BackgroundServiceHost {
     this.calls.push("startService");
     if (this.startGate) await this.startGate;
     if (this.startAnswer instanceof Error) throw this.startAnswer;
-    return this.startAnswer;
+    // Like a real host: nothing to start before configuration, and every start a new run.
+    this.running = this.configuration !== undefined && this.startAnswer;
+    this.delivered.length = 0;
+    return this.running;
   }
 
   invoke(event: string, args?: ServiceEventArgs): void {
     this.calls.push(
       args === undefined ? `invoke ${event}` : `invoke ${event} ${JSON.stringify(args)}`,
     );
+    if (this.running) this.delivered.push({ name: event, args });
+  }
+
+  /** The running service stops itself, as its handle's stopSelf would make the host do. */
+  endRun(): void {
+    if (!this.running) return;
+    this.running = false;
+    this.report({ type: "ended" });
   }
 
   async isRunning(): Promise<boolean> {
     this.calls.push("isRunning");
-    return this.runningOnDevice;
+    return this.running || this.runningOnDevice;
   }
 
   onUpdate(listener: (update: ServiceUpdate) => void): Subscription {

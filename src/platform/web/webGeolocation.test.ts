@@ -102,24 +102,30 @@ describe("permission", () => {
     await expect(geolocation.checkPermission()).resolves.toBe(expected);
   });
 
-  it("asks through a position request and waits for the user's answer", async () => {
-    const status = Object.assign(new EventTarget(), { state: "prompt" as PermissionState });
-    const geolocation = createWebGeolocation({
-      geolocation: browser as unknown as Geolocation,
-      permissions: { query: async () => status } as unknown as Permissions,
-    });
-    let answered = false;
-    const answer = geolocation.requestPermission().finally(() => (answered = true));
-    await settle();
-    // No time limit: a limit of 0 would not ask, and one counting during the question could
-    // end it before the user has answered.
-    expect(browser.requests[0]!.options).toEqual({ maximumAge: Infinity });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(answered).toBe(false);
-    status.state = "granted";
-    status.dispatchEvent(new Event("change"));
-    await expect(answer).resolves.toBe("always");
-  });
+  it.each<[PermissionState, string]>([
+    ["granted", "always"],
+    ["denied", "deniedForever"],
+  ])(
+    "asks through a position request and waits for the user's answer: %s",
+    async (given, expected) => {
+      const status = Object.assign(new EventTarget(), { state: "prompt" as PermissionState });
+      const geolocation = createWebGeolocation({
+        geolocation: browser as unknown as Geolocation,
+        permissions: { query: async () => status } as unknown as Permissions,
+      });
+      let answered = false;
+      const answer = geolocation.requestPermission().finally(() => (answered = true));
+      await settle();
+      // No time limit: a limit of 0 would not ask, and one counting during the question could
+      // end it before the user has answered.
+      expect(browser.requests[0]!.options).toEqual({ maximumAge: Infinity });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(answered).toBe(false);
+      status.state = given;
+      status.dispatchEvent(new Event("change"));
+      await expect(answer).resolves.toBe(expected);
+    },
+  );
 
   it.each<[PermissionState, string]>([
     ["granted", "always"],
@@ -186,6 +192,20 @@ describe("current and last known position", () => {
     });
   });
 
+  it.each([
+    [1, "PermissionDeniedError", "Location permission denied"],
+    [2, "PositionUnavailableError", "Position unavailable"],
+    [3, "TimeoutError", "No position within the time limit"],
+  ])(
+    "names a failure of code %i that the browser leaves undescribed",
+    async (code, name, message) => {
+      const geolocation = make();
+      const answer = geolocation.getCurrentPosition({ accuracy: "high", timeLimitMs: 10_000 });
+      browser.fail(0, code);
+      await expect(answer).rejects.toMatchObject({ name, message });
+    },
+  );
+
   it("fails with the browser's own description", async () => {
     const geolocation = make();
     const answer = geolocation.getCurrentPosition({
@@ -222,6 +242,32 @@ describe("current and last known position", () => {
       longitude: 2,
     });
     expect(browser.requests).toHaveLength(1);
+  });
+
+  it("knows the newest stream fix as the last known position, held back by the filter or not", async () => {
+    const geolocation = make();
+    const subscription = geolocation.watchPosition(
+      {
+        accuracy: "bestForNavigation",
+        distanceFilterMeters: 10,
+        intervalMs: 10_000,
+        notificationTitle: "t",
+        notificationText: "x",
+      },
+      () => undefined,
+      () => undefined,
+    );
+    const watch = [...browser.watches.values()][0]!;
+    const fresh = (latitude: number) => ({ ...position(latitude, 13), timestamp: Date.now() });
+    watch.success(fresh(52));
+    await vi.advanceTimersByTimeAsync(1_000);
+    watch.success(fresh(52.00001)); // 1 m away: the filter does not pass it on
+    const last = geolocation.getLastKnownPosition();
+    await settle();
+    // Answered from the stream, without asking the browser's cache.
+    expect(browser.requests).toHaveLength(0);
+    await expect(last).resolves.toMatchObject({ latitude: 52.00001, longitude: 13 });
+    subscription.cancel();
   });
 
   it.each<[string, (b: ScriptedBrowser) => void, PositionFix | null | "fails"]>([
@@ -384,5 +430,38 @@ describe("fix filter", () => {
     vi.advanceTimersByTime(20_000);
     expect(delivered).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("fix filter at its edges", () => {
+  const at = (latitude: number): PositionFix => ({
+    latitude,
+    longitude: 0,
+    accuracy: 1,
+    speed: 0,
+    timestamp: 0,
+  });
+  const atLatLon = (latitude: number, longitude: number): PositionFix => ({
+    ...at(latitude),
+    longitude,
+  });
+  // North of 0,0 by exactly 10.0 m and by just under it, to the last bit, by the filter's
+  // distance; then east and north-east in a city at 52.5° N, where a degree of longitude is
+  // shorter.
+  it.each([
+    { name: "exactly 10 m north is delivered", from: [0, 0], to: [0.00008983152841195215, 0] },
+    { name: "just under 10 m north is not", from: [0, 0], to: [0.0000898315284119521, 0] },
+    { name: "11.0 m east is delivered", from: [52.52, 13.405], to: [52.52, 13.405162] },
+    { name: "9.0 m east is not", from: [52.52, 13.405], to: [52.52, 13.405133] },
+    { name: "10.3 m north-east is delivered", from: [52.52, 13.405], to: [52.52007, 13.4051] },
+    { name: "9.5 m north-east is not", from: [52.52, 13.405], to: [52.52006, 13.4051] },
+  ])("a fix $name", ({ name, from, to }) => {
+    const fixes: PositionFix[] = [];
+    const filter = createFixFilter(10, 10_000, (fix) => fixes.push(fix));
+    filter.offer(atLatLon(from[0]!, from[1]!));
+    vi.advanceTimersByTime(10_000);
+    filter.offer(atLatLon(to[0]!, to[1]!));
+    vi.advanceTimersByTime(10_000);
+    expect(fixes).toHaveLength(name.endsWith("is delivered") ? 2 : 1);
   });
 });

@@ -2,7 +2,10 @@ import type { PreferenceStore, PreferenceStoreOpener } from "../ports";
 
 // The preference store in IndexedDB. Every value is encrypted with AES-GCM under one
 // non-extractable key that lives in the same database: the page and the tracking Worker can both
-// use the key, but it can never be read out, and the records on disk hold no plaintext.
+// use the key, but no script can read it out, and the records hold no plaintext. What this does
+// not do: the key lies in the same browser profile as the sealed values, so anyone who has the
+// profile's files can decrypt them. It keeps the token from scripts and casual reading, not from
+// someone holding the device's files; a native shell would keep the key in the OS keystore.
 
 const DB_NAME = "quorvane-preferences";
 const DB_VERSION = 1;
@@ -68,12 +71,34 @@ async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey
   }
 }
 
+/** The part of the browser's StorageManager used here. */
+export type PersistentStorage = Pick<StorageManager, "persist">;
+
+/**
+ * Asks the browser to keep this site's storage when it runs short of space, so that a driver is
+ * not signed out silently. Only a page can ask (a Worker's StorageManager has no persist); a
+ * refusal, or a browser without the API, leaves the store working as before.
+ */
+function askToPersist(storage: Partial<PersistentStorage> | undefined): void {
+  if (typeof storage?.persist !== "function") return;
+  storage.persist().then(
+    (granted) => {
+      if (!granted) console.info("The browser may clear the stored sign-in when space runs out.");
+    },
+    (error: unknown) =>
+      console.warn("Asking the browser to keep the stored sign-in failed:", error),
+  );
+}
+
 class WebPreferenceStore implements PreferenceStore {
+  private askedToPersist = false;
+
   constructor(
     private readonly db: IDBDatabase,
     private readonly key: CryptoKey,
     private readonly subtle: SubtleCrypto,
     private readonly values: Map<string, string>,
+    private readonly storage: Partial<PersistentStorage> | undefined,
   ) {}
 
   getString(key: string): string | undefined {
@@ -81,6 +106,11 @@ class WebPreferenceStore implements PreferenceStore {
   }
 
   async setString(key: string, value: string): Promise<void> {
+    // At the first write, which is a sign-in: before it there is nothing worth keeping.
+    if (!this.askedToPersist) {
+      this.askedToPersist = true;
+      askToPersist(this.storage);
+    }
     const sealed = await seal(this.subtle, this.key, key, value);
     const transaction = this.db.transaction(ENTRIES, "readwrite", { durability: "strict" });
     transaction.objectStore(ENTRIES).put(sealed, key);
@@ -131,7 +161,11 @@ async function unseal(
   return new TextDecoder("utf-8", { fatal: true }).decode(plain);
 }
 
-async function loadStore(factory: IDBFactory, subtle: SubtleCrypto): Promise<PreferenceStore> {
+async function loadStore(
+  factory: IDBFactory,
+  subtle: SubtleCrypto,
+  storage: Partial<PersistentStorage> | undefined,
+): Promise<PreferenceStore> {
   const db = await openDatabase(factory);
   // Another context upgrading the database later must not be blocked by this connection.
   db.onversionchange = () => db.close();
@@ -153,7 +187,7 @@ async function loadStore(factory: IDBFactory, subtle: SubtleCrypto): Promise<Pre
       console.warn(`Stored preference "${name}" cannot be read and is ignored:`, error);
     }
   }
-  return new WebPreferenceStore(db, key, subtle, values);
+  return new WebPreferenceStore(db, key, subtle, values, storage);
 }
 
 /**
@@ -163,11 +197,12 @@ async function loadStore(factory: IDBFactory, subtle: SubtleCrypto): Promise<Pre
 export function createWebPreferences(
   factory: IDBFactory = indexedDB,
   subtle: SubtleCrypto = crypto.subtle,
+  storage: Partial<PersistentStorage> | undefined = globalThis.navigator?.storage,
 ): PreferenceStoreOpener {
   let opening: Promise<PreferenceStore> | undefined;
   return {
     open() {
-      opening ??= loadStore(factory, subtle).catch((error: unknown) => {
+      opening ??= loadStore(factory, subtle, storage).catch((error: unknown) => {
         opening = undefined;
         throw error;
       });

@@ -7,10 +7,9 @@ import { FakeGeolocation, FakePreferences, fix } from "../fakes";
 import { bindPlatform } from "../platform";
 import type { ServiceConfiguration, ServiceUpdate } from "../ports";
 import type { PageLifecycle } from "./pageLifecycle";
-import type { WakeLockHolder } from "./screenWakeLock";
-import type { MessagePortLike, PageToWorker, WorkerToPage } from "./serviceProtocol";
+import type { PageToWorker } from "./serviceProtocol";
+import { RecordingNotifier, RecordingWakeLock, WorkerPair } from "./testing/workerPair";
 import type { TrackerLock } from "./trackerLock";
-import type { OngoingNotifier } from "./webNotifications";
 import {
   START_TIME_LIMIT_MS,
   createWebServiceHost,
@@ -22,70 +21,6 @@ import {
 import { listenForServiceStart, type ServiceStart } from "./workerService";
 
 vi.mock("../../services/api/apiService", () => ({ ApiService: { sendLocation: vi.fn() } }));
-
-/** A Worker and its inside scope in one process; messages are cloned and arrive later. */
-class WorkerPair {
-  terminated = false;
-  private readonly pageListeners = {
-    message: [] as Array<(e: MessageEvent) => void>,
-    error: [] as Array<(e: ErrorEvent) => void>,
-  };
-  private readonly scopeListeners: Array<(e: MessageEvent) => void> = [];
-  readonly toWorker: PageToWorker[] = [];
-  readonly toPage: WorkerToPage[] = [];
-
-  readonly page: ServiceWorkerLike = {
-    postMessage: (message: unknown) => {
-      if (this.terminated) return;
-      this.toWorker.push(message as PageToWorker);
-      const data = structuredClone(message);
-      queueMicrotask(() => {
-        if (!this.terminated) for (const l of this.scopeListeners) l({ data } as MessageEvent);
-      });
-    },
-    addEventListener: ((type: "message" | "error", listener: never) => {
-      this.pageListeners[type].push(listener);
-    }) as ServiceWorkerLike["addEventListener"],
-    terminate: () => {
-      this.terminated = true;
-    },
-  };
-
-  readonly scope: MessagePortLike = {
-    postMessage: (message: unknown) => this.sendToPage(message as WorkerToPage),
-    addEventListener: (_type, listener) => void this.scopeListeners.push(listener),
-  };
-
-  sendToPage(message: WorkerToPage): void {
-    if (this.terminated) return;
-    this.toPage.push(message);
-    const data = structuredClone(message);
-    queueMicrotask(() => {
-      if (!this.terminated) for (const l of this.pageListeners.message) l({ data } as MessageEvent);
-    });
-  }
-
-  failToLoad(message: string): void {
-    for (const l of this.pageListeners.error) l({ message } as ErrorEvent);
-  }
-}
-
-class RecordingNotifier implements OngoingNotifier {
-  readonly calls: string[] = [];
-  show(tag: string, title: string, body: string, silent: boolean) {
-    this.calls.push(`show ${tag} ${title} | ${body}${silent ? " (silent)" : ""}`);
-  }
-  hide(tag: string) {
-    this.calls.push(`hide ${tag}`);
-  }
-  dismissNow(tag: string) {
-    this.calls.push(`dismissNow ${tag}`);
-  }
-  async requestPermission() {
-    this.calls.push("requestPermission");
-  }
-  settled = async () => undefined;
-}
 
 /** The browser profile's locks: one holder at a time, shared by every window made from it. */
 class ProfileLocks {
@@ -124,16 +59,6 @@ class ScriptedPage implements PageLifecycle {
   }
   pageHide() {
     for (const l of this.hides) l();
-  }
-}
-
-class RecordingWakeLock implements WakeLockHolder {
-  held = false;
-  hold() {
-    this.held = true;
-  }
-  release() {
-    this.held = false;
   }
 }
 
@@ -382,6 +307,25 @@ describe("starting", () => {
     expect(calls).toBe(1);
   });
 
+  it("keeps a running service when its Worker reports an error later", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const h = host();
+    await h.configure(SERVICE_CONFIGURATION);
+    const answer = h.startService();
+    await settle(); // the lock is taken before the Worker is made
+    pairs[0]!.sendToPage({ type: "running" });
+    await expect(answer).resolves.toBe(true);
+    pairs[0]!.failToLoad("Uncaught TypeError: x is undefined");
+    await vi.advanceTimersByTimeAsync(START_TIME_LIMIT_MS);
+    expect(pairs[0]!.terminated).toBe(false);
+    expect(h.running).toBe(true);
+    expect(wakeLock.held).toBe(true);
+    expect(errors).toHaveBeenCalledWith(
+      "Tracking service error:",
+      "Uncaught TypeError: x is undefined",
+    );
+  });
+
   it("sends the start with the host kind and the start data, in a new Worker each time", async () => {
     const h = host();
     await h.configure(SERVICE_CONFIGURATION);
@@ -414,18 +358,18 @@ describe("starting", () => {
     expect(notifier.calls).toContain("show 7 School Bus Tracker | Starting tracking...");
   });
 
-  it("sends events only to a running service", async () => {
+  it("sends events only to a running service; one sent while none runs reaches no later run", async () => {
     const h = host();
     h.invoke("stopService");
     await h.configure(SERVICE_CONFIGURATION);
+    h.invoke("stopService");
     void h.startService();
     await settle();
     h.invoke("setAsBackground", { why: "test" });
-    expect(pairs[0]!.toWorker.at(-1)).toEqual({
-      type: "event",
-      name: "setAsBackground",
-      args: { why: "test" },
-    });
+    expect(pairs[0]!.toWorker).toEqual([
+      { type: "start", kind: "longRunning", data: { apiBaseUrl: "https://school.example" } },
+      { type: "event", name: "setAsBackground", args: { why: "test" } },
+    ]);
   });
 });
 

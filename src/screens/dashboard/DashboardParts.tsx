@@ -78,7 +78,11 @@ export function Header({
         }}
       />
       <Tooltip title="Logout">
-        <IconButton aria-label="Logout" onClick={onLogout} sx={{ color: colors.muted }}>
+        <IconButton
+          aria-label="Logout"
+          onClick={onLogout}
+          sx={{ color: colors.muted, width: 48, height: 48 }}
+        >
           <LogoutIcon />
         </IconButton>
       </Tooltip>

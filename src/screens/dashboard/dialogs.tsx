@@ -37,7 +37,12 @@ const LOCATION_HELP: Record<LocationHelpKind, { title: string; body: string }> =
 
 const paperSx = { borderRadius: "16px", backgroundColor: colors.surface, backgroundImage: "none" };
 // Button labels are shown as written ("Skip", not "SKIP").
-const actionsSx = { px: 3, pb: 2, "& .MuiButton-root": { textTransform: "none", fontWeight: 600 } };
+// Buttons are at least 48 × 48 px, a finger's touch target.
+const actionsSx = {
+  px: 3,
+  pb: 2,
+  "& .MuiButton-root": { textTransform: "none", fontWeight: 600, minWidth: 48, minHeight: 48 },
+};
 
 /**
  * A dialog that yields an answer: `ask()` opens it and resolves with the answer given to

@@ -4,6 +4,28 @@ import type { ReactNode } from "react";
 import { colors } from "../../app/theme";
 
 const FIELD_RADIUS = 14;
+const FOCUSED_OUTLINE_PX = 1.5;
+// Chromium draws a border no wider than whole device pixels, so a 1.5 px outline would show as
+// 1 px on a screen of scale 1. The focused outline is therefore drawn at twice its size, with the
+// label's notch, padding and corners doubled too, and scaled down by half, which keeps the half
+// pixel.
+const focusedOutline = {
+  boxSizing: "border-box",
+  top: "-5px",
+  left: 0,
+  right: "auto",
+  bottom: "auto",
+  width: "200%",
+  height: "calc(200% + 10px)",
+  transform: "scale(0.5)",
+  transformOrigin: "0 0",
+  borderColor: colors.accent,
+  borderWidth: `${FOCUSED_OUTLINE_PX * 2}px`,
+  borderRadius: `${FIELD_RADIUS * 2}px`,
+  padding: "0 16px",
+  "& legend": { height: "22px", fontSize: "1.5em" },
+  "& legend > span": { paddingLeft: "10px", paddingRight: "10px" },
+} as const;
 
 /** The common look of the login fields: accent icon, filled background, rounded outline. */
 export function LoginField({
@@ -50,9 +72,10 @@ export function LoginField({
           "&:hover:not(.Mui-focused):not(.Mui-error) fieldset": {
             borderColor: "rgba(255,255,255,0.24)",
           },
-          "&.Mui-focused fieldset": { borderColor: colors.accent, borderWidth: "1.5px" },
+          // Red marks a field's "Required" only while the driver is elsewhere; the field in
+          // use has the accent outline.
           "&.Mui-error fieldset": { borderColor: colors.danger },
-          "&.Mui-error.Mui-focused fieldset": { borderWidth: "1.5px" },
+          "&.Mui-focused fieldset, &.Mui-error.Mui-focused fieldset": focusedOutline,
         },
         "& .MuiInputLabel-root": { color: colors.muted },
         "& .MuiInputLabel-root.Mui-focused": { color: colors.accent },

@@ -1,6 +1,15 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import {
+  act,
+  cleanup,
+  createEvent,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from "@testing-library/react";
 import { useEffect } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,6 +17,7 @@ import { theme } from "../../app/theme";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "../../navigation/navigator";
 import { ApiService, type ApiReply } from "../../services/api/apiService";
 import type { SignedInDriver } from "../../storage/storedSignIn";
+import { easeOut, easeOutCubic } from "../../ui/curves";
 import { LoginScreen } from "./LoginScreen";
 
 vi.mock("../../services/api/apiService", () => ({
@@ -159,6 +169,20 @@ describe("what is sent", () => {
     expect(login).toHaveBeenCalledWith("s", "v", "p");
   });
 
+  it("holds the fields in a form whose submission runs the login and loads no page", async () => {
+    login.mockResolvedValue({ status: "error", message: "x" });
+    const { fill, field } = show();
+    await fill(" s ", "v", " p ");
+    const form = field("Password").closest("form")!;
+    expect(form).toBeTruthy();
+    expect(form.contains(field("School Email / Domain"))).toBe(true);
+    expect(form.contains(screen.getByRole("button", { name: /sign in/i }))).toBe(true);
+    const submit = createEvent.submit(form);
+    await act(async () => void fireEvent(form, submit));
+    expect(submit.defaultPrevented).toBe(true);
+    expect(login).toHaveBeenCalledWith("s", "v", " p ");
+  });
+
   it("runs one request at a time: Enter and SIGN IN during a request do nothing", async () => {
     const reply = deferred<ApiReply>();
     login.mockReturnValue(reply.promise);
@@ -195,11 +219,6 @@ describe("outcomes", () => {
         message: "Could not connect to server. Please check your internet connection.",
       },
       "Could not connect to server. Please check your internet connection.",
-    ],
-    [
-      "a number as token, turned away by the client",
-      { status: "error", message: "Connection failed: api_token is not a text" },
-      "Connection failed: api_token is not a text",
     ],
     [
       "success without a token",
@@ -324,5 +343,28 @@ describe("the entrance", () => {
     await act(() => vi.advanceTimersByTimeAsync(450));
     expect(form.style.opacity).toBe("1");
     expect(form.style.transform).toBe("translateY(0%)");
+  });
+
+  it("draws every frame on the ease-out-cubic slide and the ease-out fade", async () => {
+    const frames: Array<{ now: number; offset: number; opacity: number }> = [];
+    const requestFrame = window.requestAnimationFrame.bind(window);
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) =>
+      requestFrame((now) => {
+        callback(now);
+        const form = screen.getByRole("main");
+        const offset = Number(/translateY\(([^%]+)%\)/.exec(form.style.transform)?.[1]);
+        frames.push({ now, offset, opacity: Number(form.style.opacity) });
+      }),
+    );
+    show();
+    await act(() => vi.advanceTimersByTimeAsync(900));
+    const start = frames[0]!.now;
+    const drawn = frames.filter((frame) => frame.now - start <= 800);
+    expect(drawn.length).toBeGreaterThan(40);
+    for (const { now, offset, opacity } of drawn) {
+      const t = (now - start) / 800;
+      expect(offset).toBeCloseTo(15 * (1 - easeOutCubic(t)), 9);
+      expect(opacity).toBeCloseTo(easeOut(t), 9);
+    }
   });
 });

@@ -9,7 +9,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import { colors } from "../../app/theme";
 import { LogoBadge } from "../LogoBadge";
 import { fadeRoute, useNavigator } from "../../navigation/navigator";
@@ -101,6 +101,16 @@ export function LoginScreen() {
     event.preventDefault();
     void login();
   };
+  // Enter in the other two fields submits nothing; without this the form would submit.
+  const onOtherKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Enter") event.preventDefault();
+  };
+  // A real form lets password managers offer to save and fill the sign-in; its submission runs
+  // the login here and never loads a page.
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void login();
+  };
 
   return (
     <Box
@@ -158,77 +168,86 @@ export function LoginScreen() {
           </Box>
         )}
 
-        <LoginField
-          label="School Email / Domain"
-          icon={<SchoolIcon />}
-          value={schoolEmail}
-          onChange={(e) => setSchoolEmail(e.target.value)}
-          error={fieldErrors.schoolEmail}
-          autoComplete="email"
-          htmlInput={{ inputMode: "email", autoCapitalize: "none", spellCheck: false }}
-        />
-        <LoginField
-          label="Vehicle Number"
-          icon={<DirectionsBusIcon />}
-          value={vehicleNumber}
-          onChange={(e) => setVehicleNumber(e.target.value)}
-          error={fieldErrors.vehicleNumber}
-          autoComplete="username"
-          htmlInput={{ autoCapitalize: "characters", spellCheck: false }}
-        />
-        <LoginField
-          label="Password"
-          icon={<LockIcon />}
-          type={obscurePassword ? "password" : "text"}
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          onKeyDown={onPasswordKeyDown}
-          error={fieldErrors.password}
-          autoComplete="current-password"
-          htmlInput={{ enterKeyHint: "go" }}
-          trailing={
-            <IconButton
-              aria-label={obscurePassword ? "Show password" : "Hide password"}
-              onClick={() => setObscurePassword((obscure) => !obscure)}
-              edge="end"
-              sx={{ color: colors.muted }}
-            >
-              {obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
-            </IconButton>
-          }
-        />
-
-        <Button
-          fullWidth
-          disabled={isSubmitting}
-          aria-busy={isSubmitting}
-          aria-label="SIGN IN"
-          onClick={() => void login()}
-          sx={{
-            mt: 1,
-            height: 56,
-            borderRadius: "14px",
-            background: `linear-gradient(90deg, ${colors.accent}, ${colors.secondary})`,
-            boxShadow: `0 8px 20px ${colors.accent}4D`,
-            color: "#FFFFFF",
-            fontWeight: 700,
-            fontSize: 16,
-            letterSpacing: 1.5,
-            "&.Mui-disabled": { color: "#FFFFFF", opacity: 0.85 },
-            "&:focus-visible": { outline: `2px solid ${colors.text}`, outlineOffset: 2 },
-          }}
+        <Box
+          component="form"
+          noValidate
+          onSubmit={onSubmit}
+          sx={{ width: "100%", display: "flex", flexDirection: "column", gap: 2 }}
         >
-          {isSubmitting ? (
-            <CircularProgress
-              size={24}
-              thickness={4}
-              aria-label="Signing in"
-              sx={{ color: "#FFFFFF" }}
-            />
-          ) : (
-            "SIGN IN"
-          )}
-        </Button>
+          <LoginField
+            label="School Email / Domain"
+            icon={<SchoolIcon />}
+            value={schoolEmail}
+            onChange={(e) => setSchoolEmail(e.target.value)}
+            error={fieldErrors.schoolEmail}
+            onKeyDown={onOtherKeyDown}
+            autoComplete="email"
+            htmlInput={{ inputMode: "email", autoCapitalize: "none", spellCheck: false }}
+          />
+          <LoginField
+            label="Vehicle Number"
+            icon={<DirectionsBusIcon />}
+            value={vehicleNumber}
+            onChange={(e) => setVehicleNumber(e.target.value)}
+            error={fieldErrors.vehicleNumber}
+            onKeyDown={onOtherKeyDown}
+            autoComplete="username"
+            htmlInput={{ autoCapitalize: "characters", spellCheck: false }}
+          />
+          <LoginField
+            label="Password"
+            icon={<LockIcon />}
+            type={obscurePassword ? "password" : "text"}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            onKeyDown={onPasswordKeyDown}
+            error={fieldErrors.password}
+            autoComplete="current-password"
+            htmlInput={{ enterKeyHint: "go" }}
+            trailing={
+              <IconButton
+                aria-label={obscurePassword ? "Show password" : "Hide password"}
+                onClick={() => setObscurePassword((obscure) => !obscure)}
+                edge="end"
+                sx={{ color: colors.muted, width: 48, height: 48 }}
+              >
+                {obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              </IconButton>
+            }
+          />
+
+          <Button
+            fullWidth
+            disabled={isSubmitting}
+            aria-busy={isSubmitting}
+            aria-label="SIGN IN"
+            type="submit"
+            sx={{
+              mt: 1,
+              height: 56,
+              borderRadius: "14px",
+              background: `linear-gradient(90deg, ${colors.accent}, ${colors.secondary})`,
+              boxShadow: `0 8px 20px ${colors.accent}4D`,
+              color: "#FFFFFF",
+              fontWeight: 700,
+              fontSize: 16,
+              letterSpacing: 1.5,
+              "&.Mui-disabled": { color: "#FFFFFF", opacity: 0.85 },
+              "&:focus-visible": { outline: `2px solid ${colors.text}`, outlineOffset: 2 },
+            }}
+          >
+            {isSubmitting ? (
+              <CircularProgress
+                size={24}
+                thickness={4}
+                aria-label="Signing in"
+                sx={{ color: "#FFFFFF" }}
+              />
+            ) : (
+              "SIGN IN"
+            )}
+          </Button>
+        </Box>
 
         <Typography sx={{ mt: 2, fontSize: 12, color: colors.faint }}>
           Powered by Quorvane

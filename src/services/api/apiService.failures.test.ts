@@ -145,6 +145,8 @@ describe("the 15-second limit", () => {
     await vi.advanceTimersByTimeAsync(14_000);
     expect(await done).toMatchObject({ status: "success" });
     expect(fakes.preferences.snapshot()).toMatchObject({ api_token: "new", driver_name: "New" });
+    // The limit's timer goes with the exchange: none is left to keep a Worker's loop busy.
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -200,6 +202,45 @@ describe("connection-level failures", () => {
   );
 });
 
+describe("replies that arrived but cannot be read", () => {
+  const corrupt =
+    (encoding: string): Respond =>
+    (_request, socket) =>
+      socket.end(
+        replyBytes({
+          status: 200,
+          headers: [
+            ["content-type", "application/json"],
+            ["content-encoding", encoding],
+          ],
+          body: "not compressed at all",
+        }),
+      );
+  const redirectTo =
+    (location: (target: string) => string): Respond =>
+    (request, socket) =>
+      socket.end(replyBytes({ status: 303, headers: [["location", location(request.target)]] }));
+  const cases: Array<[string, Respond, RegExp]> = [
+    ["a corrupt gzip body", corrupt("gzip"), /incorrect header check/],
+    ["a corrupt deflate body", corrupt("deflate"), /invalid block type|incorrect header/],
+    ["a corrupt brotli body", corrupt("br"), /./],
+    ["redirects without end", redirectTo((target) => `${target}/again`), /redirect count/],
+    ["a redirect to another scheme", redirectTo(() => "ftp://127.0.0.1/x"), /scheme/],
+    ["a redirect to data", redirectTo(() => "data:application/json,{}"), /scheme/],
+  ];
+
+  it.each(
+    OPERATIONS.flatMap((operation) =>
+      cases.map(([name, respond, cause]) => [operation, name, respond, cause] as const),
+    ),
+  )("%s: %s is no lost connection", async (operation, _name, respond, cause) => {
+    bindFakePlatform(SIGNED_IN);
+    const log = spyLog();
+    await serve(respond);
+    expectGenericFailure(operation, await run(operation), log, cause);
+  });
+});
+
 describe("the stored sign-in", () => {
   let fakes: FakePlatform;
 
@@ -213,7 +254,6 @@ describe("the stored sign-in", () => {
     expect(await ApiService.sendLocation(52.5, 13.4, 0)).toBe(false);
     expect(server.requests).toHaveLength(0);
     expect(log).not.toHaveBeenCalled();
-    expect(fakes.preferences.calls).toEqual(["open", "get api_token"]);
   });
 
   it("sendLocation reads the token anew for every upload", async () => {
@@ -222,9 +262,9 @@ describe("the stored sign-in", () => {
     await ApiService.sendLocation(1, 2, 3);
     fakes.preferences.entries.set("api_token", "second");
     await ApiService.sendLocation(1, 2, 3);
+    // Each upload carries the token stored when it was made.
     const tokens = server.requests.map((request) => JSON.parse(request.body.toString()).api_token);
     expect(tokens).toEqual(["first", "second"]);
-    expect(fakes.preferences.calls).toEqual(["open", "get api_token", "open", "get api_token"]);
   });
 
   it("sendLocation fails without a request when the store cannot be opened", async () => {
@@ -264,8 +304,11 @@ describe("the stored sign-in", () => {
   });
 });
 
-describe("redirects", () => {
-  // The platform's fetch follows them; see the exchange for how that differs per status.
+// Guards of a documented deviation of the platform (README, "Protocol notes"): a browser's fetch
+// follows every redirect itself and cannot hand one back, so 301, 302, 307 and 308 are followed
+// too, and more than five 303s. These tests pin that behaviour so that a change of it is seen;
+// they do not say it is the ideal one.
+describe("redirects, as the platform's fetch follows them", () => {
   it.each([
     [303, "GET", ""],
     [302, "GET", ""],

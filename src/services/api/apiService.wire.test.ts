@@ -3,9 +3,10 @@ import { setApiBaseUrl } from "../../config";
 import { bindFakePlatform } from "../../platform/fakes";
 import { ApiService } from "./apiService";
 import { replyBytes, startRawServer, type RawServer } from "./testing/rawHttpServer";
-import { expectedWire, wireView } from "./testing/wire";
+import { expectedWire, headersCarrying, wireView } from "./testing/wire";
 
-// The requests as their bytes arrive at the server.
+// The requests as their bytes arrive at the server, every header included. Each reply sets a
+// cookie, which no later request may carry.
 
 let server: RawServer;
 
@@ -14,7 +15,10 @@ beforeAll(async () => {
     socket.end(
       replyBytes({
         status: 200,
-        headers: [["content-type", "application/json"]],
+        headers: [
+          ["content-type", "application/json"],
+          ["set-cookie", "session=s3cret; Path=/"],
+        ],
         body: '{"status":"success","data":{"api_token":"t"}}',
       }),
     ),
@@ -67,6 +71,21 @@ describe("toggleTrip", () => {
         `{"api_token":"tøken/1+2=","status":"${command}"}`,
       ),
     );
+  });
+});
+
+describe("what no request carries", () => {
+  it("no header carries the token, and a cookie that the server set is not sent back", async () => {
+    bindFakePlatform({ api_token: "tok-ü" });
+    await ApiService.login("school.example", "KA-7", "pw");
+    await ApiService.toggleTrip("tok-ü", "start");
+    await ApiService.sendLocation(52.5, 13.4, 0);
+    expect(server.requests).toHaveLength(3);
+    for (const request of server.requests) {
+      expect(headersCarrying(request, "tok-ü")).toEqual([]);
+      expect(headersCarrying(request, "s3cret")).toEqual([]);
+      expect(request.headers.map(([name]) => name.toLowerCase())).not.toContain("cookie");
+    }
   });
 });
 

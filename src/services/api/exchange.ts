@@ -25,8 +25,8 @@ export async function postJson(path: string, body: string): Promise<RawReply> {
     method: "POST",
     headers: { "content-type": "application/json", accept: "application/json" },
     body,
+    // No cookies either way: the token in the body is the only credential.
     credentials: "omit",
-    cache: "no-store",
     // fetch follows every redirect or none: with "manual" a browser gets an opaque reply with
     // neither status nor location, so a 303 could not be followed as a GET. "follow" does follow
     // a 303 as a GET, but it also follows what would better be read as the reply: 301 and 302
@@ -62,13 +62,23 @@ function timeLimitReached(): Error {
 // Node names a failed certificate check or TLS handshake in the cause's code.
 const SECURE_CHANNEL_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
 
+// A reply that arrived but cannot be read is no lost connection either: a body that does not
+// inflate (zlib's codes), or redirects that cannot be followed, too many of them or to an address
+// that is not HTTP(S). Node's fetch says which only in the cause's code or text.
+const UNREADABLE_REPLY_CODE = /^(Z_|ERR_BROTLI|ERR__|ERR_INVALID_URL$)/;
+const UNREADABLE_REPLY_TEXT = /redirect count exceeded|URL scheme must be a HTTP\(S\) scheme/;
+
 // fetch rejects with a TypeError for every network-level failure, and once aborted with the
-// abort's reason; the time limit is not a connection failure, and neither is a failure of the
-// secure channel where the platform tells it apart (browsers do not).
+// abort's reason; the time limit is not a connection failure, and neither are the failures
+// above where the platform tells them apart (browsers do not).
 function classify(error: unknown, signal: AbortSignal): unknown {
   if (signal.aborted) return signal.reason;
   if (!(error instanceof TypeError)) return error;
-  const code = (error.cause as { code?: unknown } | undefined)?.code;
-  if (typeof code === "string" && SECURE_CHANNEL_CODE.test(code)) return error;
+  const cause = error.cause as { code?: unknown; message?: unknown } | undefined;
+  const code = typeof cause?.code === "string" ? cause.code : "";
+  if (SECURE_CHANNEL_CODE.test(code) || UNREADABLE_REPLY_CODE.test(code)) return error;
+  if (typeof cause?.message === "string" && UNREADABLE_REPLY_TEXT.test(cause.message)) {
+    return error;
+  }
   return new ConnectionFailure(describeFailure(error), { cause: error });
 }

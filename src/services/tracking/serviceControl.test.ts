@@ -11,6 +11,7 @@ import { ApiService } from "../api/apiService";
 import {
   initializeService,
   onIosBackground,
+  SERVICE_CONFIGURATION,
   startTrackingService,
   stopTrackingService,
 } from "./serviceControl";
@@ -89,6 +90,8 @@ describe("initializeService", () => {
 
 describe("control surface", () => {
   it.each([true, false])("starting resolves with the host's answer %s", async (answer) => {
+    await platform.serviceHost.configure(SERVICE_CONFIGURATION);
+    platform.serviceHost.calls.length = 0;
     platform.serviceHost.startAnswer = answer;
     await expect(startTrackingService()).resolves.toBe(answer);
     expect(platform.serviceHost.calls).toEqual(["startService"]);

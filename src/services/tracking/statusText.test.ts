@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EARTH_RADIUS_M, distanceBetween } from "./distance";
+import { distanceBetween } from "./distance";
 import {
   GPS_ERROR,
   INITIAL_CONTENT,
@@ -69,21 +69,20 @@ describe("coordinates in log lines", () => {
 });
 
 describe("distance", () => {
-  it("is zero between identical coordinates", () => {
-    expect(distanceBetween(52.52, 13.405, 52.52, 13.405)).toBe(0);
-  });
-
-  it("is one degree of arc along the equator", () => {
-    expect(distanceBetween(0, 0, 0, 1)).toBeCloseTo((EARTH_RADIUS_M * Math.PI) / 180, 6);
-  });
-
-  it("is a quarter of the great circle from the equator to the pole", () => {
-    expect(distanceBetween(0, 0, 90, 0)).toBeCloseTo((EARTH_RADIUS_M * Math.PI) / 2, 6);
-  });
-
-  it("is symmetric across the antimeridian", () => {
-    expect(distanceBetween(0, 179.5, 0, -179.5)).toBeCloseTo((EARTH_RADIUS_M * Math.PI) / 180, 6);
-  });
+  // Fixed figures, not the module's own radius, so a change of the radius is caught.
+  it.each([
+    ["identical coordinates", [52.52, 13.405, 52.52, 13.405], 0],
+    ["one degree of arc along the equator", [0, 0, 0, 1], 111319.49079327357],
+    ["the equator to the pole", [0, 0, 90, 0], 10018754.171394622],
+    ["one degree across the antimeridian", [0, 179.5, 0, -179.5], 111319.49079327357],
+    ["two points in one city", [52.52, 13.405, 52.53, 13.42], 1507.0868190839296],
+    ["Sydney to London", [-33.87, 151.21, 51.5, -0.13], 17013649.856579512],
+  ] as Array<[string, [number, number, number, number], number]>)(
+    "%s",
+    (_name, [startLat, startLon, endLat, endLon], metres) => {
+      expect(distanceBetween(startLat, startLon, endLat, endLon)).toBeCloseTo(metres, 6);
+    },
+  );
 });
 
 describe("how a status text reads at a glance", () => {

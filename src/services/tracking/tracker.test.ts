@@ -45,14 +45,18 @@ afterEach(() => {
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-/** A point `metres` north of HOME, at least that far by the loop's own distance. */
-function north(metres: number): PositionFix {
-  let latitude = HOME.latitude + (metres / 6378137.0) * (180 / Math.PI);
-  while (distanceBetween(HOME.latitude, HOME.longitude, latitude, HOME.longitude) < metres) {
+/** A point `metres` north of `from`, at least that far by the loop's own distance. */
+function north(metres: number, from = HOME): PositionFix {
+  let latitude = from.latitude + (metres / 6378137.0) * (180 / Math.PI);
+  while (distanceBetween(from.latitude, from.longitude, latitude, from.longitude) < metres) {
     latitude += 1e-12;
   }
-  return fix(latitude, HOME.longitude, 5, 0);
+  return fix(latitude, from.longitude, 5, 0);
 }
+
+const ORIGIN = { latitude: 0, longitude: 0 };
+/** North of ORIGIN by exactly 3.0 m, to the last bit, by the loop's own distance. */
+const EXACTLY_3_M = fix(0.000026949458523585642, 0, 5, 0);
 
 /** Starts a run whose first send has been accepted, and clears what it recorded. */
 async function running(kind: FakeServiceHandle["kind"] = "longRunning"): Promise<TrackerState> {
@@ -160,36 +164,34 @@ describe("stream path", () => {
   });
 
   it.each([
-    { metres: 2.99, seconds: 7.9, sent: false },
-    { metres: 0, seconds: 0, sent: false },
-    { metres: 3.0, seconds: 7.9, sent: true },
-    { metres: 2.99, seconds: 8.0, sent: true },
-  ])(
-    "near-duplicate test: $metres m after $seconds s sent: $sent",
-    async ({ metres, seconds, sent }) => {
-      const state = await running();
-      stream().onFix(fix(HOME.latitude, HOME.longitude, 5));
-      await settle();
-      const before = { ...state };
-      lines.length = 0;
-      handle.contents.length = 0;
-      sendLocation.mockClear();
+    { name: "2.99 m after 7.9 s", second: () => north(2.99, ORIGIN), seconds: 7.9, sent: false },
+    { name: "0 m at once", second: () => fix(0, 0, 5), seconds: 0, sent: false },
+    { name: "exactly 3.0 m after 7.9 s", second: () => EXACTLY_3_M, seconds: 7.9, sent: true },
+    { name: "2.99 m after 8.0 s", second: () => north(2.99, ORIGIN), seconds: 8.0, sent: true },
+  ])("near-duplicate test: $name sent: $sent", async ({ second, seconds, sent }) => {
+    expect(distanceBetween(0, 0, EXACTLY_3_M.latitude, 0)).toBe(3.0);
+    const state = await running();
+    stream().onFix(fix(ORIGIN.latitude, ORIGIN.longitude, 5));
+    await settle();
+    const before = { ...state };
+    lines.length = 0;
+    handle.contents.length = 0;
+    sendLocation.mockClear();
 
-      await wait(seconds * 1000);
-      stream().onFix(north(metres));
-      await settle();
-      if (sent) {
-        expect(uploads()).toHaveLength(1);
-        expect(state.lastSentLatitude).toBe(north(metres).latitude);
-      } else {
-        expect(uploads()).toEqual([]);
-        // Only the stream line: no other line, no status text, no change of state.
-        expect(lines).toEqual([expect.stringMatching(/^\[TRACKER\] Stream: /)]);
-        expect(handle.contents).toEqual([]);
-        expect(state).toEqual(before);
-      }
-    },
-  );
+    await wait(seconds * 1000);
+    stream().onFix(second());
+    await settle();
+    if (sent) {
+      expect(uploads()).toHaveLength(1);
+      expect(state.lastSentLatitude).toBe(second().latitude);
+    } else {
+      expect(uploads()).toEqual([]);
+      // Only the stream line: no other line, no status text, no change of state.
+      expect(lines).toEqual([expect.stringMatching(/^\[TRACKER\] Stream: /)]);
+      expect(handle.contents).toEqual([]);
+      expect(state).toEqual(before);
+    }
+  });
 
   it("takes the clock after the upload for the status text and the recorded instant", async () => {
     const state = await running();
@@ -304,6 +306,40 @@ describe("retry", () => {
     });
   });
 
+  it("resets the failure count when a retry is accepted after failures", async () => {
+    const state = await running();
+    serverAnswer = false;
+    stream().onFix(north(100));
+    await wait(1000);
+    stream().onFix(north(200));
+    await settle();
+    expect(state.consecutiveFailures).toBe(2);
+    serverAnswer = true;
+    await wait(4000); // the retry at 5 s
+    expect(handle.contents.at(-1)).toBe("✓ Retry successful");
+    expect(state.consecutiveFailures).toBe(0);
+    // The next failure counts from one again and retries after 2 s.
+    serverAnswer = false;
+    stream().onFix(north(300));
+    await settle();
+    expect(lines.at(-1)).toMatch(/\(consecutive: 1\)$/);
+  });
+
+  it("records the instant at which the retry's upload was answered", async () => {
+    const state = await running();
+    serverAnswer = false;
+    stream().onFix(north(100));
+    await settle();
+    serverAnswer = "hold";
+    await wait(2000); // the retry starts its upload at 2 s
+    expect(held).toHaveLength(1);
+    await wait(7000);
+    held[0]!(true);
+    await settle();
+    expect(handle.contents.at(-1)).toBe("✓ Retry successful");
+    expect(state.lastSentAt).toEqual(new Date(START.getTime() + 9000));
+  });
+
   it("changes nothing when the retry's upload is not accepted", async () => {
     const state = await running();
     serverAnswer = false;
@@ -405,12 +441,14 @@ describe("heartbeat", () => {
 
   it("does nothing more after a failed upload", async () => {
     const state = await running();
+    const errors = vi.spyOn(console, "error");
     serverAnswer = false;
     const before = { ...state };
     await wait(60_000);
     expect(uploads()).toHaveLength(1);
     expect(handle.contents).toEqual([]);
     expect(state).toEqual(before);
+    expect(errors).not.toHaveBeenCalled();
   });
 });
 
@@ -526,6 +564,44 @@ describe("stop", () => {
     expect(state).toEqual(before);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  // The retry fires 2 s after a failed upload, the heartbeat at 60 s.
+  it.each([
+    { handler: "retry", startsAt: 2_000, stage: "its position is sought" },
+    { handler: "retry", startsAt: 2_000, stage: "its upload is under way" },
+    { handler: "heartbeat", startsAt: 60_000, stage: "its position is sought" },
+    { handler: "heartbeat", startsAt: 60_000, stage: "its upload is under way" },
+  ])(
+    "a $handler still at work when the stop came, while $stage, changes and shows nothing",
+    async ({ handler, startsAt, stage }) => {
+      const state = await running();
+      let answer!: (position: PositionFix) => void;
+      platform.geolocation.current.bestForNavigation =
+        stage === "its position is sought"
+          ? () => new Promise((resolve) => (answer = resolve))
+          : fix(1.5, 2.5, 5);
+      if (handler === "retry") {
+        serverAnswer = false;
+        stream().onFix(north(100));
+        await settle();
+      }
+      serverAnswer = "hold";
+      await wait(startsAt);
+      if (handler === "retry") expect(platform.geolocation.calls.length).toBeGreaterThan(0);
+      handle.emit("stopService");
+      const before = { ...state };
+      const uploadsBefore = uploads().length;
+      lines.length = 0;
+      handle.contents.length = 0;
+      if (stage === "its position is sought") answer(fix(1.5, 2.5, 5));
+      else held.at(-1)!(true);
+      await settle();
+      if (stage === "its position is sought") expect(uploads()).toHaveLength(uploadsBefore);
+      expect(lines).toEqual([]);
+      expect(handle.contents).toEqual([]);
+      expect(state).toEqual(before);
+    },
+  );
 
   it("ignores fixes that the stream still delivers after the stop", async () => {
     await running();

@@ -1,0 +1,53 @@
+import "fake-indexeddb/auto";
+import { afterEach, beforeEach, vi } from "vitest";
+import { SERVICE_CONFIGURATION } from "../../services/tracking/serviceControl";
+import { FakeGeolocation, FakeServiceHost } from "../fakes";
+import type { ServiceEventArgs, ServiceHandle } from "../ports";
+import { RecordingNotifier, RecordingWakeLock, WorkerPair } from "../web/testing/workerPair";
+import { createTrackerLock } from "../web/trackerLock";
+import { createWebServiceHost } from "../web/webServiceHost";
+import { listenForServiceStart } from "../web/workerService";
+import { serviceHostContract } from "./serviceHostContract";
+
+const EVENTS = ["stopService", "setAsForeground", "setAsBackground"];
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+const settle = async () => void (await vi.advanceTimersByTimeAsync(0));
+
+let fake: FakeServiceHost;
+serviceHostContract("the fake", SERVICE_CONFIGURATION, {
+  create: () => (fake = new FakeServiceHost()),
+  received: () => fake.delivered,
+  stopFromService: async () => fake.endRun(),
+  settle,
+});
+
+// The page's host with each run in a stand-in Worker, whose service records what reaches it.
+let runs: Array<{
+  handle: ServiceHandle;
+  received: Array<{ name: string; args: ServiceEventArgs }>;
+}>;
+serviceHostContract("the web host", SERVICE_CONFIGURATION, {
+  create: () => {
+    runs = [];
+    return createWebServiceHost({
+      createWorker: () => {
+        const pair = new WorkerPair();
+        listenForServiceStart(pair.scope, ({ handle }) => {
+          const run = { handle, received: [] as Array<{ name: string; args: ServiceEventArgs }> };
+          runs.push(run);
+          for (const name of EVENTS) handle.on(name, (args) => run.received.push({ name, args }));
+        });
+        return pair.page;
+      },
+      geolocation: new FakeGeolocation(),
+      notifier: new RecordingNotifier(),
+      wakeLock: new RecordingWakeLock(),
+      lock: createTrackerLock(),
+    });
+  },
+  received: () => runs.at(-1)?.received ?? [],
+  stopFromService: () => runs.at(-1)!.handle.stopSelf(),
+  settle,
+});
