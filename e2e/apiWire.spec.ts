@@ -4,7 +4,7 @@ import {
   type RawServer,
 } from "../src/services/api/testing/rawHttpServer";
 import { expectedWire, headersCarrying, wireView } from "../src/services/api/testing/wire";
-import { expect, test } from "./fixtures";
+import { appStarted, expect, test } from "./fixtures";
 
 // The driver API's requests as Chromium's own fetch puts them on the wire, read by a raw
 // server in the test process. The page's origin differs from the server's, so the server
@@ -66,6 +66,8 @@ test("login, toggleTrip and sendLocation go out byte for byte as in Node", async
   replyType = "application/json";
   replyBody = Buffer.from('{"status":"success","message":"ok","data":{"api_token":"tok-ü"}}');
   await page.goto(devServer.url);
+  // The test binds its own store; the app's start-up must not bind its own over it later.
+  await appStarted(page);
   const results = await page.evaluate(async (serverUrl) => {
     const { setApiBaseUrl } = await import("/src/config.ts");
     const { bindPlatform } = await import("/src/platform/platform.ts");

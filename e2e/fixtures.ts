@@ -1,4 +1,4 @@
-import { test as base } from "@playwright/test";
+import { test as base, type Page } from "@playwright/test";
 import { startDevServer } from "./devServer";
 
 // The app's source served by Vite's dev server, so a test can import any module in the page
@@ -16,3 +16,14 @@ export const test = base.extend<object, { devServer: { url: string } }>({
 });
 
 export { expect } from "@playwright/test";
+
+/**
+ * Waits until the app has started and bound its platform: its first screen after the splash is
+ * shown. The splash itself comes with the page, before the app's code has run.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page
+    .getByRole("heading", { name: "Driver Login" })
+    .or(page.getByRole("button", { name: /START TRIP|STOP TRIP/ }))
+    .waitFor({ timeout: 20_000 });
+}

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { expect, test } from "./fixtures";
+import { appStarted, expect, test } from "./fixtures";
 
 // The tracking service in Chromium: a Worker started from the page, geolocation emulated by the
 // browser and relayed by the page, uploads to a school server of the test's own on another
@@ -76,8 +76,8 @@ test("a started service uploads, reports in its notification, follows the stream
     await context.grantPermissions(["geolocation", "notifications"], { origin: devServer.url });
     await context.setGeolocation({ latitude: 52.52, longitude: 13.405, accuracy: 7.6 });
     await page.goto(devServer.url);
-    // The first screen is drawn only once start-up has set up the tracking service.
-    await expect(page.getByRole("heading", { name: "Quorvane Transport" })).toBeVisible();
+    // The splash comes with the page; the service can be started once the app has started.
+    await appStarted(page);
 
     const readNotifications = () =>
       page.evaluate(async () => {

@@ -15,7 +15,8 @@ export interface GeolocationSubject {
 export const CONTRACT_STREAM: PositionStreamSettings = {
   accuracy: "bestForNavigation",
   distanceFilterMeters: 10,
-  intervalMs: 2_000,
+  // Long enough for three reports through a busy browser to fall within one interval.
+  intervalMs: 6_000,
   notificationTitle: "School Bus Tracker",
   notificationText: "Tracking your route...",
 };
