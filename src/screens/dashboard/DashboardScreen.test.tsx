@@ -750,6 +750,14 @@ describe("a trip left running by an earlier page", () => {
     expect(events).toEqual([]);
   });
 
+  it("shows the failure of a service start that throws", async () => {
+    leftRunning();
+    startService.mockRejectedValueOnce(new Error("Workers are blocked"));
+    const { tripButton } = show();
+    expect(await screen.findByText("Error: Workers are blocked")).toBeTruthy();
+    expect(tripButton().textContent).toBe("STOP TRIP");
+  });
+
   it("shows the failure when the service cannot start, and STOP TRIP still ends the trip", async () => {
     leftRunning();
     startService.mockResolvedValueOnce(false);
@@ -793,6 +801,28 @@ describe("the running-trip mark", () => {
     await user.click(tripButton());
     await screen.findByText(/^Error: /);
     await vi.waitFor(() => expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN));
+  });
+
+  it("does not keep a trip from running when it cannot be stored", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    fakes.preferences.failingKey = "running_trip";
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    expect(await screen.findByText("Trip Started — Tracking ON")).toBeTruthy();
+    expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN);
+    await user.click(tripButton());
+    expect(await screen.findByText("Trip Stopped — Tracking OFF")).toBeTruthy();
+  });
+
+  it("tells the driver when another window already tracks", async () => {
+    startService.mockResolvedValueOnce(false);
+    fakes.serviceHost.runningOnDevice = true;
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    expect(
+      await screen.findByText("Error: Tracking already runs in another window of this app."),
+    ).toBeTruthy();
+    expect(tripButton().textContent).toBe("START TRIP");
   });
 
   it("is not set by a start the server refused", async () => {
