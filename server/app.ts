@@ -5,12 +5,17 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { driverRoutes } from "./api/driverRoutes";
 import { installErrorHandling } from "./api/errors";
 import { errorReply } from "./api/replies";
+import { StorageFailures } from "./api/storageFailures";
 import { openDatabase, type SchoolDatabase } from "./db/database";
 import { LiveHub } from "./live/liveHub";
+import { LinkWatch } from "./live/linkWatch";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
+import { LiveSnapshots } from "./live/liveSnapshots";
 import { LocationWriter } from "./school/locationWriter";
 import { SchoolStore } from "./school/store";
-import { HashGate, type HashGateLimits } from "./security/hashGate";
+import { limitConnections } from "./security/connectionLimits";
+import { installCors } from "./security/cors";
+import { DEFAULT_HASH_GATE_LIMITS, HashGate, type HashGateLimits } from "./security/hashGate";
 import { addSecurityHeaders, installSecurityHeaders } from "./security/headers";
 import { redactedUrl } from "./security/logRedaction";
 import {
@@ -18,14 +23,18 @@ import {
   LoginThrottle,
   type ThrottleLimits,
 } from "./security/loginThrottle";
+import { answerExpectations, clientErrorHandler } from "./security/rawReplies";
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./security/serverLimits";
 import { databasePath } from "./settings";
 import { hasBuiltApp, sendAppShell, serveApp } from "./staticApp";
 
 // Requests of the driver API are a few hundred bytes; nothing larger is ever needed.
 const BODY_LIMIT = 4096;
-// Time a client may take to send its whole request, so slow senders cannot pin sockets.
-const REQUEST_TIMEOUT_MS = 30_000;
+// How often Node looks for requests past their time limits; without it, up to 30 s late.
+const TIMEOUT_CHECK_MS = 500;
 const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
+// Addresses the app's page never answers: an unknown one there is a plain 404.
+const NOT_APP_PATHS = /^\/(api|live|live-assets|assets)(\/|$)/;
 const CLOSE_GRACE_MS = 2000;
 const BAD_REQUEST = "Bad request";
 
@@ -41,13 +50,19 @@ export interface SchoolServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The clock; tests move it to expire lock-outs. */
   now?: () => number;
-  throttleLimits?: ThrottleLimits;
+  throttleLimits?: Partial<ThrottleLimits>;
   /** How many password hashes may run and wait at once. */
-  hashLimits?: HashGateLimits;
+  hashLimits?: Partial<HashGateLimits>;
   /** Proxies trusted to name the client (comma-separated addresses, CIDRs or "loopback"). */
   trustProxy?: string;
   /** How long requests under way may take to finish when the server closes. */
   closeGraceMs?: number;
+  /** Connection, time and stream limits; any left out keep their defaults. */
+  limits?: Partial<ServerLimits>;
+  /** Origins whose pages may call the driver API; none means same origin only. */
+  corsOrigins?: readonly string[];
+  /** Checks a password against a stored hash; tests hold it to widen the race with a reset. */
+  checkPassword?: (password: string, hash: string) => Promise<boolean>;
 }
 
 export interface SchoolContext {
@@ -74,6 +89,15 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   const now = options.now ?? Date.now;
   const db = openDatabase(databasePath(options.dataDir));
   const store = new SchoolStore(db);
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  // Slow senders cannot pin sockets: headers and whole requests have a deadline, idle
+  // keep-alive connections close soon.
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, limits.headersTimeoutMs),
+  };
   const app = Fastify({
     logger: options.logLevel
       ? {
@@ -83,8 +107,11 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
         }
       : false,
     bodyLimit: BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    ...(options.https ? { https: options.https } : {}),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: timeouts,
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
+    clientErrorHandler,
     // Sign-in throttling goes by client address, which behind a proxy only the proxy knows.
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ajv: { customOptions: { coerceTypes: false } },
@@ -98,15 +125,30 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   }) as unknown as FastifyInstance;
   try {
     app.decorate("school", { db, store });
+    limitConnections(app.server, {
+      total: limits.maxConnections,
+      // Behind a proxy every connection comes from the proxy; it must cap clients itself.
+      perAddress: options.trustProxy ? undefined : limits.maxConnectionsPerAddress,
+    });
+    answerExpectations(app.server);
 
     const hub = new LiveHub();
-    const notifier = liveNotifier({ store, hub, now });
+    const live = {
+      store,
+      hub,
+      now,
+      snapshots: new LiveSnapshots(store),
+      links: new LinkWatch(db, hub),
+      streamLimits: { total: limits.maxLiveStreams, perLink: limits.maxLiveStreamsPerLink },
+    };
+    const notifier = liveNotifier(live);
     const locations = new LocationWriter(store, notifier.locationsStored);
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
     let forceClose: NodeJS.Timeout | undefined;
     app.addHook("preClose", async () => {
       hub.closeAll();
+      live.links.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
         options.closeGraceMs ?? CLOSE_GRACE_MS,
@@ -121,18 +163,22 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     // Only JSON bodies are read; anything else is refused with 415 before a handler runs.
     app.removeContentTypeParser("text/plain");
     installSecurityHeaders(app, Boolean(options.https));
-    installErrorHandling(app);
+    const storage = new StorageFailures(now);
+    installErrorHandling(app, storage);
+    installCors(app, options.corsOrigins ?? []);
 
     driverRoutes(app, {
       store,
-      throttle: new LoginThrottle(options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS, now),
-      hashGate: new HashGate(options.hashLimits),
+      throttle: new LoginThrottle({ ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits }, now),
+      hashGate: new HashGate({ ...DEFAULT_HASH_GATE_LIMITS, ...options.hashLimits }),
       locations,
       now,
       tripChanged: notifier.tripChanged,
+      storage,
+      ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
     });
     app.get("/api/health", async () => ({ status: "success" }));
-    liveRoutes(app, { store, hub, now });
+    liveRoutes(app, live);
 
     const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
     const withApp = hasBuiltApp(distDir);
@@ -142,8 +188,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       const path = request.url.split("?")[0]!;
       const isPage =
         (request.method === "GET" || request.method === "HEAD") &&
-        !path.startsWith("/api/") &&
-        !path.startsWith("/assets/") &&
+        !NOT_APP_PATHS.test(path) &&
         !FILE_EXTENSION.test(path);
       if (withApp && isPage) return sendAppShell(reply);
       return errorReply(reply, 404, "Not found");

@@ -2,7 +2,7 @@
 import { createInterface } from "node:readline/promises";
 import { Writable } from "node:stream";
 import { parseArgs } from "node:util";
-import { openDatabase, type SchoolDatabase } from "./db/database";
+import { DataFolderError, openDatabase, type SchoolDatabase } from "./db/database";
 import {
   AdminError,
   addDriver,
@@ -12,6 +12,7 @@ import {
   revokeTokens,
   setPassword,
 } from "./school/admin";
+import { printable } from "./school/printable";
 import { newPassword } from "./security/secrets";
 import { databasePath, dataDirFrom, publicBaseUrl } from "./settings";
 
@@ -114,7 +115,7 @@ async function run(db: SchoolDatabase, command: string, options: Options): Promi
         ...(options["school-name"] !== undefined ? { schoolName: options["school-name"] } : {}),
       });
       console.log(
-        `Added driver "${name.trim()}" for vehicle ${added.vehicleNumber} of ${added.domain}.`,
+        `Added driver "${printable(name.trim())}" for vehicle ${added.vehicleNumber} of ${added.domain}.`,
       );
       if (show) console.log(`Password (shown only now): ${password}`);
       console.log(
@@ -156,7 +157,8 @@ async function run(db: SchoolDatabase, command: string, options: Options): Promi
           ? `last upload ${new Date(row.lastUploadAt).toISOString()}`
           : "no upload yet";
         console.log(
-          `${row.domain} (${row.schoolName})  ${row.vehicleNumber}  ${row.driverName}  ` +
+          `${row.domain} (${printable(row.schoolName)})  ${row.vehicleNumber}  ` +
+            `${printable(row.driverName)}  ` +
             `${row.activeTokens} signed-in device(s), ${trip}, ${upload}`,
         );
       }
@@ -183,7 +185,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const known = error instanceof AdminError || (error instanceof TypeError && "code" in error);
+  const known =
+    error instanceof AdminError ||
+    error instanceof DataFolderError ||
+    (error instanceof TypeError && "code" in error);
   console.error(known ? (error as Error).message : error);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 // Runs the school server: `npm start` (after building the app) or `node --import tsx server/main.ts`.
 import { fileURLToPath } from "node:url";
 import { buildSchoolServer } from "./app";
+import { DataFolderError } from "./db/database";
 import { hasSchools, liveLinkUrl } from "./school/admin";
 import { createDemoSchool, type DemoDriver } from "./school/demo";
 import { publicBaseUrl, readSettings, SettingsError } from "./settings";
@@ -29,6 +30,8 @@ async function main(): Promise<void> {
     distDir: DIST_DIR,
     ...(settings.tls ? { https: settings.tls } : {}),
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
+    limits: settings.limits,
+    corsOrigins: settings.corsOrigins,
     logLevel: process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL,
   });
   await app.listen({ host: settings.host, port: settings.port });
@@ -62,6 +65,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : error);
+  const known = error instanceof SettingsError || error instanceof DataFolderError;
+  console.error(known ? error.message : error);
   process.exit(1);
 });

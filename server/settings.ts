@@ -1,6 +1,8 @@
 // The server's settings, read from the environment once at start. Nothing secret has a default.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { parseCorsOrigins } from "./security/cors";
+import { readServerLimits, type ServerLimits } from "./security/serverLimits";
 
 const DEFAULT_HOST = "127.0.0.1";
 const DEFAULT_PORT = 8080;
@@ -15,6 +17,9 @@ export interface Settings {
   tls: { cert: Buffer; key: Buffer } | undefined;
   /** Proxies whose X-Forwarded-For names the client: addresses, CIDRs or "loopback". */
   trustProxy: string | undefined;
+  limits: ServerLimits;
+  /** Origins whose pages may call the driver API (CORS_ORIGINS); empty: same origin only. */
+  corsOrigins: string[];
 }
 
 export class SettingsError extends Error {}
@@ -40,6 +45,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
       : undefined;
   const dataDir = dataDirFrom(env);
+  const fail = (message: string): never => {
+    throw new SettingsError(message);
+  };
   return {
     host: env.HOST || DEFAULT_HOST,
     port,
@@ -47,6 +55,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseFile: databasePath(dataDir),
     tls,
     trustProxy: env.TRUST_PROXY || undefined,
+    limits: readServerLimits(env, fail),
+    corsOrigins: parseCorsOrigins(env.CORS_ORIGINS, fail),
   };
 }
 

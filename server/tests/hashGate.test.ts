@@ -24,19 +24,17 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("HashGate", () => {
   it("runs a few tasks at once, keeps a short line in order and turns the rest away", async () => {
-    const gate = new HashGate({ running: 2, waiting: 2 });
+    const gate = new HashGate({ running: 2, waiting: 2, perAddress: 10 });
     const started: number[] = [];
     const tasks = [1, 2, 3, 4].map((id) => heldTask(started, id));
-    const results = tasks.map(({ task }) => gate.run(task));
+    const results = tasks.map(({ task }) => gate.run("a", task));
     await flush();
     expect(started).toEqual([1, 2]);
-    expect(gate.hasRoom()).toBe(false);
-    await expect(gate.run(async () => 5)).rejects.toBeInstanceOf(HashGateFullError);
+    await expect(gate.run("a", async () => 5)).rejects.toBeInstanceOf(HashGateFullError);
 
     tasks[1]!.finish();
     await flush();
     expect(started).toEqual([1, 2, 3]);
-    expect(gate.hasRoom()).toBe(true);
     // A failing task frees its place just as a finished one does.
     tasks[0]!.fail(new Error("broken"));
     await expect(results[0]).rejects.toThrow("broken");
@@ -46,19 +44,57 @@ describe("HashGate", () => {
     tasks[3]!.finish();
     expect(await Promise.all(results.slice(1))).toEqual([2, 3, 4]);
     // All places are free again.
-    const again = [6, 7, 8, 9].map((id) => gate.run(async () => id));
+    const again = [6, 7, 8, 9].map((id) => gate.run("a", async () => id));
     expect(await Promise.all(again)).toEqual([6, 7, 8, 9]);
   });
 
   it("with no line turns away whatever finds every place taken", async () => {
-    const gate = new HashGate({ running: 1, waiting: 0 });
+    const gate = new HashGate({ running: 1, waiting: 0, perAddress: 10 });
     const held = heldTask([], 1);
-    const first = gate.run(held.task);
-    expect(gate.hasRoom()).toBe(false);
-    await expect(gate.run(async () => 2)).rejects.toBeInstanceOf(HashGateFullError);
+    const first = gate.run("a", held.task);
+    await expect(gate.run("b", async () => 2)).rejects.toBeInstanceOf(HashGateFullError);
     held.finish();
     expect(await first).toBe(1);
-    expect(await gate.run(async () => 3)).toBe(3);
+    expect(await gate.run("b", async () => 3)).toBe(3);
+  });
+
+  it("lets one address hold only its share of the places", async () => {
+    const gate = new HashGate({ running: 1, waiting: 8, perAddress: 3 });
+    const started: string[] = [];
+    const held = Array.from({ length: 3 }, (_, i) => heldTask([], i));
+    const flood = held.map(({ task }) => gate.run("flood", task));
+    await expect(gate.run("flood", async () => 0)).rejects.toBeInstanceOf(HashGateFullError);
+    const other = gate.run("other", async () => started.push("other"));
+    for (const task of held) task.finish();
+    await Promise.all([...flood, other]);
+    expect(started).toEqual(["other"]);
+  });
+
+  it("serves addresses in turn and gives a newcomer a place from the address holding most", async () => {
+    const gate = new HashGate({ running: 1, waiting: 4, perAddress: 10 });
+    const order: string[] = [];
+    const first = heldTask([], 0);
+    const running = gate.run("flood", first.task);
+    const queued = (address: string, label: string) =>
+      gate
+        .run(address, async () => order.push(label))
+        .catch((error: unknown) => {
+          order.push(`${label} refused`);
+          if (!(error instanceof HashGateFullError)) throw error;
+        });
+    const waits = [
+      queued("flood", "f1"),
+      queued("flood", "f2"),
+      queued("flood", "f3"),
+      queued("b", "b1"),
+    ];
+    // The line is full; the flood holds most of it, so its newest entry makes way.
+    waits.push(queued("c", "c1"));
+    await flush();
+    expect(order).toEqual(["f3 refused"]);
+    first.finish();
+    await Promise.all([running, ...waits]);
+    expect(order).toEqual(["f3 refused", "f1", "b1", "c1", "f2"]);
   });
 });
 
