@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { HashGate, HashGateFullError } from "../security/hashGate";
+import { verifyPassword } from "../security/passwords";
 import { LOGIN_BODY, postJson, serverWithDriver, type TestServer } from "./helpers";
 
 /** A task that ends only when told to, and records when it started. */
@@ -102,7 +103,7 @@ describe("sign-ins while hashing is busy", () => {
   let server: TestServer;
   afterEach(() => server.close());
 
-  it("are turned away with 503 and Retry-After, not counted, once the line is full", async () => {
+  it("are turned away with 503 and Retry-After, not counted against the account, once the line is full", async () => {
     server = await serverWithDriver({ hashLimits: { running: 1, waiting: 1 } });
     const login = (body: object, remoteAddress = "10.0.1.1") =>
       postJson(server.app, "/api/v1/driver/login", body, { remoteAddress });
@@ -124,5 +125,65 @@ describe("sign-ins while hashing is busy", () => {
     // still leave the right password its turn.
     for (let i = 0; i < 2; i++) expect((await login(wrong)).statusCode).toBe(401);
     expect((await login(LOGIN_BODY)).statusCode).toBe(200);
+  });
+
+  /** A password check held until the test lets every waiting one answer. */
+  function heldChecks() {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let started = 0;
+    return {
+      started: () => started,
+      release,
+      check: async (password: string, hash: string) => {
+        started++;
+        const valid = await verifyPassword(password, hash);
+        await released;
+        return valid;
+      },
+    };
+  }
+
+  it("keep a place in the line for others while one address floods it", async () => {
+    const held = heldChecks();
+    server = await serverWithDriver({
+      hashLimits: { running: 1, waiting: 4, perAddress: 2 },
+      checkPassword: held.check,
+    });
+    const login = (body: object, remoteAddress: string) =>
+      postJson(server.app, "/api/v1/driver/login", body, { remoteAddress });
+    const wrong = { ...LOGIN_BODY, password: "wrong password" };
+    const flood = Array.from({ length: 8 }, (_, i) =>
+      login({ ...wrong, vehicle_number: `BUS-${i}` }, "203.0.113.50"),
+    );
+    while (held.started() === 0) await flush();
+    const driver = login(LOGIN_BODY, "10.0.0.1");
+    held.release();
+    expect((await driver).statusCode).toBe(200);
+    const codes = (await Promise.all(flood)).map((reply) => reply.statusCode);
+    expect(codes.filter((code) => code === 401)).toHaveLength(2);
+    expect(codes.filter((code) => code === 503)).toHaveLength(6);
+  });
+
+  it("count against the address that sent them, which then waits like a guesser", async () => {
+    const held = heldChecks();
+    server = await serverWithDriver({
+      hashLimits: { running: 1, waiting: 0, perAddress: 1 },
+      throttleLimits: { addressLimit: 3 },
+      checkPassword: held.check,
+    });
+    const login = (body: object, remoteAddress: string) =>
+      postJson(server.app, "/api/v1/driver/login", body, { remoteAddress });
+    const wrong = { ...LOGIN_BODY, password: "wrong password" };
+    const first = login(wrong, "203.0.113.60");
+    while (held.started() === 0) await flush();
+    const busy = [await login(wrong, "203.0.113.60"), await login(wrong, "203.0.113.60")];
+    expect(busy.map((reply) => reply.statusCode)).toEqual([503, 503]);
+    const blocked = await login(wrong, "203.0.113.60");
+    expect(blocked.statusCode).toBe(429);
+    held.release();
+    expect((await first).statusCode).toBe(401);
+    // The account itself was tried once only: its driver signs in from elsewhere.
+    expect((await login(LOGIN_BODY, "10.0.0.1")).statusCode).toBe(200);
   });
 });
