@@ -49,8 +49,10 @@ test("a posted position appears on the parents' page without a reload", async ({
   await expect(page.getByRole("status")).toHaveText("Trip running: live position.");
   await expect(page.locator("#trail")).toHaveAttribute("data-points", "1");
 
-  await api("location", { lat: 48.8606, lng: 2.3376, speed: 8.5 });
+  // A phone that does not know its speed sends -1: the position counts, the speed is unknown.
+  await api("location", { lat: 48.8606, lng: 2.3376, speed: -1 });
   await expect(page.locator("#position")).toHaveText("48.86060, 2.33760");
+  await expect(page.locator("#speed")).toHaveText("—");
   await expect(page.locator("#trail")).toHaveAttribute("data-points", "2");
   await expect(page.locator("#trail polyline")).toHaveCount(1);
 

@@ -185,7 +185,9 @@ function render() {
   const last = state.last;
   if (last) {
     view.position.textContent = `${last.lat.toFixed(5)}, ${last.lng.toFixed(5)}`;
-    view.speed.textContent = `${(last.speed * 3.6).toFixed(1)} km/h`;
+    // null: the phone did not know its speed.
+    view.speed.textContent =
+      typeof last.speed === "number" ? `${(last.speed * 3.6).toFixed(1)} km/h` : "—";
     view.updated.textContent = `${timeOfDay(last.receivedAt)} (${ago(serverNow() - last.receivedAt)})`;
   } else {
     view.position.textContent = "No position yet";
