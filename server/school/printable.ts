@@ -2,8 +2,7 @@
 // hold terminal escapes or line breaks that would forge output lines; those are shown escaped.
 
 // C0 and C1 controls, DEL, line and paragraph separators and the bidirectional overrides.
-const UNPRINTABLE =
-  /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const UNPRINTABLE = /[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
 export function printable(text: string): string {
   return text.replace(UNPRINTABLE, (character) => {

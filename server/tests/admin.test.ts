@@ -242,6 +242,6 @@ describe("the admin command", () => {
         "hill.example (Hill\\x0dSchool)  H-3  Eve\\x1b[2J\\x0afake.example (Fake)  F-1  Mallory\\u202e",
       ),
     ]);
-    expect(listed.stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f\u202e]/);
+    expect(listed.stdout.replaceAll("\n", "")).not.toMatch(/[\p{Cc}\u202e]/u);
   });
 });

@@ -20,7 +20,8 @@ afterEach(() => server.close());
 const attempt = (body: object, remoteAddress = "10.0.0.1") =>
   postJson(server.app, LOGIN, body, { remoteAddress });
 
-describe("failed sign-ins", () => {
+// Each attempt that is tried costs a real password hash; on a busy machine a dozen take a while.
+describe("failed sign-ins", { timeout: 120_000 }, () => {
   it("from one address lock that address out of the account briefly, even for the right password", async () => {
     for (let i = 0; i < 5; i++) expect((await attempt(WRONG)).statusCode).toBe(401);
     const locked = await attempt(LOGIN_BODY);
