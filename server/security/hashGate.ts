@@ -4,8 +4,8 @@
 //
 // The line is shared fairly between client addresses, so a flood from a few places cannot keep
 // everyone else out: each address holds only a few places, the line serves addresses in turn,
-// and when it is full a newcomer takes the place of the newest entry of the address holding the
-// most places.
+// and when it is full a newcomer takes the place of the newest entry of an address in worse
+// standing (more recent failed sign-ins), or else of the address holding the most places.
 
 export interface HashGateLimits {
   /** Hashes running at the same time. */
@@ -25,6 +25,8 @@ export class HashGateFullError extends Error {
 }
 
 interface Waiter {
+  /** Recent failures of its address when it joined; the higher, the sooner it makes way. */
+  standing: number;
   start: () => void;
   refuse: () => void;
 }
@@ -43,17 +45,17 @@ export class HashGate {
    * Runs the task when its turn comes. Rejects with HashGateFullError when the address already
    * holds its share, when the line is full, or when a newcomer later takes this place.
    */
-  async run<T>(address: string, task: () => Promise<T>): Promise<T> {
+  async run<T>(address: string, task: () => Promise<T>, standing = 0): Promise<T> {
     if ((this.held.get(address) ?? 0) >= this.limits.perAddress) throw new HashGateFullError();
     if (this.active < this.limits.running) {
       this.active++;
     } else {
-      if (this.waitingCount >= this.limits.waiting && !this.makeRoomFor(address)) {
+      if (this.waitingCount >= this.limits.waiting && !this.makeRoomFor(address, standing)) {
         throw new HashGateFullError();
       }
       // The slot is handed over by the task that ends, so `active` never dips in between.
       await new Promise<void>((start, refuse) => {
-        this.enqueue(address, { start, refuse: () => refuse(new HashGateFullError()) });
+        this.enqueue(address, { standing, start, refuse: () => refuse(new HashGateFullError()) });
       });
     }
     this.held.set(address, (this.held.get(address) ?? 0) + 1);
@@ -90,14 +92,24 @@ export class HashGate {
     return undefined;
   }
 
-  /** Turns away the newest waiter of the address waiting most, when that is more than ours. */
-  private makeRoomFor(address: string): boolean {
+  /**
+   * Turns away the newest waiter of another address when that address stands worse than the
+   * newcomer's, or stands as well but waits with at least two more than it.
+   */
+  private makeRoomFor(address: string, standing: number): boolean {
     const own = this.lines.get(address)?.length ?? 0;
+    const worse = (a: Waiter[], b: Waiter[]) =>
+      a.at(-1)!.standing - b.at(-1)!.standing || a.length - b.length;
     let heaviest: [string, Waiter[]] | undefined;
     for (const entry of this.lines) {
-      if (!heaviest || entry[1].length > heaviest[1].length) heaviest = entry;
+      if (entry[0] !== address && (!heaviest || worse(entry[1], heaviest[1]) >= 0))
+        heaviest = entry;
     }
-    if (!heaviest || heaviest[1].length <= own + 1) return false;
+    if (!heaviest) return false;
+    const victimStanding = heaviest[1].at(-1)!.standing;
+    const makesWay =
+      victimStanding > standing || (victimStanding === standing && heaviest[1].length > own + 1);
+    if (!makesWay) return false;
     const [victimAddress, line] = heaviest;
     const victim = line.pop()!;
     if (line.length === 0) this.lines.delete(victimAddress);

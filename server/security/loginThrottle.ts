@@ -65,6 +65,13 @@ export class LoginThrottle {
     return 0;
   }
 
+  /** Failures counted against the client's address within the window. */
+  addressFailures(clientAddress: string): number {
+    const now = this.now();
+    const entry = this.addresses.get(addressKey(clientAddress));
+    return entry ? entry.times.filter((time) => now - time < this.limits.windowMs).length : 0;
+  }
+
   /** Ends an attempt that succeeded: the account starts afresh, the address loses this one. */
   succeeded(account: string, clientAddress: string): void {
     const address = addressKey(clientAddress);

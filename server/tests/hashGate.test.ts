@@ -99,6 +99,33 @@ describe("HashGate", () => {
   });
 });
 
+describe("HashGate under a flood from many addresses", () => {
+  it("lets a newcomer in good standing take the place of one in worse standing", async () => {
+    const gate = new HashGate({ running: 1, waiting: 3, perAddress: 2 });
+    const order: string[] = [];
+    const first = heldTask([], 0);
+    const running = gate.run("flood-0", first.task, 9);
+    const queued = (address: string, standing: number) =>
+      gate
+        .run(address, async () => order.push(address), standing)
+        .catch((error: unknown) => {
+          order.push(`${address} refused`);
+          if (!(error instanceof HashGateFullError)) throw error;
+        });
+    // Each flooding address holds a single place, so none holds more than the others.
+    const waits = ["flood-1", "flood-2", "flood-3"].map((address) => queued(address, 9));
+    waits.push(queued("flood-4", 9));
+    await flush();
+    expect(order).toEqual(["flood-4 refused"]);
+    waits.push(queued("driver", 0));
+    await flush();
+    expect(order).toEqual(["flood-4 refused", "flood-3 refused"]);
+    first.finish();
+    await Promise.all([running, ...waits]);
+    expect(order.slice(2)).toEqual(["flood-1", "flood-2", "driver"]);
+  });
+});
+
 describe("sign-ins while hashing is busy", () => {
   let server: TestServer;
   afterEach(() => server.close());
