@@ -3,8 +3,8 @@
 // a short line may wait; past that a sign-in is turned away at once instead of piling up.
 //
 // The line is shared fairly between client addresses, so a flood from a few places cannot keep
-// everyone else out: each address holds only a few places, the line serves addresses in turn,
-// and when it is full a newcomer takes the place of the newest entry of an address in worse
+// everyone else out: each address holds only a few places, the line serves addresses in turn
+// (those with fewer recent failed sign-ins first), and when it is full a newcomer takes the place of the newest entry of an address in worse
 // standing (more recent failed sign-ins), or else of the address holding the most places.
 
 export interface HashGateLimits {
@@ -78,9 +78,14 @@ export class HashGate {
     this.held.set(address, (this.held.get(address) ?? 0) + 1);
   }
 
-  /** The next waiter, taking addresses in turn. */
+  /** The next waiter: the best standing first, and among equals the addresses in turn. */
   private dequeue(): Waiter | undefined {
-    for (const [address, line] of this.lines) {
+    let next: [string, Waiter[]] | undefined;
+    for (const entry of this.lines) {
+      if (!next || entry[1][0]!.standing < next[1][0]!.standing) next = entry;
+    }
+    if (next) {
+      const [address, line] = next;
       const waiter = line.shift()!;
       this.lines.delete(address);
       // Back to the end of the turn order when it still has someone waiting.

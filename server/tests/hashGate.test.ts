@@ -100,7 +100,7 @@ describe("HashGate", () => {
 });
 
 describe("HashGate under a flood from many addresses", () => {
-  it("lets a newcomer in good standing take the place of one in worse standing", async () => {
+  it("lets a newcomer in good standing take the place of one in worse standing, and go first", async () => {
     const gate = new HashGate({ running: 1, waiting: 3, perAddress: 2 });
     const order: string[] = [];
     const first = heldTask([], 0);
@@ -122,7 +122,8 @@ describe("HashGate under a flood from many addresses", () => {
     expect(order).toEqual(["flood-4 refused", "flood-3 refused"]);
     first.finish();
     await Promise.all([running, ...waits]);
-    expect(order.slice(2)).toEqual(["flood-1", "flood-2", "driver"]);
+    // And goes first: an address with no failures is not kept behind those with many.
+    expect(order.slice(2)).toEqual(["driver", "flood-1", "flood-2"]);
   });
 });
 
