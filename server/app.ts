@@ -167,10 +167,17 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     installErrorHandling(app, storage);
     installCors(app, options.corsOrigins ?? []);
 
+    const throttle = new LoginThrottle(
+      { ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits },
+      now,
+    );
     driverRoutes(app, {
       store,
-      throttle: new LoginThrottle({ ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits }, now),
-      hashGate: new HashGate({ ...DEFAULT_HASH_GATE_LIMITS, ...options.hashLimits }),
+      throttle,
+      // Addresses with fewer failed sign-ins go first, so a flood cannot hold up the drivers.
+      hashGate: new HashGate({ ...DEFAULT_HASH_GATE_LIMITS, ...options.hashLimits }, (address) =>
+        throttle.addressFailures(address),
+      ),
       locations,
       now,
       tripChanged: notifier.tripChanged,

@@ -75,8 +75,6 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       const account = store.account(domain, vehicle);
       // An unknown account costs a full hash too, so the reply time gives nothing away.
       const hash = account?.passwordHash ?? (await dummyPasswordHash());
-      // Measured before this attempt counts: an address with no failures is let in first.
-      const standing = throttle.addressFailures(request.ip);
       const wait = throttle.begin(accountKey, request.ip);
       if (wait > 0) {
         reply.header("retry-after", Math.ceil(wait / 1000));
@@ -84,8 +82,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       }
       let valid: boolean;
       try {
-        const check = () => checkPassword(password, hash);
-        valid = await hashGate.run(addressKey(request.ip), check, standing);
+        valid = await hashGate.run(addressKey(request.ip), () => checkPassword(password, hash));
       } catch (error) {
         if (!(error instanceof HashGateFullError)) throw error;
         // Not tried, so not a guess at this account; but it counts against the sender.

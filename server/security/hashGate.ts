@@ -3,9 +3,10 @@
 // a short line may wait; past that a sign-in is turned away at once instead of piling up.
 //
 // The line is shared fairly between client addresses, so a flood from a few places cannot keep
-// everyone else out: each address holds only a few places, the line serves addresses in turn
-// (those with fewer recent failed sign-ins first), and when it is full a newcomer takes the place of the newest entry of an address in worse
-// standing (more recent failed sign-ins), or else of the address holding the most places.
+// everyone else out: each address holds only a few places; the line serves the address with the
+// fewest recent failed sign-ins first, and addresses that stand alike in turn; and when it is
+// full a newcomer takes the place of the newest entry of an address in worse standing, or of one
+// in the same standing that holds at least two more places.
 
 export interface HashGateLimits {
   /** Hashes running at the same time. */
@@ -25,8 +26,6 @@ export class HashGateFullError extends Error {
 }
 
 interface Waiter {
-  /** Recent failures of its address when it joined; the higher, the sooner it makes way. */
-  standing: number;
   start: () => void;
   refuse: () => void;
 }
@@ -39,23 +38,27 @@ export class HashGate {
   /** Each address's own line, in the order the addresses take turns. */
   private readonly lines = new Map<string, Waiter[]>();
 
-  constructor(private readonly limits: HashGateLimits = DEFAULT_HASH_GATE_LIMITS) {}
+  constructor(
+    private readonly limits: HashGateLimits = DEFAULT_HASH_GATE_LIMITS,
+    /** An address's recent failed sign-ins, read when it matters: the more, the lower it ranks. */
+    private readonly standingOf: (address: string) => number = () => 0,
+  ) {}
 
   /**
    * Runs the task when its turn comes. Rejects with HashGateFullError when the address already
    * holds its share, when the line is full, or when a newcomer later takes this place.
    */
-  async run<T>(address: string, task: () => Promise<T>, standing = 0): Promise<T> {
+  async run<T>(address: string, task: () => Promise<T>): Promise<T> {
     if ((this.held.get(address) ?? 0) >= this.limits.perAddress) throw new HashGateFullError();
     if (this.active < this.limits.running) {
       this.active++;
     } else {
-      if (this.waitingCount >= this.limits.waiting && !this.makeRoomFor(address, standing)) {
+      if (this.waitingCount >= this.limits.waiting && !this.makeRoomFor(address)) {
         throw new HashGateFullError();
       }
       // The slot is handed over by the task that ends, so `active` never dips in between.
       await new Promise<void>((start, refuse) => {
-        this.enqueue(address, { standing, start, refuse: () => refuse(new HashGateFullError()) });
+        this.enqueue(address, { start, refuse: () => refuse(new HashGateFullError()) });
       });
     }
     this.held.set(address, (this.held.get(address) ?? 0) + 1);
@@ -81,46 +84,49 @@ export class HashGate {
   /** The next waiter: the best standing first, and among equals the addresses in turn. */
   private dequeue(): Waiter | undefined {
     let next: [string, Waiter[]] | undefined;
+    let best = Infinity;
     for (const entry of this.lines) {
-      if (!next || entry[1][0]!.standing < next[1][0]!.standing) next = entry;
+      const standing = this.standingOf(entry[0]);
+      if (standing < best) [next, best] = [entry, standing];
     }
-    if (next) {
-      const [address, line] = next;
-      const waiter = line.shift()!;
-      this.lines.delete(address);
-      // Back to the end of the turn order when it still has someone waiting.
-      if (line.length > 0) this.lines.set(address, line);
-      this.waitingCount--;
-      this.release(address);
-      return waiter;
-    }
-    return undefined;
+    if (!next) return undefined;
+    const [address, line] = next;
+    const waiter = line.shift()!;
+    this.lines.delete(address);
+    // Back to the end of the turn order when it still has someone waiting.
+    if (line.length > 0) this.lines.set(address, line);
+    this.waitingCount--;
+    this.release(address);
+    return waiter;
   }
 
-  /**
-   * Turns away the newest waiter of another address when that address stands worse than the
-   * newcomer's, or stands as well but waits with at least two more than it.
-   */
-  private makeRoomFor(address: string, standing: number): boolean {
-    const own = this.lines.get(address)?.length ?? 0;
-    const worse = (a: Waiter[], b: Waiter[]) =>
-      a.at(-1)!.standing - b.at(-1)!.standing || a.length - b.length;
-    let heaviest: [string, Waiter[]] | undefined;
-    for (const entry of this.lines) {
-      if (entry[0] !== address && (!heaviest || worse(entry[1], heaviest[1]) >= 0))
-        heaviest = entry;
+  /** Turns away another address's newest waiter to make room, when that address ranks lower. */
+  private makeRoomFor(address: string): boolean {
+    const ownStanding = this.standingOf(address);
+    const ownWaiting = this.lines.get(address)?.length ?? 0;
+    let victim: { address: string; line: Waiter[]; standing: number } | undefined;
+    for (const [other, line] of this.lines) {
+      if (other === address) continue;
+      const standing = this.standingOf(other);
+      // The worst standing, then the longest line; among equals the latest in turn.
+      if (
+        !victim ||
+        standing > victim.standing ||
+        (standing === victim.standing && line.length >= victim.line.length)
+      ) {
+        victim = { address: other, line, standing };
+      }
     }
-    if (!heaviest) return false;
-    const victimStanding = heaviest[1].at(-1)!.standing;
+    if (!victim) return false;
     const makesWay =
-      victimStanding > standing || (victimStanding === standing && heaviest[1].length > own + 1);
+      victim.standing > ownStanding ||
+      (victim.standing === ownStanding && victim.line.length > ownWaiting + 1);
     if (!makesWay) return false;
-    const [victimAddress, line] = heaviest;
-    const victim = line.pop()!;
-    if (line.length === 0) this.lines.delete(victimAddress);
+    const waiter = victim.line.pop()!;
+    if (victim.line.length === 0) this.lines.delete(victim.address);
     this.waitingCount--;
-    this.release(victimAddress);
-    victim.refuse();
+    this.release(victim.address);
+    waiter.refuse();
     return true;
   }
 

@@ -101,29 +101,35 @@ describe("HashGate", () => {
 
 describe("HashGate under a flood from many addresses", () => {
   it("lets a newcomer in good standing take the place of one in worse standing, and go first", async () => {
-    const gate = new HashGate({ running: 1, waiting: 3, perAddress: 2 });
+    const failures = new Map(
+      ["flood-0", "flood-1", "flood-2", "flood-3", "flood-4"].map((a) => [a, 9]),
+    );
+    const gate = new HashGate(
+      { running: 1, waiting: 3, perAddress: 2 },
+      (address) => failures.get(address) ?? 0,
+    );
     const order: string[] = [];
     const first = heldTask([], 0);
-    const running = gate.run("flood-0", first.task, 9);
-    const queued = (address: string, standing: number) =>
+    const running = gate.run("flood-0", first.task);
+    const queued = (address: string) =>
       gate
-        .run(address, async () => order.push(address), standing)
+        .run(address, async () => order.push(address))
         .catch((error: unknown) => {
           order.push(`${address} refused`);
           if (!(error instanceof HashGateFullError)) throw error;
         });
     // Each flooding address holds a single place, so none holds more than the others.
-    const waits = ["flood-1", "flood-2", "flood-3"].map((address) => queued(address, 9));
-    waits.push(queued("flood-4", 9));
+    const waits = ["flood-1", "flood-2", "flood-3", "flood-4"].map(queued);
     await flush();
     expect(order).toEqual(["flood-4 refused"]);
-    waits.push(queued("driver", 0));
+    waits.push(queued("driver"));
     await flush();
     expect(order).toEqual(["flood-4 refused", "flood-3 refused"]);
+    // Standing is read when a turn comes: one that failed more meanwhile goes after the rest.
+    failures.set("flood-1", 20);
     first.finish();
     await Promise.all([running, ...waits]);
-    // And goes first: an address with no failures is not kept behind those with many.
-    expect(order.slice(2)).toEqual(["driver", "flood-1", "flood-2"]);
+    expect(order.slice(2)).toEqual(["driver", "flood-2", "flood-1"]);
   });
 });
 
