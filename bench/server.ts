@@ -105,6 +105,8 @@ function holdIdleSockets(port: number, count: number) {
       socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
     });
     socket.on("error", () => {});
+    // Read, so that the server's 408 and close are seen.
+    socket.resume();
     // The server cuts a request that never ends; the attacker comes straight back.
     socket.on("close", () => {
       open.delete(socket);
@@ -150,8 +152,10 @@ function floodSignIns(port: number) {
   let stopped = false;
   const codes = new Map<number, number>();
   const loops: Promise<void>[] = [];
+  const agents: Agent[] = [];
   for (let a = 0; a < FLOOD_ADDRESSES; a++) {
     const agent = new Agent({ keepAlive: true, localAddress: `127.0.1.${a + 1}` });
+    agents.push(agent);
     for (let l = 0; l < FLOOD_LOOPS_PER_ADDRESS; l++) {
       loops.push(
         (async () => {
@@ -163,7 +167,6 @@ function floodSignIns(port: number) {
             });
             codes.set(code, (codes.get(code) ?? 0) + 1);
           }
-          agent.destroy();
         })(),
       );
     }
@@ -173,6 +176,7 @@ function floodSignIns(port: number) {
     stop: async () => {
       stopped = true;
       await Promise.all(loops);
+      for (const agent of agents) agent.destroy();
     },
   };
 }
