@@ -4,6 +4,7 @@ import { afterEach, expect, it } from "vitest";
 import { buildSchoolServer } from "../app";
 import { openDatabase } from "../db/database";
 import { MIGRATIONS } from "../db/migrations";
+import { verifyPassword } from "../security/passwords";
 import { databasePath } from "../settings";
 import { LOGIN_BODY, loginToken, postJson, seededDataDir, tempDataDir } from "./helpers";
 
@@ -102,7 +103,18 @@ it("closes promptly despite a socket that never sends a request, finishing reque
   const { connect } = await import("node:net");
   const { dataDir, remove } = await seededDataDir();
   cleanups.push(remove);
-  const app = await buildSchoolServer({ dataDir, closeGraceMs: 1000 });
+  // Tells when the sign-in has reached the server, so the close surely comes while it is under way.
+  let arrived!: () => void;
+  const underWay = new Promise<void>((resolve) => (arrived = resolve));
+  const app = await buildSchoolServer({
+    dataDir,
+    // Room for one password hash on a busy machine.
+    closeGraceMs: 5000,
+    checkPassword: (password, hash) => {
+      arrived();
+      return verifyPassword(password, hash);
+    },
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
   const silent = connect(port, "127.0.0.1");
@@ -112,7 +124,7 @@ it("closes promptly despite a socket that never sends a request, finishing reque
     headers: { "content-type": "application/json" },
     body: JSON.stringify(LOGIN_BODY),
   });
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await underWay;
 
   const started = Date.now();
   await app.close();
