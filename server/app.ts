@@ -36,6 +36,8 @@ const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
 // Addresses the app's page never answers: an unknown one there is a plain 404.
 const NOT_APP_PATHS = /^\/(api|live|live-assets|assets)(\/|$)/;
 const CLOSE_GRACE_MS = 2000;
+const CLOSING_RETRY_AFTER_S = 5;
+const SHUTTING_DOWN = "The server is stopping; please try again shortly.";
 const BAD_REQUEST = "Bad request";
 
 export interface SchoolServerOptions {
@@ -107,6 +109,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
         }
       : false,
     bodyLimit: BODY_LIMIT,
+    return503OnClosing: false,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: timeouts,
@@ -146,13 +149,22 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
     let forceClose: NodeJS.Timeout | undefined;
+    let closing = false;
     app.addHook("preClose", async () => {
+      closing = true;
       hub.closeAll();
       live.links.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
         options.closeGraceMs ?? CLOSE_GRACE_MS,
       );
+    });
+    // A request that comes in on an open connection while the server stops gets the usual
+    // error shape (Fastify's own 503 has another), and the connection closes after it.
+    app.addHook("onRequest", async (_request, reply) => {
+      if (!closing) return;
+      reply.header("connection", "close").header("retry-after", CLOSING_RETRY_AFTER_S);
+      return errorReply(reply, 503, SHUTTING_DOWN);
     });
     app.addHook("onClose", async () => {
       clearTimeout(forceClose);

@@ -5,9 +5,10 @@ import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSchoolServer } from "../app";
 import { LIVE_CSP } from "../live/liveRoutes";
+import { verifyPassword } from "../security/passwords";
 import { clientErrorHandler } from "../security/rawReplies";
-import { DRIVER, serverWithDriver, tempDataDir, type TestServer } from "./helpers";
-import { parseReply, sendRaw } from "./rawSockets";
+import { DRIVER, LOGIN_BODY, serverWithDriver, tempDataDir, type TestServer } from "./helpers";
+import { parseReply, rawConnection, sendRaw } from "./rawSockets";
 
 let server: TestServer;
 let port: number;
@@ -92,6 +93,40 @@ it("sends the live view's policy and the usual headers with its event stream", a
   expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
   expect(reply.headers.get("referrer-policy")).toBe("no-referrer");
   expect(reply.headers.get("cache-control")).toBe("no-store");
+});
+
+it("answers a request that comes in while the server stops with the shared 503", async () => {
+  let arrived!: () => void;
+  let release!: () => void;
+  const underWay = new Promise<void>((resolve) => (arrived = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const stopping = await serverWithDriver({
+    closeGraceMs: 10_000,
+    checkPassword: async (password, hash) => {
+      arrived();
+      await released;
+      return verifyPassword(password, hash);
+    },
+  });
+  await stopping.app.listen({ host: "127.0.0.1", port: 0 });
+  const { port: stoppingPort } = stopping.app.server.address() as { port: number };
+  const connection = await rawConnection(stoppingPort);
+  // A sign-in under way keeps the server from closing at once.
+  const login = fetch(`http://127.0.0.1:${stoppingPort}/api/v1/driver/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(LOGIN_BODY),
+  });
+  await underWay;
+  const closed = stopping.close();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  connection.socket.write("GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n");
+  const reply = parseReply(await connection.closed);
+  expectErrorShape(reply, 503);
+  expect(Number(reply.headers["retry-after"])).toBeGreaterThan(0);
+  release();
+  expect((await login).status).toBe(200);
+  await closed;
 });
 
 describe("with the app built", () => {
