@@ -2,7 +2,7 @@
 // `npm run serve` (compiled to dist-server/main.js by `npm run build`).
 import { fileURLToPath } from "node:url";
 import { buildSchoolServer } from "./app";
-import { NewerDatabaseError } from "./db/database";
+import { DataFolderError, NewerDatabaseError } from "./db/database";
 import { hasSchools } from "./school/admin";
 import { createDemoSchool } from "./school/demo";
 import { announceDemo } from "./school/demoNotice";
@@ -20,6 +20,8 @@ async function main(): Promise<void> {
     ...(settings.tls ? { https: settings.tls } : {}),
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     ...(settings.map ? { map: settings.map } : {}),
+    limits: settings.limits,
+    corsOrigins: settings.corsOrigins,
     logLevel: process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL,
   });
   await app.listen({ host: settings.host, port: settings.port });
@@ -57,7 +59,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const known = error instanceof SettingsError || error instanceof NewerDatabaseError;
+  const known =
+    error instanceof SettingsError ||
+    error instanceof NewerDatabaseError ||
+    error instanceof DataFolderError;
   console.error(known ? error.message : error);
   process.exit(1);
 });

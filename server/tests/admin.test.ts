@@ -218,4 +218,30 @@ describe("the admin command", () => {
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toContain('Unknown command "frobnicate"');
   });
+
+  it("shows control characters in names escaped, so a name cannot forge lines", async () => {
+    const { dataDir, remove } = tempDataDir();
+    cleanups.push(remove);
+    const forged = "Eve\x1b[2J\nfake.example (Fake)  F-1  Mallory\u202e";
+    const db = openDatabase(databasePath(dataDir));
+    try {
+      await addDriver(db, {
+        school: "hill.example",
+        schoolName: "Hill\rSchool",
+        vehicle: "H-3",
+        name: forged,
+        password: "long enough password",
+      });
+    } finally {
+      db.close();
+    }
+    const listed = run(dataDir, ["list"]);
+    expect(listed.status, listed.stderr).toBe(0);
+    expect(listed.stdout.trim().split("\n")).toEqual([
+      expect.stringContaining(
+        "hill.example (Hill\\x0dSchool)  H-3  Eve\\x1b[2J\\x0afake.example (Fake)  F-1  Mallory\\u202e",
+      ),
+    ]);
+    expect(listed.stdout.replaceAll("\n", "")).not.toMatch(/[\p{Cc}\u202e]/u);
+  });
 });
