@@ -150,6 +150,12 @@ describe("the live view with stops and tiles", () => {
     }
     const worker = await fetch(`${base}/live-assets/alert-worker.js`);
     expect(worker.headers.get("service-worker-allowed")).toBe("/live/");
+    // The event stream carries the page's own policy.
+    const stream = await openEventStream(
+      `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
+    );
+    expect(stream.reply.headers.get("content-security-policy")).toBe(policy);
+    stream.close();
   });
 
   it("streams the stops, the previous position and, after a stop, when the trip ended", async () => {
