@@ -2,7 +2,7 @@
 // `npm run serve` (compiled to dist-server/main.js by `npm run build`).
 import { fileURLToPath } from "node:url";
 import { buildSchoolServer } from "./app";
-import { DataFolderError, NewerDatabaseError } from "./db/database";
+import { DataFolderError, isStorageError, NewerDatabaseError } from "./db/database";
 import { hasSchools } from "./school/admin";
 import { createDemoSchool } from "./school/demo";
 import { announceDemo } from "./school/demoNotice";
@@ -49,12 +49,21 @@ async function main(): Promise<void> {
     `School server listening on ${publicBaseUrl({}, listening)} (data in ${settings.databaseFile})`,
   );
   console.log(`Driver app: ${baseUrl}/`);
-  // The admin command prints its links with the address the server really runs with.
-  recordPublicUrl(app.school.db, baseUrl);
-  // Only once the server listens, so the one showing of the password is not lost to a failed start.
-  if (!hasSchools(app.school.db)) {
-    if (settings.demo) announceDemo(baseUrl, await createDemoSchool(app.school.db));
-    else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
+  try {
+    // The admin command prints its links with the address the server really runs with.
+    recordPublicUrl(app.school.db, baseUrl);
+    // Only once the server listens, so the one showing of the password is not lost to a failed
+    // start.
+    if (!hasSchools(app.school.db)) {
+      if (settings.demo) announceDemo(baseUrl, await createDemoSchool(app.school.db));
+      else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
+    }
+  } catch (error) {
+    // A full disk or a database another process keeps locked: said in one line, like a folder
+    // that cannot be opened at all.
+    const reason = error instanceof Error ? error.message.split("\n")[0] : "";
+    if (!isStorageError(error)) throw error;
+    throw new DataFolderError(`Cannot write the data folder ${settings.dataDir}: ${reason}`);
   }
 }
 

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
-import type { SchoolDatabase } from "../db/database";
+import { openDatabase, type SchoolDatabase } from "../db/database";
+import { databasePath } from "../settings";
 import {
   LOGIN_BODY,
   loginToken,
@@ -130,3 +131,25 @@ it.each([
     }
   },
 );
+
+it("says in one line that it cannot write when another process keeps the database locked at start", () => {
+  const { dataDir, remove } = tempDataDir();
+  const holder = openDatabase(databasePath(dataDir));
+  try {
+    // Another process in the middle of a write that does not end (the server waits 5 s for it).
+    holder.exec("BEGIN IMMEDIATE");
+    const result = spawnSync(process.execPath, ["--import", "tsx", MAIN], {
+      env: { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", DEMO: "0" },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(result.status).toBe(1);
+    const lines = result.stderr.trim().split("\n");
+    expect(lines).toEqual([
+      expect.stringMatching(/^Cannot write the data folder .*: database is locked$/),
+    ]);
+  } finally {
+    holder.close();
+    remove();
+  }
+}, 40_000);
