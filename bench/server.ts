@@ -1,7 +1,11 @@
 // `npm run bench:server`: how many position uploads per second the school server stores with
-// many drivers uploading at once, beside its rate on a trivial endpoint in the same run.
-// Loopback only; each phase runs for BENCH_SECONDS (default 10).
+// many drivers uploading at once, beside its rate on a trivial endpoint in the same run; then the
+// same uploads while another address holds 1,000 idle sockets open, and the sign-in time while
+// 40 addresses flood the sign-in endpoint. Loopback only (127.0.0.x are all this machine); each
+// phase runs for BENCH_SECONDS (default 10).
 import { spawn } from "node:child_process";
+import { Agent, request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -16,6 +20,13 @@ const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
 const SCHOOL = "bench.example";
+const IDLE_SOCKETS = 1000;
+const IDLE_ADDRESS = "127.0.0.2";
+const FLOOD_ADDRESSES = 40;
+const FLOOD_LOOPS_PER_ADDRESS = 8;
+// All simulated drivers share 127.0.0.1 here, where a real fleet has an address per phone; the
+// per-address cap is raised so the load generator's own connections fit beside the idle ones.
+const PER_ADDRESS_CAP = 2000;
 
 interface CannonRequest {
   method?: string;
@@ -41,7 +52,14 @@ const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 function startServer(dataDir: string) {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "error" },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      LOG_LEVEL: "error",
+      MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CAP),
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = new Promise<string>((resolve, reject) => {
@@ -71,6 +89,101 @@ function report(name: string, result: CannonResult) {
       `p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms  ` +
       `(${result.requests.total} requests, ${result.non2xx} non-2xx, ${result.errors} errors)`,
   );
+}
+
+/** Keeps `count` sockets open from one address, each with a request it never finishes. */
+function holdIdleSockets(port: number, count: number) {
+  const open = new Set<Socket>();
+  let stopped = false;
+  let opened = 0;
+  const openOne = () => {
+    if (stopped) return;
+    const socket = connect({ port, host: "127.0.0.1", localAddress: IDLE_ADDRESS });
+    opened++;
+    socket.on("connect", () => {
+      open.add(socket);
+      socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
+    });
+    socket.on("error", () => {});
+    // Read, so that the server's 408 and close are seen.
+    socket.resume();
+    // The server cuts a request that never ends; the attacker comes straight back.
+    socket.on("close", () => {
+      open.delete(socket);
+      setTimeout(openOne, 100);
+    });
+  };
+  for (let i = 0; i < count; i++) openOne();
+  return {
+    held: () => open.size,
+    opened: () => opened,
+    stop: () => {
+      stopped = true;
+      for (const socket of open) socket.destroy();
+    },
+  };
+}
+
+/** POSTs JSON from the given local address; resolves with the status code. */
+function postFrom(agent: Agent, port: number, path: string, body: unknown): Promise<number> {
+  return new Promise((resolve) => {
+    const text = JSON.stringify(body);
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "POST",
+        agent,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text) },
+      },
+      (reply) => {
+        reply.resume();
+        reply.on("end", () => resolve(reply.statusCode!));
+      },
+    );
+    req.on("error", () => resolve(0));
+    req.end(text);
+  });
+}
+
+/** Wrong-password sign-ins from FLOOD_ADDRESSES addresses, as fast as answers come back. */
+function floodSignIns(port: number) {
+  let stopped = false;
+  const codes = new Map<number, number>();
+  const loops: Promise<void>[] = [];
+  const agents: Agent[] = [];
+  for (let a = 0; a < FLOOD_ADDRESSES; a++) {
+    const agent = new Agent({ keepAlive: true, localAddress: `127.0.1.${a + 1}` });
+    agents.push(agent);
+    for (let l = 0; l < FLOOD_LOOPS_PER_ADDRESS; l++) {
+      loops.push(
+        (async () => {
+          for (let n = 0; !stopped; n++) {
+            const code = await postFrom(agent, port, "/api/v1/driver/login", {
+              school_email: SCHOOL,
+              vehicle_number: `B-${(a * 7 + n) % DRIVERS}`,
+              password: "a wrong guess",
+            });
+            codes.set(code, (codes.get(code) ?? 0) + 1);
+          }
+        })(),
+      );
+    }
+  }
+  return {
+    codes,
+    stop: async () => {
+      stopped = true;
+      await Promise.all(loops);
+      for (const agent of agents) agent.destroy();
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function main() {
@@ -117,24 +230,29 @@ async function main() {
     report("GET /api/health", trivial);
 
     let upload = 0;
-    const locations = await autocannon({
-      url: base,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      requests: [
-        {
-          method: "POST",
-          path: "/api/v1/driver/location",
-          headers: { "content-type": "application/json", accept: "application/json" },
-          setupRequest(request) {
-            upload += 1;
-            const api_token = tokens[upload % DRIVERS];
-            const lat = 48.85 + (upload % 10_000) / 1e6;
-            return { ...request, body: JSON.stringify({ api_token, lat, lng: 2.35, speed: 8.5 }) };
+    const uploads = () =>
+      autocannon({
+        url: base,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        requests: [
+          {
+            method: "POST",
+            path: "/api/v1/driver/location",
+            headers: { "content-type": "application/json", accept: "application/json" },
+            setupRequest(request) {
+              upload += 1;
+              const api_token = tokens[upload % DRIVERS];
+              const lat = 48.85 + (upload % 10_000) / 1e6;
+              return {
+                ...request,
+                body: JSON.stringify({ api_token, lat, lng: 2.35, speed: 8.5 }),
+              };
+            },
           },
-        },
-      ],
-    });
+        ],
+      });
+    const locations = await uploads();
     report("POST /api/v1/driver/location", locations);
 
     const check = openDatabase(databasePath(dataDir));
@@ -143,6 +261,44 @@ async function main() {
     console.log(`Positions stored: ${stored}`);
     const ratio = locations.requests.average / trivial.requests.average;
     console.log(`Location uploads / trivial endpoint: ${ratio.toFixed(2)}`);
+
+    const port = Number(new URL(base).port);
+    const idle = holdIdleSockets(port, IDLE_SOCKETS);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const heldBefore = idle.held();
+    const beside = await uploads();
+    report("uploads beside idle sockets", beside);
+    console.log(
+      `Idle sockets from ${IDLE_ADDRESS}: ${heldBefore} held at the start, ${idle.held()} at ` +
+        `the end, ${idle.opened()} opened in all (the server cuts each after its header limit)`,
+    );
+    idle.stop();
+
+    const flood = floodSignIns(port);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const driverAgent = new Agent({ keepAlive: true, localAddress: "127.0.0.1" });
+    const times: number[] = [];
+    const driverCodes = new Map<number, number>();
+    const until = Date.now() + SECONDS * 1000;
+    for (let i = 0; Date.now() < until; i++) {
+      const started = performance.now();
+      const code = await postFrom(driverAgent, port, "/api/v1/driver/login", {
+        school_email: SCHOOL,
+        vehicle_number: `B-${i % DRIVERS}`,
+        password,
+      });
+      times.push(performance.now() - started);
+      driverCodes.set(code, (driverCodes.get(code) ?? 0) + 1);
+    }
+    await flood.stop();
+    driverAgent.destroy();
+    const describe = (codes: Map<number, number>) =>
+      [...codes].map(([code, count]) => `${count}× ${code}`).join(", ");
+    console.log(
+      `Sign-ins during a flood from ${FLOOD_ADDRESSES} addresses: median ` +
+        `${median(times).toFixed(0)} ms over ${times.length} (${describe(driverCodes)}); ` +
+        `flood answers: ${describe(flood.codes)}`,
+    );
   } finally {
     server.child.kill("SIGTERM");
     await new Promise((resolve) => server.child.once("exit", resolve));

@@ -124,6 +124,13 @@ test.describe("without a tile source", () => {
     await page.clock.fastForward("00:12");
     await expect(page.locator("#updated")).toHaveText(/^Updated 1[2-4] s ago$/);
 
+    // A phone that does not know its speed sends -1: the position counts, the speed is unknown
+    // (and not worked out from the distance either).
+    await api("location", { ...southOfStop(800), speed: -1 });
+    await expect(page.locator("#map")).toHaveAttribute("data-bus", "52.52180,13.40500");
+    await expect(page.locator("#speed")).toHaveText("—");
+    await expect(page.locator("#updated")).toHaveText(/^Updated [0-2] s ago$/);
+
     await api("location", { ...southOfStop(500), speed: 8.5 });
     await expect(page.locator("#map")).toHaveAttribute("data-bus", "52.52450,13.40500");
     await expect(page.locator("#speed")).toHaveText("31 km/h");

@@ -5,13 +5,18 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { driverRoutes } from "./api/driverRoutes";
 import { installErrorHandling } from "./api/errors";
 import { errorReply } from "./api/replies";
+import { StorageFailures } from "./api/storageFailures";
 import { openDatabase, type SchoolDatabase } from "./db/database";
 import { LiveHub } from "./live/liveHub";
+import { LinkWatch } from "./live/linkWatch";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
+import { LiveSnapshots } from "./live/liveSnapshots";
 import type { MapSettings } from "./live/mapSettings";
 import { LocationWriter } from "./school/locationWriter";
 import { SchoolStore } from "./school/store";
-import { HashGate, type HashGateLimits } from "./security/hashGate";
+import { limitConnections } from "./security/connectionLimits";
+import { installCors } from "./security/cors";
+import { DEFAULT_HASH_GATE_LIMITS, HashGate, type HashGateLimits } from "./security/hashGate";
 import { addSecurityHeaders, installSecurityHeaders } from "./security/headers";
 import { redactedUrl } from "./security/logRedaction";
 import {
@@ -19,15 +24,21 @@ import {
   LoginThrottle,
   type ThrottleLimits,
 } from "./security/loginThrottle";
+import { answerExpectations, clientErrorHandler } from "./security/rawReplies";
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./security/serverLimits";
 import { databasePath } from "./settings";
 import { hasBuiltApp, sendAppShell, serveApp } from "./staticApp";
 
 // Requests of the driver API are a few hundred bytes; nothing larger is ever needed.
 const BODY_LIMIT = 4096;
-// Time a client may take to send its whole request, so slow senders cannot pin sockets.
-const REQUEST_TIMEOUT_MS = 30_000;
+// How often Node looks for requests past their time limits; without it, up to 30 s late.
+const TIMEOUT_CHECK_MS = 500;
 const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
+// Addresses the app's page never answers: an unknown one there is a plain 404.
+const NOT_APP_PATHS = /^\/(api|live|live-assets|assets)(\/|$)/;
 const CLOSE_GRACE_MS = 2000;
+const CLOSING_RETRY_AFTER_S = 5;
+const SHUTTING_DOWN = "The server is stopping; please try again shortly.";
 const BAD_REQUEST = "Bad request";
 
 export interface SchoolServerOptions {
@@ -42,15 +53,21 @@ export interface SchoolServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The clock; tests move it to expire lock-outs. */
   now?: () => number;
-  throttleLimits?: ThrottleLimits;
+  throttleLimits?: Partial<ThrottleLimits>;
   /** How many password hashes may run and wait at once. */
-  hashLimits?: HashGateLimits;
+  hashLimits?: Partial<HashGateLimits>;
   /** Proxies trusted to name the client (comma-separated addresses, CIDRs or "loopback"). */
   trustProxy?: string;
   /** How long requests under way may take to finish when the server closes. */
   closeGraceMs?: number;
   /** The live view's tile source (MAP_TILE_URL); without it the map is drawn without tiles. */
   map?: MapSettings;
+  /** Connection, time and stream limits; any left out keep their defaults. */
+  limits?: Partial<ServerLimits>;
+  /** Origins whose pages may call the driver API; none means same origin only. */
+  corsOrigins?: readonly string[];
+  /** Checks a password against a stored hash; tests hold it to widen the race with a reset. */
+  checkPassword?: (password: string, hash: string) => Promise<boolean>;
 }
 
 export interface SchoolContext {
@@ -77,6 +94,15 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   const now = options.now ?? Date.now;
   const db = openDatabase(databasePath(options.dataDir));
   const store = new SchoolStore(db);
+  const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  // Slow senders cannot pin sockets: headers and whole requests have a deadline, idle
+  // keep-alive connections close soon.
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, limits.headersTimeoutMs),
+  };
   const app = Fastify({
     logger: options.logLevel
       ? {
@@ -86,8 +112,12 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
         }
       : false,
     bodyLimit: BODY_LIMIT,
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    ...(options.https ? { https: options.https } : {}),
+    return503OnClosing: false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: timeouts,
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
+    clientErrorHandler,
     // Sign-in throttling goes by client address, which behind a proxy only the proxy knows.
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ajv: { customOptions: { coerceTypes: false } },
@@ -101,19 +131,45 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   }) as unknown as FastifyInstance;
   try {
     app.decorate("school", { db, store });
+    limitConnections(app.server, {
+      total: limits.maxConnections,
+      // Behind a proxy every connection comes from the proxy; it must cap clients itself.
+      perAddress: options.trustProxy ? undefined : limits.maxConnectionsPerAddress,
+    });
+    answerExpectations(app.server);
 
     const hub = new LiveHub();
-    const notifier = liveNotifier({ store, hub, now });
+    const snapshots = new LiveSnapshots(store);
+    const live = {
+      store,
+      hub,
+      now,
+      snapshots,
+      links: new LinkWatch(db, hub, () => snapshots.changedElsewhere()),
+      streamLimits: { total: limits.maxLiveStreams, perLink: limits.maxLiveStreamsPerLink },
+      ...(options.map ? { map: options.map } : {}),
+    };
+    const notifier = liveNotifier(live);
     const locations = new LocationWriter(store, notifier.locationsStored);
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
     let forceClose: NodeJS.Timeout | undefined;
+    let closing = false;
     app.addHook("preClose", async () => {
+      closing = true;
       hub.closeAll();
+      live.links.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
         options.closeGraceMs ?? CLOSE_GRACE_MS,
       );
+    });
+    // A request that comes in on an open connection while the server stops gets the usual
+    // error shape (Fastify's own 503 has another), and the connection closes after it.
+    app.addHook("onRequest", async (_request, reply) => {
+      if (!closing) return;
+      reply.header("connection", "close").header("retry-after", CLOSING_RETRY_AFTER_S);
+      return errorReply(reply, 503, SHUTTING_DOWN);
     });
     app.addHook("onClose", async () => {
       clearTimeout(forceClose);
@@ -124,18 +180,29 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     // Only JSON bodies are read; anything else is refused with 415 before a handler runs.
     app.removeContentTypeParser("text/plain");
     installSecurityHeaders(app, Boolean(options.https));
-    installErrorHandling(app);
+    const storage = new StorageFailures(now);
+    installErrorHandling(app, storage);
+    installCors(app, options.corsOrigins ?? []);
 
+    const throttle = new LoginThrottle(
+      { ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits },
+      now,
+    );
     driverRoutes(app, {
       store,
-      throttle: new LoginThrottle(options.throttleLimits ?? DEFAULT_THROTTLE_LIMITS, now),
-      hashGate: new HashGate(options.hashLimits),
+      throttle,
+      // Addresses with fewer failed sign-ins go first, so a flood cannot hold up the drivers.
+      hashGate: new HashGate({ ...DEFAULT_HASH_GATE_LIMITS, ...options.hashLimits }, (address) =>
+        throttle.addressFailures(address),
+      ),
       locations,
       now,
       tripChanged: notifier.tripChanged,
+      storage,
+      ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
     });
     app.get("/api/health", async () => ({ status: "success" }));
-    liveRoutes(app, { store, hub, now, ...(options.map ? { map: options.map } : {}) });
+    liveRoutes(app, live);
 
     const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
     const withApp = hasBuiltApp(distDir);
@@ -145,8 +212,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       const path = request.url.split("?")[0]!;
       const isPage =
         (request.method === "GET" || request.method === "HEAD") &&
-        !path.startsWith("/api/") &&
-        !path.startsWith("/assets/") &&
+        !NOT_APP_PATHS.test(path) &&
         !FILE_EXTENSION.test(path);
       if (withApp && isPage) return sendAppShell(reply);
       return errorReply(reply, 404, "Not found");

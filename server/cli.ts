@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { createInterface } from "node:readline/promises";
 import { Writable } from "node:stream";
 import { parseArgs } from "node:util";
-import { openDatabase, type SchoolDatabase } from "./db/database";
+import { DataFolderError, openDatabase, type SchoolDatabase } from "./db/database";
 import {
   AdminError,
   addDriver,
@@ -15,6 +15,7 @@ import {
 } from "./school/admin";
 import { backupDatabase } from "./school/backup";
 import { linkBase } from "./school/publicAddress";
+import { printable } from "./school/printable";
 import { removeSchool, summarizeSchool } from "./school/removeSchool";
 import { addStop, listStops, removeStop, type Stop } from "./live/stops";
 import { newPassword } from "./security/secrets";
@@ -124,7 +125,7 @@ async function obtainPassword(options: Options): Promise<{ password: string; sho
 
 function describeStop(stop: Stop): string {
   const order = stop.order === null ? "" : `${stop.order}. `;
-  return `${order}"${stop.name}" at ${stop.lat}, ${stop.lng}`;
+  return `${order}"${printable(stop.name)}" at ${stop.lat}, ${stop.lng}`;
 }
 
 /** The address links start with, saying where it came from. */
@@ -169,7 +170,7 @@ async function run(
         ...(options["school-name"] !== undefined ? { schoolName: options["school-name"] } : {}),
       });
       console.log(
-        `Added driver "${name.trim()}" for vehicle ${added.vehicleNumber} of ${added.domain}.`,
+        `Added driver "${printable(name.trim())}" for vehicle ${added.vehicleNumber} of ${added.domain}.`,
       );
       if (show) console.log(`Password (shown only now): ${password}`);
       const baseUrl = linkBaseUrl(db);
@@ -212,7 +213,8 @@ async function run(
           ? `last upload ${new Date(row.lastUploadAt).toISOString()}`
           : "no upload yet";
         console.log(
-          `${row.domain} (${row.schoolName})  ${row.vehicleNumber}  ${row.driverName}  ` +
+          `${row.domain} (${printable(row.schoolName)})  ${row.vehicleNumber}  ` +
+            `${printable(row.driverName)}  ` +
             `${row.activeTokens} signed-in device(s), ${trip}, ${upload}`,
         );
       }
@@ -229,7 +231,7 @@ async function run(
       const school = required(options, "school");
       const found = summarizeSchool(db, school);
       await confirm(
-        `Remove school "${found.name}" (${found.domain}) with its ${found.vehicles} ` +
+        `Remove school "${printable(found.name)}" (${found.domain}) with its ${found.vehicles} ` +
           `vehicle(s) and their drivers, ${found.trips} trip(s) and ${found.positions} ` +
           "position(s)? This cannot be undone.",
         options,
@@ -262,7 +264,7 @@ async function run(
     case "remove-stop": {
       const name = required(options, "name");
       removeStop(db, required(options, "school"), required(options, "vehicle"), name);
-      console.log(`Removed stop "${name.trim()}" of vehicle ${options.vehicle}.`);
+      console.log(`Removed stop "${printable(name.trim())}" of vehicle ${options.vehicle}.`);
       return;
     }
     default:
@@ -289,7 +291,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const known = error instanceof AdminError || (error instanceof TypeError && "code" in error);
+  const known =
+    error instanceof AdminError ||
+    error instanceof DataFolderError ||
+    (error instanceof TypeError && "code" in error);
   console.error(known ? (error as Error).message : error);
   process.exit(1);
 });

@@ -2,7 +2,7 @@
 // `npm run serve` (compiled to dist-server/main.js by `npm run build`).
 import { fileURLToPath } from "node:url";
 import { buildSchoolServer } from "./app";
-import { NewerDatabaseError } from "./db/database";
+import { DataFolderError, isStorageError, NewerDatabaseError } from "./db/database";
 import { hasSchools } from "./school/admin";
 import { createDemoSchool } from "./school/demo";
 import { announceDemo } from "./school/demoNotice";
@@ -20,6 +20,8 @@ async function main(): Promise<void> {
     ...(settings.tls ? { https: settings.tls } : {}),
     ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
     ...(settings.map ? { map: settings.map } : {}),
+    limits: settings.limits,
+    corsOrigins: settings.corsOrigins,
     logLevel: process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL,
   });
   await app.listen({ host: settings.host, port: settings.port });
@@ -47,17 +49,29 @@ async function main(): Promise<void> {
     `School server listening on ${publicBaseUrl({}, listening)} (data in ${settings.databaseFile})`,
   );
   console.log(`Driver app: ${baseUrl}/`);
-  // The admin command prints its links with the address the server really runs with.
-  recordPublicUrl(app.school.db, baseUrl);
-  // Only once the server listens, so the one showing of the password is not lost to a failed start.
-  if (!hasSchools(app.school.db)) {
-    if (settings.demo) announceDemo(baseUrl, await createDemoSchool(app.school.db));
-    else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
+  try {
+    // The admin command prints its links with the address the server really runs with.
+    recordPublicUrl(app.school.db, baseUrl);
+    // Only once the server listens, so the one showing of the password is not lost to a failed
+    // start.
+    if (!hasSchools(app.school.db)) {
+      if (settings.demo) announceDemo(baseUrl, await createDemoSchool(app.school.db));
+      else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
+    }
+  } catch (error) {
+    // A full disk or a database another process keeps locked: said in one line, like a folder
+    // that cannot be opened at all.
+    const reason = error instanceof Error ? error.message.split("\n")[0] : "";
+    if (!isStorageError(error)) throw error;
+    throw new DataFolderError(`Cannot write the data folder ${settings.dataDir}: ${reason}`);
   }
 }
 
 main().catch((error: unknown) => {
-  const known = error instanceof SettingsError || error instanceof NewerDatabaseError;
+  const known =
+    error instanceof SettingsError ||
+    error instanceof NewerDatabaseError ||
+    error instanceof DataFolderError;
   console.error(known ? error.message : error);
   process.exit(1);
 });

@@ -2,6 +2,8 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { mapSettingsFrom, type MapSettings } from "./live/mapSettings";
+import { parseCorsOrigins } from "./security/cors";
+import { readServerLimits, type ServerLimits } from "./security/serverLimits";
 
 const DEFAULT_HOST = "127.0.0.1";
 const DEFAULT_PORT = 8080;
@@ -20,6 +22,9 @@ export interface Settings {
   demo: boolean;
   /** The live view's tile source; absent means the map is drawn without tiles. */
   map: MapSettings | undefined;
+  limits: ServerLimits;
+  /** Origins whose pages may call the driver API (CORS_ORIGINS); empty: same origin only. */
+  corsOrigins: string[];
 }
 
 export class SettingsError extends Error {}
@@ -55,6 +60,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch (error) {
     throw new SettingsError((error as Error).message);
   }
+  const fail = (message: string): never => {
+    throw new SettingsError(message);
+  };
   return {
     host: env.HOST || DEFAULT_HOST,
     port,
@@ -64,6 +72,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.TRUST_PROXY || undefined,
     demo: demo === "1",
     map,
+    limits: readServerLimits(env, fail),
+    corsOrigins: parseCorsOrigins(env.CORS_ORIGINS, fail),
   };
 }
 

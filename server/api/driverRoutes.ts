@@ -1,5 +1,6 @@
 // The driver API that the app speaks: sign-in, trip start and stop, position uploads.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { LoginThrottle } from "../security/loginThrottle";
 import { dummyPasswordHash, verifyPassword } from "../security/passwords";
@@ -8,9 +9,11 @@ import type { LocationWriter } from "../school/locationWriter";
 import { schoolDomain, vehicleKey } from "../school/names";
 import type { SchoolStore, TokenOwner } from "../school/store";
 import { errorReply } from "./replies";
+import type { StorageFailures } from "./storageFailures";
 import {
   LOCATION_BODY,
   LOGIN_BODY,
+  MAX_SPEED,
   TRIP_STATUS_BODY,
   type LocationBody,
   type LoginBody,
@@ -38,10 +41,15 @@ export interface DriverApiDeps {
   now: () => number;
   /** Tells the live view that a vehicle's trip began or ended. */
   tripChanged: (vehicleId: number) => void;
+  /** Answers and logs requests whose data could not be stored. */
+  storage: StorageFailures;
+  /** Checks a password against a stored hash; tests hold it to widen the race with a reset. */
+  checkPassword?: (password: string, hash: string) => Promise<boolean>;
 }
 
 export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
   const { store, throttle, hashGate, locations, now } = deps;
+  const checkPassword = deps.checkPassword ?? verifyPassword;
   // Made now, so the first sign-in to an unknown account takes no longer than any other.
   void dummyPasswordHash();
 
@@ -63,28 +71,31 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       const { school_email, vehicle_number, password } = request.body;
       const domain = schoolDomain(school_email);
       const vehicle = vehicleKey(vehicle_number);
+      const accountKey = `${domain}\n${vehicle}`;
       const account = store.account(domain, vehicle);
       // An unknown account costs a full hash too, so the reply time gives nothing away.
       const hash = account?.passwordHash ?? (await dummyPasswordHash());
-      // Turned away before the throttle counts it: this attempt is not tried at all. Nothing
-      // below awaits before the hash is queued, so the room seen here is still there.
-      if (!hashGate.hasRoom()) return busy(reply);
-      const wait = throttle.begin(`${domain}\n${vehicle}`, request.ip);
+      const wait = throttle.begin(accountKey, request.ip);
       if (wait > 0) {
         reply.header("retry-after", Math.ceil(wait / 1000));
         return errorReply(reply, 429, THROTTLED);
       }
       let valid: boolean;
       try {
-        valid = await hashGate.run(() => verifyPassword(password, hash));
+        valid = await hashGate.run(addressKey(request.ip), () => checkPassword(password, hash));
       } catch (error) {
-        if (error instanceof HashGateFullError) return busy(reply);
-        throw error;
+        if (!(error instanceof HashGateFullError)) throw error;
+        // Not tried, so not a guess at this account; but it counts against the sender.
+        throttle.notTried(accountKey, request.ip);
+        return busy(reply);
       }
       if (!account || !valid) return errorReply(reply, 401, INVALID_CREDENTIALS);
-      throttle.succeeded(`${domain}\n${vehicle}`, request.ip);
       const token = newSecret();
-      store.addToken(sha256(token), account.driverId, now());
+      // A reset or sign-out of all devices while the hash ran leaves this password no good.
+      if (!store.issueToken(sha256(token), account, now())) {
+        return errorReply(reply, 401, INVALID_CREDENTIALS);
+      }
+      throttle.succeeded(accountKey, request.ip);
       return {
         status: "success",
         message: LOGIN_OK,
@@ -122,7 +133,10 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
     async (request, reply) => {
       const driver = owner(request.body.api_token, reply);
       if (!driver) return reply;
-      const { lat, lng, speed } = request.body;
+      const { lat, lng } = request.body;
+      // Phones report -1 when they do not know the speed; the position is still worth keeping.
+      const speed =
+        request.body.speed >= 0 && request.body.speed <= MAX_SPEED ? request.body.speed : null;
       const tripId = store.openTrip(driver.vehicleId)?.id ?? null;
       try {
         await locations.add({
@@ -134,8 +148,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
           receivedAt: now(),
         });
       } catch (error) {
-        request.log.error({ err: error }, "storing a position failed");
-        return errorReply(reply, 503, NOT_STORED);
+        return deps.storage.reply(reply, error, NOT_STORED);
       }
       return { status: "success" };
     },

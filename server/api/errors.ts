@@ -2,6 +2,8 @@
 // itself (the disk, a bug) gives a 5xx, and its details go to the log, not to the client.
 import type { FastifyError, FastifyInstance } from "fastify";
 import { errorReply } from "./replies";
+import { isStorageError } from "../db/database";
+import type { StorageFailures } from "./storageFailures";
 
 const MESSAGES_BY_STATUS: Record<number, string> = {
   400: "Bad request",
@@ -16,8 +18,9 @@ const MESSAGES_BY_CODE: Record<string, string> = {
 };
 const SERVER_ERROR = "The server could not complete the request";
 
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, storage: StorageFailures): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStorageError(error)) return storage.reply(reply, error);
     const code = error.statusCode ?? 500;
     if (error.validation) {
       return errorReply(reply, 400, `Invalid request: ${error.message}`);

@@ -20,7 +20,10 @@ export const TRIP_STATUS_BODY = {
   },
 } as const;
 
-/** Fastest plausible ground speed, in metres per second; anything above is a broken reading. */
+/**
+ * Fastest plausible ground speed, in metres per second. A speed outside 0 to this is a broken
+ * or unknown reading: the position is kept, its speed stored as unknown.
+ */
 export const MAX_SPEED = 150;
 
 export const LOCATION_BODY = {
@@ -30,7 +33,7 @@ export const LOCATION_BODY = {
     api_token: TOKEN,
     lat: { type: "number", minimum: -90, maximum: 90 },
     lng: { type: "number", minimum: -180, maximum: 180 },
-    speed: { type: "number", minimum: 0, maximum: MAX_SPEED },
+    speed: { type: "number" },
   },
 } as const;
 

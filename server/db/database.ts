@@ -15,6 +15,24 @@ const BUSY_TIMEOUT_MS = 5000;
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 const COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"];
+// SQLite's answers when it cannot write: the disk is full, the folder read-only, the file locked.
+const STORAGE_CODES = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|PROTOCOL|NOLFS|PERM)/;
+
+/** Whether the error comes from the database being unable to write (not from a bug). */
+export function isStorageError(error: unknown): error is Database.SqliteError {
+  return error instanceof Database.SqliteError && STORAGE_CODES.test(error.code);
+}
+
+/** The data folder cannot be used (read-only, not a folder, no room); the message is one line. */
+export class DataFolderError extends Error {}
+
+function folderProblem(error: unknown, file: string): unknown {
+  const code = (error as NodeJS.ErrnoException).code;
+  const isFileSystem = typeof code === "string" && "syscall" in (error as object);
+  if (!isFileSystem && !isStorageError(error)) return error;
+  const reason = (error as Error).message.split("\n")[0];
+  return new DataFolderError(`Cannot write the data folder ${dirname(file)}: ${reason}`);
+}
 
 /** Narrows the mode of the database file and of any companion files already there. */
 function restrictFiles(file: string): void {
@@ -27,11 +45,16 @@ export function openDatabase(
   file: string,
   migrations: readonly string[] = MIGRATIONS,
 ): SchoolDatabase {
-  mkdirSync(dirname(file), { recursive: true, mode: FOLDER_MODE });
-  // Created with the narrow mode from the start, not narrowed after SQLite made it readable.
-  closeSync(openSync(file, "a", FILE_MODE));
-  restrictFiles(file);
-  const db = new Database(file);
+  let db: SchoolDatabase;
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: FOLDER_MODE });
+    // Created with the narrow mode from the start, not narrowed after SQLite made it readable.
+    closeSync(openSync(file, "a", FILE_MODE));
+    restrictFiles(file);
+    db = new Database(file);
+  } catch (error) {
+    throw folderProblem(error, file);
+  }
   try {
     db.pragma("journal_mode = WAL");
     restrictFiles(file);
@@ -43,7 +66,7 @@ export function openDatabase(
     return db;
   } catch (error) {
     db.close();
-    throw error;
+    throw folderProblem(error, file);
   }
 }
 

@@ -77,4 +77,24 @@ export const MIGRATIONS: readonly string[] = [
   -- The live view asks for a vehicle's latest ended trip each time a page opens.
   CREATE INDEX trips_by_vehicle ON trips(vehicle_id, id);
   `,
+  // A counter bumped by every password reset and sign-out of all devices, so a sign-in that
+  // began before one cannot issue a token after it. Speed may be unknown: phones report -1 when
+  // they have none, and the position is worth keeping all the same.
+  `
+  ALTER TABLE drivers ADD COLUMN sign_out_count INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE locations_new (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    trip_id INTEGER REFERENCES trips(id),
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    speed REAL,
+    received_at INTEGER NOT NULL
+  );
+  INSERT INTO locations_new SELECT id, vehicle_id, trip_id, lat, lng, speed, received_at FROM locations;
+  DROP TABLE locations;
+  ALTER TABLE locations_new RENAME TO locations;
+  CREATE INDEX locations_by_vehicle ON locations(vehicle_id, id);
+  CREATE INDEX locations_by_trip ON locations(trip_id, id);
+  `,
 ];

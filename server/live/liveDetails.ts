@@ -9,8 +9,8 @@ import { stopsOfVehicle, type Stop } from "./stops";
 const FINAL_TRAIL_LIMIT = 5000;
 // The open trip's latest positions with their times, for the page's arrival estimate (it
 // measures the pace over the last 15 minutes).
-const RECENT_WINDOW_MS = 15 * 60_000;
-const RECENT_LIMIT = 500;
+export const RECENT_WINDOW_MS = 15 * 60_000;
+export const RECENT_LIMIT = 500;
 // Earlier trips the arrival tables learn from, and a bound on the positions read for them.
 const HISTORY_TRIPS = 10;
 const HISTORY_LIMIT = 50_000;

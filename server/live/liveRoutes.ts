@@ -1,24 +1,31 @@
 // The parents' live view: a page per vehicle and its stream of server-sent events, both behind
 // the vehicle's link key. The key is checked again on every keep-alive, so a link the school
 // replaces stops working on pages already open too.
+import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { errorReply } from "../api/replies";
+import { securityHeaders } from "../security/headers";
 import { matchesHash } from "../security/secrets";
 import type { LocationRow } from "../school/locationWriter";
 import { vehicleKey } from "../school/names";
 import type { LiveVehicle, SchoolStore } from "../school/store";
 import { liveAssets } from "./liveAssets";
-import { liveDetails } from "./liveDetails";
 import type { LiveHub, Watcher } from "./liveHub";
 import { invalidLinkPage, livePage } from "./livePage";
+import type { LinkWatch } from "./linkWatch";
+import type { LiveSnapshots } from "./liveSnapshots";
 import type { MapSettings } from "./mapSettings";
 
-const TRAIL_LIMIT = 5000;
 const KEEP_ALIVE_MS = 15_000;
 const RECONNECT_MS = 3000;
 // A watcher that cannot keep up is dropped; its page reconnects and gets a fresh state.
 const MAX_BUFFERED_BYTES = 1 << 20;
 const EVENT_STREAM = "text/event-stream; charset=utf-8";
 const INVALID_LINK = "This live-view link is not valid";
+const TOO_MANY_STREAMS = "Too many live views are open; please try again later.";
+const TOO_MANY_LINK_STREAMS =
+  "Too many live views of this vehicle are open; please close one or try again later.";
+const STREAMS_RETRY_AFTER_S = 30;
 
 /** The page's policy: everything from this origin, and images from the tile source if any. */
 export function liveCsp(map?: MapSettings): string {
@@ -42,6 +49,10 @@ export interface LiveDeps {
   hub: LiveHub;
   now: () => number;
   map?: MapSettings;
+  snapshots: LiveSnapshots;
+  links: LinkWatch;
+  /** Open event streams allowed in all and per vehicle's link. */
+  streamLimits: { total: number; perLink: number };
 }
 
 interface LiveParams {
@@ -51,22 +62,8 @@ interface LiveQuery {
   key?: unknown;
 }
 
-/** Everything a freshly opened page needs: the open trip, its trail and the last position. */
-export function liveState(store: SchoolStore, vehicleId: number, now: number) {
-  const trip = store.openTrip(vehicleId) ?? null;
-  const last = store.lastLocation(vehicleId) ?? null;
-  const trail = trip ? store.trail(trip.id, TRAIL_LIMIT).map((p) => [p.lat, p.lng]) : [];
-  return {
-    serverTime: now,
-    trip,
-    last,
-    trail,
-    ...liveDetails(store, vehicleId, trip?.id ?? null, now),
-  };
-}
-
 export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
-  const { store, hub, now } = deps;
+  const { store, hub, now, snapshots, links, streamLimits } = deps;
   const csp = liveCsp(deps.map);
 
   function vehicleFor(params: LiveParams, query: LiveQuery): LiveVehicle | undefined {
@@ -117,20 +114,34 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       const vehicle = vehicleFor(request.params, request.query);
       if (!vehicle) return invalidLink(reply);
       const key = request.query.key as string;
+      // Each open stream holds a socket and its send buffer; past the caps the page is told so.
+      if (hub.size() >= streamLimits.total) {
+        noStore(reply).header("retry-after", STREAMS_RETRY_AFTER_S);
+        return errorReply(reply, 503, TOO_MANY_STREAMS);
+      }
+      if (hub.size(vehicle.id) >= streamLimits.perLink) {
+        noStore(reply).header("retry-after", STREAMS_RETRY_AFTER_S);
+        return errorReply(reply, 429, TOO_MANY_LINK_STREAMS);
+      }
       reply.hijack();
       const raw = reply.raw;
+      const encrypted = (request.raw.socket as Socket & { encrypted?: boolean }).encrypted;
       raw.writeHead(200, {
+        ...securityHeaders(encrypted === true),
+        "content-security-policy": csp,
         "content-type": EVENT_STREAM,
         "cache-control": "no-store",
-        "x-content-type-options": "nosniff",
-        "referrer-policy": "no-referrer",
         "x-accel-buffering": "no",
       });
+      const linkValid = () => matchesHash(key, store.liveKeyHash(vehicle.id));
       const watcher: Watcher = {
         vehicleId: vehicle.id,
-        send(event, data) {
+        send(event, json) {
           if (raw.writableLength > MAX_BUFFERED_BYTES) return watcher.close();
-          raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+          raw.write(`event: ${event}\ndata: ${json}\n\n`);
+        },
+        checkLink() {
+          if (!linkValid()) watcher.close();
         },
         close() {
           stop();
@@ -138,35 +149,42 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
         },
       };
       const remove = hub.add(watcher);
+      links.watch();
       const keepAlive = setInterval(() => {
-        if (!matchesHash(key, store.liveKeyHash(vehicle.id))) return watcher.close();
+        if (!linkValid()) return watcher.close();
         raw.write(": keep-alive\n\n");
       }, KEEP_ALIVE_MS);
       function stop() {
         clearInterval(keepAlive);
         remove();
+        if (!hub.isWatched(watcher.vehicleId)) snapshots.forget(watcher.vehicleId);
       }
       request.raw.on("close", stop);
       raw.on("error", stop);
       raw.write(`retry: ${RECONNECT_MS}\n\n`);
-      watcher.send("state", liveState(store, vehicle.id, now()));
+      watcher.send("state", snapshots.stateJson(vehicle.id, now()));
     },
   );
 }
 
 /** Live-view notifications for the driver API. */
 export function liveNotifier(deps: LiveDeps) {
-  const { store, hub, now } = deps;
+  const { hub, now, snapshots, links } = deps;
   return {
     tripChanged(vehicleId: number) {
-      if (hub.isWatched(vehicleId))
-        hub.publish(vehicleId, "state", liveState(store, vehicleId, now()));
+      snapshots.tripChanged(vehicleId);
+      if (!hub.isWatched(vehicleId)) return;
+      links.check();
+      hub.publish(vehicleId, "state", snapshots.stateJson(vehicleId, now()));
     },
     locationsStored(rows: readonly LocationRow[]) {
+      snapshots.stored(rows);
+      // A link replaced a moment ago gets none of these.
+      if (rows.some((row) => hub.isWatched(row.vehicleId))) links.check();
       for (const row of rows) {
         if (!hub.isWatched(row.vehicleId)) continue;
         const { vehicleId, ...location } = row;
-        hub.publish(vehicleId, "location", { serverTime: now(), ...location });
+        hub.publish(vehicleId, "location", JSON.stringify({ serverTime: now(), ...location }));
       }
     },
   };

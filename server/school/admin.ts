@@ -121,7 +121,12 @@ export async function addDriver(
   return { domain, vehicleNumber, liveKey };
 }
 
+// Also bumps the driver's sign-out count, which a sign-in still under way checks before it
+// issues its token; so even one that began before this gets no working token.
 function revokeVehicleTokens(db: SchoolDatabase, vehicleId: number, now: number): number {
+  db.prepare(`UPDATE drivers SET sign_out_count = sign_out_count + 1 WHERE vehicle_id = ?`).run(
+    vehicleId,
+  );
   return db
     .prepare(
       `UPDATE tokens SET revoked_at = ?
@@ -159,7 +164,8 @@ export function revokeTokens(
   vehicle: string,
   now = Date.now(),
 ): number {
-  return revokeVehicleTokens(db, findVehicle(db, school, vehicle).id, now);
+  const { id } = findVehicle(db, school, vehicle);
+  return db.transaction(() => revokeVehicleTokens(db, id, now)).immediate();
 }
 
 /** Issues a new live-view key for the vehicle; links with the old key stop working. */

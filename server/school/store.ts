@@ -5,6 +5,8 @@ export interface LoginAccount {
   driverId: number;
   driverName: string;
   passwordHash: string;
+  /** Bumped by every password reset and sign-out of all devices. */
+  signOutCount: number;
   vehicleNumber: string;
   schoolName: string;
 }
@@ -17,7 +19,8 @@ export interface TokenOwner {
 export interface StoredLocation {
   lat: number;
   lng: number;
-  speed: number;
+  /** Metres per second; null when the phone did not know. */
+  speed: number | null;
   receivedAt: number;
   tripId: number | null;
 }
@@ -41,10 +44,15 @@ export class SchoolStore {
     this.statements = {
       account: db.prepare<[string, string], LoginAccount>(`
         SELECT d.id AS driverId, d.name AS driverName, d.password_hash AS passwordHash,
+               d.sign_out_count AS signOutCount,
                v.number AS vehicleNumber, s.name AS schoolName
         FROM drivers d JOIN vehicles v ON v.id = d.vehicle_id JOIN schools s ON s.id = v.school_id
         WHERE s.domain = ? AND v.number_key = ?`),
       insertToken: db.prepare(`INSERT INTO tokens (hash, driver_id, created_at) VALUES (?, ?, ?)`),
+      credentials: db.prepare<[number], { passwordHash: string; signOutCount: number }>(
+        `SELECT password_hash AS passwordHash, sign_out_count AS signOutCount
+         FROM drivers WHERE id = ?`,
+      ),
       tokenOwner: db.prepare<[Buffer], TokenOwner>(`
         SELECT d.id AS driverId, d.vehicle_id AS vehicleId
         FROM tokens t JOIN drivers d ON d.id = t.driver_id
@@ -81,8 +89,27 @@ export class SchoolStore {
     return this.statements.account.get(domain, vehicleKey);
   }
 
-  addToken(hash: Buffer, driverId: number, now: number): void {
-    this.statements.insertToken.run(hash, driverId, now);
+  /**
+   * Stores a new token for an account whose password was just checked, but only while that
+   * password is still the driver's and no sign-out of all devices came in between; returns
+   * whether it did. The check and the insert share one write transaction, so a reset by the
+   * admin command (another process) lands either before both or after the token exists.
+   */
+  issueToken(hash: Buffer, account: LoginAccount, now: number): boolean {
+    return this.db
+      .transaction(() => {
+        const current = this.statements.credentials.get(account.driverId);
+        if (
+          !current ||
+          current.passwordHash !== account.passwordHash ||
+          current.signOutCount !== account.signOutCount
+        ) {
+          return false;
+        }
+        this.statements.insertToken.run(hash, account.driverId, now);
+        return true;
+      })
+      .immediate();
   }
 
   tokenOwner(hash: Buffer): TokenOwner | undefined {

@@ -1,15 +1,23 @@
 // Password hashing is the costliest thing the server does: each scrypt takes about 128 MiB and a
 // thread of libuv's small pool, which file serving shares. Only a few hashes run at once and only
 // a short line may wait; past that a sign-in is turned away at once instead of piling up.
+//
+// The line is shared fairly between client addresses, so a flood from a few places cannot keep
+// everyone else out: each address holds only a few places; the line serves the address with the
+// fewest recent failed sign-ins first, and addresses that stand alike in turn; and when it is
+// full a newcomer takes the place of the newest entry of an address in worse standing, or of one
+// in the same standing that holds at least two more places.
 
 export interface HashGateLimits {
   /** Hashes running at the same time. */
   running: number;
-  /** Hashes waiting for a turn; when the line is full, `hasRoom` is false. */
+  /** Hashes waiting for a turn. */
   waiting: number;
+  /** Places (running and waiting) that one client address may hold. */
+  perAddress: number;
 }
 
-export const DEFAULT_HASH_GATE_LIMITS: HashGateLimits = { running: 2, waiting: 16 };
+export const DEFAULT_HASH_GATE_LIMITS: HashGateLimits = { running: 2, waiting: 16, perAddress: 4 };
 
 export class HashGateFullError extends Error {
   constructor() {
@@ -17,32 +25,114 @@ export class HashGateFullError extends Error {
   }
 }
 
+interface Waiter {
+  start: () => void;
+  refuse: () => void;
+}
+
 export class HashGate {
   private active = 0;
-  private readonly line: (() => void)[] = [];
+  private waitingCount = 0;
+  /** Places held per address, running and waiting. */
+  private readonly held = new Map<string, number>();
+  /** Each address's own line, in the order the addresses take turns. */
+  private readonly lines = new Map<string, Waiter[]>();
 
-  constructor(private readonly limits: HashGateLimits = DEFAULT_HASH_GATE_LIMITS) {}
+  constructor(
+    private readonly limits: HashGateLimits = DEFAULT_HASH_GATE_LIMITS,
+    /** An address's recent failed sign-ins, read when it matters: the more, the lower it ranks. */
+    private readonly standingOf: (address: string) => number = () => 0,
+  ) {}
 
-  /** Whether `run` would take a task now (run it at once or keep it in the line). */
-  hasRoom(): boolean {
-    return this.active < this.limits.running || this.line.length < this.limits.waiting;
-  }
-
-  /** Runs the task when its turn comes; rejects at once with HashGateFullError when full. */
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limits.running) {
-      if (this.line.length >= this.limits.waiting) throw new HashGateFullError();
-      // The slot is handed over by the task that ends, so `active` never dips in between.
-      await new Promise<void>((resolve) => this.line.push(resolve));
-    } else {
+  /**
+   * Runs the task when its turn comes. Rejects with HashGateFullError when the address already
+   * holds its share, when the line is full, or when a newcomer later takes this place.
+   */
+  async run<T>(address: string, task: () => Promise<T>): Promise<T> {
+    if ((this.held.get(address) ?? 0) >= this.limits.perAddress) throw new HashGateFullError();
+    if (this.active < this.limits.running) {
       this.active++;
+    } else {
+      if (this.waitingCount >= this.limits.waiting && !this.makeRoomFor(address)) {
+        throw new HashGateFullError();
+      }
+      // The slot is handed over by the task that ends, so `active` never dips in between.
+      await new Promise<void>((start, refuse) => {
+        this.enqueue(address, { start, refuse: () => refuse(new HashGateFullError()) });
+      });
     }
+    this.held.set(address, (this.held.get(address) ?? 0) + 1);
     try {
       return await task();
     } finally {
-      const next = this.line.shift();
-      if (next) next();
+      this.release(address);
+      const next = this.dequeue();
+      if (next) next.start();
       else this.active--;
     }
+  }
+
+  private enqueue(address: string, waiter: Waiter): void {
+    const line = this.lines.get(address);
+    if (line) line.push(waiter);
+    else this.lines.set(address, [waiter]);
+    this.waitingCount++;
+    // Waiting counts as holding a place, so one address cannot fill the line either.
+    this.held.set(address, (this.held.get(address) ?? 0) + 1);
+  }
+
+  /** The next waiter: the best standing first, and among equals the addresses in turn. */
+  private dequeue(): Waiter | undefined {
+    let next: [string, Waiter[]] | undefined;
+    let best = Infinity;
+    for (const entry of this.lines) {
+      const standing = this.standingOf(entry[0]);
+      if (standing < best) [next, best] = [entry, standing];
+    }
+    if (!next) return undefined;
+    const [address, line] = next;
+    const waiter = line.shift()!;
+    this.lines.delete(address);
+    // Back to the end of the turn order when it still has someone waiting.
+    if (line.length > 0) this.lines.set(address, line);
+    this.waitingCount--;
+    this.release(address);
+    return waiter;
+  }
+
+  /** Turns away another address's newest waiter to make room, when that address ranks lower. */
+  private makeRoomFor(address: string): boolean {
+    const ownStanding = this.standingOf(address);
+    const ownWaiting = this.lines.get(address)?.length ?? 0;
+    let victim: { address: string; line: Waiter[]; standing: number } | undefined;
+    for (const [other, line] of this.lines) {
+      if (other === address) continue;
+      const standing = this.standingOf(other);
+      // The worst standing, then the longest line; among equals the latest in turn.
+      if (
+        !victim ||
+        standing > victim.standing ||
+        (standing === victim.standing && line.length >= victim.line.length)
+      ) {
+        victim = { address: other, line, standing };
+      }
+    }
+    if (!victim) return false;
+    const makesWay =
+      victim.standing > ownStanding ||
+      (victim.standing === ownStanding && victim.line.length > ownWaiting + 1);
+    if (!makesWay) return false;
+    const waiter = victim.line.pop()!;
+    if (victim.line.length === 0) this.lines.delete(victim.address);
+    this.waitingCount--;
+    this.release(victim.address);
+    waiter.refuse();
+    return true;
+  }
+
+  private release(address: string): void {
+    const count = (this.held.get(address) ?? 0) - 1;
+    if (count > 0) this.held.set(address, count);
+    else this.held.delete(address);
   }
 }

@@ -30,6 +30,15 @@ const COMMON_HEADERS: Record<string, string> = {
 
 const HSTS = "max-age=31536000";
 
+/** The headers every reply carries, for replies written outside Fastify. */
+export function securityHeaders(https: boolean): Record<string, string> {
+  return {
+    ...COMMON_HEADERS,
+    "content-security-policy": APP_CSP,
+    ...(https ? { "strict-transport-security": HSTS } : {}),
+  };
+}
+
 /** Adds the headers every reply carries, keeping any a route set on its own. */
 export function addSecurityHeaders(reply: FastifyReply, https: boolean): void {
   for (const [name, value] of Object.entries(COMMON_HEADERS)) {

@@ -1,20 +1,27 @@
-// Slows down password guessing. Every attempt counts as a failure until it succeeds, so guesses
-// sent in parallel are counted too. Past the limit an account or address must wait a short
-// lock-out after its latest failure. A success clears the account's count and takes back its
-// own attempt from the address, so many drivers behind one address can all sign in.
+// Slows down password guessing without handing strangers a way to lock drivers out. Failures
+// count per account and address together, so guesses from one place make only that place wait
+// and the driver signing in elsewhere is not held up; a looser limit per account catches
+// guessing spread over many addresses, and one per address catches one place trying many
+// accounts. Every attempt counts as a failure until it succeeds, so guesses sent in parallel are
+// counted too. Past a limit the caller must wait a short lock-out after its latest failure.
+// A success clears the account and takes back its own attempt from the address, so many
+// drivers behind one address can all sign in.
 import { addressKey } from "./clientAddress";
 
 export interface ThrottleLimits {
-  /** Failures of one account within the window before it must wait. */
+  /** Failures of one account from one client address within the window before that pair waits. */
+  pairLimit: number;
+  /** Failures of one account from anywhere within the window before the account waits. */
   accountLimit: number;
-  /** Failures from one client address (an IPv6 /64) within the window before it must wait. */
+  /** Failures (and busy refusals) from one client address (an IPv6 /64) before it waits. */
   addressLimit: number;
   windowMs: number;
   lockoutMs: number;
 }
 
 export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
-  accountLimit: 5,
+  pairLimit: 5,
+  accountLimit: 50,
   addressLimit: 30,
   windowMs: 15 * 60_000,
   lockoutMs: 60_000,
@@ -27,6 +34,7 @@ interface Failures {
 }
 
 export class LoginThrottle {
+  private readonly pairs = new Map<string, Failures>();
   private readonly accounts = new Map<string, Failures>();
   private readonly addresses = new Map<string, Failures>();
   private lastSweep = 0;
@@ -42,22 +50,45 @@ export class LoginThrottle {
    */
   begin(account: string, clientAddress: string): number {
     const address = addressKey(clientAddress);
+    const pair = `${account}\n${address}`;
     const now = this.now();
     this.sweep(now);
     const wait = Math.max(
+      this.waitFor(this.pairs.get(pair), this.limits.pairLimit, now),
       this.waitFor(this.accounts.get(account), this.limits.accountLimit, now),
       this.waitFor(this.addresses.get(address), this.limits.addressLimit, now),
     );
     if (wait > 0) return wait;
+    this.record(this.pairs, pair, now);
     this.record(this.accounts, account, now);
     this.record(this.addresses, address, now);
     return 0;
   }
 
+  /** Failures counted against the client's address within the window. */
+  addressFailures(clientAddress: string): number {
+    const now = this.now();
+    const entry = this.addresses.get(addressKey(clientAddress));
+    return entry ? entry.times.filter((time) => now - time < this.limits.windowMs).length : 0;
+  }
+
   /** Ends an attempt that succeeded: the account starts afresh, the address loses this one. */
   succeeded(account: string, clientAddress: string): void {
+    const address = addressKey(clientAddress);
+    this.pairs.delete(`${account}\n${address}`);
     this.accounts.delete(account);
-    this.addresses.get(addressKey(clientAddress))?.times.pop();
+    this.addresses.get(address)?.times.pop();
+  }
+
+  /**
+   * Ends an attempt that was turned away before its password was tried (the server was busy):
+   * it does not count against the account, but it does against the address that sent it, so
+   * flooding costs the sender as much as guessing.
+   */
+  notTried(account: string, clientAddress: string): void {
+    const address = addressKey(clientAddress);
+    this.pairs.get(`${account}\n${address}`)?.times.pop();
+    this.accounts.get(account)?.times.pop();
   }
 
   private waitFor(entry: Failures | undefined, limit: number, now: number): number {
@@ -79,7 +110,7 @@ export class LoginThrottle {
   private sweep(now: number): void {
     if (now - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
-    for (const map of [this.accounts, this.addresses]) {
+    for (const map of [this.pairs, this.accounts, this.addresses]) {
       for (const [key, entry] of map) {
         if (entry.times.every((time) => now - time >= this.limits.windowMs)) map.delete(key);
       }

@@ -218,4 +218,55 @@ describe("the admin command", () => {
     expect(unknown.status).toBe(1);
     expect(unknown.stderr).toContain('Unknown command "frobnicate"');
   });
+
+  it("shows control characters in names escaped, so a name cannot forge lines", async () => {
+    const { dataDir, remove } = tempDataDir();
+    cleanups.push(remove);
+    const forged = "Eve\x1b[2J\nfake.example (Fake)  F-1  Mallory\u202e";
+    const db = openDatabase(databasePath(dataDir));
+    try {
+      await addDriver(db, {
+        school: "hill.example",
+        schoolName: "Hill\rSchool",
+        vehicle: "H-3",
+        name: forged,
+        password: "long enough password",
+      });
+    } finally {
+      db.close();
+    }
+    const listed = run(dataDir, ["list"]);
+    expect(listed.status, listed.stderr).toBe(0);
+    expect(listed.stdout.trim().split("\n")).toEqual([
+      expect.stringContaining(
+        "hill.example (Hill\\x0dSchool)  H-3  Eve\\x1b[2J\\x0afake.example (Fake)  F-1  Mallory\\u202e",
+      ),
+    ]);
+    expect(listed.stdout.replaceAll("\n", "")).not.toMatch(/[\p{Cc}\u202e]/u);
+
+    // Stop names are checked when added, but a row may come from elsewhere (an older version,
+    // a hand edit); the school's name shows in the removal's question.
+    const raw = openDatabase(databasePath(dataDir));
+    try {
+      raw
+        .prepare(
+          `INSERT INTO stops (vehicle_id, name, name_key, lat, lng, created_at)
+           SELECT id, ?, 'forged', 1, 2, 0 FROM vehicles`,
+        )
+        .run("Oak\x1b[2J\nfake line\u202e");
+    } finally {
+      raw.close();
+    }
+    const stops = run(dataDir, ["list-stops", "--school", "hill.example", "--vehicle", "H-3"]);
+    expect(stops.status, stops.stderr).toBe(0);
+    expect(stops.stdout).toBe('"Oak\\x1b[2J\\x0afake line\\u202e" at 1, 2\n');
+    // The question comes only on a terminal: `script` gives the command one and answers "no".
+    const command = `exec ${process.execPath} --import tsx ${CLI} remove-school --school hill.example`;
+    const asked = spawnSync("script", ["-qec", command, "/dev/null"], {
+      env: { ...process.env, DATA_DIR: dataDir },
+      input: "no\n",
+      encoding: "utf8",
+    });
+    expect(asked.stdout).toContain('Remove school "Hill\\x0dSchool" (hill.example)');
+  });
 });

@@ -88,8 +88,6 @@ const CASES: Record<string, BadRequest[]> = {
     { name: "a latitude below -90", status: 400, body: (t) => location(t, { lat: -91 }) },
     { name: "a longitude above 180", status: 400, body: (t) => location(t, { lng: 180.5 }) },
     { name: "a longitude below -180", status: 400, body: (t) => location(t, { lng: -200 }) },
-    { name: "a negative speed", status: 400, body: (t) => location(t, { speed: -1 }) },
-    { name: "an absurd speed", status: 400, body: (t) => location(t, { speed: 10_000 }) },
     {
       name: "a number too large for a double",
       status: 400,

@@ -29,7 +29,7 @@ describe("addressKey", () => {
 describe("LoginThrottle by address", () => {
   it("counts a client rotating within its /64 as one address", () => {
     const throttle = new LoginThrottle(
-      { accountLimit: 100, addressLimit: 3, windowMs: 60_000, lockoutMs: 1000 },
+      { pairLimit: 1000, accountLimit: 100, addressLimit: 3, windowMs: 60_000, lockoutMs: 1000 },
       () => 0,
     );
     for (let i = 1; i <= 3; i++) expect(throttle.begin(`a${i}`, `2001:db8:a:b::${i}`)).toBe(0);

@@ -82,7 +82,7 @@ describe("the demo sign-in at every log level", { timeout: 2 * WAIT_MS }, () => 
         expect(written).not.toContain(key);
         // Where requests are logged, the live view's was, so the check above had something to look at.
         if (["trace", "debug", "info"].includes(level)) {
-          expect(written).toContain("/live/BUS-01?key=[redacted]");
+          expect(written).toContain("/live/BUS-01?[redacted]");
         }
       } finally {
         if (existsSync(pidFile)) {

@@ -132,6 +132,19 @@ describe("trips and locations", () => {
     ]);
   });
 
+  it.each([
+    ["unknown (-1)", -1],
+    ["below zero", -0.5],
+    ["absurdly high", 10_000],
+  ])("keeps a position whose speed is %s, with the speed unknown", async (_case, speed) => {
+    const token = await loginToken(server.app);
+    const reply = await location(token, 51.5, -0.12, speed);
+    expect(reply.json()).toEqual({ status: "success" });
+    expect(rows("SELECT lat, lng, speed FROM locations")).toEqual([
+      { lat: 51.5, lng: -0.12, speed: null },
+    ]);
+  });
+
   it("keeps a position sent outside a trip, with no trip", async () => {
     const token = await loginToken(server.app);
     expect((await location(token, 1, 2, 0)).statusCode).toBe(200);

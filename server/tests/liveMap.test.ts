@@ -9,7 +9,9 @@ import {
 } from "../live/assets/geo.js";
 import { shownSpeed, speedText, type TimedPosition } from "../live/assets/speed.js";
 import { mapSettingsFrom } from "../live/mapSettings";
+import { openDatabase } from "../db/database";
 import { addStop } from "../live/stops";
+import { databasePath } from "../settings";
 import { openEventStream } from "./eventStream";
 import { DRIVER, loginToken, postJson, serverWithDriver, type TestServer } from "./helpers";
 
@@ -148,6 +150,12 @@ describe("the live view with stops and tiles", () => {
     }
     const worker = await fetch(`${base}/live-assets/alert-worker.js`);
     expect(worker.headers.get("service-worker-allowed")).toBe("/live/");
+    // The event stream carries the page's own policy.
+    const stream = await openEventStream(
+      `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
+    );
+    expect(stream.reply.headers.get("content-security-policy")).toBe(policy);
+    stream.close();
   });
 
   it("streams the stops, the previous position and, after a stop, when the trip ended", async () => {
@@ -235,5 +243,101 @@ describe("the live view with stops and tiles", () => {
       stops: [{ name: "Oak Street", approach: [[1125, 180]] }],
     });
     stream.close();
+  });
+});
+
+describe("the state a newly opened page gets while others watch", () => {
+  let clock = Date.parse("2026-03-02T07:30:00Z");
+  let server: TestServer;
+  let base: string;
+  beforeEach(async () => {
+    clock = Date.parse("2026-03-02T07:30:00Z");
+    server = await serverWithDriver({ now: () => clock });
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+  });
+  afterEach(() => server.close());
+
+  async function drive() {
+    const token = await loginToken(server.app);
+    const api = (path: string, body: object) =>
+      postJson(server.app, `/api/v1/driver/${path}`, { api_token: token, ...body });
+    await api("trip-status", { status: "start" });
+    return api;
+  }
+
+  it("keeps the previous and the recent positions current as positions arrive", async () => {
+    const api = await drive();
+    await api("location", { lat: START.lat, lng: START.lng, speed: 0 });
+    const url = `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
+    const watching = await openEventStream(url);
+    await watching.next();
+    clock += 12_000;
+    await api("location", { lat: NORTH_130_M, lng: START.lng, speed: 0 });
+    await watching.next();
+
+    const opened = await openEventStream(url);
+    expect((await opened.next()).data).toMatchObject({
+      serverTime: clock,
+      previous: { lat: START.lat },
+      last: { lat: NORTH_130_M },
+      recent: [
+        [START.lat, START.lng, clock - 12_000],
+        [NORTH_130_M, START.lng, clock],
+      ],
+    });
+    opened.close();
+    watching.close();
+  });
+
+  it("leaves out recent positions that have grown old since the state was kept", async () => {
+    const api = await drive();
+    await api("location", { lat: START.lat, lng: START.lng, speed: 0 });
+    clock += 10 * 60_000;
+    await api("location", { lat: NORTH_130_M, lng: START.lng, speed: 0 });
+    const url = `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
+    const watching = await openEventStream(url);
+    expect((await watching.next()).data.recent).toHaveLength(2);
+
+    // No upload for a while (the phone lost its signal): 16 minutes after the first position.
+    clock += 6 * 60_000;
+    const opened = await openEventStream(url);
+    const state = (await opened.next()).data;
+    expect(state.serverTime).toBe(clock);
+    expect(state.recent).toEqual([[NORTH_130_M, START.lng, clock - 6 * 60_000]]);
+    clock += 10 * 60_000;
+    const later = await openEventStream(url);
+    expect((await later.next()).data.recent).toEqual([]);
+    for (const stream of [watching, opened, later]) stream.close();
+  });
+
+  it("shows the stops the admin command changed while the vehicle was watched", async () => {
+    const url = `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
+    const watching = await openEventStream(url);
+    expect((await watching.next()).data.stops).toEqual([]);
+    // The admin command is another process, with its own connection to the database.
+    const admin = openDatabase(databasePath(server.dataDir));
+    try {
+      addStop(admin, {
+        school: DRIVER.school,
+        vehicle: DRIVER.vehicle,
+        name: "Oak Street",
+        ...START,
+      });
+    } finally {
+      admin.close();
+    }
+    await expect
+      .poll(
+        async () => {
+          const opened = await openEventStream(url);
+          const stops = (await opened.next()).data.stops;
+          opened.close();
+          return stops;
+        },
+        { timeout: 10_000 },
+      )
+      .toMatchObject([{ name: "Oak Street" }]);
+    watching.close();
   });
 });

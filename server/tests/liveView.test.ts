@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openDatabase, type SchoolDatabase } from "../db/database";
 import { renewLiveKey } from "../school/admin";
+import { databasePath } from "../settings";
 import { DRIVER, loginToken, postJson, serverWithDriver, type TestServer } from "./helpers";
 
 let server: TestServer;
@@ -86,6 +88,70 @@ describe("the live-view link", () => {
     expect((await fetch(`${base}/live/${DRIVER.vehicle}?key=${server.liveKey}`)).status).toBe(404);
     vi.advanceTimersByTime(15_000);
     await expect(stream.next()).rejects.toThrow("stream ended");
+  });
+});
+
+describe("open streams", () => {
+  it.each([
+    ["replaced", (db: SchoolDatabase) => void renewLiveKey(db, DRIVER.school, DRIVER.vehicle)],
+    [
+      "revoked",
+      (db: SchoolDatabase) => void db.prepare("UPDATE vehicles SET live_key_hash = NULL").run(),
+    ],
+  ])("end within a second once the admin command has %s the link", async (_case, change) => {
+    const url = `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
+    const streams = await Promise.all([1, 2, 3].map(() => openStream(url)));
+    for (const stream of streams) await stream.next();
+    // The admin command is another process, with its own connection to the database.
+    const admin = openDatabase(databasePath(server.dataDir));
+    try {
+      change(admin);
+    } finally {
+      admin.close();
+    }
+    const changed = Date.now();
+    for (const stream of streams) await expect(stream.next()).rejects.toThrow("stream ended");
+    // Checked twice a second; the keep-alive that also checks comes only every 15 s.
+    expect(Date.now() - changed).toBeLessThan(5000);
+  });
+
+  it("start from a kept snapshot of the trail, not a fresh query each", async () => {
+    const token = await loginToken(server.app);
+    await postJson(server.app, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
+    for (let i = 0; i < 3; i++) {
+      await postJson(server.app, "/api/v1/driver/location", {
+        api_token: token,
+        lat: 50 + i,
+        lng: 8,
+        speed: 1,
+      });
+    }
+    const trail = vi.spyOn(server.app.school.store, "trail");
+    const url = `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
+    const first = await openStream(url);
+    await first.next();
+    await postJson(server.app, "/api/v1/driver/location", {
+      api_token: token,
+      lat: 53,
+      lng: 8,
+      speed: -1,
+    });
+    expect((await first.next()).data).toMatchObject({ lat: 53, speed: null });
+    const later = await Promise.all([1, 2, 3].map(() => openStream(url)));
+    for (const stream of later) {
+      expect((await stream.next()).data).toMatchObject({
+        last: { lat: 53, lng: 8, speed: null },
+        trail: [
+          [50, 8],
+          [51, 8],
+          [52, 8],
+          [53, 8],
+        ],
+      });
+      stream.close();
+    }
+    expect(trail).toHaveBeenCalledTimes(1);
+    first.close();
   });
 });
 

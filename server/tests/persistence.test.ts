@@ -76,6 +76,58 @@ it("applies only the changes a database has not seen, keeping its rows", () => {
   db2.close();
 });
 
+it("upgrades a database of the previous schema, keeping positions, stops, indexes and keys", () => {
+  const { dataDir, remove } = tempDataDir();
+  cleanups.push(remove);
+  const file = databasePath(dataDir);
+  const before = openDatabase(file, MIGRATIONS.slice(0, 3));
+  before.exec(`
+    INSERT INTO schools (id, domain, name, created_at) VALUES (1, 'a.example', 'A', 0);
+    INSERT INTO vehicles (id, school_id, number, number_key, created_at) VALUES (1, 1, 'B1', 'b1', 0);
+    INSERT INTO drivers (id, vehicle_id, name, password_hash, created_at) VALUES (1, 1, 'D', 'h', 0);
+    INSERT INTO trips (id, vehicle_id, driver_id, started_at) VALUES (1, 1, 1, 0);
+    INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
+      VALUES (1, 1, 52.5, 13.4, 4.5, 10);
+    INSERT INTO stops (vehicle_id, name, name_key, lat, lng, created_at)
+      VALUES (1, 'Oak Street', 'oak street', 52.6, 13.5, 0);
+  `);
+  before.close();
+
+  const db = openDatabase(file);
+  cleanups.unshift(() => db.close());
+  expect(db.prepare("SELECT lat, speed, trip_id FROM locations").all()).toEqual([
+    { lat: 52.5, speed: 4.5, trip_id: 1 },
+  ]);
+  expect(db.prepare("SELECT name FROM stops").all()).toEqual([{ name: "Oak Street" }]);
+  expect(db.prepare("SELECT sign_out_count FROM drivers").get()).toEqual({ sign_out_count: 0 });
+  const indexes = db
+    .prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name`,
+    )
+    .all()
+    .map((row) => (row as { name: string }).name);
+  expect(indexes).toEqual(
+    expect.arrayContaining([
+      "locations_by_trip",
+      "locations_by_vehicle",
+      "trips_by_vehicle",
+      "trips_open",
+    ]),
+  );
+  // Unknown speeds are kept; the keys still hold.
+  db.prepare(
+    "INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at) VALUES (1, 1, 0, 0, NULL, 20)",
+  ).run();
+  expect(() =>
+    db
+      .prepare(
+        "INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at) VALUES (9, 1, 0, 0, 1, 30)",
+      )
+      .run(),
+  ).toThrow(/FOREIGN KEY/);
+  expect(db.pragma("foreign_key_check")).toEqual([]);
+});
+
 it("rolls back a change that fails, leaving the version where it was", () => {
   const { dataDir, remove } = tempDataDir();
   cleanups.push(remove);

@@ -24,6 +24,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIGRATIONS } from "../db/migrations";
 import { DRIVER, LOGIN_BODY } from "./helpers";
 import { runToEnd, startProcess, type RunningProcess } from "./processes";
+import { parseReply, sendRaw } from "./rawSockets";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const SCRIPTS = ["serve.mjs", "run-server.mjs", "school.mjs"];
@@ -198,6 +199,72 @@ describe("the production start", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it("keeps the limits, the error shape and the stream headers of the server it was built from", async () => {
+    const dataDir = join(project, "data-limits");
+    const origin = "https://app.school.example";
+    const server = serve(project, {
+      DATA_DIR: dataDir,
+      CORS_ORIGINS: origin,
+      MAX_LIVE_STREAMS_PER_LINK: "1",
+    });
+    const local = (await server.waitFor(LISTENING))[1]!;
+    await server.waitFor(/No school yet/);
+    const added = await school(
+      [
+        "add-driver",
+        "--school",
+        DRIVER.school,
+        "--vehicle",
+        DRIVER.vehicle,
+        "--name",
+        DRIVER.name,
+        "--school-name",
+        DRIVER.schoolName,
+      ],
+      { DATA_DIR: dataDir, DRIVER_PASSWORD: DRIVER.password },
+    );
+    expect(added.status, added.output).toBe(0);
+    const link = LIVE_LINK.exec(added.output)![1]!;
+    const { pathname, search } = new URL(link);
+
+    // Node's parser refusing a request answers in the API's shape.
+    const port = Number(new URL(local).port);
+    const refused = parseReply(
+      await sendRaw(port, "GET / HTTP/1.1\r\nHost: x\r\nBad\0: y\r\n\r\n"),
+    );
+    expect(refused.status).toBe(400);
+    expect(JSON.parse(refused.body)).toMatchObject({ status: "error" });
+    expect(refused.headers["x-content-type-options"]).toBe("nosniff");
+
+    const unknown = await fetch(`${local}/api/nothing-here`);
+    expect(unknown.status).toBe(404);
+    expect(await unknown.json()).toMatchObject({ status: "error" });
+
+    const preflight = await fetch(`${local}/api/v1/driver/login`, {
+      method: "OPTIONS",
+      headers: { origin, "access-control-request-method": "POST" },
+    });
+    expect(preflight.headers.get("access-control-allow-origin")).toBe(origin);
+
+    const controller = new AbortController();
+    const stream = await fetch(`${local}${pathname}/events${search}`, {
+      signal: controller.signal,
+    });
+    expect(stream.status).toBe(200);
+    expect(stream.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    const second = await fetch(`${local}${pathname}/events${search}`);
+    expect(second.status).toBe(429);
+    controller.abort();
+    expect(await server.stop()).toBe(0);
+  });
+
+  it("says in one line that it cannot write the data folder", async () => {
+    const server = serve(project, { DATA_DIR: "/sys/school-data" });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toMatch(/^Cannot write the data folder /m);
+    expect(server.output()).not.toMatch(/^\s+at /m);
   });
 
   it("refuses a database written by a newer version, without a stack trace", async () => {

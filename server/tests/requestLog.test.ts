@@ -8,25 +8,23 @@ const SECRET = "SECRET-live-key-42";
 
 describe("redactedUrl", () => {
   it.each([
-    ["a plain key", `/live/BUS-07?key=${SECRET}`, "/live/BUS-07?key=[redacted]"],
-    ["an encoded name", `/live/BUS-07?%6Bey=${SECRET}`, "/live/BUS-07?%6Bey=[redacted]"],
-    [
-      "an encoded name in upper case",
-      `/live/B?%6B%65%79=${SECRET}`,
-      "/live/B?%6B%65%79=[redacted]",
-    ],
-    [
-      "a key among others",
-      `/live/B/events?a=1&key=${SECRET}&b=2`,
-      "/live/B/events?a=1&key=[redacted]&b=2",
-    ],
-    ["two keys", `/live/B?key=${SECRET}&key=${SECRET}`, "/live/B?key=[redacted]&key=[redacted]"],
-    ["a path that is not decodable", `/live/B%zz?key=${SECRET}`, "/live/B%zz?key=[redacted]"],
+    ["a plain key", `/live/BUS-07?key=${SECRET}`, "/live/BUS-07?[redacted]"],
+    ["an encoded name", `/live/BUS-07?%6Bey=${SECRET}`, "/live/BUS-07?[redacted]"],
+    ["a key among others", `/live/B/events?a=1&key=${SECRET}&b=2`, "/live/B/events?[redacted]"],
+    ["a path that is not decodable", `/live/B%zz?key=${SECRET}`, "/live/B%zz?[redacted]"],
+    ["an escaped live path", `/%6Cive/B?x=${SECRET}`, "/%6Cive/B?[redacted]"],
+    ...["KEY", "key+", "%20key", "key%00", "k", ""].map((name) => [
+      `a near-miss name "${name}"`,
+      `/live/BUS-07?${name}=${SECRET}`,
+      "/live/BUS-07?[redacted]",
+    ]),
+    ["a key elsewhere", `/other?a=1&key=${SECRET}`, "/other?a=1&key=[redacted]"],
+    ["an encoded name elsewhere", `/other?%6B%65%79=${SECRET}`, "/other?%6B%65%79=[redacted]"],
     ["no query", "/live/BUS-07", "/live/BUS-07"],
     ["other parameters", "/assets/app.js?v=3&keys=1", "/assets/app.js?v=3&keys=1"],
   ])("hides %s", (_case, url, logged) => {
-    expect(redactedUrl(url)).toBe(logged);
-    expect(redactedUrl(url)).not.toContain(SECRET);
+    expect(redactedUrl(url!)).toBe(logged);
+    expect(redactedUrl(url!)).not.toContain(SECRET);
   });
 });
 
@@ -53,11 +51,15 @@ describe("the request log", () => {
       `/live/BUS-07/events?%6bey=${SECRET}`,
       `/live/BUS-07%zz?key=${SECRET}`,
       `/%6Cive/BUS-07?%6Bey=${SECRET}`,
+      `/live/BUS-07?KEY=${SECRET}`,
+      `/live/BUS-07?key+=${SECRET}`,
+      `/live/BUS-07?%20key=${SECRET}`,
+      `/live/BUS-07/events?key%00=${SECRET}`,
     ];
     for (const url of urls) await app.inject({ method: "GET", url });
     // Every request was logged, and none with its key.
     expect(logged.match(/incoming request/g)).toHaveLength(urls.length);
-    expect(logged).toContain("/live/BUS-07?%6Bey=[redacted]");
+    expect(logged).toContain("/live/BUS-07?[redacted]");
     expect(logged).not.toContain(SECRET);
   });
 });

@@ -10,29 +10,60 @@ let clock: number;
 beforeEach(async () => {
   clock = Date.UTC(2026, 8, 1, 7, 30);
   // A wait line long enough for the bursts below, so only the throttle turns guesses away.
-  server = await serverWithDriver({ now: () => clock, hashLimits: { running: 2, waiting: 64 } });
+  server = await serverWithDriver({
+    now: () => clock,
+    hashLimits: { running: 2, waiting: 64, perAddress: 64 },
+  });
 });
 afterEach(() => server.close());
 
 const attempt = (body: object, remoteAddress = "10.0.0.1") =>
   postJson(server.app, LOGIN, body, { remoteAddress });
 
-describe("failed sign-ins", () => {
-  it("lock the account briefly after five failures, even for the right password", async () => {
+// Each attempt that is tried costs a real password hash; on a busy machine a dozen take a while.
+describe("failed sign-ins", { timeout: 120_000 }, () => {
+  it("from one address lock that address out of the account briefly, even for the right password", async () => {
     for (let i = 0; i < 5; i++) expect((await attempt(WRONG)).statusCode).toBe(401);
     const locked = await attempt(LOGIN_BODY);
     expect(locked.statusCode).toBe(429);
     expect(locked.json()).toEqual({ status: "error", message: expect.stringMatching(/wait/i) });
     expect(Number(locked.headers["retry-after"])).toBeGreaterThan(0);
     expect(Number(locked.headers["retry-after"])).toBeLessThanOrEqual(60);
-    // Another address does not help: the account itself waits.
-    expect((await attempt(LOGIN_BODY, "10.9.9.9")).statusCode).toBe(429);
 
     clock += 61_000;
     expect((await attempt(LOGIN_BODY)).statusCode).toBe(200);
     // The success cleared the count.
     for (let i = 0; i < 4; i++) expect((await attempt(WRONG)).statusCode).toBe(401);
     expect((await attempt(LOGIN_BODY)).statusCode).toBe(200);
+  });
+
+  it("by a stranger do not keep the driver from signing in elsewhere", async () => {
+    // Five guesses, then one a minute: the stranger's own lock-out never ends.
+    for (let i = 0; i < 5; i++) expect((await attempt(WRONG, "203.0.113.9")).statusCode).toBe(401);
+    for (let minute = 0; minute < 3; minute++) {
+      expect((await attempt(WRONG, "203.0.113.9")).statusCode).toBe(429);
+      clock += 60_000;
+      expect((await attempt(WRONG, "203.0.113.9")).statusCode).toBe(401);
+      expect((await attempt(LOGIN_BODY, "10.0.0.1")).statusCode, `minute ${minute}`).toBe(200);
+    }
+  });
+
+  it("spread over many addresses lock the account once they pass the looser limit", async () => {
+    const spread = await serverWithDriver({
+      now: () => clock,
+      throttleLimits: { accountLimit: 8 },
+    });
+    try {
+      const guess = (address: string, body = WRONG) =>
+        postJson(spread.app, LOGIN, body, { remoteAddress: address });
+      const guesses = Array.from({ length: 8 }, (_, i) => guess(`198.51.100.${i + 1}`));
+      expect((await Promise.all(guesses)).every((reply) => reply.statusCode === 401)).toBe(true);
+      expect((await guess("10.0.0.1", LOGIN_BODY)).statusCode).toBe(429);
+      clock += 61_000;
+      expect((await guess("10.0.0.1", LOGIN_BODY)).statusCode).toBe(200);
+    } finally {
+      await spread.close();
+    }
   });
 
   it("count guesses sent all at once, so only five of them are tried", async () => {
@@ -58,7 +89,13 @@ describe("failed sign-ins", () => {
 
 describe("successful sign-ins", () => {
   it("from one address never count against it, however many drivers share it", async () => {
-    const limits = { accountLimit: 5, addressLimit: 2, windowMs: 900_000, lockoutMs: 60_000 };
+    const limits = {
+      pairLimit: 1000,
+      accountLimit: 5,
+      addressLimit: 2,
+      windowMs: 900_000,
+      lockoutMs: 60_000,
+    };
     const shared = await serverWithDriver({ now: () => clock, throttleLimits: limits });
     try {
       for (let i = 0; i < 4; i++) {
@@ -72,7 +109,13 @@ describe("successful sign-ins", () => {
 });
 
 describe("behind a proxy", () => {
-  const limits = { accountLimit: 5, addressLimit: 2, windowMs: 900_000, lockoutMs: 60_000 };
+  const limits = {
+    pairLimit: 1000,
+    accountLimit: 5,
+    addressLimit: 2,
+    windowMs: 900_000,
+    lockoutMs: 60_000,
+  };
   const guess = (app: TestServer["app"], forwardedFor: string, vehicle: string) =>
     postJson(
       app,
@@ -111,7 +154,7 @@ describe("LoginThrottle", () => {
   it("forgets failures once they leave the window", () => {
     let now = 0;
     const throttle = new LoginThrottle(
-      { accountLimit: 2, addressLimit: 100, windowMs: 10_000, lockoutMs: 1000 },
+      { pairLimit: 1000, accountLimit: 2, addressLimit: 100, windowMs: 10_000, lockoutMs: 1000 },
       () => now,
     );
     expect(throttle.begin("a", "ip")).toBe(0);

@@ -1,0 +1,100 @@
+// What a freshly opened live page gets first: the open trip, its trail, the last position and
+// the details around them (stops, the last ended trip, the previous and the recent positions).
+// Reading and rendering a long trail for every page that opens would let a crowd of openings
+// stall uploads, so each watched vehicle's state is kept here, updated as positions are stored
+// and rendered at most once per change.
+import type { LocationRow } from "../school/locationWriter";
+import type { OpenTrip, SchoolStore, StoredLocation } from "../school/store";
+import { liveDetails, RECENT_LIMIT, RECENT_WINDOW_MS, type LiveDetails } from "./liveDetails";
+
+export const TRAIL_LIMIT = 5000;
+
+interface Snapshot extends LiveDetails {
+  trip: OpenTrip | null;
+  last: StoredLocation | null;
+  trail: [number, number][];
+  /** The state as JSON without the server time; made when first needed after a change. */
+  json: string | undefined;
+}
+
+export class LiveSnapshots {
+  private readonly cache = new Map<number, Snapshot>();
+
+  constructor(private readonly store: SchoolStore) {}
+
+  /** The data of a "state" event as JSON: the server's time, the trip, last, trail and details. */
+  stateJson(vehicleId: number, now: number): string {
+    const snapshot = this.snapshot(vehicleId, now);
+    // The recent positions are those of the last minutes before now, not before the snapshot
+    // was made: a bus that stopped sending must not look as if it had just driven.
+    const oldest = now - RECENT_WINDOW_MS;
+    if (snapshot.recent.length > 0 && snapshot.recent[0]![2] < oldest) {
+      snapshot.recent = snapshot.recent.filter((point) => point[2] >= oldest);
+      snapshot.json = undefined;
+    }
+    snapshot.json ??= JSON.stringify({
+      trip: snapshot.trip,
+      last: snapshot.last,
+      trail: snapshot.trail,
+      stops: snapshot.stops,
+      lastTrip: snapshot.lastTrip,
+      finalTrail: snapshot.finalTrail,
+      previous: snapshot.previous,
+      recent: snapshot.recent,
+    });
+    return `{"serverTime":${JSON.stringify(now)},${snapshot.json.slice(1)}`;
+  }
+
+  /** A trip began or ended: the next state is read afresh. */
+  tripChanged(vehicleId: number): void {
+    this.cache.delete(vehicleId);
+  }
+
+  /** Another process changed the database (stops, links): every state is read afresh. */
+  changedElsewhere(): void {
+    this.cache.clear();
+  }
+
+  /** Positions were stored; keeps the vehicles' cached states current. */
+  stored(rows: readonly LocationRow[]): void {
+    for (const row of rows) {
+      const snapshot = this.cache.get(row.vehicleId);
+      if (!snapshot) continue;
+      // A position of a trip the cache does not know: read it all again when needed.
+      if (row.tripId !== (snapshot.trip?.id ?? null)) {
+        this.cache.delete(row.vehicleId);
+        continue;
+      }
+      const { lat, lng, speed, receivedAt, tripId } = row;
+      snapshot.previous = snapshot.last;
+      snapshot.last = { lat, lng, speed, receivedAt, tripId };
+      if (snapshot.trip) {
+        snapshot.trail.push([lat, lng]);
+        if (snapshot.trail.length > TRAIL_LIMIT) snapshot.trail.shift();
+        snapshot.recent.push([lat, lng, receivedAt]);
+        if (snapshot.recent.length > RECENT_LIMIT) snapshot.recent.shift();
+      }
+      snapshot.json = undefined;
+    }
+  }
+
+  /** Nobody watches the vehicle any more. */
+  forget(vehicleId: number): void {
+    this.cache.delete(vehicleId);
+  }
+
+  private snapshot(vehicleId: number, now: number): Snapshot {
+    let snapshot = this.cache.get(vehicleId);
+    if (!snapshot) {
+      const trip = this.store.openTrip(vehicleId) ?? null;
+      const last = this.store.lastLocation(vehicleId) ?? null;
+      const trail = trip
+        ? this.store.trail(trip.id, TRAIL_LIMIT).map((p): [number, number] => [p.lat, p.lng])
+        : [];
+      const details = liveDetails(this.store, vehicleId, trip?.id ?? null, now);
+      snapshot = { trip, last, trail, ...details, json: undefined };
+      this.cache.set(vehicleId, snapshot);
+    }
+    return snapshot;
+  }
+}

@@ -1,0 +1,62 @@
+// Limits that keep the server answering when one client, or a few, try to wear it down: how many
+// connections and live-view streams may be open, and how long a client may take to send a
+// request. Each is a setting; the defaults suit a school's fleet on one small machine.
+
+export interface ServerLimits {
+  /** Open connections in all. */
+  maxConnections: number;
+  /** Open connections from one client address (an IPv6 /64); not applied behind a proxy. */
+  maxConnectionsPerAddress: number;
+  /** Time from a connection's first byte (or the end of the last reply) to a request's headers. */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open live-view event streams in all. */
+  maxLiveStreams: number;
+  /** Open live-view event streams of one vehicle's link. */
+  maxLiveStreamsPerLink: number;
+}
+
+export const DEFAULT_SERVER_LIMITS: ServerLimits = {
+  maxConnections: 5000,
+  maxConnectionsPerAddress: 100,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5000,
+  maxLiveStreams: 2000,
+  maxLiveStreamsPerLink: 100,
+};
+
+/** The environment variable of each limit, and the unit it is given in (1000 for seconds). */
+const VARIABLES: { name: string; key: keyof ServerLimits; scale: number }[] = [
+  { name: "MAX_CONNECTIONS", key: "maxConnections", scale: 1 },
+  { name: "MAX_CONNECTIONS_PER_ADDRESS", key: "maxConnectionsPerAddress", scale: 1 },
+  { name: "HEADERS_TIMEOUT_S", key: "headersTimeoutMs", scale: 1000 },
+  { name: "REQUEST_TIMEOUT_S", key: "requestTimeoutMs", scale: 1000 },
+  { name: "KEEP_ALIVE_TIMEOUT_S", key: "keepAliveTimeoutMs", scale: 1000 },
+  { name: "MAX_LIVE_STREAMS", key: "maxLiveStreams", scale: 1 },
+  { name: "MAX_LIVE_STREAMS_PER_LINK", key: "maxLiveStreamsPerLink", scale: 1 },
+];
+
+/** Reads the limits from the environment; `fail` is called with a message for a bad value. */
+export function readServerLimits(
+  env: NodeJS.ProcessEnv,
+  fail: (message: string) => never,
+): ServerLimits {
+  const limits = { ...DEFAULT_SERVER_LIMITS };
+  for (const { name, key, scale } of VARIABLES) {
+    const text = env[name];
+    if (text === undefined || text === "") continue;
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 1) {
+      fail(`${name} must be a whole number of at least 1, not "${text}"`);
+    }
+    limits[key] = value * scale;
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    fail("HEADERS_TIMEOUT_S must not be longer than REQUEST_TIMEOUT_S");
+  }
+  return limits;
+}

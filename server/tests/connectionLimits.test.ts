@@ -1,0 +1,153 @@
+// Limits that keep the server answering while one client holds sockets open or sends slowly.
+import { request } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import type { SchoolServerOptions } from "../app";
+import { DRIVER, serverWithDriver, type TestServer } from "./helpers";
+import { dribble, parseReply, rawConnection, type RawConnection } from "./rawSockets";
+
+let server: TestServer | undefined;
+let port: number;
+const opened: RawConnection[] = [];
+afterEach(async () => {
+  for (const connection of opened.splice(0)) connection.socket.destroy();
+  await server?.close();
+  server = undefined;
+});
+
+async function listening(options: Partial<SchoolServerOptions>) {
+  server = await serverWithDriver(options);
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  port = (server.app.server.address() as { port: number }).port;
+}
+
+/** A GET of the health check from the given local address, on a connection of its own. */
+function health(localAddress: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port, path: "/api/health", localAddress, agent: false },
+      (reply) => {
+        reply.resume();
+        reply.on("end", () => resolve(reply.statusCode!));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Resolves with "closed" when the connection ends before `ms`, else "open". */
+function closedWithin(connection: RawConnection, ms: number) {
+  return Promise.race([
+    connection.closed.then(() => "closed"),
+    new Promise((resolve) => setTimeout(() => resolve("open"), ms)),
+  ]);
+}
+
+async function idleSockets(count: number, localAddress: string) {
+  for (let i = 0; i < count; i++) {
+    const connection = await rawConnection(port, localAddress);
+    connection.socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
+    opened.push(connection);
+  }
+}
+
+describe("open connections", () => {
+  it("from one address are capped, while another address still gets answers", async () => {
+    await listening({ limits: { maxConnectionsPerAddress: 5 } });
+    await idleSockets(5, "127.0.0.1");
+    const over = await rawConnection(port, "127.0.0.1");
+    opened.push(over);
+    expect(await closedWithin(over, 5000)).toBe("closed");
+    expect(await over.closed).toBe("");
+    expect(await health("127.0.0.2")).toBe(200);
+    // Closing one of its sockets gives the address its place back.
+    opened.shift()!.socket.destroy();
+    await opened[0]!.closed.catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await health("127.0.0.1")).toBe(200);
+  });
+
+  it("are capped in all", async () => {
+    await listening({ limits: { maxConnections: 4, maxConnectionsPerAddress: 100 } });
+    await idleSockets(2, "127.0.0.3");
+    await idleSockets(2, "127.0.0.4");
+    const over = await rawConnection(port, "127.0.0.5");
+    opened.push(over);
+    expect(await closedWithin(over, 5000)).toBe("closed");
+  });
+
+  it("are not capped per address behind a trusted proxy, where all come from the proxy", async () => {
+    await listening({ trustProxy: "127.0.0.1", limits: { maxConnectionsPerAddress: 2 } });
+    await idleSockets(3, "127.0.0.1");
+    expect(await health("127.0.0.1")).toBe(200);
+  });
+});
+
+describe("slow clients", () => {
+  const limits = { headersTimeoutMs: 1000, requestTimeoutMs: 2000, keepAliveTimeoutMs: 1000 };
+
+  it.each([
+    [
+      "headers sent a byte at a time",
+      "",
+      "GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: " + "a".repeat(400),
+    ],
+    [
+      "a body sent a byte at a time",
+      `POST /api/v1/driver/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: 500\r\n\r\n`,
+      `{"school_email":"${"a".repeat(480)}`,
+    ],
+  ])("get a JSON 408 once their time is up: %s", async (_case, head, slowly) => {
+    await listening({ limits });
+    const connection = await rawConnection(port);
+    opened.push(connection);
+    const started = Date.now();
+    connection.socket.write(head);
+    void dribble(connection.socket, slowly, 50);
+    const reply = parseReply(await connection.closed);
+    expect(reply.status).toBe(408);
+    expect(JSON.parse(reply.body)).toEqual({ status: "error", message: "Request timeout" });
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    // Node's own check runs every 30 s; the limits here end within a few seconds.
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it("lose an idle keep-alive connection soon", async () => {
+    await listening({ limits });
+    const connection = await rawConnection(port);
+    opened.push(connection);
+    connection.socket.write("GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n");
+    expect(await closedWithin(connection, 10_000)).toBe("closed");
+    expect(parseReply(await connection.closed).status).toBe(200);
+  });
+});
+
+describe("live-view streams", () => {
+  it.each([
+    ["one link", { maxLiveStreamsPerLink: 2 }, 429],
+    ["all links", { maxLiveStreams: 2 }, 503],
+  ])(
+    "are capped for %s, with a JSON answer for the one over",
+    async (_case, streamLimits, status) => {
+      await listening({ limits: streamLimits });
+      const url = `http://127.0.0.1:${port}/live/${DRIVER.vehicle}/events?key=${server!.liveKey}`;
+      const controller = new AbortController();
+      try {
+        for (let i = 0; i < 2; i++) {
+          expect((await fetch(url, { signal: controller.signal })).status).toBe(200);
+        }
+        const over = await fetch(url, { signal: controller.signal });
+        expect(over.status).toBe(status);
+        expect(over.headers.get("content-type")).toMatch(/^application\/json/);
+        expect(Number(over.headers.get("retry-after"))).toBeGreaterThan(0);
+        expect(await over.json()).toEqual({
+          status: "error",
+          message: expect.stringMatching(/live views/),
+        });
+      } finally {
+        controller.abort();
+      }
+    },
+  );
+});
