@@ -3,6 +3,7 @@ import { openDatabase, type SchoolDatabase } from "../db/database";
 import { renewLiveKey } from "../school/admin";
 import { databasePath } from "../settings";
 import { DRIVER, loginToken, postJson, serverWithDriver, type TestServer } from "./helpers";
+import { openEventStream } from "./eventStream";
 
 let server: TestServer;
 let base: string;
@@ -15,34 +16,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await server.close();
 });
-
-/** Reads server-sent events from a live stream, one at a time. */
-async function openStream(url: string) {
-  const controller = new AbortController();
-  const reply = await fetch(url, { signal: controller.signal });
-  const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = "";
-  return {
-    reply,
-    async next(): Promise<{ event: string; data: Record<string, unknown> }> {
-      for (;;) {
-        const end = buffer.indexOf("\n\n");
-        if (end >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (event && data) return { event, data: JSON.parse(data) };
-          continue;
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error("stream ended");
-        buffer += value;
-      }
-    },
-    close: () => controller.abort(),
-  };
-}
 
 describe("the live-view link", () => {
   it.each([
@@ -82,7 +55,9 @@ describe("the live-view link", () => {
 
   it("stops working, on open pages too, once the school renews it", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const stream = await openStream(`${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`);
+    const stream = await openEventStream(
+      `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
+    );
     await stream.next();
     renewLiveKey(server.db, DRIVER.school, DRIVER.vehicle);
     expect((await fetch(`${base}/live/${DRIVER.vehicle}?key=${server.liveKey}`)).status).toBe(404);
@@ -100,7 +75,7 @@ describe("open streams", () => {
     ],
   ])("end within a second once the admin command has %s the link", async (_case, change) => {
     const url = `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
-    const streams = await Promise.all([1, 2, 3].map(() => openStream(url)));
+    const streams = await Promise.all([1, 2, 3].map(() => openEventStream(url)));
     for (const stream of streams) await stream.next();
     // The admin command is another process, with its own connection to the database.
     const admin = openDatabase(databasePath(server.dataDir));
@@ -128,7 +103,7 @@ describe("open streams", () => {
     }
     const trail = vi.spyOn(server.app.school.store, "trail");
     const url = `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
-    const first = await openStream(url);
+    const first = await openEventStream(url);
     await first.next();
     await postJson(server.app, "/api/v1/driver/location", {
       api_token: token,
@@ -137,7 +112,7 @@ describe("open streams", () => {
       speed: -1,
     });
     expect((await first.next()).data).toMatchObject({ lat: 53, speed: null });
-    const later = await Promise.all([1, 2, 3].map(() => openStream(url)));
+    const later = await Promise.all([1, 2, 3].map(() => openEventStream(url)));
     for (const stream of later) {
       expect((await stream.next()).data).toMatchObject({
         last: { lat: 53, lng: 8, speed: null },
@@ -158,7 +133,7 @@ describe("open streams", () => {
 describe("the live stream", () => {
   it("starts with the state and then follows trips and positions as they arrive", async () => {
     const token = await loginToken(server.app);
-    const stream = await openStream(
+    const stream = await openEventStream(
       `${base}/live/${DRIVER.vehicle.toLowerCase()}/events?key=${server.liveKey}`,
     );
     expect(stream.reply.headers.get("content-type")).toMatch(/^text\/event-stream/);
@@ -185,7 +160,9 @@ describe("the live stream", () => {
     });
 
     // A page opened now gets the trail so far.
-    const later = await openStream(`${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`);
+    const later = await openEventStream(
+      `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
+    );
     expect((await later.next()).data).toMatchObject({
       trip: { id: tripId },
       last: { lat: 48.85, lng: 2.35 },
@@ -217,7 +194,9 @@ describe("the live stream", () => {
   });
 
   it("does not hold up the server's shutdown", async () => {
-    const stream = await openStream(`${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`);
+    const stream = await openEventStream(
+      `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
+    );
     await stream.next();
     await server.app.close();
     await expect(stream.next()).rejects.toThrow();
