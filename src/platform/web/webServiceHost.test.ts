@@ -465,6 +465,24 @@ describe("one tracking service per browser profile", () => {
     await expect(secondWindow().host.startService()).resolves.toBe(false);
   });
 
+  it("still tracks when the browser's locks fail", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const h = host(undefined, {
+      lock: {
+        acquire: () => Promise.reject(new Error("SecurityError")),
+        held: () => Promise.reject(new Error("SecurityError")),
+      },
+    });
+    await h.configure(SERVICE_CONFIGURATION);
+    expect(notifier.calls).toEqual(["hide 888"]);
+    const answer = h.startService();
+    await settle();
+    pairs[0]!.sendToPage({ type: "running" });
+    await expect(answer).resolves.toBe(true);
+    await expect(h.isRunning()).resolves.toBe(true);
+    expect(warn).toHaveBeenCalled();
+  });
+
   it("closes the notification at once when the running page goes away, and only then", async () => {
     const h = host();
     await h.configure(SERVICE_CONFIGURATION);

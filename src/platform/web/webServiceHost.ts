@@ -92,9 +92,10 @@ export function createWebServiceHost(parts: WebServiceHostParts): WebServiceHost
         return granted !== null;
       },
       (error: unknown) => {
+        // A browser whose locks fail still tracks: only the guard against a second tab is lost.
         acquiring = undefined;
-        console.error("The tracking service's lock cannot be taken:", error);
-        return false;
+        console.warn("The tracking service's lock cannot be taken:", error);
+        return true;
       },
     );
     return acquiring;
