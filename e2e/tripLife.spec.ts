@@ -113,7 +113,6 @@ test("a second tab shows the trip but starts no service and leaves the notificat
   schoolServer,
 }) => {
   const driver = await tripUnderWay(page, context, schoolServer);
-  const shown = await readNotifications(page);
 
   const second = await context.newPage();
   await second.goto(schoolServer.url);
@@ -125,7 +124,8 @@ test("a second tab shows the trip but starts no service and leaves the notificat
   await second.waitForTimeout(1500);
   expect(second.workers()).toHaveLength(0);
   expect(page.workers()).toHaveLength(1);
-  expect(await readNotifications(second)).toEqual(shown);
+  // The running service's notification is still there (its text may have moved on meanwhile).
+  expect(await readNotifications(second)).toEqual([expect.stringMatching(/^✓ (Started|Sent) at /)]);
 
   // STOP TRIP in the second tab ends the trip, and the tracking in the first one.
   await second.getByRole("button", { name: "STOP TRIP" }).click();
