@@ -40,20 +40,21 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const verdict = (ok: boolean) => (ok ? "within budget" : "OVER BUDGET");
 
-// Runs in the page before any of its scripts: notes the frame after SIGN IN can be pressed.
+// Runs in the page before any of its scripts: notes the frame after SIGN IN can be pressed (a
+// login screen drawn out of sight beforehand counts only once it is shown).
 const MARKS_SCRIPT = `
   window.__marks = {};
-  new MutationObserver(() => {
+  const check = () => {
     const signIn = [...document.querySelectorAll("button")].find(
-      (b) => b.textContent === "SIGN IN" && !b.disabled,
+      (b) => b.textContent === "SIGN IN" && !b.disabled && b.checkVisibility(),
     );
-    if (!window.__login && signIn) {
-      window.__login = true;
-      requestAnimationFrame(() => setTimeout(() => {
-        window.__marks.login ??= performance.now();
-      }, 0));
-    }
-  }).observe(document, { subtree: true, childList: true });
+    if (!signIn) return requestAnimationFrame(check);
+    window.__marks.loginShown = performance.now();
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__marks.login ??= performance.now();
+    }, 0));
+  };
+  requestAnimationFrame(check);
 `;
 
 interface Run {

@@ -3,10 +3,11 @@ import { expect, test } from "./schoolServer";
 
 // A change of screen starts its fade on the next frame. Counted in animation frames, not in
 // milliseconds, so a busy machine cannot make this flaky: from the frame in which a screen's
-// layer joins the page to the first frame in which it is drawn with an opacity above zero.
+// layer is shown in the page (added, or a layer drawn out of sight beforehand made shown) to the
+// first frame in which it is drawn with an opacity above zero.
 const FRAMES_ALLOWED = 3;
 
-// Runs before the app: counts frames, and notes for every screen layer the frame it was added
+// Runs before the app: counts frames, and notes for every screen layer the frame it was shown
 // in and the first frame it was visible in.
 const FRAME_COUNTER = `
   window.__layers = [];
@@ -14,27 +15,41 @@ const FRAME_COUNTER = `
   const tick = () => {
     frame += 1;
     for (const layer of window.__layers) {
-      if (layer.visibleAt === undefined && Number(getComputedStyle(layer.element).opacity) > 0) {
+      if (
+        layer.addedAt !== undefined &&
+        layer.visibleAt === undefined &&
+        Number(getComputedStyle(layer.element).opacity) > 0
+      ) {
         layer.visibleAt = frame;
       }
     }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  const note = (element) => {
+    let layer = window.__layers.find((l) => l.element === element);
+    if (!layer) {
+      layer = { id: element.dataset.screenLayer, element };
+      window.__layers.push(layer);
+    }
+    if (layer.addedAt === undefined && element.style.display !== "none") layer.addedAt = frame;
+  };
   new MutationObserver((records) => {
     for (const record of records) {
+      if (record.type === "attributes" && record.target.hasAttribute("data-screen-layer")) {
+        note(record.target);
+      }
       for (const node of record.addedNodes) {
-        if (node instanceof HTMLElement && node.hasAttribute("data-screen-layer")) {
-          window.__layers.push({ id: node.dataset.screenLayer, element: node, addedAt: frame });
-        }
+        if (node instanceof HTMLElement && node.hasAttribute("data-screen-layer")) note(node);
       }
     }
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["style"] });
 `;
 
 interface LayerFrames {
   id: string;
-  addedAt: number;
+  /** The frame it was shown in; none while it is drawn out of sight. */
+  addedAt?: number;
   visibleAt?: number;
 }
 
@@ -46,18 +61,20 @@ function layerFrames(page: Page): Promise<LayerFrames[]> {
   );
 }
 
-async function framesToVisible(page: Page, layerId: string): Promise<number> {
+/** Frames from showing to visible of the `nth` screen shown after the first one. */
+async function framesToVisible(page: Page, nth: number): Promise<number> {
   let layer: LayerFrames | undefined;
   await expect
     .poll(
       async () => {
-        layer = (await layerFrames(page)).find((l) => l.id === layerId);
+        const shown = (await layerFrames(page)).filter((l) => l.addedAt !== undefined);
+        layer = shown.sort((a, b) => a.addedAt! - b.addedAt!)[nth];
         return layer?.visibleAt !== undefined;
       },
       { timeout: 20_000 },
     )
     .toBe(true);
-  return layer!.visibleAt! - layer!.addedAt;
+  return layer!.visibleAt! - layer!.addedAt!;
 }
 
 test("the next screen is drawn within three frames after the splash, a sign-in and a logout", async ({
@@ -70,14 +87,14 @@ test("the next screen is drawn within three frames after the splash, a sign-in a
   await expect(page.getByRole("heading", { name: "Driver Login" })).toBeVisible({
     timeout: 20_000,
   });
-  expect(await framesToVisible(page, "1")).toBeLessThanOrEqual(FRAMES_ALLOWED);
+  expect(await framesToVisible(page, 1)).toBeLessThanOrEqual(FRAMES_ALLOWED);
 
   await page.getByLabel("School Email / Domain").fill(driver.school);
   await page.getByLabel("Vehicle Number").fill(driver.vehicle);
   await page.getByLabel("Password", { exact: true }).fill(driver.password);
   await page.getByRole("button", { name: "SIGN IN" }).click();
   await expect(page.getByRole("button", { name: "START TRIP" })).toBeVisible({ timeout: 15_000 });
-  expect(await framesToVisible(page, "2")).toBeLessThanOrEqual(FRAMES_ALLOWED);
+  expect(await framesToVisible(page, 2)).toBeLessThanOrEqual(FRAMES_ALLOWED);
 
   await page.getByRole("button", { name: "Logout" }).click();
   await page
@@ -85,5 +102,5 @@ test("the next screen is drawn within three frames after the splash, a sign-in a
     .getByRole("button", { name: "Logout" })
     .click();
   await expect(page.getByRole("heading", { name: "Driver Login" })).toBeVisible();
-  expect(await framesToVisible(page, "3")).toBeLessThanOrEqual(FRAMES_ALLOWED);
+  expect(await framesToVisible(page, 3)).toBeLessThanOrEqual(FRAMES_ALLOWED);
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { lazy, useEffect, type ComponentType } from "react";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { lazy, useEffect, useState, type ComponentType } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "./navigator";
 
 beforeEach(() => vi.useFakeTimers());
@@ -98,4 +98,76 @@ it("makes the screen being covered inert, so the keyboard cannot reach it during
   act(() => navigator.replace(fadeRoute(<Page name="second" />)));
   expect(first().hasAttribute("inert")).toBe(true);
   expect(document.querySelector('[data-screen-layer="1"]')!.hasAttribute("inert")).toBe(false);
+});
+
+describe("a prepared screen", () => {
+  const created: string[] = [];
+  const mounted: string[] = [];
+  function Prepared({ name }: { name: string }) {
+    // Runs once per instance: a screen drawn anew would note its name again.
+    useState(() => created.push(name));
+    useEffect(() => void mounted.push(name), [name]);
+    return <p>{name}</p>;
+  }
+  const visibleLayers = () =>
+    Array.from(document.querySelectorAll<HTMLElement>("[data-screen-layer]"))
+      .filter((layer) => layer.style.display !== "none")
+      .map((layer) => layer.textContent);
+  beforeEach(() => {
+    created.length = 0;
+    mounted.length = 0;
+  });
+
+  it("is drawn out of sight, runs nothing, and is the one shown by the replace", () => {
+    render(<NavigatorHost initial={<Page name="splash" />} />);
+    const route = fadeRoute(<Prepared name="login" />);
+    act(() => navigator.prepare(route));
+    expect(created).toEqual(["login"]);
+    expect(mounted).toEqual([]);
+    expect(visibleLayers()).toEqual(["splash"]);
+    expect(screen.queryByRole("paragraph")).toBeTruthy();
+    expect(document.querySelector('[data-screen-layer="0"]')!.hasAttribute("inert")).toBe(false);
+
+    act(() => navigator.replace(route));
+    expect(visibleLayers()).toEqual(["splash", "login"]);
+    expect(created).toEqual(["login"]);
+    expect(mounted).toEqual(["login"]);
+    const top = document.querySelector<HTMLElement>('[data-screen-layer="1"]')!;
+    expect(getComputedStyle(top).animation).toContain("400ms linear");
+    expect(document.querySelector('[data-screen-layer="0"]')!.hasAttribute("inert")).toBe(true);
+    act(() => void vi.advanceTimersByTime(400));
+    expect(layers()).toEqual(["login"]);
+  });
+
+  it("goes, never run, with the next screen change that shows another screen", () => {
+    render(<NavigatorHost initial={<Page name="splash" />} />);
+    act(() => navigator.prepare(fadeRoute(<Prepared name="unused" />)));
+    act(() => navigator.replace(fadeRoute(<Page name="error" />)));
+    expect(visibleLayers()).toEqual(["splash", "error"]);
+    act(() => void vi.advanceTimersByTime(400));
+    expect(layers()).toEqual(["error"]);
+    expect(mounted).toEqual([]);
+  });
+
+  it("takes the place of one prepared before it and not shown", () => {
+    render(<NavigatorHost initial={<Page name="splash" />} />);
+    act(() => navigator.prepare(fadeRoute(<Prepared name="first" />)));
+    const second = fadeRoute(<Prepared name="second" />);
+    act(() => navigator.prepare(second));
+    expect(layers()).toEqual(["splash", "second"]);
+    act(() => navigator.replace(second));
+    expect(visibleLayers()).toEqual(["splash", "second"]);
+  });
+
+  it("is shown on top of a screen that replaced the splash after it was prepared", () => {
+    render(<NavigatorHost initial={<Page name="splash" />} />);
+    const route = fadeRoute(<Prepared name="login" />);
+    act(() => navigator.prepare(route));
+    act(() => navigator.replace(fadeRoute(<Page name="other" />)));
+    act(() => navigator.replace(route));
+    expect(visibleLayers()).toEqual(["splash", "other", "login"]);
+    act(() => void vi.advanceTimersByTime(400));
+    expect(layers()).toEqual(["login"]);
+    expect(created).toEqual(["login"]);
+  });
 });

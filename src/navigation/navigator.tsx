@@ -1,6 +1,7 @@
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import {
+  Activity,
   Component,
   createContext,
   Suspense,
@@ -36,6 +37,12 @@ export interface Navigator {
    * then the old one is removed. There is never a screen to go back to.
    */
   replace(route: FadeRoute): void;
+  /**
+   * Draws the route's page out of sight in idle time, so that a later `replace` with this same
+   * route shows it without drawing it then. Nothing of the page runs (no effects) before that
+   * replace; a page prepared but never shown goes with the next prepare or screen change.
+   */
+  prepare(route: FadeRoute): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -48,11 +55,17 @@ export function useNavigator(): Navigator {
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
-/** A screen waits for its code ("loading"), fades in above the one before, then stands alone. */
-type Phase = "loading" | "fading" | "shown";
+/**
+ * A screen may be drawn out of sight first ("prepared"); it waits for its code ("loading"), fades
+ * in above the one before, then stands alone.
+ */
+type Phase = "prepared" | "loading" | "fading" | "shown";
 
 interface Entry {
+  /** Names the layer for as long as it lives, also from prepared to shown. */
   id: number;
+  /** When it was asked for: the later of two replaces wins, and a fade removes what is older. */
+  order: number;
   route: FadeRoute;
   phase: Phase;
 }
@@ -105,20 +118,43 @@ export function NavigatorHost({ initial }: { initial: ReactElement }) {
   const nextId = useRef(1);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const [entries, setEntries] = useState<Entry[]>(() => [
-    { id: 0, route: { page: initial, transitionDurationMs: 0 }, phase: "shown" },
+    { id: 0, order: 0, route: { page: initial, transitionDurationMs: 0 }, phase: "shown" },
   ]);
 
   const replace = useCallback((route: FadeRoute) => {
-    const id = nextId.current++;
-    // A replace made later that has already been shown wins over this one.
+    const order = nextId.current++;
     const add = () =>
-      setEntries((current) =>
-        current.some((entry) => entry.id > id)
-          ? current
-          : [...current, { id, route, phase: "loading" }],
-      );
+      setEntries((current) => {
+        // A replace made later that has already been shown wins over this one.
+        if (current.some((entry) => entry.order > order && entry.phase !== "prepared")) {
+          return current;
+        }
+        const prepared = current.find(
+          (entry) => entry.route === route && entry.phase === "prepared",
+        );
+        // Moved to the top, keeping what was drawn of it.
+        const others = current.filter((entry) => entry !== prepared);
+        return [...others, { id: prepared?.id ?? order, order, route, phase: "loading" }];
+      });
     // A screen whose code is still loading is added once it has loaded: the old screen stays
     // until then, and the new one then fades in at once.
+    const code = pendingCode(route.page);
+    if (code) void code.then(add);
+    else add();
+  }, []);
+
+  const prepare = useCallback((route: FadeRoute) => {
+    const order = nextId.current++;
+    // One screen at a time is prepared: a newer one takes the place of one not shown yet.
+    const add = () =>
+      setEntries((current) =>
+        current.some((entry) => entry.route === route)
+          ? current
+          : [
+              ...current.filter((entry) => entry.phase !== "prepared"),
+              { id: order, order, route, phase: "prepared" },
+            ],
+      );
     const code = pendingCode(route.page);
     if (code) void code.then(add);
     else add();
@@ -134,12 +170,15 @@ export function NavigatorHost({ initial }: { initial: ReactElement }) {
     );
     const timer = setTimeout(() => {
       timers.current.delete(timer);
-      // Screens older than this one are removed (and so disposed); a newer one may be fading in.
-      setEntries((current) =>
-        current
-          .filter((entry) => entry.id >= id)
-          .map((entry) => (entry.id === id ? { ...entry, phase: "shown" } : entry)),
-      );
+      // Screens older than this one are removed (and so disposed), a prepared one too; a newer
+      // one may be fading in.
+      setEntries((current) => {
+        const order = current.find((entry) => entry.id === id)?.order;
+        if (order === undefined) return current;
+        return current
+          .filter((entry) => entry.order >= order)
+          .map((entry) => (entry.id === id ? { ...entry, phase: "shown" } : entry));
+      });
     }, durationMs);
     timers.current.add(timer);
   }, []);
@@ -149,13 +188,17 @@ export function NavigatorHost({ initial }: { initial: ReactElement }) {
     return () => pending.forEach(clearTimeout);
   }, []);
 
-  const navigator = useMemo<Navigator>(() => ({ replace }), [replace]);
-  const topId = entries[entries.length - 1]!.id;
+  const navigator = useMemo<Navigator>(() => ({ replace, prepare }), [replace, prepare]);
+  const topId = entries.findLast((entry) => entry.phase !== "prepared")!.id;
 
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry) => (
-        <Layer key={entry.id} entry={entry} covered={entry.id !== topId} onDrawn={drawn} />
+        // A hidden Activity draws its content at the lowest priority, in short slices, and
+        // mounts none of its effects until it is shown.
+        <Activity key={entry.id} mode={entry.phase === "prepared" ? "hidden" : "visible"}>
+          <Layer entry={entry} covered={entry.id !== topId} onDrawn={drawn} />
+        </Activity>
       ))}
     </NavigatorContext.Provider>
   );
@@ -197,7 +240,7 @@ function Layer({
         inset: 0,
         overflowY: "auto",
         overflowX: "hidden",
-        opacity: phase === "loading" ? 0 : undefined,
+        opacity: phase === "loading" || phase === "prepared" ? 0 : undefined,
         animation:
           phase === "fading" ? `${fadeIn} ${route.transitionDurationMs}ms linear both` : undefined,
       }}

@@ -37,11 +37,13 @@ it("plays the entrance, has finished it when the next screen fades in, and then 
   expect(Number(content.style.opacity)).toBe(1);
   expect(scaleOf(content)).toBe(1);
 
+  // The login screen is drawn out of sight during the wait, and shown at its end.
   await advance(1800 - 1232 - 1);
-  expect(screen.queryByText("Driver Login")).toBeNull();
+  expect(screen.getByText("Driver Login")).toBeTruthy();
+  expect(screen.queryByRole("heading", { name: "Driver Login" })).toBeNull();
   await advance(1);
   // During the fade both screens are there, the new one above.
-  expect(screen.getByText("Driver Login")).toBeTruthy();
+  expect(screen.getByRole("heading", { name: "Driver Login" })).toBeTruthy();
   expect(screen.getByText("School Vehicle GPS Tracking")).toBeTruthy();
   await advance(400);
   expect(screen.queryByText("School Vehicle GPS Tracking")).toBeNull();

@@ -7,7 +7,15 @@ import { StorageErrorScreen } from "./StorageErrorScreen";
 
 function recordingNavigator() {
   const routes: FadeRoute[] = [];
-  return { routes, navigator: { replace: (route: FadeRoute) => void routes.push(route) } };
+  const prepared: FadeRoute[] = [];
+  return {
+    routes,
+    prepared,
+    navigator: {
+      replace: (route: FadeRoute) => void routes.push(route),
+      prepare: (route: FadeRoute) => void prepared.push(route),
+    },
+  };
 }
 
 describe("checkLogin", () => {
@@ -58,6 +66,35 @@ describe("checkLogin", () => {
     void checkLogin(() => true, recordingNavigator().navigator);
     await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
     expect(fakes.preferences.calls).toEqual(["open", "get api_token", "get driver_name"]);
+  });
+
+  it("prepares the login screen during the wait and then shows that same route", async () => {
+    fakes = bindFakePlatform();
+    const { routes, prepared, navigator } = recordingNavigator();
+    void checkLogin(() => true, navigator);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prepared).toHaveLength(1);
+    expect(prepared[0]!.page.type).toBe(LoginScreen);
+    expect(routes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+    expect(routes).toEqual(prepared);
+  });
+
+  it("prepares nothing for a signed-in driver, or once the splash has left", async () => {
+    fakes = bindFakePlatform({ api_token: "t" });
+    const signedIn = recordingNavigator();
+    void checkLogin(() => true, signedIn.navigator);
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+    expect(signedIn.prepared).toHaveLength(0);
+
+    fakes = bindFakePlatform();
+    const release = fakes.preferences.holdOpen();
+    const left = recordingNavigator();
+    void checkLogin(() => false, left.navigator);
+    release();
+    await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS);
+    expect(left.prepared).toHaveLength(0);
+    expect(left.routes).toHaveLength(0);
   });
 
   it("waits the full time after the store has opened, however long opening took", async () => {

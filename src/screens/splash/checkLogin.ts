@@ -31,6 +31,11 @@ export async function checkLogin(stillShown: () => boolean, navigator: Navigator
   }
   const { store, apiToken, driverName } = opened;
   preloadScreen(isSignedIn(apiToken) ? "dashboard" : "login");
+  // The login screen needs nothing from the store, so it is drawn out of sight during the wait
+  // and shows at its end without a long drawing then. (The dashboard needs entries that are
+  // read only once the wait is over.)
+  const login = isSignedIn(apiToken) ? undefined : fadeRoute(createElement(LoginScreen));
+  if (login && stillShown()) navigator.prepare(login);
   await opened.waited;
   if (!stillShown() || !opened.claimRoute()) return;
   if (isSignedIn(apiToken)) {
@@ -42,6 +47,6 @@ export async function checkLogin(stillShown: () => boolean, navigator: Navigator
     };
     navigator.replace(fadeRoute(createElement(DashboardScreen, { driver })));
   } else {
-    navigator.replace(fadeRoute(createElement(LoginScreen)));
+    navigator.replace(login!);
   }
 }

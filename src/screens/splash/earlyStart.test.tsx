@@ -45,7 +45,8 @@ describe("the splash painted by index.html", () => {
 describe("the splash started by the page's first script", () => {
   function recordingNavigator() {
     const routes: FadeRoute[] = [];
-    return { routes, navigator: { replace: (route: FadeRoute) => void routes.push(route) } };
+    const navigator = { replace: (route: FadeRoute) => void routes.push(route), prepare: () => {} };
+    return { routes, navigator };
   }
 
   it("counts the wait from its own opening, and leads to one screen however often asked", async () => {
