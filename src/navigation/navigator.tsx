@@ -1,5 +1,3 @@
-import { keyframes } from "@emotion/react";
-import Box from "@mui/material/Box";
 import {
   Activity,
   Component,
@@ -17,6 +15,7 @@ import {
 } from "react";
 import { ErrorScreen } from "../ui/ErrorScreen";
 import { pendingCode } from "./loadableScreen";
+import "./navigator.css";
 
 const FADE_DURATION_MS = 400;
 
@@ -52,8 +51,6 @@ export function useNavigator(): Navigator {
   if (!navigator) throw new Error("useNavigator needs a <NavigatorHost> above it");
   return navigator;
 }
-
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
 /**
  * A screen may be drawn out of sight first ("prepared"); it waits for its code ("loading"), fades
@@ -230,19 +227,18 @@ function Layer({
     }
   }, [phase]);
   return (
-    <Box
+    <div
       ref={layerRef}
+      className="screen-layer"
       data-screen-layer={id}
       // A screen that is being covered takes no more input, from the keyboard either.
       inert={covered}
-      sx={{
-        position: "fixed",
-        inset: 0,
-        overflowY: "auto",
-        overflowX: "hidden",
+      style={{
         opacity: phase === "loading" || phase === "prepared" ? 0 : undefined,
         animation:
-          phase === "fading" ? `${fadeIn} ${route.transitionDurationMs}ms linear both` : undefined,
+          phase === "fading"
+            ? `screen-fade-in ${route.transitionDurationMs}ms linear both`
+            : undefined,
       }}
     >
       <LayerErrorBoundary onDrawn={tellDrawn}>
@@ -251,6 +247,6 @@ function Layer({
           {phase === "loading" && <Drawn onDrawn={tellDrawn} />}
         </Suspense>
       </LayerErrorBoundary>
-    </Box>
+    </div>
   );
 }

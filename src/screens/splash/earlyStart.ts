@@ -38,17 +38,19 @@ export async function openSignInForSplash(): Promise<OpenedSignIn> {
 let early: { entrance: AnimationRun | undefined; signIn: Promise<OpenedSignIn> } | undefined;
 
 /**
- * Starts the splash from the page's first script: follows the entrance that the page's CSS runs
- * (or runs it, where the browser tells nothing about its animations), then opens the stored
- * sign-in; the entrance always starts first.
+ * Starts the splash from the page's first script: opens the stored sign-in, and follows the
+ * entrance that the page's CSS runs (or runs it, where the browser tells nothing about its
+ * animations).
  */
 export function startSplashEarly(
   content: HTMLElement | null,
   ring: Element | null,
 ): Promise<OpenedSignIn> {
+  // The store first: asking for the page's animations makes the browser work out its styles,
+  // and the opening need not wait for that.
+  const signIn = openSignInForSplash();
   const entrance = content ? (cssEntrance(content) ?? runEntrance(content)) : undefined;
   if (ring) alignRing(ring);
-  const signIn = openSignInForSplash();
   // A failure is shown by the splash screen once it takes over; not an unhandled rejection.
   signIn.catch(() => undefined);
   early = { entrance, signIn };
