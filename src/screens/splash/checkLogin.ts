@@ -13,6 +13,19 @@ import { StorageErrorScreen } from "./StorageErrorScreen";
 
 export { SPLASH_WAIT_MS } from "./earlyStart";
 
+function preloadNextScreen({ apiToken }: OpenedSignIn): void {
+  preloadScreen(isSignedIn(apiToken) ? "dashboard" : "login");
+}
+
+/**
+ * Starts loading the code of the screen after the splash as soon as the page's first script has
+ * opened the stored sign-in, before the splash screen is drawn, so that its code has arrived by
+ * the time the splash draws it.
+ */
+export function preloadAfterSplash(): void {
+  earlySignIn()?.then(preloadNextScreen, () => undefined);
+}
+
 /**
  * Chooses the screen after the splash by the stored sign-in: the dashboard when a non-empty
  * token is stored, else the login screen. The wait starts once the store has opened, which the
@@ -30,7 +43,7 @@ export async function checkLogin(stillShown: () => boolean, navigator: Navigator
     return;
   }
   const { store, apiToken, driverName } = opened;
-  preloadScreen(isSignedIn(apiToken) ? "dashboard" : "login");
+  preloadNextScreen(opened);
   // The login screen needs nothing from the store, so it is drawn out of sight during the wait
   // and shows at its end without a long drawing then. (The dashboard needs entries that are
   // read only once the wait is over.)
