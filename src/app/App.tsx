@@ -2,12 +2,12 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { NavigatorHost } from "../navigation/navigator";
 import { SplashScreen } from "../screens/splash/SplashScreen";
-import { theme } from "./theme";
+import { appTheme } from "./theme";
 
 /** The application root: the theme and the navigator, whose first screen is the splash. */
 export function App() {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <NavigatorHost initial={<SplashScreen />} />
     </ThemeProvider>

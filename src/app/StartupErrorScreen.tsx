@@ -1,11 +1,11 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { ErrorScreen } from "../ui/ErrorScreen";
-import { theme } from "./theme";
+import { appTheme } from "./theme";
 
 export function StartupErrorScreen({ error }: { error: unknown }) {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <ErrorScreen
         title="Quorvane Transport could not start"

@@ -13,7 +13,7 @@ import {
 import { useEffect } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { theme } from "../../app/theme";
+import { appTheme } from "../../app/theme";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "../../navigation/navigator";
 import { ApiService, type ApiReply } from "../../services/api/apiService";
 import type { SignedInDriver } from "../../storage/storedSignIn";
@@ -45,7 +45,7 @@ function show() {
   // Clicks on a disabled control must reach it, to show that they do nothing.
   const user = userEvent.setup({ pointerEventsCheck: 0 });
   const view = render(
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <NavigatorHost initial={<LoginScreen />} />
     </ThemeProvider>,
   );
@@ -308,7 +308,7 @@ describe("outcomes", () => {
     }
     const user = userEvent.setup();
     render(
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={appTheme()}>
         <NavigatorHost initial={<Grab />} />
       </ThemeProvider>,
     );

@@ -25,7 +25,7 @@ async function start(stored?: Record<string, string>, early = true) {
   preloadAfterSplash();
 }
 
-it.each([
+it.each<{ stored: Record<string, string>; next: string }>([
   { stored: {}, next: "login" },
   { stored: { api_token: "" }, next: "login" },
   { stored: { api_token: "t-1" }, next: "dashboard" },
