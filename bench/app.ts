@@ -40,21 +40,25 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const verdict = (ok: boolean) => (ok ? "within budget" : "OVER BUDGET");
 
-// Runs in the page before any of its scripts: notes the frame after SIGN IN can be pressed (a
-// login screen drawn out of sight beforehand counts only once it is shown).
+// Runs in the page before any of its scripts: notes when SIGN IN is first drawn on screen, usable
+// (a login screen drawn out of sight beforehand counts only once it is shown). An intersection
+// observer tells that after the frame that drew it, without making the page do any work of its own.
 const MARKS_SCRIPT = `
   window.__marks = {};
-  const check = () => {
-    const signIn = [...document.querySelectorAll("button")].find(
-      (b) => b.textContent === "SIGN IN" && !b.disabled && b.checkVisibility(),
-    );
-    if (!signIn) return requestAnimationFrame(check);
-    window.__marks.loginShown = performance.now();
-    requestAnimationFrame(() => setTimeout(() => {
+  const shown = new IntersectionObserver((entries) => {
+    if (entries.some((entry) => entry.isIntersecting && !entry.target.disabled)) {
       window.__marks.login ??= performance.now();
-    }, 0));
-  };
-  requestAnimationFrame(check);
+    }
+  });
+  const watched = new Set();
+  new MutationObserver(() => {
+    for (const button of document.querySelectorAll("button")) {
+      if (button.textContent === "SIGN IN" && !watched.has(button)) {
+        watched.add(button);
+        shown.observe(button);
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
 `;
 
 interface Run {
