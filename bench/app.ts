@@ -81,11 +81,18 @@ async function measure(url: string): Promise<Run> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.addInitScript(MARKS_SCRIPT);
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __marks: { login?: number } }).__marks.login,
-      null,
-      { timeout: 60_000 },
-    );
+    // Asked from outside through the DevTools protocol: Playwright's own waiting would install
+    // its scripts in the page and poll on every frame, which adds work to what is measured.
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const { result } = await cdp.send("Runtime.evaluate", {
+        expression: "window.__marks.login !== undefined",
+        returnByValue: true,
+      });
+      if (result.value === true) break;
+      if (Date.now() > deadline) throw new Error("The login screen did not show within 60 s");
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
     // Plain data only: the evaluated function must not define functions of its own.
     const seen = await page.evaluate(() => ({
       login: (window as unknown as { __marks: { login: number } }).__marks.login,
