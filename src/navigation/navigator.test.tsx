@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { lazy, useEffect, useState, type ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadableScreen } from "./loadableScreen";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "./navigator";
 
 beforeEach(() => vi.useFakeTimers());
@@ -77,6 +78,24 @@ it("keeps the old screen until the new one's code has loaded, then fades", async
   expect(layers()).toEqual(["old", "late"]);
   await act(() => vi.advanceTimersByTimeAsync(1));
   expect(layers()).toEqual(["late"]);
+});
+
+function loadablePage(name: string) {
+  let resolve!: () => void;
+  const code = new Promise<ComponentType>((res) => (resolve = () => res(() => <p>{name}</p>)));
+  return { Page: loadableScreen(() => code), resolve };
+}
+
+it("keeps a later screen already shown when an earlier one's code arrives after it", async () => {
+  const { Page: Late, resolve } = loadablePage("late");
+  render(<NavigatorHost initial={<Page name="old" />} />);
+  act(() => navigator.replace(fadeRoute(<Late />)));
+  act(() => navigator.replace(fadeRoute(<Page name="newer" />)));
+  await act(() => vi.advanceTimersByTimeAsync(400));
+  expect(layers()).toEqual(["newer"]);
+  await act(async () => resolve());
+  await act(() => vi.advanceTimersByTimeAsync(400));
+  expect(layers()).toEqual(["newer"]);
 });
 
 it("shows why when a screen's code cannot be loaded, instead of a blank app", async () => {
@@ -157,6 +176,39 @@ describe("a prepared screen", () => {
     expect(layers()).toEqual(["splash", "second"]);
     act(() => navigator.replace(second));
     expect(visibleLayers()).toEqual(["splash", "second"]);
+  });
+
+  it("waits for its code before it is drawn", async () => {
+    const { Page: Late, resolve } = loadablePage("late");
+    render(<NavigatorHost initial={<Page name="splash" />} />);
+    act(() => navigator.prepare(fadeRoute(<Late />)));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(layers()).toEqual(["splash"]);
+    await act(async () => resolve());
+    expect(layers()).toEqual(["splash", "late"]);
+    expect(visibleLayers()).toEqual(["splash"]);
+  });
+
+  it("stays out of sight when a fade that began before it ends", () => {
+    render(<NavigatorHost initial={<Page name="splash" />} />);
+    act(() => navigator.replace(fadeRoute(<Page name="error" />)));
+    act(() => navigator.prepare(fadeRoute(<Prepared name="later" />)));
+    act(() => void vi.advanceTimersByTime(400));
+    expect(layers()).toEqual(["error", "later"]);
+    expect(visibleLayers()).toEqual(["error"]);
+    expect(mounted).toEqual([]);
+  });
+
+  it("is drawn once however often the same route is prepared, and not again once shown", () => {
+    render(<NavigatorHost initial={<Page name="splash" />} />);
+    const route = fadeRoute(<Prepared name="login" />);
+    act(() => navigator.prepare(route));
+    act(() => navigator.prepare(route));
+    act(() => navigator.replace(route));
+    act(() => navigator.prepare(route));
+    act(() => void vi.advanceTimersByTime(400));
+    expect(layers()).toEqual(["login"]);
+    expect(created).toEqual(["login"]);
   });
 
   it("is shown on top of a screen that replaced the splash after it was prepared", () => {
