@@ -2,8 +2,8 @@ import type { Page, Route } from "@playwright/test";
 import { expect, test } from "./schoolServer";
 
 // The splash comes with the page itself: it is drawn, and its entrance runs, while the app's
-// main bundle is still on its way; when the app takes it over, the entrance goes on, never
-// starting again.
+// main bundle is still on its way; the app keeps that very splash, whose entrance goes on, never
+// starting again, until the next screen has faded in above it.
 
 const MAIN_BUNDLE = /\/assets\/main-[^/]*\.js$/;
 
@@ -48,15 +48,19 @@ test("the splash is drawn and plays its entrance while the main bundle is held b
   });
 });
 
-// Runs before the page: samples the splash content on every frame.
+// Runs before the page: samples the splash content on every frame while it is shown, with the
+// number of splash contents in the page and whether the app's screens have started.
 const SAMPLER = `
   window.__samples = [];
   const sample = () => {
-    const content = document.querySelector('[data-testid="splash-content"]');
-    if (content) {
+    const contents = document.querySelectorAll('[data-testid="splash-content"]');
+    const shown = [...contents].filter((content) => content.checkVisibility());
+    if (shown.length > 0) {
       window.__samples.push({
-        opacity: Number(getComputedStyle(content).opacity),
-        byApp: content.closest("[data-screen-layer]") !== null,
+        opacity: Number(getComputedStyle(shown[0]).opacity),
+        contents: contents.length,
+        byPage: shown[0].closest(".splash-boot-layer") !== null,
+        appStarted: document.querySelector("[data-screen-layer]") !== null,
       });
     }
     requestAnimationFrame(sample);
@@ -64,7 +68,14 @@ const SAMPLER = `
   requestAnimationFrame(sample);
 `;
 
-test("the app takes the running entrance over without starting it again", async ({
+interface Sample {
+  opacity: number;
+  contents: number;
+  byPage: boolean;
+  appStarted: boolean;
+}
+
+test("the app keeps the page's splash with its running entrance until the next screen", async ({
   page,
   schoolServer,
 }) => {
@@ -78,13 +89,16 @@ test("the app takes the running entrance over without starting it again", async 
   await expect(page.getByRole("heading", { name: "Driver Login" })).toBeVisible({
     timeout: 20_000,
   });
+  await expect(splashContent(page)).toBeHidden();
 
   const samples = await page.evaluate(
-    () => (window as unknown as { __samples: { opacity: number; byApp: boolean }[] }).__samples,
+    () => (window as unknown as { __samples: Sample[] }).__samples,
   );
-  const handover = samples.findIndex((s) => s.byApp);
-  expect(handover).toBeGreaterThan(0);
-  expect(samples[handover - 1]!.opacity).toBeGreaterThan(0.3);
+  const appStarted = samples.findIndex((s) => s.appStarted);
+  expect(appStarted).toBeGreaterThan(0);
+  expect(samples[appStarted - 1]!.opacity).toBeGreaterThan(0.3);
+  // One splash throughout, the page's own: the app draws no second one.
+  expect(samples.every((s) => s.contents === 1 && s.byPage)).toBe(true);
   // The fade-in only ever rises: a second start would drop it back towards 0.
   for (let i = 1; i < samples.length; i++) {
     expect(samples[i]!.opacity, `frame ${i}`).toBeGreaterThanOrEqual(samples[i - 1]!.opacity);

@@ -1,6 +1,6 @@
 // The page's first script, kept small so that it runs long before the app's code has loaded:
-// it starts the splash that index.html paints (the entrance and the opening of the stored
-// sign-in, so the splash's wait overlaps the loading), then loads the app.
+// it opens the stored sign-in for the splash that index.html paints (so that the splash's wait
+// overlaps the loading), then loads the app.
 // Only what the splash's texts need blocks its first paint; the app brings the other weights
 // and alphabets (a driver's name may not be in Latin letters).
 import "@fontsource/roboto/latin-400.css";
@@ -16,10 +16,7 @@ const LOAD_FAILED =
 // One preference store for the page: the app binds this same one, so the store is opened once.
 const preferences = createWebPreferences();
 bindPlatform({ preferences });
-const signIn = startSplashEarly(
-  document.querySelector<HTMLElement>("[data-testid='splash-content']"),
-  document.querySelector(".splash-ring"),
-);
+const signIn = startSplashEarly(document.querySelector<HTMLElement>(".splash-boot-layer"));
 
 // The app's code is loaded once the stored sign-in has opened: running it is one long task that
 // the opening would otherwise wait behind, and on a slow link fetching it earlier takes

@@ -7,7 +7,7 @@ import { bindFakePlatform } from "../../platform/fakes";
 import { elasticOut } from "../../ui/curves";
 import { LoginScreen } from "../lazy";
 import { checkLogin, SPLASH_WAIT_MS } from "./checkLogin";
-import { startSplashEarly, takeOverEntrance } from "./earlyStart";
+import { hasPageSplash, startSplashEarly } from "./earlyStart";
 import { ENTRANCE_MS } from "./entrance";
 import { SplashMarkup } from "./SplashMarkup";
 
@@ -34,10 +34,12 @@ function shape(element: Element): unknown {
 }
 
 describe("the splash painted by index.html", () => {
-  it("is the very markup that the splash screen draws when it takes over", () => {
+  it("is the very markup that the splash screen draws where the page has none", () => {
     const page = new DOMParser().parseFromString(readFileSync("index.html", "utf8"), "text/html");
-    const painted = page.querySelector("#root .splash-boot-layer > .splash")!;
-    const { container } = render(<SplashMarkup contentRef={null} ringRef={null} />);
+    const painted = page.querySelector("body > .splash-boot-layer > .splash")!;
+    // Outside the app's root: the app's first drawing there does not remove it.
+    expect(page.querySelector("#root")!.childElementCount).toBe(0);
+    const { container } = render(<SplashMarkup contentRef={null} />);
     expect(shape(painted)).toEqual(shape(container.firstElementChild!));
   });
 });
@@ -51,11 +53,10 @@ describe("the splash started by the page's first script", () => {
 
   it("counts the wait from its own opening, and leads to one screen however often asked", async () => {
     const fakes = bindFakePlatform({});
-    const content = document.createElement("div");
-    startSplashEarly(content, null);
-    expect(content.style.opacity).toBe("0");
+    const painted = document.createElement("div");
+    startSplashEarly(painted);
+    expect(hasPageSplash()).toBe(true);
     await vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS - 100);
-    expect(takeOverEntrance()).toEqual(expect.any(Number));
     expect(fakes.preferences.calls).toEqual(["open", "get api_token", "get driver_name"]);
 
     // The app has loaded late: its splash waits only what is left of the 1800 ms.

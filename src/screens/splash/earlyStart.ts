@@ -1,12 +1,11 @@
 import type { PreferenceStore } from "../../platform/ports";
 import { API_TOKEN, DRIVER_NAME, openStoredSignIn } from "../../storage/storedSignIn";
-import type { AnimationRun } from "../../ui/animate";
-import { alignRing, cssEntrance, runEntrance } from "./entrance";
 
-// The splash begins before the app's code has loaded: the page's first, small script starts the
-// entrance on the splash that index.html paints and opens the stored sign-in, so that the wait
-// runs while the rest loads. The splash screen then takes both over. Without that script (in
-// tests, say) the splash screen starts them itself.
+// The splash begins before the app's code has loaded: index.html paints it and its CSS runs the
+// entrance, and the page's first, small script opens the stored sign-in, so that the wait runs
+// while the rest loads. The splash screen then keeps that splash on screen rather than drawing
+// its own, and goes on from that opening. Without that script (in tests, say) the splash screen
+// draws the splash and opens the store itself.
 
 export const SPLASH_WAIT_MS = 1800;
 
@@ -35,25 +34,17 @@ export async function openSignInForSplash(): Promise<OpenedSignIn> {
   return { store, apiToken, driverName, waited: wait(SPLASH_WAIT_MS), claimRoute };
 }
 
-let early: { entrance: AnimationRun | undefined; signIn: Promise<OpenedSignIn> } | undefined;
+let early: { painted: HTMLElement | null; signIn: Promise<OpenedSignIn> } | undefined;
 
 /**
- * Starts the splash from the page's first script: opens the stored sign-in, and follows the
- * entrance that the page's CSS runs (or runs it, where the browser tells nothing about its
- * animations).
+ * Starts the splash from the page's first script: opens the stored sign-in, and notes the splash
+ * that the page painted, whose CSS runs the entrance.
  */
-export function startSplashEarly(
-  content: HTMLElement | null,
-  ring: Element | null,
-): Promise<OpenedSignIn> {
-  // The store first: asking for the page's animations makes the browser work out its styles,
-  // and the opening need not wait for that.
+export function startSplashEarly(painted: HTMLElement | null): Promise<OpenedSignIn> {
   const signIn = openSignInForSplash();
-  const entrance = content ? (cssEntrance(content) ?? runEntrance(content)) : undefined;
-  if (ring) alignRing(ring);
   // A failure is shown by the splash screen once it takes over; not an unhandled rejection.
   signIn.catch(() => undefined);
-  early = { entrance, signIn };
+  early = { painted, signIn };
   return signIn;
 }
 
@@ -62,11 +53,22 @@ export function earlySignIn(): Promise<OpenedSignIn> | undefined {
   return early?.signIn;
 }
 
+/** Whether the page painted the splash before the app loaded. */
+export function hasPageSplash(): boolean {
+  return Boolean(early?.painted);
+}
+
+let removal: ReturnType<typeof setTimeout> | undefined;
+
 /**
- * Stops the entrance that the page's first script runs (the screen draws its own from here on)
- * and gives the frame-clock time at which it started, if it did.
+ * Keeps the splash that the page painted on screen, or takes it out of the page, where there is
+ * one. It leaves a task later, so that a splash screen mounted again at once (as React's
+ * development checks do) keeps it.
  */
-export function takeOverEntrance(): number | undefined {
-  early?.entrance?.stop();
-  return early?.entrance?.startedAt();
+export function showPageSplash(shown: boolean): void {
+  const painted = early?.painted;
+  if (!painted) return;
+  clearTimeout(removal);
+  painted.hidden = !shown;
+  if (!shown) removal = setTimeout(() => painted.remove(), 0);
 }

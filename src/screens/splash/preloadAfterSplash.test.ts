@@ -21,7 +21,7 @@ async function start(stored?: Record<string, string>, early = true) {
   const { startSplashEarly } = await import("./earlyStart");
   const { preloadAfterSplash } = await import("./checkLogin");
   bindFakePlatform(stored);
-  if (early) startSplashEarly(null, null);
+  if (early) startSplashEarly(null);
   preloadAfterSplash();
 }
 
