@@ -3,7 +3,8 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { App } from "../../app/App";
-import { bindFakePlatform } from "../../platform/fakes";
+import { startApp } from "../../app/startApp";
+import { bindFakePlatform, FakePreferences, FakeServiceHost } from "../../platform/fakes";
 import "../login/LoginScreen";
 import { startSplashEarly } from "./earlyStart";
 
@@ -49,3 +50,16 @@ it.each([
     expect(screen.getByRole("heading", { name: "Driver Login" })).toBeTruthy();
   },
 );
+
+it("gives way to the error screen when the app cannot start", async () => {
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  const serviceHost = new FakeServiceHost();
+  vi.spyOn(serviceHost, "configure").mockRejectedValue(new Error("no service host"));
+  const container = document.body.appendChild(document.createElement("div"));
+  await act(() => startApp(container, { preferences: new FakePreferences(), serviceHost }));
+  expect(screen.getByRole("alert").textContent).toContain("Quorvane Transport could not start");
+  expect(painted.hidden).toBe(true);
+  await advance(0);
+  expect(painted.isConnected).toBe(false);
+  container.remove();
+});
