@@ -107,6 +107,13 @@ class LayerErrorBoundary extends Component<
   }
 }
 
+/** Runs `add` now if the route's page can be drawn now, else once its code has loaded. */
+function onceLoaded(route: FadeRoute, add: () => void): void {
+  const code = pendingCode(route.page);
+  if (code) void code.then(add);
+  else add();
+}
+
 /**
  * Holds the app's one screen. History is never pushed, so the browser's back action leaves the
  * app instead of returning to an earlier screen.
@@ -135,9 +142,7 @@ export function NavigatorHost({ initial }: { initial: ReactElement }) {
       });
     // A screen whose code is still loading is added once it has loaded: the old screen stays
     // until then, and the new one then fades in at once.
-    const code = pendingCode(route.page);
-    if (code) void code.then(add);
-    else add();
+    onceLoaded(route, add);
   }, []);
 
   const prepare = useCallback((route: FadeRoute) => {
@@ -152,9 +157,7 @@ export function NavigatorHost({ initial }: { initial: ReactElement }) {
               { id: order, order, route, phase: "prepared" },
             ],
       );
-    const code = pendingCode(route.page);
-    if (code) void code.then(add);
-    else add();
+    onceLoaded(route, add);
   }, []);
 
   // The fade starts once the new page is in the document (a page that suspends, such as a

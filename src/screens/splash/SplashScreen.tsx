@@ -2,11 +2,9 @@ import { useLayoutEffect, useRef, useState } from "react";
 import { useNavigator } from "../../navigation/navigator";
 import { checkLogin } from "./checkLogin";
 import { hasPageSplash, showPageSplash } from "./earlyStart";
-import { ENTRANCE_MS, runEntrance } from "./entrance";
+import { runEntrance } from "./entrance";
 import { SplashMarkup } from "./SplashMarkup";
 import "./splash.css";
-
-export { ENTRANCE_MS };
 
 /**
  * The first screen: the logo's entrance while the stored sign-in decides where to go next. Where
