@@ -118,6 +118,24 @@ function school(args: string[], extra: NodeJS.ProcessEnv) {
   });
 }
 
+/** Adds the test driver with the school command, as an admin would. */
+function addDriver(dataDir: string) {
+  return school(
+    [
+      "add-driver",
+      "--school",
+      DRIVER.school,
+      "--vehicle",
+      DRIVER.vehicle,
+      "--name",
+      DRIVER.name,
+      "--school-name",
+      DRIVER.schoolName,
+    ],
+    { DATA_DIR: dataDir, DRIVER_PASSWORD: DRIVER.password },
+  );
+}
+
 describe("the production start", () => {
   it("has none of the development packages", () => {
     expect(existsSync(join(project, "node_modules/fastify/package.json"))).toBe(true);
@@ -139,20 +157,7 @@ describe("the production start", () => {
     expect((await fetch(`${local}/live-assets/live.js`)).status).toBe(200);
 
     // Run without PORT or PUBLIC_URL, as an admin would on the server.
-    const added = await school(
-      [
-        "add-driver",
-        "--school",
-        DRIVER.school,
-        "--vehicle",
-        DRIVER.vehicle,
-        "--name",
-        DRIVER.name,
-        "--school-name",
-        DRIVER.schoolName,
-      ],
-      { DATA_DIR: dataDir, DRIVER_PASSWORD: DRIVER.password },
-    );
+    const added = await addDriver(dataDir);
     expect(added.status, added.output).toBe(0);
     expect(added.output).toContain(`Links use ${PUBLIC_URL} (the server's address at its start`);
     const link = new URL(LIVE_LINK.exec(added.output)![1]!);
@@ -211,20 +216,7 @@ describe("the production start", () => {
     });
     const local = (await server.waitFor(LISTENING))[1]!;
     await server.waitFor(/No school yet/);
-    const added = await school(
-      [
-        "add-driver",
-        "--school",
-        DRIVER.school,
-        "--vehicle",
-        DRIVER.vehicle,
-        "--name",
-        DRIVER.name,
-        "--school-name",
-        DRIVER.schoolName,
-      ],
-      { DATA_DIR: dataDir, DRIVER_PASSWORD: DRIVER.password },
-    );
+    const added = await addDriver(dataDir);
     expect(added.status, added.output).toBe(0);
     const link = LIVE_LINK.exec(added.output)![1]!;
     const { pathname, search } = new URL(link);

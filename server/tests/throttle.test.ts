@@ -87,16 +87,21 @@ describe("failed sign-ins", { timeout: 120_000 }, () => {
   });
 });
 
+// Few sign-ins per address, many per vehicle: what an address shared by many drivers meets.
+const SHARED_ADDRESS_LIMITS = {
+  pairLimit: 1000,
+  accountLimit: 5,
+  addressLimit: 2,
+  windowMs: 900_000,
+  lockoutMs: 60_000,
+};
+
 describe("successful sign-ins", () => {
   it("from one address never count against it, however many drivers share it", async () => {
-    const limits = {
-      pairLimit: 1000,
-      accountLimit: 5,
-      addressLimit: 2,
-      windowMs: 900_000,
-      lockoutMs: 60_000,
-    };
-    const shared = await serverWithDriver({ now: () => clock, throttleLimits: limits });
+    const shared = await serverWithDriver({
+      now: () => clock,
+      throttleLimits: SHARED_ADDRESS_LIMITS,
+    });
     try {
       for (let i = 0; i < 4; i++) {
         const reply = await postJson(shared.app, LOGIN, LOGIN_BODY, { remoteAddress: "10.0.0.7" });
@@ -109,13 +114,6 @@ describe("successful sign-ins", () => {
 });
 
 describe("behind a proxy", () => {
-  const limits = {
-    pairLimit: 1000,
-    accountLimit: 5,
-    addressLimit: 2,
-    windowMs: 900_000,
-    lockoutMs: 60_000,
-  };
   const guess = (app: TestServer["app"], forwardedFor: string, vehicle: string) =>
     postJson(
       app,
@@ -134,7 +132,7 @@ describe("behind a proxy", () => {
     "with %s tells clients apart by X-Forwarded-For only then",
     async (_case, trustProxy, other) => {
       const proxied = await serverWithDriver({
-        throttleLimits: limits,
+        throttleLimits: SHARED_ADDRESS_LIMITS,
         ...(trustProxy ? { trustProxy } : {}),
       });
       try {

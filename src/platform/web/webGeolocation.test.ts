@@ -3,6 +3,14 @@ import type { PositionFix } from "../ports";
 import { createFixFilter } from "./fixFilter";
 import { LAST_KNOWN_MAX_AGE_MS, createWebGeolocation } from "./webGeolocation";
 
+const STREAM_SETTINGS = {
+  accuracy: "bestForNavigation" as const,
+  distanceFilterMeters: 10,
+  intervalMs: 10_000,
+  notificationTitle: "t",
+  notificationText: "x",
+};
+
 // The browser's geolocation as a script: each request waits until the test answers it.
 class ScriptedBrowser {
   readonly requests: Array<{
@@ -247,13 +255,7 @@ describe("current and last known position", () => {
   it("knows the newest stream fix as the last known position, held back by the filter or not", async () => {
     const geolocation = make();
     const subscription = geolocation.watchPosition(
-      {
-        accuracy: "bestForNavigation",
-        distanceFilterMeters: 10,
-        intervalMs: 10_000,
-        notificationTitle: "t",
-        notificationText: "x",
-      },
+      STREAM_SETTINGS,
       () => undefined,
       () => undefined,
     );
@@ -336,13 +338,7 @@ describe("the last known position is offered only while recent", () => {
   it("takes a stream fix as the newest last known position", async () => {
     const geolocation = make();
     geolocation.watchPosition(
-      {
-        accuracy: "high",
-        distanceFilterMeters: 10,
-        intervalMs: 10_000,
-        notificationTitle: "t",
-        notificationText: "x",
-      },
+      STREAM_SETTINGS,
       () => undefined,
       () => undefined,
     );
@@ -361,13 +357,6 @@ describe("the last known position is offered only while recent", () => {
 });
 
 describe("position stream", () => {
-  const settings = {
-    accuracy: "bestForNavigation" as const,
-    distanceFilterMeters: 10,
-    intervalMs: 10_000,
-    notificationTitle: "t",
-    notificationText: "x",
-  };
   // 0.0001 degree of latitude is about 11.1 m; 0.00005 about 5.6 m.
   const north = (steps: number) => position(52 + steps * 0.0001, 13);
 
@@ -379,7 +368,7 @@ describe("position stream", () => {
     const fixes: number[] = [];
     const errors: string[] = [];
     const subscription = geolocation.watchPosition(
-      settings,
+      STREAM_SETTINGS,
       (fix) => fixes.push(fix.latitude),
       (error) => errors.push(error.message),
     );

@@ -97,6 +97,17 @@ function host(
   });
 }
 
+/** A host of this window whose service was started twice, the second run replacing the first. */
+async function startedTwice() {
+  const h = host();
+  await h.configure(SERVICE_CONFIGURATION);
+  void h.startService();
+  await settle();
+  void h.startService();
+  await settle();
+  return h;
+}
+
 /** Runs the real tracking service inside the last Worker pair, as its entry would. */
 function runEntry(pair: WorkerPair, seen: ServiceStart[] = []) {
   listenForServiceStart(pair.scope, (start) => {
@@ -327,12 +338,7 @@ describe("starting", () => {
   });
 
   it("sends the start with the host kind and the start data, in a new Worker each time", async () => {
-    const h = host();
-    await h.configure(SERVICE_CONFIGURATION);
-    void h.startService();
-    await settle();
-    void h.startService();
-    await settle();
+    await startedTwice();
     expect(pairs).toHaveLength(2);
     // One service at a time: the first run ended when the second began.
     expect(pairs[0]!.terminated).toBe(true);
@@ -453,12 +459,7 @@ describe("one tracking service per browser profile", () => {
   });
 
   it("keeps the lock from one run to the next started in the same window", async () => {
-    const h = host();
-    await h.configure(SERVICE_CONFIGURATION);
-    void h.startService();
-    await settle();
-    void h.startService();
-    await settle();
+    await startedTwice();
     expect(pairs).toHaveLength(2);
     expect(pairs[0]!.terminated).toBe(true);
     expect(locks.holder).toBe("window 1");

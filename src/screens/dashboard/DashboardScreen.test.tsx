@@ -100,6 +100,15 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const disc = () => screen.getByTestId("status-disc");
 const dialogGone = () => waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
 
+/** Confirms a logout whose removal of the sign-in is held, so the dashboard stays meanwhile. */
+async function confirmHeldLogout(user: ReturnType<typeof show>["user"]) {
+  fakes.preferences.holdOpen();
+  await user.click(screen.getByRole("button", { name: "Logout" }));
+  const dialog = await screen.findByRole("dialog", { name: "Logout" });
+  await user.click(within(dialog).getByRole("button", { name: "Logout" }));
+  await dialogGone();
+}
+
 describe("what it shows", () => {
   it.each([
     ["Ada Lovelace", "Hello, Ada 👋"],
@@ -441,11 +450,7 @@ describe("a start under way when the driver confirms a logout", () => {
     const { user, tripButton, bar } = show();
     await user.click(tripButton());
     // The logout is confirmed, and the dashboard stays while the sign-in is being removed.
-    fakes.preferences.holdOpen();
-    await user.click(screen.getByRole("button", { name: "Logout" }));
-    const dialog = await screen.findByRole("dialog", { name: "Logout" });
-    await user.click(within(dialog).getByRole("button", { name: "Logout" }));
-    await dialogGone();
+    await confirmHeldLogout(user);
     await act(async () => release());
     await advance(1000);
     expect(bar()).toBeNull();
@@ -461,11 +466,7 @@ describe("after a confirmed logout", () => {
     fakes.geolocation.checkPermission = () => permission.promise;
     const { user, tripButton } = show();
     await user.click(tripButton());
-    fakes.preferences.holdOpen();
-    await user.click(screen.getByRole("button", { name: "Logout" }));
-    const dialog = await screen.findByRole("dialog", { name: "Logout" });
-    await user.click(within(dialog).getByRole("button", { name: "Logout" }));
-    await dialogGone();
+    await confirmHeldLogout(user);
     await act(async () => permission.resolve("always"));
     await advance(1000);
     expect(toggleTrip).not.toHaveBeenCalled();
