@@ -5,11 +5,16 @@ import { expect, test } from "./fixtures";
 
 const MIN_PX = 48;
 
+// A box measured while its screen still slides in goes through the transform in floating point
+// (47.99997 for 48); the browser lays out in 1/64 px, so sizes are read at that precision.
+const inLayoutUnits = (px: number) => Math.round(px * 64) / 64;
+
 async function expectTouchTarget(control: Locator) {
   await expect(control).toBeVisible({ timeout: 15_000 });
   const box = (await control.boundingBox())!;
-  expect(box.width, `width of ${await control.textContent()}`).toBeGreaterThanOrEqual(MIN_PX);
-  expect(box.height, `height of ${await control.textContent()}`).toBeGreaterThanOrEqual(MIN_PX);
+  const name = await control.textContent();
+  expect(inLayoutUnits(box.width), `width of ${name}`).toBeGreaterThanOrEqual(MIN_PX);
+  expect(inLayoutUnits(box.height), `height of ${name}`).toBeGreaterThanOrEqual(MIN_PX);
 }
 
 async function signedIn(page: Page, url: string) {
