@@ -1,0 +1,40 @@
+// Writes the first screen's styles into the built index.html (see src/app/firstScreenStyles.tsx).
+import { createServer, type Plugin } from "vite";
+
+const RENDERER = "/src/app/firstScreenStyles.tsx";
+
+/** Vite plugin: adds the login screen's styles to the end of index.html's head, in builds. */
+export function firstScreenStyles(): Plugin {
+  let root = process.cwd();
+  return {
+    name: "first-screen-styles",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html) {
+        // The app's own code drawn in Node, as the build's mode makes it (production class
+        // names, which the browser's copy must match).
+        const server = await createServer({
+          root,
+          mode: "production",
+          logLevel: "error",
+          appType: "custom",
+          server: { middlewareMode: true, hmr: false, ws: false },
+        });
+        try {
+          const { firstScreenStyles: render } = (await server.ssrLoadModule(RENDERER)) as {
+            firstScreenStyles: () => string;
+          };
+          const styles = render();
+          if (!html.includes("</head>")) throw new Error("index.html has no </head>");
+          return html.replace("</head>", `${styles}\n  </head>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
