@@ -15,12 +15,12 @@ const FRAME_COUNTER = `
   const tick = () => {
     frame += 1;
     for (const layer of window.__layers) {
-      if (
-        layer.addedAt !== undefined &&
-        layer.visibleAt === undefined &&
-        Number(getComputedStyle(layer.element).opacity) > 0
-      ) {
-        layer.visibleAt = frame;
+      if (layer.addedAt === undefined) continue;
+      const opacity = Number(getComputedStyle(layer.element).opacity);
+      if (layer.visibleAt === undefined && opacity > 0) layer.visibleAt = frame;
+      // Its opacity in each frame from the first visible one until it is fully shown.
+      if (layer.visibleAt !== undefined && layer.opacities.at(-1) !== 1) {
+        layer.opacities.push(opacity);
       }
     }
     requestAnimationFrame(tick);
@@ -29,7 +29,7 @@ const FRAME_COUNTER = `
   const note = (element) => {
     let layer = window.__layers.find((l) => l.element === element);
     if (!layer) {
-      layer = { id: element.dataset.screenLayer, element };
+      layer = { id: element.dataset.screenLayer, element, opacities: [] };
       window.__layers.push(layer);
     }
     if (layer.addedAt === undefined && element.style.display !== "none") layer.addedAt = frame;
@@ -51,17 +51,21 @@ interface LayerFrames {
   /** The frame it was shown in; none while it is drawn out of sight. */
   addedAt?: number;
   visibleAt?: number;
+  opacities: number[];
 }
 
 function layerFrames(page: Page): Promise<LayerFrames[]> {
   return page.evaluate(() =>
     (window as unknown as { __layers: LayerFrames[] }).__layers.map(
-      ({ id, addedAt, visibleAt }) => ({ id, addedAt, visibleAt }),
+      ({ id, addedAt, visibleAt, opacities }) => ({ id, addedAt, visibleAt, opacities }),
     ),
   );
 }
 
-/** Frames from showing to visible of the `nth` screen shown after the first one. */
+/**
+ * Frames from showing to visible of the `nth` screen shown after the first one, once it has
+ * faded in: from nearly transparent, never darker from one frame to the next, to fully opaque.
+ */
 async function framesToVisible(page: Page, nth: number): Promise<number> {
   let layer: LayerFrames | undefined;
   await expect
@@ -69,11 +73,16 @@ async function framesToVisible(page: Page, nth: number): Promise<number> {
       async () => {
         const shown = (await layerFrames(page)).filter((l) => l.addedAt !== undefined);
         layer = shown.sort((a, b) => a.addedAt! - b.addedAt!)[nth];
-        return layer?.visibleAt !== undefined;
+        return layer?.opacities.at(-1);
       },
       { timeout: 20_000 },
     )
-    .toBe(true);
+    .toBe(1);
+  const { opacities } = layer!;
+  expect(opacities[0], "the first visible frame").toBeLessThan(0.5);
+  for (let i = 1; i < opacities.length; i++) {
+    expect(opacities[i], `frame ${i} of the fade`).toBeGreaterThanOrEqual(opacities[i - 1]!);
+  }
   return layer!.visibleAt! - layer!.addedAt!;
 }
 

@@ -4,6 +4,9 @@ import { useEffect } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { loadableScreen, preload } from "./loadableScreen";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "./navigator";
+import { isFading, recordFades } from "./recordedFades";
+
+const fades = recordFades();
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -24,7 +27,7 @@ function Page({ name }: { name: string }) {
 function layers(): { text: string; fading: boolean }[] {
   return Array.from(document.querySelectorAll<HTMLElement>("[data-screen-layer]")).map((l) => ({
     text: l.textContent!,
-    fading: getComputedStyle(l).animation.includes("400ms linear"),
+    fading: isFading(fades, l),
   }));
 }
 

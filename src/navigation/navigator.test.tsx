@@ -4,12 +4,29 @@ import { lazy, useEffect, useState, type ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadableScreen } from "./loadableScreen";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "./navigator";
+import { FRAME_TIME, recordFades } from "./recordedFades";
+
+const fades = recordFades();
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
+
+/** The fades asked of one layer, in order. */
+const fadesOf = (layer: Element) => fades.filter((fade) => fade.layer === layer);
+
+/** A linear 400 ms fade from 0 to 1, started at the frame in which it was asked for. */
+function expectFadeIn(layer: Element) {
+  const [fade, ...more] = fadesOf(layer);
+  expect(more).toEqual([]);
+  expect(fade).toMatchObject({
+    keyframes: [{ opacity: 0 }, { opacity: 1 }],
+    options: { duration: 400, easing: "linear", fill: "both" },
+    animation: { startTime: FRAME_TIME, cancelled: false },
+  });
+}
 
 const disposed: string[] = [];
 let navigator: Navigator;
@@ -32,7 +49,8 @@ it("fades the new screen in above the old one, then removes and disposes the old
   act(() => navigator.replace(fadeRoute(<Page name="second" />)));
   expect(layers()).toEqual(["first", "second"]);
   const top = document.querySelector<HTMLElement>('[data-screen-layer="1"]')!;
-  expect(getComputedStyle(top).animation).toContain("400ms linear");
+  expectFadeIn(top);
+  expect(fadesOf(document.querySelector('[data-screen-layer="0"]')!)).toEqual([]);
 
   act(() => void vi.advanceTimersByTime(399));
   expect(layers()).toEqual(["first", "second"]);
@@ -40,6 +58,9 @@ it("fades the new screen in above the old one, then removes and disposes the old
   expect(layers()).toEqual(["second"]);
   expect(disposed).toEqual(["first"]);
   expect(screen.getByText("second")).toBeTruthy();
+  // Once it stands alone its fade is taken off; the layer is drawn fully opaque by itself.
+  expect(fadesOf(top)[0]!.animation.cancelled).toBe(true);
+  expect(top.style.opacity).toBe("");
 });
 
 it("keeps one screen after a replace during a fade, and never touches history", () => {
@@ -152,7 +173,8 @@ describe("a prepared screen", () => {
     expect(created).toEqual(["login"]);
     expect(mounted).toEqual(["login"]);
     const top = document.querySelector<HTMLElement>('[data-screen-layer="1"]')!;
-    expect(getComputedStyle(top).animation).toContain("400ms linear");
+    expect(fades).toHaveLength(1);
+    expectFadeIn(top);
     expect(document.querySelector('[data-screen-layer="0"]')!.hasAttribute("inert")).toBe(true);
     act(() => void vi.advanceTimersByTime(400));
     expect(layers()).toEqual(["login"]);

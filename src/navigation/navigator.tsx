@@ -221,14 +221,18 @@ function Layer({
   );
   useLayoutEffect(() => {
     if (phase !== "fading") return;
-    // A new CSS animation waits for the next frame to take its start time, so its first drawn
-    // frame shows opacity 0. Starting it now puts the first frame already into the fade.
-    for (const animation of layerRef.current?.getAnimations?.() ?? []) {
-      if (animation.startTime === null && animation.timeline) {
-        animation.startTime = animation.timeline.currentTime;
-      }
-    }
-  }, [phase]);
+    // A Web Animation started now: its first drawn frame is already into the fade (a new
+    // animation would take its start time from the next frame, and show opacity 0 there), and
+    // nothing is read back from the page, which would have the browser work out the styles of
+    // the whole new screen inside this commit.
+    const fade = layerRef.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], {
+      duration: route.transitionDurationMs,
+      easing: "linear",
+      fill: "both",
+    });
+    if (fade?.timeline) fade.startTime = fade.timeline.currentTime;
+    return () => fade?.cancel();
+  }, [phase, route.transitionDurationMs]);
   return (
     <div
       ref={layerRef}
@@ -236,13 +240,7 @@ function Layer({
       data-screen-layer={id}
       // A screen that is being covered takes no more input, from the keyboard either.
       inert={covered}
-      style={{
-        opacity: phase === "loading" || phase === "prepared" ? 0 : undefined,
-        animation:
-          phase === "fading"
-            ? `screen-fade-in ${route.transitionDurationMs}ms linear both`
-            : undefined,
-      }}
+      style={{ opacity: phase === "loading" || phase === "prepared" ? 0 : undefined }}
     >
       <LayerErrorBoundary onDrawn={tellDrawn}>
         <Suspense fallback={null}>
