@@ -3,7 +3,10 @@ import { createServer, type Plugin } from "vite";
 
 const RENDERER = "/src/app/firstScreenStyles.tsx";
 
-/** Vite plugin: adds the login screen's styles to the end of index.html's head, in builds. */
+/**
+ * Vite plugin: adds the login screen's styles to the end of index.html's body, in builds: after
+ * the splash, whose first paint does not wait for them (Emotion moves them into the head).
+ */
 export function firstScreenStyles(): Plugin {
   let root = process.cwd();
   return {
@@ -29,8 +32,8 @@ export function firstScreenStyles(): Plugin {
             firstScreenStyles: () => string;
           };
           const styles = render();
-          if (!html.includes("</head>")) throw new Error("index.html has no </head>");
-          return html.replace("</head>", `${styles}\n  </head>`);
+          if (!html.includes("</body>")) throw new Error("index.html has no </body>");
+          return html.replace("</body>", `  ${styles}\n  </body>`);
         } finally {
           await server.close();
         }

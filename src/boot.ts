@@ -18,10 +18,19 @@ const preferences = createWebPreferences();
 bindPlatform({ preferences });
 const signIn = startSplashEarly(document.querySelector<HTMLElement>(".splash-boot-layer"));
 
-// The app's code is loaded once the stored sign-in has opened: running it is one long task that
-// the opening would otherwise wait behind, and on a slow link fetching it earlier takes
-// bandwidth from the splash's own files.
-const loadApp = () => import("./main");
+// The app's code is loaded once the stored sign-in has opened: running it is long work that the
+// opening would otherwise wait behind, and on a slow link fetching it earlier takes bandwidth
+// from the splash's own files. It is run in three tasks, React's renderer, the UI toolkit, then
+// the app, with a turn of the event loop between them, instead of one long one: the page draws
+// its splash and takes input in between. The cost is two more round trips, inside the splash's
+// wait.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const loadApp = () =>
+  import("./libraries/renderer")
+    .then(nextTask)
+    .then(() => import("./libraries/toolkit"))
+    .then(nextTask)
+    .then(() => import("./main"));
 signIn.then(loadApp, loadApp).then(
   ({ main }) => main(preferences),
   (error: unknown) => {
