@@ -57,6 +57,27 @@ test("opens offline from the cached shell, and never answers the API from it", a
   ).toEqual([]);
 });
 
+test("keeping the shell asks only for files that the build has", async ({
+  context,
+  page,
+  schoolServer,
+}) => {
+  const missing: string[] = [];
+  context.on("response", (response) => {
+    if (response.status() === 404) missing.push(new URL(response.url()).pathname);
+  });
+  await page.goto(schoolServer.url);
+  await loginShown(page);
+  // The worker takes the shell and the files it names while it installs, before it is active.
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  expect(
+    Object.values(await cached(page))
+      .flat()
+      .join(" "),
+  ).toContain("serviceEntry-");
+  expect(missing).toEqual([]);
+});
+
 test("a new deployment replaces the cached shell at the next start", async ({
   page,
   context,

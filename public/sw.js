@@ -127,8 +127,12 @@ async function storeShell(response) {
 /** Caches the assets that a shell or chunk names, and those that they name in turn. */
 async function precacheAssets(cache, text, baseUrl, seen) {
   const found = new Set();
-  for (const match of text.matchAll(/(?:src|href)="([^"]+)"/g))
-    found.add(new URL(match[1], baseUrl).href);
+  // Attributes only in the shell: a chunk's code holds attribute text too (React's renderer
+  // builds src="…" selectors from variables), which names no file.
+  if (baseUrl === shellUrl) {
+    for (const match of text.matchAll(/(?:src|href)="([^"]+)"/g))
+      found.add(new URL(match[1], baseUrl).href);
+  }
   for (const match of text.matchAll(/["'`](?:\.\/|\/?(assets\/))([\w.-]+\.(?:js|css))["'`]/g)) {
     found.add(new URL((match[1] ?? "") + match[2], match[1] ? scopeUrl : baseUrl).href);
   }
