@@ -48,6 +48,22 @@ test("the splash is drawn and plays its entrance while the main bundle is held b
   });
 });
 
+// The app's code comes in three steps (React's renderer, the UI toolkit, the app); whichever of
+// them cannot be loaded, the splash says so instead of spinning for ever.
+for (const step of ["renderer", "toolkit", "main"]) {
+  test(`the splash says the app could not be loaded when its ${step} code fails`, async ({
+    page,
+    schoolServer,
+  }) => {
+    await page.route(new RegExp(`/assets/${step}-[^/]*\\.js$`), (route) => route.abort());
+    await page.goto(schoolServer.url);
+    await expect(page.getByText(/^The app could not be loaded\./)).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page.locator("[data-screen-layer]")).toHaveCount(0);
+  });
+}
+
 // Runs before the page: samples the splash content on every frame while it is shown, with the
 // number of splash contents in the page and whether the app's screens have started.
 const SAMPLER = `

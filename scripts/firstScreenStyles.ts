@@ -25,7 +25,8 @@ export function firstScreenStyles(): Plugin {
           mode: "production",
           logLevel: "error",
           appType: "custom",
-          server: { middlewareMode: true, hmr: false, ws: false },
+          // Drawn once and closed: no file watching, no HMR.
+          server: { middlewareMode: true, hmr: false, ws: false, watch: null },
         });
         try {
           const { firstScreenStyles: render } = (await server.ssrLoadModule(RENDERER)) as {

@@ -24,7 +24,14 @@ const signIn = startSplashEarly(document.querySelector<HTMLElement>(".splash-boo
 // the app, with a turn of the event loop between them, instead of one long one: the page draws
 // its splash and takes input in between. The cost is two more round trips, inside the splash's
 // wait.
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// A message, not a timer: a page opened in the background has its timers held back to once a
+// second, its messages not.
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(undefined);
+  });
 const loadApp = () =>
   import("./libraries/renderer")
     .then(nextTask)
