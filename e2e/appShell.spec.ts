@@ -85,7 +85,10 @@ test("a new deployment replaces the cached shell at the next start", async ({
 }) => {
   await page.goto(schoolServer.url);
   await loginShown(page);
-  await expect.poll(async () => (await cached(page))["driver-shell"] ?? []).toContain("/");
+  // Installed and active: a worker that is still installing (taking the files the shell names)
+  // does not see the next page load at all.
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  expect((await cached(page))["driver-shell"]).toContain("/");
 
   // The school deploys a new build: its index.html differs.
   await context.route(`${schoolServer.url}/`, async (route) => {
