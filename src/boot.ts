@@ -18,20 +18,20 @@ const preferences = createWebPreferences();
 bindPlatform({ preferences });
 const signIn = startSplashEarly(document.querySelector<HTMLElement>(".splash-boot-layer"));
 
-// The app's code is loaded once the stored sign-in has opened: running it is long work that the
-// opening would otherwise wait behind, and on a slow link fetching it earlier takes bandwidth
-// from the splash's own files. It is run in three tasks, React's renderer, the UI toolkit, then
-// the app, with a turn of the event loop between them, instead of one long one: the page draws
-// its splash and takes input in between. The cost is two more round trips, inside the splash's
-// wait.
-// A message, not a timer: a page opened in the background has its timers held back to once a
-// second, its messages not.
+// A turn of the event loop. A message, not a timer: a page opened in the background has its
+// timers held back to once a second, its messages not.
 const nextTask = () =>
   new Promise<void>((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => resolve();
     channel.port2.postMessage(undefined);
   });
+
+// The app's code is loaded once the stored sign-in has opened: running it is long work that the
+// opening would otherwise wait behind, and on a slow link fetching it earlier takes bandwidth
+// from the splash's own files. It is run in three tasks, React's renderer, the UI toolkit, then
+// the app, instead of one long one: the page draws its splash and takes input in between. The
+// cost is two more round trips, inside the splash's wait.
 const loadApp = () =>
   import("./libraries/renderer")
     .then(nextTask)

@@ -7,11 +7,11 @@ import { NavigatorHost } from "../navigation/navigator";
 import { LoginScreen } from "../screens/login/LoginScreen";
 import { appTheme } from "./theme";
 
-// Emotion's styles are made while the app draws, and put into the page in the commit of a
-// screen's first drawing, which cannot be sliced: for the login screen, the first screen most
-// starts open, that was one long task. The build draws that screen once and writes its styles
-// into index.html, marked the way Emotion marks styles that a server sent: Emotion then takes
-// them as already in the page and makes none of them again. A style the build did not see
+// Emotion makes a component's styles the first time it is drawn and puts them into the page in
+// that drawing's commit, which cannot be sliced: for the login screen, which most starts open
+// after the splash, that was one long task. The build draws that screen once and writes its
+// styles into index.html, marked the way Emotion marks styles that a server sent: Emotion then
+// takes them as already in the page and makes none of them again. A style the build did not see
 // (another screen, a changed state) is made at run time as before.
 
 /** The `<style>` elements of the login screen's first drawing, as index.html carries them. */
