@@ -240,7 +240,8 @@ function Layer({
       data-screen-layer={id}
       // A screen that is being covered takes no more input, from the keyboard either.
       inert={covered}
-      style={{ opacity: phase === "loading" || phase === "prepared" ? 0 : undefined }}
+      // A prepared layer is out of sight already: its hidden Activity leaves it undisplayed.
+      style={{ opacity: phase === "loading" ? 0 : undefined }}
     >
       <LayerErrorBoundary onDrawn={tellDrawn}>
         <Suspense fallback={null}>
