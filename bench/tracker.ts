@@ -132,6 +132,7 @@ class CountingHandle implements ServiceHandle {
     this.statusTexts++;
   }
   async stopSelf() {}
+  invoke() {}
 }
 
 async function main(): Promise<void> {

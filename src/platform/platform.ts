@@ -4,9 +4,10 @@ import type {
   NotificationFacility,
   Platform,
   PreferenceStoreOpener,
+  WindowChannel,
 } from "./ports";
 
-// The one binding of the platform in this execution context. The page binds all four services;
+// The one binding of the platform in this execution context. The page binds every service;
 // the tracking service's context binds only what it uses (preferences and geolocation).
 let bound: Partial<Platform> = {};
 
@@ -24,3 +25,4 @@ export const preferences = (): PreferenceStoreOpener => need("preferences");
 export const geolocation = (): Geolocation => need("geolocation");
 export const serviceHost = (): BackgroundServiceHost => need("serviceHost");
 export const notifications = (): NotificationFacility => need("notifications");
+export const windows = (): WindowChannel => need("windows");

@@ -130,6 +130,8 @@ export interface ServiceHandle {
   setNotificationInfo(title: string, content: string): Promise<void>;
   /** Asks the host to stop this service; the host then ends its execution context. */
   stopSelf(): Promise<void>;
+  /** Sends a named event to the UI that started the service; plain data only. */
+  invoke(event: string, args?: ServiceEventArgs): void;
 }
 
 export interface ServiceConfiguration {
@@ -154,7 +156,9 @@ export type ServiceUpdate =
   /** The host could not give the service its usual time for a while (a hidden web page). */
   | { type: "paused"; durationMs: number }
   /** The service has ended, whoever ended it. */
-  | { type: "ended" };
+  | { type: "ended" }
+  /** A named event that the service sent to its UI (see `ServiceHandle.invoke`). */
+  | { type: "event"; name: string; args: ServiceEventArgs };
 
 /** The UI context's side of the background-service host. */
 export interface BackgroundServiceHost {
@@ -203,6 +207,24 @@ export interface NotificationFacility {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The app's other windows
+
+/** What one window of the app tells the others about the trip and the sign-in. */
+export type WindowMessage =
+  /** A trip was started or stopped, or its tracking service ended, in the sending window. */
+  | { type: "trip"; change: "started" | "stopped" | "serviceEnded" }
+  /** The driver signed out: the stored sign-in is gone. */
+  | { type: "signedOut" };
+
+/** A channel between the app's windows on this device (one window on a phone). */
+export interface WindowChannel {
+  /** Tells every other window of the app; the sending window does not hear its own message. */
+  post(message: WindowMessage): void;
+  /** Listens to what the other windows post, each message delivered once, in order. */
+  subscribe(listener: (message: WindowMessage) => void): Subscription;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Everything the core asks of the platform. */
 export interface Platform {
@@ -210,4 +232,5 @@ export interface Platform {
   geolocation: Geolocation;
   serviceHost: BackgroundServiceHost;
   notifications: NotificationFacility;
+  windows: WindowChannel;
 }

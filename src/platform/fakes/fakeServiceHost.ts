@@ -54,6 +54,14 @@ export class FakeServiceHandle implements ServiceHandle {
     this.calls.push("stopSelf");
     this.stopped = true;
   }
+
+  /** Events the service sent to its UI, in order. */
+  readonly uiEvents: Array<{ name: string; args: ServiceEventArgs }> = [];
+
+  invoke(event: string, args?: ServiceEventArgs): void {
+    this.calls.push(`invoke ${event}`);
+    this.uiEvents.push({ name: event, args });
+  }
 }
 
 /** The UI side of a host, recording configuration, starts and events, for tests. */

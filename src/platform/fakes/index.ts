@@ -2,16 +2,20 @@ import { bindPlatform } from "../platform";
 import { FakeGeolocation } from "./fakeGeolocation";
 import { FakePreferences } from "./fakePreferences";
 import { FakeNotifications, FakeServiceHost } from "./fakeServiceHost";
+import { FakeWindowBus, type FakeWindowChannel } from "./fakeWindows";
 
 export { FakeGeolocation, fix } from "./fakeGeolocation";
 export { FakePreferences } from "./fakePreferences";
 export { FakeNotifications, FakeServiceHandle, FakeServiceHost } from "./fakeServiceHost";
+export { FakeWindowBus, FakeWindowChannel } from "./fakeWindows";
 
 export interface FakePlatform {
   preferences: FakePreferences;
   geolocation: FakeGeolocation;
   serviceHost: FakeServiceHost;
   notifications: FakeNotifications;
+  /** This window's channel; `windows.sibling()` is another window of the same device. */
+  windows: FakeWindowChannel;
 }
 
 /** Binds a fresh set of fakes as this context's platform and returns them. */
@@ -21,6 +25,7 @@ export function bindFakePlatform(initialPreferences: Record<string, string> = {}
     geolocation: new FakeGeolocation(),
     serviceHost: new FakeServiceHost(),
     notifications: new FakeNotifications(),
+    windows: new FakeWindowBus().open(),
   };
   bindPlatform(fakes);
   return fakes;

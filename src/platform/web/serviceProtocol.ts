@@ -35,6 +35,7 @@ export type WorkerToPage =
   | { type: "notification"; title: string; content: string }
   | { type: "mode"; foreground: boolean }
   | { type: "stopSelf" }
+  | { type: "event"; name: string; args: ServiceEventArgs }
   | { type: "call"; id: number; call: RelayedCall }
   | { type: "watch"; watchId: number; settings: PositionStreamSettings }
   | { type: "unwatch"; watchId: number };

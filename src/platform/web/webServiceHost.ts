@@ -304,6 +304,9 @@ class ServiceRun {
       case "stopSelf":
         this.end();
         return;
+      case "event":
+        this.emit({ type: "event", name: message.name, args: message.args });
+        return;
       case "call":
         void this.answer(message.id, message.call);
         return;

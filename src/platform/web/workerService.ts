@@ -130,6 +130,9 @@ class Connection {
       async stopSelf() {
         send({ type: "stopSelf" });
       },
+      invoke(event, args) {
+        send({ type: "event", name: event, args });
+      },
     };
   }
 
