@@ -14,7 +14,9 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { colors } from "../../app/theme";
+import type { Silence } from "../../services/tracking/silence";
 import type { StatusTone } from "../../services/tracking/statusText";
+import type { TrackingStatus } from "../../services/tracking/tripController";
 import { greeting, vehicleLabel } from "./greeting";
 
 export const TRACKING_ACTIVE = "TRACKING ACTIVE";
@@ -24,11 +26,7 @@ export const LINE_IDLE = "Tap the button below to start your trip";
 export const LINE_WAITING = "Waiting for a usable GPS position";
 export const LINE_FAILING = "Positions are not reaching the server";
 
-/** What the dashboard shows under the status line while the trip runs. */
-export interface TrackingStatus {
-  text: string;
-  tone: StatusTone;
-}
+export type { TrackingStatus };
 
 /** The colour of the running trip's status: green while all is well, else warning or error. */
 export function toneColour(tone: StatusTone | undefined): string {
@@ -138,14 +136,18 @@ export function DriverCard({
 export function StatusTexts({
   tracking,
   status,
+  silence = null,
 }: {
   tracking: boolean;
   status: TrackingStatus | null;
+  /** Nothing has reached the server for a while: its colour and words win over the status. */
+  silence?: Silence | null;
 }) {
-  const tone = status?.tone;
+  const tone = silence?.tone ?? status?.tone;
   const colour = toneColour(tone);
   const line =
-    tone === "failing" ? LINE_FAILING : tone === "waiting" ? LINE_WAITING : LINE_TRACKING;
+    silence?.text ??
+    (tone === "failing" ? LINE_FAILING : tone === "waiting" ? LINE_WAITING : LINE_TRACKING);
   const problem = tone === "failing" || tone === "waiting";
   return (
     <Box sx={{ textAlign: "center" }}>

@@ -48,6 +48,12 @@ const SIGNED_IN = {
   school_name: "North High",
 };
 
+/** The running mark of a trip of this sign-in, whenever it started. */
+const markFor = (token: string) => expect.stringContaining(`"token":"${token}"`);
+/** The running mark of a trip of this sign-in that started `ageMs` ago. */
+const freshMark = (token: string, ageMs = 0) =>
+  JSON.stringify({ token, started_at: Date.now() - ageMs });
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
@@ -203,7 +209,7 @@ describe("starting and stopping", () => {
     expect(tripButton().textContent).toBe("STOP TRIP");
     expect(screen.getByText("TRACKING ACTIVE")).toBeTruthy();
     expect(disc().dataset.pulsing).toBe("true");
-    expect(fakes.preferences.snapshot()).toEqual({ ...SIGNED_IN, running_trip: "tok" });
+    expect(fakes.preferences.snapshot()).toEqual({ ...SIGNED_IN, running_trip: markFor("tok") });
   });
 
   it("ignores taps on the trip button while a request is under way", async () => {
@@ -251,17 +257,23 @@ describe("starting and stopping", () => {
   it.each<[string, () => void]>([
     ["fails", () => startService.mockRejectedValueOnce(new Error("no worker"))],
     ["answers no", () => startService.mockResolvedValueOnce(false)],
-  ])("keeps the trip off when the service start %s", async (_name, arrange) => {
+  ])("shows the server's open trip when the service start %s", async (_name, arrange) => {
     arrange();
     const { user, tripButton } = show();
     await user.click(tripButton());
     expect((await screen.findByRole("alert")).textContent).toMatch(/^Error: /);
-    expect(tripButton().textContent).toBe("START TRIP");
+    // The server keeps its trip: the dashboard shows it, untracked, and STOP TRIP ends it.
+    expect(tripButton().textContent).toBe("STOP TRIP");
+    expect(screen.getByTestId("tracking-status").textContent).toBe(
+      "✗ Not tracking: the tracking service could not be started",
+    );
     expect(disc().dataset.pulsing).toBe("false");
-    // The server keeps its trip: the driver may start again, which replaces it.
     await advance(1000);
     expect(toggleTrip).toHaveBeenCalledTimes(1);
     expect(stopService).not.toHaveBeenCalled();
+    await user.click(tripButton());
+    expect(await screen.findByText("Trip Stopped — Tracking OFF")).toBeTruthy();
+    expect(toggleTrip).toHaveBeenLastCalledWith("tok", "stop");
   });
 
   it("shows a failing geolocation call as a failure", async () => {
@@ -569,7 +581,7 @@ describe("logout", () => {
     expect(events).toEqual(["stopService"]);
     expect(toggleTrip).toHaveBeenLastCalledWith("tok", "stop");
     // Nothing is removed before the server has answered or given up.
-    expect(fakes.preferences.snapshot()).toEqual({ ...SIGNED_IN, running_trip: "tok" });
+    expect(fakes.preferences.snapshot()).toEqual({ ...SIGNED_IN, running_trip: markFor("tok") });
     await act(async () =>
       reply.resolve({ status: "error", message: "Could not connect to server." }),
     );
@@ -714,12 +726,22 @@ describe("the tracking service's status while a trip runs", () => {
 
 describe("a trip left running by an earlier page", () => {
   const leftRunning = (token = "tok") => {
-    fakes = bindFakePlatform({ ...SIGNED_IN, running_trip: token });
+    fakes = bindFakePlatform({ ...SIGNED_IN, running_trip: freshMark(token) });
   };
 
   it("is resumed: the service starts again, no new start for the server", async () => {
     leftRunning();
-    const { tripButton } = show();
+    const { tripButton, bar } = show();
+    expect(await screen.findByText("STOP TRIP")).toBeTruthy();
+    // The green bar waits for the resumed service's first accepted upload.
+    expect(bar()).toBeNull();
+    act(() =>
+      fakes.serviceHost.report({
+        type: "notification",
+        title: "School Bus Tracker",
+        content: "✓ Started at 09:05:03 (±7m)",
+      }),
+    );
     expect(
       await screen.findByText("Trip resumed after the app was reopened — Tracking ON"),
     ).toBeTruthy();
@@ -787,7 +809,7 @@ describe("the running-trip mark", () => {
     expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN);
     await act(async () => reply.resolve({ status: "success" }));
     await screen.findByText("STOP TRIP");
-    expect(fakes.preferences.snapshot()).toEqual({ ...SIGNED_IN, running_trip: "tok" });
+    expect(fakes.preferences.snapshot()).toEqual({ ...SIGNED_IN, running_trip: markFor("tok") });
     await user.click(tripButton());
     await screen.findByText("START TRIP");
     expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN);
@@ -796,13 +818,17 @@ describe("the running-trip mark", () => {
   it.each([
     ["answers no", () => startService.mockResolvedValueOnce(false)],
     ["fails", () => startService.mockRejectedValueOnce(new Error("no Worker"))],
-  ])("is cleared when the service start %s", async (_name, arrange) => {
-    arrange();
-    const { user, tripButton } = show();
-    await user.click(tripButton());
-    await screen.findByText(/^Error: /);
-    await vi.waitFor(() => expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN));
-  });
+  ])(
+    "is kept when the service start %s, for the trip that the server keeps open",
+    async (_name, arrange) => {
+      arrange();
+      const { user, tripButton } = show();
+      await user.click(tripButton());
+      await screen.findByText(/^Error: /);
+      await advance(100);
+      expect(fakes.preferences.snapshot()).toEqual({ ...SIGNED_IN, running_trip: markFor("tok") });
+    },
+  );
 
   it("does not keep a trip from running when it cannot be stored", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
@@ -863,7 +889,7 @@ describe("a start that succeeds after the driver left", () => {
     expect(events).toEqual([]);
     expect(toggleTrip).toHaveBeenCalledTimes(2);
     expect(screen.getByText("TRACKING ACTIVE")).toBeTruthy();
-    expect(fakes.preferences.entries.get("running_trip")).toBe("tok2");
+    expect(fakes.preferences.entries.get("running_trip")).toEqual(markFor("tok2"));
   });
 
   it("does not stop a newer run when its own service start comes late", async () => {

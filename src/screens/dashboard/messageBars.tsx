@@ -3,6 +3,7 @@ import GpsFixedIcon from "@mui/icons-material/GpsFixed";
 import GpsOffIcon from "@mui/icons-material/GpsOff";
 import LocationDisabledIcon from "@mui/icons-material/LocationDisabled";
 import LocationOffIcon from "@mui/icons-material/LocationOff";
+import LockPersonIcon from "@mui/icons-material/LockPerson";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,6 +12,10 @@ import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import type { ReactNode } from "react";
 import { colors } from "../../app/theme";
+import { shortClock } from "../../services/tracking/statusText";
+import { FAILED_TO_TOGGLE } from "../../services/tracking/tripController";
+
+export { FAILED_TO_TOGGLE };
 
 /** How long a bar without an action stays. */
 export const BAR_DISPLAY_MS = 4000;
@@ -19,11 +24,30 @@ export const LOCATION_OFF_TEXT = "Location services are OFF. Please enable GPS."
 export const PERMISSION_TEXT = "Location permission is required to track.";
 export const TRIP_STARTED_TEXT = "Trip Started — Tracking ON";
 export const TRIP_STOPPED_TEXT = "Trip Stopped — Tracking OFF";
-export const FAILED_TO_TOGGLE = "Failed to toggle trip";
 export const TRIP_RESUMED_TEXT = "Trip resumed after the app was reopened — Tracking ON";
 export const RUNNING_ELSEWHERE_TEXT = "Trip running — tracked in another window of this app";
 export const PAUSED_TEXT =
   "The app was in the background, so tracking may have paused. Keep it on screen during a trip.";
+export const SIGNED_OUT_TEXT = "Signed out by the school. Sign in again.";
+export const LOCATION_BLOCKED_TEXT = "Location is blocked for this site";
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** "A trip started at 07:12 yesterday is still open", and so on for today and earlier days. */
+export function openTripText(startedAt: number | undefined, now: number = Date.now()): string {
+  if (startedAt === undefined) return "A trip started earlier is still open";
+  const start = new Date(startedAt);
+  const startDay = new Date(start.getFullYear(), start.getMonth(), start.getDate()).getTime();
+  const today = new Date(now);
+  const todayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+  // Whole days between the two midnights, rounded for the days that daylight saving shortens.
+  const daysAgo = Math.round((todayStart - startDay) / DAY_MS);
+  const clock = shortClock(start);
+  if (daysAgo <= 0) return `A trip started at ${clock} is still open`;
+  if (daysAgo === 1) return `A trip started at ${clock} yesterday is still open`;
+  const day = start.toLocaleDateString("en-US", { month: "long", day: "numeric" });
+  return `A trip started at ${clock} on ${day} is still open`;
+}
 
 export interface BarAction {
   label: string;
@@ -35,6 +59,8 @@ export interface MessageBarSpec {
   text: string;
   background: string;
   action?: BarAction;
+  /** A second choice, shown before the action. */
+  secondAction?: BarAction;
 }
 
 export const locationOffBar = (openSettings: () => void): MessageBarSpec => ({
@@ -81,6 +107,32 @@ export const pausedBar = (): MessageBarSpec => ({
   background: colors.warning,
 });
 
+export const openTripBar = (
+  startedAt: number | undefined,
+  endTrip: () => void,
+  continueTrip: () => void,
+): MessageBarSpec => ({
+  icon: <WarningAmberIcon />,
+  text: openTripText(startedAt),
+  background: colors.warning,
+  secondAction: { label: "END TRIP", run: endTrip },
+  action: { label: "CONTINUE", run: continueTrip },
+});
+
+export const signedOutBar = (signIn: () => void): MessageBarSpec => ({
+  icon: <LockPersonIcon />,
+  text: SIGNED_OUT_TEXT,
+  background: colors.danger,
+  action: { label: "SIGN IN", run: signIn },
+});
+
+export const locationBlockedBar = (openAppSettings: (() => void) | undefined): MessageBarSpec => ({
+  icon: <LocationOffIcon />,
+  text: LOCATION_BLOCKED_TEXT,
+  background: colors.danger,
+  action: openAppSettings && { label: "SETTINGS", run: openAppSettings },
+});
+
 export const refusalBar = (message: string): MessageBarSpec => ({
   text: message,
   background: colors.danger,
@@ -108,6 +160,7 @@ export function MessageBar({
     if (reason !== "clickaway") onClose();
   };
   const action = bar?.action;
+  const second = bar?.secondAction;
   return (
     <Snackbar
       open={open && bar !== null}
@@ -124,7 +177,8 @@ export function MessageBar({
           backgroundImage: "none",
           color: "#FFFFFF",
           borderRadius: "12px",
-          flexWrap: "nowrap",
+          // Two choices do not fit beside the text on a phone: they go below it.
+          flexWrap: second ? "wrap" : "nowrap",
           "& .MuiSnackbarContent-action": { mr: -1, pl: 1, flexShrink: 0 },
         }}
         message={
@@ -136,6 +190,17 @@ export function MessageBar({
         action={
           action && (
             <>
+              {second && (
+                <Button
+                  onClick={() => {
+                    onClose();
+                    second.run();
+                  }}
+                  sx={{ color: "#FFFFFF", fontWeight: 700 }}
+                >
+                  {second.label}
+                </Button>
+              )}
               <Button
                 onClick={() => {
                   onClose();

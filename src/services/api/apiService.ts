@@ -11,6 +11,7 @@ import { postJson } from "./exchange";
 import { ConnectionFailure, describeFailure } from "./failures";
 import { loginBody, locationBody, tripStatusBody } from "./requestBody";
 import { expectObject, isJsonObject, parseReply, type JsonObject } from "./replyValue";
+import { SIGNED_OUT_STATUS, signInRefused } from "./signInRefusal";
 
 // The one client of the school server's driver API. Every failure becomes a value here: an
 // error reply from login and toggleTrip, false from sendLocation.
@@ -50,6 +51,7 @@ export class ApiService {
   static async toggleTrip(apiToken: string, status: string): Promise<ApiReply> {
     try {
       const reply = await postJson(TRIP_STATUS_PATH, tripStatusBody(apiToken, status));
+      if (reply.status === SIGNED_OUT_STATUS) signInRefused();
       return expectObject(parseReply(reply).value);
     } catch (error) {
       return errorReply(error, TRIP_UNREACHABLE);
@@ -63,6 +65,7 @@ export class ApiService {
       const token = (await openStoredSignIn()).getString(API_TOKEN);
       if (!isSignedIn(token)) return false;
       const reply = await postJson(LOCATION_PATH, locationBody(token, lat, lng, speed));
+      if (reply.status === SIGNED_OUT_STATUS) signInRefused();
       const { text, value } = parseReply(reply);
       if (expectObject(value).status === SUCCESS) return true;
       console.log(`${LOCATION_REFUSED}${text} (Status: ${reply.status})`);

@@ -6,6 +6,7 @@ import type {
   Subscription,
 } from "../../platform/ports";
 import { ApiService } from "../api/apiService";
+import { whenSignInRefused } from "../api/signInRefusal";
 import { distanceBetween } from "./distance";
 import { ACCURACY_LIMIT_M, notify, safeGetPosition, sendImmediateLocation } from "./positions";
 import {
@@ -35,6 +36,8 @@ export const RETRY_DELAY_MIN_S = 2;
 export const RETRY_DELAY_MAX_S = 30;
 export const HEARTBEAT_PERIOD_MS = 60_000;
 export const HEARTBEAT_IDLE_AGE_S = 54;
+/** Sent to the UI when the server no longer accepts the stored sign-in. */
+export const SIGNED_OUT_EVENT = "signedOut";
 
 export const STREAM_SETTINGS: PositionStreamSettings = {
   accuracy: "bestForNavigation",
@@ -101,6 +104,8 @@ export async function startTracking(handle: ServiceHandle): Promise<TrackerState
   const run: Run = { handle, state, listeners };
 
   listeners.push(handle.on("stopService", () => stop(run)));
+  // The notification keeps its texts; the dashboard names the cause, which no retry mends.
+  listeners.push(whenSignInRefused(() => state.stopped || handle.invoke(SIGNED_OUT_EVENT)));
   if (handle.kind === "longRunning") {
     listeners.push(
       handle.on(

@@ -5,21 +5,36 @@ import { startTrackingService, stopTrackingService } from "./serviceControl";
 
 // The life of a trip beyond one tap on the dashboard. On the web the tracking service lives only
 // as long as its page, so the app remembers, beside the stored sign-in, that it started a trip
-// that was not stopped, and starts the service again when the dashboard opens after a reload.
+// that was not stopped (the running mark: whose sign-in, when it started, when an upload was
+// last accepted), and starts the service again when the dashboard opens soon after a reload.
 // It also knows the order of the starts made here, so that a start that succeeds after the
 // driver left undoes only what it did itself.
 
-/** Present while a trip started on this device has not been stopped: the sign-in's token. */
+/** Present while a trip started on this device has not been stopped. */
 export const RUNNING_TRIP_KEY = "running_trip";
+/** A trip left running is taken up again without a tap only while it is this fresh. */
+export const RESUME_MAX_AGE_MS = 30 * 60_000;
+/** The mark's upload time is brought up to date at most this often. */
+export const UPLOAD_RECORD_INTERVAL_MS = 60_000;
 
 export const SERVICE_NOT_STARTED = "The tracking service could not be started.";
 export const RUNNING_ELSEWHERE = "Tracking already runs in another window of this app.";
+
+/** A trip that this device started and has not stopped, as the running mark tells it. */
+export interface RunningTrip {
+  token: string;
+  /** When the server accepted its start; undefined for a mark of an older version of the app. */
+  startedAt: number | undefined;
+  /** When an upload of it was last accepted, as far as this device knows. */
+  lastUploadAt: number | undefined;
+}
 
 // Counters of this page: the starts asked of the server, the newest one it accepted, and the
 // service runs started.
 let startsBegun = 0;
 let newestAcceptedStart = 0;
 let runsStarted = 0;
+let lastRecordedAt = 0;
 
 /** One start of a trip, from the server request to the running service. */
 export interface TripStart {
@@ -33,12 +48,16 @@ export function beginTripStart(): TripStart {
   return { order: ++startsBegun };
 }
 
-/** The server accepted this start: the trip is open, and remembered as running. */
-export async function tripStartAccepted(start: TripStart, token: string): Promise<void> {
+/** The server accepted this start at `at`: the trip is open, and remembered as running. */
+export async function tripStartAccepted(
+  start: TripStart,
+  token: string,
+  at: number = Date.now(),
+): Promise<void> {
   // A reply that comes after that of a newer start speaks of an older trip.
   if (start.order < newestAcceptedStart) return;
   newestAcceptedStart = start.order;
-  await markTripRunning(token);
+  await markTripRunning({ token, startedAt: at, lastUploadAt: undefined });
 }
 
 /** Starts the tracking service for this start; resolves with the host's yes or no. */
@@ -73,10 +92,46 @@ export async function clearRunningTrip(): Promise<void> {
   await store.remove(RUNNING_TRIP_KEY);
 }
 
+/** The running trip of this sign-in that this device started and has not stopped, if any. */
+export async function runningTripOf(token: string): Promise<RunningTrip | null> {
+  const store = await preferences().open();
+  const trip = parseMark(store.getString(RUNNING_TRIP_KEY));
+  return token !== "" && trip?.token === token ? trip : null;
+}
+
 /** Whether this sign-in started a trip on this device that has not been stopped. */
 export async function tripLeftRunning(token: string): Promise<boolean> {
-  const store = await preferences().open();
-  return token !== "" && store.getString(RUNNING_TRIP_KEY) === token;
+  return (await runningTripOf(token)) !== null;
+}
+
+/** When the trip was last plainly alive: its last accepted upload, else its start. */
+export function lastSignOfLife(trip: RunningTrip): number | undefined {
+  const { startedAt, lastUploadAt } = trip;
+  if (lastUploadAt === undefined) return startedAt;
+  return startedAt === undefined ? lastUploadAt : Math.max(startedAt, lastUploadAt);
+}
+
+/** Whether a trip left running is plainly the same trip, to be taken up again without a tap. */
+export function isFreshTrip(trip: RunningTrip, now: number = Date.now()): boolean {
+  const alive = lastSignOfLife(trip);
+  return alive !== undefined && now - alive <= RESUME_MAX_AGE_MS;
+}
+
+/** An upload of the running trip was accepted at `at`: the mark learns it, now and then. */
+export async function recordAcceptedUpload(token: string, at: number = Date.now()): Promise<void> {
+  if (at - lastRecordedAt < UPLOAD_RECORD_INTERVAL_MS) return;
+  lastRecordedAt = at;
+  try {
+    // Read and written in one step of this context, so a stop's removal, which opens the store
+    // the same way, is ordered before or after it, never in between.
+    const store = await preferences().open();
+    const trip = parseMark(store.getString(RUNNING_TRIP_KEY));
+    // A trip stopped meanwhile stays stopped.
+    if (trip?.token !== token) return;
+    await store.setString(RUNNING_TRIP_KEY, markText({ ...trip, lastUploadAt: at }));
+  } catch (error) {
+    console.warn("The trip's last upload could not be noted:", error);
+  }
 }
 
 /** What became of a trip left running when the dashboard opened. */
@@ -86,8 +141,13 @@ export type ResumeOutcome =
   | { kind: "elsewhere" }
   | { kind: "failed"; error: Error };
 
+/** Whether a tracking service runs on this device, from this window or another one. */
+export function trackingRunsSomewhere(): Promise<boolean> {
+  return serviceHost().isRunning();
+}
+
 /**
- * Starts the tracking service again for a trip left running (see `tripLeftRunning`). The server
+ * Starts the tracking service again for a trip left running (see `runningTripOf`). The server
  * is not told: its trip never ended.
  */
 export async function resumeTrip(): Promise<ResumeOutcome> {
@@ -106,10 +166,38 @@ export function watchTracking(listener: (update: ServiceUpdate) => void): Subscr
   return serviceHost().onUpdate(listener);
 }
 
-async function markTripRunning(token: string): Promise<void> {
+function markText(trip: RunningTrip): string {
+  return JSON.stringify({
+    token: trip.token,
+    started_at: trip.startedAt,
+    last_upload_at: trip.lastUploadAt,
+  });
+}
+
+/** The mark's text as a trip; an older version of the app stored the token alone. */
+function parseMark(text: string | undefined): RunningTrip | null {
+  if (text === undefined || text === "") return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { token: text, startedAt: undefined, lastUploadAt: undefined };
+  }
+  if (typeof value !== "object" || value === null) {
+    return { token: text, startedAt: undefined, lastUploadAt: undefined };
+  }
+  const { token, started_at, last_upload_at } = value as Record<string, unknown>;
+  if (typeof token !== "string") return null;
+  const time = (field: unknown) =>
+    typeof field === "number" && Number.isFinite(field) ? field : undefined;
+  return { token, startedAt: time(started_at), lastUploadAt: time(last_upload_at) };
+}
+
+async function markTripRunning(trip: RunningTrip): Promise<void> {
+  lastRecordedAt = trip.startedAt ?? 0;
   try {
     const store = await preferences().open();
-    await store.setString(RUNNING_TRIP_KEY, token);
+    await store.setString(RUNNING_TRIP_KEY, markText(trip));
   } catch (error) {
     // The trip runs on; only a reload would not bring it back.
     console.warn("The running trip could not be remembered:", error);
@@ -119,7 +207,8 @@ async function markTripRunning(token: string): Promise<void> {
 async function forgetRunningTrip(token: string): Promise<void> {
   try {
     const store = await preferences().open();
-    if (store.getString(RUNNING_TRIP_KEY) === token) await store.remove(RUNNING_TRIP_KEY);
+    if (parseMark(store.getString(RUNNING_TRIP_KEY))?.token === token)
+      await store.remove(RUNNING_TRIP_KEY);
   } catch (error) {
     console.warn("The running trip could not be forgotten:", error);
   }
