@@ -925,3 +925,136 @@ describe("a start that succeeds after the driver left", () => {
     expect(getComputedStyle(tripButton()).opacity).toBe("0.5");
   });
 });
+
+describe("a trip's truth across days, windows and sign-ins", () => {
+  const line = () => screen.getByTestId("status-line");
+  const title = () => screen.getByRole("heading", { level: 2 });
+
+  it.each([
+    [29, "STOP TRIP", ["start service"]],
+    [31, "START TRIP", []],
+  ])("a trip left %i minutes ago shows %s", async (minutes, button, expected) => {
+    fakes = bindFakePlatform({ ...SIGNED_IN, running_trip: freshMark("tok", minutes * 60_000) });
+    const { tripButton } = show();
+    await advance(100);
+    expect(tripButton().textContent).toBe(button);
+    expect(events).toEqual(expected);
+  });
+
+  it("yesterday's trip is offered in the warning colour: END TRIP closes it, nothing restarts", async () => {
+    const yesterday = new Date(Date.now() - 24 * 3_600_000);
+    yesterday.setHours(7, 12, 0, 0);
+    fakes = bindFakePlatform({
+      ...SIGNED_IN,
+      running_trip: JSON.stringify({ token: "tok", started_at: yesterday.getTime() }),
+    });
+    const { user, tripButton, barColour } = show();
+    expect(await screen.findByText("A trip started at 07:12 yesterday is still open")).toBeTruthy();
+    expect(barColour()).toBe("rgb(255, 171, 64)");
+    expect(tripButton().textContent).toBe("START TRIP");
+    expect(screen.getByRole("button", { name: "CONTINUE" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "END TRIP" }));
+    expect(await screen.findByText("Trip Stopped — Tracking OFF")).toBeTruthy();
+    expect(events).toEqual(["server stop tok"]);
+    expect(fakes.preferences.snapshot()).toEqual(SIGNED_IN);
+  });
+
+  it("CONTINUE on yesterday's trip resumes it without a new start", async () => {
+    fakes = bindFakePlatform({ ...SIGNED_IN, running_trip: freshMark("tok", 20 * 3_600_000) });
+    const { user, tripButton } = show();
+    await user.click(await screen.findByRole("button", { name: "CONTINUE" }));
+    expect(await screen.findByText("Trip resumed after the app was reopened — Tracking ON"));
+    expect(tripButton().textContent).toBe("STOP TRIP");
+    expect(events).toEqual(["start service"]);
+  });
+
+  it("a start while another window tracks sends nothing and leaves the mark", async () => {
+    const { user, tripButton } = show();
+    await advance(100);
+    // Another window started a trip that this one has not heard of yet.
+    const mark = freshMark("tok");
+    fakes.preferences.entries.set("running_trip", mark);
+    fakes.serviceHost.runningOnDevice = true;
+    await user.click(tripButton());
+    expect(
+      await screen.findByText("Error: Tracking already runs in another window of this app."),
+    ).toBeTruthy();
+    expect(toggleTrip).not.toHaveBeenCalled();
+    expect(startService).not.toHaveBeenCalled();
+    expect(fakes.preferences.entries.get("running_trip")).toBe(mark);
+  });
+
+  it("a logout in another window takes this one to the login screen", async () => {
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    events.length = 0;
+    act(() => fakes.windows.receive({ type: "signedOut" }));
+    expect(await screen.findByText("login screen")).toBeTruthy();
+    expect(events).toEqual(["stopService"]);
+  });
+
+  it("a trip started in another window shows here at once", async () => {
+    const { tripButton } = show();
+    act(() => fakes.windows.receive({ type: "trip", change: "started" }));
+    expect(await screen.findByText("TRACKING ACTIVE")).toBeTruthy();
+    expect(tripButton().textContent).toBe("STOP TRIP");
+    expect(screen.getByTestId("tracking-status").textContent).toBe(
+      "Tracked in another window of this app",
+    );
+  });
+
+  it("a parked bus during an outage turns orange at 90 s and red at 3 min", async () => {
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    act(() =>
+      fakes.serviceHost.report({
+        type: "notification",
+        title: "School Bus Tracker",
+        content: "✓ Sent at 09:05:03 (±7m)",
+      }),
+    );
+    await advance(89_000);
+    expect(line().textContent).toBe("GPS location is being shared with parents");
+    await advance(1_000);
+    expect(line().textContent).toBe("Nothing has reached the server for 1 min");
+    expect(getComputedStyle(title()).color).toBe("rgb(255, 171, 64)");
+    await advance(90_000);
+    expect(line().textContent).toBe("Nothing has reached the server for 3 min");
+    expect(getComputedStyle(title()).color).toBe("rgb(255, 82, 82)");
+    // The service's last text is still shown as it was.
+    expect(screen.getByTestId("tracking-status").textContent).toBe("✓ Sent at 09:05:03 (±7m)");
+  });
+
+  it("a sign-in the school revoked is named, and SIGN IN leads to the login screen", async () => {
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    act(() => fakes.serviceHost.report({ type: "event", name: "signedOut", args: undefined }));
+    expect(await screen.findByText("Signed out by the school. Sign in again.")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "SIGN IN" }));
+    expect(await screen.findByText("login screen")).toBeTruthy();
+    expect(fakes.preferences.snapshot()).toEqual({});
+  });
+
+  it("location withdrawn during a trip says it is blocked, not recovering", async () => {
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    fakes.geolocation.permission = "deniedForever";
+    act(() =>
+      fakes.serviceHost.report({
+        type: "notification",
+        title: "School Bus Tracker",
+        content: "GPS error, recovering...",
+      }),
+    );
+    await advance(10);
+    expect(screen.getByTestId("tracking-status").textContent).toBe(
+      "Location is blocked for this site",
+    );
+    await user.click(await screen.findByRole("button", { name: "SETTINGS" }));
+    expect(await screen.findByRole("dialog", { name: "Allow location for this site" }));
+  });
+});

@@ -123,8 +123,8 @@ export class TripController {
 
   private shown = false;
   private resumeBegun = false;
-  /** A start, resume or stop of this controller is under way. */
-  private acting = false;
+  /** A start (or resume) or a stop of this controller is under way. */
+  private action: "starting" | "stopping" | null = null;
   private tracking = false;
   private leaving = false;
   /** The trip runs, but its service belongs to another window of the app. */
@@ -183,10 +183,10 @@ export class TripController {
   /** The trip button: starts a trip when none runs, else stops it. */
   async toggleTrip(): Promise<void> {
     // After a confirmed logout the dashboard starts or stops nothing more.
-    if (this.acting || this.leaving) return;
-    this.acting = true;
-    this.changed();
+    if (this.action || this.leaving) return;
     const stopping = this.tracking;
+    this.action = stopping ? "stopping" : "starting";
+    this.changed();
     // A start the server accepted that has not yet become the dashboard's running trip.
     let acceptedStart = false;
     let start: TripStart | undefined;
@@ -235,7 +235,7 @@ export class TripController {
     } finally {
       // A logout came while this start was under way: undo it rather than leave tracking on.
       if (start && acceptedStart && this.gone()) undoTripStart(start, this.token);
-      this.acting = false;
+      this.action = null;
       this.changed();
     }
   }
@@ -280,8 +280,8 @@ export class TripController {
 
   /** END TRIP on the bar of a trip left open too long: closes it on the server. */
   async endOpenTrip(): Promise<void> {
-    if (this.acting || this.leaving || !this.openTrip) return;
-    this.acting = true;
+    if (this.action || this.leaving || !this.openTrip) return;
+    this.action = "stopping";
     this.changed();
     try {
       const reply = await ApiService.toggleTrip(this.token, "stop");
@@ -296,14 +296,14 @@ export class TripController {
         this.show({ kind: "refusal", message });
       }
     } finally {
-      this.acting = false;
+      this.action = null;
       this.changed();
     }
   }
 
   /** CONTINUE on the bar of a trip left open too long: takes it up as a resume does. */
   async continueOpenTrip(): Promise<void> {
-    if (this.acting || this.leaving || !this.openTrip) return;
+    if (this.action || this.leaving || !this.openTrip) return;
     this.openTrip = null;
     await this.resume(false);
   }
@@ -346,9 +346,9 @@ export class TripController {
       return;
     }
     // A tap that came first has the trip button.
-    if (!trip || this.gone() || this.acting) return;
+    if (!trip || this.gone() || this.action) return;
     if (!isFreshTrip(trip) && !(await trackingRunsSomewhere().catch(() => false))) {
-      if (this.gone() || this.acting || this.tracking) return;
+      if (this.gone() || this.action || this.tracking) return;
       // Yesterday's trip is not taken up by itself: the driver ends it or goes on with it.
       this.openTrip = { startedAt: trip.startedAt };
       this.show({ kind: "openTrip", startedAt: trip.startedAt });
@@ -359,7 +359,7 @@ export class TripController {
 
   /** Starts the service again for a trip left running; `waitForUpload` holds the green bar. */
   private async resume(waitForUpload: boolean): Promise<void> {
-    this.acting = true;
+    this.action = "starting";
     this.changed();
     try {
       const outcome: ResumeOutcome = await resumeTrip();
@@ -381,7 +381,7 @@ export class TripController {
       if (waitForUpload && !this.signInRefused) this.resumeBarPending = true;
       else if (!this.signInRefused) this.show({ kind: "resumed" });
     } finally {
-      this.acting = false;
+      this.action = null;
       this.changed();
     }
   }
@@ -438,7 +438,7 @@ export class TripController {
       return;
     }
     // Outside a start or stop of its own, the dashboard did not end the run: say so.
-    if (!this.tracking || this.elsewhere || this.acting || this.leaving) return;
+    if (!this.tracking || this.elsewhere || this.action || this.leaving) return;
     if (update.type === "paused") this.show({ kind: "paused" });
     else {
       this.serviceStatus = SERVICE_ENDED_STATUS;
@@ -475,7 +475,7 @@ export class TripController {
       this.changed();
       return;
     }
-    if (this.acting || this.leaving) return;
+    if (this.action || this.leaving) return;
     if (message.change === "started") {
       if (this.tracking && !this.elsewhere) return;
       this.runningElsewhere();
@@ -563,13 +563,7 @@ export class TripController {
   private build(): TripView {
     const phase: TripPhase = this.leaving
       ? "leaving"
-      : this.acting
-        ? this.tracking
-          ? "stopping"
-          : "starting"
-        : this.tracking
-          ? "running"
-          : "idle";
+      : (this.action ?? (this.tracking ? "running" : "idle"));
     const own = this.tracking && !this.elsewhere;
     let status = this.serviceStatus;
     if (own && this.blocked === "permission") status = LOCATION_BLOCKED_STATUS;
@@ -577,7 +571,7 @@ export class TripController {
     return {
       phase,
       isTracking: this.tracking,
-      isBusy: this.acting,
+      isBusy: this.action !== null,
       isLeaving: this.leaving,
       pulsing: this.pulsing,
       status,

@@ -1,0 +1,486 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bindFakePlatform, type FakePlatform, type FakeWindowChannel } from "../../platform/fakes";
+import type { ServiceUpdate } from "../../platform/ports";
+import { ApiService, type ApiReply } from "../api/apiService";
+import { signInRefused } from "../api/signInRefusal";
+import { startTrackingService, stopTrackingService } from "./serviceControl";
+import { GPS_ERROR } from "./statusText";
+import {
+  LOCATION_BLOCKED_STATUS,
+  NOT_STARTED_STATUS,
+  RUNS_ELSEWHERE_STATUS,
+  TripController,
+  type TripNotice,
+} from "./tripController";
+import { RESUME_MAX_AGE_MS } from "./tripSession";
+
+vi.mock("../api/apiService", () => ({ ApiService: { toggleTrip: vi.fn() } }));
+vi.mock("./serviceControl", () => ({
+  startTrackingService: vi.fn(),
+  stopTrackingService: vi.fn(),
+}));
+
+const toggleTrip = vi.mocked(ApiService.toggleTrip);
+const startService = vi.mocked(startTrackingService);
+const stopService = vi.mocked(stopTrackingService);
+
+const NOW = new Date(2026, 11, 21, 7, 40, 0).getTime();
+const SIGNED_IN = {
+  api_token: "tok",
+  driver_name: "Ada",
+  vehicle_number: "BUS-7",
+  school_name: "North High",
+};
+const DRIVER = { apiToken: "tok", driverName: "Ada", vehicleNumber: "BUS-7", schoolName: "" };
+
+let fakes: FakePlatform;
+/** Another window of the app on the same device. */
+let otherWindow: FakeWindowChannel;
+let heard: unknown[];
+/** Everything the controller did to the outside, in order. */
+let events: string[];
+let controller: TripController;
+
+function mark(ageMs: number, token = "tok", lastUploadAgeMs?: number): string {
+  return JSON.stringify({
+    token,
+    started_at: NOW - ageMs,
+    last_upload_at: lastUploadAgeMs === undefined ? undefined : NOW - lastUploadAgeMs,
+  });
+}
+
+function open(preferences: Record<string, string> = SIGNED_IN): TripController {
+  fakes = bindFakePlatform(preferences);
+  otherWindow = fakes.windows.sibling();
+  heard = [];
+  otherWindow.subscribe((message) => void heard.push(message));
+  controller = new TripController({
+    driver: DRIVER,
+    askBackgroundLocation: async () => {
+      events.push("background dialog");
+      return false;
+    },
+  });
+  let phase = controller.view.phase;
+  let noticeId = 0;
+  controller.subscribe(() => {
+    const view = controller.view;
+    if (view.phase !== phase) events.push(`phase ${(phase = view.phase)}`);
+    if (view.notice && view.notice.id !== noticeId) {
+      noticeId = view.notice.id;
+      events.push(`notice ${view.notice.notice.kind}`);
+    }
+  });
+  controller.open();
+  return controller;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const notice = (): TripNotice | undefined => controller.view.notice?.notice;
+const report = (update: ServiceUpdate) => fakes.serviceHost.report(update);
+const notification = (content: string): ServiceUpdate => ({
+  type: "notification",
+  title: "School Bus Tracker",
+  content,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  events = [];
+  toggleTrip.mockReset().mockImplementation(async (_token, status) => {
+    events.push(`server ${status}`);
+    return { status: "success" };
+  });
+  startService.mockReset().mockImplementation(async () => {
+    events.push("start service");
+    return true;
+  });
+  stopService.mockReset().mockImplementation(() => void events.push("stopService"));
+});
+
+afterEach(() => {
+  controller.close();
+  vi.useRealTimers();
+});
+
+describe("start and stop", () => {
+  it("keeps the order: checks, server, service, running, bar; then tells the other windows", async () => {
+    open();
+    await controller.toggleTrip();
+    expect(events).toEqual([
+      "phase starting",
+      "server start",
+      "start service",
+      "notice started",
+      "phase running",
+    ]);
+    expect(controller.view).toMatchObject({ isTracking: true, pulsing: true, isBusy: false });
+    expect(fakes.geolocation.calls).toEqual(["isLocationServiceEnabled", "checkPermission"]);
+    await settle();
+    expect(heard).toEqual([{ type: "trip", change: "started" }]);
+    expect(JSON.parse(fakes.preferences.entries.get("running_trip")!)).toEqual({
+      token: "tok",
+      started_at: NOW,
+    });
+  });
+
+  it("stops: server, stopService, idle, orange bar; clears the mark and tells the windows", async () => {
+    open();
+    await controller.toggleTrip();
+    events.length = 0;
+    fakes.geolocation.calls.length = 0;
+    await controller.toggleTrip();
+    expect(events).toEqual([
+      "phase stopping",
+      "server stop",
+      "stopService",
+      "notice stopped",
+      "phase idle",
+    ]);
+    expect(controller.view).toMatchObject({ phase: "idle", isTracking: false, pulsing: false });
+    expect(fakes.geolocation.calls).toEqual([]);
+    await settle();
+    expect(fakes.preferences.entries.has("running_trip")).toBe(false);
+    expect(heard.at(-1)).toEqual({ type: "trip", change: "stopped" });
+  });
+
+  it.each<[string, (f: FakePlatform) => void, TripNotice]>([
+    [
+      "location services are off",
+      (f) => (f.geolocation.serviceEnabled = false),
+      { kind: "locationOff" },
+    ],
+    [
+      "the permission is denied for ever",
+      (f) => (f.geolocation.permission = "deniedForever"),
+      { kind: "permission", forever: true },
+    ],
+    [
+      "another window tracks already",
+      (f) => (f.serviceHost.runningOnDevice = true),
+      { kind: "failure", error: new Error("Tracking already runs in another window of this app.") },
+    ],
+  ])("sends no start when %s, and leaves the mark alone", async (_name, arrange, expected) => {
+    open({ ...SIGNED_IN, running_trip: mark(60_000) });
+    arrange(fakes);
+    await controller.toggleTrip();
+    expect(toggleTrip).not.toHaveBeenCalled();
+    expect(startService).not.toHaveBeenCalled();
+    expect(notice()).toEqual(expected);
+    expect(controller.view.isTracking).toBe(false);
+    expect(fakes.preferences.entries.get("running_trip")).toBe(mark(60_000));
+  });
+
+  it.each([
+    ["answers no", () => startService.mockResolvedValueOnce(false)],
+    ["fails", () => startService.mockRejectedValueOnce(new Error("no Worker"))],
+  ])(
+    "shows the server's trip, untracked, when the service start %s after the server accepted",
+    async (_name, arrange) => {
+      open();
+      arrange();
+      await controller.toggleTrip();
+      expect(controller.view).toMatchObject({
+        isTracking: true,
+        pulsing: false,
+        status: NOT_STARTED_STATUS,
+      });
+      expect(notice()?.kind).toBe("failure");
+      expect(fakes.preferences.entries.has("running_trip")).toBe(true);
+      expect(stopService).not.toHaveBeenCalled();
+    },
+  );
+
+  it("keeps a refused stop running, and a refused start off, each with the server's message", async () => {
+    open();
+    toggleTrip.mockResolvedValueOnce({ status: "error", message: "No trip today" });
+    await controller.toggleTrip();
+    expect(notice()).toEqual({ kind: "refusal", message: "No trip today" });
+    expect(controller.view.isTracking).toBe(false);
+    await controller.toggleTrip();
+    toggleTrip.mockResolvedValueOnce({ status: "error" } as ApiReply);
+    await controller.toggleTrip();
+    expect(notice()).toEqual({ kind: "refusal", message: "Failed to toggle trip" });
+    expect(controller.view.isTracking).toBe(true);
+    expect(stopService).not.toHaveBeenCalled();
+  });
+
+  it("ignores a tap while a start is under way", async () => {
+    open();
+    let answer!: (reply: ApiReply) => void;
+    toggleTrip.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const first = controller.toggleTrip();
+    await settle();
+    await controller.toggleTrip();
+    expect(toggleTrip).toHaveBeenCalledTimes(1);
+    answer({ status: "success" });
+    await first;
+    expect(controller.view.phase).toBe("running");
+  });
+});
+
+describe("a trip left running", () => {
+  it.each([
+    ["29 minutes ago", true, 29 * 60_000, undefined],
+    ["31 minutes ago", false, 31 * 60_000, undefined],
+    ["2 hours ago, with an upload 29 minutes ago", true, 120 * 60_000, 29 * 60_000],
+    ["2 hours ago, with an upload 31 minutes ago", false, 120 * 60_000, 31 * 60_000],
+  ])("started %s is resumed by itself: %s", async (_name, resumed, ageMs, uploadAgeMs) => {
+    open({ ...SIGNED_IN, running_trip: mark(ageMs, "tok", uploadAgeMs) });
+    await settle();
+    expect(startService).toHaveBeenCalledTimes(resumed ? 1 : 0);
+    expect(controller.view.isTracking).toBe(resumed);
+    expect(toggleTrip).not.toHaveBeenCalled();
+    if (!resumed) expect(notice()).toEqual({ kind: "openTrip", startedAt: NOW - ageMs });
+  });
+
+  it("at exactly the limit is still resumed", async () => {
+    open({ ...SIGNED_IN, running_trip: mark(RESUME_MAX_AGE_MS) });
+    await settle();
+    expect(startService).toHaveBeenCalledTimes(1);
+  });
+
+  it("of an older version of the app, the token alone, is offered rather than resumed", async () => {
+    open({ ...SIGNED_IN, running_trip: "tok" });
+    await settle();
+    expect(startService).not.toHaveBeenCalled();
+    expect(notice()).toEqual({ kind: "openTrip", startedAt: undefined });
+  });
+
+  it("that is stale, END TRIP sends stop, clears the mark and tells the windows", async () => {
+    open({ ...SIGNED_IN, running_trip: mark(24 * 3_600_000) });
+    await settle();
+    await controller.endOpenTrip();
+    expect(events).toContain("server stop");
+    expect(notice()).toEqual({ kind: "stopped" });
+    await settle();
+    expect(fakes.preferences.entries.has("running_trip")).toBe(false);
+    expect(heard).toEqual([{ type: "trip", change: "stopped" }]);
+    expect(startService).not.toHaveBeenCalled();
+  });
+
+  it("that is stale, END TRIP refused keeps the mark and shows why", async () => {
+    open({ ...SIGNED_IN, running_trip: mark(24 * 3_600_000) });
+    await settle();
+    toggleTrip.mockResolvedValueOnce({ status: "error", message: "Server busy" });
+    await controller.endOpenTrip();
+    expect(notice()).toEqual({ kind: "refusal", message: "Server busy" });
+    expect(fakes.preferences.entries.has("running_trip")).toBe(true);
+  });
+
+  it("that is stale, CONTINUE resumes it without telling the server", async () => {
+    open({ ...SIGNED_IN, running_trip: mark(24 * 3_600_000) });
+    await settle();
+    await controller.continueOpenTrip();
+    expect(startService).toHaveBeenCalledTimes(1);
+    expect(toggleTrip).not.toHaveBeenCalled();
+    expect(controller.view).toMatchObject({ isTracking: true, pulsing: true });
+    expect(notice()).toEqual({ kind: "resumed" });
+  });
+
+  it("that is stale but tracked by another window is shown as running there", async () => {
+    open({ ...SIGNED_IN, running_trip: mark(24 * 3_600_000) });
+    fakes.serviceHost.runningOnDevice = true;
+    await settle();
+    expect(startService).not.toHaveBeenCalled();
+    expect(controller.view).toMatchObject({ isTracking: true, status: RUNS_ELSEWHERE_STATUS });
+  });
+
+  it("is ended on the server by a logout, even when only offered", async () => {
+    open({ ...SIGNED_IN, running_trip: mark(24 * 3_600_000) });
+    await settle();
+    await controller.logout();
+    expect(events).toContain("server stop");
+    expect(fakes.preferences.snapshot()).toEqual({});
+  });
+
+  it("shows the green bar only once the resumed service has an upload accepted", async () => {
+    open({ ...SIGNED_IN, running_trip: mark(60_000) });
+    await settle();
+    expect(notice()).toBeUndefined();
+    report(notification("✗ Initial send failed, stream will retry..."));
+    expect(notice()).toBeUndefined();
+    report(notification("✓ Sent at 07:40:12 (±5m)"));
+    expect(notice()).toEqual({ kind: "resumed" });
+  });
+
+  it("whose sign-in the school revoked names that, never the green bar", async () => {
+    open({ ...SIGNED_IN, running_trip: mark(60_000) });
+    await settle();
+    report({ type: "event", name: "signedOut", args: undefined });
+    report(notification("✓ Sent at 07:40:12 (±5m)"));
+    expect(notice()).toEqual({ kind: "signedOut" });
+  });
+});
+
+describe("a refused sign-in", () => {
+  it("on a trip request shows the sign-in bar instead of the refusal", async () => {
+    open();
+    toggleTrip.mockImplementationOnce(async () => {
+      signInRefused();
+      return { status: "error", message: "Invalid or revoked token. Please sign in again." };
+    });
+    await controller.toggleTrip();
+    expect(notice()).toEqual({ kind: "signedOut" });
+  });
+
+  it("SIGN IN signs out without asking the server and takes every window to the login screen", async () => {
+    open({ ...SIGNED_IN, running_trip: mark(60_000) });
+    await settle();
+    report({ type: "event", name: "signedOut", args: undefined });
+    events.length = 0;
+    await controller.signInAgain();
+    expect(events).toContain("stopService");
+    expect(toggleTrip).not.toHaveBeenCalled();
+    expect(fakes.preferences.snapshot()).toEqual({});
+    expect(controller.view.signedOut).toBe(true);
+    await settle();
+    expect(heard).toEqual([{ type: "signedOut" }]);
+  });
+});
+
+describe("other windows", () => {
+  it("a logout in another window takes this one to the login screen and stops its service", async () => {
+    open();
+    await controller.toggleTrip();
+    events.length = 0;
+    otherWindow.post({ type: "signedOut" });
+    await settle();
+    expect(controller.view).toMatchObject({ signedOut: true, phase: "leaving" });
+    expect(events).toContain("stopService");
+    // Nothing of the sign-in is left to the server from here: the other window did that.
+    expect(toggleTrip).toHaveBeenCalledTimes(1);
+  });
+
+  it("a trip started and stopped in another window shows here without a reload", async () => {
+    open();
+    otherWindow.post({ type: "trip", change: "started" });
+    await settle();
+    expect(controller.view).toMatchObject({
+      isTracking: true,
+      pulsing: true,
+      status: RUNS_ELSEWHERE_STATUS,
+    });
+    otherWindow.post({ type: "trip", change: "stopped" });
+    await settle();
+    expect(controller.view).toMatchObject({ isTracking: false, pulsing: false, status: null });
+  });
+
+  it("STOP TRIP for a trip tracked elsewhere stops it there and tells the windows", async () => {
+    open();
+    otherWindow.post({ type: "trip", change: "started" });
+    await settle();
+    await controller.toggleTrip();
+    expect(events).toEqual(expect.arrayContaining(["server stop", "stopService"]));
+    await settle();
+    expect(heard).toEqual([{ type: "trip", change: "stopped" }]);
+  });
+
+  it("a logout here tells the other windows once the sign-in is gone", async () => {
+    open();
+    await controller.logout();
+    await settle();
+    expect(heard).toEqual([{ type: "signedOut" }]);
+    expect(fakes.preferences.snapshot()).toEqual({});
+  });
+
+  it("a logout whose removal fails tells nobody and leaves the dashboard working", async () => {
+    open();
+    fakes.preferences.failingKey = "api_token";
+    await expect(controller.logout()).rejects.toThrow("cannot remove api_token");
+    await settle();
+    expect(heard).toEqual([]);
+    expect(controller.view).toMatchObject({ phase: "idle", signedOut: false });
+  });
+});
+
+describe("silence during a trip", () => {
+  async function running() {
+    open();
+    await controller.toggleTrip();
+  }
+
+  it("warns at 90 s and turns to the error at 3 min, whatever the last text said", async () => {
+    await running();
+    report(notification("✓ Sent at 07:40:00 (±5m)"));
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(controller.view.silence).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.view.silence).toEqual({
+      tone: "waiting",
+      text: "Nothing has reached the server for 1 min",
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(controller.view.silence?.text).toBe("Nothing has reached the server for 2 min");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(controller.view.silence).toEqual({
+      tone: "failing",
+      text: "Nothing has reached the server for 3 min",
+    });
+    expect(controller.view.status?.tone).toBe("ok");
+  });
+
+  it("ends with an accepted upload and says nothing when only failures arrive", async () => {
+    await running();
+    await vi.advanceTimersByTimeAsync(100_000);
+    report(notification("✗ Failed at 07:41:40, retrying..."));
+    expect(controller.view.silence?.tone).toBe("waiting");
+    report(notification("✓ Heartbeat at 07:41"));
+    expect(controller.view.silence).toBeNull();
+  });
+
+  it("is not watched once the trip stopped", async () => {
+    await running();
+    await controller.toggleTrip();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(controller.view.silence).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("location withdrawn during a trip", () => {
+  it("names the blocked permission instead of recovering, and clears once it is back", async () => {
+    open();
+    await controller.toggleTrip();
+    fakes.geolocation.permission = "deniedForever";
+    report(notification(GPS_ERROR));
+    await settle();
+    expect(controller.view.status).toEqual(LOCATION_BLOCKED_STATUS);
+    expect(notice()).toEqual({ kind: "locationBlocked", forever: true });
+    // A heartbeat of a cached position does not make it look well.
+    report(notification("✓ Heartbeat at 07:41"));
+    await settle();
+    expect(controller.view.status).toEqual(LOCATION_BLOCKED_STATUS);
+    fakes.geolocation.permission = "always";
+    report(notification("✓ Sent at 07:42:00 (±5m)"));
+    await settle();
+    expect(controller.view.status?.text).toBe("✓ Sent at 07:42:00 (±5m)");
+  });
+
+  it("is noticed by the silence check when no error text comes", async () => {
+    open();
+    await controller.toggleTrip();
+    fakes.geolocation.permission = "denied";
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(controller.view.status).toEqual(LOCATION_BLOCKED_STATUS);
+  });
+});
+
+describe("a logout while a start is under way", () => {
+  it("undoes the start that the server accepts afterwards", async () => {
+    open();
+    let answer!: (reply: ApiReply) => void;
+    toggleTrip.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const start = controller.toggleTrip();
+    await settle();
+    await controller.logout();
+    answer({ status: "success" });
+    await start;
+    await settle();
+    expect(startService).not.toHaveBeenCalled();
+    // The late start is closed on the server again, and nothing is left to resume.
+    expect(toggleTrip.mock.calls.map(([, status]) => status)).toEqual(["start", "stop"]);
+    expect(fakes.preferences.entries.has("running_trip")).toBe(false);
+  });
+});
