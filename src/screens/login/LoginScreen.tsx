@@ -14,11 +14,12 @@ import { colors } from "../../app/theme";
 import { LogoBadge } from "../LogoBadge";
 import { fadeRoute, useNavigator } from "../../navigation/navigator";
 import { ApiService } from "../../services/api/apiService";
+import { signedInDriver } from "../../services/api/loginReply";
+import { isSignedIn } from "../../storage/storedSignIn";
 import { animate } from "../../ui/animate";
 import { easeOut, easeOutCubic, tween } from "../../ui/curves";
 import { useStillShown } from "../../ui/useStillShown";
 import { DashboardScreen, preloadScreen } from "../lazy";
-import { driverFromReply } from "./driverFromReply";
 import { LoginField } from "./LoginField";
 
 export const ENTRANCE_MS = 800;
@@ -80,7 +81,9 @@ export function LoginScreen() {
       const reply = await ApiService.login(schoolEmail.trim(), vehicleNumber.trim(), password);
       if (!stillShown()) return;
       if (reply.status === "success") {
-        const driver = driverFromReply(reply.data);
+        const driver = signedInDriver(reply);
+        // Without a token there is nobody to sign in: as unusable as a reply of the wrong shape.
+        if (!isSignedIn(driver.apiToken)) throw new TypeError("The login reply has no token");
         navigator.replace(fadeRoute(<DashboardScreen driver={driver} />));
       } else {
         const message = reply.message ?? LOGIN_FAILED;
