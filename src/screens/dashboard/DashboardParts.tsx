@@ -13,7 +13,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { colors } from "../../app/theme";
+import { colors } from "../../ui/theme";
 import type { StatusTone } from "../../services/tracking/statusText";
 import { greeting, vehicleLabel } from "./greeting";
 

@@ -7,7 +7,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { colors } from "../../app/theme";
+import { colors } from "../../ui/theme";
 
 export const BACKGROUND_LOCATION_TITLE = "Background Location";
 export const BACKGROUND_LOCATION_BODY =

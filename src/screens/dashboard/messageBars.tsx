@@ -10,7 +10,7 @@ import IconButton from "@mui/material/IconButton";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import type { ReactNode } from "react";
-import { colors } from "../../app/theme";
+import { colors } from "../../ui/theme";
 
 /** How long a bar without an action stays. */
 export const BAR_DISPLAY_MS = 4000;

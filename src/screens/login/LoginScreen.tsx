@@ -10,7 +10,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
-import { colors } from "../../app/theme";
+import { colors } from "../../ui/theme";
 import { LogoBadge } from "../LogoBadge";
 import { fadeRoute, useNavigator } from "../../navigation/navigator";
 import { ApiService } from "../../services/api/apiService";
