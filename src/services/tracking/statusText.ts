@@ -81,11 +81,8 @@ function expandExponent(text: string): string {
   return negative ? `-${result}` : result;
 }
 
-/** A failure's own description, for the end of a log line. */
-export function describeFailure(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || failure.name;
-  return String(failure);
-}
+// The tracker's log lines describe failures as the API client's do.
+export { describeFailure } from "../api/failures";
 
 /** Writes one tracker log line. */
 export function logTracker(text: string): void {
