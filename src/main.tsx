@@ -14,7 +14,7 @@ export function main(preferences: PreferenceStoreOpener): Promise<void> {
     ...createWebPlatform({
       // Each start of the tracking service gets a new Worker running its entry.
       createServiceWorker: () =>
-        new Worker(new URL("./services/tracking/serviceEntry.ts", import.meta.url), {
+        new Worker(new URL("./serviceEntry.ts", import.meta.url), {
           type: "module",
           name: "tracking-service",
         }),

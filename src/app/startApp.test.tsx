@@ -6,6 +6,7 @@ import {
   FakeNotifications,
   FakePreferences,
   FakeServiceHost,
+  FakeWindowChannel,
 } from "../platform/fakes";
 import "../screens/dashboard/DashboardScreen";
 import { startApp } from "./startApp";
@@ -23,6 +24,7 @@ function fakePlatform() {
     geolocation: new FakeGeolocation(),
     serviceHost: new FakeServiceHost(),
     notifications: new FakeNotifications(),
+    windows: new FakeWindowChannel(),
   };
 }
 

@@ -1,6 +1,6 @@
 import LocalShippingIcon from "@mui/icons-material/LocalShipping";
 import Box from "@mui/material/Box";
-import { colors } from "../app/theme";
+import { colors } from "../ui/theme";
 
 /** The app's logo: a white lorry on an accent-gradient disc with a soft accent glow. */
 export function LogoBadge({ size }: { size: number }) {

@@ -8,13 +8,12 @@ import { bindPlatform } from "../platform";
 import type { ServiceConfiguration, ServiceUpdate } from "../ports";
 import type { PageLifecycle } from "./pageLifecycle";
 import type { PageToWorker } from "./serviceProtocol";
+import { FakeBroadcastChannels } from "./testing/fakeBroadcastChannels";
 import { RecordingNotifier, RecordingWakeLock, WorkerPair } from "./testing/workerPair";
 import type { TrackerLock } from "./trackerLock";
 import {
   START_TIME_LIMIT_MS,
   createWebServiceHost,
-  type EventRelay,
-  type RelayedEvent,
   type ServiceWorkerLike,
   type WebServiceHostParts,
 } from "./webServiceHost";
@@ -380,18 +379,9 @@ describe("starting", () => {
 });
 
 describe("one tracking service per browser profile", () => {
-  /** A BroadcastChannel between the windows: each message reaches every other window. */
-  const windows: Array<(event: MessageEvent<RelayedEvent>) => void> = [];
-  const relay = (): EventRelay => {
-    let mine: ((event: MessageEvent<RelayedEvent>) => void) | undefined;
-    return {
-      postMessage: (message) => {
-        const data = structuredClone(message);
-        for (const l of windows) if (l !== mine) l({ data } as MessageEvent<RelayedEvent>);
-      },
-      addEventListener: (_type, listener) => void windows.push((mine = listener)),
-    };
-  };
+  /** The BroadcastChannels between the windows: each message reaches every other window. */
+  let channels = new FakeBroadcastChannels();
+  const relay = () => channels.open("tracking-events");
 
   /** A second window of the app: the same profile's locks, its own page and notifier calls. */
   function secondWindow() {
@@ -407,18 +397,20 @@ describe("one tracking service per browser profile", () => {
   }
 
   it("carries an event from another window to the one that runs the service", async () => {
-    windows.length = 0;
+    channels = new FakeBroadcastChannels();
     const first = host(undefined, { relay: relay() });
     await first.configure(SERVICE_CONFIGURATION);
     void first.startService();
     await settle();
     const second = secondWindow();
     second.host.invoke("stopService");
+    await settle();
     expect(pairs[0]!.toWorker.at(-1)).toEqual({ type: "event", name: "stopService" });
     // With nothing running anywhere, an event reaches no later run.
     pairs[0]!.sendToPage({ type: "stopSelf" });
     await settle();
     second.host.invoke("stopService");
+    await settle();
     void first.startService();
     await settle();
     expect(pairs[1]!.toWorker.filter((m) => m.type === "event")).toEqual([]);

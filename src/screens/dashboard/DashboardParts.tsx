@@ -7,14 +7,13 @@ import StopIcon from "@mui/icons-material/Stop";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { colors } from "../../app/theme";
 import type { Silence } from "../../services/tracking/silence";
+import { GradientButton } from "../../ui/GradientButton";
+import { colors } from "../../ui/theme";
 import type { StatusTone } from "../../services/tracking/statusText";
 import type { TrackingStatus } from "../../services/tracking/tripController";
 import { greeting, vehicleLabel } from "./greeting";
@@ -205,40 +204,23 @@ export function TripButton({
 }) {
   const [from, to] = tracking ? [colors.danger, colors.stopEnd] : [colors.tracking, colors.started];
   return (
-    <Button
-      fullWidth
-      disabled={busy || disabled}
-      aria-busy={busy}
-      aria-label={tracking ? "STOP TRIP" : "START TRIP"}
+    <GradientButton
+      label={tracking ? "STOP TRIP" : "START TRIP"}
+      busy={busy}
+      busyLabel="Please wait"
+      gradient={[from, to]}
+      disabled={disabled}
+      spinnerSize={26}
+      startIcon={tracking ? <StopIcon /> : <PlayArrowIcon />}
       onClick={onClick}
-      startIcon={busy ? undefined : tracking ? <StopIcon /> : <PlayArrowIcon />}
       sx={{
         height: 64,
         maxWidth: 360,
         borderRadius: "16px",
-        background: `linear-gradient(90deg, ${from}, ${to})`,
         boxShadow: `0 8px 24px ${from}59`,
-        color: "#FFFFFF",
         fontSize: 18,
-        fontWeight: 700,
-        letterSpacing: 1.5,
         "& .MuiButton-startIcon > *:nth-of-type(1)": { fontSize: 28 },
-        "&.Mui-disabled": { color: "#FFFFFF", opacity: disabled && !busy ? 0.5 : 1 },
-        "&:focus-visible": { outline: `2px solid ${colors.text}`, outlineOffset: 2 },
       }}
-    >
-      {busy ? (
-        <CircularProgress
-          size={26}
-          thickness={4}
-          aria-label="Please wait"
-          sx={{ color: "#FFFFFF" }}
-        />
-      ) : tracking ? (
-        "STOP TRIP"
-      ) : (
-        "START TRIP"
-      )}
-    </Button>
+    />
   );
 }

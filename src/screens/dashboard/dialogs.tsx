@@ -1,13 +1,10 @@
 import GpsFixedIcon from "@mui/icons-material/GpsFixed";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { colors } from "../../app/theme";
+import { DialogFrame } from "../../ui/DialogFrame";
+import { colors } from "../../ui/theme";
 
 export const BACKGROUND_LOCATION_TITLE = "Background Location";
 export const BACKGROUND_LOCATION_BODY =
@@ -33,15 +30,6 @@ const LOCATION_HELP: Record<LocationHelpKind, { title: string; body: string }> =
       "Location is blocked for this site. Tap the icon at the left of the address bar (or open " +
       "the browser's site settings), set Location to Allow, then reload the page.",
   },
-};
-
-const paperSx = { borderRadius: "16px", backgroundColor: colors.surface, backgroundImage: "none" };
-// Button labels are shown as written ("Skip", not "SKIP").
-// Buttons are at least 48 × 48 px, a finger's touch target.
-const actionsSx = {
-  px: 3,
-  pb: 2,
-  "& .MuiButton-root": { textTransform: "none", fontWeight: 600, minWidth: 48, minHeight: 48 },
 };
 
 /**
@@ -80,38 +68,31 @@ export function BackgroundLocationDialog({
   onAnswer: (answer: boolean | undefined) => void;
 }) {
   return (
-    <Dialog
+    <DialogFrame
       open={open}
       // A tap outside is ignored; other ways of closing (Escape) give no answer.
       onClose={(_event, reason) => reason !== "backdropClick" && onAnswer(undefined)}
-      slotProps={{ paper: { sx: paperSx } }}
-      aria-labelledby="background-location-title"
+      icon={<GpsFixedIcon sx={{ color: colors.accent }} />}
+      title={BACKGROUND_LOCATION_TITLE}
+      actions={
+        <>
+          <Button onClick={() => onAnswer(false)} sx={{ color: colors.muted }}>
+            Skip
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => onAnswer(true)}
+            sx={{ backgroundColor: colors.accent, color: colors.background }}
+          >
+            Continue
+          </Button>
+        </>
+      }
     >
-      <DialogTitle
-        id="background-location-title"
-        sx={{ display: "flex", alignItems: "center", gap: 1.5 }}
-      >
-        <GpsFixedIcon sx={{ color: colors.accent }} />
-        {BACKGROUND_LOCATION_TITLE}
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ whiteSpace: "pre-line", color: colors.text }}>
-          {BACKGROUND_LOCATION_BODY}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={actionsSx}>
-        <Button onClick={() => onAnswer(false)} sx={{ color: colors.muted }}>
-          Skip
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => onAnswer(true)}
-          sx={{ backgroundColor: colors.accent, color: colors.background }}
-        >
-          Continue
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <DialogContentText sx={{ whiteSpace: "pre-line", color: colors.text }}>
+        {BACKGROUND_LOCATION_BODY}
+      </DialogContentText>
+    </DialogFrame>
   );
 }
 
@@ -123,25 +104,23 @@ export function LogoutDialog({
   onAnswer: (answer: boolean | undefined) => void;
 }) {
   return (
-    <Dialog
+    <DialogFrame
       open={open}
       onClose={() => onAnswer(undefined)}
-      slotProps={{ paper: { sx: paperSx } }}
-      aria-labelledby="logout-title"
+      title={LOGOUT_TITLE}
+      actions={
+        <>
+          <Button onClick={() => onAnswer(false)} sx={{ color: colors.muted }}>
+            Cancel
+          </Button>
+          <Button onClick={() => onAnswer(true)} sx={{ color: colors.danger }}>
+            Logout
+          </Button>
+        </>
+      }
     >
-      <DialogTitle id="logout-title">{LOGOUT_TITLE}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: colors.text }}>{LOGOUT_QUESTION}</DialogContentText>
-      </DialogContent>
-      <DialogActions sx={actionsSx}>
-        <Button onClick={() => onAnswer(false)} sx={{ color: colors.muted }}>
-          Cancel
-        </Button>
-        <Button onClick={() => onAnswer(true)} sx={{ color: colors.danger }}>
-          Logout
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <DialogContentText sx={{ color: colors.text }}>{LOGOUT_QUESTION}</DialogContentText>
+    </DialogFrame>
   );
 }
 
@@ -156,23 +135,19 @@ export function LocationHelpDialog({
   if (kind !== null && kind !== shown) setShown(kind);
   const help = LOCATION_HELP[kind ?? shown];
   return (
-    <Dialog
+    <DialogFrame
       open={kind !== null}
       onClose={onClose}
-      slotProps={{ paper: { sx: paperSx } }}
-      aria-labelledby="location-help-title"
-    >
-      <DialogTitle id="location-help-title">{help.title}</DialogTitle>
-      <DialogContent>
-        <Box component="p" sx={{ m: 0, color: colors.text, lineHeight: 1.5 }}>
-          {help.body}
-        </Box>
-      </DialogContent>
-      <DialogActions sx={actionsSx}>
+      title={help.title}
+      actions={
         <Button onClick={onClose} sx={{ color: colors.accent }}>
           OK
         </Button>
-      </DialogActions>
-    </Dialog>
+      }
+    >
+      <Box component="p" sx={{ m: 0, color: colors.text, lineHeight: 1.5 }}>
+        {help.body}
+      </Box>
+    </DialogFrame>
   );
 }

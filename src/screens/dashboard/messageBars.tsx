@@ -11,9 +11,9 @@ import IconButton from "@mui/material/IconButton";
 import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import type { ReactNode } from "react";
-import { colors } from "../../app/theme";
 import { shortClock } from "../../services/tracking/statusText";
 import { FAILED_TO_TOGGLE } from "../../services/tracking/tripController";
+import { colors } from "../../ui/theme";
 
 export { FAILED_TO_TOGGLE };
 

@@ -13,12 +13,13 @@ import {
 import { useEffect } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appTheme } from "../../app/theme";
+import { appTheme } from "../../ui/theme";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "../../navigation/navigator";
 import { ApiService, type ApiReply } from "../../services/api/apiService";
+import { withStoredDriver } from "../../services/api/loginReply";
 import type { SignedInDriver } from "../../storage/storedSignIn";
 import { easeOut, easeOutCubic } from "../../ui/curves";
-import { LoginScreen } from "./LoginScreen";
+import { CONNECTION_ERROR, LoginScreen } from "./LoginScreen";
 
 vi.mock("../../services/api/apiService", () => ({
   ApiService: { login: vi.fn(), toggleTrip: vi.fn(), sendLocation: vi.fn() },
@@ -271,6 +272,27 @@ describe("outcomes", () => {
     // Still there during the fade, with its button enabled again.
     expect(signIn()).toHaveProperty("disabled", false);
     await waitFor(() => expect(screen.queryByText("Driver Login")).toBeNull());
+  });
+
+  it("opens the dashboard of the driver that the login stored", async () => {
+    const stored = { apiToken: "t-9", driverName: "Ann", vehicleNumber: "B1", schoolName: "Elm" };
+    // The data names nobody: the screen takes the stored driver and does not read it again.
+    login.mockResolvedValue(withStoredDriver({ status: "success", data: {} }, stored));
+    const { user, signIn, fill } = show();
+    await fill("s", "v", "p");
+    await user.click(signIn());
+    expect(await screen.findByText("dashboard of Ann")).toBeTruthy();
+    expect(opened).toEqual([stored]);
+  });
+
+  it("refuses a success whose token is empty, as nobody is signed in with it", async () => {
+    login.mockResolvedValue({ status: "success", data: { api_token: "", driver_name: "Ada" } });
+    const { user, signIn, fill } = show();
+    await fill("s", "v", "p");
+    await user.click(signIn());
+    await waitFor(() => expect(signIn()).toHaveProperty("disabled", false));
+    expect(banner()?.textContent).toBe(CONNECTION_ERROR);
+    expect(opened).toHaveLength(0);
   });
 
   it("clears an old banner on a valid attempt but keeps it when validation fails", async () => {

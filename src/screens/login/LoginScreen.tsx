@@ -5,20 +5,20 @@ import SchoolIcon from "@mui/icons-material/School";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
-import { colors } from "../../app/theme";
+import { colors } from "../../ui/theme";
 import { LogoBadge } from "../LogoBadge";
 import { fadeRoute, useNavigator } from "../../navigation/navigator";
 import { ApiService } from "../../services/api/apiService";
+import { signedInDriver } from "../../services/api/loginReply";
+import { isSignedIn } from "../../storage/storedSignIn";
 import { animate } from "../../ui/animate";
 import { easeOut, easeOutCubic, tween } from "../../ui/curves";
+import { GradientButton } from "../../ui/GradientButton";
 import { useStillShown } from "../../ui/useStillShown";
 import { DashboardScreen, preloadScreen } from "../lazy";
-import { driverFromReply } from "./driverFromReply";
 import { LoginField } from "./LoginField";
 
 export const ENTRANCE_MS = 800;
@@ -80,7 +80,9 @@ export function LoginScreen() {
       const reply = await ApiService.login(schoolEmail.trim(), vehicleNumber.trim(), password);
       if (!stillShown()) return;
       if (reply.status === "success") {
-        const driver = driverFromReply(reply.data);
+        const driver = signedInDriver(reply);
+        // Without a token there is nobody to sign in: as unusable as a reply of the wrong shape.
+        if (!isSignedIn(driver.apiToken)) throw new TypeError("The login reply has no token");
         navigator.replace(fadeRoute(<DashboardScreen driver={driver} />));
       } else {
         const message = reply.message ?? LOGIN_FAILED;
@@ -216,37 +218,22 @@ export function LoginScreen() {
             }
           />
 
-          <Button
-            fullWidth
-            disabled={isSubmitting}
-            aria-busy={isSubmitting}
-            aria-label="SIGN IN"
+          <GradientButton
+            label="SIGN IN"
+            busy={isSubmitting}
+            busyLabel="Signing in"
+            gradient={[colors.accent, colors.secondary]}
+            spinnerSize={24}
             type="submit"
             sx={{
               mt: 1,
               height: 56,
               borderRadius: "14px",
-              background: `linear-gradient(90deg, ${colors.accent}, ${colors.secondary})`,
               boxShadow: `0 8px 20px ${colors.accent}4D`,
-              color: "#FFFFFF",
-              fontWeight: 700,
               fontSize: 16,
-              letterSpacing: 1.5,
-              "&.Mui-disabled": { color: "#FFFFFF", opacity: 0.85 },
-              "&:focus-visible": { outline: `2px solid ${colors.text}`, outlineOffset: 2 },
+              "&.Mui-disabled": { opacity: 0.85 },
             }}
-          >
-            {isSubmitting ? (
-              <CircularProgress
-                size={24}
-                thickness={4}
-                aria-label="Signing in"
-                sx={{ color: "#FFFFFF" }}
-              />
-            ) : (
-              "SIGN IN"
-            )}
-          </Button>
+          />
         </Box>
 
         <Typography sx={{ mt: 2, fontSize: 12, color: colors.faint }}>

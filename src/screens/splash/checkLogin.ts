@@ -1,10 +1,11 @@
 import { createElement } from "react";
 import { fadeRoute, type Navigator } from "../../navigation/navigator";
+import { driverFromRecord } from "../../storage/driverFromRecord";
 import {
+  API_TOKEN,
   DRIVER_NAME,
   isSignedIn,
   SCHOOL_NAME,
-  SIGN_IN_DEFAULTS,
   VEHICLE_NUMBER,
 } from "../../storage/storedSignIn";
 import { DashboardScreen, LoginScreen, preloadScreen } from "../lazy";
@@ -52,12 +53,12 @@ export async function checkLogin(stillShown: () => boolean, navigator: Navigator
   await opened.waited;
   if (!stillShown() || !opened.claimRoute()) return;
   if (isSignedIn(apiToken)) {
-    const driver = {
-      apiToken,
-      driverName: driverName ?? SIGN_IN_DEFAULTS[DRIVER_NAME],
-      vehicleNumber: store.getString(VEHICLE_NUMBER) ?? SIGN_IN_DEFAULTS[VEHICLE_NUMBER],
-      schoolName: store.getString(SCHOOL_NAME) ?? SIGN_IN_DEFAULTS[SCHOOL_NAME],
-    };
+    const driver = driverFromRecord({
+      [API_TOKEN]: apiToken,
+      [DRIVER_NAME]: driverName,
+      [VEHICLE_NUMBER]: store.getString(VEHICLE_NUMBER),
+      [SCHOOL_NAME]: store.getString(SCHOOL_NAME),
+    });
     navigator.replace(fadeRoute(createElement(DashboardScreen, { driver })));
   } else {
     navigator.replace(login!);

@@ -3,6 +3,7 @@ import { beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { setApiBaseUrl } from "../../config";
 import { bindFakePlatform } from "../../platform/fakes";
 import { ApiService } from "./apiService";
+import { signedInDriver } from "./loginReply";
 import {
   replyBytes,
   startRawServer,
@@ -397,6 +398,14 @@ it.each([...serverReplies, ...charsetReplies])("$name", async (replyCase) => {
 
   if (replyCase.stored) {
     expect(fakes.preferences.snapshot()).toEqual(replyCase.stored);
+    // The reply carries the driver just stored, for the screen that opens next (so not read
+    // again from its "data").
+    expect(signedInDriver(Object.assign(login, { data: undefined }))).toEqual({
+      apiToken: replyCase.stored.api_token,
+      driverName: replyCase.stored.driver_name,
+      vehicleNumber: replyCase.stored.vehicle_number,
+      schoolName: replyCase.stored.school_name,
+    });
   } else {
     expect(fakes.preferences.snapshot()).toEqual(EARLIER);
     expect(fakes.preferences.calls.filter((call) => call.startsWith("set"))).toEqual([]);

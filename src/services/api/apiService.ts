@@ -1,14 +1,14 @@
+import { driverFromRecord, recordFromDriver } from "../../storage/driverFromRecord";
 import {
   API_TOKEN,
   isSignedIn,
   openStoredSignIn,
-  SIGN_IN_DEFAULTS,
-  SIGN_IN_KEYS,
   writeStoredSignIn,
-  type SignInKey,
+  type SignedInDriver,
 } from "../../storage/storedSignIn";
 import { postJson } from "./exchange";
 import { ConnectionFailure, describeFailure } from "./failures";
+import { withStoredDriver, type LoginReply } from "./loginReply";
 import { loginBody, locationBody, tripStatusBody } from "./requestBody";
 import { expectObject, isJsonObject, parseReply, type JsonObject } from "./replyValue";
 import { SIGNED_OUT_STATUS, signInRefused } from "./signInRefusal";
@@ -31,16 +31,21 @@ const LOCATION_ERROR = "ApiService.sendLocation error: ";
 const LOCATION_REFUSED = "[TRACKER] Server returned non-success: ";
 
 export class ApiService {
-  /** Signs a driver in; on HTTP 200 with "status" "success" stores the sign-in first. */
+  /**
+   * Signs a driver in; on HTTP 200 with "status" "success" stores the sign-in first, and the
+   * reply carries the driver stored (see signedInDriver).
+   */
   static async login(
     schoolEmail: string,
     vehicleNumber: string,
     password: string,
-  ): Promise<ApiReply> {
+  ): Promise<LoginReply> {
     try {
       const reply = await postJson(LOGIN_PATH, loginBody(schoolEmail, vehicleNumber, password));
       const { value } = parseReply(reply);
-      if (reply.status === 200 && isSuccess(value)) await storeSignIn(value);
+      if (reply.status === 200 && isSuccess(value)) {
+        return withStoredDriver(value, await storeSignIn(value));
+      }
       return expectObject(value);
     } catch (error) {
       return errorReply(error, LOGIN_UNREACHABLE);
@@ -83,17 +88,10 @@ function isSuccess(value: unknown): value is JsonObject {
 
 // All four values are checked before the first write, so a reply with a value of the wrong
 // kind leaves the stored sign-in as it was instead of half overwritten.
-async function storeSignIn(reply: JsonObject): Promise<void> {
-  const data = reply.data;
-  if (!isJsonObject(data)) throw new Error('The login reply has no "data" object');
-  const values = {} as Record<SignInKey, string>;
-  for (const key of SIGN_IN_KEYS) {
-    const value = Object.hasOwn(data, key) ? data[key] : undefined;
-    if (value === undefined || value === null) values[key] = SIGN_IN_DEFAULTS[key];
-    else if (typeof value === "string") values[key] = value;
-    else throw new Error(`"${key}" in the login reply's data is not a text`);
-  }
-  await writeStoredSignIn(values);
+async function storeSignIn(reply: JsonObject): Promise<SignedInDriver> {
+  const driver = driverFromRecord(reply.data);
+  await writeStoredSignIn(recordFromDriver(driver));
+  return driver;
 }
 
 function errorReply(error: unknown, unreachable: string): ApiReply {

@@ -1,12 +1,12 @@
 import { geolocation } from "../../platform/platform";
 import type { PositionFix, ServiceHandle } from "../../platform/ports";
 import { ApiService } from "../api/apiService";
+import { describeFailure } from "../api/failures";
 import {
   INITIAL_SEND_FAILED,
   NOTIFICATION_TITLE,
   STARTING_GPS,
   WAITING_FOR_GPS,
-  describeFailure,
   logTracker,
   longClock,
   lowAccuracy,

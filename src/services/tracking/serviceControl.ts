@@ -6,7 +6,8 @@ import type {
 } from "../../platform/ports";
 import { ApiService } from "../api/apiService";
 import { BEST_STAGE_TIME_LIMIT_MS } from "./positions";
-import { INITIAL_CONTENT, NOTIFICATION_TITLE, describeFailure, logTracker } from "./statusText";
+import { describeFailure } from "../api/failures";
+import { INITIAL_CONTENT, NOTIFICATION_TITLE, logTracker } from "./statusText";
 import { onStart } from "./tracker";
 
 // Set-up of background tracking at start-up, and the control surface that the screens use.

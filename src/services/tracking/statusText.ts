@@ -81,12 +81,6 @@ function expandExponent(text: string): string {
   return negative ? `-${result}` : result;
 }
 
-/** A failure's own description, for the end of a log line. */
-export function describeFailure(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || failure.name;
-  return String(failure);
-}
-
 /** Writes one tracker log line. */
 export function logTracker(text: string): void {
   console.log(LOG_PREFIX + text);

@@ -6,6 +6,7 @@ import type {
   Subscription,
 } from "../../platform/ports";
 import { ApiService } from "../api/apiService";
+import { describeFailure } from "../api/failures";
 import { whenSignInRefused } from "../api/signInRefusal";
 import { distanceBetween } from "./distance";
 import { ACCURACY_LIMIT_M, notify, safeGetPosition, sendImmediateLocation } from "./positions";
@@ -14,7 +15,6 @@ import {
   NOTIFICATION_TITLE,
   RETRY_SUCCESSFUL,
   coordinateText,
-  describeFailure,
   failedAt,
   heartbeatAt,
   logTracker,
