@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [react()],
   define: { __API_BASE_URL__: JSON.stringify("") },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
     testTimeout: 30_000,

@@ -4,14 +4,14 @@ import { expect, test as schoolServerTest } from "./schoolServer";
 
 // A driver's whole day in Chromium against the reference school server: sign in, start a trip
 // with the browser's location, watch it on the parents' live view, stop, log out. The
-// screenshots it takes are the ones shown in the README.
+// screenshots it takes are the ones shown in docs/driver-screens.md.
 
 const test = mergeTests(schoolServerTest, devServerTest);
 const SHOTS = "docs/screenshots";
 const START = { latitude: 51.5072, longitude: -0.1276, accuracy: 8 };
 const MOVED = { latitude: 51.5085, longitude: -0.1276, accuracy: 9 };
 
-// The README's copies are rewritten only on request (UPDATE_SCREENSHOTS=1), so a test run
+// The documentation's copies are rewritten only on request (UPDATE_SCREENSHOTS=1), so a test run
 // leaves the working tree clean; otherwise they go with the test's other output.
 const shot = (page: Page, name: string) =>
   page.screenshot({

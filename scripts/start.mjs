@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, builds the app when dist/ is missing or older than its
-// sources, then runs the school server from its TypeScript sources (settings: see README.md).
+// sources, then runs the school server from its TypeScript sources (settings:
+// docs/school-server.md).
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";

@@ -304,7 +304,7 @@ describe("the stored sign-in", () => {
   });
 });
 
-// Guards of a documented deviation of the platform (README, "Protocol notes"): a browser's fetch
+// Guards of a documented deviation of the platform (docs/driver-api.md, "Protocol notes"): a browser's fetch
 // follows every redirect itself and cannot hand one back, so 301, 302, 307 and 308 are followed
 // too, and more than five 303s. These tests pin that behaviour so that a change of it is seen;
 // they do not say it is the ideal one.
