@@ -20,6 +20,7 @@ serviceHostContract("the fake", SERVICE_CONFIGURATION, {
   create: () => (fake = new FakeServiceHost()),
   received: () => fake.delivered,
   stopFromService: async () => fake.endRun(),
+  sendFromService: (name, args) => fake.report({ type: "event", name, args }),
   settle,
 });
 
@@ -49,5 +50,6 @@ serviceHostContract("the web host", SERVICE_CONFIGURATION, {
   },
   received: () => runs.at(-1)?.received ?? [],
   stopFromService: () => runs.at(-1)!.handle.stopSelf(),
+  sendFromService: (name, args) => runs.at(-1)!.handle.invoke(name, args),
   settle,
 });

@@ -17,6 +17,8 @@ export interface ServiceHostSubject {
   received(): Array<{ name: string; args: ServiceEventArgs }>;
   /** The running service asks its host to stop it. */
   stopFromService(): Promise<void>;
+  /** The running service sends its UI a named event. */
+  sendFromService(event: string, args?: ServiceEventArgs): void;
   /** Lets messages in flight arrive. */
   settle(): Promise<void>;
 }
@@ -47,6 +49,20 @@ export function serviceHostContract(
       expect(subject.received()).toEqual([
         { name: "setAsBackground", args: { reason: "test" } },
         { name: "stopService", args: undefined },
+      ]);
+    });
+
+    it("passes an event that the service sends on to the UI's listeners, with its arguments", async () => {
+      await host.configure(configuration);
+      const heard: ServiceUpdate[] = [];
+      host.onUpdate((update) => update.type === "event" && heard.push(update));
+      await host.startService();
+      subject.sendFromService("signedOut");
+      subject.sendFromService("progress", { sent: 3 });
+      await subject.settle();
+      expect(heard).toEqual([
+        { type: "event", name: "signedOut", args: undefined },
+        { type: "event", name: "progress", args: { sent: 3 } },
       ]);
     });
 

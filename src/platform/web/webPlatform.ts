@@ -10,7 +10,7 @@ import {
 import { createWebGeolocation } from "./webGeolocation";
 import { createWebPreferences } from "./webPreferences";
 import { createWebServiceHost, type ServiceWorkerLike } from "./webServiceHost";
-import { createWebWindowChannel } from "./webWindowChannel";
+import { createWebWindowChannel, openBroadcastChannel } from "./webWindowChannel";
 
 // The page's platform: every service the UI context uses, on the browser's own APIs.
 
@@ -44,7 +44,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const geolocation = createWebGeolocation();
   return {
     preferences: createWebPreferences(),
-    windows: createWebWindowChannel(),
+    windows: createWebWindowChannel(openBroadcastChannel()),
     geolocation,
     notifications,
     serviceHost: createWebServiceHost({

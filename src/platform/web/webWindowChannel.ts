@@ -25,11 +25,12 @@ function isWindowMessage(data: unknown): data is WindowMessage {
   );
 }
 
-export function createWebWindowChannel(
-  channel: BroadcastLike | undefined = typeof BroadcastChannel === "function"
-    ? new BroadcastChannel(WINDOW_CHANNEL_NAME)
-    : undefined,
-): WindowChannel {
+/** The browser's channel of the app's windows, or null in a browser without one. */
+export function openBroadcastChannel(): BroadcastLike | null {
+  return typeof BroadcastChannel === "function" ? new BroadcastChannel(WINDOW_CHANNEL_NAME) : null;
+}
+
+export function createWebWindowChannel(channel: BroadcastLike | null): WindowChannel {
   return {
     post(message) {
       channel?.postMessage(message);

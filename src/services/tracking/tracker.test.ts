@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, FakeServiceHandle, bindFakePlatform, fix } from "../../platform/fakes";
 import type { PositionFix } from "../../platform/ports";
 import { ApiService } from "../api/apiService";
+import { signInRefused } from "../api/signInRefusal";
 import { distanceBetween } from "./distance";
 import { SERVICE_CONFIGURATION } from "./serviceControl";
 import { type TrackerState, onStart, startTracking } from "./tracker";
@@ -613,5 +614,22 @@ describe("stop", () => {
     await settle();
     expect(uploads()).toEqual([]);
     expect(lines).toEqual([]);
+  });
+});
+
+describe("a sign-in the server refuses", () => {
+  it("is told to the UI, beside the usual failure text, until the run stops", async () => {
+    await running();
+    sendLocation.mockImplementation(async () => {
+      signInRefused();
+      return false;
+    });
+    stream().onFix(north(50));
+    await settle();
+    expect(handle.uiEvents).toEqual([{ name: "signedOut", args: undefined }]);
+    expect(handle.contents.at(-1)).toMatch(/^✗ Failed at /);
+    handle.emit("stopService");
+    signInRefused();
+    expect(handle.uiEvents).toHaveLength(1);
   });
 });
