@@ -1,38 +1,9 @@
-import type { BrowserContext, Page } from "@playwright/test";
-import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./schoolServer";
+import { MOVED, readNotifications, signIn, START, tripUnderWay } from "./trips";
 
 // A trip's life beyond one tap, in the built app against the reference school server: a reload
 // in the middle of a trip, a second tab of the app, and the tracking tab going away.
-
-const START = { latitude: 51.5072, longitude: -0.1276, accuracy: 8 };
-const MOVED = { latitude: 51.5085, longitude: -0.1276, accuracy: 9 };
-
-function readNotifications(page: Page) {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const shown = await registration.getNotifications({ tag: "888" });
-    return shown.map((n) => n.body);
-  });
-}
-
-async function signIn(page: Page, driver: TestDriver) {
-  await page.getByLabel("School Email / Domain").fill(driver.school, { timeout: 15_000 });
-  await page.getByLabel("Vehicle Number").fill(driver.vehicle);
-  await page.getByLabel("Password", { exact: true }).fill(driver.password);
-  await page.getByRole("button", { name: "SIGN IN" }).click();
-  await expect(page.getByRole("button", { name: "START TRIP" })).toBeVisible();
-}
-
-async function startTrip(page: Page, schoolServer: SchoolServer, driver: TestDriver) {
-  await page.getByRole("button", { name: "START TRIP" }).click();
-  await expect(page.getByText("TRACKING ACTIVE")).toBeVisible({ timeout: 20_000 });
-  await expect
-    .poll(() => schoolServer.locations(driver.vehicle).length, { timeout: 20_000 })
-    .toBeGreaterThanOrEqual(1);
-  await expect
-    .poll(() => readNotifications(page), { timeout: 10_000 })
-    .toEqual([expect.stringMatching(/^✓ (Started|Sent) at /)]);
-}
 
 /** The status disc's drawn scale, with its pulse (if any) stopped at `atMs`. */
 function discScale(page: Page, atMs?: number) {
@@ -43,18 +14,6 @@ function discScale(page: Page, atMs?: number) {
     }
     return new DOMMatrix(getComputedStyle(disc).transform).a;
   }, atMs ?? null);
-}
-
-/** A signed-in driver whose trip runs in `page`, with an upload on the server. */
-async function tripUnderWay(page: Page, context: BrowserContext, schoolServer: SchoolServer) {
-  test.setTimeout(120_000);
-  await context.grantPermissions(["geolocation", "notifications"], { origin: schoolServer.url });
-  await context.setGeolocation(START);
-  const driver = await schoolServer.addDriver();
-  await page.goto(schoolServer.url);
-  await signIn(page, driver);
-  await startTrip(page, schoolServer, driver);
-  return driver;
 }
 
 test("a reload during a trip resumes tracking without a second start", async ({
@@ -133,9 +92,9 @@ test("a second tab shows the trip but starts no service and leaves the notificat
   expect(schoolServer.trips(driver.vehicle)[0]!.stopped_at).not.toBeNull();
   await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(0);
   await expect.poll(() => readNotifications(page), { timeout: 10_000 }).toEqual([]);
-  await expect(page.getByTestId("tracking-status")).toHaveText(
-    "✗ Not tracking: the tracking service has ended",
-  );
+  // The first tab hears of the stop: it shows no trip, rather than a service that ended.
+  await expect(page.getByRole("button", { name: "START TRIP" })).toBeVisible();
+  await expect(page.getByTestId("tracking-status")).toHaveText("");
 });
 
 test("closing the tab that tracks closes its notification", async ({

@@ -1,0 +1,161 @@
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect, test, type SchoolServer } from "./schoolServer";
+import { signIn, START, startTrip } from "./trips";
+
+// The trip's truth across the app's windows and across sign-ins, in the built app against the
+// reference server: every window shows the same trip, none starts a trip that another tracks,
+// silence is noticed by time, and a sign-in that the school revoked is named.
+
+/** Keeps this page from hearing the app's other windows, as a window that missed a message. */
+async function deafToOtherWindows(page: Page) {
+  await page.addInitScript(() => {
+    const Real = globalThis.BroadcastChannel;
+    globalThis.BroadcastChannel = class extends Real {
+      constructor(name: string) {
+        super(name === "quorvane-app-windows" ? `${name}-deaf-${Math.random()}` : name);
+      }
+    };
+  });
+}
+
+/** A signed-in driver with two windows of the app on the dashboard, no trip yet. */
+async function twoWindows(page: Page, context: BrowserContext, schoolServer: SchoolServer) {
+  test.setTimeout(120_000);
+  await context.grantPermissions(["geolocation", "notifications"], { origin: schoolServer.url });
+  await context.setGeolocation(START);
+  const driver = await schoolServer.addDriver();
+  await page.goto(schoolServer.url);
+  await signIn(page, driver);
+  const second = await context.newPage();
+  return { driver, second };
+}
+
+async function openDashboard(page: Page, url: string) {
+  await page.goto(url);
+  await expect(page.getByRole("button", { name: "START TRIP" })).toBeVisible({ timeout: 15_000 });
+}
+
+test("a start in a window that missed the other's trip sends no start and leaves the trip", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  const { driver, second } = await twoWindows(page, context, schoolServer);
+  await deafToOtherWindows(second);
+  await openDashboard(second, schoolServer.url);
+  await startTrip(page, schoolServer, driver);
+  const [trip] = schoolServer.trips(driver.vehicle);
+
+  await expect(second.getByRole("button", { name: "START TRIP" })).toBeVisible();
+  await second.getByRole("button", { name: "START TRIP" }).click();
+  await expect(
+    second.getByText("Error: Tracking already runs in another window of this app."),
+  ).toBeVisible();
+  // The server heard no second start: the first trip is still the open one and still tracked.
+  expect(schoolServer.trips(driver.vehicle)).toEqual([trip]);
+  const uploads = schoolServer.locations(driver.vehicle).length;
+  await page.reload();
+  await expect(page.getByRole("button", { name: "STOP TRIP" })).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => schoolServer.locations(driver.vehicle).length, { timeout: 20_000 })
+    .toBeGreaterThan(uploads);
+  expect(new Set(schoolServer.locations(driver.vehicle).map((l) => l.trip_id))).toEqual(
+    new Set([trip!.id]),
+  );
+});
+
+test("a trip started, then stopped, in one window shows in the other without a reload", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  const { driver, second } = await twoWindows(page, context, schoolServer);
+  await openDashboard(second, schoolServer.url);
+  await startTrip(page, schoolServer, driver);
+  await expect(second.getByRole("button", { name: "STOP TRIP" })).toBeVisible();
+  await expect(second.getByTestId("tracking-status")).toHaveText(
+    "Tracked in another window of this app",
+  );
+  await page.getByRole("button", { name: "STOP TRIP" }).click();
+  await expect(second.getByRole("button", { name: "START TRIP" })).toBeVisible();
+  await expect(second.getByText("TRACKING INACTIVE")).toBeVisible();
+});
+
+for (const where of ["the window that tracks", "the other window"] as const) {
+  test(`a logout in ${where} takes both windows to the login screen and ends the trip`, async ({
+    page,
+    context,
+    schoolServer,
+  }) => {
+    const { driver, second } = await twoWindows(page, context, schoolServer);
+    await openDashboard(second, schoolServer.url);
+    await startTrip(page, schoolServer, driver);
+    await expect(second.getByRole("button", { name: "STOP TRIP" })).toBeVisible();
+
+    const leaving = where === "the window that tracks" ? page : second;
+    await leaving.getByRole("button", { name: "Logout" }).click();
+    await leaving.getByRole("dialog").getByRole("button", { name: "Logout" }).click();
+    for (const window of [page, second]) {
+      await expect(window.getByText("Driver Login")).toBeVisible({ timeout: 10_000 });
+    }
+    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(0);
+    expect(schoolServer.trips(driver.vehicle)[0]!.stopped_at).not.toBeNull();
+  });
+}
+
+test("silence during an outage turns the dashboard orange at 90 s and red at 3 min", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(["geolocation", "notifications"], { origin: schoolServer.url });
+  await context.setGeolocation(START);
+  const driver = await schoolServer.addDriver();
+  // The page's clock, which the dashboard reads; the tracking Worker keeps the real one.
+  await page.clock.install();
+  await page.goto(schoolServer.url);
+  await signIn(page, driver);
+  await startTrip(page, schoolServer, driver);
+  const line = page.getByTestId("status-line");
+  await expect(line).toHaveText("GPS location is being shared with parents");
+
+  // The bus stands still and the server cannot be reached.
+  await context.setOffline(true);
+  const uploads = schoolServer.locations(driver.vehicle).length;
+  await page.clock.fastForward("01:31");
+  await expect(line).toHaveText("Nothing has reached the server for 1 min");
+  await expect(page.getByText("TRACKING ACTIVE")).toHaveCSS("color", "rgb(255, 171, 64)");
+  await page.clock.fastForward("01:30");
+  await expect(line).toHaveText("Nothing has reached the server for 3 min");
+  await expect(page.getByText("TRACKING ACTIVE")).toHaveCSS("color", "rgb(255, 82, 82)");
+  expect(schoolServer.locations(driver.vehicle)).toHaveLength(uploads);
+
+  // Back online, the next accepted upload ends it.
+  await context.setOffline(false);
+  await context.setGeolocation({ ...START, latitude: START.latitude + 0.001 });
+  await expect(line).toHaveText("GPS location is being shared with parents", { timeout: 30_000 });
+});
+
+test("a sign-in the school revoked is named, also after a reload, and SIGN IN signs out", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  const { driver } = await twoWindows(page, context, schoolServer);
+  await startTrip(page, schoolServer, driver);
+  schoolServer.revokeTokens(driver.vehicle);
+  await context.setGeolocation({ ...START, latitude: START.latitude + 0.001 });
+  const signedOut = page.getByText("Signed out by the school. Sign in again.");
+  await expect(signedOut).toBeVisible({ timeout: 30_000 });
+
+  // A reload takes the trip up again, but says that the sign-in is gone, never that all is well.
+  await page.reload();
+  await expect(signedOut).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText("Trip resumed after the app was reopened — Tracking ON")).toHaveCount(
+    0,
+  );
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  await expect(page.getByText("Driver Login")).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(0);
+});
