@@ -6,7 +6,7 @@ import type {
   Subscription,
 } from "../../platform/ports";
 import { ApiService } from "../api/apiService";
-import { distanceBetween } from "./distance";
+import { distanceBetween } from "../../geo/distance";
 import { ACCURACY_LIMIT_M, notify, safeGetPosition, sendImmediateLocation } from "./positions";
 import {
   GPS_ERROR,
