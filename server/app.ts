@@ -44,7 +44,7 @@ const BAD_REQUEST = "Bad request";
 export interface SchoolServerOptions {
   /** Folder of the database file (school.db); created when missing. */
   dataDir: string;
-  /** The built app (vite build's dist/); when absent only the API and the live view are served. */
+  /** vite build's dist/ (the app and the live page); without it the API and live streams only. */
   distDir?: string;
   https?: { cert: Buffer; key: Buffer };
   /** Log level ("info", "warn"...); no logging when absent. */

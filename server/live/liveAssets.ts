@@ -53,7 +53,8 @@ function serveWorker(app: FastifyInstance): void {
       .header("cache-control", "no-cache")
       .header("etag", etag)
       .header("service-worker-allowed", WORKER_SCOPE);
-    if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+    const known = request.headers["if-none-match"]?.split(",") ?? [];
+    if (known.some((tag) => tag.trim().replace(/^W\//, "") === etag)) return reply.code(304).send();
     return reply.send(body);
   });
 }
