@@ -8,8 +8,9 @@ import { build } from "esbuild";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const ENTRIES = ["server/main.ts", "server/cli.ts"];
-// Files the server reads beside its code (the live view's script and style sheet); the bundle's
-// import.meta.url is dist-server/, so they go there.
+// Files the server reads beside its code (the live view's alert worker; the page itself is built
+// by `vite build` into dist/live-assets/); the bundle's import.meta.url is dist-server/, so they
+// go there.
 const ASSETS = "server/live/assets";
 
 export async function buildServer(outDir = join(ROOT, "dist-server")) {

@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import { runServer } from "./run-server.mjs";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
-const REQUIRED = ["dist/index.html", "dist-server/main.js"];
+// The app's page, the live page's list of its built files, the compiled server.
+const REQUIRED = ["dist/index.html", "dist/live-assets/.vite/manifest.json", "dist-server/main.js"];
 
 const missing = REQUIRED.filter((file) => !existsSync(ROOT + file));
 if (missing.length > 0) {

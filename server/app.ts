@@ -44,7 +44,7 @@ const BAD_REQUEST = "Bad request";
 export interface SchoolServerOptions {
   /** Folder of the database file (school.db); created when missing. */
   dataDir: string;
-  /** The built app (vite build's dist/); when absent only the API and the live view are served. */
+  /** vite build's dist/ (the app and the live page); without it the API and live streams only. */
   distDir?: string;
   https?: { cert: Buffer; key: Buffer };
   /** Log level ("info", "warn"...); no logging when absent. */
@@ -138,6 +138,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     });
     answerExpectations(app.server);
 
+    const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
     const hub = new LiveHub();
     const snapshots = new LiveSnapshots(store);
     const live = {
@@ -148,6 +149,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       links: new LinkWatch(db, hub, () => snapshots.changedElsewhere()),
       streamLimits: { total: limits.maxLiveStreams, perLink: limits.maxLiveStreamsPerLink },
       ...(options.map ? { map: options.map } : {}),
+      ...(distDir ? { distDir } : {}),
     };
     const notifier = liveNotifier(live);
     const locations = new LocationWriter(store, notifier.locationsStored);
@@ -204,7 +206,6 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     app.get("/api/health", async () => ({ status: "success" }));
     liveRoutes(app, live);
 
-    const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
     const withApp = hasBuiltApp(distDir);
     if (withApp) await serveApp(app, distDir);
 

@@ -7,7 +7,8 @@ import {
   APPROACH_BAND_METRES as BAND_METRES,
   AT_STOP_METRES,
   distanceMetres,
-} from "./assets/geo.js";
+  type ApproachTable,
+} from "./page/estimates";
 
 // Farther out the way to a stop varies too much for a table to help.
 export const MAX_METRES = 5000;
@@ -19,7 +20,7 @@ export interface TimedPosition {
 }
 
 /** [middle of the distance band in metres, median seconds to arrival], nearest band first. */
-export type ApproachTable = [number, number][];
+export type { ApproachTable };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,48 +1,71 @@
-// The live page's own files, all from this server's origin: its script and styles, the small
-// modules they use, Leaflet (from its package, so the page needs no CDN) and the service worker
-// that shows arrival alerts.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+// The live page's files, all from this server's origin. Its script and styles (Leaflet's
+// included, from its package, so the page needs no CDN) are built by `vite build` into
+// dist/live-assets/ with names made from their content: they are served precompressed and
+// cached for good, like the app's own assets. The service worker that shows arrival alerts
+// keeps one address (a new address would be a new worker), so it is revalidated instead.
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { serveHashedFolder } from "../staticApp";
 
-const ASSETS = new URL("./assets/", import.meta.url);
-const JAVASCRIPT = "text/javascript; charset=utf-8";
-const CSS = "text/css; charset=utf-8";
+const PREFIX = "/live-assets/";
+// The build's folder for the page, under dist/, and where Vite writes the list of its files.
+const BUILT_FOLDER = "live-assets";
+const MANIFEST = ".vite/manifest.json";
+// The entry's name in vite.config.ts.
+const ENTRY_NAME = "live";
+const WORKER_FILE = new URL("./assets/alert-worker.js", import.meta.url);
 /** The service worker may control the live pages and nothing else of the origin. */
 export const WORKER_SCOPE = "/live/";
 
-interface Asset {
-  file: URL | string;
-  type: string;
-  headers?: Record<string, string>;
+/** Addresses of the built page's module script and style sheets. */
+export interface LivePageFiles {
+  script: string;
+  styles: string[];
 }
 
-function leafletFile(name: string): string {
-  return createRequire(import.meta.url).resolve(`leaflet/dist/${name}`);
+interface ManifestEntry {
+  file?: unknown;
+  name?: unknown;
+  isEntry?: unknown;
+  css?: unknown;
 }
 
-const FILES: Record<string, Asset> = {
-  "live.js": { file: new URL("live.js", ASSETS), type: JAVASCRIPT },
-  "live.css": { file: new URL("live.css", ASSETS), type: CSS },
-  "speed.js": { file: new URL("speed.js", ASSETS), type: JAVASCRIPT },
-  "geo.js": { file: new URL("geo.js", ASSETS), type: JAVASCRIPT },
-  "alert-worker.js": {
-    file: new URL("alert-worker.js", ASSETS),
-    type: JAVASCRIPT,
-    headers: { "service-worker-allowed": WORKER_SCOPE },
-  },
-  "leaflet.js": { file: leafletFile("leaflet.js"), type: JAVASCRIPT },
-  "leaflet.css": { file: leafletFile("leaflet.css"), type: CSS },
-};
+/** The built page's files from the build's manifest, or undefined when it is not built. */
+export function builtLivePage(distDir: string | undefined): LivePageFiles | undefined {
+  if (distDir === undefined) return undefined;
+  const manifestFile = join(distDir, BUILT_FOLDER, MANIFEST);
+  if (!existsSync(manifestFile)) return undefined;
+  const manifest = JSON.parse(readFileSync(manifestFile, "utf8")) as Record<string, ManifestEntry>;
+  const entry = Object.values(manifest).find((e) => e.isEntry === true && e.name === ENTRY_NAME);
+  if (typeof entry?.file !== "string") throw new Error(`${manifestFile} names no live page entry`);
+  const css = Array.isArray(entry.css) ? entry.css.filter((f) => typeof f === "string") : [];
+  return { script: PREFIX + entry.file, styles: css.map((file) => PREFIX + file) };
+}
 
-export function liveAssets(app: FastifyInstance): void {
-  for (const [name, asset] of Object.entries(FILES)) {
-    const body = readFileSync(asset.file);
-    app.get(`/live-assets/${name}`, (_request, reply) => {
-      reply.type(asset.type).header("cache-control", "no-cache");
-      for (const [header, value] of Object.entries(asset.headers ?? {}))
-        reply.header(header, value);
-      return reply.send(body);
-    });
-  }
+function serveWorker(app: FastifyInstance): void {
+  const body = readFileSync(WORKER_FILE);
+  const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+  app.get(`${PREFIX}alert-worker.js`, (request, reply) => {
+    reply
+      .type("text/javascript; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("etag", etag)
+      .header("service-worker-allowed", WORKER_SCOPE);
+    const known = request.headers["if-none-match"]?.split(",") ?? [];
+    if (known.some((tag) => tag.trim().replace(/^W\//, "") === etag)) return reply.code(304).send();
+    return reply.send(body);
+  });
+}
+
+/** Serves the live page's files; returns the built page's, or undefined when not built. */
+export function liveAssets(
+  app: FastifyInstance,
+  distDir: string | undefined,
+): LivePageFiles | undefined {
+  serveWorker(app);
+  const files = builtLivePage(distDir);
+  if (files) void serveHashedFolder(app, join(distDir!, BUILT_FOLDER), PREFIX);
+  return files;
 }

@@ -1,5 +1,7 @@
-// The parents' live page: a static shell whose own script (served from /live-assets/) fills it
-// from the event stream. Nothing inline, so the page runs under a CSP without 'unsafe-inline'.
+// The parents' live page: a static shell whose own built script and styles (served from
+// /live-assets/ under names made from their content) fill it from the event stream. Nothing
+// inline, so the page runs under a CSP without 'unsafe-inline'.
+import type { LivePageFiles } from "./liveAssets";
 import type { MapSettings } from "./mapSettings";
 
 const ESCAPES: Record<string, string> = {
@@ -14,12 +16,19 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => ESCAPES[character]!);
 }
 
-function page(title: string, body: string, withMap = false): string {
-  const map = withMap
-    ? `<link rel="stylesheet" href="/live-assets/leaflet.css">
-<script src="/live-assets/leaflet.js" defer></script>
-`
-    : "";
+function page(
+  title: string,
+  body: string,
+  files: LivePageFiles | undefined,
+  withScript = false,
+): string {
+  const styles = (files?.styles ?? [])
+    .map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">\n`)
+    .join("");
+  const script =
+    withScript && files
+      ? `<script type="module" src="${escapeHtml(files.script)}"></script>\n`
+      : "";
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -28,8 +37,7 @@ function page(title: string, body: string, withMap = false): string {
 <meta name="robots" content="noindex, nofollow">
 <link rel="icon" href="data:,">
 <title>${escapeHtml(title)}</title>
-${map}<link rel="stylesheet" href="/live-assets/live.css">
-${withMap ? '<script type="module" src="/live-assets/live.js"></script>\n' : ""}</head>
+${styles}${script}</head>
 <body>
 ${body}
 </body>
@@ -37,7 +45,12 @@ ${body}
 `;
 }
 
-export function livePage(vehicleNumber: string, schoolName: string, map?: MapSettings): string {
+export function livePage(
+  files: LivePageFiles,
+  vehicleNumber: string,
+  schoolName: string,
+  map?: MapSettings,
+): string {
   const vehicle = escapeHtml(vehicleNumber);
   const tiles = map
     ? ` data-tile-url="${escapeHtml(map.tileUrl)}" data-attribution="${escapeHtml(map.attribution)}"`
@@ -81,16 +94,30 @@ export function livePage(vehicleNumber: string, schoolName: string, map?: MapSet
 <p id="alert-note" class="alert-note" aria-live="polite"></p>
 </section>
 </main>`,
+    files,
     true,
   );
 }
 
-export function invalidLinkPage(): string {
+function notice(text: string, files: LivePageFiles | undefined): string {
   return page(
     "Live view",
     `<main>
 <h1>Live view</h1>
-<p class="status">This live-view link is not valid. Please ask the school for a new link.</p>
+<p class="status">${escapeHtml(text)}</p>
 </main>`,
+    files,
+  );
+}
+
+export function invalidLinkPage(files: LivePageFiles | undefined): string {
+  return notice("This live-view link is not valid. Please ask the school for a new link.", files);
+}
+
+/** For a server started without its built pages: the school's set-up is at fault, not the link. */
+export function notBuiltPage(): string {
+  return notice(
+    "The live view is not available on this server yet. Please tell the school.",
+    undefined,
   );
 }

@@ -11,7 +11,7 @@ import { vehicleKey } from "../school/names";
 import type { LiveVehicle, SchoolStore } from "../school/store";
 import { liveAssets } from "./liveAssets";
 import type { LiveHub, Watcher } from "./liveHub";
-import { invalidLinkPage, livePage } from "./livePage";
+import { invalidLinkPage, livePage, notBuiltPage } from "./livePage";
 import type { LinkWatch } from "./linkWatch";
 import type { LiveSnapshots } from "./liveSnapshots";
 import type { MapSettings } from "./mapSettings";
@@ -53,6 +53,8 @@ export interface LiveDeps {
   links: LinkWatch;
   /** Open event streams allowed in all and per vehicle's link. */
   streamLimits: { total: number; perLink: number };
+  /** The build (dist/) that holds the live page's files; without it the page is not offered. */
+  distDir?: string;
 }
 
 interface LiveParams {
@@ -81,13 +83,16 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
     return reply.header("cache-control", "no-store").header("content-security-policy", csp);
   }
 
-  liveAssets(app);
+  const files = liveAssets(app, deps.distDir);
+  if (!files)
+    app.log.warn("The live page is not built (no dist/live-assets/): run `npm run build`");
 
   app.get<{ Params: LiveParams; Querystring: LiveQuery }>("/live/:vehicle", (request, reply) => {
     const vehicle = vehicleFor(request.params, request.query);
     noStore(reply).type("text/html; charset=utf-8");
-    if (!vehicle) return reply.code(404).send(invalidLinkPage());
-    return reply.send(livePage(vehicle.number, vehicle.schoolName, deps.map));
+    if (!vehicle) return reply.code(404).send(invalidLinkPage(files));
+    if (!files) return reply.code(503).send(notBuiltPage());
+    return reply.send(livePage(files, vehicle.number, vehicle.schoolName, deps.map));
   });
 
   function invalidLink(reply: FastifyReply) {

@@ -3,6 +3,7 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
+import { inject } from "vitest";
 import { buildSchoolServer, type SchoolServerOptions } from "../app";
 import { openDatabase, type SchoolDatabase } from "../db/database";
 import { addDriver, type NewDriver } from "../school/admin";
@@ -66,12 +67,17 @@ export async function seededDataDir() {
   return { ...folder, liveKey };
 }
 
-/** A server on a fresh data folder that already holds DRIVER. */
+/** A dist/ folder with the built live page (and no app), made once per test run. */
+export function livePageDist(): string {
+  return inject("livePageDist");
+}
+
+/** A server on a fresh data folder that already holds DRIVER, with the built live page. */
 export async function serverWithDriver(
   options: Partial<SchoolServerOptions> = {},
 ): Promise<TestServer> {
   const { dataDir, remove, liveKey } = await seededDataDir();
-  const app = await buildSchoolServer({ dataDir, ...options });
+  const app = await buildSchoolServer({ dataDir, distDir: livePageDist(), ...options });
   return {
     app,
     dataDir,

@@ -6,8 +6,8 @@ import {
   minutesToStop,
   recentPace,
   ROAD_FACTOR,
-} from "../live/assets/geo.js";
-import { shownSpeed, speedText, type TimedPosition } from "../live/assets/speed.js";
+} from "../live/page/estimates";
+import { shownSpeed, speedText, type TimedPosition } from "../live/page/speed";
 import { mapSettingsFrom } from "../live/mapSettings";
 import { openDatabase } from "../db/database";
 import { addStop } from "../live/stops";
@@ -144,9 +144,15 @@ describe("the live view with stops and tiles", () => {
       'data-tile-url="http://127.0.0.1:9/{z}/{x}/{y}.png?style=a&amp;b=&quot;c&quot;"',
     );
     expect(html).toContain('data-attribution="&lt;b&gt;Tiles&lt;/b&gt; &amp; co"');
-    expect(html).toContain('<script src="/live-assets/leaflet.js" defer></script>');
-    for (const asset of ["leaflet.js", "leaflet.css", "geo.js", "speed.js"]) {
-      expect((await fetch(`${base}/live-assets/${asset}`)).status, asset).toBe(200);
+    // Its script (Leaflet and the page's modules in one bundle) and styles, from this server.
+    const files = [...html.matchAll(/(?:src|href)="(\/[^"]*)"/g)].map((match) => match[1]!);
+    expect(files.filter((file) => file.endsWith(".js"))).toHaveLength(1);
+    expect(files.some((file) => file.endsWith(".css"))).toBe(true);
+    for (const file of files) {
+      expect(file).toMatch(/^\/live-assets\//);
+      const asset = await fetch(`${base}${file}`);
+      expect(asset.status, file).toBe(200);
+      if (file.endsWith(".js")) expect(await asset.text()).toContain("leaflet-container");
     }
     const worker = await fetch(`${base}/live-assets/alert-worker.js`);
     expect(worker.headers.get("service-worker-allowed")).toBe("/live/");

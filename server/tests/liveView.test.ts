@@ -43,13 +43,16 @@ describe("the live-view link", () => {
     expect(reply.status).toBe(200);
     const html = await reply.text();
     expect(html).toContain(DRIVER.schoolName);
-    expect(html).toMatch(/<script type="module" src="\/live-assets\/live\.js"><\/script>/);
+    const src = /<script type="module" src="(\/live-assets\/live-[\w-]+\.js)"><\/script>/.exec(
+      html,
+    )?.[1];
+    expect(src).toBeDefined();
     expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
     expect(reply.headers.get("content-security-policy")).toMatch(/script-src 'self'(;|$)/);
     expect(reply.headers.get("content-security-policy")).not.toContain("unsafe-inline");
     expect(reply.headers.get("referrer-policy")).toBe("no-referrer");
     expect(reply.headers.get("cache-control")).toBe("no-store");
-    const script = await fetch(`${base}/live-assets/live.js`);
+    const script = await fetch(`${base}${src}`);
     expect(script.headers.get("content-type")).toMatch(/^text\/javascript/);
   });
 

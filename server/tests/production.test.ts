@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import {
   copyFileSync,
+  cpSync,
   existsSync,
   linkSync,
   mkdirSync,
@@ -22,7 +23,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIGRATIONS } from "../db/migrations";
-import { DRIVER, LOGIN_BODY } from "./helpers";
+import { DRIVER, livePageDist, LOGIN_BODY } from "./helpers";
 import { runToEnd, startProcess, type RunningProcess } from "./processes";
 import { parseReply, sendRaw } from "./rawSockets";
 
@@ -74,6 +75,9 @@ function layOutProject(withApp: boolean): string {
   if (withApp) {
     mkdirSync(join(project, "dist"));
     writeFileSync(join(project, "dist/index.html"), `<!doctype html>${APP_MARKER}`);
+    cpSync(join(livePageDist(), "live-assets"), join(project, "dist/live-assets"), {
+      recursive: true,
+    });
   }
   return project;
 }
@@ -154,7 +158,6 @@ describe("the production start", () => {
     expect(health.status).toBe(200);
     expect(await health.json()).toEqual({ status: "success" });
     expect(await (await fetch(`${local}/`)).text()).toContain(APP_MARKER);
-    expect((await fetch(`${local}/live-assets/live.js`)).status).toBe(200);
 
     // Run without PORT or PUBLIC_URL, as an admin would on the server.
     const added = await addDriver(dataDir);
@@ -165,7 +168,10 @@ describe("the production start", () => {
     // The proxy in front would pass the path on as it is.
     const page = await fetch(`${local}${link.pathname}${link.search}`);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain(DRIVER.vehicle);
+    const html = await page.text();
+    expect(html).toContain(DRIVER.vehicle);
+    const script = /<script type="module" src="([^"]+)"/.exec(html)![1]!;
+    expect((await fetch(`${local}${script}`)).status).toBe(200);
 
     const login = await fetch(`${local}/api/v1/driver/login`, {
       method: "POST",

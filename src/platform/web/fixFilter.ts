@@ -1,19 +1,12 @@
+import { distanceBetween } from "../../geo/distance";
 import type { PositionFix } from "../ports";
 
 // The browser's position watch has neither a distance filter nor an interval: it reports every
 // change. This gives a stream the behaviour of one that samples every `intervalMs` and reports a
 // sample only when it lies at least `distanceM` from the last one reported.
 
-const EARTH_RADIUS_M = 6378137.0;
-
 function metresBetween(a: PositionFix, b: PositionFix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.sin(dLon / 2) ** 2 * Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad);
-  return EARTH_RADIUS_M * 2 * Math.asin(Math.sqrt(h));
+  return distanceBetween(a.latitude, a.longitude, b.latitude, b.longitude);
 }
 
 export interface FixFilter {

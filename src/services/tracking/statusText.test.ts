@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { distanceBetween } from "./distance";
 import {
   GPS_ERROR,
   INITIAL_CONTENT,
@@ -66,23 +65,6 @@ describe("coordinates in log lines", () => {
     expect(coordinateText(value)).toBe(text);
     expect(Number(coordinateText(value))).toBe(value);
   });
-});
-
-describe("distance", () => {
-  // Fixed figures, not the module's own radius, so a change of the radius is caught.
-  it.each([
-    ["identical coordinates", [52.52, 13.405, 52.52, 13.405], 0],
-    ["one degree of arc along the equator", [0, 0, 0, 1], 111319.49079327357],
-    ["the equator to the pole", [0, 0, 90, 0], 10018754.171394622],
-    ["one degree across the antimeridian", [0, 179.5, 0, -179.5], 111319.49079327357],
-    ["two points in one city", [52.52, 13.405, 52.53, 13.42], 1507.0868190839296],
-    ["Sydney to London", [-33.87, 151.21, 51.5, -0.13], 17013649.856579512],
-  ] as Array<[string, [number, number, number, number], number]>)(
-    "%s",
-    (_name, [startLat, startLon, endLat, endLon], metres) => {
-      expect(distanceBetween(startLat, startLon, endLat, endLon)).toBeCloseTo(metres, 6);
-    },
-  );
 });
 
 describe("how a status text reads at a glance", () => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, FakeServiceHandle, bindFakePlatform, fix } from "../../platform/fakes";
 import type { PositionFix } from "../../platform/ports";
 import { ApiService } from "../api/apiService";
+import { distanceBetween } from "../../geo/distance";
 import { signInRefused } from "../api/signInRefusal";
-import { distanceBetween } from "./distance";
 import { SERVICE_CONFIGURATION } from "./serviceControl";
 import { type TrackerState, onStart, startTracking } from "./tracker";
 

@@ -1,3 +1,4 @@
+import { distanceBetween } from "../../geo/distance";
 import { geolocation } from "../../platform/platform";
 import type {
   PositionFix,
@@ -8,7 +9,6 @@ import type {
 import { ApiService } from "../api/apiService";
 import { describeFailure } from "../api/failures";
 import { whenSignInRefused } from "../api/signInRefusal";
-import { distanceBetween } from "./distance";
 import { ACCURACY_LIMIT_M, notify, safeGetPosition, sendImmediateLocation } from "./positions";
 import {
   GPS_ERROR,

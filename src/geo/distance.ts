@@ -1,5 +1,6 @@
 // Distance between two coordinates: the haversine formula on a sphere of the WGS-84 equatorial
-// radius.
+// radius. One rule for every part that measures: the tracker, the browser's fix filter and the
+// parents' live page. A leaf module: it imports nothing, so any layer may use it.
 
 export const EARTH_RADIUS_M = 6378137.0;
 
@@ -17,5 +18,6 @@ export function distanceBetween(
   const a =
     Math.sin(dLat / 2) ** 2 +
     Math.sin(dLon / 2) ** 2 * Math.cos(toRadians(startLatitude)) * Math.cos(toRadians(endLatitude));
-  return EARTH_RADIUS_M * 2 * Math.asin(Math.sqrt(a));
+  // Rounding can take `a` a hair past 1 for points nearly opposite each other.
+  return EARTH_RADIUS_M * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
 }

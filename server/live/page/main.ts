@@ -1,0 +1,97 @@
+// The parents' live view: follows the vehicle's event stream and shows the bus, its trail and
+// its stops on a map, says in plain words how fresh the position is, and tells a parent how far
+// the bus is from their stop, with an alert when it comes close. Built by `vite build` into
+// dist/live-assets/ (see vite.config.ts); the page's HTML comes from server/live/livePage.ts.
+import "leaflet/dist/leaflet.css";
+import "./live.css";
+import { createAlerts } from "./alerts";
+import { connect, streamUrl } from "./eventStream";
+import { emptyState, lastInTrip, serverNow, takeLocation, takeState } from "./liveState";
+import { createMapLayers } from "./mapLayers";
+import {
+  approach,
+  chosenStop,
+  distanceSentence,
+  fillStops,
+  loadChoice,
+  saveChoice,
+} from "./myStop";
+import { shownSpeed, speedText } from "./speed";
+import { duration, statusWords } from "./statusWords";
+import { findView } from "./view";
+
+const TICK_MS = 1000;
+// One entry per link (the vehicle's page), so two children on two buses keep their own stops.
+const STORAGE_KEY = `live-view:${location.pathname}`;
+
+const view = findView();
+const vehicleName = view.main.dataset.vehicle ?? "";
+const state = emptyState();
+const choice = loadChoice(STORAGE_KEY);
+const save = () => saveChoice(STORAGE_KEY, choice);
+const map = createMapLayers(view, vehicleName);
+const alerts = createAlerts(view, choice, vehicleName, save);
+
+function setText(element: HTMLElement, text: string) {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+function render() {
+  const now = serverNow(state);
+  const [kind, text] = statusWords(state, now);
+  setText(view.status, text);
+  view.status.dataset.kind = kind;
+  const last = state.last;
+  view.updated.textContent = last ? `Updated ${duration(now - last.receivedAt)} ago` : "—";
+  view.speed.textContent = lastInTrip(state) ? speedText(shownSpeed(state.previous, last)) : "—";
+  const near = approach(state, choice);
+  setText(view.distance, distanceSentence(state, choice, near));
+  if (state.trip) alerts.check(state.trip.id, near);
+}
+
+function drawStops() {
+  map.drawStops(state.stops, chosenStop(state, choice));
+}
+
+view.stop.addEventListener("change", () => {
+  choice.stop = view.stop.value;
+  save();
+  drawStops();
+  render();
+});
+
+view.alert.addEventListener("change", async () => {
+  choice.alert = view.alert.value;
+  save();
+  if (choice.alert !== "off") await alerts.prepare(true);
+  render();
+});
+
+fillStops(view, state, choice);
+connect(streamUrl(location), {
+  open() {
+    state.connected = true;
+    render();
+  },
+  state(data) {
+    takeState(state, data);
+    fillStops(view, state, choice);
+    drawStops();
+    map.draw(state);
+    render();
+  },
+  location(data) {
+    takeLocation(state, data);
+    map.draw(state);
+    render();
+  },
+  error(refused) {
+    state.connected = false;
+    state.ended = refused;
+    render();
+  },
+});
+
+map.draw(state);
+if (choice.alert !== "off") void alerts.prepare(false);
+setInterval(render, TICK_MS);

@@ -1,0 +1,150 @@
+// The live page's Leaflet map: tiles only from the school's tile source (if it named one), the
+// trail, the start of the trail, the stops and the bus, and following the bus until the parent
+// moves the map.
+import {
+  circleMarker,
+  control,
+  layerGroup,
+  map as leafletMap,
+  polyline,
+  tileLayer,
+  type LatLng,
+} from "leaflet/dist/leaflet-src.esm.js";
+import type { LiveStop, LiveState } from "./liveState";
+import { textElement, type View } from "./view";
+
+const FOLLOW_ZOOM = 16;
+const WORLD_VIEW = { centre: [20, 0] as LatLng, zoom: 2 };
+const PAN_KEYS = new Set(["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"]);
+const COLORS = {
+  trail: "#00C9A7",
+  start: "#8892B0",
+  bus: "#00E676",
+  idle: "#8892B0",
+  stop: "#E6F1FF",
+  myStop: "#FFAB40",
+  outline: "#0D1B2A",
+};
+
+export interface MapLayers {
+  drawStops(stops: readonly LiveStop[], mine: LiveStop | null): void;
+  draw(state: LiveState): void;
+}
+
+export function createMapLayers(view: View, vehicleName: string): MapLayers {
+  const tileUrl = view.map.dataset.tileUrl;
+  const map = leafletMap(view.map, {
+    attributionControl: Boolean(tileUrl),
+    zoomSnap: 1,
+    worldCopyJump: true,
+  });
+  // Tiles are added once the map knows where to look, so no tiles of the whole world are
+  // fetched only to be replaced a moment later.
+  const tiles = tileUrl
+    ? tileLayer(tileUrl, {
+        maxZoom: 19,
+        // Leaflet writes attributions as HTML; the school's text is shown as text.
+        attribution: textElement(view.map.dataset.attribution ?? "").innerHTML,
+      })
+    : null;
+  if (tiles) map.attributionControl.setPrefix(false);
+  else view.map.classList.add("no-tiles");
+  control.scale({ imperial: false, position: "bottomleft" }).addTo(map);
+  map.setView(WORLD_VIEW.centre, WORLD_VIEW.zoom);
+
+  const trail = polyline([], { color: COLORS.trail, weight: 4, interactive: false }).addTo(map);
+  const start = circleMarker([0, 0], {
+    radius: 4,
+    color: COLORS.start,
+    fillOpacity: 1,
+    interactive: false,
+  });
+  const stopLayer = layerGroup().addTo(map);
+  const bus = circleMarker([0, 0], {
+    radius: 9,
+    color: COLORS.outline,
+    weight: 2,
+    fillColor: COLORS.bus,
+    fillOpacity: 1,
+    className: "bus-marker",
+  }).bindTooltip(textElement(vehicleName));
+
+  let following = true;
+  let placed = false;
+  let position: LatLng | null = null;
+
+  function showTiles() {
+    if (tiles && !map.hasLayer(tiles)) tiles.addTo(map);
+  }
+
+  function centreOnBus() {
+    if (!position) return;
+    const zoom = placed ? map.getZoom() : FOLLOW_ZOOM;
+    placed = true;
+    map.setView(position, zoom, { animate: false });
+    showTiles();
+  }
+
+  /** The view before any position: the stops if there are some, else the world. */
+  function placeWithoutBus(stops: readonly LiveStop[]) {
+    if (placed) return;
+    if (stops.length > 0) {
+      placed = true;
+      map.fitBounds(
+        stops.map((stop): LatLng => [stop.lat, stop.lng]),
+        { padding: [32, 32], maxZoom: FOLLOW_ZOOM },
+      );
+    }
+    showTiles();
+  }
+
+  function setFollowing(value: boolean) {
+    following = value;
+    view.follow.hidden = value;
+    if (value) centreOnBus();
+  }
+
+  map.on("dragstart", () => setFollowing(false));
+  map.on("keydown", (event) => {
+    if (PAN_KEYS.has(event.originalEvent.key)) setFollowing(false);
+  });
+  view.follow.addEventListener("click", () => setFollowing(true));
+
+  return {
+    drawStops(stops, mine) {
+      stopLayer.clearLayers();
+      for (const stop of stops) {
+        const isMine = stop === mine;
+        circleMarker([stop.lat, stop.lng], {
+          radius: isMine ? 8 : 6,
+          color: COLORS.outline,
+          weight: 2,
+          fillColor: isMine ? COLORS.myStop : COLORS.stop,
+          fillOpacity: 1,
+          className: isMine ? "stop-marker my-stop-marker" : "stop-marker",
+        })
+          .bindTooltip(textElement(isMine ? `${stop.name} (my stop)` : stop.name))
+          .addTo(stopLayer);
+      }
+    },
+
+    draw(state) {
+      const shown = state.trip ? state.trail : state.finalTrail;
+      trail.setLatLngs(shown);
+      if (shown.length > 1) start.setLatLng(shown[0]!).addTo(map);
+      else start.remove();
+      position = state.last ? [state.last.lat, state.last.lng] : null;
+      if (position) {
+        bus.setLatLng(position).addTo(map);
+        bus.setStyle({ fillColor: state.trip ? COLORS.bus : COLORS.idle });
+        view.map.dataset.bus = position.map((n) => n.toFixed(5)).join(",");
+        if (following || !placed) centreOnBus();
+      } else {
+        bus.remove();
+        if (state.received) placeWithoutBus(state.stops);
+      }
+      view.mapNote.hidden = Boolean(position);
+      view.mapNote.textContent = position ? "" : "No position yet";
+    },
+  };
+}
