@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test, type SchoolServer } from "./schoolServer";
-import { signIn, START, startTrip } from "./trips";
+import { signedIn, START, startTrip } from "./trips";
 
 // The trip's truth across the app's windows and across sign-ins, in the built app against the
 // reference server: every window shows the same trip, none starts a trip that another tracks,
@@ -18,21 +18,31 @@ async function deafToOtherWindows(page: Page) {
   });
 }
 
-/** A signed-in driver with two windows of the app on the dashboard, no trip yet. */
-async function twoWindows(page: Page, context: BrowserContext, schoolServer: SchoolServer) {
-  test.setTimeout(120_000);
-  await context.grantPermissions(["geolocation", "notifications"], { origin: schoolServer.url });
-  await context.setGeolocation(START);
-  const driver = await schoolServer.addDriver();
-  await page.goto(schoolServer.url);
-  await signIn(page, driver);
+/** A signed-in driver and a second window of the app; `deaf`: one that hears no other window. */
+async function twoWindows(
+  page: Page,
+  context: BrowserContext,
+  schoolServer: SchoolServer,
+  deaf = false,
+) {
+  const driver = await signedIn(page, context, schoolServer);
   const second = await context.newPage();
+  if (deaf) await deafToOtherWindows(second);
   return { driver, second };
 }
 
-async function openDashboard(page: Page, url: string) {
-  await page.goto(url);
-  await expect(page.getByRole("button", { name: "START TRIP" })).toBeVisible({ timeout: 15_000 });
+/** The second window on the dashboard, then a trip started in the first. */
+async function tripStartedBeside(
+  page: Page,
+  second: Page,
+  schoolServer: SchoolServer,
+  driver: Awaited<ReturnType<typeof signedIn>>,
+) {
+  await second.goto(schoolServer.url);
+  await expect(second.getByRole("button", { name: "START TRIP" })).toBeVisible({
+    timeout: 15_000,
+  });
+  await startTrip(page, schoolServer, driver);
 }
 
 test("a start in a window that missed the other's trip sends no start and leaves the trip", async ({
@@ -40,10 +50,8 @@ test("a start in a window that missed the other's trip sends no start and leaves
   context,
   schoolServer,
 }) => {
-  const { driver, second } = await twoWindows(page, context, schoolServer);
-  await deafToOtherWindows(second);
-  await openDashboard(second, schoolServer.url);
-  await startTrip(page, schoolServer, driver);
+  const { driver, second } = await twoWindows(page, context, schoolServer, true);
+  await tripStartedBeside(page, second, schoolServer, driver);
   const [trip] = schoolServer.trips(driver.vehicle);
 
   await expect(second.getByRole("button", { name: "START TRIP" })).toBeVisible();
@@ -70,8 +78,7 @@ test("a trip started, then stopped, in one window shows in the other without a r
   schoolServer,
 }) => {
   const { driver, second } = await twoWindows(page, context, schoolServer);
-  await openDashboard(second, schoolServer.url);
-  await startTrip(page, schoolServer, driver);
+  await tripStartedBeside(page, second, schoolServer, driver);
   await expect(second.getByRole("button", { name: "STOP TRIP" })).toBeVisible();
   await expect(second.getByTestId("tracking-status")).toHaveText(
     "Tracked in another window of this app",
@@ -88,8 +95,7 @@ for (const where of ["the window that tracks", "the other window"] as const) {
     schoolServer,
   }) => {
     const { driver, second } = await twoWindows(page, context, schoolServer);
-    await openDashboard(second, schoolServer.url);
-    await startTrip(page, schoolServer, driver);
+    await tripStartedBeside(page, second, schoolServer, driver);
     await expect(second.getByRole("button", { name: "STOP TRIP" })).toBeVisible();
 
     const leaving = where === "the window that tracks" ? page : second;
@@ -108,14 +114,8 @@ test("silence during an outage turns the dashboard orange at 90 s and red at 3 m
   context,
   schoolServer,
 }) => {
-  test.setTimeout(120_000);
-  await context.grantPermissions(["geolocation", "notifications"], { origin: schoolServer.url });
-  await context.setGeolocation(START);
-  const driver = await schoolServer.addDriver();
   // The page's clock, which the dashboard reads; the tracking Worker keeps the real one.
-  await page.clock.install();
-  await page.goto(schoolServer.url);
-  await signIn(page, driver);
+  const driver = await signedIn(page, context, schoolServer, () => page.clock.install());
   await startTrip(page, schoolServer, driver);
   const line = page.getByTestId("status-line");
   await expect(line).toHaveText("GPS location is being shared with parents");
@@ -142,7 +142,7 @@ test("a sign-in the school revoked is named, also after a reload, and SIGN IN si
   context,
   schoolServer,
 }) => {
-  const { driver } = await twoWindows(page, context, schoolServer);
+  const driver = await signedIn(page, context, schoolServer);
   await startTrip(page, schoolServer, driver);
   schoolServer.revokeTokens(driver.vehicle);
   await context.setGeolocation({ ...START, latitude: START.latitude + 0.001 });

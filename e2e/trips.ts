@@ -33,18 +33,30 @@ export async function startTrip(page: Page, schoolServer: SchoolServer, driver: 
     .toEqual([expect.stringMatching(/^✓ (Started|Sent) at /)]);
 }
 
+/** A new driver signed in on `page`, standing at START; `beforeLoad` runs before the app loads. */
+export async function signedIn(
+  page: Page,
+  context: BrowserContext,
+  schoolServer: SchoolServer,
+  beforeLoad?: () => Promise<void>,
+) {
+  test.setTimeout(120_000);
+  await context.grantPermissions(["geolocation", "notifications"], { origin: schoolServer.url });
+  await context.setGeolocation(START);
+  const driver = await schoolServer.addDriver();
+  await beforeLoad?.();
+  await page.goto(schoolServer.url);
+  await signIn(page, driver);
+  return driver;
+}
+
 /** A signed-in driver whose trip runs in `page`, with an upload on the server. */
 export async function tripUnderWay(
   page: Page,
   context: BrowserContext,
   schoolServer: SchoolServer,
 ) {
-  test.setTimeout(120_000);
-  await context.grantPermissions(["geolocation", "notifications"], { origin: schoolServer.url });
-  await context.setGeolocation(START);
-  const driver = await schoolServer.addDriver();
-  await page.goto(schoolServer.url);
-  await signIn(page, driver);
+  const driver = await signedIn(page, context, schoolServer);
   await startTrip(page, schoolServer, driver);
   return driver;
 }
