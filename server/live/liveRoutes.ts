@@ -4,11 +4,12 @@
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { errorReply } from "../api/replies";
+import type { LiveVehicle } from "../db/repositories/links";
+import type { Store } from "../db/repositories/store";
+import type { LocationRow } from "../db/repositories/trips";
 import { securityHeaders } from "../security/headers";
 import { matchesHash } from "../security/secrets";
-import type { LocationRow } from "../school/locationWriter";
 import { vehicleKey } from "../school/names";
-import type { LiveVehicle, SchoolStore } from "../school/store";
 import { liveAssets } from "./liveAssets";
 import type { LiveHub, Watcher } from "./liveHub";
 import { invalidLinkPage, livePage } from "./livePage";
@@ -45,7 +46,7 @@ export function liveCsp(map?: MapSettings): string {
 export const LIVE_CSP = liveCsp();
 
 export interface LiveDeps {
-  store: SchoolStore;
+  store: Store;
   hub: LiveHub;
   now: () => number;
   map?: MapSettings;
@@ -66,12 +67,15 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   const { store, hub, now, snapshots, links, streamLimits } = deps;
   const csp = liveCsp(deps.map);
 
-  function vehicleFor(params: LiveParams, query: LiveQuery): LiveVehicle | undefined {
+  async function vehicleFor(
+    params: LiveParams,
+    query: LiveQuery,
+  ): Promise<LiveVehicle | undefined> {
     const key = query.key;
     if (typeof key !== "string" || key.length === 0 || key.length > 256) return undefined;
     // Every candidate is compared, so the time taken does not tell which one matched.
     let found: LiveVehicle | undefined;
-    for (const vehicle of store.vehiclesByNumber(vehicleKey(params.vehicle))) {
+    for (const vehicle of await store.links.vehiclesByNumber(vehicleKey(params.vehicle))) {
       if (matchesHash(key, vehicle.liveKeyHash)) found = vehicle;
     }
     return found;
@@ -83,12 +87,15 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
 
   liveAssets(app);
 
-  app.get<{ Params: LiveParams; Querystring: LiveQuery }>("/live/:vehicle", (request, reply) => {
-    const vehicle = vehicleFor(request.params, request.query);
-    noStore(reply).type("text/html; charset=utf-8");
-    if (!vehicle) return reply.code(404).send(invalidLinkPage());
-    return reply.send(livePage(vehicle.number, vehicle.schoolName, deps.map));
-  });
+  app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
+    "/live/:vehicle",
+    async (request, reply) => {
+      const vehicle = await vehicleFor(request.params, request.query);
+      noStore(reply).type("text/html; charset=utf-8");
+      if (!vehicle) return reply.code(404).send(invalidLinkPage());
+      return reply.send(livePage(vehicle.number, vehicle.schoolName, deps.map));
+    },
+  );
 
   function invalidLink(reply: FastifyReply) {
     return noStore(reply)
@@ -101,8 +108,8 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   // watcher whose writes Node drops, and never answer.
   app.head<{ Params: LiveParams; Querystring: LiveQuery }>(
     "/live/:vehicle/events",
-    (request, reply) => {
-      if (!vehicleFor(request.params, request.query)) return invalidLink(reply);
+    async (request, reply) => {
+      if (!(await vehicleFor(request.params, request.query))) return invalidLink(reply);
       return noStore(reply).type(EVENT_STREAM).header("x-accel-buffering", "no").send();
     },
   );
@@ -110,8 +117,8 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
     "/live/:vehicle/events",
     { exposeHeadRoute: false },
-    (request, reply) => {
-      const vehicle = vehicleFor(request.params, request.query);
+    async (request, reply) => {
+      const vehicle = await vehicleFor(request.params, request.query);
       if (!vehicle) return invalidLink(reply);
       const key = request.query.key as string;
       // Each open stream holds a socket and its send buffer; past the caps the page is told so.
@@ -133,7 +140,13 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
         "cache-control": "no-store",
         "x-accel-buffering": "no",
       });
-      const linkValid = () => matchesHash(key, store.liveKeyHash(vehicle.id));
+      const linkValid = async () => matchesHash(key, await store.links.liveKeyHash(vehicle.id));
+      // A link that cannot be checked (the store is closing or failing) ends its stream.
+      const checkOrClose = (then: () => void = () => {}) =>
+        linkValid().then(
+          (valid) => (valid ? then() : watcher.close()),
+          () => watcher.close(),
+        );
       const watcher: Watcher = {
         vehicleId: vehicle.id,
         send(event, json) {
@@ -141,7 +154,7 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
           raw.write(`event: ${event}\ndata: ${json}\n\n`);
         },
         checkLink() {
-          if (!linkValid()) watcher.close();
+          return checkOrClose();
         },
         close() {
           stop();
@@ -150,10 +163,10 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       };
       const remove = hub.add(watcher);
       links.watch();
-      const keepAlive = setInterval(() => {
-        if (!linkValid()) return watcher.close();
-        raw.write(": keep-alive\n\n");
-      }, KEEP_ALIVE_MS);
+      const keepAlive = setInterval(
+        () => void checkOrClose(() => raw.write(": keep-alive\n\n")),
+        KEEP_ALIVE_MS,
+      );
       function stop() {
         clearInterval(keepAlive);
         remove();
@@ -162,7 +175,12 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       request.raw.on("close", stop);
       raw.on("error", stop);
       raw.write(`retry: ${RECONNECT_MS}\n\n`);
-      watcher.send("state", snapshots.stateJson(vehicle.id, now()));
+      try {
+        watcher.send("state", await snapshots.stateJson(vehicle.id, now()));
+      } catch (error) {
+        watcher.close();
+        throw error;
+      }
     },
   );
 }
@@ -171,20 +189,27 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
 export function liveNotifier(deps: LiveDeps) {
   const { hub, now, snapshots, links } = deps;
   return {
-    tripChanged(vehicleId: number) {
+    async tripChanged(vehicleId: number): Promise<void> {
       snapshots.tripChanged(vehicleId);
       if (!hub.isWatched(vehicleId)) return;
-      links.check();
-      hub.publish(vehicleId, "state", snapshots.stateJson(vehicleId, now()));
+      await links.check();
+      hub.publish(vehicleId, "state", await snapshots.stateJson(vehicleId, now()));
     },
-    locationsStored(rows: readonly LocationRow[]) {
+    /** Never fails: the positions are stored whatever becomes of their live events. */
+    async locationsStored(rows: readonly LocationRow[]): Promise<void> {
       snapshots.stored(rows);
-      // A link replaced a moment ago gets none of these.
-      if (rows.some((row) => hub.isWatched(row.vehicleId))) links.check();
+      if (!rows.some((row) => hub.isWatched(row.vehicleId))) return;
+      // A link replaced a moment ago gets none of these, nor does any while that is unknown.
+      try {
+        await links.check();
+      } catch {
+        return;
+      }
+      const serverTime = now();
       for (const row of rows) {
         if (!hub.isWatched(row.vehicleId)) continue;
         const { vehicleId, ...location } = row;
-        hub.publish(vehicleId, "location", JSON.stringify({ serverTime: now(), ...location }));
+        hub.publish(vehicleId, "location", JSON.stringify({ serverTime, ...location }));
       }
     },
   };
