@@ -69,7 +69,7 @@ function wholeNumber(
   const text = env[name];
   if (unset(text)) return fallback;
   const value = Number(text);
-  if (!/^\d+$/.test(text.trim()) || value < min || value > max) {
+  if (text.trim() === "" || !Number.isInteger(value) || value < min || value > max) {
     fail(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return value;
