@@ -121,7 +121,13 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       const vehicle = await vehicleFor(request.params, request.query);
       if (!vehicle) return invalidLink(reply);
       const key = request.query.key as string;
+      // Read before the stream opens, so nothing else is sent ahead of it and a failure gets
+      // the usual error reply.
+      const state = await snapshots.stateJson(vehicle.id, now());
       // Each open stream holds a socket and its send buffer; past the caps the page is told so.
+      const full = hub.size() >= streamLimits.total || hub.size(vehicle.id) >= streamLimits.perLink;
+      // The state kept for a vehicle nobody watches would never be dropped.
+      if (full && !hub.isWatched(vehicle.id)) snapshots.forget(vehicle.id);
       if (hub.size() >= streamLimits.total) {
         noStore(reply).header("retry-after", STREAMS_RETRY_AFTER_S);
         return errorReply(reply, 503, TOO_MANY_STREAMS);
@@ -175,12 +181,7 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       request.raw.on("close", stop);
       raw.on("error", stop);
       raw.write(`retry: ${RECONNECT_MS}\n\n`);
-      try {
-        watcher.send("state", await snapshots.stateJson(vehicle.id, now()));
-      } catch (error) {
-        watcher.close();
-        throw error;
-      }
+      watcher.send("state", state);
     },
   );
 }
