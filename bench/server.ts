@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openDatabase } from "../server/db/database";
+import { openSqliteStore } from "../server/db/repositories/sqlite/sqliteStore";
 import { addDriver } from "../server/school/admin";
 import { databasePath } from "../server/settings";
 
@@ -189,10 +190,10 @@ function median(values: number[]): number {
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "school-bench-"));
   const password = "bench password";
-  const db = openDatabase(databasePath(dataDir));
+  const store = openSqliteStore(databasePath(dataDir));
   await Promise.all(
     Array.from({ length: DRIVERS }, (_, i) =>
-      addDriver(db, {
+      addDriver(store, {
         school: SCHOOL,
         schoolName: "Bench School",
         vehicle: `B-${i}`,
@@ -201,7 +202,7 @@ async function main() {
       }),
     ),
   );
-  db.close();
+  await store.close();
 
   const server = startServer(dataDir);
   try {

@@ -36,12 +36,12 @@ async function driverApi(request: APIRequestContext, server: SchoolServer, drive
   };
 }
 
-function addStops(server: SchoolServer, driver: TestDriver) {
+async function addStops(server: SchoolServer, driver: TestDriver) {
   const stop = (name: string, at: { lat: number; lng: number }, order: number) =>
-    addStop(server.db, { school: driver.school, vehicle: driver.vehicle, name, ...at, order });
-  stop("Mill Lane", { lat: START.lat - 0.002, lng: START.lng + 0.003 }, 1);
-  stop("Oak Street", OAK_STREET, 2);
-  stop("School gate", { lat: OAK_STREET.lat + 0.004, lng: START.lng - 0.002 }, 3);
+    addStop(server.store, { school: driver.school, vehicle: driver.vehicle, name, ...at, order });
+  await stop("Mill Lane", { lat: START.lat - 0.002, lng: START.lng + 0.003 }, 1);
+  await stop("Oak Street", OAK_STREET, 2);
+  await stop("School gate", { lat: OAK_STREET.lat + 0.004, lng: START.lng - 0.002 }, 3);
 }
 
 /** Console errors, page errors and policy violations, which must all stay empty. */
@@ -185,7 +185,7 @@ test.describe("without a tile source", () => {
 
   test("a link without the right key shows no vehicle", async ({ page, schoolServer }) => {
     const driver = await schoolServer.addDriver();
-    const renewed = schoolServer.liveLink(driver.vehicle);
+    const renewed = await schoolServer.liveLink(driver.vehicle);
     const reply = await page.goto(driver.liveUrl);
     expect(reply?.status()).toBe(404);
     await expect(page.getByText("This live-view link is not valid.")).toBeVisible();
@@ -215,7 +215,7 @@ test.describe("with a tile source", () => {
       const problems = await watchProblems(page);
       const seen = origins(page);
       const driver = await schoolServer.addDriver({ vehicle: "BUS-07" });
-      addStops(schoolServer, driver);
+      await addStops(schoolServer, driver);
       const api = await driverApi(request, schoolServer, driver);
       await api("trip-status", { status: "start" });
       await api("location", { ...START, speed: 9 });
@@ -291,7 +291,7 @@ test("picking a stop and driving towards it shows one alert through the page's s
     };
   });
   const driver = await schoolServer.addDriver({ vehicle: "BUS-08" });
-  addStops(schoolServer, driver);
+  await addStops(schoolServer, driver);
   const api = await driverApi(request, schoolServer, driver);
   await api("trip-status", { status: "start" });
   await api("location", { ...southOfStop(1000), speed: 9 });

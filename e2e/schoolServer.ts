@@ -19,6 +19,7 @@ import { fileURLToPath } from "node:url";
 import { test as base } from "@playwright/test";
 import { buildSchoolServer, type SchoolServerOptions } from "../server/app";
 import type { SchoolDatabase } from "../server/db/database";
+import type { Store } from "../server/db/repositories/store";
 import {
   addDriver,
   liveLinkUrl,
@@ -61,12 +62,14 @@ export interface SchoolServer {
   dataDir: string;
   /** The server's own database, for checking what it stored. */
   db: SchoolDatabase;
+  /** The server's store, for doing what the admin command does. */
+  store: Store;
   /** Adds a driver (defaults: a new vehicle at "office@greenfield.example"). */
   addDriver(driver?: Partial<NewDriver>): Promise<TestDriver>;
   /** Renews a vehicle's live-view key and returns the new link (older links stop working). */
-  liveLink(vehicle: string, school?: string): string;
+  liveLink(vehicle: string, school?: string): Promise<string>;
   /** Signs the vehicle's driver out of every device. */
-  revokeTokens(vehicle: string, school?: string): number;
+  revokeTokens(vehicle: string, school?: string): Promise<number>;
   /** The vehicle's trips and positions, oldest first. */
   trips(vehicle: string, school?: string): StoredTrip[];
   locations(vehicle: string, school?: string): StoredLocation[];
@@ -90,7 +93,7 @@ export const test = base.extend<{
     await app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = app.server.address() as { port: number };
     const url = `http://127.0.0.1:${port}`;
-    const db = app.school.db;
+    const { db, store } = app.school;
     let added = 0;
 
     const vehicleRows = <T>(sql: string, vehicle: string, school: string) =>
@@ -105,6 +108,7 @@ export const test = base.extend<{
       url,
       dataDir,
       db,
+      store,
       async addDriver(driver = {}) {
         added += 1;
         const input: NewDriver = {
@@ -115,7 +119,7 @@ export const test = base.extend<{
           password: `test password ${added}`,
           ...driver,
         };
-        const result = await addDriver(db, input);
+        const result = await addDriver(store, input);
         return {
           school: input.school,
           vehicle: result.vehicleNumber,
@@ -125,11 +129,11 @@ export const test = base.extend<{
           liveUrl: liveLinkUrl(url, result.vehicleNumber, result.liveKey),
         };
       },
-      liveLink(vehicle, school = DEFAULT_SCHOOL) {
-        const renewed = renewLiveKey(db, school, vehicle);
+      async liveLink(vehicle, school = DEFAULT_SCHOOL) {
+        const renewed = await renewLiveKey(store, school, vehicle);
         return liveLinkUrl(url, renewed.vehicleNumber, renewed.liveKey);
       },
-      revokeTokens: (vehicle, school = DEFAULT_SCHOOL) => revokeTokens(db, school, vehicle),
+      revokeTokens: (vehicle, school = DEFAULT_SCHOOL) => revokeTokens(store, school, vehicle),
       trips: (vehicle, school = DEFAULT_SCHOOL) =>
         vehicleRows<StoredTrip>("SELECT id, started_at, stopped_at FROM trips", vehicle, school),
       locations: (vehicle, school = DEFAULT_SCHOOL) =>

@@ -131,7 +131,7 @@ test("uploads the server refuses show on the dashboard in red, without notificat
   await expect(page.getByText("GPS location is being shared with parents")).toBeVisible();
 
   // The server stops accepting this driver's uploads.
-  schoolServer.revokeTokens(driver.vehicle);
+  await schoolServer.revokeTokens(driver.vehicle);
   await context.setGeolocation(MOVED);
   await expect(status).toHaveText(/^✗ Failed at \d\d:\d\d:\d\d, retrying\.\.\.$/, {
     timeout: 30_000,

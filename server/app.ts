@@ -7,13 +7,15 @@ import { installErrorHandling } from "./api/errors";
 import { errorReply } from "./api/replies";
 import { StorageFailures } from "./api/storageFailures";
 import { openDatabase, type SchoolDatabase } from "./db/database";
+import { sqliteStore } from "./db/repositories/sqlite/sqliteStore";
+import type { Store } from "./db/repositories/store";
 import { LiveHub } from "./live/liveHub";
 import { LinkWatch } from "./live/linkWatch";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
 import { LiveSnapshots } from "./live/liveSnapshots";
 import type { MapSettings } from "./live/mapSettings";
+import { IdleTrips } from "./school/idleTrips";
 import { LocationWriter } from "./school/locationWriter";
-import { SchoolStore } from "./school/store";
 import { limitConnections } from "./security/connectionLimits";
 import { installCors } from "./security/cors";
 import { DEFAULT_HASH_GATE_LIMITS, HashGate, type HashGateLimits } from "./security/hashGate";
@@ -26,7 +28,7 @@ import {
 } from "./security/loginThrottle";
 import { answerExpectations, clientErrorHandler } from "./security/rawReplies";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./security/serverLimits";
-import { databasePath } from "./settings";
+import { DEFAULT_TRIP_IDLE_CLOSE_MIN, databasePath } from "./settings";
 import { hasBuiltApp, sendAppShell, serveApp } from "./staticApp";
 
 // Requests of the driver API are a few hundred bytes; nothing larger is ever needed.
@@ -68,11 +70,15 @@ export interface SchoolServerOptions {
   corsOrigins?: readonly string[];
   /** Checks a password against a stored hash; tests hold it to widen the race with a reset. */
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
+  /** Minutes without an upload after which a running trip is closed; 0 never closes one. */
+  tripIdleCloseMin?: number;
 }
 
 export interface SchoolContext {
+  /** The SQLite connection itself, for tests that look at the rows. */
   db: SchoolDatabase;
-  store: SchoolStore;
+  store: Store;
+  idleTrips: IdleTrips;
 }
 
 declare module "fastify" {
@@ -93,7 +99,7 @@ function loggedRequest(request: FastifyRequest) {
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const db = openDatabase(databasePath(options.dataDir));
-  const store = new SchoolStore(db);
+  const store = sqliteStore(db);
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   // Slow senders cannot pin sockets: headers and whole requests have a deadline, idle
   // keep-alive connections close soon.
@@ -130,7 +136,6 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     },
   }) as unknown as FastifyInstance;
   try {
-    app.decorate("school", { db, store });
     limitConnections(app.server, {
       total: limits.maxConnections,
       // Behind a proxy every connection comes from the proxy; it must cap clients itself.
@@ -146,13 +151,25 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       hub,
       now,
       snapshots,
-      links: new LinkWatch(db, hub, () => snapshots.changedElsewhere()),
+      links: new LinkWatch(store, hub, () => snapshots.changedElsewhere()),
       streamLimits: { total: limits.maxLiveStreams, perLink: limits.maxLiveStreamsPerLink },
       ...(options.map ? { map: options.map } : {}),
       ...(distDir ? { distDir } : {}),
     };
     const notifier = liveNotifier(live);
-    const locations = new LocationWriter(store, notifier.locationsStored);
+    const locations = new LocationWriter(
+      store.trips,
+      (rows) => void notifier.locationsStored(rows),
+    );
+    const idleMinutes = options.tripIdleCloseMin ?? DEFAULT_TRIP_IDLE_CLOSE_MIN;
+    const idleTrips = new IdleTrips(
+      store.trips,
+      idleMinutes * 60_000,
+      now,
+      notifier.tripChanged,
+      (error) => app.log.error({ err: error }, "closing idle trips failed"),
+    );
+    app.decorate("school", { db, store, idleTrips });
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
     let forceClose: NodeJS.Timeout | undefined;
@@ -161,6 +178,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       closing = true;
       hub.closeAll();
       live.links.stop();
+      idleTrips.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
         options.closeGraceMs ?? CLOSE_GRACE_MS,
@@ -175,8 +193,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     });
     app.addHook("onClose", async () => {
       clearTimeout(forceClose);
-      locations.flush();
-      db.close();
+      await locations.flush();
+      await store.close();
     });
 
     // Only JSON bodies are read; anything else is refused with 415 before a handler runs.
@@ -219,6 +237,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       return errorReply(reply, 404, "Not found");
     });
     await app.ready();
+    await idleTrips.start();
     return app;
   } catch (error) {
     db.close();

@@ -3,7 +3,9 @@ import { existsSync } from "node:fs";
 import { createInterface } from "node:readline/promises";
 import { Writable } from "node:stream";
 import { parseArgs } from "node:util";
-import { DataFolderError, openDatabase, type SchoolDatabase } from "./db/database";
+import { DataFolderError } from "./db/database";
+import { openSqliteStore } from "./db/repositories/sqlite/sqliteStore";
+import type { Store } from "./db/repositories/store";
 import {
   AdminError,
   addDriver,
@@ -19,7 +21,7 @@ import { printable } from "./school/printable";
 import { removeSchool, summarizeSchool } from "./school/removeSchool";
 import { addStop, listStops, removeStop, type Stop } from "./live/stops";
 import { newPassword } from "./security/secrets";
-import { databasePath, dataDirFrom } from "./settings";
+import { readAdminSettings, SettingsError, type AdminSettings } from "./settings";
 
 const PASSWORD_VARIABLE = "DRIVER_PASSWORD";
 
@@ -112,9 +114,12 @@ async function readStdinLine(): Promise<string> {
 }
 
 /** The new password and whether it must be shown (only when this command made it up). */
-async function obtainPassword(options: Options): Promise<{ password: string; show: boolean }> {
+async function obtainPassword(
+  options: Options,
+  settings: AdminSettings,
+): Promise<{ password: string; show: boolean }> {
   if (options["generate-password"]) return { password: newPassword(), show: true };
-  const fromEnv = process.env[PASSWORD_VARIABLE];
+  const fromEnv = settings.driverPassword;
   if (fromEnv) return { password: fromEnv, show: false };
   if (!process.stdin.isTTY) return { password: await readStdinLine(), show: false };
   const first = await askHidden("Password for the driver: ");
@@ -129,8 +134,8 @@ function describeStop(stop: Stop): string {
 }
 
 /** The address links start with, saying where it came from. */
-function linkBaseUrl(db: SchoolDatabase): string {
-  const base = linkBase(db, process.env);
+async function linkBaseUrl(store: Store, settings: AdminSettings): Promise<string> {
+  const base = await linkBase(store, settings.publicUrl, settings.listenUrl);
   console.log(`Links use ${base.url} (${base.source}).`);
   return base.url;
 }
@@ -151,7 +156,8 @@ async function confirm(question: string, options: Options): Promise<void> {
 }
 
 async function run(
-  db: SchoolDatabase,
+  store: Store,
+  settings: AdminSettings,
   command: string,
   options: Options,
   positionals: string[],
@@ -161,8 +167,8 @@ async function run(
       const school = required(options, "school");
       const vehicle = required(options, "vehicle");
       const name = required(options, "name");
-      const { password, show } = await obtainPassword(options);
-      const added = await addDriver(db, {
+      const { password, show } = await obtainPassword(options, settings);
+      const added = await addDriver(store, {
         school,
         vehicle,
         name,
@@ -173,7 +179,7 @@ async function run(
         `Added driver "${printable(name.trim())}" for vehicle ${added.vehicleNumber} of ${added.domain}.`,
       );
       if (show) console.log(`Password (shown only now): ${password}`);
-      const baseUrl = linkBaseUrl(db);
+      const baseUrl = await linkBaseUrl(store, settings);
       console.log(
         `Live view for parents: ${liveLinkUrl(baseUrl, added.vehicleNumber, added.liveKey)}`,
       );
@@ -182,8 +188,8 @@ async function run(
     case "set-password": {
       const school = required(options, "school");
       const vehicle = required(options, "vehicle");
-      const { password, show } = await obtainPassword(options);
-      const revoked = await setPassword(db, school, vehicle, password);
+      const { password, show } = await obtainPassword(options, settings);
+      const revoked = await setPassword(store, school, vehicle, password);
       console.log(
         `New password set for vehicle ${vehicle}; ${revoked} signed-in ` +
           `device${revoked === 1 ? "" : "s"} signed out (sign in again with the new password).`,
@@ -192,18 +198,27 @@ async function run(
       return;
     }
     case "revoke-token": {
-      const count = revokeTokens(db, required(options, "school"), required(options, "vehicle"));
+      const count = await revokeTokens(
+        store,
+        required(options, "school"),
+        required(options, "vehicle"),
+      );
       console.log(`Revoked ${count} token${count === 1 ? "" : "s"}.`);
       return;
     }
     case "live-link": {
-      const renewed = renewLiveKey(db, required(options, "school"), required(options, "vehicle"));
-      const link = liveLinkUrl(linkBaseUrl(db), renewed.vehicleNumber, renewed.liveKey);
+      const renewed = await renewLiveKey(
+        store,
+        required(options, "school"),
+        required(options, "vehicle"),
+      );
+      const baseUrl = await linkBaseUrl(store, settings);
+      const link = liveLinkUrl(baseUrl, renewed.vehicleNumber, renewed.liveKey);
       console.log(`Live view for parents (earlier links no longer work): ${link}`);
       return;
     }
     case "list": {
-      const rows = listDrivers(db);
+      const rows = await listDrivers(store);
       if (rows.length === 0) console.log("No drivers yet.");
       for (const row of rows) {
         const trip = row.tripOpenSince
@@ -223,20 +238,20 @@ async function run(
     case "backup": {
       const target = positionals[1];
       if (!target || positionals.length > 2) throw new AdminError("Usage: backup <file>");
-      const bytes = backupDatabase(db, target);
+      const bytes = await backupDatabase(store, target);
       console.log(`Backup written to ${target} (${bytes} bytes, integrity check ok).`);
       return;
     }
     case "remove-school": {
       const school = required(options, "school");
-      const found = summarizeSchool(db, school);
+      const found = await summarizeSchool(store, school);
       await confirm(
         `Remove school "${printable(found.name)}" (${found.domain}) with its ${found.vehicles} ` +
           `vehicle(s) and their drivers, ${found.trips} trip(s) and ${found.positions} ` +
           "position(s)? This cannot be undone.",
         options,
       );
-      const removed = removeSchool(db, school);
+      const removed = await removeSchool(store, school);
       console.log(
         `Removed school ${removed.domain} with ${removed.vehicles} vehicle(s), ` +
           `${removed.trips} trip(s) and ${removed.positions} position(s).`,
@@ -244,7 +259,7 @@ async function run(
       return;
     }
     case "add-stop": {
-      const stop = addStop(db, {
+      const stop = await addStop(store, {
         school: required(options, "school"),
         vehicle: required(options, "vehicle"),
         name: required(options, "name"),
@@ -256,14 +271,18 @@ async function run(
       return;
     }
     case "list-stops": {
-      const stops = listStops(db, required(options, "school"), required(options, "vehicle"));
+      const stops = await listStops(
+        store,
+        required(options, "school"),
+        required(options, "vehicle"),
+      );
       if (stops.length === 0) console.log(`Vehicle ${options.vehicle} has no stops yet.`);
       for (const stop of stops) console.log(describeStop(stop));
       return;
     }
     case "remove-stop": {
       const name = required(options, "name");
-      removeStop(db, required(options, "school"), required(options, "vehicle"), name);
+      await removeStop(store, required(options, "school"), required(options, "vehicle"), name);
       console.log(`Removed stop "${printable(name.trim())}" of vehicle ${options.vehicle}.`);
       return;
     }
@@ -279,14 +298,15 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const file = databasePath(dataDirFrom(process.env));
+  const settings = readAdminSettings();
+  const file = settings.databaseFile;
   // A backup of a data folder that is not there would be a backup of a new, empty database.
   if (command === "backup" && !existsSync(file)) throw new AdminError(`No database at ${file}`);
-  const db = openDatabase(file);
+  const store = openSqliteStore(file);
   try {
-    await run(db, command, values, positionals);
+    await run(store, settings, command, values, positionals);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -294,6 +314,7 @@ main().catch((error: unknown) => {
   const known =
     error instanceof AdminError ||
     error instanceof DataFolderError ||
+    error instanceof SettingsError ||
     (error instanceof TypeError && "code" in error);
   console.error(known ? (error as Error).message : error);
   process.exit(1);

@@ -7,10 +7,9 @@ import { hasSchools } from "./school/admin";
 import { createDemoSchool } from "./school/demo";
 import { announceDemo } from "./school/demoNotice";
 import { recordPublicUrl } from "./school/publicAddress";
-import { publicBaseUrl, readSettings, SettingsError } from "./settings";
+import { listenUrl, readSettings, SettingsError } from "./settings";
 
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
-const DEFAULT_LOG_LEVEL = "warn";
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -22,7 +21,8 @@ async function main(): Promise<void> {
     ...(settings.map ? { map: settings.map } : {}),
     limits: settings.limits,
     corsOrigins: settings.corsOrigins,
-    logLevel: process.env.LOG_LEVEL || DEFAULT_LOG_LEVEL,
+    logLevel: settings.logLevel,
+    tripIdleCloseMin: settings.tripIdleCloseMin,
   });
   await app.listen({ host: settings.host, port: settings.port });
   // Before anything is printed: whoever reads the output may stop the server at once.
@@ -44,18 +44,18 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const listening = { host: settings.host, port, https: Boolean(settings.tls) };
-  const baseUrl = publicBaseUrl(process.env, listening);
+  const baseUrl = settings.publicUrl ?? listenUrl(listening);
   console.log(
-    `School server listening on ${publicBaseUrl({}, listening)} (data in ${settings.databaseFile})`,
+    `School server listening on ${listenUrl(listening)} (data in ${settings.databaseFile})`,
   );
   console.log(`Driver app: ${baseUrl}/`);
   try {
     // The admin command prints its links with the address the server really runs with.
-    recordPublicUrl(app.school.db, baseUrl);
+    await recordPublicUrl(app.school.store, baseUrl);
     // Only once the server listens, so the one showing of the password is not lost to a failed
     // start.
-    if (!hasSchools(app.school.db)) {
-      if (settings.demo) announceDemo(baseUrl, await createDemoSchool(app.school.db));
+    if (!(await hasSchools(app.school.store))) {
+      if (settings.demo) announceDemo(baseUrl, await createDemoSchool(app.school.store));
       else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
     }
   } catch (error) {

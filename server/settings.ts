@@ -1,4 +1,5 @@
-// The server's settings, read from the environment once at start. Nothing secret has a default.
+// The server's settings, read from the environment once at start and checked here, every one:
+// a bad value stops the start with one line naming the setting. Nothing secret has a default.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { mapSettingsFrom, type MapSettings } from "./live/mapSettings";
@@ -9,6 +10,11 @@ const DEFAULT_HOST = "127.0.0.1";
 const DEFAULT_PORT = 8080;
 const DEFAULT_DATA_DIR = "./data";
 const DATABASE_FILE = "school.db";
+const DEFAULT_LOG_LEVEL = "warn";
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+export const DEFAULT_TRIP_IDLE_CLOSE_MIN = 180;
+// A trip open for more than a week without an upload is a typo in the setting, not a wish.
+const MAX_TRIP_IDLE_CLOSE_MIN = 7 * 24 * 60;
 
 export interface Settings {
   host: string;
@@ -25,9 +31,90 @@ export interface Settings {
   limits: ServerLimits;
   /** Origins whose pages may call the driver API (CORS_ORIGINS); empty: same origin only. */
   corsOrigins: string[];
+  /** LOG_LEVEL: fatal, error, warn (the default), info, debug, trace or silent. */
+  logLevel: string;
+  /** PUBLIC_URL without a trailing slash: the address printed links start with. */
+  publicUrl: string | undefined;
+  /** TRIP_IDLE_CLOSE_MIN: minutes without an upload that close a running trip; 0 never. */
+  tripIdleCloseMin: number;
+}
+
+/** What the admin command reads: where the data is and how its links begin. */
+export interface AdminSettings {
+  databaseFile: string;
+  publicUrl: string | undefined;
+  /** The address a server with these settings would listen on, for links when none started. */
+  listenUrl: string;
+  /** DRIVER_PASSWORD: the new password, for scripts. */
+  driverPassword: string | undefined;
 }
 
 export class SettingsError extends Error {}
+
+const fail = (message: string): never => {
+  throw new SettingsError(message);
+};
+
+/** An unset or empty variable. */
+const unset = (text: string | undefined): text is undefined | "" =>
+  text === undefined || text === "";
+
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = env[name];
+  if (unset(text)) return fallback;
+  const value = Number(text);
+  if (text.trim() === "" || !Number.isInteger(value) || value < min || value > max) {
+    fail(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function oneOf(env: NodeJS.ProcessEnv, name: string, fallback: string, allowed: string[]) {
+  const text = env[name];
+  if (unset(text)) return fallback;
+  if (!allowed.includes(text)) fail(`${name} must be one of ${allowed.join(", ")}, not "${text}"`);
+  return text;
+}
+
+function publicUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.PUBLIC_URL;
+  if (unset(text)) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== "https:" && url.protocol !== "http:") ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash
+  ) {
+    fail(`PUBLIC_URL must be an address like https://bus.school.example, not "${text}"`);
+  }
+  return text.replace(/\/+$/, "");
+}
+
+function tlsFrom(env: NodeJS.ProcessEnv): Settings["tls"] {
+  if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) {
+    fail("TLS_CERT and TLS_KEY must be set together");
+  }
+  if (!env.TLS_CERT || !env.TLS_KEY) return undefined;
+  try {
+    return { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) };
+  } catch (error) {
+    return fail(`TLS_CERT and TLS_KEY must be readable files: ${(error as Error).message}`);
+  }
+}
 
 export function databasePath(dataDir: string): string {
   return join(resolve(dataDir), DATABASE_FILE);
@@ -37,32 +124,22 @@ export function dataDirFrom(env: NodeJS.ProcessEnv): string {
   return resolve(env.DATA_DIR || DEFAULT_DATA_DIR);
 }
 
+const portFrom = (env: NodeJS.ProcessEnv) => wholeNumber(env, "PORT", DEFAULT_PORT, 0, 65535);
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = env.PORT === undefined || env.PORT === "" ? DEFAULT_PORT : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${env.PORT}"`);
-  }
-  if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) {
-    throw new SettingsError("TLS_CERT and TLS_KEY must be set together");
-  }
-  const tls =
-    env.TLS_CERT && env.TLS_KEY
-      ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
-      : undefined;
+  const port = portFrom(env);
+  const tls = tlsFrom(env);
   const demo = env.DEMO ?? "";
   if (!["", "0", "1"].includes(demo)) {
-    throw new SettingsError(`DEMO must be 1 (create the demo school) or 0, not "${demo}"`);
+    fail(`DEMO must be 1 (create the demo school) or 0, not "${demo}"`);
   }
   const dataDir = dataDirFrom(env);
   let map: MapSettings | undefined;
   try {
     map = mapSettingsFrom(env);
   } catch (error) {
-    throw new SettingsError((error as Error).message);
+    fail((error as Error).message);
   }
-  const fail = (message: string): never => {
-    throw new SettingsError(message);
-  };
   return {
     host: env.HOST || DEFAULT_HOST,
     port,
@@ -74,20 +151,33 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     map,
     limits: readServerLimits(env, fail),
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS, fail),
+    logLevel: oneOf(env, "LOG_LEVEL", DEFAULT_LOG_LEVEL, LOG_LEVELS),
+    publicUrl: publicUrlFrom(env),
+    tripIdleCloseMin: wholeNumber(
+      env,
+      "TRIP_IDLE_CLOSE_MIN",
+      DEFAULT_TRIP_IDLE_CLOSE_MIN,
+      0,
+      MAX_TRIP_IDLE_CLOSE_MIN,
+    ),
   };
 }
 
-/** The address for printed links: PUBLIC_URL, else the address the server listens on. */
-export function publicBaseUrl(
-  env: NodeJS.ProcessEnv,
-  listening?: { host: string; port: number; https: boolean },
-): string {
-  if (env.PUBLIC_URL) return env.PUBLIC_URL.replace(/\/+$/, "");
-  const https = listening?.https ?? Boolean(env.TLS_CERT);
-  let host = listening?.host ?? (env.HOST || DEFAULT_HOST);
+export function readAdminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettings {
+  const host = env.HOST || DEFAULT_HOST;
+  return {
+    databaseFile: databasePath(dataDirFrom(env)),
+    publicUrl: publicUrlFrom(env),
+    listenUrl: listenUrl({ host, port: portFrom(env), https: Boolean(env.TLS_CERT) }),
+    driverPassword: env.DRIVER_PASSWORD || undefined,
+  };
+}
+
+/** The address of a server listening there, as a link would give it. */
+export function listenUrl(listening: { host: string; port: number; https: boolean }): string {
+  let host = listening.host;
   // An address that means "every interface" is no use in a link; this machine's name is.
   if (host === "0.0.0.0" || host === "::") host = "localhost";
   if (host.includes(":")) host = `[${host}]`;
-  const port = listening?.port ?? (env.PORT ? Number(env.PORT) : DEFAULT_PORT);
-  return `${https ? "https" : "http"}://${host}:${port}`;
+  return `${listening.https ? "https" : "http"}://${host}:${listening.port}`;
 }

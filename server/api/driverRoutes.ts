@@ -1,5 +1,7 @@
 // The driver API that the app speaks: sign-in, trip start and stop, position uploads.
 import type { FastifyInstance, FastifyReply } from "fastify";
+import type { TokenOwner } from "../db/repositories/schools";
+import type { Store } from "../db/repositories/store";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { LoginThrottle } from "../security/loginThrottle";
@@ -7,7 +9,7 @@ import { dummyPasswordHash, verifyPassword } from "../security/passwords";
 import { newSecret, sha256 } from "../security/secrets";
 import type { LocationWriter } from "../school/locationWriter";
 import { schoolDomain, vehicleKey } from "../school/names";
-import type { SchoolStore, TokenOwner } from "../school/store";
+import { issueToken } from "../school/signIn";
 import { errorReply } from "./replies";
 import type { StorageFailures } from "./storageFailures";
 import {
@@ -33,14 +35,14 @@ const BUSY = "Server busy, please try again shortly.";
 const BUSY_RETRY_AFTER_S = 2;
 
 export interface DriverApiDeps {
-  store: SchoolStore;
+  store: Store;
   throttle: LoginThrottle;
   /** Bounds the password hashes running and waiting at once. */
   hashGate: HashGate;
   locations: LocationWriter;
   now: () => number;
   /** Tells the live view that a vehicle's trip began or ended. */
-  tripChanged: (vehicleId: number) => void;
+  tripChanged: (vehicleId: number) => Promise<void>;
   /** Answers and logs requests whose data could not be stored. */
   storage: StorageFailures;
   /** Checks a password against a stored hash; tests hold it to widen the race with a reset. */
@@ -53,8 +55,8 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
   // Made now, so the first sign-in to an unknown account takes no longer than any other.
   void dummyPasswordHash();
 
-  function owner(token: string, reply: FastifyReply): TokenOwner | undefined {
-    const found = store.tokenOwner(sha256(token));
+  async function owner(token: string, reply: FastifyReply): Promise<TokenOwner | undefined> {
+    const found = await store.schools.tokenOwner(sha256(token));
     if (!found) void errorReply(reply, 401, INVALID_TOKEN);
     return found;
   }
@@ -72,7 +74,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       const domain = schoolDomain(school_email);
       const vehicle = vehicleKey(vehicle_number);
       const accountKey = `${domain}\n${vehicle}`;
-      const account = store.account(domain, vehicle);
+      const account = await store.schools.loginAccount(domain, vehicle);
       // An unknown account costs a full hash too, so the reply time gives nothing away.
       const hash = account?.passwordHash ?? (await dummyPasswordHash());
       const wait = throttle.begin(accountKey, request.ip);
@@ -92,7 +94,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       if (!account || !valid) return errorReply(reply, 401, INVALID_CREDENTIALS);
       const token = newSecret();
       // A reset or sign-out of all devices while the hash ran leaves this password no good.
-      if (!store.issueToken(sha256(token), account, now())) {
+      if (!(await issueToken(store, sha256(token), account, now()))) {
         return errorReply(reply, 401, INVALID_CREDENTIALS);
       }
       throttle.succeeded(accountKey, request.ip);
@@ -113,16 +115,18 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
     "/api/v1/driver/trip-status",
     { schema: { body: TRIP_STATUS_BODY } },
     async (request, reply) => {
-      const driver = owner(request.body.api_token, reply);
+      const driver = await owner(request.body.api_token, reply);
       if (!driver) return reply;
       let message: string;
       if (request.body.status === "start") {
-        store.startTrip(driver, now());
+        await store.trips.startTrip(driver, now());
         message = TRIP_STARTED;
       } else {
-        message = store.stopTrip(driver.vehicleId, now()) ? TRIP_STOPPED : NO_TRIP_RUNNING;
+        message = (await store.trips.stopTrip(driver.vehicleId, now()))
+          ? TRIP_STOPPED
+          : NO_TRIP_RUNNING;
       }
-      deps.tripChanged(driver.vehicleId);
+      await deps.tripChanged(driver.vehicleId);
       return { status: "success", message };
     },
   );
@@ -131,13 +135,13 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
     "/api/v1/driver/location",
     { schema: { body: LOCATION_BODY } },
     async (request, reply) => {
-      const driver = owner(request.body.api_token, reply);
+      const driver = await owner(request.body.api_token, reply);
       if (!driver) return reply;
       const { lat, lng } = request.body;
       // Phones report -1 when they do not know the speed; the position is still worth keeping.
       const speed =
         request.body.speed >= 0 && request.body.speed <= MAX_SPEED ? request.body.speed : null;
-      const tripId = store.openTrip(driver.vehicleId)?.id ?? null;
+      const tripId = (await store.trips.openTrip(driver.vehicleId))?.id ?? null;
       try {
         await locations.add({
           vehicleId: driver.vehicleId,

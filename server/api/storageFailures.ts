@@ -1,8 +1,8 @@
 // When the disk is full or the data folder turns read-only, every write fails the same way until
 // someone acts. Each such request gets a 503 with Retry-After (nothing was stored, trying again
 // later is right), and the log gets one line per cause and minute instead of a stack per request.
-import Database from "better-sqlite3";
 import type { FastifyBaseLogger, FastifyReply } from "fastify";
+import { failureCause } from "../db/database";
 import { errorReply } from "./replies";
 const LOG_EVERY_MS = 60_000;
 const RETRY_AFTER_S = 30;
@@ -21,7 +21,7 @@ export class StorageFailures {
   }
 
   private log(log: FastifyBaseLogger, error: unknown): void {
-    const cause = error instanceof Database.SqliteError ? error.code : "UNKNOWN";
+    const cause = failureCause(error);
     const now = this.now();
     const last = this.lastLogged.get(cause);
     if (last !== undefined && now - last < LOG_EVERY_MS) return;

@@ -23,6 +23,11 @@ export function isStorageError(error: unknown): error is Database.SqliteError {
   return error instanceof Database.SqliteError && STORAGE_CODES.test(error.code);
 }
 
+/** The database's name for why a statement failed (SQLITE_FULL...), or UNKNOWN. */
+export function failureCause(error: unknown): string {
+  return error instanceof Database.SqliteError ? error.code : "UNKNOWN";
+}
+
 /** The data folder cannot be used (read-only, not a folder, no room); the message is one line. */
 export class DataFolderError extends Error {}
 

@@ -97,4 +97,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX locations_by_vehicle ON locations(vehicle_id, id);
   CREATE INDEX locations_by_trip ON locations(trip_id, id);
   `,
+  // Trips the server closed itself after a long silence from their app, so the live view can
+  // say that no driver ended them.
+  `
+  ALTER TABLE trips ADD COLUMN closed_idle INTEGER NOT NULL DEFAULT 0 CHECK (closed_idle IN (0, 1));
+  `,
 ];

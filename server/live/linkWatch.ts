@@ -1,38 +1,44 @@
 // Ends open live streams soon after their link is replaced or revoked. The admin command that
-// does so is another process, so the server learns of it from the database: SQLite's
-// data_version changes whenever another connection commits, and reading it costs next to
-// nothing. Only then are the open streams' keys checked again (and the kept live states, which
-// may show stops the admin command has since changed, dropped).
-import type { SchoolDatabase } from "../db/database";
+// does so is another process, so the server learns of it from the store, which says cheaply
+// whether anyone else changed the data. Only then are the open streams' keys checked again (and
+// the kept live states, which may show stops the admin command has since changed, dropped).
+import type { Store } from "../db/repositories/store";
 import type { LiveHub } from "./liveHub";
 
 const CHECK_EVERY_MS = 500;
 
 export class LinkWatch {
-  private version: number;
+  private version: Promise<number>;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly db: SchoolDatabase,
+    private readonly store: Store,
     private readonly hub: LiveHub,
     private readonly changedElsewhere: () => void = () => {},
   ) {
-    this.version = this.read();
+    this.version = store.outsideChanges();
+    // Read again (and any failure met) by the first check.
+    this.version.catch(() => {});
   }
 
   /** Starts looking while streams are open. */
   watch(): void {
-    this.timer ??= setInterval(() => this.check(), CHECK_EVERY_MS).unref();
+    // A failed check means the store is closing or gone; the next stream to open starts again.
+    this.timer ??= setInterval(
+      () => void this.check().catch(() => this.stop()),
+      CHECK_EVERY_MS,
+    ).unref();
   }
 
-  /** Checks every open stream's link when the database changed from outside. */
-  check(): void {
-    if (!this.db.open) return this.stop();
-    const version = this.read();
-    if (version !== this.version) {
-      this.version = version;
+  /** Checks every open stream's link when the data changed from outside. */
+  async check(): Promise<void> {
+    if (!this.store.isOpen()) return this.stop();
+    const before = await this.version;
+    const version = await this.store.outsideChanges();
+    if (version !== before) {
+      this.version = Promise.resolve(version);
       this.changedElsewhere();
-      for (const watcher of this.hub.all()) watcher.checkLink();
+      await Promise.all(this.hub.all().map((watcher) => watcher.checkLink()));
     }
     if (this.hub.all().length === 0) this.stop();
   }
@@ -40,9 +46,5 @@ export class LinkWatch {
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
-  }
-
-  private read(): number {
-    return this.db.pragma("data_version", { simple: true }) as number;
   }
 }

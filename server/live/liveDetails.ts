@@ -1,10 +1,12 @@
 // What the live page needs beyond the open trip and its trail: the vehicle's stops, the last
 // trip that ended (so the page can say when, and still draw its trail), and the position before
 // the last one (so the page can tell movement from standing still).
-import type { SchoolDatabase } from "../db/database";
-import type { SchoolStore, StoredLocation } from "../school/store";
+import type { Repositories } from "../db/repositories/store";
+import type { EndedTrip, StoredLocation, TimedPoint } from "../db/repositories/trips";
+import type { Stop } from "../db/repositories/vehicles";
 import { approachTable, type ApproachTable, type TimedPosition } from "./approachTimes";
-import { stopsOfVehicle, type Stop } from "./stops";
+
+export type { EndedTrip };
 
 const FINAL_TRAIL_LIMIT = 5000;
 // The open trip's latest positions with their times, for the page's arrival estimate (it
@@ -14,12 +16,6 @@ export const RECENT_LIMIT = 500;
 // Earlier trips the arrival tables learn from, and a bound on the positions read for them.
 const HISTORY_TRIPS = 10;
 const HISTORY_LIMIT = 50_000;
-
-export interface EndedTrip {
-  id: number;
-  startedAt: number;
-  stoppedAt: number;
-}
 
 export interface LiveStop extends Stop {
   /** Seconds to arrival by distance on earlier trips; empty when none came to this stop. */
@@ -36,50 +32,25 @@ export interface LiveDetails {
   recent: [number, number, number][];
 }
 
-function prepare(db: SchoolDatabase) {
-  return {
-    lastTrip: db.prepare<[number], EndedTrip>(`
-      SELECT id, started_at AS startedAt, stopped_at AS stoppedAt FROM trips
-      WHERE vehicle_id = ? AND stopped_at IS NOT NULL ORDER BY id DESC LIMIT 1`),
-    previous: db.prepare<[number], StoredLocation>(`
-      SELECT lat, lng, speed, received_at AS receivedAt, trip_id AS tripId FROM locations
-      WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1 OFFSET 1`),
-    recent: db.prepare<[number, number, number], { lat: number; lng: number; receivedAt: number }>(`
-      SELECT lat, lng, receivedAt FROM (
-        SELECT id, lat, lng, received_at AS receivedAt FROM locations
-        WHERE trip_id = ? AND received_at >= ? ORDER BY id DESC LIMIT ?
-      ) ORDER BY id`),
-    history: db.prepare<[number, number, number], TimedPosition & { tripId: number }>(`
-      SELECT trip_id AS tripId, lat, lng, received_at AS receivedAt FROM locations
-      WHERE trip_id IN (
-        SELECT id FROM trips WHERE vehicle_id = ? AND stopped_at IS NOT NULL
-        ORDER BY id DESC LIMIT ?
-      )
-      ORDER BY id LIMIT ?`),
-  };
-}
-
-type Statements = ReturnType<typeof prepare>;
-
 // The tables change only when a trip ends or the stops change, so they are kept per vehicle
 // until then rather than worked out for every page that opens.
-const learned = new WeakMap<SchoolDatabase, Map<number, { key: string; stops: LiveStop[] }>>();
+const learned = new WeakMap<Repositories, Map<number, { key: string; stops: LiveStop[] }>>();
 
-function stopsWithTables(
-  db: SchoolDatabase,
-  prepared: Statements,
+async function stopsWithTables(
+  store: Repositories,
   vehicleId: number,
   lastTripId: number | null,
-): LiveStop[] {
-  const stops = stopsOfVehicle(db, vehicleId);
+): Promise<LiveStop[]> {
+  const stops = await store.vehicles.stops(vehicleId);
   const key = JSON.stringify([lastTripId, stops]);
-  let cache = learned.get(db);
-  if (!cache) learned.set(db, (cache = new Map()));
+  let cache = learned.get(store);
+  if (!cache) learned.set(store, (cache = new Map()));
   const cached = cache.get(vehicleId);
   if (cached?.key === key) return cached.stops;
   const trips = new Map<number, TimedPosition[]>();
   if (lastTripId !== null && stops.length > 0) {
-    for (const row of prepared.history.all(vehicleId, HISTORY_TRIPS, HISTORY_LIMIT)) {
+    const rows = await store.trips.endedTripPositions(vehicleId, HISTORY_TRIPS, HISTORY_LIMIT);
+    for (const row of rows) {
       let trip = trips.get(row.tripId);
       if (!trip) trips.set(row.tripId, (trip = []));
       trip.push(row);
@@ -93,31 +64,32 @@ function stopsWithTables(
   return withTables;
 }
 
-const statements = new WeakMap<SchoolDatabase, Statements>();
+const asTriple = (p: TimedPoint): [number, number, number] => [p.lat, p.lng, p.receivedAt];
 
-export function liveDetails(
-  store: SchoolStore,
+export async function liveDetails(
+  store: Repositories,
   vehicleId: number,
   openTripId: number | null,
   now: number,
-): LiveDetails {
-  let prepared = statements.get(store.db);
-  if (!prepared) statements.set(store.db, (prepared = prepare(store.db)));
-  const lastTrip = prepared.lastTrip.get(vehicleId) ?? null;
+): Promise<LiveDetails> {
+  const lastTrip = (await store.trips.lastEndedTrip(vehicleId)) ?? null;
   const finalTrail =
     openTripId === null && lastTrip
-      ? store.trail(lastTrip.id, FINAL_TRAIL_LIMIT).map((p): [number, number] => [p.lat, p.lng])
+      ? (await store.trips.trail(lastTrip.id, FINAL_TRAIL_LIMIT)).map((p): [number, number] => [
+          p.lat,
+          p.lng,
+        ])
       : [];
   return {
-    stops: stopsWithTables(store.db, prepared, vehicleId, lastTrip?.id ?? null),
+    stops: await stopsWithTables(store, vehicleId, lastTrip?.id ?? null),
     lastTrip,
     finalTrail,
-    previous: prepared.previous.get(vehicleId) ?? null,
+    previous: (await store.trips.previousLocation(vehicleId)) ?? null,
     recent:
       openTripId === null
         ? []
-        : prepared.recent
-            .all(openTripId, now - RECENT_WINDOW_MS, RECENT_LIMIT)
-            .map((p): [number, number, number] => [p.lat, p.lng, p.receivedAt]),
+        : (await store.trips.recent(openTripId, now - RECENT_WINDOW_MS, RECENT_LIMIT)).map(
+            asTriple,
+          ),
   };
 }

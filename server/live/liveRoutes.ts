@@ -4,11 +4,12 @@
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { errorReply } from "../api/replies";
+import type { LiveVehicle } from "../db/repositories/links";
+import type { Store } from "../db/repositories/store";
+import type { LocationRow } from "../db/repositories/trips";
 import { securityHeaders } from "../security/headers";
 import { matchesHash } from "../security/secrets";
-import type { LocationRow } from "../school/locationWriter";
 import { vehicleKey } from "../school/names";
-import type { LiveVehicle, SchoolStore } from "../school/store";
 import { liveAssets } from "./liveAssets";
 import type { LiveHub, Watcher } from "./liveHub";
 import { invalidLinkPage, livePage, notBuiltPage } from "./livePage";
@@ -45,7 +46,7 @@ export function liveCsp(map?: MapSettings): string {
 export const LIVE_CSP = liveCsp();
 
 export interface LiveDeps {
-  store: SchoolStore;
+  store: Store;
   hub: LiveHub;
   now: () => number;
   map?: MapSettings;
@@ -68,12 +69,15 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   const { store, hub, now, snapshots, links, streamLimits } = deps;
   const csp = liveCsp(deps.map);
 
-  function vehicleFor(params: LiveParams, query: LiveQuery): LiveVehicle | undefined {
+  async function vehicleFor(
+    params: LiveParams,
+    query: LiveQuery,
+  ): Promise<LiveVehicle | undefined> {
     const key = query.key;
     if (typeof key !== "string" || key.length === 0 || key.length > 256) return undefined;
     // Every candidate is compared, so the time taken does not tell which one matched.
     let found: LiveVehicle | undefined;
-    for (const vehicle of store.vehiclesByNumber(vehicleKey(params.vehicle))) {
+    for (const vehicle of await store.links.vehiclesByNumber(vehicleKey(params.vehicle))) {
       if (matchesHash(key, vehicle.liveKeyHash)) found = vehicle;
     }
     return found;
@@ -87,13 +91,16 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   if (!files)
     app.log.warn("The live page is not built (no dist/live-assets/): run `npm run build`");
 
-  app.get<{ Params: LiveParams; Querystring: LiveQuery }>("/live/:vehicle", (request, reply) => {
-    const vehicle = vehicleFor(request.params, request.query);
-    noStore(reply).type("text/html; charset=utf-8");
-    if (!vehicle) return reply.code(404).send(invalidLinkPage(files));
-    if (!files) return reply.code(503).send(notBuiltPage());
-    return reply.send(livePage(files, vehicle.number, vehicle.schoolName, deps.map));
-  });
+  app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
+    "/live/:vehicle",
+    async (request, reply) => {
+      const vehicle = await vehicleFor(request.params, request.query);
+      noStore(reply).type("text/html; charset=utf-8");
+      if (!vehicle) return reply.code(404).send(invalidLinkPage(files));
+      if (!files) return reply.code(503).send(notBuiltPage());
+      return reply.send(livePage(files, vehicle.number, vehicle.schoolName, deps.map));
+    },
+  );
 
   function invalidLink(reply: FastifyReply) {
     return noStore(reply)
@@ -106,8 +113,8 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   // watcher whose writes Node drops, and never answer.
   app.head<{ Params: LiveParams; Querystring: LiveQuery }>(
     "/live/:vehicle/events",
-    (request, reply) => {
-      if (!vehicleFor(request.params, request.query)) return invalidLink(reply);
+    async (request, reply) => {
+      if (!(await vehicleFor(request.params, request.query))) return invalidLink(reply);
       return noStore(reply).type(EVENT_STREAM).header("x-accel-buffering", "no").send();
     },
   );
@@ -115,11 +122,17 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
     "/live/:vehicle/events",
     { exposeHeadRoute: false },
-    (request, reply) => {
-      const vehicle = vehicleFor(request.params, request.query);
+    async (request, reply) => {
+      const vehicle = await vehicleFor(request.params, request.query);
       if (!vehicle) return invalidLink(reply);
       const key = request.query.key as string;
+      // Read before the stream opens, so nothing else is sent ahead of it and a failure gets
+      // the usual error reply.
+      const state = await snapshots.stateJson(vehicle.id, now());
       // Each open stream holds a socket and its send buffer; past the caps the page is told so.
+      const full = hub.size() >= streamLimits.total || hub.size(vehicle.id) >= streamLimits.perLink;
+      // The state kept for a vehicle nobody watches would never be dropped.
+      if (full && !hub.isWatched(vehicle.id)) snapshots.forget(vehicle.id);
       if (hub.size() >= streamLimits.total) {
         noStore(reply).header("retry-after", STREAMS_RETRY_AFTER_S);
         return errorReply(reply, 503, TOO_MANY_STREAMS);
@@ -138,7 +151,13 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
         "cache-control": "no-store",
         "x-accel-buffering": "no",
       });
-      const linkValid = () => matchesHash(key, store.liveKeyHash(vehicle.id));
+      const linkValid = async () => matchesHash(key, await store.links.liveKeyHash(vehicle.id));
+      // A link that cannot be checked (the store is closing or failing) ends its stream.
+      const checkOrClose = (then: () => void = () => {}) =>
+        linkValid().then(
+          (valid) => (valid ? then() : watcher.close()),
+          () => watcher.close(),
+        );
       const watcher: Watcher = {
         vehicleId: vehicle.id,
         send(event, json) {
@@ -146,7 +165,7 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
           raw.write(`event: ${event}\ndata: ${json}\n\n`);
         },
         checkLink() {
-          if (!linkValid()) watcher.close();
+          return checkOrClose();
         },
         close() {
           stop();
@@ -155,10 +174,10 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       };
       const remove = hub.add(watcher);
       links.watch();
-      const keepAlive = setInterval(() => {
-        if (!linkValid()) return watcher.close();
-        raw.write(": keep-alive\n\n");
-      }, KEEP_ALIVE_MS);
+      const keepAlive = setInterval(
+        () => void checkOrClose(() => raw.write(": keep-alive\n\n")),
+        KEEP_ALIVE_MS,
+      );
       function stop() {
         clearInterval(keepAlive);
         remove();
@@ -167,7 +186,7 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       request.raw.on("close", stop);
       raw.on("error", stop);
       raw.write(`retry: ${RECONNECT_MS}\n\n`);
-      watcher.send("state", snapshots.stateJson(vehicle.id, now()));
+      watcher.send("state", state);
     },
   );
 }
@@ -176,20 +195,27 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
 export function liveNotifier(deps: LiveDeps) {
   const { hub, now, snapshots, links } = deps;
   return {
-    tripChanged(vehicleId: number) {
+    async tripChanged(vehicleId: number): Promise<void> {
       snapshots.tripChanged(vehicleId);
       if (!hub.isWatched(vehicleId)) return;
-      links.check();
-      hub.publish(vehicleId, "state", snapshots.stateJson(vehicleId, now()));
+      await links.check();
+      hub.publish(vehicleId, "state", await snapshots.stateJson(vehicleId, now()));
     },
-    locationsStored(rows: readonly LocationRow[]) {
+    /** Never fails: the positions are stored whatever becomes of their live events. */
+    async locationsStored(rows: readonly LocationRow[]): Promise<void> {
       snapshots.stored(rows);
-      // A link replaced a moment ago gets none of these.
-      if (rows.some((row) => hub.isWatched(row.vehicleId))) links.check();
+      if (!rows.some((row) => hub.isWatched(row.vehicleId))) return;
+      // A link replaced a moment ago gets none of these, nor does any while that is unknown.
+      try {
+        await links.check();
+      } catch {
+        return;
+      }
+      const serverTime = now();
       for (const row of rows) {
         if (!hub.isWatched(row.vehicleId)) continue;
         const { vehicleId, ...location } = row;
-        hub.publish(vehicleId, "location", JSON.stringify({ serverTime: now(), ...location }));
+        hub.publish(vehicleId, "location", JSON.stringify({ serverTime, ...location }));
       }
     },
   };

@@ -3,8 +3,8 @@
 // Reading and rendering a long trail for every page that opens would let a crowd of openings
 // stall uploads, so each watched vehicle's state is kept here, updated as positions are stored
 // and rendered at most once per change.
-import type { LocationRow } from "../school/locationWriter";
-import type { OpenTrip, SchoolStore, StoredLocation } from "../school/store";
+import type { Repositories } from "../db/repositories/store";
+import type { LocationRow, OpenTrip, StoredLocation } from "../db/repositories/trips";
 import { liveDetails, RECENT_LIMIT, RECENT_WINDOW_MS, type LiveDetails } from "./liveDetails";
 
 export const TRAIL_LIMIT = 5000;
@@ -19,12 +19,14 @@ interface Snapshot extends LiveDetails {
 
 export class LiveSnapshots {
   private readonly cache = new Map<number, Snapshot>();
+  /** Bumped by every change, so a state read while one came in is not kept as current. */
+  private changes = 0;
 
-  constructor(private readonly store: SchoolStore) {}
+  constructor(private readonly store: Repositories) {}
 
   /** The data of a "state" event as JSON: the server's time, the trip, last, trail and details. */
-  stateJson(vehicleId: number, now: number): string {
-    const snapshot = this.snapshot(vehicleId, now);
+  async stateJson(vehicleId: number, now: number): Promise<string> {
+    const snapshot = await this.snapshot(vehicleId, now);
     // The recent positions are those of the last minutes before now, not before the snapshot
     // was made: a bus that stopped sending must not look as if it had just driven.
     const oldest = now - RECENT_WINDOW_MS;
@@ -47,16 +49,19 @@ export class LiveSnapshots {
 
   /** A trip began or ended: the next state is read afresh. */
   tripChanged(vehicleId: number): void {
+    this.changes++;
     this.cache.delete(vehicleId);
   }
 
   /** Another process changed the database (stops, links): every state is read afresh. */
   changedElsewhere(): void {
+    this.changes++;
     this.cache.clear();
   }
 
   /** Positions were stored; keeps the vehicles' cached states current. */
   stored(rows: readonly LocationRow[]): void {
+    this.changes++;
     for (const row of rows) {
       const snapshot = this.cache.get(row.vehicleId);
       if (!snapshot) continue;
@@ -83,18 +88,20 @@ export class LiveSnapshots {
     this.cache.delete(vehicleId);
   }
 
-  private snapshot(vehicleId: number, now: number): Snapshot {
-    let snapshot = this.cache.get(vehicleId);
-    if (!snapshot) {
-      const trip = this.store.openTrip(vehicleId) ?? null;
-      const last = this.store.lastLocation(vehicleId) ?? null;
-      const trail = trip
-        ? this.store.trail(trip.id, TRAIL_LIMIT).map((p): [number, number] => [p.lat, p.lng])
-        : [];
-      const details = liveDetails(this.store, vehicleId, trip?.id ?? null, now);
-      snapshot = { trip, last, trail, ...details, json: undefined };
-      this.cache.set(vehicleId, snapshot);
-    }
+  private async snapshot(vehicleId: number, now: number): Promise<Snapshot> {
+    const cached = this.cache.get(vehicleId);
+    if (cached) return cached;
+    const changes = this.changes;
+    const trips = this.store.trips;
+    const trip = (await trips.openTrip(vehicleId)) ?? null;
+    const last = (await trips.lastLocation(vehicleId)) ?? null;
+    const trail = trip
+      ? (await trips.trail(trip.id, TRAIL_LIMIT)).map((p): [number, number] => [p.lat, p.lng])
+      : [];
+    const details = await liveDetails(this.store, vehicleId, trip?.id ?? null, now);
+    const snapshot: Snapshot = { trip, last, trail, ...details, json: undefined };
+    // A change that came in while this was read may be missing from it: used once, not kept.
+    if (changes === this.changes) this.cache.set(vehicleId, snapshot);
     return snapshot;
   }
 }

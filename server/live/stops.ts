@@ -1,7 +1,10 @@
 // A vehicle's stops: the school adds them with the admin command, parents see them on the live
 // view and pick theirs. Nothing is stored unless every value is sound.
-import type { SchoolDatabase } from "../db/database";
+import type { Repositories, Store } from "../db/repositories/store";
+import type { Stop } from "../db/repositories/vehicles";
 import { AdminError, findVehicle } from "../school/admin";
+
+export type { Stop };
 
 const MAX_NAME_LENGTH = 100;
 const MAX_STOPS_PER_VEHICLE = 200;
@@ -11,14 +14,6 @@ const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
 // Control characters would garble the admin's terminal and the parents' list.
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
-
-export interface Stop {
-  name: string;
-  lat: number;
-  lng: number;
-  /** The stop's place on the route; null when the school gave none. */
-  order: number | null;
-}
 
 export interface NewStop {
   /** The school's e-mail address or domain. */
@@ -54,7 +49,7 @@ function checkName(name: string): string {
   return trimmed;
 }
 
-export function addStop(db: SchoolDatabase, input: NewStop, now = Date.now()): Stop {
+export async function addStop(store: Store, input: NewStop, now = Date.now()): Promise<Stop> {
   const name = checkName(input.name);
   const lat = number(input.lat, "latitude", -90, 90);
   const lng = number(input.lng, "longitude", -180, 180);
@@ -62,57 +57,42 @@ export function addStop(db: SchoolDatabase, input: NewStop, now = Date.now()): S
   if (order !== null && !Number.isInteger(order)) {
     throw new AdminError(`The order must be a whole number from 0 to ${MAX_ORDER}`);
   }
-  const vehicle = findVehicle(db, input.school, input.vehicle);
-  db.transaction(() => {
-    const count = db
-      .prepare<[number], { count: number }>(
-        `SELECT COUNT(*) AS count FROM stops WHERE vehicle_id = ?`,
-      )
-      .get(vehicle.id)!.count;
-    if (count >= MAX_STOPS_PER_VEHICLE) {
+  const vehicle = await findVehicle(store, input.school, input.vehicle);
+  await store.transaction(async ({ vehicles }) => {
+    if ((await vehicles.stopCount(vehicle.id)) >= MAX_STOPS_PER_VEHICLE) {
       throw new AdminError(
         `Vehicle ${vehicle.number} already has ${MAX_STOPS_PER_VEHICLE} stops, the most it may have`,
       );
     }
-    const taken = db
-      .prepare(`SELECT 1 FROM stops WHERE vehicle_id = ? AND name_key = ?`)
-      .get(vehicle.id, nameKey(name));
-    if (taken) {
+    if (await vehicles.hasStop(vehicle.id, nameKey(name))) {
       throw new AdminError(
         `Vehicle ${vehicle.number} already has a stop "${name}"; remove it first to move it`,
       );
     }
-    db.prepare(
-      `INSERT INTO stops (vehicle_id, name, name_key, lat, lng, position, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(vehicle.id, name, nameKey(name), lat, lng, order, now);
-  }).immediate();
+    await vehicles.addStop(
+      { vehicleId: vehicle.id, name, nameKey: nameKey(name), lat, lng, order },
+      now,
+    );
+  });
   return { name, lat, lng, order };
 }
 
-/** The vehicle's stops in route order: ordered ones first, the rest by name. */
-export function stopsOfVehicle(db: SchoolDatabase, vehicleId: number): Stop[] {
-  return db
-    .prepare<[number], Stop>(
-      `SELECT name, lat, lng, position AS "order" FROM stops WHERE vehicle_id = ?
-       ORDER BY position IS NULL, position, name_key`,
-    )
-    .all(vehicleId);
+export async function listStops(
+  store: Repositories,
+  school: string,
+  vehicle: string,
+): Promise<Stop[]> {
+  return store.vehicles.stops((await findVehicle(store, school, vehicle)).id);
 }
 
-export function listStops(db: SchoolDatabase, school: string, vehicle: string): Stop[] {
-  return stopsOfVehicle(db, findVehicle(db, school, vehicle).id);
-}
-
-export function removeStop(
-  db: SchoolDatabase,
+export async function removeStop(
+  store: Repositories,
   school: string,
   vehicle: string,
   name: string,
-): void {
-  const found = findVehicle(db, school, vehicle);
-  const removed = db
-    .prepare(`DELETE FROM stops WHERE vehicle_id = ? AND name_key = ?`)
-    .run(found.id, nameKey(name)).changes;
-  if (removed === 0) throw new AdminError(`Vehicle ${found.number} has no stop "${name.trim()}"`);
+): Promise<void> {
+  const found = await findVehicle(store, school, vehicle);
+  if (!(await store.vehicles.removeStop(found.id, nameKey(name)))) {
+    throw new AdminError(`Vehicle ${found.number} has no stop "${name.trim()}"`);
+  }
 }

@@ -1,6 +1,5 @@
-// A consistent copy of the school's database while the server keeps running. With WAL on,
-// copying school.db alone can miss what is still in school.db-wal or catch a page mid-write;
-// VACUUM INTO reads one snapshot inside a read transaction, which writers do not wait for.
+// A consistent copy of the school's database while the server keeps running: the store writes a
+// snapshot into a new file, which appears under its own name only once checked and on disk.
 import { randomBytes } from "node:crypto";
 import {
   closeSync,
@@ -12,8 +11,7 @@ import {
   unlinkSync,
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import Database from "better-sqlite3";
-import type { SchoolDatabase } from "../db/database";
+import { CopyCheckError, type Store } from "../db/repositories/store";
 import { AdminError } from "./admin";
 
 // The copy holds password hashes and drivers' positions, like the database itself.
@@ -28,22 +26,12 @@ function fsyncPath(path: string): void {
   }
 }
 
-function checkCopy(file: string): void {
-  const copy = new Database(file, { readonly: true });
-  try {
-    const result = copy.pragma("integrity_check", { simple: true });
-    if (result !== "ok") throw new AdminError(`The copy failed its integrity check: ${result}`);
-  } finally {
-    copy.close();
-  }
-}
-
 /**
  * Writes a checked copy of the database to `target`, which must not exist yet. The copy is made
  * under a temporary name beside it and appears under its own name only when complete, so an
  * interrupted backup never leaves a file that looks like a good one. Returns its size in bytes.
  */
-export function backupDatabase(db: SchoolDatabase, target: string): number {
+export async function backupDatabase(store: Store, target: string): Promise<number> {
   const file = resolve(target);
   if (existsSync(file)) {
     throw new AdminError(`"${target}" already exists; a backup never overwrites a file`);
@@ -54,8 +42,12 @@ export function backupDatabase(db: SchoolDatabase, target: string): number {
   // SQLite writes into an empty file it is given, so the copy never exists with a wider mode.
   closeSync(openSync(partial, "wx", FILE_MODE));
   try {
-    db.prepare("VACUUM INTO ?").run(partial);
-    checkCopy(partial);
+    try {
+      await store.copyTo(partial);
+    } catch (error) {
+      if (!(error instanceof CopyCheckError)) throw error;
+      throw new AdminError(`The copy failed its integrity check: ${error.message}`);
+    }
     fsyncPath(partial);
     try {
       // A hard link, unlike a rename, fails when the name was taken in the meantime.

@@ -1,6 +1,6 @@
 // The demo school that a fresh data folder starts with, so the app can be tried at once. Its
 // password is new for every data folder and shown only once.
-import type { SchoolDatabase } from "../db/database";
+import type { Store } from "../db/repositories/store";
 import { newPassword } from "../security/secrets";
 import { addDriver } from "./admin";
 
@@ -18,8 +18,8 @@ export interface DemoDriver {
   liveKey: string;
 }
 
-export async function createDemoSchool(db: SchoolDatabase): Promise<DemoDriver> {
+export async function createDemoSchool(store: Store): Promise<DemoDriver> {
   const password = newPassword();
-  const added = await addDriver(db, { ...DEMO_SCHOOL, password });
+  const added = await addDriver(store, { ...DEMO_SCHOOL, password });
   return { school: added.domain, vehicle: added.vehicleNumber, password, liveKey: added.liveKey };
 }

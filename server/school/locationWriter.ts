@@ -1,8 +1,9 @@
-// Group commit for positions: uploads that arrive in the same turn of the event loop are stored
-// in one transaction, and each caller hears back only once its row is on disk.
-import type { SchoolStore, StoredLocation } from "./store";
+// Group commit for positions: uploads that arrive in the same turn of the event loop (or while
+// the last batch is being written) are stored in one commit, and each caller hears back only
+// once its row is on disk.
+import type { LocationRow, TripsRepository } from "../db/repositories/trips";
 
-export type LocationRow = StoredLocation & { vehicleId: number };
+export type { LocationRow };
 
 interface Pending {
   row: LocationRow;
@@ -15,9 +16,10 @@ const MAX_BATCH = 500;
 export class LocationWriter {
   private queue: Pending[] = [];
   private scheduled = false;
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly store: SchoolStore,
+    private readonly trips: TripsRepository,
     private readonly onStored: (rows: readonly LocationRow[]) => void,
   ) {}
 
@@ -26,19 +28,25 @@ export class LocationWriter {
       this.queue.push({ row, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => this.flush());
+        setImmediate(() => void this.flush());
       }
     });
   }
 
   /** Stores everything still queued; used before the database closes. */
-  flush(): void {
+  flush(): Promise<void> {
     this.scheduled = false;
+    // One batch at a time, so positions are stored in the order they came.
+    this.writing = this.writing.then(() => this.drain());
+    return this.writing;
+  }
+
+  private async drain(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, MAX_BATCH);
       const rows = batch.map((pending) => pending.row);
       try {
-        this.store.addLocations(rows);
+        await this.trips.addLocations(rows);
       } catch (error) {
         for (const pending of batch) pending.reject(error);
         continue;

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase, type SchoolDatabase } from "../db/database";
+import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
 import {
   addDriver,
   listDrivers,
@@ -44,21 +45,23 @@ describe("admin functions", () => {
     ["a vehicle that already has a driver", { vehicle: "bus-07" }, /already has a driver/],
   ])("refuse %s and change nothing", async (_case, change, message) => {
     const db = await seeded();
-    const before = listDrivers(db);
-    await expect(addDriver(db, { ...DRIVER, ...change })).rejects.toThrow(message);
-    expect(listDrivers(db)).toEqual(before);
+    const before = await listDrivers(sqliteStore(db));
+    await expect(addDriver(sqliteStore(db), { ...DRIVER, ...change })).rejects.toThrow(message);
+    expect(await listDrivers(sqliteStore(db))).toEqual(before);
   });
 
   it("add a second vehicle to a known school without its name again", async () => {
     const db = await seeded();
-    const added = await addDriver(db, {
+    const added = await addDriver(sqliteStore(db), {
       school: "greenfield.example",
       vehicle: " Van 2 ",
       name: "Bo",
       password: "another pass",
     });
     expect(added.vehicleNumber).toBe("Van 2");
-    expect(listDrivers(db).map((row) => [row.vehicleNumber, row.schoolName])).toEqual([
+    expect(
+      (await listDrivers(sqliteStore(db))).map((row) => [row.vehicleNumber, row.schoolName]),
+    ).toEqual([
       ["BUS-07", DRIVER.schoolName],
       ["Van 2", DRIVER.schoolName],
     ]);
@@ -76,11 +79,14 @@ describe("admin functions", () => {
       Buffer.alloc(32, 2),
       driverId,
     );
-    expect(revokeTokens(db, DRIVER.school, "bus-07")).toBe(2);
-    expect(revokeTokens(db, DRIVER.school, "bus-07")).toBe(0);
-    expect(() => revokeTokens(db, DRIVER.school, "BUS-99")).toThrow(/No vehicle/);
+    const store = sqliteStore(db);
+    expect(await revokeTokens(store, DRIVER.school, "bus-07")).toBe(2);
+    expect(await revokeTokens(store, DRIVER.school, "bus-07")).toBe(0);
+    await expect(revokeTokens(store, DRIVER.school, "BUS-99")).rejects.toThrow(/No vehicle/);
 
-    expect(await setPassword(db, "greenfield.example", DRIVER.vehicle, "a brand new one")).toBe(0);
+    expect(await setPassword(store, "greenfield.example", DRIVER.vehicle, "a brand new one")).toBe(
+      0,
+    );
     const { password_hash } = db.prepare("SELECT password_hash FROM drivers").get() as {
       password_hash: string;
     };
@@ -88,7 +94,7 @@ describe("admin functions", () => {
     expect(await verifyPassword(DRIVER.password, password_hash)).toBe(false);
 
     const before = db.prepare("SELECT live_key_hash FROM vehicles").get();
-    expect(renewLiveKey(db, DRIVER.school, "bus-07").vehicleNumber).toBe("BUS-07");
+    expect((await renewLiveKey(store, DRIVER.school, "bus-07")).vehicleNumber).toBe("BUS-07");
     expect(db.prepare("SELECT live_key_hash FROM vehicles").get()).not.toEqual(before);
   });
 });
@@ -98,11 +104,12 @@ it("signs every device out in the same step as a new password", async () => {
   const driverId = (db.prepare("SELECT id FROM drivers").get() as { id: number }).id;
   const addToken = db.prepare("INSERT INTO tokens (hash, driver_id, created_at) VALUES (?, ?, 0)");
   for (const fill of [1, 2, 3]) addToken.run(Buffer.alloc(32, fill), driverId);
-  revokeTokens(db, DRIVER.school, DRIVER.vehicle);
+  const store = sqliteStore(db);
+  await revokeTokens(store, DRIVER.school, DRIVER.vehicle);
   addToken.run(Buffer.alloc(32, 4), driverId);
   addToken.run(Buffer.alloc(32, 5), driverId);
 
-  expect(await setPassword(db, DRIVER.school, DRIVER.vehicle, "after a leak 123", 777)).toBe(2);
+  expect(await setPassword(store, DRIVER.school, DRIVER.vehicle, "after a leak 123", 777)).toBe(2);
   const tokens = db.prepare("SELECT revoked_at FROM tokens ORDER BY hash").all();
   expect(tokens.map((row) => (row as { revoked_at: number }).revoked_at)).toEqual([
     expect.any(Number),
@@ -113,8 +120,10 @@ it("signs every device out in the same step as a new password", async () => {
   ]);
   // A password that is refused changes nothing, tokens included.
   addToken.run(Buffer.alloc(32, 6), driverId);
-  await expect(setPassword(db, DRIVER.school, DRIVER.vehicle, "short")).rejects.toThrow(/at least/);
-  expect(listDrivers(db)[0]!.activeTokens).toBe(1);
+  await expect(setPassword(store, DRIVER.school, DRIVER.vehicle, "short")).rejects.toThrow(
+    /at least/,
+  );
+  expect((await listDrivers(store))[0]!.activeTokens).toBe(1);
 });
 
 describe("the admin command", () => {
@@ -225,7 +234,7 @@ describe("the admin command", () => {
     const forged = "Eve\x1b[2J\nfake.example (Fake)  F-1  Mallory\u202e";
     const db = openDatabase(databasePath(dataDir));
     try {
-      await addDriver(db, {
+      await addDriver(sqliteStore(db), {
         school: "hill.example",
         schoolName: "Hill\rSchool",
         vehicle: "H-3",

@@ -65,7 +65,7 @@ it("is refused with a revoked token", async () => {
   await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password);
   const token = platform.preferences.snapshot().api_token!;
   expect(await ApiService.sendLocation(1, 2, 3)).toBe(true);
-  expect(revokeTokens(server.db, DRIVER.school, DRIVER.vehicle)).toBe(1);
+  expect(await revokeTokens(server.store, DRIVER.school, DRIVER.vehicle)).toBe(1);
 
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   expect(await ApiService.sendLocation(1, 2, 3)).toBe(false);

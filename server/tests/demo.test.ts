@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database";
+import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
 import { hasSchools } from "../school/admin";
 import { DEMO_SCHOOL } from "../school/demo";
 import { databasePath } from "../settings";
@@ -122,7 +123,7 @@ describe("the demo school", () => {
       expect(await server.stop()).toBe(0);
     }
     const db = openDatabase(databasePath(dataDir));
-    expect(hasSchools(db)).toBe(true);
+    expect(await hasSchools(sqliteStore(db))).toBe(true);
     db.close();
   });
 
@@ -141,7 +142,7 @@ describe("the demo school", () => {
       expect(await server.stop()).toBe(0);
     }
     const db = openDatabase(databasePath(dataDir));
-    expect(hasSchools(db)).toBe(false);
+    expect(await hasSchools(sqliteStore(db))).toBe(false);
     db.close();
   });
 

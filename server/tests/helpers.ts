@@ -6,6 +6,8 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import { inject } from "vitest";
 import { buildSchoolServer, type SchoolServerOptions } from "../app";
 import { openDatabase, type SchoolDatabase } from "../db/database";
+import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
+import type { Store } from "../db/repositories/store";
 import { addDriver, type NewDriver } from "../school/admin";
 import { databasePath } from "../settings";
 
@@ -32,7 +34,7 @@ export function tempDataDir(): { dataDir: string; remove: () => void } {
 export async function seedDriver(dataDir: string, driver: NewDriver = DRIVER) {
   const db = openDatabase(databasePath(dataDir));
   try {
-    return await addDriver(db, driver);
+    return await addDriver(sqliteStore(db), driver);
   } finally {
     db.close();
   }
@@ -43,6 +45,7 @@ export interface TestServer {
   dataDir: string;
   liveKey: string;
   db: SchoolDatabase;
+  store: Store;
   close: () => Promise<void>;
 }
 
@@ -83,6 +86,7 @@ export async function serverWithDriver(
     dataDir,
     liveKey,
     db: app.school.db,
+    store: app.school.store,
     close: async () => {
       await app.close();
       remove();

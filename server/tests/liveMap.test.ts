@@ -10,6 +10,7 @@ import {
 import { shownSpeed, speedText, type TimedPosition } from "../live/page/speed";
 import { mapSettingsFrom } from "../live/mapSettings";
 import { openDatabase } from "../db/database";
+import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
 import { addStop } from "../live/stops";
 import { databasePath } from "../settings";
 import { openEventStream } from "./eventStream";
@@ -165,7 +166,7 @@ describe("the live view with stops and tiles", () => {
   });
 
   it("streams the stops, the previous position and, after a stop, when the trip ended", async () => {
-    addStop(server.db, {
+    await addStop(server.store, {
       school: DRIVER.school,
       vehicle: DRIVER.vehicle,
       name: "Oak Street",
@@ -216,7 +217,7 @@ describe("the live view with stops and tiles", () => {
   });
 
   it("sends each stop's arrival times learned from earlier trips", async () => {
-    addStop(server.db, {
+    await addStop(server.store, {
       school: DRIVER.school,
       vehicle: DRIVER.vehicle,
       name: "Oak Street",
@@ -324,7 +325,7 @@ describe("the state a newly opened page gets while others watch", () => {
     // The admin command is another process, with its own connection to the database.
     const admin = openDatabase(databasePath(server.dataDir));
     try {
-      addStop(admin, {
+      await addStop(sqliteStore(admin), {
         school: DRIVER.school,
         vehicle: DRIVER.vehicle,
         name: "Oak Street",

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openDatabase, type SchoolDatabase } from "../db/database";
+import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
 import { renewLiveKey } from "../school/admin";
 import { databasePath } from "../settings";
 import { DRIVER, loginToken, postJson, serverWithDriver, type TestServer } from "./helpers";
@@ -62,7 +63,7 @@ describe("the live-view link", () => {
       `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
     );
     await stream.next();
-    renewLiveKey(server.db, DRIVER.school, DRIVER.vehicle);
+    await renewLiveKey(server.store, DRIVER.school, DRIVER.vehicle);
     expect((await fetch(`${base}/live/${DRIVER.vehicle}?key=${server.liveKey}`)).status).toBe(404);
     vi.advanceTimersByTime(15_000);
     await expect(stream.next()).rejects.toThrow("stream ended");
@@ -71,10 +72,14 @@ describe("the live-view link", () => {
 
 describe("open streams", () => {
   it.each([
-    ["replaced", (db: SchoolDatabase) => void renewLiveKey(db, DRIVER.school, DRIVER.vehicle)],
+    [
+      "replaced",
+      (db: SchoolDatabase) => renewLiveKey(sqliteStore(db), DRIVER.school, DRIVER.vehicle),
+    ],
     [
       "revoked",
-      (db: SchoolDatabase) => void db.prepare("UPDATE vehicles SET live_key_hash = NULL").run(),
+      async (db: SchoolDatabase) =>
+        void db.prepare("UPDATE vehicles SET live_key_hash = NULL").run(),
     ],
   ])("end within a second once the admin command has %s the link", async (_case, change) => {
     const url = `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
@@ -83,7 +88,7 @@ describe("open streams", () => {
     // The admin command is another process, with its own connection to the database.
     const admin = openDatabase(databasePath(server.dataDir));
     try {
-      change(admin);
+      await change(admin);
     } finally {
       admin.close();
     }
@@ -104,7 +109,7 @@ describe("open streams", () => {
         speed: 1,
       });
     }
-    const trail = vi.spyOn(server.app.school.store, "trail");
+    const trail = vi.spyOn(server.app.school.store.trips, "trail");
     const url = `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
     const first = await openEventStream(url);
     await first.next();

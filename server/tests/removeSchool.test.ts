@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildSchoolServer } from "../app";
 import { openDatabase, type SchoolDatabase } from "../db/database";
+import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
 import { addDriver, hasSchools, listDrivers } from "../school/admin";
 import { removeSchool } from "../school/removeSchool";
 import { databasePath } from "../settings";
@@ -31,7 +32,7 @@ async function busyFolder(): Promise<string> {
     const api_token = await loginToken(app);
     await postJson(app, "/api/v1/driver/trip-status", { api_token, status: "start" });
     await postJson(app, "/api/v1/driver/location", { api_token, lat: 1.5, lng: 2.5, speed: 0.0 });
-    await addDriver(app.school.db, OTHER);
+    await addDriver(app.school.store, OTHER);
   } finally {
     await app.close();
   }
@@ -52,8 +53,9 @@ function rowsOf(db: SchoolDatabase) {
 describe("removing a school", () => {
   it("removes its vehicles, drivers, sign-ins, trips and positions, and nothing of another school", async () => {
     const db = open(await busyFolder());
-    const otherBefore = listDrivers(db).filter((row) => row.domain === OTHER.school);
-    const removed = removeSchool(db, "office@GREENFIELD.example");
+    const store = sqliteStore(db);
+    const otherBefore = (await listDrivers(store)).filter((row) => row.domain === OTHER.school);
+    const removed = await removeSchool(store, "office@GREENFIELD.example");
     expect(removed).toEqual({
       domain: "greenfield.example",
       name: DRIVER.schoolName,
@@ -61,7 +63,7 @@ describe("removing a school", () => {
       trips: 1,
       positions: 1,
     });
-    expect(listDrivers(db)).toEqual(otherBefore);
+    expect(await listDrivers(store)).toEqual(otherBefore);
     expect(rowsOf(db)).toMatchObject({
       schools: 1,
       vehicles: 1,
@@ -76,14 +78,16 @@ describe("removing a school", () => {
     const db = open(await busyFolder());
     db.exec(`CREATE TABLE extra (id INTEGER PRIMARY KEY, vehicle_id INTEGER NOT NULL REFERENCES vehicles(id));
       INSERT INTO extra (vehicle_id) SELECT id FROM vehicles;`);
-    removeSchool(db, DRIVER.school);
+    await removeSchool(sqliteStore(db), DRIVER.school);
     expect(db.prepare("SELECT COUNT(*) AS n FROM extra").get()).toEqual({ n: 1 });
   });
 
   it("refuses an unknown school and changes nothing", async () => {
     const db = open(await busyFolder());
     const before = dumpTables(db);
-    expect(() => removeSchool(db, "nowhere.example")).toThrow('No school "nowhere.example"');
+    await expect(removeSchool(sqliteStore(db), "nowhere.example")).rejects.toThrow(
+      'No school "nowhere.example"',
+    );
     expect(dumpTables(db)).toEqual(before);
   });
 });
@@ -96,13 +100,13 @@ describe("npm run school -- remove-school", () => {
     const refused = await runToEnd(process.execPath, args, env);
     expect(refused.status).toBe(1);
     expect(refused.output).toContain("--yes");
-    expect(hasSchools(open(dataDir))).toBe(true);
+    expect(await hasSchools(sqliteStore(open(dataDir)))).toBe(true);
 
     const removed = await runToEnd(process.execPath, [...args, "--yes"], env);
     expect(removed.status, removed.output).toBe(0);
     expect(removed.output).toContain("Removed school greenfield.example with 1 vehicle(s)");
     const db = open(dataDir);
-    expect(listDrivers(db).map((row) => row.domain)).toEqual([OTHER.school]);
+    expect((await listDrivers(sqliteStore(db))).map((row) => row.domain)).toEqual([OTHER.school]);
   });
 
   it.each([

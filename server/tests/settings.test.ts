@@ -1,6 +1,11 @@
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SERVER_LIMITS } from "../security/serverLimits";
-import { readSettings, SettingsError } from "../settings";
+import { readAdminSettings, readSettings, SettingsError } from "../settings";
+import { tempDataDir } from "./helpers";
+import { runToEnd } from "./processes";
+
+const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 
 describe("the limit settings", () => {
   it("keep their defaults when unset and read seconds as seconds", () => {
@@ -42,5 +47,85 @@ describe("the limit settings", () => {
       readSettings({ CORS_ORIGINS: "https://app.school.example,http://localhost:5173" })
         .corsOrigins,
     ).toEqual(["https://app.school.example", "http://localhost:5173"]);
+  });
+});
+
+describe("the other settings", () => {
+  it("keep their defaults when unset or empty", () => {
+    for (const env of [{}, { LOG_LEVEL: "", PUBLIC_URL: "", TRIP_IDLE_CLOSE_MIN: "" }]) {
+      expect(readSettings(env)).toMatchObject({
+        logLevel: "warn",
+        publicUrl: undefined,
+        tripIdleCloseMin: 180,
+      });
+    }
+  });
+
+  it("read a log level, a public address without its trailing slash and an idle time", () => {
+    expect(
+      readSettings({
+        LOG_LEVEL: "info",
+        PUBLIC_URL: "https://bus.school.example/transport//",
+        TRIP_IDLE_CLOSE_MIN: "0",
+      }),
+    ).toMatchObject({
+      logLevel: "info",
+      publicUrl: "https://bus.school.example/transport",
+      tripIdleCloseMin: 0,
+    });
+    expect(readSettings({ TRIP_IDLE_CLOSE_MIN: "10080" }).tripIdleCloseMin).toBe(10080);
+  });
+
+  it.each([
+    [{ LOG_LEVEL: "bogus" }, /LOG_LEVEL must be one of fatal, error, warn, info/],
+    [{ LOG_LEVEL: "INFO" }, /LOG_LEVEL/],
+    [{ PUBLIC_URL: "bus.school.example" }, /PUBLIC_URL must be an address/],
+    [{ PUBLIC_URL: "ftp://bus.school.example" }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: "https://admin:secret@bus.school.example" }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: "https://bus.school.example/?a=1" }, /PUBLIC_URL/],
+    [{ TRIP_IDLE_CLOSE_MIN: "-1" }, /TRIP_IDLE_CLOSE_MIN must be a whole number from 0 to 10080/],
+    [{ TRIP_IDLE_CLOSE_MIN: "1.5" }, /TRIP_IDLE_CLOSE_MIN/],
+    [{ TRIP_IDLE_CLOSE_MIN: "three hours" }, /TRIP_IDLE_CLOSE_MIN/],
+    [{ TRIP_IDLE_CLOSE_MIN: "10081" }, /TRIP_IDLE_CLOSE_MIN/],
+    [{ PORT: "abc" }, /PORT must be a whole number from 0 to 65535, not "abc"/],
+    [{ PORT: " " }, /PORT/],
+    [{ TLS_CERT: "/nowhere/cert.pem", TLS_KEY: "/nowhere/key.pem" }, /TLS_CERT and TLS_KEY/],
+  ])("refuse %o with a one-line message", (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("give the admin command its links' address and its password from the environment", () => {
+    expect(readAdminSettings({ HOST: "0.0.0.0", PORT: "9000" })).toMatchObject({
+      publicUrl: undefined,
+      listenUrl: "http://localhost:9000",
+      driverPassword: undefined,
+    });
+    expect(
+      readAdminSettings({ PUBLIC_URL: "https://bus.example/", DRIVER_PASSWORD: "pass word 1" }),
+    ).toMatchObject({ publicUrl: "https://bus.example", driverPassword: "pass word 1" });
+    expect(() => readAdminSettings({ PUBLIC_URL: "nope" })).toThrow(SettingsError);
+  });
+});
+
+describe("a bad setting", () => {
+  it.each([
+    ["LOG_LEVEL", "bogus"],
+    ["PORT", "abc"],
+    ["TRIP_IDLE_CLOSE_MIN", "soon"],
+  ])("%s=%s stops the server with one plain line", async (name, value) => {
+    const { dataDir, remove } = tempDataDir();
+    try {
+      const { status, output } = await runToEnd(process.execPath, ["--import", "tsx", MAIN], {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: "0",
+        [name]: value,
+      });
+      expect(status).toBe(1);
+      expect(output.trimEnd().split("\n")).toEqual([expect.stringMatching(`^${name} must be `)]);
+    } finally {
+      remove();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from "vitest";
 import { openDatabase, type SchoolDatabase } from "../db/database";
+import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
 import { revokeTokens, setPassword } from "../school/admin";
 import { verifyPassword } from "../security/passwords";
 import { databasePath } from "../settings";
@@ -37,11 +38,12 @@ const activeTokens = (db: SchoolDatabase) =>
 it.each([
   [
     "a password reset",
-    (db: SchoolDatabase) => setPassword(db, DRIVER.school, DRIVER.vehicle, "a new password 7"),
+    (db: SchoolDatabase) =>
+      setPassword(sqliteStore(db), DRIVER.school, DRIVER.vehicle, "a new password 7"),
   ],
   [
     "a sign-out of every device",
-    (db: SchoolDatabase) => revokeTokens(db, DRIVER.school, DRIVER.vehicle),
+    (db: SchoolDatabase) => revokeTokens(sqliteStore(db), DRIVER.school, DRIVER.vehicle),
   ],
 ])(
   "%s while a sign-in is checking its password leaves that sign-in no token",

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase, type SchoolDatabase } from "../db/database";
+import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
 import { addStop, listStops, removeStop, type NewStop } from "../live/stops";
 import { databasePath } from "../settings";
 import { DRIVER, dumpTables, seededDataDir } from "./helpers";
@@ -31,19 +32,24 @@ async function seeded(): Promise<{ db: SchoolDatabase; dataDir: string }> {
 describe("stops", () => {
   it("are added, listed in route order and removed by name", async () => {
     const { db } = await seeded();
-    addStop(db, { ...OAK, order: "2" });
-    addStop(db, { ...OAK, name: " School gate ", lat: 52.53, lng: -0.5 });
-    addStop(db, { ...OAK, name: "Mill Lane", lat: "-33.9", lng: "18.4", order: 1 });
-    expect(listStops(db, "greenfield.example", "bus-07")).toEqual([
+    await addStop(sqliteStore(db), { ...OAK, order: "2" });
+    await addStop(sqliteStore(db), { ...OAK, name: " School gate ", lat: 52.53, lng: -0.5 });
+    await addStop(sqliteStore(db), {
+      ...OAK,
+      name: "Mill Lane",
+      lat: "-33.9",
+      lng: "18.4",
+      order: 1,
+    });
+    expect(await listStops(sqliteStore(db), "greenfield.example", "bus-07")).toEqual([
       { name: "Mill Lane", lat: -33.9, lng: 18.4, order: 1 },
       { name: "Oak Street", lat: 52.52, lng: 13.405, order: 2 },
       { name: "School gate", lat: 52.53, lng: -0.5, order: null },
     ]);
-    removeStop(db, DRIVER.school, DRIVER.vehicle, "oak street");
-    expect(listStops(db, DRIVER.school, DRIVER.vehicle).map((stop) => stop.name)).toEqual([
-      "Mill Lane",
-      "School gate",
-    ]);
+    await removeStop(sqliteStore(db), DRIVER.school, DRIVER.vehicle, "oak street");
+    expect(
+      (await listStops(sqliteStore(db), DRIVER.school, DRIVER.vehicle)).map((stop) => stop.name),
+    ).toEqual(["Mill Lane", "School gate"]);
   });
 
   it.each([
@@ -60,19 +66,19 @@ describe("stops", () => {
     ["a name the vehicle already has", { name: "OAK STREET " }, /already has a stop "OAK STREET"/],
   ])("refuse %s and store nothing", async (_case, change, message) => {
     const { db } = await seeded();
-    addStop(db, OAK);
+    await addStop(sqliteStore(db), OAK);
     const before = dumpTables(db);
-    expect(() => addStop(db, { ...OAK, ...change })).toThrow(message);
+    await expect(addStop(sqliteStore(db), { ...OAK, ...change })).rejects.toThrow(message);
     expect(dumpTables(db)).toEqual(before);
   });
 
   it("refuse to remove a stop the vehicle does not have", async () => {
     const { db } = await seeded();
-    addStop(db, OAK);
-    expect(() => removeStop(db, DRIVER.school, DRIVER.vehicle, "Elm Road")).toThrow(
-      'Vehicle BUS-07 has no stop "Elm Road"',
-    );
-    expect(listStops(db, DRIVER.school, DRIVER.vehicle)).toHaveLength(1);
+    await addStop(sqliteStore(db), OAK);
+    await expect(
+      removeStop(sqliteStore(db), DRIVER.school, DRIVER.vehicle, "Elm Road"),
+    ).rejects.toThrow('Vehicle BUS-07 has no stop "Elm Road"');
+    expect(await listStops(sqliteStore(db), DRIVER.school, DRIVER.vehicle)).toHaveLength(1);
   });
 });
 
@@ -106,7 +112,7 @@ describe("the admin command's stop commands", () => {
     const bad = school("add-stop", ...vehicle, "--name", "Oak Street", "--lat", "north", "--lng=1");
     expect(bad.status).toBe(1);
     expect(bad.stderr.trim()).toBe('The latitude must be a number from -90 to 90, not "north"');
-    expect(listStops(db, DRIVER.school, DRIVER.vehicle)).toEqual([]);
+    expect(await listStops(sqliteStore(db), DRIVER.school, DRIVER.vehicle)).toEqual([]);
 
     const ok = school(
       "add-stop",

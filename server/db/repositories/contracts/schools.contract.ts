@@ -1,0 +1,149 @@
+// What every SchoolsRepository must do, whatever stores it.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Store } from "../store";
+import { HASH_A, HASH_B, seed, type MakeStore, type StoreFixture } from "./fixture";
+
+export function describeSchoolsContract(makeStore: MakeStore): void {
+  describe("the schools repository", () => {
+    let fixture: StoreFixture;
+    let store: Store;
+    beforeEach(async () => {
+      fixture = await makeStore();
+      store = fixture.store;
+    });
+    afterEach(() => fixture.close());
+
+    it("adds, finds and renames a school, and refuses a domain taken", async () => {
+      expect(await store.schools.hasSchools()).toBe(false);
+      expect(await store.schools.schoolByDomain("hill.example")).toBeUndefined();
+      const id = await store.schools.addSchool({ domain: "hill.example", name: "Hill" }, 5);
+      expect(await store.schools.hasSchools()).toBe(true);
+      await store.schools.renameSchool(id, "Hill School");
+      expect(await store.schools.schoolByDomain("hill.example")).toEqual({
+        id,
+        domain: "hill.example",
+        name: "Hill School",
+      });
+      await expect(
+        store.schools.addSchool({ domain: "hill.example", name: "Again" }, 6),
+      ).rejects.toThrow();
+    });
+
+    it("gives the sign-in account of a school's vehicle and nothing for another school", async () => {
+      const { driverId } = await seed(store);
+      await seed(store, { domain: "hill.example", number: "H-1" });
+      expect(await store.schools.loginAccount("greenfield.example", "bus-07")).toEqual({
+        driverId,
+        driverName: "Driver of BUS-07",
+        passwordHash: "hash of BUS-07",
+        signOutCount: 0,
+        vehicleNumber: "BUS-07",
+        schoolName: "School greenfield.example",
+      });
+      expect(await store.schools.loginAccount("hill.example", "bus-07")).toBeUndefined();
+      expect(await store.schools.loginAccount("greenfield.example", "BUS-07")).toBeUndefined();
+    });
+
+    it("changes a password hash", async () => {
+      const { driverId, vehicleId } = await seed(store);
+      await store.schools.setPasswordHash(vehicleId, "new hash");
+      expect(await store.schools.credentials(driverId)).toEqual({
+        passwordHash: "new hash",
+        signOutCount: 0,
+      });
+      expect(await store.schools.credentials(driverId + 100)).toBeUndefined();
+    });
+
+    it("knows a token's owner until the driver is signed out everywhere", async () => {
+      const own = await seed(store);
+      const other = await seed(store, { number: "BUS-08" });
+      await store.schools.addToken(HASH_A, own.driverId, 10);
+      await store.schools.addToken(HASH_B, other.driverId, 10);
+      expect(await store.schools.tokenOwner(HASH_A)).toEqual({
+        driverId: own.driverId,
+        vehicleId: own.vehicleId,
+      });
+      expect(await store.schools.tokenOwner(Buffer.alloc(32))).toBeUndefined();
+
+      expect(await store.schools.signOutEverywhere(own.vehicleId, 20)).toBe(1);
+      expect(await store.schools.tokenOwner(HASH_A)).toBeUndefined();
+      expect((await store.schools.credentials(own.driverId))!.signOutCount).toBe(1);
+      // Again: no token left, but the count still moves, for a sign-in under way.
+      expect(await store.schools.signOutEverywhere(own.vehicleId, 30)).toBe(0);
+      expect((await store.schools.credentials(own.driverId))!.signOutCount).toBe(2);
+      expect(await store.schools.tokenOwner(HASH_B)).toEqual({
+        driverId: other.driverId,
+        vehicleId: other.vehicleId,
+      });
+      await expect(store.schools.addToken(HASH_B, own.driverId, 40)).rejects.toThrow();
+    });
+
+    it("lists drivers by school and vehicle with their sign-ins, open trip and last upload", async () => {
+      const hill = await seed(store, { domain: "hill.example", number: "H-1" });
+      const bus = await seed(store, { number: "BUS-07" });
+      const van = await seed(store, { number: "A-VAN" });
+      await store.schools.addToken(HASH_A, bus.driverId, 1);
+      await store.schools.addToken(HASH_B, bus.driverId, 1);
+      await store.trips.startTrip(bus, 500);
+      await store.trips.addLocations([
+        { vehicleId: bus.vehicleId, tripId: null, lat: 1, lng: 2, speed: 3, receivedAt: 600 },
+      ]);
+      await store.trips.startTrip(hill, 700);
+      await store.trips.stopTrip(hill.vehicleId, 800);
+      const listed = await store.schools.listDrivers();
+      expect(listed.map((row) => [row.domain, row.vehicleNumber])).toEqual([
+        ["greenfield.example", "A-VAN"],
+        ["greenfield.example", "BUS-07"],
+        ["hill.example", "H-1"],
+      ]);
+      expect(listed[1]).toEqual({
+        domain: "greenfield.example",
+        schoolName: "School greenfield.example",
+        vehicleNumber: "BUS-07",
+        driverName: "Driver of BUS-07",
+        activeTokens: 2,
+        tripOpenSince: 500,
+        lastUploadAt: 600,
+      });
+      expect(listed[2]).toMatchObject({ activeTokens: 0, tripOpenSince: null });
+      expect(van.vehicleId).not.toBe(bus.vehicleId);
+    });
+
+    it("sums up and removes a school with all it holds, leaving other schools whole", async () => {
+      const bus = await seed(store);
+      await seed(store, { number: "BUS-08" });
+      const hill = await seed(store, { domain: "hill.example", number: "H-1" });
+      await store.schools.addToken(HASH_A, bus.driverId, 1);
+      await store.schools.addToken(HASH_B, hill.driverId, 1);
+      await store.vehicles.addStop(
+        { vehicleId: bus.vehicleId, name: "Oak", nameKey: "oak", lat: 1, lng: 2, order: null },
+        1,
+      );
+      const tripId = await store.trips.startTrip(bus, 2);
+      await store.trips.addLocations([
+        { vehicleId: bus.vehicleId, tripId, lat: 1, lng: 2, speed: null, receivedAt: 3 },
+        { vehicleId: bus.vehicleId, tripId, lat: 1, lng: 2, speed: null, receivedAt: 4 },
+      ]);
+      await store.trips.startTrip(hill, 2);
+      expect(await store.schools.summary(bus.schoolId)).toEqual({
+        domain: "greenfield.example",
+        name: "School greenfield.example",
+        vehicles: 2,
+        trips: 1,
+        positions: 2,
+      });
+      await store.schools.removeSchool(bus.schoolId);
+      expect(await store.schools.schoolByDomain("greenfield.example")).toBeUndefined();
+      expect(await store.schools.summary(bus.schoolId)).toBeUndefined();
+      expect(await store.schools.tokenOwner(HASH_A)).toBeUndefined();
+      expect(await store.trips.lastLocation(bus.vehicleId)).toBeUndefined();
+      expect(await store.vehicles.stops(bus.vehicleId)).toEqual([]);
+      expect(await store.schools.tokenOwner(HASH_B)).toEqual({
+        driverId: hill.driverId,
+        vehicleId: hill.vehicleId,
+      });
+      expect(await store.trips.openTrip(hill.vehicleId)).toMatchObject({ startedAt: 2 });
+      expect((await store.schools.listDrivers()).map((row) => row.vehicleNumber)).toEqual(["H-1"]);
+    });
+  });
+}

@@ -1,0 +1,102 @@
+// What every Store must do beyond its repositories: units of work, outside changes, copies.
+import { statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Store } from "../store";
+import { seed, type MakeStore, type StoreFixture } from "./fixture";
+
+export function describeStoreContract(makeStore: MakeStore, tempFolder: () => string): void {
+  describe("the store", () => {
+    let fixture: StoreFixture;
+    let store: Store;
+    beforeEach(async () => {
+      fixture = await makeStore();
+      store = fixture.store;
+    });
+    afterEach(() => fixture.close());
+
+    it("commits a unit of work's writes together", async () => {
+      const result = await store.transaction(async ({ schools, vehicles }) => {
+        const schoolId = await schools.addSchool({ domain: "a.example", name: "A" }, 1);
+        await vehicles.addVehicle(
+          { schoolId, number: "A-1", numberKey: "a-1", liveKeyHash: Buffer.alloc(32) },
+          1,
+        );
+        return schoolId;
+      });
+      expect(await store.schools.schoolByDomain("a.example")).toMatchObject({ id: result });
+      expect(await store.vehicles.findVehicle("a.example", "a-1")).toMatchObject({ number: "A-1" });
+    });
+
+    it("undoes every write of a unit of work that fails, and others never see them", async () => {
+      let reachedMiddle!: () => void;
+      const middle = new Promise<void>((resolve) => (reachedMiddle = resolve));
+      let letFail!: () => void;
+      const failNow = new Promise<void>((resolve) => (letFail = resolve));
+      const failing = store.transaction(async ({ schools }) => {
+        await schools.addSchool({ domain: "a.example", name: "A" }, 1);
+        reachedMiddle();
+        await failNow;
+        throw new Error("changed my mind");
+      });
+      await middle;
+      const seenMeanwhile = store.schools.hasSchools();
+      letFail();
+      await expect(failing).rejects.toThrow("changed my mind");
+      expect(await seenMeanwhile).toBe(false);
+      expect(await store.schools.hasSchools()).toBe(false);
+    });
+
+    it("runs units of work one after the other, each seeing the last one's writes", async () => {
+      const order: string[] = [];
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const first = store.transaction(async ({ serverInfo }) => {
+        order.push("first begins");
+        await held;
+        await serverInfo.set("n", "1", 1);
+        order.push("first ends");
+      });
+      const second = store.transaction(async ({ serverInfo }) => {
+        const seen = Number((await serverInfo.get("n"))?.value ?? 0);
+        order.push("second writes");
+        await serverInfo.set("n", `${seen + 1}`, 2);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      release();
+      await Promise.all([first, second]);
+      expect(order).toEqual(["first begins", "first ends", "second writes"]);
+      expect(await store.serverInfo.get("n")).toEqual({ value: "2", updatedAt: 2 });
+    });
+
+    it("refuses a unit of work's repositories once it has ended", async () => {
+      let kept: Parameters<Parameters<Store["transaction"]>[0]>[0] | undefined;
+      await store.transaction(async (repos) => {
+        kept = repos;
+      });
+      await expect(kept!.schools.hasSchools()).rejects.toThrow();
+    });
+
+    it("notices a change made by another connection", async () => {
+      const other = await fixture.openOther();
+      const before = await store.outsideChanges();
+      await seed(other);
+      expect(await store.outsideChanges()).not.toBe(before);
+      expect(await store.vehicles.findVehicle("greenfield.example", "bus-07")).toBeDefined();
+    });
+
+    it("copies its data into an empty file", async () => {
+      await seed(store);
+      const file = join(tempFolder(), "copy");
+      writeFileSync(file, "");
+      await store.copyTo(file);
+      expect(statSync(file).size).toBeGreaterThan(0);
+    });
+
+    it("is closed once closed", async () => {
+      expect(store.isOpen()).toBe(true);
+      await store.close();
+      expect(store.isOpen()).toBe(false);
+    });
+  });
+}

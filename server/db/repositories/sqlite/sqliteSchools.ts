@@ -1,0 +1,99 @@
+// Schools, drivers and sign-in tokens in SQLite.
+import type { SchoolDatabase } from "../../database";
+import type {
+  Credentials,
+  DriverListing,
+  LoginAccount,
+  School,
+  SchoolSummary,
+  SchoolsRepository,
+  TokenOwner,
+} from "../schools";
+import type { Run } from "./run";
+import { deleteSchoolRows } from "./schoolRemoval";
+
+function prepare(db: SchoolDatabase) {
+  return {
+    schoolByDomain: db.prepare<[string], School>(
+      `SELECT id, domain, name FROM schools WHERE domain = ?`,
+    ),
+    addSchool: db.prepare(`INSERT INTO schools (domain, name, created_at) VALUES (?, ?, ?)`),
+    renameSchool: db.prepare(`UPDATE schools SET name = ? WHERE id = ?`),
+    anySchool: db.prepare(`SELECT 1 FROM schools LIMIT 1`),
+    summary: db.prepare<[number], SchoolSummary>(
+      `SELECT s.domain, s.name,
+         (SELECT COUNT(*) FROM vehicles v WHERE v.school_id = s.id) AS vehicles,
+         (SELECT COUNT(*) FROM trips t JOIN vehicles v ON v.id = t.vehicle_id
+           WHERE v.school_id = s.id) AS trips,
+         (SELECT COUNT(*) FROM locations l JOIN vehicles v ON v.id = l.vehicle_id
+           WHERE v.school_id = s.id) AS positions
+       FROM schools s WHERE s.id = ?`,
+    ),
+    addDriver: db.prepare(
+      `INSERT INTO drivers (vehicle_id, name, password_hash, created_at) VALUES (?, ?, ?, ?)`,
+    ),
+    account: db.prepare<[string, string], LoginAccount>(`
+      SELECT d.id AS driverId, d.name AS driverName, d.password_hash AS passwordHash,
+             d.sign_out_count AS signOutCount,
+             v.number AS vehicleNumber, s.name AS schoolName
+      FROM drivers d JOIN vehicles v ON v.id = d.vehicle_id JOIN schools s ON s.id = v.school_id
+      WHERE s.domain = ? AND v.number_key = ?`),
+    credentials: db.prepare<[number], Credentials>(
+      `SELECT password_hash AS passwordHash, sign_out_count AS signOutCount
+       FROM drivers WHERE id = ?`,
+    ),
+    setPasswordHash: db.prepare(`UPDATE drivers SET password_hash = ? WHERE vehicle_id = ?`),
+    listDrivers: db.prepare<[], DriverListing>(
+      `SELECT s.domain, s.name AS schoolName, v.number AS vehicleNumber, d.name AS driverName,
+         (SELECT COUNT(*) FROM tokens t WHERE t.driver_id = d.id AND t.revoked_at IS NULL)
+           AS activeTokens,
+         (SELECT MAX(started_at) FROM trips WHERE vehicle_id = v.id AND stopped_at IS NULL)
+           AS tripOpenSince,
+         (SELECT received_at FROM locations WHERE vehicle_id = v.id ORDER BY id DESC LIMIT 1)
+           AS lastUploadAt
+       FROM drivers d JOIN vehicles v ON v.id = d.vehicle_id JOIN schools s ON s.id = v.school_id
+       ORDER BY s.domain, v.number_key`,
+    ),
+    addToken: db.prepare(`INSERT INTO tokens (hash, driver_id, created_at) VALUES (?, ?, ?)`),
+    tokenOwner: db.prepare<[Buffer], TokenOwner>(`
+      SELECT d.id AS driverId, d.vehicle_id AS vehicleId
+      FROM tokens t JOIN drivers d ON d.id = t.driver_id
+      WHERE t.hash = ? AND t.revoked_at IS NULL`),
+    bumpSignOuts: db.prepare(
+      `UPDATE drivers SET sign_out_count = sign_out_count + 1 WHERE vehicle_id = ?`,
+    ),
+    revokeTokens: db.prepare(
+      `UPDATE tokens SET revoked_at = ?
+       WHERE revoked_at IS NULL AND driver_id IN (SELECT id FROM drivers WHERE vehicle_id = ?)`,
+    ),
+  };
+}
+
+/** Prepares the statements once; each call gives the repository bound to a way of running. */
+export function sqliteSchools(db: SchoolDatabase): (run: Run) => SchoolsRepository {
+  const s = prepare(db);
+  const signOutEverywhere = db.transaction((vehicleId: number, now: number) => {
+    s.bumpSignOuts.run(vehicleId);
+    return s.revokeTokens.run(now, vehicleId).changes;
+  });
+  const removeSchool = db.transaction((schoolId: number) => deleteSchoolRows(db, schoolId));
+  return (run) => ({
+    schoolByDomain: (domain) => run(() => s.schoolByDomain.get(domain)),
+    addSchool: ({ domain, name }, now) =>
+      run(() => Number(s.addSchool.run(domain, name, now).lastInsertRowid)),
+    renameSchool: (schoolId, name) => run(() => void s.renameSchool.run(name, schoolId)),
+    hasSchools: () => run(() => s.anySchool.get() !== undefined),
+    summary: (schoolId) => run(() => s.summary.get(schoolId)),
+    removeSchool: (schoolId) => run(() => removeSchool.immediate(schoolId)),
+    addDriver: ({ vehicleId, name, passwordHash }, now) =>
+      run(() => Number(s.addDriver.run(vehicleId, name, passwordHash, now).lastInsertRowid)),
+    loginAccount: (domain, vehicleKey) => run(() => s.account.get(domain, vehicleKey)),
+    credentials: (driverId) => run(() => s.credentials.get(driverId)),
+    setPasswordHash: (vehicleId, passwordHash) =>
+      run(() => void s.setPasswordHash.run(passwordHash, vehicleId)),
+    listDrivers: () => run(() => s.listDrivers.all()),
+    addToken: (hash, driverId, now) => run(() => void s.addToken.run(hash, driverId, now)),
+    tokenOwner: (hash) => run(() => s.tokenOwner.get(hash)),
+    signOutEverywhere: (vehicleId, now) => run(() => signOutEverywhere.immediate(vehicleId, now)),
+  });
+}

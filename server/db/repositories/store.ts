@@ -1,0 +1,32 @@
+// The one door to the school's data: a repository per aggregate, and units of work across them.
+import type { LinksRepository } from "./links";
+import type { SchoolsRepository } from "./schools";
+import type { ServerInfoRepository } from "./serverInfo";
+import type { TripsRepository } from "./trips";
+import type { VehiclesRepository } from "./vehicles";
+
+export interface Repositories {
+  schools: SchoolsRepository;
+  vehicles: VehiclesRepository;
+  links: LinksRepository;
+  trips: TripsRepository;
+  serverInfo: ServerInfoRepository;
+}
+
+export interface Store extends Repositories {
+  /**
+   * Runs `work` as one unit: what it does through the repositories it is given lands at once
+   * or, when it throws, not at all; other writers wait meanwhile. Those repositories are good
+   * only until `work` settles.
+   */
+  transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
+  /** A number that changes whenever another process has changed the data. */
+  outsideChanges(): Promise<number>;
+  /** Writes a consistent, checked copy of all the data into `file`, an empty file. */
+  copyTo(file: string): Promise<void>;
+  isOpen(): boolean;
+  close(): Promise<void>;
+}
+
+/** The copy copyTo() wrote failed its check; the message is what the check found. */
+export class CopyCheckError extends Error {}

@@ -1,0 +1,48 @@
+// Closes trips whose app went away: a running trip with no upload for the idle time is ended at
+// its last position (or its start), marked as closed for idleness. Otherwise the parents' page
+// would say "Trip running" for ever, and the next day's positions would join yesterday's trip.
+import type { TripsRepository } from "../db/repositories/trips";
+
+export const SWEEP_EVERY_MS = 60_000;
+
+export class IdleTrips {
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly trips: TripsRepository,
+    /** 0 keeps trips open until their driver stops them. */
+    private readonly idleMs: number,
+    private readonly now: () => number,
+    /** Told of each vehicle whose trip was closed. */
+    private readonly closed: (vehicleId: number) => Promise<void>,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  /** Closes the trips idle by now; returns their vehicles. */
+  async sweep(): Promise<number[]> {
+    if (this.idleMs === 0) return [];
+    const vehicles = await this.trips.closeIdleTrips(this.now() - this.idleMs);
+    for (const vehicleId of vehicles) await this.closed(vehicleId);
+    return vehicles;
+  }
+
+  /** Sweeps now and then every minute until stopped; a failed sweep is reported, not fatal. */
+  start(): Promise<void> {
+    if (this.idleMs === 0) return Promise.resolve();
+    this.timer ??= setInterval(() => void this.sweepReporting(), SWEEP_EVERY_MS).unref();
+    return this.sweepReporting();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private async sweepReporting(): Promise<void> {
+    try {
+      await this.sweep();
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+}
