@@ -32,11 +32,23 @@ describe("the browser's window channel", () => {
     const receiver = new BroadcastChannel(name);
     const heard: WindowMessage[] = [];
     createWebWindowChannel(receiver).subscribe((message) => void heard.push(message));
-    for (const stray of [null, "signedOut", { type: "trip", change: "exploded" }, { type: "x" }])
-      sender.postMessage(stray);
-    sender.postMessage({ type: "trip", change: "stopped" });
+    const strays = [
+      null,
+      "signedOut",
+      { type: "trip", change: "exploded" },
+      { type: "x" },
+      { type: "trips", change: "started" },
+    ];
+    for (const stray of strays) sender.postMessage(stray);
+    const known: WindowMessage[] = [
+      { type: "trip", change: "started" },
+      { type: "trip", change: "stopped" },
+      { type: "trip", change: "serviceEnded" },
+      { type: "signedOut" },
+    ];
+    for (const message of known) sender.postMessage(message);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(heard).toEqual([{ type: "trip", change: "stopped" }]);
+    expect(heard).toEqual(known);
     sender.close();
     receiver.close();
   });

@@ -33,13 +33,12 @@ export function silenceAt(lastAcceptedAt: number, now: number): Silence | null {
   };
 }
 
-/** When what `silenceAt` says next changes: the warning, the error, then every minute. */
+/**
+ * When what `silenceAt` says next changes: the warning, then every whole minute (the error comes
+ * at one of them).
+ */
 export function nextSilenceChange(lastAcceptedAt: number, now: number): number {
   const quiet = now - lastAcceptedAt;
   if (quiet < SILENCE_WARN_MS) return lastAcceptedAt + SILENCE_WARN_MS;
-  if (quiet < SILENCE_ERROR_MS) {
-    const nextMinute = (Math.floor(quiet / MINUTE_MS) + 1) * MINUTE_MS;
-    return lastAcceptedAt + Math.min(nextMinute, SILENCE_ERROR_MS);
-  }
   return lastAcceptedAt + (Math.floor(quiet / MINUTE_MS) + 1) * MINUTE_MS;
 }

@@ -484,3 +484,109 @@ describe("a logout while a start is under way", () => {
     expect(fakes.preferences.entries.has("running_trip")).toBe(false);
   });
 });
+
+describe("edges that a driver or another window could notice", () => {
+  it("keeps a start off when the server's refusal has a message that is not text", async () => {
+    open();
+    toggleTrip.mockResolvedValueOnce({ status: "error", message: 5 });
+    await controller.toggleTrip();
+    expect(notice()?.kind).toBe("failure");
+    expect(controller.view).toMatchObject({ isTracking: false, status: null, phase: "idle" });
+    expect(startService).not.toHaveBeenCalled();
+  });
+
+  it("END TRIP does nothing without an open trip, and only once while it runs", async () => {
+    open();
+    await settle();
+    await controller.endOpenTrip();
+    expect(toggleTrip).not.toHaveBeenCalled();
+
+    open({ ...SIGNED_IN, running_trip: mark(24 * 3_600_000) });
+    await settle();
+    let answer!: (reply: ApiReply) => void;
+    toggleTrip.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const first = controller.endOpenTrip();
+    await controller.endOpenTrip();
+    await controller.continueOpenTrip();
+    expect(controller.view.phase).toBe("stopping");
+    answer({ status: "success" });
+    await first;
+    expect(toggleTrip).toHaveBeenCalledTimes(1);
+    expect(startService).not.toHaveBeenCalled();
+    expect(controller.view.phase).toBe("idle");
+  });
+
+  it.each<[string, () => Promise<ApiReply>, TripNotice]>([
+    [
+      "without a message",
+      async () => ({ status: "error" }),
+      { kind: "refusal", message: "Failed to toggle trip" },
+    ],
+    [
+      "for a revoked sign-in",
+      async () => {
+        signInRefused();
+        return { status: "error", message: "Invalid or revoked token. Please sign in again." };
+      },
+      { kind: "signedOut" },
+    ],
+  ])("END TRIP refused %s says so", async (_name, answer, expected) => {
+    open({ ...SIGNED_IN, running_trip: mark(24 * 3_600_000) });
+    await settle();
+    toggleTrip.mockImplementationOnce(answer);
+    await controller.endOpenTrip();
+    expect(notice()).toEqual(expected);
+  });
+
+  it("opened twice listens once and takes a trip up once", async () => {
+    open({ ...SIGNED_IN, running_trip: mark(60_000) });
+    controller.open();
+    await settle();
+    expect(startService).toHaveBeenCalledTimes(1);
+    expect(fakes.serviceHost.updateListeners).toBe(1);
+    controller.close();
+    expect(fakes.serviceHost.updateListeners).toBe(0);
+  });
+
+  it("takes only the service's own sign-out event for a refused sign-in", async () => {
+    open();
+    await controller.toggleTrip();
+    report({ type: "event", name: "somethingElse", args: undefined });
+    expect(notice()).toEqual({ kind: "started" });
+  });
+
+  it("a service that ends by itself is told to the other windows, which say it ended", async () => {
+    open();
+    await controller.toggleTrip();
+    report({ type: "ended" });
+    await settle();
+    expect(heard.at(-1)).toEqual({ type: "trip", change: "serviceEnded" });
+
+    controller.close();
+    open();
+    fakes.windows.receive({ type: "trip", change: "started" });
+    fakes.windows.receive({ type: "trip", change: "serviceEnded" });
+    expect(controller.view).toMatchObject({
+      isTracking: true,
+      status: { text: "✗ Not tracking: the tracking service has ended", tone: "failing" },
+    });
+  });
+
+  it("a window tracking its own trip is not turned into a viewer by another's start", async () => {
+    open();
+    await controller.toggleTrip();
+    fakes.windows.receive({ type: "trip", change: "started" });
+    report(notification("✓ Sent at 07:40:05 (±5m)"));
+    expect(controller.view.status?.text).toBe("✓ Sent at 07:40:05 (±5m)");
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(controller.view.silence?.tone).toBe("waiting");
+  });
+
+  it("a window that only shows a trip tracked elsewhere leaves that service alone at another's logout", async () => {
+    open();
+    fakes.windows.receive({ type: "trip", change: "started" });
+    fakes.windows.receive({ type: "signedOut" });
+    expect(controller.view.signedOut).toBe(true);
+    expect(stopService).not.toHaveBeenCalled();
+  });
+});

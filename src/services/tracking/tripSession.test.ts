@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { bindFakePlatform, type FakePlatform } from "../../platform/fakes";
+import {
+  beginTripStart,
+  clearRunningTrip,
+  recordAcceptedUpload,
+  runningTripOf,
+  tripStartAccepted,
+  UPLOAD_RECORD_INTERVAL_MS,
+} from "./tripSession";
+
+vi.mock("./serviceControl", () => ({
+  startTrackingService: vi.fn(),
+  stopTrackingService: vi.fn(),
+}));
+
+// The running mark: what a reload learns of a trip that this device left running.
+
+const T0 = new Date(2026, 11, 21, 7, 0).getTime();
+let fakes: FakePlatform;
+const mark = () => JSON.parse(fakes.preferences.entries.get("running_trip") ?? "null");
+
+beforeEach(async () => {
+  fakes = bindFakePlatform({ api_token: "tok" });
+  await tripStartAccepted(beginTripStart(), "tok", T0);
+});
+
+describe("the running mark", () => {
+  it("holds the sign-in's token and the start, and is read back only for that sign-in", async () => {
+    expect(mark()).toEqual({ token: "tok", started_at: T0 });
+    expect(await runningTripOf("tok")).toEqual({
+      token: "tok",
+      startedAt: T0,
+      lastUploadAt: undefined,
+    });
+    expect(await runningTripOf("other")).toBeNull();
+    expect(await runningTripOf("")).toBeNull();
+  });
+
+  it("learns the last accepted upload at most once a minute", async () => {
+    await recordAcceptedUpload("tok", T0 + UPLOAD_RECORD_INTERVAL_MS - 1);
+    expect(mark().last_upload_at).toBeUndefined();
+    await recordAcceptedUpload("tok", T0 + UPLOAD_RECORD_INTERVAL_MS);
+    expect(mark()).toEqual({
+      token: "tok",
+      started_at: T0,
+      last_upload_at: T0 + UPLOAD_RECORD_INTERVAL_MS,
+    });
+    await recordAcceptedUpload("tok", T0 + UPLOAD_RECORD_INTERVAL_MS + 30_000);
+    expect(mark().last_upload_at).toBe(T0 + UPLOAD_RECORD_INTERVAL_MS);
+  });
+
+  it("is not brought back by an upload after the trip was stopped, nor taken by another sign-in", async () => {
+    await clearRunningTrip();
+    await recordAcceptedUpload("tok", T0 + 5 * UPLOAD_RECORD_INTERVAL_MS);
+    expect(fakes.preferences.entries.has("running_trip")).toBe(false);
+
+    await tripStartAccepted(beginTripStart(), "tok", T0 + 6 * UPLOAD_RECORD_INTERVAL_MS);
+    await recordAcceptedUpload("other", T0 + 8 * UPLOAD_RECORD_INTERVAL_MS);
+    expect(mark()).toEqual({ token: "tok", started_at: T0 + 6 * UPLOAD_RECORD_INTERVAL_MS });
+  });
+
+  it("keeps the trip running when the upload cannot be noted", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    fakes.preferences.failingKey = "running_trip";
+    await expect(recordAcceptedUpload("tok", T0 + 10 * UPLOAD_RECORD_INTERVAL_MS)).resolves.toBe(
+      undefined,
+    );
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the token alone, as an older version stored it", "tok", { startedAt: undefined }],
+    ["a number", "12", null],
+    ["an object without a token", '{"started_at":1}', null],
+    [
+      "a time that is not a number",
+      '{"token":"tok","started_at":"soon"}',
+      { startedAt: undefined },
+    ],
+  ])("read from %s", async (_name, text, expected) => {
+    fakes.preferences.entries.set("running_trip", text);
+    const trip = await runningTripOf("tok");
+    if (expected === null) expect(trip).toBeNull();
+    else expect(trip).toMatchObject(expected);
+  });
+});
