@@ -70,6 +70,8 @@ export interface SchoolServer {
   liveLink(vehicle: string, school?: string): Promise<string>;
   /** Signs the vehicle's driver out of every device. */
   revokeTokens(vehicle: string, school?: string): Promise<number>;
+  /** Moves the server's clock on by `ms` and closes the trips idle by then. */
+  closeIdleTrips(ms: number): Promise<number[]>;
   /** The vehicle's trips and positions, oldest first. */
   trips(vehicle: string, school?: string): StoredTrip[];
   locations(vehicle: string, school?: string): StoredLocation[];
@@ -89,7 +91,14 @@ export const test = base.extend<{
       throw new Error("dist/ has no built app: run `npx vite build` before these tests");
     }
     const dataDir = mkdtempSync(join(tmpdir(), "school-e2e-"));
-    const app = await buildSchoolServer({ ...schoolServerOptions, dataDir, distDir: DIST_DIR });
+    // The server's clock, which a test may move on (the browser keeps its own).
+    let clockShift = 0;
+    const app = await buildSchoolServer({
+      now: () => Date.now() + clockShift,
+      ...schoolServerOptions,
+      dataDir,
+      distDir: DIST_DIR,
+    });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = app.server.address() as { port: number };
     const url = `http://127.0.0.1:${port}`;
@@ -134,6 +143,10 @@ export const test = base.extend<{
         return liveLinkUrl(url, renewed.vehicleNumber, renewed.liveKey);
       },
       revokeTokens: (vehicle, school = DEFAULT_SCHOOL) => revokeTokens(store, school, vehicle),
+      closeIdleTrips(ms) {
+        clockShift += ms;
+        return app.school.idleTrips.sweep();
+      },
       trips: (vehicle, school = DEFAULT_SCHOOL) =>
         vehicleRows<StoredTrip>("SELECT id, started_at, stopped_at FROM trips", vehicle, school),
       locations: (vehicle, school = DEFAULT_SCHOOL) =>

@@ -144,7 +144,7 @@ test("a sign-in the school revoked is named, also after a reload, and SIGN IN si
 }) => {
   const driver = await signedIn(page, context, schoolServer);
   await startTrip(page, schoolServer, driver);
-  schoolServer.revokeTokens(driver.vehicle);
+  await schoolServer.revokeTokens(driver.vehicle);
   await context.setGeolocation({ ...START, latitude: START.latitude + 0.001 });
   const signedOut = page.getByText("Signed out by the school. Sign in again.");
   await expect(signedOut).toBeVisible({ timeout: 30_000 });
@@ -158,4 +158,29 @@ test("a sign-in the school revoked is named, also after a reload, and SIGN IN si
   await page.getByRole("button", { name: "SIGN IN" }).click();
   await expect(page.getByText("Driver Login")).toBeVisible({ timeout: 10_000 });
   await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(0);
+});
+
+test("a trip whose app went away is closed by the server, and the parents' page says so", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  const driver = await signedIn(page, context, schoolServer);
+  await startTrip(page, schoolServer, driver);
+  await page.close();
+  const last = schoolServer.locations(driver.vehicle).at(-1)!;
+
+  // Three hours without an upload.
+  expect(await schoolServer.closeIdleTrips(3 * 3_600_000)).toHaveLength(1);
+  expect(schoolServer.trips(driver.vehicle)[0]!.stopped_at).toBe(last.received_at);
+
+  const parents = await context.newPage();
+  await parents.goto(driver.liveUrl);
+  const ended = new Date(last.received_at);
+  const clock = [ended.getHours(), ended.getMinutes()]
+    .map((n) => String(n).padStart(2, "0"))
+    .join(":");
+  await expect(parents.getByRole("status")).toHaveText(
+    `Trip ended at ${clock} (no positions since).`,
+  );
 });
