@@ -1,7 +1,8 @@
 // The server closes a trip whose app went away: no upload for TRIP_IDLE_CLOSE_MIN minutes.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildSchoolServer } from "../app";
-import { SWEEP_EVERY_MS } from "../school/idleTrips";
+import type { TripsRepository } from "../db/repositories/trips";
+import { IdleTrips, SWEEP_EVERY_MS } from "../school/idleTrips";
 import { openEventStream } from "./eventStream";
 import {
   DRIVER,
@@ -148,9 +149,34 @@ describe("the idle sweep", () => {
       expect(open()).toEqual({ n: 1 });
       await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS);
       expect(open()).toEqual({ n: 0 });
+      // Once the server has closed, no sweep touches its closed store.
+      const sweeps = vi.spyOn(second.school.store.trips, "closeIdleTrips");
+      await second.close();
+      await vi.advanceTimersByTimeAsync(3 * SWEEP_EVERY_MS);
+      expect(sweeps).not.toHaveBeenCalled();
     } finally {
       await second.close();
       remove();
     }
+  });
+
+  it("that fails is reported and tried again a minute later, without stopping the server", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const trips = {
+      closeIdleTrips: vi
+        .fn<TripsRepository["closeIdleTrips"]>()
+        .mockRejectedValueOnce(new Error("SQLITE_BUSY"))
+        .mockResolvedValue([7]),
+    } as unknown as TripsRepository;
+    const failed = vi.fn();
+    const closed = vi.fn(async () => {});
+    const idle = new IdleTrips(trips, IDLE_MIN * MINUTE, () => T0, closed, failed);
+    await idle.start();
+    expect(failed).toHaveBeenCalledWith(expect.objectContaining({ message: "SQLITE_BUSY" }));
+    expect(closed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS);
+    expect(trips.closeIdleTrips).toHaveBeenLastCalledWith(T0 - IDLE_MIN * MINUTE);
+    expect(closed).toHaveBeenCalledWith(7);
+    idle.stop();
   });
 });

@@ -93,6 +93,21 @@ export function describeStoreContract(makeStore: MakeStore, tempFolder: () => st
       expect(statSync(file).size).toBeGreaterThan(0);
     });
 
+    it("lets a unit of work under way finish before it closes", async () => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const work = store.transaction(async ({ schools }) => {
+        await held;
+        await schools.addSchool({ domain: "late.example", name: "Late" }, 1);
+      });
+      const closed = store.close();
+      release();
+      await work;
+      await closed;
+      const other = await fixture.openOther();
+      expect(await other.schools.schoolByDomain("late.example")).toMatchObject({ name: "Late" });
+    });
+
     it("is closed once closed", async () => {
       expect(store.isOpen()).toBe(true);
       await store.close();

@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../../database";
 import { describeLinksContract } from "../contracts/links.contract";
 import { describeSchoolsContract } from "../contracts/schools.contract";
 import { describeServerInfoContract } from "../contracts/serverInfo.contract";
@@ -11,7 +12,7 @@ import { describeTripsContract } from "../contracts/trips.contract";
 import { describeVehiclesContract } from "../contracts/vehicles.contract";
 import type { MakeStore } from "../contracts/fixture";
 import type { Store } from "../store";
-import { openSqliteStore } from "./sqliteStore";
+import { openSqliteStore, sqliteStore } from "./sqliteStore";
 
 const folders: string[] = [];
 const tempFolder = () => {
@@ -45,3 +46,26 @@ describeLinksContract(makeStore);
 describeTripsContract(makeStore);
 describeServerInfoContract(makeStore);
 describeStoreContract(makeStore, tempFolder);
+
+describe("the store of an open connection", () => {
+  it("is one per connection, so units of work through it never overlap", async () => {
+    const folder = tempFolder();
+    const db = openDatabase(join(folder, "school.db"));
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const first = sqliteStore(db).transaction(async ({ serverInfo }) => {
+        await held;
+        await serverInfo.set("n", "first", 1);
+      });
+      const second = sqliteStore(db).transaction(({ serverInfo }) =>
+        serverInfo.set("n", "second", 2),
+      );
+      release();
+      await Promise.all([first, second]);
+      expect(await sqliteStore(db).serverInfo.get("n")).toEqual({ value: "second", updatedAt: 2 });
+    } finally {
+      db.close();
+    }
+  });
+});
