@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { driverRoutes } from "./api/driverRoutes";
 import { installErrorHandling } from "./api/errors";
+import { Health } from "./api/health";
 import { errorReply } from "./api/replies";
 import { StorageFailures } from "./api/storageFailures";
 import { openDatabase, type SchoolDatabase } from "./db/database";
@@ -40,6 +41,7 @@ const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
 const NOT_APP_PATHS = /^\/(api|live|live-assets|assets)(\/|$)/;
 const CLOSE_GRACE_MS = 2000;
 const CLOSING_RETRY_AFTER_S = 5;
+const UNHEALTHY_RETRY_AFTER_S = 30;
 const SHUTTING_DOWN = "The server is stopping; please try again shortly.";
 const BAD_REQUEST = "Bad request";
 
@@ -101,8 +103,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   const db = openDatabase(databasePath(options.dataDir));
   const store = sqliteStore(db);
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
-  // Slow senders cannot pin sockets: headers and whole requests have a deadline, idle
-  // keep-alive connections close soon.
+  // Slow senders cannot pin sockets: headers and whole requests have a deadline, and the caps
+  // below close silent connections; an idle keep-alive connection lasts the gap between uploads.
   const timeouts = {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -136,10 +138,11 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     },
   }) as unknown as FastifyInstance;
   try {
-    limitConnections(app.server, {
+    const connections = limitConnections(app.server, {
       total: limits.maxConnections,
       // Behind a proxy every connection comes from the proxy; it must cap clients itself.
       perAddress: options.trustProxy ? undefined : limits.maxConnectionsPerAddress,
+      graceMs: limits.firstRequestGraceMs,
     });
     answerExpectations(app.server);
 
@@ -152,7 +155,16 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       now,
       snapshots,
       links: new LinkWatch(store, hub, () => snapshots.changedElsewhere()),
-      streamLimits: { total: limits.maxLiveStreams, perLink: limits.maxLiveStreamsPerLink },
+      streamLimits: {
+        total: limits.maxLiveStreams,
+        perLink: limits.maxLiveStreamsPerLink,
+        perAddress: limits.maxLiveStreamsPerAddress,
+      },
+      openRates: {
+        perAddress: limits.liveOpensPerAddressPerS,
+        perLink: limits.liveOpensPerLinkPerS,
+      },
+      connections,
       ...(options.map ? { map: options.map } : {}),
       ...(distDir ? { distDir } : {}),
     };
@@ -221,7 +233,13 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       storage,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
     });
-    app.get("/api/health", async () => ({ status: "success" }));
+    const health = new Health(resolve(options.dataDir), storage, now);
+    app.get("/api/health", async (_request, reply) => {
+      const problem = await health.problem();
+      if (!problem) return { status: "success" };
+      reply.header("retry-after", UNHEALTHY_RETRY_AFTER_S);
+      return errorReply(reply, 503, problem);
+    });
     liveRoutes(app, live);
 
     const withApp = hasBuiltApp(distDir);

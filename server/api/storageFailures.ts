@@ -10,14 +10,23 @@ export const CANNOT_STORE = "The server cannot store data right now; please try 
 
 export class StorageFailures {
   private readonly lastLogged = new Map<string, number>();
+  /** The latest failure, for the health check. */
+  private latest: { cause: string; at: number } | undefined;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Logs the failure unless its cause was logged within the last minute, then answers 503. */
   reply(reply: FastifyReply, error: unknown, message = CANNOT_STORE) {
+    this.latest = { cause: failureCause(error), at: this.now() };
     this.log(reply.log, error);
     reply.header("retry-after", RETRY_AFTER_S);
     return errorReply(reply, 503, message);
+  }
+
+  /** The cause of a failure within the last `withinMs`, if there was one. */
+  recentCause(withinMs: number): string | undefined {
+    const latest = this.latest;
+    return latest && this.now() - latest.at < withinMs ? latest.cause : undefined;
   }
 
   private log(log: FastifyBaseLogger, error: unknown): void {

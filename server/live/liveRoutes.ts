@@ -7,7 +7,10 @@ import { errorReply } from "../api/replies";
 import type { LiveVehicle } from "../db/repositories/links";
 import type { Store } from "../db/repositories/store";
 import type { LocationRow } from "../db/repositories/trips";
+import { addressKey } from "../security/clientAddress";
+import type { Connections } from "../security/connectionLimits";
 import { securityHeaders } from "../security/headers";
+import { RateBuckets } from "../security/rateBuckets";
 import { matchesHash } from "../security/secrets";
 import { vehicleKey } from "../school/names";
 import { liveAssets } from "./liveAssets";
@@ -26,6 +29,9 @@ const INVALID_LINK = "This live-view link is not valid";
 const TOO_MANY_STREAMS = "Too many live views are open; please try again later.";
 const TOO_MANY_LINK_STREAMS =
   "Too many live views of this vehicle are open; please close one or try again later.";
+const TOO_MANY_ADDRESS_STREAMS =
+  "Too many live views are open from this address; please close one or try again later.";
+const TOO_MANY_OPENS = "Live views are opening too often; please try again shortly.";
 const STREAMS_RETRY_AFTER_S = 30;
 
 /** The page's policy: everything from this origin, and images from the tile source if any. */
@@ -52,8 +58,12 @@ export interface LiveDeps {
   map?: MapSettings;
   snapshots: LiveSnapshots;
   links: LinkWatch;
-  /** Open event streams allowed in all and per vehicle's link. */
-  streamLimits: { total: number; perLink: number };
+  /** Open event streams allowed in all, per vehicle's link and per client address. */
+  streamLimits: { total: number; perLink: number; perAddress: number };
+  /** Event streams that may open per second from one client address and of one link. */
+  openRates: { perAddress: number; perLink: number };
+  /** The connection caps, told when a connection becomes a stream. */
+  connections?: Connections;
   /** The build (dist/) that holds the live page's files; without it the page is not offered. */
   distDir?: string;
 }
@@ -68,6 +78,9 @@ interface LiveQuery {
 export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   const { store, hub, now, snapshots, links, streamLimits } = deps;
   const csp = liveCsp(deps.map);
+  const opensByAddress = new RateBuckets(deps.openRates.perAddress, now);
+  const opensByLink = new RateBuckets(deps.openRates.perLink, now);
+  const streamsByAddress = new Map<string, number>();
 
   async function vehicleFor(
     params: LiveParams,
@@ -109,6 +122,11 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       .send({ status: "error", message: INVALID_LINK });
   }
 
+  function refuse(reply: FastifyReply, status: 429 | 503, message: string, retryAfterS: number) {
+    noStore(reply).header("retry-after", retryAfterS);
+    return errorReply(reply, status, message);
+  }
+
   // HEAD gets the stream's status and headers at once. Fastify's own HEAD route would open a
   // watcher whose writes Node drops, and never answer.
   app.head<{ Params: LiveParams; Querystring: LiveQuery }>(
@@ -123,24 +141,40 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
     "/live/:vehicle/events",
     { exposeHeadRoute: false },
     async (request, reply) => {
+      // A loop of reopenings costs a first state each time; a few a second is plenty for a page.
+      const address = addressKey(request.ip);
+      const addressWait = opensByAddress.take(address);
+      if (addressWait > 0) return refuse(reply, 429, TOO_MANY_OPENS, addressWait);
       const vehicle = await vehicleFor(request.params, request.query);
       if (!vehicle) return invalidLink(reply);
       const key = request.query.key as string;
+      const linkWait = opensByLink.take(String(vehicle.id));
+      if (linkWait > 0) return refuse(reply, 429, TOO_MANY_OPENS, linkWait);
+      // While no stream is open nothing watches for the admin command's changes, and a kept
+      // state could be older than they are.
+      if (hub.size() === 0) await links.check();
       // Read before the stream opens, so nothing else is sent ahead of it and a failure gets
       // the usual error reply.
       const state = await snapshots.stateJson(vehicle.id, now());
       // Each open stream holds a socket and its send buffer; past the caps the page is told so.
-      const full = hub.size() >= streamLimits.total || hub.size(vehicle.id) >= streamLimits.perLink;
+      const fromAddress = streamsByAddress.get(address) ?? 0;
+      const full =
+        hub.size() >= streamLimits.total ||
+        hub.size(vehicle.id) >= streamLimits.perLink ||
+        fromAddress >= streamLimits.perAddress;
       // The state kept for a vehicle nobody watches would never be dropped.
       if (full && !hub.isWatched(vehicle.id)) snapshots.forget(vehicle.id);
       if (hub.size() >= streamLimits.total) {
-        noStore(reply).header("retry-after", STREAMS_RETRY_AFTER_S);
-        return errorReply(reply, 503, TOO_MANY_STREAMS);
+        return refuse(reply, 503, TOO_MANY_STREAMS, STREAMS_RETRY_AFTER_S);
       }
       if (hub.size(vehicle.id) >= streamLimits.perLink) {
-        noStore(reply).header("retry-after", STREAMS_RETRY_AFTER_S);
-        return errorReply(reply, 429, TOO_MANY_LINK_STREAMS);
+        return refuse(reply, 429, TOO_MANY_LINK_STREAMS, STREAMS_RETRY_AFTER_S);
       }
+      if (fromAddress >= streamLimits.perAddress) {
+        return refuse(reply, 429, TOO_MANY_ADDRESS_STREAMS, STREAMS_RETRY_AFTER_S);
+      }
+      streamsByAddress.set(address, fromAddress + 1);
+      deps.connections?.becameStream(request.raw.socket);
       reply.hijack();
       const raw = reply.raw;
       const encrypted = (request.raw.socket as Socket & { encrypted?: boolean }).encrypted;
@@ -151,6 +185,7 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
         "cache-control": "no-store",
         "x-accel-buffering": "no",
       });
+      let stopped = false;
       const linkValid = async () => matchesHash(key, await store.links.liveKeyHash(vehicle.id));
       // A link that cannot be checked (the store is closing or failing) ends its stream.
       const checkOrClose = (then: () => void = () => {}) =>
@@ -179,6 +214,11 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
         KEEP_ALIVE_MS,
       );
       function stop() {
+        if (stopped) return;
+        stopped = true;
+        const left = (streamsByAddress.get(address) ?? 1) - 1;
+        if (left > 0) streamsByAddress.set(address, left);
+        else streamsByAddress.delete(address);
         clearInterval(keepAlive);
         remove();
         if (!hub.isWatched(watcher.vehicleId)) snapshots.forget(watcher.vehicleId);

@@ -8,6 +8,8 @@ import type { LocationRow, OpenTrip, StoredLocation } from "../db/repositories/t
 import { liveDetails, RECENT_LIMIT, RECENT_WINDOW_MS, type LiveDetails } from "./liveDetails";
 
 export const TRAIL_LIMIT = 5000;
+// States of vehicles nobody watches any more, kept for a page that reloads or reopens soon.
+const KEPT_UNWATCHED = 16;
 
 interface Snapshot extends LiveDetails {
   trip: OpenTrip | null;
@@ -19,8 +21,16 @@ interface Snapshot extends LiveDetails {
 
 export class LiveSnapshots {
   private readonly cache = new Map<number, Snapshot>();
-  /** Bumped by every change, so a state read while one came in is not kept as current. */
+  /** Reads under way, which pages opening together share. */
+  private readonly reading = new Map<number, Promise<Snapshot>>();
+  /** Cached vehicles nobody watches, oldest first. */
+  private readonly unwatched = new Set<number>();
+  /** The change count each read under way began at. */
+  private readonly readFrom = new Map<number, string>();
+  /** Bumped by every change from elsewhere, so a state read meanwhile is not kept as current. */
   private changes = 0;
+  /** Likewise per vehicle, for its trips and positions. */
+  private readonly vehicleChanges = new Map<number, number>();
 
   constructor(private readonly store: Repositories) {}
 
@@ -49,7 +59,7 @@ export class LiveSnapshots {
 
   /** A trip began or ended: the next state is read afresh. */
   tripChanged(vehicleId: number): void {
-    this.changes++;
+    this.bump(vehicleId);
     this.cache.delete(vehicleId);
   }
 
@@ -61,8 +71,8 @@ export class LiveSnapshots {
 
   /** Positions were stored; keeps the vehicles' cached states current. */
   stored(rows: readonly LocationRow[]): void {
-    this.changes++;
     for (const row of rows) {
+      this.bump(row.vehicleId);
       const snapshot = this.cache.get(row.vehicleId);
       if (!snapshot) continue;
       // A position of a trip the cache does not know: read it all again when needed.
@@ -83,15 +93,42 @@ export class LiveSnapshots {
     }
   }
 
-  /** Nobody watches the vehicle any more. */
+  /** Nobody watches the vehicle any more: its state goes once others have taken its place. */
   forget(vehicleId: number): void {
-    this.cache.delete(vehicleId);
+    if (!this.cache.has(vehicleId)) return;
+    this.unwatched.delete(vehicleId);
+    this.unwatched.add(vehicleId);
+    for (const oldest of this.unwatched) {
+      if (this.unwatched.size <= KEPT_UNWATCHED) break;
+      this.unwatched.delete(oldest);
+      this.cache.delete(oldest);
+    }
   }
 
-  private async snapshot(vehicleId: number, now: number): Promise<Snapshot> {
+  private bump(vehicleId: number): void {
+    this.vehicleChanges.set(vehicleId, (this.vehicleChanges.get(vehicleId) ?? 0) + 1);
+  }
+
+  private version(vehicleId: number): string {
+    return `${this.changes}:${this.vehicleChanges.get(vehicleId) ?? 0}`;
+  }
+
+  private snapshot(vehicleId: number, now: number): Promise<Snapshot> {
     const cached = this.cache.get(vehicleId);
-    if (cached) return cached;
-    const changes = this.changes;
+    if (cached) return Promise.resolve(cached);
+    const changes = this.version(vehicleId);
+    let reading = this.reading.get(vehicleId);
+    // Joined only while nothing changed since it began, so no opener misses a change.
+    if (reading && this.readFrom.get(vehicleId) === changes) return reading;
+    reading = this.read(vehicleId, now, changes).finally(() => {
+      if (this.reading.get(vehicleId) === reading) this.reading.delete(vehicleId);
+    });
+    this.reading.set(vehicleId, reading);
+    this.readFrom.set(vehicleId, changes);
+    return reading;
+  }
+
+  private async read(vehicleId: number, now: number, changes: string): Promise<Snapshot> {
     const trips = this.store.trips;
     const trip = (await trips.openTrip(vehicleId)) ?? null;
     const last = (await trips.lastLocation(vehicleId)) ?? null;
@@ -101,7 +138,7 @@ export class LiveSnapshots {
     const details = await liveDetails(this.store, vehicleId, trip?.id ?? null, now);
     const snapshot: Snapshot = { trip, last, trail, ...details, json: undefined };
     // A change that came in while this was read may be missing from it: used once, not kept.
-    if (changes === this.changes) this.cache.set(vehicleId, snapshot);
+    if (changes === this.version(vehicleId)) this.cache.set(vehicleId, snapshot);
     return snapshot;
   }
 }

@@ -2,18 +2,97 @@
 // sockets cannot use up the process's file handles and lock everyone else out. A connection over
 // a cap is closed at once, as Node does past `maxConnections`: the HTTP parser already owns the
 // socket, and an answer written beside it could cross a reply of its own.
-import type { Server, Socket } from "node:net";
+//
+// Many addresses together can still fill the total cap with sockets that send nothing, so two
+// more rules keep room for clients that do send requests: a connection has a short grace to send
+// its first whole request, and near the total cap each newcomer closes the connection idle
+// longest (nothing in flight, nothing half-sent), one that never sent a request before one kept
+// alive after its replies, so the count stays below the cap and a whole request is served. Open
+// live-view streams are requests in flight, never idle, and count against their address's own
+// allowance instead (liveRoutes).
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { addressKey } from "./clientAddress";
+
+const LONGEST_SWEEP_MS = 250;
+// "Near the cap": its last tenth. A small cap has none, and refuses at the cap as before.
+const NEAR_CAP_SHARE = 0.1;
 
 export interface ConnectionCaps {
   total: number;
   /** Per client address; undefined when a proxy connects for everyone. */
   perAddress: number | undefined;
+  /** Time a connection has to send its first whole request. */
+  graceMs: number;
 }
 
-export function limitConnections(server: Server, caps: ConnectionCaps): void {
+export interface Connections {
+  /** The request's connection now carries an event stream: its address's cap no longer counts it. */
+  becameStream(socket: Socket): void;
+}
+
+interface Entry {
+  socket: Socket;
+  key: string;
+  address: string;
+  openedAt: number;
+  /** Requests received and not yet answered. */
+  inFlight: number;
+  /** The connection's first request, once its headers came. */
+  first: IncomingMessage | undefined;
+  /** Bytes read when it last fell idle; more since means a request is on its way. */
+  idleBytes: number;
+  /** Counted against its address's cap (streams are not). */
+  counted: boolean;
+  closed: boolean;
+}
+
+// The raw socket and the TLS socket over it share these, so a request finds its connection.
+const keyOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
+
+export function limitConnections(server: Server, caps: ConnectionCaps): Connections {
   let open = 0;
   const byAddress = new Map<string, number>();
+  const entries = new Map<string, Entry>();
+  const nearCap = caps.total - Math.floor(caps.total * NEAR_CAP_SHARE);
+  // Each in the order of its moment: opened; opened and silent since; fell idle after a reply.
+  const awaitingFirst = new Set<Entry>();
+  const silent = new Set<Entry>();
+  const kept = new Set<Entry>();
+
+  function uncount(entry: Entry) {
+    if (!entry.counted) return;
+    entry.counted = false;
+    const left = (byAddress.get(entry.address) ?? 1) - 1;
+    if (left > 0) byAddress.set(entry.address, left);
+    else byAddress.delete(entry.address);
+  }
+
+  function release(entry: Entry) {
+    if (entry.closed) return;
+    entry.closed = true;
+    open--;
+    uncount(entry);
+    entries.delete(entry.key);
+    awaitingFirst.delete(entry);
+    silent.delete(entry);
+    kept.delete(entry);
+  }
+
+  function close(entry: Entry) {
+    release(entry);
+    entry.socket.destroy();
+  }
+
+  /** The connection of the set idle longest that is not in the middle of sending a request. */
+  function longestIdle(idle: Set<Entry>): Entry | undefined {
+    for (const entry of idle) {
+      if (entry.socket.bytesRead === entry.idleBytes) return entry;
+      // Half-sent: idle again once its request is answered, or closed by a time limit.
+      idle.delete(entry);
+    }
+    return undefined;
+  }
 
   // Emitted before any TLS handshake, so every socket counts from its first moment.
   server.on("connection", (socket: Socket) => {
@@ -23,13 +102,61 @@ export function limitConnections(server: Server, caps: ConnectionCaps): void {
       socket.destroy();
       return;
     }
+    if (open >= nearCap) {
+      const victim = longestIdle(silent) ?? longestIdle(kept);
+      if (victim) close(victim);
+    }
+    const entry: Entry = {
+      socket,
+      key: keyOf(socket),
+      address,
+      openedAt: Date.now(),
+      inFlight: 0,
+      first: undefined,
+      idleBytes: 0,
+      counted: true,
+      closed: false,
+    };
     open++;
     byAddress.set(address, fromAddress + 1);
-    socket.once("close", () => {
-      open--;
-      const left = (byAddress.get(address) ?? 1) - 1;
-      if (left > 0) byAddress.set(address, left);
-      else byAddress.delete(address);
+    entries.set(entry.key, entry);
+    awaitingFirst.add(entry);
+    silent.add(entry);
+    socket.once("close", () => release(entry));
+  });
+
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const entry = entries.get(keyOf(request.socket));
+    if (!entry) return;
+    entry.first ??= request;
+    entry.inFlight++;
+    silent.delete(entry);
+    kept.delete(entry);
+    response.once("close", () => {
+      entry.inFlight--;
+      if (entry.inFlight > 0 || entry.closed) return;
+      entry.idleBytes = entry.socket.bytesRead;
+      kept.add(entry);
     });
   });
+
+  const sweep = setInterval(
+    () => {
+      const due = Date.now() - caps.graceMs;
+      for (const entry of awaitingFirst) {
+        if (entry.openedAt > due) break;
+        awaitingFirst.delete(entry);
+        if (!entry.first?.complete) close(entry);
+      }
+    },
+    Math.min(LONGEST_SWEEP_MS, caps.graceMs),
+  ).unref();
+  server.once("close", () => clearInterval(sweep));
+
+  return {
+    becameStream(socket) {
+      const entry = entries.get(keyOf(socket));
+      if (entry) uncount(entry);
+    },
+  };
 }

@@ -13,10 +13,18 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** Time a new connection has to send its first whole request before it is closed. */
+  firstRequestGraceMs: number;
   /** Open live-view event streams in all. */
   maxLiveStreams: number;
   /** Open live-view event streams of one vehicle's link. */
   maxLiveStreamsPerLink: number;
+  /** Open live-view event streams from one client address, apart from its connection cap. */
+  maxLiveStreamsPerAddress: number;
+  /** Event streams one client address may open per second (with a burst of ten seconds' worth). */
+  liveOpensPerAddressPerS: number;
+  /** Event streams of one vehicle's link that may open per second (same burst). */
+  liveOpensPerLinkPerS: number;
 }
 
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
@@ -24,9 +32,17 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   maxConnectionsPerAddress: 100,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5000,
+  // Longer than the app's upload interval (10 s) and its heartbeat's gap (60 s): one connection
+  // carries a whole trip, a parked bus's heartbeats included, instead of a handshake per upload.
+  keepAliveTimeoutMs: 75_000,
+  firstRequestGraceMs: 5000,
   maxLiveStreams: 2000,
-  maxLiveStreamsPerLink: 100,
+  // A full bus: 60 children or more, each with two or three guardians watching.
+  maxLiveStreamsPerLink: 300,
+  // Parents behind one carrier NAT share an address.
+  maxLiveStreamsPerAddress: 1000,
+  liveOpensPerAddressPerS: 5,
+  liveOpensPerLinkPerS: 30,
 };
 
 /** The environment variable of each limit, and the unit it is given in (1000 for seconds). */
@@ -38,6 +54,10 @@ const VARIABLES: { name: string; key: keyof ServerLimits; scale: number }[] = [
   { name: "KEEP_ALIVE_TIMEOUT_S", key: "keepAliveTimeoutMs", scale: 1000 },
   { name: "MAX_LIVE_STREAMS", key: "maxLiveStreams", scale: 1 },
   { name: "MAX_LIVE_STREAMS_PER_LINK", key: "maxLiveStreamsPerLink", scale: 1 },
+  { name: "CONNECTION_GRACE_S", key: "firstRequestGraceMs", scale: 1000 },
+  { name: "MAX_LIVE_STREAMS_PER_ADDRESS", key: "maxLiveStreamsPerAddress", scale: 1 },
+  { name: "LIVE_OPENS_PER_ADDRESS_PER_S", key: "liveOpensPerAddressPerS", scale: 1 },
+  { name: "LIVE_OPENS_PER_LINK_PER_S", key: "liveOpensPerLinkPerS", scale: 1 },
 ];
 
 /** Reads the limits from the environment; `fail` is called with a message for a bad value. */

@@ -1,8 +1,11 @@
 // Limits that keep the server answering while one client holds sockets open or sends slowly.
-import { request } from "node:http";
+import { Agent, request } from "node:http";
+import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { HEARTBEAT_PERIOD_MS } from "../../src/services/tracking/tracker";
 import type { SchoolServerOptions } from "../app";
-import { DRIVER, serverWithDriver, type TestServer } from "./helpers";
+import { DEFAULT_SERVER_LIMITS } from "../security/serverLimits";
+import { DRIVER, loginToken, serverWithDriver, type TestServer } from "./helpers";
 import { dribble, parseReply, rawConnection, type RawConnection } from "./rawSockets";
 
 let server: TestServer | undefined;
@@ -150,4 +153,123 @@ describe("live-view streams", () => {
       }
     },
   );
+});
+
+/** The health check's status from the given local address, or 0 when it got no answer. */
+function healthOrNothing(localAddress: string, timeoutMs: number): Promise<number> {
+  const late = new Promise<number>((resolve) => setTimeout(() => resolve(0), timeoutMs));
+  return Promise.race([health(localAddress).catch(() => 0), late]);
+}
+
+describe("connections that send nothing", () => {
+  it.each([
+    ["nothing", ""],
+    ["half the headers", "GET /api/health HTTP/1.1\r\nHost: x\r\n"],
+    [
+      "the headers and half the body",
+      "POST /api/v1/driver/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+        'Content-Length: 100\r\n\r\n{"school_email":',
+    ],
+  ])("are closed after the grace when they sent %s", async (_case, sent) => {
+    await listening({ limits: { firstRequestGraceMs: 500 } });
+    const connection = await rawConnection(port);
+    opened.push(connection);
+    connection.socket.write(sent);
+    // Well before the headers' own time limit (10 s).
+    expect(await closedWithin(connection, 3000)).toBe("closed");
+  });
+
+  it("stay open once they sent a whole request, kept alive between requests", async () => {
+    await listening({ limits: { firstRequestGraceMs: 300 } });
+    const connection = await rawConnection(port);
+    opened.push(connection);
+    connection.socket.write("GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n");
+    expect(await closedWithin(connection, 1500)).toBe("open");
+  });
+
+  it("from many addresses do not keep a driver on a fresh address from being answered", async () => {
+    // 60 addresses holding idle sockets up to their cap, each reopened when cut: more than the
+    // total cap. Scaled down from 60 × 100 against 5000.
+    const addresses = 60;
+    const perAddress = 8;
+    await listening({ limits: { maxConnections: 300, maxConnectionsPerAddress: perAddress } });
+    let flooding = true;
+    const hold = (localAddress: string): Promise<void> =>
+      rawConnection(port, localAddress).then(
+        (connection) => {
+          opened.push(connection);
+          void connection.closed.then(() => (flooding ? hold(localAddress) : undefined));
+        },
+        () =>
+          flooding
+            ? new Promise((r) => setTimeout(r, 20)).then(() => hold(localAddress))
+            : undefined,
+      );
+    const holding: Promise<void>[] = [];
+    for (let a = 1; a <= addresses; a++) {
+      for (let s = 0; s < perAddress; s++) holding.push(hold(`127.0.1.${a}`));
+    }
+    try {
+      await Promise.all(holding);
+      let answered = 0;
+      const rounds = 40;
+      for (let round = 0; round < rounds; round++) {
+        if ((await healthOrNothing("127.0.2.1", 3000)) === 200) answered++;
+      }
+      expect(answered).toBeGreaterThanOrEqual(Math.ceil(rounds * 0.95));
+    } finally {
+      flooding = false;
+    }
+  });
+});
+
+/** A JSON POST through the agent; resolves with the reply's status. */
+function postThrough(agent: Agent, path: string, body: object): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "POST",
+        agent,
+        headers: { "content-type": "application/json" },
+      },
+      (reply) => {
+        reply.resume();
+        reply.on("end", () => resolve(reply.statusCode!));
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe("a trip's connection", () => {
+  it("is kept by default for longer than the app's heartbeat gap", async () => {
+    expect(DEFAULT_SERVER_LIMITS.keepAliveTimeoutMs).toBeGreaterThan(HEARTBEAT_PERIOD_MS + 4000);
+    await listening({});
+    expect(server!.app.server.keepAliveTimeout).toBe(DEFAULT_SERVER_LIMITS.keepAliveTimeoutMs);
+  });
+
+  it("carries uploads that come apart, past the grace for a first request", async () => {
+    // Scaled down: kept 3 s, uploads 2 s apart, with a grace shorter than the gap.
+    await listening({ limits: { keepAliveTimeoutMs: 3000, firstRequestGraceMs: 300 } });
+    const token = await loginToken(server!.app);
+    const sockets = new Set<Socket>();
+    server!.app.server.on("request", (req: { socket: Socket }) => sockets.add(req.socket));
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const trip = { api_token: token, status: "start" };
+      expect(await postThrough(agent, "/api/v1/driver/trip-status", trip)).toBe(200);
+      for (let i = 0; i < 2; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const upload = { api_token: token, lat: 52.5 + i / 100, lng: 13.4, speed: 5 };
+        expect(await postThrough(agent, "/api/v1/driver/location", upload)).toBe(200);
+      }
+      expect(sockets.size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
+  });
 });

@@ -34,6 +34,12 @@ describe("the live page's status words", () => {
       "warning",
       /^Connection to the server lost\. Reconnecting…$/,
     ],
+    [
+      "a stream turned away for load",
+      state({ busy: true, connected: false }),
+      "warning",
+      /^Many people are watching this vehicle right now\. Trying again shortly…$/,
+    ],
     ["no trip ever", state({}), "idle", /^No trip is running\.$/],
     [
       "a trip ended today",

@@ -27,6 +27,10 @@ describe("the limit settings", () => {
       keepAliveTimeoutMs: 2000,
       maxLiveStreams: 300,
       maxLiveStreamsPerLink: 40,
+      firstRequestGraceMs: 5000,
+      maxLiveStreamsPerAddress: 1000,
+      liveOpensPerAddressPerS: 5,
+      liveOpensPerLinkPerS: 30,
     });
   });
 

@@ -1,29 +1,98 @@
 // The vehicle's event stream: the whole state when the stream opens (and after each trip change),
-// then each stored position.
+// then each stored position. A stream the server turns away for load (many watching, too many
+// openings) is tried again later, with a growing, jittered wait so a crowd turned away together
+// does not return together; only a link the server does not know ends it for good.
 import type { LocationEvent, StateEvent } from "./liveState";
+
+/** lost: the connection broke; busy: turned away for load; refused: the link is not valid. */
+export type StreamTrouble = "lost" | "busy" | "refused";
 
 export interface StreamHandlers {
   open(): void;
   state(data: StateEvent): void;
   location(data: LocationEvent): void;
-  /** The stream broke; `refused` when the browser will not retry (the server refused the link). */
-  error(refused: boolean): void;
+  error(trouble: StreamTrouble): void;
 }
+
+/** What the stream needs from the browser; tests pass their own. */
+export interface StreamDeps {
+  EventSource: { new (url: string): EventSource; readonly CLOSED: number };
+  fetch: (url: string, init: RequestInit) => Promise<{ status: number }>;
+  setTimeout: (run: () => void, ms: number) => unknown;
+  random: () => number;
+}
+
+const RETRY_FIRST_MS = 2000;
+const RETRY_LONGEST_MS = 60_000;
 
 /** The stream beside the page's own address, with the page's query (its key). */
 export function streamUrl(page: Location): string {
   return `${page.pathname.replace(/\/+$/, "")}/events${page.search}`;
 }
 
-export function connect(url: string, handlers: StreamHandlers): EventSource {
-  const events = new EventSource(url);
-  events.addEventListener("open", () => handlers.open());
-  events.addEventListener("state", (event) =>
-    handlers.state(JSON.parse((event as MessageEvent<string>).data) as StateEvent),
-  );
-  events.addEventListener("location", (event) =>
-    handlers.location(JSON.parse((event as MessageEvent<string>).data) as LocationEvent),
-  );
-  events.addEventListener("error", () => handlers.error(events.readyState === EventSource.CLOSED));
-  return events;
+/** The wait before retry number `attempt` (from 0): doubling up to a minute, half of it random. */
+export function retryDelay(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** attempt);
+  return Math.round(ceiling / 2 + (random() * ceiling) / 2);
+}
+
+/**
+ * Why a stream the browser gave up on failed, from what its address answers to a HEAD (which
+ * checks the key only): the link is refused only when the server says it does not know it.
+ */
+export function troubleOf(headStatus: number | undefined): StreamTrouble {
+  if (headStatus === undefined) return "lost";
+  return headStatus === 404 ? "refused" : "busy";
+}
+
+function browserDeps(): StreamDeps {
+  return {
+    EventSource,
+    fetch: (url, init) => fetch(url, init),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    random: Math.random,
+  };
+}
+
+export function connect(
+  url: string,
+  handlers: StreamHandlers,
+  deps: StreamDeps = browserDeps(),
+): void {
+  let attempt = 0;
+
+  // A stream that cannot open says nothing of why (EventSource shows no status), so its address
+  // is asked.
+  async function whyClosed(): Promise<StreamTrouble> {
+    try {
+      return troubleOf((await deps.fetch(url, { method: "HEAD", cache: "no-store" })).status);
+    } catch {
+      return "lost";
+    }
+  }
+
+  function open() {
+    const events = new deps.EventSource(url);
+    events.addEventListener("open", () => {
+      attempt = 0;
+      handlers.open();
+    });
+    events.addEventListener("state", (event) =>
+      handlers.state(JSON.parse((event as MessageEvent<string>).data) as StateEvent),
+    );
+    events.addEventListener("location", (event) =>
+      handlers.location(JSON.parse((event as MessageEvent<string>).data) as LocationEvent),
+    );
+    events.addEventListener("error", () => {
+      // Still open: the browser reconnects by itself.
+      if (events.readyState !== deps.EventSource.CLOSED) return handlers.error("lost");
+      events.close();
+      void whyClosed().then((trouble) => {
+        handlers.error(trouble);
+        if (trouble !== "refused") deps.setTimeout(open, retryDelay(attempt++, deps.random));
+      });
+    });
+  }
+
+  open();
 }

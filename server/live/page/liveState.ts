@@ -53,7 +53,10 @@ export interface LiveState {
   timed: TimedPoint[];
   clockOffset: number;
   connected: boolean;
+  /** The link is no longer valid: the server refused it. */
   ended: boolean;
+  /** The server turned the stream away for load; the page tries again. */
+  busy: boolean;
   /** Whether the first state arrived, before which the map does not know where to look. */
   received: boolean;
 }
@@ -71,6 +74,7 @@ export function emptyState(): LiveState {
     clockOffset: 0,
     connected: false,
     ended: false,
+    busy: false,
     received: false,
   };
 }

@@ -71,6 +71,7 @@ fillStops(view, state, choice);
 connect(streamUrl(location), {
   open() {
     state.connected = true;
+    state.busy = false;
     render();
   },
   state(data) {
@@ -85,9 +86,10 @@ connect(streamUrl(location), {
     map.draw(state);
     render();
   },
-  error(refused) {
+  error(trouble) {
     state.connected = false;
-    state.ended = refused;
+    state.ended = trouble === "refused";
+    state.busy = trouble === "busy";
     render();
   },
 });

@@ -63,7 +63,8 @@ export function chosenStop(state: LiveState, choice: Choice): LiveStop | null {
 /** The stop list and the controls, as the stops and the choice say. */
 export function fillStops(view: View, state: LiveState, choice: Choice): void {
   const hasStops = state.stops.length > 0;
-  view.noStops.hidden = hasStops;
+  // Unknown until the first state comes: a page turned away for load knows nothing of stops.
+  view.noStops.hidden = hasStops || !state.received;
   view.stopControls.hidden = !hasStops;
   const names = state.stops.map((stop) => stop.name);
   const shown = [...view.stop.options].slice(1).map((option) => option.value);
