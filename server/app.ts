@@ -186,8 +186,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     });
     // A request that comes in on an open connection while the server stops gets the usual
     // error shape (Fastify's own 503 has another), and the connection closes after it.
+    // It carries the full header set, like the replies Node's parser and the router write.
     app.addHook("onRequest", async (_request, reply) => {
       if (!closing) return;
+      addSecurityHeaders(reply, Boolean(options.https));
       reply.header("connection", "close").header("retry-after", CLOSING_RETRY_AFTER_S);
       return errorReply(reply, 503, SHUTTING_DOWN);
     });
