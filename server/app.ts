@@ -159,7 +159,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     const notifier = liveNotifier(live);
     const locations = new LocationWriter(
       store.trips,
-      (rows) => void notifier.locationsStored(rows),
+      (rows) => notifier.locationsStored(rows),
     );
     const idleMinutes = options.tripIdleCloseMin ?? DEFAULT_TRIP_IDLE_CLOSE_MIN;
     const idleTrips = new IdleTrips(
