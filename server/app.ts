@@ -7,6 +7,7 @@ import { installErrorHandling } from "./api/errors";
 import { errorReply } from "./api/replies";
 import { StorageFailures } from "./api/storageFailures";
 import { openDatabase, type SchoolDatabase } from "./db/database";
+import { withLookupCache } from "./db/repositories/lookupCache";
 import { sqliteStore } from "./db/repositories/sqlite/sqliteStore";
 import type { Store } from "./db/repositories/store";
 import { LiveHub } from "./live/liveHub";
@@ -99,7 +100,7 @@ function loggedRequest(request: FastifyRequest) {
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const db = openDatabase(databasePath(options.dataDir));
-  const store = sqliteStore(db);
+  const store = withLookupCache(sqliteStore(db));
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   // Slow senders cannot pin sockets: headers and whole requests have a deadline, idle
   // keep-alive connections close soon.
