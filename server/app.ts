@@ -158,10 +158,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       ...(distDir ? { distDir } : {}),
     };
     const notifier = liveNotifier(live);
-    const locations = new LocationWriter(
-      store.trips,
-      (rows) => notifier.locationsStored(rows),
-    );
+    const locations = new LocationWriter(store.trips, (rows) => notifier.locationsStored(rows));
     const idleMinutes = options.tripIdleCloseMin ?? DEFAULT_TRIP_IDLE_CLOSE_MIN;
     const idleTrips = new IdleTrips(
       store.trips,
