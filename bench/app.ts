@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { build, type Manifest } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { buildSchoolServer } from "../server/app";
+import { printRunHeader } from "./load";
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
@@ -181,7 +182,12 @@ async function runLighthouse(url: string): Promise<LighthouseRun> {
   }
 }
 
+// A run that gives no score (NaN) is run again this many times, then reported as failed.
+const LIGHTHOUSE_RETRIES = 2;
+const failed = (run: LighthouseRun) => [run.score, run.fcp, run.lcp, run.tbt].some(Number.isNaN);
+
 async function main() {
+  printRunHeader();
   const scratch = await mkdtemp(join(tmpdir(), "driver-app-bench-"));
   const outDir = join(scratch, "dist");
   await build({
@@ -201,7 +207,16 @@ async function main() {
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await measure(url));
     const lighthouseRuns: LighthouseRun[] = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) lighthouseRuns.push(await runLighthouse(url));
+    let reruns = 0;
+    let failures = 0;
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      let run = await runLighthouse(url);
+      for (let retry = 0; failed(run) && retry < LIGHTHOUSE_RETRIES; retry++, reruns++) {
+        run = await runLighthouse(url);
+      }
+      if (failed(run)) failures++;
+      else lighthouseRuns.push(run);
+    }
 
     const first = runs[0]!;
     const forPaint = await compressedBytes(outDir, ["/", ...pageFiles]);
@@ -254,6 +269,11 @@ async function main() {
         ` (scores ${lighthouseRuns.map((r) => r.score.toFixed(2)).join(", ")})`,
     );
     console.log(
+      `  runs without a score: ${reruns} rerun, ${failures} still failing` +
+        (failures > 0 ? ` — the median is of ${lighthouseRuns.length} runs only` : ""),
+    );
+    if (failures > 0) process.exitCode = 1;
+    console.log(
       `  performance score:        ${lh.score.toFixed(2)}   budget ≥ ${BUDGET.lighthouseScore}: ` +
         verdict(lh.score >= BUDGET.lighthouseScore),
     );
@@ -270,6 +290,7 @@ async function main() {
     await server.close();
     await rm(scratch, { recursive: true, force: true });
   }
+  printRunHeader();
 }
 
 await main();

@@ -1,7 +1,8 @@
 // `npm run bench:server`: how many position uploads per second the school server stores with
 // many drivers uploading at once, beside its rate on a trivial endpoint in the same run; then the
 // same uploads while another address holds 1,000 idle sockets open, and the sign-in time while
-// 40 addresses flood the sign-in endpoint. Loopback only (127.0.0.x are all this machine); each
+// 40 addresses flood the sign-in endpoint; the bytes one upload costs on a reused connection;
+// and one driver's reply time while 3,000 parents watch that bus, against none. Loopback only (127.0.0.x are all this machine); each
 // phase runs for BENCH_SECONDS (default 10).
 import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
@@ -15,6 +16,7 @@ import { openDatabase } from "../server/db/database";
 import { openSqliteStore } from "../server/db/repositories/sqlite/sqliteStore";
 import { addDriver } from "../server/school/admin";
 import { databasePath } from "../server/settings";
+import { printRunHeader } from "./load";
 
 const DRIVERS = 50;
 const CONNECTIONS = 100;
@@ -28,6 +30,9 @@ const FLOOD_LOOPS_PER_ADDRESS = 8;
 // All simulated drivers share 127.0.0.1 here, where a real fleet has an address per phone; the
 // per-address cap is raised so the load generator's own connections fit beside the idle ones.
 const PER_ADDRESS_CAP = 2000;
+const WATCHERS = 3000;
+// Watchers come from their own addresses, under the per-address cap.
+const WATCHER_ADDRESSES = ["127.0.2.1", "127.0.2.2"];
 
 interface CannonRequest {
   method?: string;
@@ -60,6 +65,9 @@ function startServer(dataDir: string) {
       PORT: "0",
       LOG_LEVEL: "error",
       MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CAP),
+      MAX_CONNECTIONS: String(IDLE_SOCKETS + WATCHERS + 2 * CONNECTIONS),
+      MAX_LIVE_STREAMS: String(WATCHERS + 10),
+      MAX_LIVE_STREAMS_PER_LINK: String(WATCHERS + 10),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -182,6 +190,88 @@ function floodSignIns(port: number) {
   };
 }
 
+/** One upload on a connection already open: the bytes each way, headers and body apart. */
+function wireBytes(port: number, token: string) {
+  const body = JSON.stringify({ api_token: token, lat: 48.85, lng: 2.35, speed: 8.5 });
+  // What a browser's fetch sends beside its own headers (user agent, sec-fetch-*...).
+  const head =
+    `POST /api/v1/driver/location HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+    `Content-Type: application/json\r\nAccept: application/json\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: keep-alive\r\n\r\n`;
+  return new Promise<{ up: [number, number]; down: [number, number] }>((resolve, reject) => {
+    const socket = connect({ port, host: "127.0.0.1" });
+    let replies = 0;
+    let received = "";
+    socket.setEncoding("latin1");
+    socket.on("error", reject);
+    socket.on("connect", () => socket.write(head + body));
+    socket.on("data", (chunk: string) => {
+      received += chunk;
+      const end = received.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      const length = Number(/content-length: (\d+)/i.exec(received.slice(0, end))?.[1]);
+      if (received.length < end + 4 + length) return;
+      // The second reply is the one on a reused connection.
+      if (++replies === 1) {
+        received = "";
+        socket.write(head + body);
+        return;
+      }
+      socket.destroy();
+      resolve({ up: [head.length, Buffer.byteLength(body)], down: [end + 4, length] });
+    });
+  });
+}
+
+/** Opens `count` live streams of the vehicle in a child process, so reading them costs here nothing. */
+async function watchersOf(port: number, path: string, count: number) {
+  const script = `
+    const { connect } = require("node:net");
+    const [port, path, count, addresses] = process.argv.slice(1);
+    const from = addresses.split(",");
+    let started = 0;
+    for (let i = 0; i < Number(count); i++) {
+      const socket = connect({ port: Number(port), host: "127.0.0.1", localAddress: from[i % from.length] });
+      socket.on("error", () => {});
+      socket.once("data", () => { if (++started === Number(count)) console.log("ready"); });
+      socket.on("connect", () => socket.write("GET " + path + " HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n"));
+      socket.resume();
+    }`;
+  const child = spawn(
+    process.execPath,
+    ["-e", script, String(port), path, String(count), WATCHER_ADDRESSES.join(",")],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (chunk) => String(chunk).includes("ready") && resolve());
+    child.once("exit", (code) => reject(new Error(`watchers exited (${code})`)));
+  });
+  return () => child.kill();
+}
+
+/** One driver's uploads one after another for `seconds`; the reply times' p50 and p99. */
+async function driverReplies(port: number, token: string, seconds: number) {
+  const agent = new Agent({ keepAlive: true, localAddress: "127.0.0.1" });
+  const times: number[] = [];
+  const until = Date.now() + seconds * 1000;
+  for (let i = 0; Date.now() < until; i++) {
+    const started = performance.now();
+    await postFrom(agent, port, "/api/v1/driver/location", {
+      api_token: token,
+      lat: 48.85 + i / 1e6,
+      lng: 2.35,
+      speed: 8.5,
+    });
+    times.push(performance.now() - started);
+    // One bus uploads every 10 s; 5 a second still leaves the fan-out of one before the next.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  agent.destroy();
+  const sorted = times.sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { p50: at(0.5), p99: at(0.99), count: sorted.length };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -190,8 +280,9 @@ function median(values: number[]): number {
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "school-bench-"));
   const password = "bench password";
+  printRunHeader();
   const store = openSqliteStore(databasePath(dataDir));
-  await Promise.all(
+  const added = await Promise.all(
     Array.from({ length: DRIVERS }, (_, i) =>
       addDriver(store, {
         school: SCHOOL,
@@ -300,6 +391,31 @@ async function main() {
         `${median(times).toFixed(0)} ms over ${times.length} (${describe(driverCodes)}); ` +
         `flood answers: ${describe(flood.codes)}`,
     );
+
+    const wire = await wireBytes(port, tokens[0]!);
+    console.log(
+      `One upload on a reused connection: ${wire.up[0] + wire.up[1]} bytes up ` +
+        `(${wire.up[0]} headers + ${wire.up[1]} body), ${wire.down[0] + wire.down[1]} down ` +
+        `(${wire.down[0]} headers + ${wire.down[1]} body)`,
+    );
+
+    const half = Math.max(2, Math.round(SECONDS / 2));
+    const alone = await driverReplies(port, tokens[0]!, half);
+    const stopWatching = await watchersOf(
+      port,
+      `/live/B-0/events?key=${added[0]!.liveKey}`,
+      WATCHERS,
+    );
+    const watched = await driverReplies(port, tokens[0]!, half);
+    stopWatching();
+    const fixed = (value: number) => value.toFixed(1);
+    console.log(
+      `One driver's upload reply, ${WATCHERS} parents watching that bus: p50 ${fixed(watched.p50)} ms, ` +
+        `p99 ${fixed(watched.p99)} ms (${watched.count} uploads); nobody watching: ` +
+        `p50 ${fixed(alone.p50)} ms, p99 ${fixed(alone.p99)} ms (${alone.count}); ` +
+        `p99 ratio ${(watched.p99 / alone.p99).toFixed(2)}`,
+    );
+    printRunHeader();
   } finally {
     server.child.kill("SIGTERM");
     await new Promise((resolve) => server.child.once("exit", resolve));

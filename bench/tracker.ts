@@ -13,6 +13,7 @@ import type {
   ServiceHandle,
   Subscription,
 } from "../src/platform/ports";
+import { printRunHeader } from "./load";
 
 const HOURS = 12;
 const HOUR_MS = 3_600_000;
@@ -25,6 +26,8 @@ const SEED = 20240506;
 let trackerLines = 0;
 const print = console.log.bind(console);
 console.log = () => void trackerLines++;
+// Before the fake clock goes in, so the date is today's.
+printRunHeader(print);
 
 (globalThis as Record<string, unknown>).__API_BASE_URL__ = "";
 const gc = (globalThis as { gc?: () => void }).gc;

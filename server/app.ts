@@ -8,6 +8,7 @@ import { Health } from "./api/health";
 import { errorReply } from "./api/replies";
 import { StorageFailures } from "./api/storageFailures";
 import { openDatabase, type SchoolDatabase } from "./db/database";
+import { withLookupCache } from "./db/repositories/lookupCache";
 import { sqliteStore } from "./db/repositories/sqlite/sqliteStore";
 import type { Store } from "./db/repositories/store";
 import { LiveHub } from "./live/liveHub";
@@ -101,7 +102,7 @@ function loggedRequest(request: FastifyRequest) {
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const db = openDatabase(databasePath(options.dataDir));
-  const store = sqliteStore(db);
+  const store = withLookupCache(sqliteStore(db));
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   // Slow senders cannot pin sockets: headers and whole requests have a deadline, and the caps
   // below close silent connections; an idle keep-alive connection lasts the gap between uploads.
@@ -169,10 +170,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       ...(distDir ? { distDir } : {}),
     };
     const notifier = liveNotifier(live);
-    const locations = new LocationWriter(
-      store.trips,
-      (rows) => void notifier.locationsStored(rows),
-    );
+    const locations = new LocationWriter(store.trips, (rows) => notifier.locationsStored(rows));
     const idleMinutes = options.tripIdleCloseMin ?? DEFAULT_TRIP_IDLE_CLOSE_MIN;
     const idleTrips = new IdleTrips(
       store.trips,
@@ -198,8 +196,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     });
     // A request that comes in on an open connection while the server stops gets the usual
     // error shape (Fastify's own 503 has another), and the connection closes after it.
+    // It carries the full header set, like the replies Node's parser and the router write.
     app.addHook("onRequest", async (_request, reply) => {
       if (!closing) return;
+      addSecurityHeaders(reply, Boolean(options.https));
       reply.header("connection", "close").header("retry-after", CLOSING_RETRY_AFTER_S);
       return errorReply(reply, 503, SHUTTING_DOWN);
     });

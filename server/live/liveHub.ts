@@ -2,21 +2,39 @@
 
 export interface Watcher {
   vehicleId: number;
-  /** Sends an event whose data is already JSON. */
-  send(event: string, json: string): void;
+  /** Writes events already framed (see eventFrames). */
+  write(frames: string): void;
   /** Ends the stream when its link was replaced or revoked. */
   checkLink(): void;
   close(): void;
 }
 
+/** One event of the stream; `seq` orders it against the watchers' arrivals (see LiveHub.stamp). */
+export interface HubEvent {
+  seq: number;
+  json: string;
+}
+
+/** Server-sent events of one name, as the stream carries them. */
+export function eventFrames(event: string, jsons: readonly string[]): string {
+  return jsons.map((json) => `event: ${event}\ndata: ${json}\n\n`).join("");
+}
+
 export class LiveHub {
-  private readonly watchers = new Map<number, Set<Watcher>>();
+  /** Each vehicle's watchers, with the stamp current when each arrived. */
+  private readonly watchers = new Map<number, Map<Watcher, number>>();
   private count = 0;
+  private stamps = 0;
+
+  /** A number later than every watcher already added; a watcher added after it is later still. */
+  stamp(): number {
+    return ++this.stamps;
+  }
 
   add(watcher: Watcher): () => void {
     let set = this.watchers.get(watcher.vehicleId);
-    if (!set) this.watchers.set(watcher.vehicleId, (set = new Set()));
-    set.add(watcher);
+    if (!set) this.watchers.set(watcher.vehicleId, (set = new Map()));
+    set.set(watcher, this.stamp());
     this.count++;
     return () => {
       if (!set.delete(watcher)) return;
@@ -27,9 +45,25 @@ export class LiveHub {
     };
   }
 
-  /** Sends to every watcher of the vehicle; the data is made JSON once for all of them. */
-  publish(vehicleId: number, event: string, json: string): void {
-    for (const watcher of this.watchers.get(vehicleId) ?? []) watcher.send(event, json);
+  /**
+   * Sends the events, in one write, to every watcher of the vehicle that arrived before them
+   * (a later one read them with its first state already); framed once for all of them.
+   */
+  publish(vehicleId: number, event: string, events: readonly HubEvent[]): void {
+    const set = this.watchers.get(vehicleId);
+    if (!set || events.length === 0) return;
+    const all = eventFrames(
+      event,
+      events.map((item) => item.json),
+    );
+    for (const [watcher, arrived] of set) {
+      if (arrived < events[0]!.seq) {
+        watcher.write(all);
+        continue;
+      }
+      const newer = events.filter((item) => item.seq > arrived).map((item) => item.json);
+      if (newer.length > 0) watcher.write(eventFrames(event, newer));
+    }
   }
 
   isWatched(vehicleId: number): boolean {
@@ -42,7 +76,7 @@ export class LiveHub {
   }
 
   all(): Watcher[] {
-    return [...this.watchers.values()].flatMap((set) => [...set]);
+    return [...this.watchers.values()].flatMap((set) => [...set.keys()]);
   }
 
   closeAll(): void {

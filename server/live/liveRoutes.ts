@@ -14,7 +14,7 @@ import { RateBuckets } from "../security/rateBuckets";
 import { matchesHash } from "../security/secrets";
 import { vehicleKey } from "../school/names";
 import { liveAssets } from "./liveAssets";
-import type { LiveHub, Watcher } from "./liveHub";
+import { eventFrames, type HubEvent, type LiveHub, type Watcher } from "./liveHub";
 import { invalidLinkPage, livePage, notBuiltPage } from "./livePage";
 import type { LinkWatch } from "./linkWatch";
 import type { LiveSnapshots } from "./liveSnapshots";
@@ -195,9 +195,9 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
         );
       const watcher: Watcher = {
         vehicleId: vehicle.id,
-        send(event, json) {
+        write(frames) {
           if (raw.writableLength > MAX_BUFFERED_BYTES) return watcher.close();
-          raw.write(`event: ${event}\ndata: ${json}\n\n`);
+          raw.write(frames);
         },
         checkLink() {
           return checkOrClose();
@@ -226,37 +226,66 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       request.raw.on("close", stop);
       raw.on("error", stop);
       raw.write(`retry: ${RECONNECT_MS}\n\n`);
-      watcher.send("state", state);
+      watcher.write(eventFrames("state", [state]));
     },
   );
 }
 
-/** Live-view notifications for the driver API. */
+/**
+ * Live-view notifications for the driver API. Stored positions go out to watchers on the next
+ * turn of the event loop, so the drivers' replies are written first however many parents
+ * watch; what came in meanwhile goes out as one write per watcher and vehicle.
+ */
 export function liveNotifier(deps: LiveDeps) {
   const { hub, now, snapshots, links } = deps;
+  const waiting = new Map<number, { seq: number; row: LocationRow }[]>();
+  let scheduled = false;
+
+  async function fanOut(): Promise<void> {
+    scheduled = false;
+    const batch = [...waiting];
+    waiting.clear();
+    // A link replaced a moment ago gets none of these, nor does any while that is unknown.
+    try {
+      await links.check();
+    } catch {
+      return;
+    }
+    const serverTime = now();
+    for (const [vehicleId, rows] of batch) {
+      const events: HubEvent[] = rows.map(({ seq, row: { vehicleId: _, ...location } }) => ({
+        seq,
+        json: JSON.stringify({ serverTime, ...location }),
+      }));
+      hub.publish(vehicleId, "location", events);
+    }
+  }
+
   return {
     async tripChanged(vehicleId: number): Promise<void> {
       snapshots.tripChanged(vehicleId);
+      // The state read below holds them; sent after it, they would arrive out of order.
+      waiting.delete(vehicleId);
       if (!hub.isWatched(vehicleId)) return;
       await links.check();
-      hub.publish(vehicleId, "state", await snapshots.stateJson(vehicleId, now()));
+      const json = await snapshots.stateJson(vehicleId, now());
+      hub.publish(vehicleId, "state", [{ seq: hub.stamp(), json }]);
     },
     /** Never fails: the positions are stored whatever becomes of their live events. */
-    async locationsStored(rows: readonly LocationRow[]): Promise<void> {
+    locationsStored(rows: readonly LocationRow[]): void {
+      // Kept current at once, so a page opening before the fan-out reads these positions.
       snapshots.stored(rows);
-      if (!rows.some((row) => hub.isWatched(row.vehicleId))) return;
-      // A link replaced a moment ago gets none of these, nor does any while that is unknown.
-      try {
-        await links.check();
-      } catch {
-        return;
-      }
-      const serverTime = now();
+      // Watchers arriving from now on read these rows with their first state.
+      const seq = hub.stamp();
       for (const row of rows) {
         if (!hub.isWatched(row.vehicleId)) continue;
-        const { vehicleId, ...location } = row;
-        hub.publish(vehicleId, "location", JSON.stringify({ serverTime, ...location }));
+        const list = waiting.get(row.vehicleId);
+        if (list) list.push({ seq, row });
+        else waiting.set(row.vehicleId, [{ seq, row }]);
       }
+      if (waiting.size === 0 || scheduled) return;
+      scheduled = true;
+      setImmediate(() => void fanOut());
     },
   };
 }

@@ -1,4 +1,6 @@
-// Headers on every reply. The app's policy allows inline styles only because its styling
+// Headers on every reply. Documents (the app, the live page) get the full set; the API's JSON
+// replies only what acts on a JSON reply, since the rest is 700 bytes on every upload that no
+// browser applies to anything but a document. The app's policy allows inline styles only because its styling
 // library (Emotion) injects <style> elements, and data: fonts because the build inlines the
 // smallest font files; scripts, workers and connections stay same-origin.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -48,15 +50,21 @@ export function addSecurityHeaders(reply: FastifyReply, https: boolean): void {
   if (https) reply.header("strict-transport-security", HSTS);
 }
 
-// API replies carry tokens and per-driver answers; no cache may keep them.
+/** What an API reply carries: no sniffing, and no cache may keep tokens or per-driver answers. */
+export function addApiHeaders(reply: FastifyReply, https: boolean): void {
+  reply.header("x-content-type-options", "nosniff");
+  reply.header("cache-control", "no-store");
+  if (https) reply.header("strict-transport-security", HSTS);
+}
+
 function isApiRequest(request: FastifyRequest): boolean {
   return request.routeOptions.url?.startsWith("/api/") === true || request.url.startsWith("/api/");
 }
 
 export function installSecurityHeaders(app: FastifyInstance, https: boolean): void {
-  app.addHook("onSend", async (request, reply, payload) => {
-    addSecurityHeaders(reply, https);
-    if (isApiRequest(request)) reply.header("cache-control", "no-store");
-    return payload;
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (isApiRequest(request)) addApiHeaders(reply, https);
+    else addSecurityHeaders(reply, https);
+    done(null, payload);
   });
 }

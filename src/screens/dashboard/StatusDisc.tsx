@@ -42,8 +42,12 @@ export const StatusDisc = memo(function StatusDisc({
         border: `3px solid ${tracking ? on : `${colors.idle}55`}`,
         boxShadow: tracking ? `0 0 48px 12px ${on}33` : "none",
         transform: "scale(1)",
+        // Only the transform of this one layer moves, so the compositor runs it with no frame of
+        // style, layout or paint on the page; the shadow stays still inside the layer.
         animation: animated ? `${pulse} ${PULSE_MS}ms ease-in-out infinite alternate` : "none",
         willChange: animated ? "transform" : "auto",
+        // Those who ask for less motion get a still ring at its resting size.
+        "@media (prefers-reduced-motion: reduce)": { animation: "none", willChange: "auto" },
       }}
     >
       {tracking ? (

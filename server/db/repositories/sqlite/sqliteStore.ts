@@ -45,6 +45,8 @@ export class SqliteStore implements Store {
       begin: db.prepare("BEGIN IMMEDIATE"),
       commit: db.prepare("COMMIT"),
       rollback: db.prepare("ROLLBACK"),
+      // Asked before every cached lookup, so prepared once.
+      dataVersion: db.prepare("PRAGMA data_version").pluck(),
     };
     const outside = this.bind(this.run);
     this.schools = outside.schools;
@@ -84,7 +86,7 @@ export class SqliteStore implements Store {
 
   // SQLite's data_version changes whenever another connection commits, and costs next to nothing.
   outsideChanges(): Promise<number> {
-    return this.run(() => this.db.pragma("data_version", { simple: true }) as number);
+    return this.run(() => this.statements.dataVersion.get() as number);
   }
 
   // VACUUM INTO reads one snapshot inside a read transaction, which writers do not wait for; a
