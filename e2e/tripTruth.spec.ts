@@ -184,3 +184,37 @@ test("a trip whose app went away is closed by the server, and the parents' page 
     `Trip ended at ${clock} (no positions since).`,
   );
 });
+
+test("a trip left running yesterday is offered, not restarted, and END TRIP closes it", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  const driver = await signedIn(page, context, schoolServer);
+  await startTrip(page, schoolServer, driver);
+  const [trip] = schoolServer.trips(driver.vehicle);
+  await page.close();
+
+  // The app opened again the next morning (the page's clock; the server keeps its own).
+  const morning = await context.newPage();
+  await morning.clock.install({ time: trip!.started_at + 20 * 3_600_000 });
+  await morning.goto(schoolServer.url);
+  const started = new Date(trip!.started_at);
+  const clock = [started.getHours(), started.getMinutes()]
+    .map((n) => String(n).padStart(2, "0"))
+    .join(":");
+  await expect(
+    morning.getByText(new RegExp(`^A trip started at ${clock} (yesterday )?is still open$`)),
+  ).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(morning.getByRole("button", { name: "START TRIP" })).toBeVisible();
+  const uploads = schoolServer.locations(driver.vehicle).length;
+  await morning.waitForTimeout(1500);
+  expect(morning.workers()).toHaveLength(0);
+  expect(schoolServer.locations(driver.vehicle)).toHaveLength(uploads);
+
+  await morning.getByRole("button", { name: "END TRIP" }).click();
+  await expect(morning.getByText("Trip Stopped — Tracking OFF")).toBeVisible();
+  expect(schoolServer.trips(driver.vehicle)[0]!.stopped_at).not.toBeNull();
+});
