@@ -1,8 +1,10 @@
 // `npm run bench:server`: how many position uploads per second the school server stores with
 // many drivers uploading at once, beside its rate on a trivial endpoint in the same run; then the
 // same uploads while another address holds 1,000 idle sockets open, and the sign-in time while
-// 40 addresses flood the sign-in endpoint; the bytes one upload costs on a reused connection;
-// and one driver's reply time while 3,000 parents watch that bus, against none. Loopback only (127.0.0.x are all this machine); each
+// 40 addresses flood the sign-in endpoint, and while 64 sign-ins at a time, each from a new
+// address, guess at unknown accounts; the bytes one upload costs on a reused connection; and one
+// driver's reply time while 3,000 parents watch that bus, against none. Loopback only (127.0.0.x
+// are all this machine); each
 // phase runs for BENCH_SECONDS (default 10).
 import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
@@ -27,6 +29,7 @@ const IDLE_SOCKETS = 1000;
 const IDLE_ADDRESS = "127.0.0.2";
 const FLOOD_ADDRESSES = 40;
 const FLOOD_LOOPS_PER_ADDRESS = 8;
+const ROTATING_LOOPS = 64;
 // All simulated drivers share 127.0.0.1 here, where a real fleet has an address per phone; the
 // per-address cap is raised so the load generator's own connections fit beside the idle ones.
 const PER_ADDRESS_CAP = 2000;
@@ -272,6 +275,35 @@ async function driverReplies(port: number, token: string, seconds: number) {
   return { p50: at(0.5), p99: at(0.99), count: sorted.length };
 }
 
+/** Wrong sign-ins to unknown accounts, ROTATING_LOOPS at a time, each from an address never seen. */
+function rotatingFlood(port: number) {
+  let stopped = false;
+  let sent = 0;
+  const codes = new Map<number, number>();
+  const loops = Array.from({ length: ROTATING_LOOPS }, async () => {
+    while (!stopped) {
+      const n = sent++;
+      const agent = new Agent({
+        localAddress: `127.${2 + (n >> 16)}.${(n >> 8) & 255}.${n & 255}`,
+      });
+      const code = await postFrom(agent, port, "/api/v1/driver/login", {
+        school_email: SCHOOL,
+        vehicle_number: `GHOST-${n}`,
+        password: "a wrong guess",
+      });
+      agent.destroy();
+      codes.set(code, (codes.get(code) ?? 0) + 1);
+    }
+  });
+  return {
+    codes,
+    stop: async () => {
+      stopped = true;
+      await Promise.all(loops);
+    },
+  };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -383,13 +415,36 @@ async function main() {
       driverCodes.set(code, (driverCodes.get(code) ?? 0) + 1);
     }
     await flood.stop();
-    driverAgent.destroy();
     const describe = (codes: Map<number, number>) =>
       [...codes].map(([code, count]) => `${count}× ${code}`).join(", ");
     console.log(
       `Sign-ins during a flood from ${FLOOD_ADDRESSES} addresses: median ` +
         `${median(times).toFixed(0)} ms over ${times.length} (${describe(driverCodes)}); ` +
         `flood answers: ${describe(flood.codes)}`,
+    );
+
+    // The drivers signed in from 127.0.0.1 above, so it is a known address now.
+    const rotating = rotatingFlood(port);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const known: number[] = [];
+    const knownCodes = new Map<number, number>();
+    const rotatingUntil = Date.now() + SECONDS * 1000;
+    for (let i = 0; Date.now() < rotatingUntil; i++) {
+      const started = performance.now();
+      const code = await postFrom(driverAgent, port, "/api/v1/driver/login", {
+        school_email: SCHOOL,
+        vehicle_number: `B-${i % DRIVERS}`,
+        password,
+      });
+      known.push(performance.now() - started);
+      knownCodes.set(code, (knownCodes.get(code) ?? 0) + 1);
+    }
+    await rotating.stop();
+    console.log(
+      `Sign-ins from a known address during a rotating flood (${ROTATING_LOOPS} at a time, ` +
+        `each from a new address): median ${median(known).toFixed(0)} ms, slowest ` +
+        `${Math.max(...known).toFixed(0)} ms over ${known.length} (${describe(knownCodes)}); ` +
+        `flood answers: ${describe(rotating.codes)}`,
     );
 
     const wire = await wireBytes(port, tokens[0]!);
@@ -415,6 +470,7 @@ async function main() {
         `p50 ${fixed(alone.p50)} ms, p99 ${fixed(alone.p99)} ms (${alone.count}); ` +
         `p99 ratio ${(watched.p99 / alone.p99).toFixed(2)}`,
     );
+    driverAgent.destroy();
     printRunHeader();
   } finally {
     server.child.kill("SIGTERM");

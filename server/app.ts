@@ -28,7 +28,13 @@ import {
   LoginThrottle,
   type ThrottleLimits,
 } from "./security/loginThrottle";
-import { answerExpectations, clientErrorHandler } from "./security/rawReplies";
+import {
+  answerConnect,
+  answerExpectations,
+  clientErrorHandler,
+  requireHost,
+} from "./security/rawReplies";
+import { isUnder, judgedPath, originForm } from "./security/requestPaths";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./security/serverLimits";
 import { DEFAULT_TRIP_IDLE_CLOSE_MIN, databasePath } from "./settings";
 import { hasBuiltApp, sendAppShell, serveApp } from "./staticApp";
@@ -38,8 +44,9 @@ const BODY_LIMIT = 4096;
 // How often Node looks for requests past their time limits; without it, up to 30 s late.
 const TIMEOUT_CHECK_MS = 500;
 const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
-// Addresses the app's page never answers: an unknown one there is a plain 404.
-const NOT_APP_PATHS = /^\/(api|live|live-assets|assets)(\/|$)/;
+// Addresses the app's page never answers, in any case or spelling: an unknown one there is a
+// plain 404.
+const NOT_APP_PATHS = ["/api", "/live", "/live-assets", "/assets"];
 const CLOSE_GRACE_MS = 2000;
 const CLOSING_RETRY_AFTER_S = 5;
 const UNHEALTHY_RETRY_AFTER_S = 30;
@@ -111,6 +118,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, limits.headersTimeoutMs),
+    // Refused by requireHost() in the usual shape instead.
+    requireHostHeader: false,
   };
   const app = Fastify({
     logger: options.logLevel
@@ -127,6 +136,9 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     http: timeouts,
     ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
     clientErrorHandler,
+    // A request in the absolute form ("POST http://host/api/...") is routed, checked and logged
+    // by its path like any other.
+    rewriteUrl: (request) => originForm(request.url ?? "/"),
     // Sign-in throttling goes by client address, which behind a proxy only the proxy knows.
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ajv: { customOptions: { coerceTypes: false } },
@@ -146,6 +158,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       graceMs: limits.firstRequestGraceMs,
     });
     answerExpectations(app.server);
+    answerConnect(app.server);
 
     const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
     const hub = new LiveHub();
@@ -212,6 +225,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     // Only JSON bodies are read; anything else is refused with 415 before a handler runs.
     app.removeContentTypeParser("text/plain");
     installSecurityHeaders(app, Boolean(options.https));
+    requireHost(app);
     const storage = new StorageFailures(now);
     installErrorHandling(app, storage);
     installCors(app, options.corsOrigins ?? []);
@@ -246,10 +260,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     if (withApp) await serveApp(app, distDir);
 
     app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split("?")[0]!;
+      const path = judgedPath(request.url);
       const isPage =
         (request.method === "GET" || request.method === "HEAD") &&
-        !NOT_APP_PATHS.test(path) &&
+        !NOT_APP_PATHS.some((prefix) => isUnder(path, prefix)) &&
         !FILE_EXTENSION.test(path);
       if (withApp && isPage) return sendAppShell(reply);
       return errorReply(reply, 404, "Not found");

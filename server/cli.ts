@@ -24,6 +24,20 @@ import { newPassword } from "./security/secrets";
 import { readAdminSettings, SettingsError, type AdminSettings } from "./settings";
 
 const PASSWORD_VARIABLE = "DRIVER_PASSWORD";
+const COMMANDS = [
+  "add-driver",
+  "set-password",
+  "revoke-token",
+  "live-link",
+  "list",
+  "backup",
+  "remove-school",
+  "add-stop",
+  "list-stops",
+  "remove-stop",
+];
+// The commands that may make a school, and so a database.
+const MAKE_SCHOOLS = ["add-driver"];
 
 const USAGE = `Usage: npm run school -- <command> [options]
 
@@ -298,10 +312,14 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  if (!COMMANDS.includes(command)) throw new AdminError(`Unknown command "${command}"\n\n${USAGE}`);
   const settings = readAdminSettings();
   const file = settings.databaseFile;
-  // A backup of a data folder that is not there would be a backup of a new, empty database.
-  if (command === "backup" && !existsSync(file)) throw new AdminError(`No database at ${file}`);
+  // Only adding a driver may start a new database: any other command on a mistyped DATA_DIR
+  // would quietly work on a new, empty one (and a backup would copy nothing).
+  if (!MAKE_SCHOOLS.includes(command) && !existsSync(file)) {
+    throw new AdminError(`No database at ${file}: check DATA_DIR (add-driver starts a new one)`);
+  }
   const store = openSqliteStore(file);
   try {
     await run(store, settings, command, values, positionals);

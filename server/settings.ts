@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { mapSettingsFrom, type MapSettings } from "./live/mapSettings";
+import { printable } from "./school/printable";
 import { parseCorsOrigins } from "./security/cors";
 import { readServerLimits, type ServerLimits } from "./security/serverLimits";
 
@@ -51,9 +52,14 @@ export interface AdminSettings {
 
 export class SettingsError extends Error {}
 
+// A value quoted in a message may hold a line break or a terminal escape: shown escaped, so the
+// message stays one line.
 const fail = (message: string): never => {
-  throw new SettingsError(message);
+  throw new SettingsError(printable(message));
 };
+
+// Controls, format characters and every kind of space: none belongs in an address.
+const NOT_IN_ADDRESS = /[\p{C}\p{Z}]/u;
 
 /** An unset or empty variable. */
 const unset = (text: string | undefined): text is undefined | "" =>
@@ -91,13 +97,15 @@ function publicUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
   } catch {
     url = undefined;
   }
+  // Checked on the text as given too: the URL parser drops tabs and line breaks, and an empty
+  // "?" or "#" leaves no trace in it.
   if (
     !url ||
     (url.protocol !== "https:" && url.protocol !== "http:") ||
     url.username ||
     url.password ||
-    url.search ||
-    url.hash
+    NOT_IN_ADDRESS.test(text) ||
+    /[?#\\]/.test(text)
   ) {
     fail(`PUBLIC_URL must be an address like https://bus.school.example, not "${text}"`);
   }

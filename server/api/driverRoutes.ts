@@ -33,6 +33,9 @@ const NOT_STORED = "The position could not be stored; please try again";
 const BUSY = "Server busy, please try again shortly.";
 // About how long the hashes already waiting take to clear.
 const BUSY_RETRY_AFTER_S = 2;
+// How long a successful sign-in makes its address known: a month of school days covers a
+// driver's phone on its usual networks, and an address that has changed hands is forgotten.
+export const KNOWN_SIGN_IN_MS = 30 * 24 * 60 * 60_000;
 
 export interface DriverApiDeps {
   store: Store;
@@ -74,17 +77,28 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       const domain = schoolDomain(school_email);
       const vehicle = vehicleKey(vehicle_number);
       const accountKey = `${domain}\n${vehicle}`;
+      const address = addressKey(request.ip);
       const account = await store.schools.loginAccount(domain, vehicle);
-      // An unknown account costs a full hash too, so the reply time gives nothing away.
+      // An unknown account costs a full hash too, so the reply time gives nothing away; its
+      // history is asked for all the same (and finds no pair).
       const hash = account?.passwordHash ?? (await dummyPasswordHash());
-      const wait = throttle.begin(accountKey, request.ip);
+      const history = await store.schools.signInHistory(
+        account?.driverId ?? null,
+        address,
+        now() - KNOWN_SIGN_IN_MS,
+      );
+      const wait = throttle.begin(accountKey, request.ip, history.knownForAccount);
       if (wait > 0) {
         reply.header("retry-after", Math.ceil(wait / 1000));
         return errorReply(reply, 429, THROTTLED);
       }
       let valid: boolean;
       try {
-        valid = await hashGate.run(addressKey(request.ip), () => checkPassword(password, hash));
+        valid = await hashGate.run(
+          address,
+          () => checkPassword(password, hash),
+          history.knownAddress,
+        );
       } catch (error) {
         if (!(error instanceof HashGateFullError)) throw error;
         // Not tried, so not a guess at this account; but it counts against the sender.
@@ -94,7 +108,13 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       if (!account || !valid) return errorReply(reply, 401, INVALID_CREDENTIALS);
       const token = newSecret();
       // A reset or sign-out of all devices while the hash ran leaves this password no good.
-      if (!(await issueToken(store, sha256(token), account, now()))) {
+      const signedIn = {
+        hash: sha256(token),
+        address,
+        now: now(),
+        knownSince: now() - KNOWN_SIGN_IN_MS,
+      };
+      if (!(await issueToken(store, signedIn, account))) {
         return errorReply(reply, 401, INVALID_CREDENTIALS);
       }
       throttle.succeeded(accountKey, request.ip);

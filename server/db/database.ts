@@ -1,5 +1,15 @@
 // Opens the school's database file, creating and migrating it as needed.
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  statfsSync,
+  statSync,
+} from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations";
@@ -32,11 +42,59 @@ export function failureCause(error: unknown): string {
 export class DataFolderError extends Error {}
 
 function folderProblem(error: unknown, file: string): unknown {
+  if (error instanceof DataFolderError) return error;
   const code = (error as NodeJS.ErrnoException).code;
   const isFileSystem = typeof code === "string" && "syscall" in (error as object);
   if (!isFileSystem && !isStorageError(error)) return error;
   const reason = (error as Error).message.split("\n")[0];
   return new DataFolderError(`Cannot write the data folder ${dirname(file)}: ${reason}`);
+}
+
+// Kernel file systems (statfs magic numbers) that hold no data: a database there cannot work,
+// and Node's recursive mkdir under /proc never returns.
+const PSEUDO_FILE_SYSTEMS = new Map<number, string>([
+  [0x9fa0, "proc"],
+  [0x62656572, "sysfs"],
+  [0x1cd1, "devpts"],
+  [0x64626720, "debugfs"],
+  [0x74726163, "tracefs"],
+  [0x73636673, "securityfs"],
+  [0x27e0eb, "cgroup"],
+  [0x63677270, "cgroup2"],
+  [0xcafe4a11, "bpf"],
+  [0x6165676c, "pstore"],
+  [0x62656570, "configfs"],
+  [0x65735543, "fusectl"],
+  [0xde5e81e4, "efivarfs"],
+  [0xf97cff8c, "selinuxfs"],
+  [0x6e736673, "nsfs"],
+  [0x42494e4d, "binfmt_misc"],
+  [0x19800202, "mqueue"],
+  [0x0187, "autofs"],
+]);
+
+/** The nearest folder on the way to `folder` that exists already (the root at worst). */
+function nearestExisting(folder: string): string {
+  let current = folder;
+  while (!existsSync(current) && dirname(current) !== current) current = dirname(current);
+  return current;
+}
+
+/**
+ * Makes sure the data folder is a real, writable folder on a file system that keeps data,
+ * creating it when missing; anything else is a DataFolderError in one line.
+ */
+function prepareFolder(folder: string): void {
+  const refuse = (reason: string): never => {
+    throw new DataFolderError(`Cannot write the data folder ${folder}: ${reason}`);
+  };
+  const existing = nearestExisting(folder);
+  if (!statSync(existing).isDirectory()) refuse(`${existing} is not a folder`);
+  const kind = PSEUDO_FILE_SYSTEMS.get(statfsSync(existing).type);
+  if (kind) refuse(`${existing} is on the kernel's ${kind} file system, which keeps no data`);
+  mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+  if (!statSync(folder).isDirectory()) refuse("it is not a folder");
+  accessSync(folder, constants.W_OK);
 }
 
 /** Narrows the mode of the database file and of any companion files already there. */
@@ -52,7 +110,7 @@ export function openDatabase(
 ): SchoolDatabase {
   let db: SchoolDatabase;
   try {
-    mkdirSync(dirname(file), { recursive: true, mode: FOLDER_MODE });
+    prepareFolder(dirname(file));
     // Created with the narrow mode from the start, not narrowed after SQLite made it readable.
     closeSync(openSync(file, "a", FILE_MODE));
     restrictFiles(file);

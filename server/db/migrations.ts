@@ -102,4 +102,17 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE trips ADD COLUMN closed_idle INTEGER NOT NULL DEFAULT 0 CHECK (closed_idle IN (0, 1));
   `,
+  // Where each driver has signed in successfully lately (a client address key: an IPv4 address
+  // or an IPv6 /64), so sign-ins from known places go first and are not held by guessing that
+  // strangers spread over many addresses. Rows older than the remembered span are dropped.
+  `
+  CREATE TABLE known_sign_ins (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    address TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (driver_id, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX known_sign_ins_by_address ON known_sign_ins(address, last_at);
+  CREATE INDEX known_sign_ins_by_age ON known_sign_ins(last_at);
+  `,
 ];

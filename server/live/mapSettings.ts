@@ -10,6 +10,13 @@ export interface MapSettings {
 }
 
 const PLACEHOLDERS = ["{z}", "{x}", "{y}"];
+// One literal host name (letters, digits, dashes, dots), IPv4 address or bracketed IPv6
+// address: it goes into the page's Content-Security-Policy as it stands, where "*" would
+// allow any host and ";" would end the directive.
+const HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/;
+const IPV6_HOST = /^\[[0-9a-f:.]+\]$/;
+// The scheme and host part of the template as typed: no placeholder may choose the host.
+const TEMPLATE_ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i;
 const MAX_ATTRIBUTION_LENGTH = 300;
 
 /** Reads MAP_TILE_URL and MAP_ATTRIBUTION; throws an Error whose message names the fault. */
@@ -26,6 +33,12 @@ export function mapSettingsFrom(env: NodeJS.ProcessEnv): MapSettings | undefined
   if (tileUrl.includes("{s}")) {
     throw new Error("MAP_TILE_URL must name one host; {s} (rotating subdomains) is not supported");
   }
+  if (/[\p{C}\p{Z}]/u.test(tileUrl)) {
+    throw new Error("MAP_TILE_URL must not contain spaces or control characters");
+  }
+  if (TEMPLATE_ORIGIN.exec(tileUrl)?.[0].includes("{")) {
+    throw new Error("MAP_TILE_URL must name one host; a placeholder in the host is not supported");
+  }
   let url: URL;
   try {
     url = new URL(tileUrl.replace(/\{[a-z]\}/g, "0"));
@@ -37,6 +50,11 @@ export function mapSettingsFrom(env: NodeJS.ProcessEnv): MapSettings | undefined
   }
   if (url.username || url.password) {
     throw new Error("MAP_TILE_URL must not carry a user name or password");
+  }
+  if (!HOST_NAME.test(url.hostname) && !IPV6_HOST.test(url.hostname)) {
+    throw new Error(
+      `MAP_TILE_URL must name one host by its name or address, not "${url.hostname}"`,
+    );
   }
   const attribution = (env.MAP_ATTRIBUTION ?? "").trim();
   if (!attribution) {

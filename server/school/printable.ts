@@ -1,8 +1,10 @@
 // Names as the admin command prints them. A name is typed by whoever adds a driver, so it may
-// hold terminal escapes or line breaks that would forge output lines; those are shown escaped.
+// hold terminal escapes or line breaks that would forge output lines, or invisible characters
+// that make two names look alike; those are shown escaped.
 
-// C0 and C1 controls, DEL, line and paragraph separators and the bidirectional overrides.
-const UNPRINTABLE = /[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+// Controls (C0, C1, DEL), format characters (bidirectional marks and overrides, zero-width
+// spaces and joiners, U+061C...), line and paragraph separators, and lone surrogates.
+const UNPRINTABLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
 
 export function printable(text: string): string {
   return text.replace(UNPRINTABLE, (character) => {

@@ -2,6 +2,16 @@
 import type { LoginAccount } from "../db/repositories/schools";
 import type { Store } from "../db/repositories/store";
 
+export interface SignedIn {
+  /** The new token's hash. */
+  hash: Buffer;
+  /** The client's address key, remembered as a place the driver signs in from. */
+  address: string;
+  now: number;
+  /** Sign-ins last seen before this are forgotten. */
+  knownSince: number;
+}
+
 /**
  * Stores a new token for an account whose password was just checked, but only while that
  * password is still the driver's and no sign-out of all devices came in between; returns
@@ -10,9 +20,8 @@ import type { Store } from "../db/repositories/store";
  */
 export function issueToken(
   store: Store,
-  hash: Buffer,
+  signedIn: SignedIn,
   account: LoginAccount,
-  now: number,
 ): Promise<boolean> {
   return store.transaction(async ({ schools }) => {
     const current = await schools.credentials(account.driverId);
@@ -23,7 +32,9 @@ export function issueToken(
     ) {
       return false;
     }
-    await schools.addToken(hash, account.driverId, now);
+    await schools.addToken(signedIn.hash, account.driverId, signedIn.now);
+    await schools.recordSignIn(account.driverId, signedIn.address, signedIn.now);
+    await schools.forgetSignIns(signedIn.knownSince);
     return true;
   });
 }

@@ -1,14 +1,17 @@
-// Addresses as they may be logged: live-view links carry their key in the query.
-const REDACTED = "[redacted]";
-// A live-view address, however its path is escaped ("/%6Cive/..." reaches the same route).
-const LIVE_PATH = /^\/live(\/|$)/i;
+// Addresses as they may be logged: live-view links carry their key, in the query as sent, but
+// also wherever a pasted or mangled link puts it ("/live/BUS-01&key=...", "/live/<key>"), so
+// under /live only the vehicle's segment is kept. The judging sees through case, escapes,
+// doubled slashes, dot segments and the absolute form (whose host, and any password in it, is
+// never logged either).
+import { isUnder, judgedPath, lenientlyDecoded, originForm, splitTarget } from "./requestPaths";
 
-/** Decodes each valid %XX escape on its own, so one broken escape does not hide the rest. */
-function lenientlyDecoded(path: string): string {
-  return path.replace(/%([0-9a-f]{2})/gi, (_escape, hex: string) =>
-    String.fromCharCode(parseInt(hex, 16)),
-  );
-}
+const REDACTED = "[redacted]";
+// Query parameters that hold a secret wherever they appear.
+const SECRET_NAMES = new Set(["key", "api_token", "token", "password"]);
+// Vehicle numbers have at most 32 letters, digits, spaces, dots, dashes or underscores; a live
+// key is longer. "%" stays for an escape that does not decode.
+const VEHICLE_SEGMENT = /^[A-Za-z0-9 ._%-]{1,32}$/;
+const EVENTS = "events";
 
 function decodedName(name: string): string {
   try {
@@ -18,27 +21,60 @@ function decodedName(name: string): string {
   }
 }
 
+const isVehicleSegment = (segment: string) => VEHICLE_SEGMENT.test(lenientlyDecoded(segment));
+const isSubPath = (segment: string | undefined) =>
+  segment === undefined || segment === "" || lenientlyDecoded(segment).toLowerCase() === EVENTS;
+
+/** A live-view path as sent, when it has the shape of one: /live/<vehicle>[/events]. */
+function isPlainLivePath(path: string): boolean {
+  const [empty, live, vehicle, sub, ...more] = path.split("/");
+  return (
+    empty === "" &&
+    lenientlyDecoded(live ?? "").toLowerCase() === "live" &&
+    vehicle !== undefined &&
+    isVehicleSegment(vehicle) &&
+    isSubPath(sub) &&
+    more.length === 0
+  );
+}
+
+/** Any other spelling, rebuilt from the judged path with all but a vehicle number hidden. */
+function rebuiltLivePath(judged: string): string {
+  const after = judged.slice("/live".length);
+  if (after === "" || after === "/") return `/live${after}`;
+  if (!after.startsWith("/")) return `/live/${REDACTED}`;
+  const [vehicle, sub, ...more] = after.slice(1).split("/");
+  const shownVehicle = isVehicleSegment(vehicle!) ? encodeURIComponent(vehicle!) : REDACTED;
+  let shownSub = "";
+  if (sub !== undefined)
+    shownSub = isSubPath(sub) && more.length === 0 ? `/${sub}` : `/${REDACTED}`;
+  return `/live/${shownVehicle}${shownSub}`;
+}
+
 /**
- * The address as it may be logged. Under /live/ the whole query is hidden: a key sent under a
+ * The address as it may be logged. Under /live the whole query is hidden: a key sent under a
  * near-miss name ("KEY", "key+") opens nothing, but it is still the school's secret. Elsewhere
- * the value of every "key" parameter is hidden; names are compared decoded, as the query parser
- * reads them, so "%6Bey=" is hidden too.
+ * the value of every secret-bearing parameter ("key", "api_token"...) is hidden; names are
+ * compared decoded and in any case, so "%6Bey=" and "KEY=" are hidden too.
  */
 export function redactedUrl(url: string): string {
-  const start = url.indexOf("?");
-  if (start < 0) return url;
-  if (LIVE_PATH.test(lenientlyDecoded(url.slice(0, start)))) {
-    return `${url.slice(0, start)}?${REDACTED}`;
+  const { path, rest } = splitTarget(url);
+  const judged = judgedPath(url);
+  if (isUnder(judged, "/live")) {
+    const shown = isPlainLivePath(path) ? path : rebuiltLivePath(judged);
+    return rest ? `${shown}?${REDACTED}` : shown;
   }
-  const query = url
+  const target = originForm(url);
+  const start = target.indexOf("?");
+  if (start < 0) return target;
+  const query = target
     .slice(start + 1)
     .split("&")
     .map((part) => {
       const equals = part.indexOf("=");
       if (equals < 0) return part;
-      return decodedName(part.slice(0, equals)) === "key"
-        ? `${part.slice(0, equals)}=${REDACTED}`
-        : part;
+      const name = decodedName(part.slice(0, equals)).trim().toLowerCase();
+      return SECRET_NAMES.has(name) ? `${part.slice(0, equals)}=${REDACTED}` : part;
     });
-  return `${url.slice(0, start)}?${query.join("&")}`;
+  return `${target.slice(0, start)}?${query.join("&")}`;
 }

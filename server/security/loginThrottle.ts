@@ -4,8 +4,11 @@
 // guessing spread over many addresses, and one per address catches one place trying many
 // accounts. Every attempt counts as a failure until it succeeds, so guesses sent in parallel are
 // counted too. Past a limit the caller must wait a short lock-out after its latest failure.
-// A success clears the account and takes back its own attempt from the address, so many
-// drivers behind one address can all sign in.
+// A driver signing in from an address where that account signed in before is not held by the
+// account-wide limit, so strangers guessing from many addresses cannot keep the driver out.
+// A success clears its pair and takes back its own attempt from the account and the address:
+// many drivers behind one address can all sign in, and the driver's sign-in does not wipe the
+// strangers' count (which would hand them a fresh allowance each time).
 import { addressKey } from "./clientAddress";
 
 export interface ThrottleLimits {
@@ -47,15 +50,17 @@ export class LoginThrottle {
   /**
    * Starts an attempt. Returns how many milliseconds the caller must wait when it is throttled,
    * or 0 when the attempt may go ahead (it is then counted as a failure until `succeeded`).
+   * `knownForAccount`: the account signed in from this address before, so the account-wide
+   * limit does not hold it (its own pair and address limits still do).
    */
-  begin(account: string, clientAddress: string): number {
+  begin(account: string, clientAddress: string, knownForAccount = false): number {
     const address = addressKey(clientAddress);
     const pair = `${account}\n${address}`;
     const now = this.now();
     this.sweep(now);
     const wait = Math.max(
       this.waitFor(this.pairs.get(pair), this.limits.pairLimit, now),
-      this.waitFor(this.accounts.get(account), this.limits.accountLimit, now),
+      knownForAccount ? 0 : this.waitFor(this.accounts.get(account), this.limits.accountLimit, now),
       this.waitFor(this.addresses.get(address), this.limits.addressLimit, now),
     );
     if (wait > 0) return wait;
@@ -72,11 +77,11 @@ export class LoginThrottle {
     return entry ? entry.times.filter((time) => now - time < this.limits.windowMs).length : 0;
   }
 
-  /** Ends an attempt that succeeded: the account starts afresh, the address loses this one. */
+  /** Ends an attempt that succeeded: its pair starts afresh, account and address lose this one. */
   succeeded(account: string, clientAddress: string): void {
     const address = addressKey(clientAddress);
     this.pairs.delete(`${account}\n${address}`);
-    this.accounts.delete(account);
+    this.accounts.get(account)?.times.pop();
     this.addresses.get(address)?.times.pop();
   }
 

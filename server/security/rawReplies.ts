@@ -1,13 +1,18 @@
 // Errors that Node answers before Fastify sees a request: what its HTTP parser refuses (a bad
 // chunk size, two Content-Lengths, a header over the size limit...), a request that took too
-// long, and an Expect header it cannot meet. They get the same JSON shape and headers as every
-// other error, HSTS included under TLS.
+// long, an Expect header it cannot meet, CONNECT (which Node would close without a word) and
+// HTTP/1.1 without a Host header (Node's own 400 is bare: its check is turned off, and the
+// request is refused here). They get the same JSON shape and headers as every other error,
+// HSTS included under TLS.
+import type { FastifyInstance } from "fastify";
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { errorReply } from "../api/replies";
 import { securityHeaders } from "./headers";
 
 const MESSAGES: Record<number, string> = {
   400: "Bad request",
+  405: "Method not allowed",
   408: "Request timeout",
   417: "Expectation failed",
   431: "Request headers too large",
@@ -63,5 +68,23 @@ export function answerExpectations(server: Server): void {
     const body = errorBody(417);
     response.writeHead(417, errorHeaders(isEncrypted(request.socket), body));
     response.end(body);
+  });
+}
+
+/** Answers CONNECT: this server is no proxy, and tunnels nothing. */
+export function answerConnect(server: Server): void {
+  server.on("connect", (request: IncomingMessage, socket: Socket) => {
+    socket.on("error", () => {});
+    if (socket.writable) socket.end(rawErrorReply(405, isEncrypted(request.socket)));
+    socket.destroySoon();
+  });
+}
+
+/** Refuses HTTP/1.1 without a Host header, as the standard asks, in the usual shape. */
+export function requireHost(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.httpVersion !== "1.1" || request.headers.host !== undefined) return;
+    reply.header("connection", "close").header("cache-control", "no-store");
+    return errorReply(reply, 400, MESSAGES[400]!);
   });
 }

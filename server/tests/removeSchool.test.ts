@@ -9,6 +9,7 @@ import { addDriver, hasSchools, listDrivers } from "../school/admin";
 import { removeSchool } from "../school/removeSchool";
 import { databasePath } from "../settings";
 import { DRIVER, dumpTables, loginToken, postJson, seededDataDir } from "./helpers";
+import type { LocationRow } from "../db/repositories/trips";
 import { runToEnd } from "./processes";
 
 const CLI = fileURLToPath(new URL("../cli.ts", import.meta.url));
@@ -89,6 +90,62 @@ describe("removing a school", () => {
       'No school "nowhere.example"',
     );
     expect(dumpTables(db)).toEqual(before);
+  });
+});
+
+describe("removing a school with many positions", () => {
+  it("deletes them in bounded batches, serving other schools' uploads in between", async () => {
+    const dataDir = await busyFolder();
+    const app = await buildSchoolServer({ dataDir });
+    cleanups.unshift(() => void app.close());
+    const store = app.school.store;
+    const signIn = await postJson(app, "/api/v1/driver/login", {
+      school_email: OTHER.school,
+      vehicle_number: OTHER.vehicle,
+      password: OTHER.password,
+    });
+    const otherToken = signIn.json().data.api_token as string;
+    const bus = (await store.vehicles.findVehicle("greenfield.example", "BUS-07"))!;
+    const hill = (await store.vehicles.findVehicle(OTHER.school, OTHER.vehicle))!;
+    const rows: LocationRow[] = Array.from({ length: 3000 }, (_, i) => ({
+      vehicleId: bus.id,
+      tripId: null,
+      lat: 1,
+      lng: 2,
+      speed: null,
+      receivedAt: i,
+    }));
+    await store.trips.addLocations(rows);
+
+    const batches: { limit: number; removed: number }[] = [];
+    let upload: Promise<number> | undefined;
+    let batchesAtUpload = -1;
+    const deleteBatch = store.trips.deletePositionsBatch;
+    store.trips.deletePositionsBatch = async (schoolId, limit) => {
+      const removed = await deleteBatch(schoolId, limit);
+      batches.push({ limit, removed });
+      // Once the removal is under way, another school's driver uploads.
+      upload ??= postJson(app, "/api/v1/driver/location", {
+        api_token: otherToken,
+        lat: 3.5,
+        lng: 4.5,
+        speed: 1,
+      }).then((reply) => {
+        batchesAtUpload = batches.length;
+        return reply.statusCode;
+      });
+      return removed;
+    };
+    const removed = await removeSchool(store, DRIVER.school, { maxBatchRows: 100 });
+
+    expect(removed.positions).toBe(3001);
+    expect(await upload).toBe(200);
+    expect(batchesAtUpload).toBeGreaterThan(0);
+    expect(batchesAtUpload).toBeLessThan(batches.length);
+    expect(batches.every((batch) => batch.limit <= 100)).toBe(true);
+    expect(batches.reduce((sum, batch) => sum + batch.removed, 0)).toBe(3001);
+    expect(await store.schools.schoolByDomain("greenfield.example")).toBeUndefined();
+    expect(await store.trips.lastLocation(hill.id)).toMatchObject({ lat: 3.5, lng: 4.5 });
   });
 });
 

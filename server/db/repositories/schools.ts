@@ -44,6 +44,14 @@ export interface SchoolSummary {
   positions: number;
 }
 
+/** What is known of a client address from earlier successful sign-ins. */
+export interface SignInHistory {
+  /** Some driver signed in from the address. */
+  knownAddress: boolean;
+  /** The driver asked about signed in from the address. */
+  knownForAccount: boolean;
+}
+
 export interface NewDriverRow {
   vehicleId: number;
   name: string;
@@ -70,6 +78,16 @@ export interface SchoolsRepository {
   setPasswordHash(vehicleId: number, passwordHash: string): Promise<void>;
   /** Every driver with their sign-ins, open trip and last upload, by school and vehicle. */
   listDrivers(): Promise<DriverListing[]>;
+
+  /**
+   * What successful sign-ins since `since` say about the address; `driverId` is null for an
+   * unknown account, which costs the same query and finds no pair.
+   */
+  signInHistory(driverId: number | null, address: string, since: number): Promise<SignInHistory>;
+  /** Remembers that the driver signed in from the address now. */
+  recordSignIn(driverId: number, address: string, now: number): Promise<void>;
+  /** Forgets sign-ins last seen before `before`. */
+  forgetSignIns(before: number): Promise<void>;
 
   /** Stores a sign-in token by its hash. */
   addToken(hash: Buffer, driverId: number, now: number): Promise<void>;

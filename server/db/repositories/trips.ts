@@ -49,6 +49,11 @@ export interface TripsRepository {
 
   /** Stores the positions in one commit: all of them or, on failure, none. */
   addLocations(rows: readonly LocationRow[]): Promise<void>;
+  /**
+   * Deletes at most `limit` positions of the school's vehicles, as one short write; returns how
+   * many it deleted, so a long removal can go in steps that let other writers in between.
+   */
+  deletePositionsBatch(schoolId: number, limit: number): Promise<number>;
   /** The vehicle's latest position, and the one before it. */
   lastLocation(vehicleId: number): Promise<StoredLocation | undefined>;
   previousLocation(vehicleId: number): Promise<StoredLocation | undefined>;

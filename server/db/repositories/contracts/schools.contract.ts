@@ -78,6 +78,37 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       await expect(store.schools.addToken(HASH_B, own.driverId, 40)).rejects.toThrow();
     });
 
+    it("remembers where drivers signed in, for the span asked about, until forgotten", async () => {
+      const bus = await seed(store);
+      const van = await seed(store, { number: "A-VAN" });
+      const none = { knownAddress: false, knownForAccount: false };
+      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 0)).toEqual(none);
+      await store.schools.recordSignIn(bus.driverId, "10.0.0.1", 100);
+      await store.schools.recordSignIn(bus.driverId, "10.0.0.1", 50);
+      await store.schools.recordSignIn(van.driverId, "2001:db8:1:2::/64", 300);
+      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 100)).toEqual({
+        knownAddress: true,
+        knownForAccount: true,
+      });
+      // An older sign-in never moves the last one back.
+      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 101)).toEqual(none);
+      expect(await store.schools.signInHistory(van.driverId, "10.0.0.1", 0)).toEqual({
+        knownAddress: true,
+        knownForAccount: false,
+      });
+      expect(await store.schools.signInHistory(null, "10.0.0.1", 0)).toEqual({
+        knownAddress: true,
+        knownForAccount: false,
+      });
+      expect(await store.schools.signInHistory(null, "10.0.0.2", 0)).toEqual(none);
+      await store.schools.forgetSignIns(200);
+      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 0)).toEqual(none);
+      expect(await store.schools.signInHistory(van.driverId, "2001:db8:1:2::/64", 0)).toEqual({
+        knownAddress: true,
+        knownForAccount: true,
+      });
+    });
+
     it("lists drivers by school and vehicle with their sign-ins, open trip and last upload", async () => {
       const hill = await seed(store, { domain: "hill.example", number: "H-1" });
       const bus = await seed(store, { number: "BUS-07" });
@@ -115,6 +146,7 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       const hill = await seed(store, { domain: "hill.example", number: "H-1" });
       await store.schools.addToken(HASH_A, bus.driverId, 1);
       await store.schools.addToken(HASH_B, hill.driverId, 1);
+      await store.schools.recordSignIn(bus.driverId, "10.0.0.1", 1);
       await store.vehicles.addStop(
         { vehicleId: bus.vehicleId, name: "Oak", nameKey: "oak", lat: 1, lng: 2, order: null },
         1,
@@ -143,6 +175,7 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
         vehicleId: hill.vehicleId,
       });
       expect(await store.trips.openTrip(hill.vehicleId)).toMatchObject({ startedAt: 2 });
+      expect((await store.schools.signInHistory(null, "10.0.0.1", 0)).knownAddress).toBe(false);
       expect((await store.schools.listDrivers()).map((row) => row.vehicleNumber)).toEqual(["H-1"]);
     });
   });

@@ -142,5 +142,19 @@ export function describeTripsContract(makeStore: MakeStore): void {
       expect(await store.trips.closeIdleTrips(10_000)).toEqual([busy.vehicleId]);
       expect(await store.trips.lastEndedTrip(bus.vehicleId)).toMatchObject({ stoppedAt: 400 });
     });
+
+    it("deletes a school's positions in bounded batches, leaving other schools' alone", async () => {
+      const van = await seed(store, { number: "A-VAN" });
+      const hill = await seed(store, { domain: "hill.example", number: "H-1" });
+      const rows = [1, 2, 3, 4, 5].map((time) => at(null, time));
+      await store.trips.addLocations([...rows, { ...at(null, 6), vehicleId: van.vehicleId }]);
+      await store.trips.addLocations([{ ...at(null, 7), vehicleId: hill.vehicleId }]);
+      expect(await store.trips.deletePositionsBatch(bus.schoolId, 4)).toBe(4);
+      expect(await store.trips.deletePositionsBatch(bus.schoolId, 4)).toBe(2);
+      expect(await store.trips.deletePositionsBatch(bus.schoolId, 4)).toBe(0);
+      expect(await store.trips.lastLocation(bus.vehicleId)).toBeUndefined();
+      expect(await store.trips.lastLocation(van.vehicleId)).toBeUndefined();
+      expect(await store.trips.lastLocation(hill.vehicleId)).toMatchObject({ receivedAt: 7 });
+    });
   });
 }

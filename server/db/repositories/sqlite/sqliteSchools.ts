@@ -6,6 +6,7 @@ import type {
   LoginAccount,
   School,
   SchoolSummary,
+  SignInHistory,
   SchoolsRepository,
   TokenOwner,
 } from "../schools";
@@ -54,6 +55,18 @@ function prepare(db: SchoolDatabase) {
        FROM drivers d JOIN vehicles v ON v.id = d.vehicle_id JOIN schools s ON s.id = v.school_id
        ORDER BY s.domain, v.number_key`,
     ),
+    signInHistory: db.prepare<
+      [number | null, string, number],
+      { knownAddress: number; knownForAccount: number }
+    >(
+      `SELECT COUNT(*) > 0 AS knownAddress, COALESCE(MAX(driver_id = ?), 0) AS knownForAccount
+       FROM known_sign_ins WHERE address = ? AND last_at >= ?`,
+    ),
+    recordSignIn: db.prepare(
+      `INSERT INTO known_sign_ins (driver_id, address, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (driver_id, address) DO UPDATE SET last_at = MAX(last_at, excluded.last_at)`,
+    ),
+    forgetSignIns: db.prepare(`DELETE FROM known_sign_ins WHERE last_at < ?`),
     addToken: db.prepare(`INSERT INTO tokens (hash, driver_id, created_at) VALUES (?, ?, ?)`),
     tokenOwner: db.prepare<[Buffer], TokenOwner>(`
       SELECT d.id AS driverId, d.vehicle_id AS vehicleId
@@ -92,6 +105,14 @@ export function sqliteSchools(db: SchoolDatabase): (run: Run) => SchoolsReposito
     setPasswordHash: (vehicleId, passwordHash) =>
       run(() => void s.setPasswordHash.run(passwordHash, vehicleId)),
     listDrivers: () => run(() => s.listDrivers.all()),
+    signInHistory: (driverId, address, since) =>
+      run((): SignInHistory => {
+        const row = s.signInHistory.get(driverId, address, since)!;
+        return { knownAddress: row.knownAddress === 1, knownForAccount: row.knownForAccount === 1 };
+      }),
+    recordSignIn: (driverId, address, now) =>
+      run(() => void s.recordSignIn.run(driverId, address, now)),
+    forgetSignIns: (before) => run(() => void s.forgetSignIns.run(before)),
     addToken: (hash, driverId, now) => run(() => void s.addToken.run(hash, driverId, now)),
     tokenOwner: (hash) => run(() => s.tokenOwner.get(hash)),
     signOutEverywhere: (vehicleId, now) => run(() => signOutEverywhere.immediate(vehicleId, now)),

@@ -40,6 +40,11 @@ function prepare(db: SchoolDatabase) {
     insertLocation: db.prepare(`
       INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
       VALUES (?, ?, ?, ?, ?, ?)`),
+    deletePositionsBatch: db.prepare(`
+      DELETE FROM locations WHERE id IN (
+        SELECT id FROM locations
+        WHERE vehicle_id IN (SELECT id FROM vehicles WHERE school_id = ?) LIMIT ?
+      )`),
     location: db.prepare<[number, number], StoredLocation>(`
       SELECT lat, lng, speed, received_at AS receivedAt, trip_id AS tripId FROM locations
       WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?`),
@@ -86,6 +91,8 @@ export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
         return row && { ...row, idle: row.idle === 1 };
       }),
     addLocations: (rows) => run(() => addLocations(rows)),
+    deletePositionsBatch: (schoolId, limit) =>
+      run(() => s.deletePositionsBatch.run(schoolId, limit).changes),
     lastLocation: (vehicleId) => run(() => s.location.get(vehicleId, 0)),
     previousLocation: (vehicleId) => run(() => s.location.get(vehicleId, 1)),
     trail: (tripId, limit) => run(() => s.trail.all(tripId, limit)),
