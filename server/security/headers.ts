@@ -4,6 +4,7 @@
 // library (Emotion) injects <style> elements, and data: fonts because the build inlines the
 // smallest font files; scripts, workers and connections stay same-origin.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isUnder, judgedPath } from "./requestPaths";
 
 export const APP_CSP = [
   "default-src 'self'",
@@ -57,8 +58,12 @@ export function addApiHeaders(reply: FastifyReply, https: boolean): void {
   if (https) reply.header("strict-transport-security", HSTS);
 }
 
+// Judged as the router judges it, so "/API/…" and "//api/…" are answered as the API's too.
 function isApiRequest(request: FastifyRequest): boolean {
-  return request.routeOptions.url?.startsWith("/api/") === true || request.url.startsWith("/api/");
+  return (
+    request.routeOptions.url?.startsWith("/api/") === true ||
+    isUnder(judgedPath(request.url), "/api")
+  );
 }
 
 export function installSecurityHeaders(app: FastifyInstance, https: boolean): void {

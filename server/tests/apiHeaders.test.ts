@@ -58,6 +58,16 @@ describe("an upload's reply", () => {
     for (const name of DOCUMENT_ONLY) expect(reply.headers[name]).toBeUndefined();
     expect(reply.headers["cache-control"]).toBe("no-store");
   });
+
+  it.each(["/API/health", "//api/v1/driver/login", "/api/../api/nothing"])(
+    "is lean and uncached for the API however %s spells it",
+    async (url) => {
+      const reply = await server.app.inject({ method: "GET", url });
+      expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+      for (const name of DOCUMENT_ONLY) expect(reply.headers[name]).toBeUndefined();
+      expect(reply.headers["cache-control"]).toBe("no-store");
+    },
+  );
 });
 
 describe("documents", () => {
