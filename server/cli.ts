@@ -4,7 +4,8 @@ import { createInterface } from "node:readline/promises";
 import { Writable } from "node:stream";
 import { parseArgs } from "node:util";
 import { DataFolderError } from "./db/database";
-import { openSqliteStore } from "./db/repositories/sqlite/sqliteStore";
+import { openStore } from "./db/openStore";
+import { DatabaseServerError } from "./db/repositories/postgres/pgDatabase";
 import type { Store } from "./db/repositories/store";
 import {
   AdminError,
@@ -24,6 +25,9 @@ import { newPassword } from "./security/secrets";
 import { readAdminSettings, SettingsError, type AdminSettings } from "./settings";
 
 const PASSWORD_VARIABLE = "DRIVER_PASSWORD";
+const PG_BACKUP =
+  "The data is in PostgreSQL (DATABASE_URL): back it up with pg_dump -Fc and restore it with " +
+  "pg_restore (see docs/running-a-district.md).";
 
 const USAGE = `Usage: npm run school -- <command> [options]
 
@@ -58,7 +62,7 @@ Commands:
   remove-stop --school <e-mail or domain> --vehicle <number> --name <stop's name>
       Removes the stop of that name.
 
-Settings: DATA_DIR (default ./data). Links use the address the server last started with
+Settings: DATA_DIR (default ./data), or DATABASE_URL (postgres://…) for a district's PostgreSQL. Links use the address the server last started with
 (its PUBLIC_URL, or http://HOST:PORT); PUBLIC_URL here overrides it.`;
 
 const OPTIONS = {
@@ -300,9 +304,10 @@ async function main(): Promise<void> {
   }
   const settings = readAdminSettings();
   const file = settings.databaseFile;
+  if (command === "backup" && settings.databaseUrl) throw new AdminError(PG_BACKUP);
   // A backup of a data folder that is not there would be a backup of a new, empty database.
   if (command === "backup" && !existsSync(file)) throw new AdminError(`No database at ${file}`);
-  const store = openSqliteStore(file);
+  const store = await openStore(settings);
   try {
     await run(store, settings, command, values, positionals);
   } finally {
@@ -315,6 +320,7 @@ main().catch((error: unknown) => {
     error instanceof AdminError ||
     error instanceof DataFolderError ||
     error instanceof SettingsError ||
+    error instanceof DatabaseServerError ||
     (error instanceof TypeError && "code" in error);
   console.error(known ? (error as Error).message : error);
   process.exit(1);

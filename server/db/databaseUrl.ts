@@ -18,9 +18,6 @@ export function checkDatabaseUrl(text: string): { url: string } | { problem: str
       problem: `DATABASE_URL must start with postgres:// or postgresql://, not "${url.protocol}//"`,
     };
   }
-  if (!url.hostname && !url.searchParams.get("host")) {
-    return { problem: "DATABASE_URL must name the database server's host" };
-  }
   return { url: text };
 }
 
