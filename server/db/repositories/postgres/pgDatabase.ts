@@ -33,8 +33,10 @@ export function newPool(url: string): pg.Pool {
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types,
   });
-  // A connection that breaks while idle leaves the pool; the next query opens another.
+  // A connection that breaks while idle leaves the pool; the next query opens another. One that
+  // breaks while lent out fails its next query, which says so: neither is an uncaught error.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   return pool;
 }
 

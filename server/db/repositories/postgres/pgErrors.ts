@@ -1,6 +1,14 @@
 // Which PostgreSQL failures mean "cannot store right now", answered with 503 and Retry-After.
 import pg from "pg";
 
+/** No connection to PostgreSQL could be had: whatever the reason, nothing was stored. */
+export class NoConnectionError extends Error {
+  readonly code = "NO_CONNECTION";
+  constructor(cause: unknown) {
+    super(`No connection to PostgreSQL: ${(cause as Error).message}`, { cause });
+  }
+}
+
 // When PostgreSQL is away or out of room, trying again later is the right answer: the
 // connection failures of Node and of pg, and the server's classes 08 (connection), 53 (out of
 // resources), 57P (shutting down) and 40 (a conflict to retry).
@@ -20,6 +28,7 @@ const CLIENT_MESSAGES =
 
 /** Whether the error says PostgreSQL cannot store right now (not that a statement is wrong). */
 export function isPgUnavailable(error: unknown): error is Error {
+  if (error instanceof NoConnectionError) return true;
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (error instanceof pg.DatabaseError)

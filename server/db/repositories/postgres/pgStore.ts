@@ -10,6 +10,7 @@ import { copyTables, pgReader, sqliteWriter } from "../../copyData";
 import { openDatabase } from "../../database";
 import { CopyCheckError, type Repositories, type Store } from "../store";
 import { clientFor, migrate, newPool } from "./pgDatabase";
+import { NoConnectionError } from "./pgErrors";
 import { pgLinks } from "./pgLinks";
 import { pgSchools } from "./pgSchools";
 import { pgServerInfo } from "./pgServerInfo";
@@ -64,7 +65,7 @@ export class PostgresStore implements Store {
   ) {
     const outside = bind(
       sqlOn(
-        (text, values) => this.pool.query(text, values as unknown[]),
+        (text, values) => this.query(text, values),
         (work) => this.unit(work, true),
       ),
     );
@@ -73,6 +74,23 @@ export class PostgresStore implements Store {
     this.links = outside.links;
     this.trips = outside.trips;
     this.serverInfo = outside.serverInfo;
+  }
+
+  /** One statement on a connection of the pool. */
+  private async query(text: string, values?: readonly unknown[]): Promise<pg.QueryResult> {
+    const client = await this.connection();
+    try {
+      return await client.query(text, values as unknown[]);
+    } finally {
+      client.release();
+    }
+  }
+
+  private connection(): Promise<pg.PoolClient> {
+    if (!this.open) return Promise.reject(new Error(CLOSED));
+    return this.pool.connect().catch((error: unknown) => {
+      throw new NoConnectionError(error);
+    });
   }
 
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
@@ -87,7 +105,7 @@ export class PostgresStore implements Store {
     this.tail = new Promise((resolve) => (ended = resolve));
     try {
       await before;
-      const client = await this.pool.connect();
+      const client = await this.connection();
       let live = true;
       let notify = notifies;
       let broken: Error | undefined;
