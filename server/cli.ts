@@ -1,9 +1,11 @@
 // The school's admin command: `npm run school -- <command> [options]`.
 import { existsSync } from "node:fs";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { Writable } from "node:stream";
 import { parseArgs } from "node:util";
 import { DataFolderError } from "./db/database";
+import { describeDatabaseUrl } from "./db/databaseUrl";
 import { openStore } from "./db/openStore";
 import { DatabaseServerError } from "./db/repositories/postgres/pgDatabase";
 import type { Store } from "./db/repositories/store";
@@ -17,6 +19,7 @@ import {
   setPassword,
 } from "./school/admin";
 import { backupDatabase } from "./school/backup";
+import { migrateToPostgres } from "./school/migrateToPostgres";
 import { linkBase } from "./school/publicAddress";
 import { printable } from "./school/printable";
 import { removeSchool, summarizeSchool } from "./school/removeSchool";
@@ -50,6 +53,9 @@ Commands:
       Writes a consistent, checked copy of the database to a new file, also while the
       server runs. Restore: stop the server, put the copy in place of school.db (removing
       school.db-wal and school.db-shm), start the server.
+  migrate-to-postgres --from <school.db>
+      Copies a school's SQLite data into the empty PostgreSQL database of DATABASE_URL, in
+      one transaction, checking every table's count. Stop the server first.
   remove-school --school <e-mail or domain> [--yes]
       Removes the school with its vehicles, drivers, trips and positions, after asking
       (--yes skips the question, for scripts).
@@ -75,6 +81,7 @@ const OPTIONS = {
   lat: { type: "string" },
   lng: { type: "string" },
   order: { type: "string" },
+  from: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -295,6 +302,19 @@ async function run(
   }
 }
 
+async function copyToPostgres(settings: AdminSettings, options: Options): Promise<void> {
+  if (!options.from) throw new AdminError("--from is required: the school.db file to copy");
+  if (!settings.databaseUrl) {
+    throw new AdminError("Set DATABASE_URL to the empty PostgreSQL database to copy into");
+  }
+  const counts = await migrateToPostgres(resolve(options.from), settings.databaseUrl);
+  const summary = [...counts].map(([table, rows]) => `${table} ${rows}`).join(", ");
+  console.log(
+    `Copied ${options.from} into PostgreSQL at ${describeDatabaseUrl(settings.databaseUrl)} ` +
+      `(rows checked: ${summary}).`,
+  );
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({ options: OPTIONS, allowPositionals: true });
   const command = positionals[0];
@@ -303,6 +323,7 @@ async function main(): Promise<void> {
     return;
   }
   const settings = readAdminSettings();
+  if (command === "migrate-to-postgres") return copyToPostgres(settings, values);
   const file = settings.databaseFile;
   if (command === "backup" && settings.databaseUrl) throw new AdminError(PG_BACKUP);
   // A backup of a data folder that is not there would be a backup of a new, empty database.
