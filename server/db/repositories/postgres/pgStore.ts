@@ -56,6 +56,9 @@ export class PostgresStore implements Store {
   /** Settles when the last unit of work begun has ended: they run one at a time. */
   private tail: Promise<void> = Promise.resolve();
   private open = true;
+  /** Set when close() begins: new work is refused, units of work already begun finish. */
+  private closing = false;
+  private closed: Promise<void> | undefined;
   private listener: Promise<pg.Client> | undefined;
   private changes = 0;
 
@@ -78,6 +81,7 @@ export class PostgresStore implements Store {
 
   /** One statement on a connection of the pool. */
   private async query(text: string, values?: readonly unknown[]): Promise<pg.QueryResult> {
+    if (this.closing) throw new Error(CLOSED);
     const client = await this.connection();
     try {
       return await client.query(text, values as unknown[]);
@@ -99,7 +103,7 @@ export class PostgresStore implements Store {
 
   /** Runs `work` on one connection as one commit; notifies others when it wrote what they show. */
   private async unit<T>(work: (sql: Sql) => Promise<T>, notifies: boolean): Promise<T> {
-    if (!this.open) throw new Error(CLOSED);
+    if (this.closing) throw new Error(CLOSED);
     const before = this.tail;
     let ended!: () => void;
     this.tail = new Promise((resolve) => (ended = resolve));
@@ -142,7 +146,7 @@ export class PostgresStore implements Store {
    * connection may have missed some, so opening a new one counts as a change too.
    */
   async outsideChanges(): Promise<number> {
-    if (!this.open) throw new Error(CLOSED);
+    if (this.closing) throw new Error(CLOSED);
     const listener = await this.listening();
     try {
       // Notices committed before this call arrive before its answer.
@@ -192,7 +196,7 @@ export class PostgresStore implements Store {
   // One snapshot of every table, written into a SQLite file: a checked copy that any server
   // can open. A district backs up with pg_dump; this copy is for taking a school's data away.
   async copyTo(file: string): Promise<void> {
-    if (!this.open) throw new Error(CLOSED);
+    if (this.closing) throw new Error(CLOSED);
     const client = await this.pool.connect();
     const copy = openDatabase(file);
     try {
@@ -219,17 +223,20 @@ export class PostgresStore implements Store {
     return this.open;
   }
 
-  async close(): Promise<void> {
-    if (!this.open) return;
-    this.open = false;
-    await this.tail;
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.then(
-      (client) => client.end(),
-      () => {},
-    );
-    await this.pool.end();
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      this.closing = true;
+      await this.tail;
+      this.open = false;
+      const listener = this.listener;
+      this.listener = undefined;
+      await listener?.then(
+        (client) => client.end(),
+        () => {},
+      );
+      await this.pool.end();
+    })();
+    return this.closed;
   }
 }
 
