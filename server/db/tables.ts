@@ -1,6 +1,6 @@
 // Every table of the schema with its columns, parents before the tables that refer to them: the
 // order in which a school's data is copied from one database to the other. A migration that
-// adds a table or a column adds it here too (the copy's counts check catches a table left out).
+// adds a table or a column adds it here too, or the copy leaves it behind.
 export const TABLES: readonly { name: string; columns: readonly string[]; id?: string }[] = [
   { name: "schools", columns: ["id", "domain", "name", "created_at"], id: "id" },
   {
