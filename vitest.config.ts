@@ -7,7 +7,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
-    globalSetup: ["server/tests/livePageBuild.ts"],
+    globalSetup: ["server/tests/livePageBuild.ts", "server/tests/postgres/postgresRun.ts"],
     restoreMocks: true,
     testTimeout: 30_000,
   },

@@ -3,9 +3,12 @@
 import { spawnSync } from "node:child_process";
 import { ensureChromium } from "./chromium.mjs";
 import { ensureDeps } from "./ensure-deps.mjs";
+import { ensurePostgres } from "./postgres.mjs";
 
 ensureDeps();
 const chromium = ensureChromium();
+// The unit tests start a private PostgreSQL of their own with these programs.
+const postgres = ensurePostgres();
 
 const steps = [
   ["install check", process.execPath, ["scripts/check-engines.mjs"]],
@@ -22,7 +25,7 @@ for (const [name, command, args] of steps) {
   console.log(`\n=== ${name} ===`);
   const result = spawnSync(command, args, {
     stdio: "inherit",
-    env: { ...process.env, CHROMIUM_PATH: chromium },
+    env: { ...process.env, CHROMIUM_PATH: chromium, POSTGRES_BIN: postgres },
   });
   if (result.status !== 0) {
     console.error(`\n${name} failed`);

@@ -7,9 +7,10 @@ import { installErrorHandling } from "./api/errors";
 import { Health } from "./api/health";
 import { errorReply } from "./api/replies";
 import { StorageFailures } from "./api/storageFailures";
-import { openDatabase, type SchoolDatabase } from "./db/database";
+import type { SchoolDatabase } from "./db/database";
+import { openStore } from "./db/openStore";
 import { withLookupCache } from "./db/repositories/lookupCache";
-import { sqliteStore } from "./db/repositories/sqlite/sqliteStore";
+import { SqliteStore } from "./db/repositories/sqlite/sqliteStore";
 import type { Store } from "./db/repositories/store";
 import { LiveHub } from "./live/liveHub";
 import { LinkWatch } from "./live/linkWatch";
@@ -82,11 +83,13 @@ export interface SchoolServerOptions {
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
   /** Minutes without an upload after which a running trip is closed; 0 never closes one. */
   tripIdleCloseMin?: number;
+  /** A district's PostgreSQL (postgres://…); without it, the SQLite file in dataDir. */
+  databaseUrl?: string;
 }
 
 export interface SchoolContext {
-  /** The SQLite connection itself, for tests that look at the rows. */
-  db: SchoolDatabase;
+  /** The SQLite connection itself, for tests that look at the rows; none on PostgreSQL. */
+  readonly db: SchoolDatabase;
   store: Store;
   idleTrips: IdleTrips;
 }
@@ -108,8 +111,11 @@ function loggedRequest(request: FastifyRequest) {
 
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(databasePath(options.dataDir));
-  const store = withLookupCache(sqliteStore(db));
+  const opened = await openStore({
+    databaseFile: databasePath(options.dataDir),
+    databaseUrl: options.databaseUrl,
+  });
+  const store = withLookupCache(opened);
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   // Slow senders cannot pin sockets: headers and whole requests have a deadline, and the caps
   // below close silent connections; an idle keep-alive connection lasts the gap between uploads.
@@ -192,7 +198,14 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       notifier.tripChanged,
       (error) => app.log.error({ err: error }, "closing idle trips failed"),
     );
-    app.decorate("school", { db, store, idleTrips });
+    app.decorate("school", {
+      get db() {
+        if (opened instanceof SqliteStore) return opened.db;
+        throw new Error("This server keeps its data in PostgreSQL, not in a SQLite file");
+      },
+      store,
+      idleTrips,
+    });
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
     let forceClose: NodeJS.Timeout | undefined;
@@ -272,7 +285,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     await idleTrips.start();
     return app;
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 }

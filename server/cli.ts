@@ -1,10 +1,13 @@
 // The school's admin command: `npm run school -- <command> [options]`.
 import { existsSync } from "node:fs";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { Writable } from "node:stream";
 import { parseArgs } from "node:util";
 import { DataFolderError } from "./db/database";
-import { openSqliteStore } from "./db/repositories/sqlite/sqliteStore";
+import { describeDatabaseUrl } from "./db/databaseUrl";
+import { openStore } from "./db/openStore";
+import { DatabaseServerError } from "./db/repositories/postgres/pgDatabase";
 import type { Store } from "./db/repositories/store";
 import {
   AdminError,
@@ -16,6 +19,7 @@ import {
   setPassword,
 } from "./school/admin";
 import { backupDatabase } from "./school/backup";
+import { migrateToPostgres } from "./school/migrateToPostgres";
 import { linkBase } from "./school/publicAddress";
 import { printable } from "./school/printable";
 import { removeSchool, summarizeSchool } from "./school/removeSchool";
@@ -35,9 +39,13 @@ const COMMANDS = [
   "add-stop",
   "list-stops",
   "remove-stop",
+  "migrate-to-postgres",
 ];
 // The commands that may make a school, and so a database.
 const MAKE_SCHOOLS = ["add-driver"];
+const PG_BACKUP =
+  "The data is in PostgreSQL (DATABASE_URL): back it up with pg_dump -Fc and restore it with " +
+  "pg_restore (see docs/running-a-district.md).";
 
 const USAGE = `Usage: npm run school -- <command> [options]
 
@@ -60,6 +68,9 @@ Commands:
       Writes a consistent, checked copy of the database to a new file, also while the
       server runs. Restore: stop the server, put the copy in place of school.db (removing
       school.db-wal and school.db-shm), start the server.
+  migrate-to-postgres --from <school.db>
+      Copies a school's SQLite data into the empty PostgreSQL database of DATABASE_URL, in
+      one transaction, checking every table's count. Stop the server first.
   remove-school --school <e-mail or domain> [--yes]
       Removes the school with its vehicles, drivers, trips and positions, after asking
       (--yes skips the question, for scripts).
@@ -72,7 +83,7 @@ Commands:
   remove-stop --school <e-mail or domain> --vehicle <number> --name <stop's name>
       Removes the stop of that name.
 
-Settings: DATA_DIR (default ./data). Links use the address the server last started with
+Settings: DATA_DIR (default ./data), or DATABASE_URL (postgres://…) for a district's PostgreSQL. Links use the address the server last started with
 (its PUBLIC_URL, or http://HOST:PORT); PUBLIC_URL here overrides it.`;
 
 const OPTIONS = {
@@ -85,6 +96,7 @@ const OPTIONS = {
   lat: { type: "string" },
   lng: { type: "string" },
   order: { type: "string" },
+  from: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -305,6 +317,19 @@ async function run(
   }
 }
 
+async function copyToPostgres(settings: AdminSettings, options: Options): Promise<void> {
+  if (!options.from) throw new AdminError("--from is required: the school.db file to copy");
+  if (!settings.databaseUrl) {
+    throw new AdminError("Set DATABASE_URL to the empty PostgreSQL database to copy into");
+  }
+  const counts = await migrateToPostgres(resolve(options.from), settings.databaseUrl);
+  const summary = [...counts].map(([table, rows]) => `${table} ${rows}`).join(", ");
+  console.log(
+    `Copied ${options.from} into PostgreSQL at ${describeDatabaseUrl(settings.databaseUrl)} ` +
+      `(rows checked: ${summary}).`,
+  );
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({ options: OPTIONS, allowPositionals: true });
   const command = positionals[0];
@@ -314,13 +339,15 @@ async function main(): Promise<void> {
   }
   if (!COMMANDS.includes(command)) throw new AdminError(`Unknown command "${command}"\n\n${USAGE}`);
   const settings = readAdminSettings();
+  if (command === "migrate-to-postgres") return copyToPostgres(settings, values);
   const file = settings.databaseFile;
+  if (command === "backup" && settings.databaseUrl) throw new AdminError(PG_BACKUP);
   // Only adding a driver may start a new database: any other command on a mistyped DATA_DIR
   // would quietly work on a new, empty one (and a backup would copy nothing).
-  if (!MAKE_SCHOOLS.includes(command) && !existsSync(file)) {
+  if (!settings.databaseUrl && !MAKE_SCHOOLS.includes(command) && !existsSync(file)) {
     throw new AdminError(`No database at ${file}: check DATA_DIR (add-driver starts a new one)`);
   }
-  const store = openSqliteStore(file);
+  const store = await openStore(settings);
   try {
     await run(store, settings, command, values, positionals);
   } finally {
@@ -333,6 +360,7 @@ main().catch((error: unknown) => {
     error instanceof AdminError ||
     error instanceof DataFolderError ||
     error instanceof SettingsError ||
+    error instanceof DatabaseServerError ||
     (error instanceof TypeError && "code" in error);
   console.error(known ? (error as Error).message : error);
   process.exit(1);

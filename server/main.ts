@@ -3,6 +3,8 @@
 import { fileURLToPath } from "node:url";
 import { buildSchoolServer } from "./app";
 import { DataFolderError, isStorageError, NewerDatabaseError } from "./db/database";
+import { describeDatabaseUrl } from "./db/databaseUrl";
+import { DatabaseServerError } from "./db/repositories/postgres/pgDatabase";
 import { hasSchools } from "./school/admin";
 import { createDemoSchool } from "./school/demo";
 import { announceDemo } from "./school/demoNotice";
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     logLevel: settings.logLevel,
     tripIdleCloseMin: settings.tripIdleCloseMin,
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
   });
   await app.listen({ host: settings.host, port: settings.port });
   // Before anything is printed: whoever reads the output may stop the server at once.
@@ -45,9 +48,10 @@ async function main(): Promise<void> {
   const port = typeof address === "object" && address ? address.port : settings.port;
   const listening = { host: settings.host, port, https: Boolean(settings.tls) };
   const baseUrl = settings.publicUrl ?? listenUrl(listening);
-  console.log(
-    `School server listening on ${listenUrl(listening)} (data in ${settings.databaseFile})`,
-  );
+  const dataIn = settings.databaseUrl
+    ? `PostgreSQL at ${describeDatabaseUrl(settings.databaseUrl)}`
+    : settings.databaseFile;
+  console.log(`School server listening on ${listenUrl(listening)} (data in ${dataIn})`);
   console.log(`Driver app: ${baseUrl}/`);
   try {
     // The admin command prints its links with the address the server really runs with.
@@ -71,7 +75,8 @@ main().catch((error: unknown) => {
   const known =
     error instanceof SettingsError ||
     error instanceof NewerDatabaseError ||
-    error instanceof DataFolderError;
+    error instanceof DataFolderError ||
+    error instanceof DatabaseServerError;
   console.error(known ? error.message : error);
   process.exit(1);
 });

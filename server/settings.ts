@@ -2,6 +2,7 @@
 // a bad value stops the start with one line naming the setting. Nothing secret has a default.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { checkDatabaseUrl } from "./db/databaseUrl";
 import { mapSettingsFrom, type MapSettings } from "./live/mapSettings";
 import { printable } from "./school/printable";
 import { parseCorsOrigins } from "./security/cors";
@@ -38,6 +39,8 @@ export interface Settings {
   publicUrl: string | undefined;
   /** TRIP_IDLE_CLOSE_MIN: minutes without an upload that close a running trip; 0 never. */
   tripIdleCloseMin: number;
+  /** DATABASE_URL: a district's PostgreSQL (postgres://…); absent means the SQLite file. */
+  databaseUrl: string | undefined;
 }
 
 /** What the admin command reads: where the data is and how its links begin. */
@@ -48,6 +51,8 @@ export interface AdminSettings {
   listenUrl: string;
   /** DRIVER_PASSWORD: the new password, for scripts. */
   driverPassword: string | undefined;
+  /** DATABASE_URL, as for the server. */
+  databaseUrl: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -124,6 +129,14 @@ function tlsFrom(env: NodeJS.ProcessEnv): Settings["tls"] {
   }
 }
 
+/** DATABASE_URL when set; a bad one is refused without repeating it (it may hold a password). */
+function databaseUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.DATABASE_URL;
+  if (unset(text)) return undefined;
+  const checked = checkDatabaseUrl(text);
+  return "url" in checked ? checked.url : fail(checked.problem);
+}
+
 export function databasePath(dataDir: string): string {
   return join(resolve(dataDir), DATABASE_FILE);
 }
@@ -168,6 +181,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       0,
       MAX_TRIP_IDLE_CLOSE_MIN,
     ),
+    databaseUrl: databaseUrlFrom(env),
   };
 }
 
@@ -178,6 +192,7 @@ export function readAdminSettings(env: NodeJS.ProcessEnv = process.env): AdminSe
     publicUrl: publicUrlFrom(env),
     listenUrl: listenUrl({ host, port: portFrom(env), https: Boolean(env.TLS_CERT) }),
     driverPassword: env.DRIVER_PASSWORD || undefined,
+    databaseUrl: databaseUrlFrom(env),
   };
 }
 

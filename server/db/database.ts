@@ -13,6 +13,7 @@ import {
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations";
+import { isPgUnavailable, pgFailureCause } from "./repositories/postgres/pgErrors";
 
 export type SchoolDatabase = Database.Database;
 
@@ -28,14 +29,21 @@ const COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"];
 // SQLite's answers when it cannot write: the disk is full, the folder read-only, the file locked.
 const STORAGE_CODES = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|PROTOCOL|NOLFS|PERM)/;
 
-/** Whether the error comes from the database being unable to write (not from a bug). */
-export function isStorageError(error: unknown): error is Database.SqliteError {
-  return error instanceof Database.SqliteError && STORAGE_CODES.test(error.code);
+/**
+ * Whether the error comes from the database being unable to write (not from a bug): SQLite's
+ * file, or PostgreSQL away or out of room.
+ */
+export function isStorageError(error: unknown): boolean {
+  return (
+    (error instanceof Database.SqliteError && STORAGE_CODES.test(error.code)) ||
+    isPgUnavailable(error)
+  );
 }
 
-/** The database's name for why a statement failed (SQLITE_FULL...), or UNKNOWN. */
+/** The database's name for why a statement failed (SQLITE_FULL, POSTGRES_57P01...), or UNKNOWN. */
 export function failureCause(error: unknown): string {
-  return error instanceof Database.SqliteError ? error.code : "UNKNOWN";
+  if (error instanceof Database.SqliteError) return error.code;
+  return isPgUnavailable(error) ? pgFailureCause(error) : "UNKNOWN";
 }
 
 /** The data folder cannot be used (read-only, not a folder, no room); the message is one line. */

@@ -1,0 +1,146 @@
+// Schools, drivers and sign-in tokens in PostgreSQL.
+import type {
+  Credentials,
+  DriverListing,
+  LoginAccount,
+  School,
+  SchoolSummary,
+  SchoolsRepository,
+  SignInHistory,
+  TokenOwner,
+} from "../schools";
+import { deletePgSchoolRows } from "./pgSchoolRemoval";
+import { one, type Sql } from "./sql";
+
+async function insertedId(sql: Sql, text: string, values: readonly unknown[]): Promise<number> {
+  const [row] = await sql.rows<{ id: number }>(`${text} RETURNING id`, values);
+  return row!.id;
+}
+
+export function pgSchools(sql: Sql): SchoolsRepository {
+  return {
+    schoolByDomain: (domain) =>
+      one<School>(sql, `SELECT id, domain, name FROM schools WHERE domain = $1`, [domain]),
+    addSchool: ({ domain, name }, now) =>
+      sql.write((tx) =>
+        insertedId(tx, `INSERT INTO schools (domain, name, created_at) VALUES ($1, $2, $3)`, [
+          domain,
+          name,
+          now,
+        ]),
+      ),
+    renameSchool: (schoolId, name) =>
+      sql.write(async (tx) => {
+        await tx.changed(`UPDATE schools SET name = $1 WHERE id = $2`, [name, schoolId]);
+      }),
+    hasSchools: async () => (await sql.rows(`SELECT 1 FROM schools LIMIT 1`)).length > 0,
+    summary: (schoolId) =>
+      one<SchoolSummary>(
+        sql,
+        `SELECT s.domain, s.name,
+           (SELECT COUNT(*) FROM vehicles v WHERE v.school_id = s.id) AS vehicles,
+           (SELECT COUNT(*) FROM trips t JOIN vehicles v ON v.id = t.vehicle_id
+             WHERE v.school_id = s.id) AS trips,
+           (SELECT COUNT(*) FROM locations l JOIN vehicles v ON v.id = l.vehicle_id
+             WHERE v.school_id = s.id) AS positions
+         FROM schools s WHERE s.id = $1`,
+        [schoolId],
+      ),
+    removeSchool: (schoolId) => sql.write((tx) => deletePgSchoolRows(tx, schoolId)),
+    addDriver: ({ vehicleId, name, passwordHash }, now) =>
+      sql.write((tx) =>
+        insertedId(
+          tx,
+          `INSERT INTO drivers (vehicle_id, name, password_hash, created_at) VALUES ($1, $2, $3, $4)`,
+          [vehicleId, name, passwordHash, now],
+        ),
+      ),
+    loginAccount: (domain, vehicleKey) =>
+      one<LoginAccount>(
+        sql,
+        `SELECT d.id AS "driverId", d.name AS "driverName", d.password_hash AS "passwordHash",
+                d.sign_out_count AS "signOutCount",
+                v.number AS "vehicleNumber", s.name AS "schoolName"
+         FROM drivers d JOIN vehicles v ON v.id = d.vehicle_id JOIN schools s ON s.id = v.school_id
+         WHERE s.domain = $1 AND v.number_key = $2`,
+        [domain, vehicleKey],
+      ),
+    credentials: (driverId) =>
+      one<Credentials>(
+        sql,
+        `SELECT password_hash AS "passwordHash", sign_out_count AS "signOutCount"
+         FROM drivers WHERE id = $1`,
+        [driverId],
+      ),
+    setPasswordHash: (vehicleId, passwordHash) =>
+      sql.write(async (tx) => {
+        await tx.changed(`UPDATE drivers SET password_hash = $1 WHERE vehicle_id = $2`, [
+          passwordHash,
+          vehicleId,
+        ]);
+      }),
+    // Byte order, as SQLite compares: the list reads the same on either database.
+    listDrivers: () =>
+      sql.rows<DriverListing>(
+        `SELECT s.domain, s.name AS "schoolName", v.number AS "vehicleNumber",
+           d.name AS "driverName",
+           (SELECT COUNT(*) FROM tokens t WHERE t.driver_id = d.id AND t.revoked_at IS NULL)
+             AS "activeTokens",
+           (SELECT MAX(started_at) FROM trips WHERE vehicle_id = v.id AND stopped_at IS NULL)
+             AS "tripOpenSince",
+           (SELECT received_at FROM locations WHERE vehicle_id = v.id ORDER BY id DESC LIMIT 1)
+             AS "lastUploadAt"
+         FROM drivers d JOIN vehicles v ON v.id = d.vehicle_id JOIN schools s ON s.id = v.school_id
+         ORDER BY s.domain COLLATE "C", v.number_key COLLATE "C"`,
+      ),
+    // No notice: a new sign-in changes nothing another process shows.
+    signInHistory: async (driverId, address, since): Promise<SignInHistory> => {
+      const [row] = await sql.rows<{ knownAddress: boolean; knownForAccount: boolean }>(
+        `SELECT COUNT(*) > 0 AS "knownAddress",
+           COALESCE(bool_or(driver_id = $1), false) AS "knownForAccount"
+         FROM known_sign_ins WHERE address = $2 AND last_at >= $3`,
+        [driverId, address, since],
+      );
+      return { knownAddress: row!.knownAddress, knownForAccount: row!.knownForAccount };
+    },
+    // Like a sign-in's token, a known address concerns only the process that checks it next.
+    recordSignIn: async (driverId, address, now) => {
+      await sql.changed(
+        `INSERT INTO known_sign_ins (driver_id, address, last_at) VALUES ($1, $2, $3)
+         ON CONFLICT (driver_id, address)
+         DO UPDATE SET last_at = GREATEST(known_sign_ins.last_at, excluded.last_at)`,
+        [driverId, address, now],
+      );
+    },
+    forgetSignIns: async (before) => {
+      await sql.changed(`DELETE FROM known_sign_ins WHERE last_at < $1`, [before]);
+    },
+    addToken: async (hash, driverId, now) => {
+      await sql.changed(`INSERT INTO tokens (hash, driver_id, created_at) VALUES ($1, $2, $3)`, [
+        hash,
+        driverId,
+        now,
+      ]);
+    },
+    tokenOwner: (hash) =>
+      one<TokenOwner>(
+        sql,
+        `SELECT d.id AS "driverId", d.vehicle_id AS "vehicleId"
+         FROM tokens t JOIN drivers d ON d.id = t.driver_id
+         WHERE t.hash = $1 AND t.revoked_at IS NULL`,
+        [hash],
+      ),
+    signOutEverywhere: (vehicleId, now) =>
+      sql.write(async (tx) => {
+        await tx.changed(
+          `UPDATE drivers SET sign_out_count = sign_out_count + 1 WHERE vehicle_id = $1`,
+          [vehicleId],
+        );
+        return tx.changed(
+          `UPDATE tokens SET revoked_at = $1
+           WHERE revoked_at IS NULL AND driver_id IN (SELECT id FROM drivers WHERE vehicle_id = $2)`,
+          [now, vehicleId],
+        );
+      }),
+  };
+}

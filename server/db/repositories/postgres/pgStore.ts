@@ -1,0 +1,260 @@
+// The store on a district's PostgreSQL, shared by any number of server processes. Units of work
+// run on one connection between BEGIN and COMMIT; they take one advisory lock, as SQLite's
+// BEGIN IMMEDIATE takes its write lock, so a sign-in and a sign-out of all devices never
+// interleave, whichever processes they run in. Writes others must hear of end with a NOTIFY,
+// which PostgreSQL delivers only once they are committed; outsideChanges() counts them.
+import { randomUUID } from "node:crypto";
+import Database from "better-sqlite3";
+import type pg from "pg";
+import { copyTables, pgReader, sqliteWriter } from "../../copyData";
+import { openDatabase } from "../../database";
+import { CopyCheckError, type Repositories, type Store } from "../store";
+import { clientFor, migrate, newPool } from "./pgDatabase";
+import { NoConnectionError } from "./pgErrors";
+import { pgLinks } from "./pgLinks";
+import { pgSchools } from "./pgSchools";
+import { pgServerInfo } from "./pgServerInfo";
+import { pgTrips } from "./pgTrips";
+import { pgVehicles } from "./pgVehicles";
+import type { Sql } from "./sql";
+
+/** The channel that says "the data changed"; its payload is the sending store's id. */
+export const CHANGES_CHANNEL = "school_changes";
+// Any fixed number, the same in every process: held by each unit of work until it ends.
+const UNIT_LOCK = 7_340_212;
+const ENDED = "A unit of work's repositories were used after it ended";
+const CLOSED = "The store is closed";
+
+type Query = (text: string, values?: readonly unknown[]) => Promise<pg.QueryResult>;
+
+function sqlOn(query: Query, write: Sql["write"]): Sql {
+  return {
+    rows: async (text, values) => (await query(text, values)).rows,
+    changed: async (text, values) => (await query(text, values)).rowCount ?? 0,
+    write,
+  };
+}
+
+function bind(sql: Sql): Repositories {
+  return {
+    schools: pgSchools(sql),
+    vehicles: pgVehicles(sql),
+    links: pgLinks(sql),
+    trips: pgTrips(sql),
+    serverInfo: pgServerInfo(sql),
+  };
+}
+
+export class PostgresStore implements Store {
+  readonly schools;
+  readonly vehicles;
+  readonly links;
+  readonly trips;
+  readonly serverInfo;
+  /** Tells this store's own notices from those of others. */
+  private readonly id = randomUUID();
+  /** Settles when the last unit of work begun has ended: they run one at a time. */
+  private tail: Promise<void> = Promise.resolve();
+  private open = true;
+  /** Set when close() begins: new work is refused, units of work already begun finish. */
+  private closing = false;
+  private closed: Promise<void> | undefined;
+  private listener: Promise<pg.Client> | undefined;
+  private changes = 0;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {
+    const outside = bind(
+      sqlOn(
+        (text, values) => this.query(text, values),
+        (work) => this.unit(work, true),
+      ),
+    );
+    this.schools = outside.schools;
+    this.vehicles = outside.vehicles;
+    this.links = outside.links;
+    this.trips = outside.trips;
+    this.serverInfo = outside.serverInfo;
+  }
+
+  /** One statement on a connection of the pool. */
+  private async query(text: string, values?: readonly unknown[]): Promise<pg.QueryResult> {
+    if (this.closing) throw new Error(CLOSED);
+    const client = await this.connection();
+    try {
+      return await client.query(text, values as unknown[]);
+    } finally {
+      client.release();
+    }
+  }
+
+  private connection(): Promise<pg.PoolClient> {
+    if (!this.open) return Promise.reject(new Error(CLOSED));
+    return this.pool.connect().catch((error: unknown) => {
+      throw new NoConnectionError(error);
+    });
+  }
+
+  transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
+    return this.unit((sql) => work(bind(sql)), false);
+  }
+
+  /** Runs `work` on one connection as one commit; notifies others when it wrote what they show. */
+  private async unit<T>(work: (sql: Sql) => Promise<T>, notifies: boolean): Promise<T> {
+    if (this.closing) throw new Error(CLOSED);
+    const before = this.tail;
+    let ended!: () => void;
+    this.tail = new Promise((resolve) => (ended = resolve));
+    try {
+      await before;
+      const client = await this.connection();
+      let live = true;
+      let notify = notifies;
+      let broken: Error | undefined;
+      const query: Query = (text, values) =>
+        live ? client.query(text, values as unknown[]) : Promise.reject(new Error(ENDED));
+      const sql = sqlOn(query, (inner) => {
+        notify = true;
+        return inner(sql);
+      });
+      try {
+        await client.query("BEGIN");
+        await client.query("SELECT pg_advisory_xact_lock($1)", [UNIT_LOCK]);
+        const result = await work(sql);
+        if (notify) {
+          await client.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, this.id]);
+        }
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
+        throw error;
+      } finally {
+        live = false;
+        // A connection that could not even roll back is not given to anyone else.
+        client.release(broken);
+      }
+    } finally {
+      ended();
+    }
+  }
+
+  /**
+   * Counts the notices of other stores, listening from the first call on. A lost listening
+   * connection may have missed some, so opening a new one counts as a change too.
+   */
+  async outsideChanges(): Promise<number> {
+    if (this.closing) throw new Error(CLOSED);
+    // The listening connection is a connection like the pool's: when it cannot be had, nothing
+    // can be stored either, and the caller answers as for any lost connection.
+    const listener = await this.listening().catch((error: unknown) => {
+      throw new NoConnectionError(error);
+    });
+    try {
+      // Notices committed before this call arrive before its answer.
+      await listener.query("SELECT 1");
+    } catch (error) {
+      this.dropListener(listener);
+      throw new NoConnectionError(error);
+    }
+    return this.changes;
+  }
+
+  private listening(): Promise<pg.Client> {
+    this.listener ??= (async () => {
+      const client = clientFor(this.url);
+      client.on("error", () => this.dropListener(client));
+      client.on("notification", (message) => {
+        if (message.channel === CHANGES_CHANNEL && message.payload !== this.id) this.changes++;
+      });
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      } catch (error) {
+        this.dropListener(client);
+        throw error;
+      }
+      return client;
+    })();
+    const opening = this.listener;
+    opening.catch(() => {
+      if (this.listener === opening) this.listener = undefined;
+    });
+    return opening;
+  }
+
+  private dropListener(client: pg.Client): void {
+    void this.listener?.then(
+      (current) => {
+        if (current !== client) return;
+        this.listener = undefined;
+        this.changes++;
+      },
+      () => {},
+    );
+    client.end().catch(() => {});
+  }
+
+  // One snapshot of every table, written into a SQLite file: a checked copy that any server
+  // can open. A district backs up with pg_dump; this copy is for taking a school's data away.
+  async copyTo(file: string): Promise<void> {
+    if (this.closing) throw new Error(CLOSED);
+    const client = await this.pool.connect();
+    const copy = openDatabase(file);
+    try {
+      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      await copyTables(pgReader(client), sqliteWriter(copy));
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+      copy.close();
+    }
+    const check = new Database(file, { readonly: true });
+    try {
+      const result = check.pragma("integrity_check", { simple: true });
+      if (result !== "ok") throw new CopyCheckError(String(result));
+    } finally {
+      check.close();
+    }
+  }
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      this.closing = true;
+      await this.tail;
+      this.open = false;
+      const listener = this.listener;
+      this.listener = undefined;
+      await listener?.then(
+        (client) => client.end(),
+        () => {},
+      );
+      await this.pool.end();
+    })();
+    return this.closed;
+  }
+}
+
+/** Connects to the database of that address, migrating it as needed, and gives its store. */
+export async function openPostgresStore(
+  url: string,
+  migrations?: readonly string[],
+): Promise<PostgresStore> {
+  const pool = newPool(url);
+  try {
+    await migrate(pool, url, migrations);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresStore(pool, url);
+}

@@ -1,0 +1,128 @@
+// Trips and positions in PostgreSQL.
+import type {
+  EndedTrip,
+  LocationRow,
+  OpenTrip,
+  StoredLocation,
+  TimedPoint,
+  TripsRepository,
+} from "../trips";
+import { one, type Sql } from "./sql";
+
+// A trip's last position, or its start when it has none; positions come in time order.
+const LAST_SIGN_OF_LIFE = `COALESCE(
+  (SELECT received_at FROM locations WHERE trip_id = trips.id ORDER BY id DESC LIMIT 1),
+  started_at)`;
+
+const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt", trip_id AS "tripId"
+  FROM locations WHERE vehicle_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2`;
+
+export function pgTrips(sql: Sql): TripsRepository {
+  return {
+    openTrip: (vehicleId) =>
+      one<OpenTrip>(
+        sql,
+        `SELECT id, started_at AS "startedAt" FROM trips
+         WHERE vehicle_id = $1 AND stopped_at IS NULL ORDER BY id DESC LIMIT 1`,
+        [vehicleId],
+      ),
+    startTrip: (owner, now) =>
+      sql.write(async (tx) => {
+        await tx.changed(
+          `UPDATE trips SET stopped_at = $1 WHERE vehicle_id = $2 AND stopped_at IS NULL`,
+          [now, owner.vehicleId],
+        );
+        const [row] = await tx.rows<{ id: number }>(
+          `INSERT INTO trips (vehicle_id, driver_id, started_at) VALUES ($1, $2, $3) RETURNING id`,
+          [owner.vehicleId, owner.driverId, now],
+        );
+        return row!.id;
+      }),
+    stopTrip: (vehicleId, now) =>
+      sql.write(
+        async (tx) =>
+          (await tx.changed(
+            `UPDATE trips SET stopped_at = $1 WHERE vehicle_id = $2 AND stopped_at IS NULL`,
+            [now, vehicleId],
+          )) > 0,
+      ),
+    closeIdleTrips: (idleSince) =>
+      sql.write(async (tx) =>
+        (
+          await tx.rows<{ vehicleId: number }>(
+            `UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_idle = 1
+             WHERE stopped_at IS NULL AND ${LAST_SIGN_OF_LIFE} <= $1
+             RETURNING vehicle_id AS "vehicleId"`,
+            [idleSince],
+          )
+        ).map((row) => row.vehicleId),
+      ),
+    deletePositionsBatch: (schoolId, limit) =>
+      sql.write((tx) =>
+        tx.changed(
+          `DELETE FROM locations WHERE id IN (
+             SELECT id FROM locations
+             WHERE vehicle_id IN (SELECT id FROM vehicles WHERE school_id = $1) LIMIT $2
+           )`,
+          [schoolId, limit],
+        ),
+      ),
+    lastEndedTrip: async (vehicleId) => {
+      const row = await one<Omit<EndedTrip, "idle"> & { idle: number }>(
+        sql,
+        `SELECT id, started_at AS "startedAt", stopped_at AS "stoppedAt", closed_idle AS idle
+         FROM trips WHERE vehicle_id = $1 AND stopped_at IS NOT NULL ORDER BY id DESC LIMIT 1`,
+        [vehicleId],
+      );
+      return row && { ...row, idle: row.idle === 1 };
+    },
+    // One statement, so one commit for the whole burst: all the rows or none. The ids follow
+    // the order given, which is the order the positions came in.
+    addLocations: async (rows: readonly LocationRow[]) => {
+      if (rows.length === 0) return;
+      await sql.changed(
+        `INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
+         SELECT vehicle_id, trip_id, lat, lng, speed, received_at
+         FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
+                     $6::bigint[])
+           WITH ORDINALITY AS given (vehicle_id, trip_id, lat, lng, speed, received_at, n)
+         ORDER BY n`,
+        [
+          rows.map((row) => row.vehicleId),
+          rows.map((row) => row.tripId),
+          rows.map((row) => row.lat),
+          rows.map((row) => row.lng),
+          rows.map((row) => row.speed),
+          rows.map((row) => row.receivedAt),
+        ],
+      );
+    },
+    lastLocation: (vehicleId) => one<StoredLocation>(sql, LOCATION, [vehicleId, 0]),
+    previousLocation: (vehicleId) => one<StoredLocation>(sql, LOCATION, [vehicleId, 1]),
+    trail: (tripId, limit) =>
+      sql.rows<{ lat: number; lng: number }>(
+        `SELECT lat, lng FROM (
+           SELECT id, lat, lng FROM locations WHERE trip_id = $1 ORDER BY id DESC LIMIT $2
+         ) AS latest ORDER BY id`,
+        [tripId, limit],
+      ),
+    recent: (tripId, since, limit) =>
+      sql.rows<TimedPoint>(
+        `SELECT lat, lng, "receivedAt" FROM (
+           SELECT id, lat, lng, received_at AS "receivedAt" FROM locations
+           WHERE trip_id = $1 AND received_at >= $2 ORDER BY id DESC LIMIT $3
+         ) AS latest ORDER BY id`,
+        [tripId, since, limit],
+      ),
+    endedTripPositions: (vehicleId, trips, limit) =>
+      sql.rows<TimedPoint & { tripId: number }>(
+        `SELECT trip_id AS "tripId", lat, lng, received_at AS "receivedAt" FROM locations
+         WHERE trip_id IN (
+           SELECT id FROM trips WHERE vehicle_id = $1 AND stopped_at IS NOT NULL
+           ORDER BY id DESC LIMIT $2
+         )
+         ORDER BY id LIMIT $3`,
+        [vehicleId, trips, limit],
+      ),
+  };
+}

@@ -1,0 +1,104 @@
+// The repository contracts, run against PostgreSQL: a fresh database in the run's private
+// PostgreSQL for every store a test opens.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+import { NewerDatabaseError } from "../../database";
+import { MIGRATIONS } from "../../migrations";
+import { newTestDatabase, postgresForTests } from "../../../tests/postgres/testPostgres";
+import { describeLinksContract } from "../contracts/links.contract";
+import { describeSchoolsContract } from "../contracts/schools.contract";
+import { describeServerInfoContract } from "../contracts/serverInfo.contract";
+import { describeStoreContract } from "../contracts/store.contract";
+import { describeTripsContract } from "../contracts/trips.contract";
+import { describeVehiclesContract } from "../contracts/vehicles.contract";
+import { seed, type MakeStore } from "../contracts/fixture";
+import type { Store } from "../store";
+import { PG_MIGRATIONS } from "./pgMigrations";
+import { openPostgresStore } from "./pgStore";
+
+const binDir = postgresForTests();
+
+const folders: string[] = [];
+const tempFolder = () => {
+  const folder = mkdtempSync(join(tmpdir(), "school-store-"));
+  folders.push(folder);
+  return folder;
+};
+afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+const makeStore: MakeStore = async () => {
+  const database = await newTestDatabase(binDir!);
+  const opened: Store[] = [await openPostgresStore(database.url)];
+  return {
+    store: opened[0]!,
+    openOther: async () => {
+      const other = await openPostgresStore(database.url);
+      opened.push(other);
+      return other;
+    },
+    close: async () => {
+      for (const store of opened) if (store.isOpen()) await store.close();
+      await database.drop();
+    },
+  };
+};
+
+describe.skipIf(!binDir)("on PostgreSQL", () => {
+  describeSchoolsContract(makeStore);
+  describeVehiclesContract(makeStore);
+  describeLinksContract(makeStore);
+  describeTripsContract(makeStore);
+  describeServerInfoContract(makeStore);
+  describeStoreContract(makeStore, tempFolder);
+
+  describe("its schema", () => {
+    it("is migrated once when several processes start at once", async () => {
+      const database = await newTestDatabase(binDir!);
+      try {
+        const stores = await Promise.all([1, 2, 3, 4].map(() => openPostgresStore(database.url)));
+        await seed(stores[0]!);
+        expect(await stores[3]!.vehicles.findVehicle("greenfield.example", "bus-07")).toBeDefined();
+        await Promise.all(stores.map((store) => store.close()));
+        const client = new pg.Client(database.url);
+        await client.connect();
+        const { rows } = await client.query("SELECT version FROM schema_version");
+        await client.end();
+        expect(rows).toEqual([{ version: MIGRATIONS.length }]);
+      } finally {
+        await database.drop();
+      }
+    });
+
+    it("refuses a database written by a newer version, in one line", async () => {
+      const database = await newTestDatabase(binDir!);
+      try {
+        const newer = await openPostgresStore(database.url, [...PG_MIGRATIONS, "SELECT 1"]);
+        await newer.close();
+        const opening = openPostgresStore(database.url);
+        await expect(opening).rejects.toThrow(NewerDatabaseError);
+        await expect(opening).rejects.toThrow(
+          `The database was written by a newer version of this server (schema ${PG_MIGRATIONS.length + 1}, this server knows ${PG_MIGRATIONS.length}); refusing to open it.`,
+        );
+      } finally {
+        await database.drop();
+      }
+    });
+
+    it("counts its own writes as no outside change", async () => {
+      const database = await newTestDatabase(binDir!);
+      const store = await openPostgresStore(database.url);
+      try {
+        const before = await store.outsideChanges();
+        await seed(store);
+        await store.transaction(({ links }) => links.setLiveKeyHash(1, null));
+        expect(await store.outsideChanges()).toBe(before);
+      } finally {
+        await store.close();
+        await database.drop();
+      }
+    });
+  });
+});
