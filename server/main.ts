@@ -12,6 +12,14 @@ import { recordPublicUrl } from "./school/publicAddress";
 import { listenUrl, readSettings, SettingsError } from "./settings";
 
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
+// What a failed listen means for the one who set HOST and PORT.
+const LISTEN_FAILURES: Record<string, string> = {
+  ENOTFOUND: "HOST names no machine",
+  EAI_AGAIN: "HOST cannot be looked up now",
+  EADDRNOTAVAIL: "HOST is not an address of this machine",
+  EADDRINUSE: "the port is in use by another program",
+  EACCES: "this user may not listen on that port",
+};
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -27,7 +35,15 @@ async function main(): Promise<void> {
     tripIdleCloseMin: settings.tripIdleCloseMin,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
   });
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    const why = LISTEN_FAILURES[code];
+    if (!why) throw error;
+    throw new SettingsError(`Cannot listen on ${settings.host} port ${settings.port}: ${why}`);
+  }
   // Before anything is printed: whoever reads the output may stop the server at once.
   let closing = false;
   const stop = (signal: string) => {

@@ -1,6 +1,8 @@
 // The server's settings, read from the environment once at start and checked here, every one:
 // a bad value stops the start with one line naming the setting. Nothing secret has a default.
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
+import { createSecureContext } from "node:tls";
 import { join, resolve } from "node:path";
 import { checkDatabaseUrl } from "./db/databaseUrl";
 import { mapSettingsFrom, type MapSettings } from "./live/mapSettings";
@@ -122,11 +124,60 @@ function tlsFrom(env: NodeJS.ProcessEnv): Settings["tls"] {
     fail("TLS_CERT and TLS_KEY must be set together");
   }
   if (!env.TLS_CERT || !env.TLS_KEY) return undefined;
+  let files: { cert: Buffer; key: Buffer };
   try {
-    return { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) };
+    files = { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) };
   } catch (error) {
     return fail(`TLS_CERT and TLS_KEY must be readable files: ${(error as Error).message}`);
   }
+  // Tried here, so a file that is not a PEM certificate and its key is one line, not a trace.
+  try {
+    createSecureContext(files);
+  } catch (error) {
+    return fail(
+      `TLS_CERT and TLS_KEY must be a PEM certificate and its private key: ${(error as Error).message}`,
+    );
+  }
+  return files;
+}
+
+const PROXY_RANGES = ["loopback", "linklocal", "uniquelocal"];
+
+/**
+ * TRUST_PROXY: the proxies whose word on the client's address is taken, as named ranges,
+ * addresses or address/prefix, comma-separated. Trusting every peer ("*", "true") would let any
+ * client name its own address and so walk past every per-address limit: refused.
+ */
+function trustProxyFrom(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.TRUST_PROXY;
+  if (unset(text)) return undefined;
+  for (const entry of text.split(",").map((part) => part.trim())) {
+    const [address, prefix, extra] = entry.split("/");
+    const family = isIP(address ?? "");
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    const ok = PROXY_RANGES.includes(entry) || (family !== 0 && prefixOk && extra === undefined);
+    if (!ok) {
+      fail(
+        `TRUST_PROXY must list proxies as ${PROXY_RANGES.join(", ")}, addresses or ` +
+          `address/prefix, comma-separated, not "${text}"`,
+      );
+    }
+  }
+  return text;
+}
+
+/** HOST: an address of this machine, or a name for one; checked for its form here. */
+function hostFrom(env: NodeJS.ProcessEnv): string {
+  const text = env.HOST;
+  if (unset(text)) return DEFAULT_HOST;
+  const name =
+    /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+  if (isIP(text) === 0 && !name.test(text)) {
+    fail(`HOST must be an address of this machine (e.g. 127.0.0.1 or 0.0.0.0), not "${text}"`);
+  }
+  return text;
 }
 
 /** DATABASE_URL when set; a bad one is refused without repeating it (it may hold a password). */
@@ -162,12 +213,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fail((error as Error).message);
   }
   return {
-    host: env.HOST || DEFAULT_HOST,
+    host: hostFrom(env),
     port,
     dataDir,
     databaseFile: databasePath(dataDir),
     tls,
-    trustProxy: env.TRUST_PROXY || undefined,
+    trustProxy: trustProxyFrom(env),
     demo: demo === "1",
     map,
     limits: readServerLimits(env, fail),
@@ -186,7 +237,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 export function readAdminSettings(env: NodeJS.ProcessEnv = process.env): AdminSettings {
-  const host = env.HOST || DEFAULT_HOST;
+  const host = hostFrom(env);
   return {
     databaseFile: databasePath(dataDirFrom(env)),
     publicUrl: publicUrlFrom(env),

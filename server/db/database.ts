@@ -89,6 +89,18 @@ function nearestExisting(folder: string): string {
 }
 
 /**
+ * Why a folder (or the nearest part of its path that exists) cannot hold files that are kept:
+ * not a folder, or on one of the kernel's file systems; undefined when it can.
+ */
+export function folderThatKeepsNoData(folder: string): string | undefined {
+  const existing = nearestExisting(folder);
+  if (!statSync(existing).isDirectory()) return `${existing} is not a folder`;
+  const kind = PSEUDO_FILE_SYSTEMS.get(statfsSync(existing).type);
+  if (kind) return `${existing} is on the kernel's ${kind} file system, which keeps no data`;
+  return undefined;
+}
+
+/**
  * Makes sure the data folder is a real, writable folder on a file system that keeps data,
  * creating it when missing; anything else is a DataFolderError in one line.
  */
@@ -96,10 +108,8 @@ function prepareFolder(folder: string): void {
   const refuse = (reason: string): never => {
     throw new DataFolderError(`Cannot write the data folder ${folder}: ${reason}`);
   };
-  const existing = nearestExisting(folder);
-  if (!statSync(existing).isDirectory()) refuse(`${existing} is not a folder`);
-  const kind = PSEUDO_FILE_SYSTEMS.get(statfsSync(existing).type);
-  if (kind) refuse(`${existing} is on the kernel's ${kind} file system, which keeps no data`);
+  const unfit = folderThatKeepsNoData(folder);
+  if (unfit) refuse(unfit);
   mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
   if (!statSync(folder).isDirectory()) refuse("it is not a folder");
   accessSync(folder, constants.W_OK);

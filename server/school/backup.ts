@@ -11,6 +11,7 @@ import {
   unlinkSync,
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { folderThatKeepsNoData } from "../db/database";
 import { CopyCheckError, type Store } from "../db/repositories/store";
 import { AdminError } from "./admin";
 
@@ -38,6 +39,8 @@ export async function backupDatabase(store: Store, target: string): Promise<numb
   }
   const folder = dirname(file);
   if (!existsSync(folder)) throw new AdminError(`The folder "${folder}" does not exist`);
+  const unfit = folderThatKeepsNoData(folder);
+  if (unfit) throw new AdminError(`A backup cannot be kept there: ${unfit}`);
   const partial = join(folder, `.${basename(file)}.${randomBytes(6).toString("hex")}.partial`);
   // SQLite writes into an empty file it is given, so the copy never exists with a wider mode.
   closeSync(openSync(partial, "wx", FILE_MODE));

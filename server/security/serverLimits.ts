@@ -70,8 +70,10 @@ export function readServerLimits(
     const text = env[name];
     if (text === undefined || text === "") continue;
     const value = Number(text);
-    if (!Number.isInteger(value) || value < 1) {
-      fail(`${name} must be a whole number of at least 1, not "${text}"`);
+    // A day for a time limit, ten million for a count: beyond, Node's timers and sockets refuse.
+    const most = scale === 1 ? 10_000_000 : 86_400;
+    if (!Number.isInteger(value) || value < 1 || value > most) {
+      fail(`${name} must be a whole number from 1 to ${most}, not "${text}"`);
     }
     limits[key] = value * scale;
   }

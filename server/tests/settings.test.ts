@@ -40,6 +40,11 @@ describe("the limit settings", () => {
     [{ MAX_LIVE_STREAMS: "lots" }, /MAX_LIVE_STREAMS/],
     [{ HEADERS_TIMEOUT_S: "40" }, /not be longer than REQUEST_TIMEOUT_S/],
     [{ CORS_ORIGINS: "*" }, /CORS_ORIGINS/],
+    [
+      { HEADERS_TIMEOUT_S: "1e300", REQUEST_TIMEOUT_S: "1e300" },
+      /HEADERS_TIMEOUT_S must be .* to 86400/,
+    ],
+    [{ MAX_CONNECTIONS: "1e300" }, /MAX_CONNECTIONS must be a whole number from 1 to 10000000/],
   ])("refuse %o with a one-line message", (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -94,10 +99,23 @@ describe("the other settings", () => {
     [{ PORT: "abc" }, /PORT must be a whole number from 0 to 65535, not "abc"/],
     [{ PORT: " " }, /PORT/],
     [{ TLS_CERT: "/nowhere/cert.pem", TLS_KEY: "/nowhere/key.pem" }, /TLS_CERT and TLS_KEY/],
+    [{ TLS_CERT: "package.json", TLS_KEY: "package.json" }, /must be a PEM certificate/],
+    [{ TRUST_PROXY: "garbage" }, /TRUST_PROXY must list proxies/],
+    [{ TRUST_PROXY: "*" }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: "true" }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: "loopback, 10.0.0.0/8/1" }, /TRUST_PROXY/],
+    [{ HOST: "a;b" }, /HOST must be an address of this machine/],
+    [{ HOST: "http://example.com" }, /HOST/],
   ])("refuse %o with a one-line message", (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
   });
+
+  it.each(["loopback", "loopback, 10.0.0.0/8", "192.168.1.5", "::1", "fd00::/8,uniquelocal"])(
+    "take TRUST_PROXY=%j",
+    (value) => expect(readSettings({ TRUST_PROXY: value }).trustProxy).toBe(value),
+  );
 
   it("give the admin command its links' address and its password from the environment", () => {
     expect(readAdminSettings({ HOST: "0.0.0.0", PORT: "9000" })).toMatchObject({
@@ -128,6 +146,33 @@ describe("a bad setting", () => {
       });
       expect(status).toBe(1);
       expect(output.trimEnd().split("\n")).toEqual([expect.stringMatching(`^${name} must be `)]);
+    } finally {
+      remove();
+    }
+  });
+
+  it.each([
+    [
+      { HOST: "no-such-host.invalid" },
+      /^Cannot listen on no-such-host\.invalid port 0: HOST (names no machine|cannot be looked up now)$/,
+    ],
+    [
+      { HOST: "192.0.2.1" },
+      /^Cannot listen on 192\.0\.2\.1 port 0: HOST is not an address of this machine$/,
+    ],
+    [{ TLS_CERT: "package.json", TLS_KEY: "package.json" }, /^TLS_CERT and TLS_KEY must be a PEM/],
+    [{ TRUST_PROXY: "true" }, /^TRUST_PROXY must list proxies/],
+  ])("%o stops the server with one plain line", async (env, line) => {
+    const { dataDir, remove } = tempDataDir();
+    try {
+      const { status, output } = await runToEnd(process.execPath, ["--import", "tsx", MAIN], {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: "0",
+        ...env,
+      });
+      expect(status).toBe(1);
+      expect(output.trimEnd().split("\n")).toEqual([expect.stringMatching(line)]);
     } finally {
       remove();
     }

@@ -130,6 +130,24 @@ describe("admin commands on a folder without a database", () => {
     expect(existsSync(mistyped)).toBe(false);
   });
 
+  it.each([
+    ["/proc/self/x.db", /^A backup cannot be kept there: \/proc\/self is on the kernel's/],
+    ["package.json/x.db", /^A backup cannot be kept there: .*package\.json is not a folder$/],
+  ])("backup %s refuses in one line", async (target, line) => {
+    const { dataDir, remove } = tempDataDir();
+    cleanups.push(remove);
+    const env = { ...process.env, DATA_DIR: dataDir, DRIVER_PASSWORD: "a good password" };
+    const add = ["add-driver", "--school", "hill.example", "--vehicle", "H-1", "--name", "Cy"];
+    await runToEnd(process.execPath, ["--import", "tsx", CLI, ...add], env);
+    const { status, output } = await runToEnd(
+      process.execPath,
+      ["--import", "tsx", CLI, "backup", target],
+      env,
+    );
+    expect(status).toBe(1);
+    expect(output.trimEnd().split("\n")).toEqual([expect.stringMatching(line)]);
+  });
+
   it("add-driver still starts a new one", async () => {
     const { dataDir, remove } = tempDataDir();
     cleanups.push(remove);
