@@ -12,8 +12,8 @@ export const PULSE_SCALE = 1.15;
 
 // Breaths per run of the animation. Where a CSS animation starts a new iteration the browser
 // wakes the page's main thread for a few frames (React listens for `animationiteration` at its
-// root); with every breath an iteration of its own that was five frames of work each 1.5 s.
-// Writing many breaths into one iteration leaves one wake-up in PULSE_BREATHS breaths.
+// root, so there is an event to deliver): five frames of work every 1.5 s when each breath was
+// an iteration. Many breaths in one iteration leave one wake-up in PULSE_BREATHS breaths.
 export const PULSE_BREATHS = 40;
 
 // Each breath grows for PULSE_MS and shrinks for PULSE_MS, eased both ways; the browser runs it
