@@ -6,7 +6,9 @@
 //   - first contentful paint and the login screen's time to interactive in Chromium with the
 //     CPU slowed down four times (median of 5 fresh starts);
 //   - Lighthouse's performance score, FCP, LCP and TBT on its default mobile settings (median
-//     of 3 runs).
+//     of 3 runs);
+//   - the page's CPU per thread over 30 s of a running trip, the disc's pulse on and off
+//     (bench/pulseCpu.ts). `npm run bench:app -- --pulse-only` runs just that.
 // Prints figures and the budget beside them; nothing here passes or fails on a number.
 import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
@@ -19,6 +21,7 @@ import { build, type Manifest } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { buildSchoolServer } from "../server/app";
 import { printRunHeader } from "./load";
+import { printPulseCpu } from "./pulseCpu";
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
@@ -203,6 +206,11 @@ async function main() {
   try {
     await server.listen({ host: "127.0.0.1", port: 0 });
     const url = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/`;
+    if (process.argv.includes("--pulse-only")) {
+      await printPulseCpu(url, server.school.store);
+      printRunHeader();
+      return;
+    }
 
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await measure(url));
@@ -286,6 +294,7 @@ async function main() {
       `  total blocking time:      ${ms(lh.tbt)}   budget ${BUDGET.lighthouseTbtMs} ms: ` +
         verdict(lh.tbt <= BUDGET.lighthouseTbtMs),
     );
+    await printPulseCpu(url, server.school.store);
   } finally {
     await server.close();
     await rm(scratch, { recursive: true, force: true });

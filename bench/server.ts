@@ -1,11 +1,11 @@
 // `npm run bench:server`: how many position uploads per second the school server stores with
-// many drivers uploading at once, beside its rate on a trivial endpoint in the same run; then the
-// same uploads while another address holds 1,000 idle sockets open, and the sign-in time while
-// 40 addresses flood the sign-in endpoint, and while 64 sign-ins at a time, each from a new
-// address, guess at unknown accounts; the bytes one upload costs on a reused connection; and one
-// driver's reply time while 3,000 parents watch that bus, against none. Loopback only (127.0.0.x
-// are all this machine); each
-// phase runs for BENCH_SECONDS (default 10).
+// many drivers uploading at once, beside its rate on a trivial endpoint in the same run, and at
+// 64 connections beside a bare node:http server doing the same work (bench/bareServer.ts); then
+// the same uploads while another address holds 1,000 idle sockets open, and the sign-in time
+// while 40 addresses flood the sign-in endpoint, and while 64 sign-ins at a time, each from a
+// new address, guess at unknown accounts; the bytes one upload costs on a reused connection; and
+// one driver's reply time while 3,000 parents watch that bus, against none. Loopback only
+// (127.0.0.x are all this machine); each phase runs for BENCH_SECONDS (default 10).
 import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -24,6 +24,10 @@ const DRIVERS = 50;
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
+const BARE = fileURLToPath(new URL("./bareServer.ts", import.meta.url));
+// The yardstick's connections: the school server against a bare one doing the same work.
+const BARE_CONNECTIONS = 64;
+const BARE_ROUNDS = 2;
 const SCHOOL = "bench.example";
 const IDLE_SOCKETS = 1000;
 const IDLE_ADDRESS = "127.0.0.2";
@@ -59,8 +63,11 @@ type Autocannon = (options: {
 }) => Promise<CannonResult>;
 const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
-function startServer(dataDir: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+function startServer(dataDir: string, script = MAIN) {
+  // BENCH_PROFILE_DIR=<folder> writes each server's CPU profile there (`node --cpu-prof`).
+  const profile = process.env.BENCH_PROFILE_DIR;
+  const profiling = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...profiling, "--import", "tsx", script], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -354,10 +361,10 @@ async function main() {
     report("GET /api/health", trivial);
 
     let upload = 0;
-    const uploads = () =>
+    const uploads = (url = base, connections = CONNECTIONS) =>
       autocannon({
-        url: base,
-        connections: CONNECTIONS,
+        url,
+        connections,
         duration: SECONDS,
         requests: [
           {
@@ -385,6 +392,31 @@ async function main() {
     console.log(`Positions stored: ${stored}`);
     const ratio = locations.requests.average / trivial.requests.average;
     console.log(`Location uploads / trivial endpoint: ${ratio.toFixed(2)}`);
+
+    // The bare server opens the same database while the school server sits idle.
+    const bare = startServer(dataDir, BARE);
+    try {
+      const bareBase = await bare.url;
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      for (let round = 0; round < BARE_ROUNDS; round++) {
+        const school = await uploads(base, BARE_CONNECTIONS);
+        report(`uploads, ${BARE_CONNECTIONS} connections`, school);
+        const plain = await uploads(bareBase, BARE_CONNECTIONS);
+        report(`bare node:http, ${BARE_CONNECTIONS} conn.`, plain);
+        ours.push(school.requests.average);
+        theirs.push(plain.requests.average);
+      }
+      const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+      console.log(
+        `Uploads / bare node:http server doing the same work, ${BARE_CONNECTIONS} connections: ` +
+          `${(sum(ours) / sum(theirs)).toFixed(2)} (rounds: ` +
+          `${ours.map((value, i) => (value / theirs[i]!).toFixed(2)).join(", ")})`,
+      );
+    } finally {
+      bare.child.kill("SIGTERM");
+      await new Promise((resolve) => bare.child.once("exit", resolve));
+    }
 
     const port = Number(new URL(base).port);
     const idle = holdIdleSockets(port, IDLE_SOCKETS);

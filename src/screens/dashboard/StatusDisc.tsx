@@ -10,9 +10,21 @@ import { toneColour } from "./DashboardParts";
 export const PULSE_MS = 1500;
 export const PULSE_SCALE = 1.15;
 
-// One way takes PULSE_MS; "alternate" plays it back, so a full breath takes twice as long.
-// The browser runs it on its own: no frame of the pulse renders anything in React.
-const pulse = keyframes`from { transform: scale(1); } to { transform: scale(${PULSE_SCALE}); }`;
+// Breaths per run of the animation. Where a CSS animation starts a new iteration the browser
+// wakes the page's main thread for a few frames (React listens for `animationiteration` at its
+// root, so there is an event to deliver): five frames of work every 1.5 s when each breath was
+// an iteration. Many breaths in one iteration leave one wake-up in PULSE_BREATHS breaths.
+export const PULSE_BREATHS = 40;
+
+// Each breath grows for PULSE_MS and shrinks for PULSE_MS, eased both ways; the browser runs it
+// on the compositor, so no frame of the pulse renders anything in React.
+const pulse = keyframes(
+  Array.from({ length: 2 * PULSE_BREATHS + 1 }, (_, step) => {
+    const at = ((100 * step) / (2 * PULSE_BREATHS)).toFixed(4);
+    return `${at}% { transform: scale(${step % 2 === 0 ? 1 : PULSE_SCALE}); animation-timing-function: ease-in-out; }`;
+  }).join(" "),
+);
+const PULSE_RUN_MS = 2 * PULSE_MS * PULSE_BREATHS;
 
 /** The large disc in the middle of the dashboard; it pulses only while tracking and running. */
 export const StatusDisc = memo(function StatusDisc({
@@ -44,7 +56,7 @@ export const StatusDisc = memo(function StatusDisc({
         transform: "scale(1)",
         // Only the transform of this one layer moves, so the compositor runs it with no frame of
         // style, layout or paint on the page; the shadow stays still inside the layer.
-        animation: animated ? `${pulse} ${PULSE_MS}ms ease-in-out infinite alternate` : "none",
+        animation: animated ? `${pulse} ${PULSE_RUN_MS}ms linear infinite` : "none",
         willChange: animated ? "transform" : "auto",
         // Those who ask for less motion get a still ring at its resting size.
         "@media (prefers-reduced-motion: reduce)": { animation: "none", willChange: "auto" },
