@@ -70,6 +70,34 @@ describe("open connections", () => {
     expect(await health("127.0.0.1")).toBe(200);
   });
 
+  it("from one address get back one place for each that closes, no more", async () => {
+    await listening({ limits: { maxConnectionsPerAddress: 5 } });
+    await idleSockets(5, "127.0.0.1");
+    opened.shift()!.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await idleSockets(1, "127.0.0.1");
+    const over = await rawConnection(port, "127.0.0.1");
+    opened.push(over);
+    expect(await closedWithin(over, 5000)).toBe("closed");
+  });
+
+  it("from one address count an event stream's place again only while it is no stream", async () => {
+    // The stream's connection leaves the address's cap when it opens, and gives nothing back
+    // when it ends.
+    await listening({ limits: { maxConnectionsPerAddress: 3 } });
+    const controller = new AbortController();
+    const url = `http://127.0.0.1:${port}/live/${DRIVER.vehicle}/events?key=${server!.liveKey}`;
+    const stream = await fetch(url, { signal: controller.signal });
+    expect(stream.status).toBe(200);
+    await idleSockets(2, "127.0.0.1");
+    controller.abort();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await idleSockets(1, "127.0.0.1");
+    const over = await rawConnection(port, "127.0.0.1");
+    opened.push(over);
+    expect(await closedWithin(over, 5000)).toBe("closed");
+  });
+
   it("are capped in all", async () => {
     await listening({ limits: { maxConnections: 4, maxConnectionsPerAddress: 100 } });
     await idleSockets(2, "127.0.0.3");
