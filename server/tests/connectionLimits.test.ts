@@ -71,7 +71,8 @@ describe("open connections", () => {
   });
 
   it("from one address get back one place for each that closes, no more", async () => {
-    await listening({ limits: { maxConnectionsPerAddress: 5 } });
+    // A long grace: the one over must be refused at once, not closed for being silent.
+    await listening({ limits: { maxConnectionsPerAddress: 5, firstRequestGraceMs: 60_000 } });
     await idleSockets(5, "127.0.0.1");
     opened.shift()!.socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -84,14 +85,18 @@ describe("open connections", () => {
   it("from one address count an event stream's place again only while it is no stream", async () => {
     // The stream's connection leaves the address's cap when it opens, and gives nothing back
     // when it ends.
-    await listening({ limits: { maxConnectionsPerAddress: 3 } });
-    const controller = new AbortController();
-    const url = `http://127.0.0.1:${port}/live/${DRIVER.vehicle}/events?key=${server!.liveKey}`;
-    const stream = await fetch(url, { signal: controller.signal });
-    expect(stream.status).toBe(200);
+    await listening({ limits: { maxConnectionsPerAddress: 3, firstRequestGraceMs: 60_000 } });
+    const stream = await rawConnection(port, "127.0.0.1");
+    opened.push(stream);
+    const streaming = new Promise((resolve) => stream.socket.once("data", resolve));
+    stream.socket.write(
+      `GET /live/${DRIVER.vehicle}/events?key=${server!.liveKey} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
+    expect(String(await streaming)).toMatch(/^HTTP\/1\.1 200/);
     await idleSockets(2, "127.0.0.1");
-    controller.abort();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    stream.socket.destroy();
+    await stream.closed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await idleSockets(1, "127.0.0.1");
     const over = await rawConnection(port, "127.0.0.1");
     opened.push(over);

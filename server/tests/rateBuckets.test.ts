@@ -43,4 +43,6 @@ it("drops refilled keys as ever-new ones come, and keeps the one still limited",
   // However many at once, the map stays bounded.
   for (let i = 0; i < 25_000; i++) rates.take(`flood ${i}`);
   expect(rates.size).toBeLessThanOrEqual(10_000);
+  // The newest are kept, so a flood does not wipe what the latest keys used.
+  expect(rates.size).toBeGreaterThan(1000);
 });
