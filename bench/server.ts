@@ -4,8 +4,10 @@
 // the same uploads while another address holds 1,000 idle sockets open, and the sign-in time
 // while 40 addresses flood the sign-in endpoint, and while 64 sign-ins at a time, each from a
 // new address, guess at unknown accounts; the bytes one upload costs on a reused connection; and
-// one driver's reply time while 3,000 parents watch that bus, against none. Loopback only
-// (127.0.0.x are all this machine); each phase runs for BENCH_SECONDS (default 10).
+// one driver's reply time while 3,000 parents watch that bus, against none; last, against a
+// server with the default caps, the share of a driver's uploads answered while 60 addresses hold
+// 100 silent sockets each. Loopback only (127.0.0.x are all this machine); each phase runs for
+// BENCH_SECONDS (default 10), the idle flood for IDLE_FLOOD_SECONDS.
 import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -40,6 +42,12 @@ const PER_ADDRESS_CAP = 2000;
 const WATCHERS = 3000;
 // Watchers come from their own addresses, under the per-address cap.
 const WATCHER_ADDRESSES = ["127.0.2.1", "127.0.2.2"];
+// 60 × 100 sockets that send nothing, more than the default total cap of 5,000.
+const IDLE_FLOOD_ADDRESSES = 60;
+const IDLE_FLOOD_PER_ADDRESS = 100;
+const IDLE_FLOOD_SECONDS = 20;
+// An upload not answered by then counts as failed, as it would for the app.
+const DRIVER_ROUND_LIMIT_MS = 3000;
 
 interface CannonRequest {
   method?: string;
@@ -63,7 +71,17 @@ type Autocannon = (options: {
 }) => Promise<CannonResult>;
 const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
-function startServer(dataDir: string, script = MAIN) {
+const BENCH_CAPS = {
+  MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CAP),
+  MAX_CONNECTIONS: String(IDLE_SOCKETS + WATCHERS + 2 * CONNECTIONS),
+  MAX_LIVE_STREAMS: String(WATCHERS + 10),
+  MAX_LIVE_STREAMS_PER_LINK: String(WATCHERS + 10),
+};
+
+function startServer(
+  dataDir: string,
+  { script = MAIN, caps = BENCH_CAPS }: { script?: string; caps?: Record<string, string> } = {},
+) {
   // BENCH_PROFILE_DIR=<folder> writes each server's CPU profile there (`node --cpu-prof`).
   const profile = process.env.BENCH_PROFILE_DIR;
   const profiling = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
@@ -74,10 +92,7 @@ function startServer(dataDir: string, script = MAIN) {
       HOST: "127.0.0.1",
       PORT: "0",
       LOG_LEVEL: "error",
-      MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CAP),
-      MAX_CONNECTIONS: String(IDLE_SOCKETS + WATCHERS + 2 * CONNECTIONS),
-      MAX_LIVE_STREAMS: String(WATCHERS + 10),
-      MAX_LIVE_STREAMS_PER_LINK: String(WATCHERS + 10),
+      ...caps,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -311,6 +326,108 @@ function rotatingFlood(port: number) {
   };
 }
 
+/**
+ * Holds 60 addresses × 100 sockets that send nothing, each reopened at once when cut, from a
+ * child process so its churn does not slow the driver measured here. Prints "held N opened M"
+ * every half second.
+ */
+async function silentFlood(port: number) {
+  const script = `
+    const { connect } = require("node:net");
+    const [port, addresses, perAddress] = process.argv.slice(1).map(Number);
+    let held = 0;
+    let opened = 0;
+    const hold = (localAddress) => {
+      const socket = connect({ port, host: "127.0.0.1", localAddress });
+      let connected = false;
+      opened++;
+      socket.on("error", () => {});
+      socket.on("connect", () => { connected = true; held++; });
+      socket.resume();
+      socket.on("close", () => { if (connected) held--; setImmediate(hold, localAddress); });
+    };
+    for (let a = 1; a <= addresses; a++)
+      for (let s = 0; s < perAddress; s++) hold("127.0.3." + a);
+    setInterval(() => console.log("held " + held + " opened " + opened), 500);`;
+  const child = spawn(
+    process.execPath,
+    ["-e", script, String(port), String(IDLE_FLOOD_ADDRESSES), String(IDLE_FLOOD_PER_ADDRESS)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const last = { held: 0, opened: 0 };
+  child.stdout.on("data", (chunk) => {
+    for (const [, held, opened] of String(chunk).matchAll(/held (\d+) opened (\d+)/g)) {
+      last.held = Number(held);
+      last.opened = Number(opened);
+    }
+  });
+  return { last, stop: () => child.kill() };
+}
+
+/** One upload on a new connection from the address: its status, or 0 when not answered in time. */
+function uploadFrom(port: number, localAddress: string, token: string, i: number) {
+  return new Promise<number>((resolve) => {
+    const text = JSON.stringify({ api_token: token, lat: 48.85 + i / 1e6, lng: 2.35, speed: 8 });
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/api/v1/driver/location",
+        method: "POST",
+        localAddress,
+        agent: false,
+        timeout: DRIVER_ROUND_LIMIT_MS,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text) },
+      },
+      (reply) => {
+        reply.resume();
+        reply.on("end", () => resolve(reply.statusCode!));
+      },
+    );
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolve(0));
+    req.end(text);
+  });
+}
+
+/**
+ * A server with the default connection caps, flooded with silent sockets from 60 addresses: the
+ * share of a driver's uploads answered, each on a new connection from an address of its own.
+ */
+async function idleFloodPhase(dataDir: string, token: string) {
+  const server = startServer(dataDir, { caps: {} });
+  try {
+    const port = Number(new URL(await server.url).port);
+    const flood = await silentFlood(port);
+    const full = IDLE_FLOOD_ADDRESSES * IDLE_FLOOD_PER_ADDRESS * 0.8;
+    for (let waited = 0; flood.last.held < full && waited < 5000; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const heldAtStart = flood.last.held;
+    const times: number[] = [];
+    let rounds = 0;
+    const until = Date.now() + IDLE_FLOOD_SECONDS * 1000;
+    for (; Date.now() < until; rounds++) {
+      const started = performance.now();
+      const code = await uploadFrom(port, `127.0.4.${(rounds % 250) + 1}`, token, rounds);
+      if (code === 200) times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const { held, opened } = flood.last;
+    flood.stop();
+    console.log(
+      `Driver's uploads during an idle flood from ${IDLE_FLOOD_ADDRESSES} addresses × ` +
+        `${IDLE_FLOOD_PER_ADDRESS} silent sockets (default caps, ${IDLE_FLOOD_SECONDS} s): ` +
+        `${times.length} of ${rounds} answered (${((100 * times.length) / rounds).toFixed(1)}%), ` +
+        `median ${median(times).toFixed(0)} ms; the flood had ${heldAtStart} sockets connected at the ` +
+        `start, ${held} at the end, ${opened} opened in all`,
+    );
+  } finally {
+    server.child.kill("SIGTERM");
+    await new Promise((resolve) => server.child.once("exit", resolve));
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -394,7 +511,7 @@ async function main() {
     console.log(`Location uploads / trivial endpoint: ${ratio.toFixed(2)}`);
 
     // The bare server opens the same database while the school server sits idle.
-    const bare = startServer(dataDir, BARE);
+    const bare = startServer(dataDir, { script: BARE });
     try {
       const bareBase = await bare.url;
       const ours: number[] = [];
@@ -502,6 +619,7 @@ async function main() {
         `p50 ${fixed(alone.p50)} ms, p99 ${fixed(alone.p99)} ms (${alone.count}); ` +
         `p99 ratio ${(watched.p99 / alone.p99).toFixed(2)}`,
     );
+    await idleFloodPhase(dataDir, tokens[0]!);
     driverAgent.destroy();
     printRunHeader();
   } finally {

@@ -40,7 +40,9 @@ interface Entry {
   inFlight: number;
   /** The connection's first request, once its headers came. */
   first: IncomingMessage | undefined;
-  /** Bytes read when it last fell idle; more since means a request is on its way. */
+  /** Where the client's request bytes are counted: the socket, or over TLS the TLS socket. */
+  reader: Socket;
+  /** Bytes `reader` had read when it last fell idle; more since means a request is on its way. */
   idleBytes: number;
   /** Counted against its address's cap (streams are not). */
   counted: boolean;
@@ -87,7 +89,7 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
   /** The connection of the set idle longest that is not in the middle of sending a request. */
   function longestIdle(idle: Set<Entry>): Entry | undefined {
     for (const entry of idle) {
-      if (entry.socket.bytesRead === entry.idleBytes) return entry;
+      if (entry.reader.bytesRead === entry.idleBytes) return entry;
       // Half-sent: idle again once its request is answered, or closed by a time limit.
       idle.delete(entry);
     }
@@ -113,6 +115,7 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
       openedAt: Date.now(),
       inFlight: 0,
       first: undefined,
+      reader: socket,
       idleBytes: 0,
       counted: true,
       closed: false,
@@ -125,6 +128,17 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
     socket.once("close", () => release(entry));
   });
 
+  // Under TLS the socket counted above also carries the handshake, which looks half-sent until
+  // it ends; from then on the TLS socket counts the request's bytes alone. A connection that
+  // finished its handshake and sent nothing is silent since then, and can make room near the cap.
+  server.on("secureConnection", (tlsSocket: Socket) => {
+    const entry = entries.get(keyOf(tlsSocket));
+    if (!entry || entry.closed) return;
+    entry.reader = tlsSocket;
+    silent.delete(entry);
+    silent.add(entry);
+  });
+
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     const entry = entries.get(keyOf(request.socket));
     if (!entry) return;
@@ -135,7 +149,7 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
     response.once("close", () => {
       entry.inFlight--;
       if (entry.inFlight > 0 || entry.closed) return;
-      entry.idleBytes = entry.socket.bytesRead;
+      entry.idleBytes = entry.reader.bytesRead;
       kept.add(entry);
     });
   });

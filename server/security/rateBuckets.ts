@@ -22,6 +22,11 @@ export class RateBuckets {
     this.capacity = perSecond * BURST_S;
   }
 
+  /** Keys held now: at most MAX_KEYS, however many have come. */
+  get size(): number {
+    return this.buckets.size;
+  }
+
   /** Takes one for the key: 0 when allowed, else the whole seconds until one is free. */
   take(key: string): number {
     const now = this.now();

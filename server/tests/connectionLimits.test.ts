@@ -70,6 +70,39 @@ describe("open connections", () => {
     expect(await health("127.0.0.1")).toBe(200);
   });
 
+  it("from one address get back one place for each that closes, no more", async () => {
+    // A long grace: the one over must be refused at once, not closed for being silent.
+    await listening({ limits: { maxConnectionsPerAddress: 5, firstRequestGraceMs: 60_000 } });
+    await idleSockets(5, "127.0.0.1");
+    opened.shift()!.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await idleSockets(1, "127.0.0.1");
+    const over = await rawConnection(port, "127.0.0.1");
+    opened.push(over);
+    expect(await closedWithin(over, 5000)).toBe("closed");
+  });
+
+  it("from one address count an event stream's place again only while it is no stream", async () => {
+    // The stream's connection leaves the address's cap when it opens, and gives nothing back
+    // when it ends.
+    await listening({ limits: { maxConnectionsPerAddress: 3, firstRequestGraceMs: 60_000 } });
+    const stream = await rawConnection(port, "127.0.0.1");
+    opened.push(stream);
+    const streaming = new Promise((resolve) => stream.socket.once("data", resolve));
+    stream.socket.write(
+      `GET /live/${DRIVER.vehicle}/events?key=${server!.liveKey} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
+    expect(String(await streaming)).toMatch(/^HTTP\/1\.1 200/);
+    await idleSockets(2, "127.0.0.1");
+    stream.socket.destroy();
+    await stream.closed;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await idleSockets(1, "127.0.0.1");
+    const over = await rawConnection(port, "127.0.0.1");
+    opened.push(over);
+    expect(await closedWithin(over, 5000)).toBe("closed");
+  });
+
   it("are capped in all", async () => {
     await listening({ limits: { maxConnections: 4, maxConnectionsPerAddress: 100 } });
     await idleSockets(2, "127.0.0.3");

@@ -1,7 +1,11 @@
 // The health check a load balancer or monitor follows: 503 with the reason while the server
 // cannot store uploads, so drivers are sent elsewhere, and 200 again once it can.
-import { renameSync } from "node:fs";
+import { mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { Health } from "../api/health";
+import { StorageFailures } from "../api/storageFailures";
 import { loginToken, postJson, serverWithDriver, type TestServer } from "./helpers";
 
 let server: TestServer | undefined;
@@ -54,4 +58,31 @@ it("answers 503 after an upload could not be stored, until its Retry-After has p
   server.db.pragma("query_only = 0");
   clock += 30_000;
   expect((await health()).status).toBe(200);
+});
+
+it("tries the data folder at most once a second, however often it is asked", async () => {
+  let clock = Date.now();
+  const dataDir = mkdtempSync(join(tmpdir(), "health-"));
+  const health = new Health(dataDir, new StorageFailures(() => clock), () => clock);
+  try {
+    expect(await health.problem()).toBeUndefined();
+    const moved = `${dataDir}-moved`;
+    renameSync(dataDir, moved);
+    restore = () => renameSync(moved, dataDir);
+    // Within the second the last answer stands; after it the folder is tried again.
+    clock += 999;
+    expect(await health.problem()).toBeUndefined();
+    clock += 1;
+    expect(await health.problem()).toBe("The server cannot write its data folder (ENOENT).");
+    // Probes at once share one try.
+    restore();
+    restore = () => {};
+    clock += 1000;
+    expect(await Promise.all([health.problem(), health.problem()])).toEqual([undefined, undefined]);
+    expect(readdirSync(dataDir)).toEqual([]);
+  } finally {
+    restore();
+    restore = () => {};
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
