@@ -189,6 +189,12 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       ...(distDir ? { distDir } : {}),
     };
     const notifier = liveNotifier(live);
+    // On PostgreSQL the other processes' positions and trips reach the pages open on this one.
+    store.hearOutside({
+      locations: (rows) => notifier.locationsStoredElsewhere(rows),
+      tripChanged: (vehicleId) => notifier.tripChangedElsewhere(vehicleId),
+      missed: () => notifier.resendStates(),
+    });
     const locations = new LocationWriter(store.trips, (rows) => notifier.locationsStored(rows));
     const idleMinutes = options.tripIdleCloseMin ?? DEFAULT_TRIP_IDLE_CLOSE_MIN;
     const idleTrips = new IdleTrips(

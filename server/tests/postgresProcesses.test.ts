@@ -55,6 +55,37 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
     expect(again.status).toBe(404);
   });
 
+  it("sends a position uploaded through one to a page open on the other, and a trip's end", async () => {
+    const [a, b] = await twoServers();
+    const { liveKey } = await addDriver(a.school.store, DRIVER);
+    const token = await loginToken(a);
+    const driver = (path: string, body: Record<string, unknown>) =>
+      postJson(a, `/api/v1/driver/${path}`, { api_token: token, ...body });
+    await driver("trip-status", { status: "start" });
+    const stream = await openEventStream(
+      `${baseOf(b)}/live/${DRIVER.vehicle}/events?key=${liveKey}`,
+    );
+    cleanups.push(() => stream.close());
+    const first = await stream.next();
+    expect(first.event).toBe("state");
+    expect(first.data.trip).not.toBeNull();
+    const within = <T>(next: Promise<T>) =>
+      Promise.race([
+        next,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error(`nothing within ${WITHIN_MS} ms`)), WITHIN_MS),
+        ),
+      ]);
+
+    expect((await driver("location", { lat: 51.5, lng: -0.12, speed: 7 })).statusCode).toBe(200);
+    expect(await within(stream.next())).toMatchObject({
+      event: "location",
+      data: { lat: 51.5, lng: -0.12, speed: 7 },
+    });
+    expect((await driver("trip-status", { status: "stop" })).statusCode).toBe(200);
+    expect(await within(stream.next())).toMatchObject({ event: "state", data: { trip: null } });
+  });
+
   it("shares sign-ins and trips: a token from one works on the other until revoked", async () => {
     const [a, b] = await twoServers();
     await addDriver(a.school.store, DRIVER);
