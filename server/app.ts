@@ -10,6 +10,7 @@ import { StorageFailures } from "./api/storageFailures";
 import type { SchoolDatabase } from "./db/database";
 import { openStore } from "./db/openStore";
 import { withLookupCache } from "./db/repositories/lookupCache";
+import { PostgresStore } from "./db/repositories/postgres/pgStore";
 import { SqliteStore } from "./db/repositories/sqlite/sqliteStore";
 import type { Store } from "./db/repositories/store";
 import { LiveHub } from "./live/liveHub";
@@ -249,10 +250,12 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     installErrorHandling(app, storage);
     installCors(app, options.corsOrigins ?? []);
 
-    const throttle = new LoginThrottle(
-      { ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits },
-      now,
-    );
+    const throttleLimits = { ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits };
+    // Several processes share a PostgreSQL database, and so must they share the counts.
+    const throttle =
+      opened instanceof PostgresStore
+        ? opened.loginThrottle(throttleLimits, now)
+        : new LoginThrottle(throttleLimits, now);
     driverRoutes(app, {
       store,
       throttle,

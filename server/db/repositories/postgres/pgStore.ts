@@ -13,11 +13,13 @@ import { CopyCheckError, type OutsideNews, type Repositories, type Store } from 
 import { clientFor, migrate, newPool } from "./pgDatabase";
 import { NoConnectionError } from "./pgErrors";
 import { pgLinks } from "./pgLinks";
+import { PgLoginThrottle } from "./pgLoginThrottle";
 import { LIVE_CHANNEL, readNotice } from "./pgLiveNotices";
 import { pgSchools } from "./pgSchools";
 import { pgServerInfo } from "./pgServerInfo";
 import { pgTrips } from "./pgTrips";
 import { pgVehicles } from "./pgVehicles";
+import type { ThrottleLimits } from "../../../security/loginThrottle";
 import type { Sql } from "./sql";
 
 /** The channel that says "the data changed"; its payload is the sending store's id. */
@@ -144,6 +146,33 @@ export class PostgresStore implements Store {
       }
     } finally {
       ended();
+    }
+  }
+
+  /** Sign-in throttling kept in this database, so every process counts the same failures. */
+  loginThrottle(limits: ThrottleLimits, now: () => number): PgLoginThrottle {
+    return new PgLoginThrottle((work) => this.ownTransaction(work), limits, now);
+  }
+
+  /** One transaction on its own connection, outside the units of work and their lock. */
+  private async ownTransaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    if (this.closing) throw new Error(CLOSED);
+    const client = await this.connection();
+    let broken: Error | undefined;
+    const sql: Sql = sqlOn(
+      (text, values) => client.query(text, values as unknown[]),
+      (inner) => inner(sql),
+    );
+    try {
+      await client.query("BEGIN");
+      const result = await work(sql);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
+      throw error;
+    } finally {
+      client.release(broken);
     }
   }
 
