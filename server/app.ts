@@ -269,7 +269,12 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       storage,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
     });
-    const health = new Health(resolve(options.dataDir), storage, now);
+    const health = new Health(
+      resolve(options.dataDir),
+      storage,
+      now,
+      opened instanceof PostgresStore ? () => opened.ping() : undefined,
+    );
     app.get("/api/health", async (_request, reply) => {
       const problem = await health.problem();
       if (!problem) return { status: "success" };

@@ -118,6 +118,35 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
     expect((await upload()).statusCode).toBe(401);
   });
 
+  it("closes an idle trip once when both sweep at once, and each page hears of it once", async () => {
+    let clock = Date.UTC(2026, 8, 1, 7, 30);
+    const [a, b] = await twoServers({ now: () => clock, tripIdleCloseMin: 30 });
+    const { liveKey } = await addDriver(a.school.store, DRIVER);
+    const token = await loginToken(a);
+    await postJson(a, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
+    const pages = await Promise.all(
+      [a, b].map((app) =>
+        openEventStream(`${baseOf(app)}/live/${DRIVER.vehicle}/events?key=${liveKey}`),
+      ),
+    );
+    for (const page of pages) {
+      cleanups.push(() => page.close());
+      expect((await page.next()).data.trip).not.toBeNull();
+    }
+    clock += 31 * 60_000;
+    const closed = await Promise.all([a.school.idleTrips.sweep(), b.school.idleTrips.sweep()]);
+    expect(closed.flat()).toHaveLength(1);
+    for (const page of pages) {
+      expect(await page.next()).toMatchObject({ event: "state", data: { trip: null } });
+      // Nothing more follows: no second state from the other sweep or the other process.
+      const more = await Promise.race([
+        page.next().then((event) => event.event),
+        new Promise((resolve) => setTimeout(() => resolve("nothing"), 500)),
+      ]);
+      expect(more).toBe("nothing");
+    }
+  });
+
   describe("failed sign-ins", { timeout: 120_000 }, () => {
     const WRONG = { ...LOGIN_BODY, password: "wrong password" };
     const login = (app: FastifyInstance, body: object, remoteAddress = "10.0.0.1") =>

@@ -149,6 +149,11 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** Settles once the database answers a query; rejects when it cannot be reached. */
+  async ping(): Promise<void> {
+    await this.query("SELECT 1");
+  }
+
   /** Sign-in throttling kept in this database, so every process counts the same failures. */
   loginThrottle(limits: ThrottleLimits, now: () => number): PgLoginThrottle {
     return new PgLoginThrottle((work) => this.ownTransaction(work), limits, now);
