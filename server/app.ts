@@ -10,6 +10,7 @@ import { StorageFailures } from "./api/storageFailures";
 import type { SchoolDatabase } from "./db/database";
 import { openStore } from "./db/openStore";
 import { withLookupCache } from "./db/repositories/lookupCache";
+import { PostgresStore } from "./db/repositories/postgres/pgStore";
 import { SqliteStore } from "./db/repositories/sqlite/sqliteStore";
 import type { Store } from "./db/repositories/store";
 import { LiveHub } from "./live/liveHub";
@@ -189,6 +190,12 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       ...(distDir ? { distDir } : {}),
     };
     const notifier = liveNotifier(live);
+    // On PostgreSQL the other processes' positions and trips reach the pages open on this one.
+    store.hearOutside({
+      locations: (rows) => notifier.locationsStoredElsewhere(rows),
+      tripChanged: (vehicleId) => notifier.tripChangedElsewhere(vehicleId),
+      missed: () => notifier.resendStates(),
+    });
     const locations = new LocationWriter(store.trips, (rows) => notifier.locationsStored(rows));
     const idleMinutes = options.tripIdleCloseMin ?? DEFAULT_TRIP_IDLE_CLOSE_MIN;
     const idleTrips = new IdleTrips(
@@ -243,10 +250,12 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     installErrorHandling(app, storage);
     installCors(app, options.corsOrigins ?? []);
 
-    const throttle = new LoginThrottle(
-      { ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits },
-      now,
-    );
+    const throttleLimits = { ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits };
+    // Several processes share a PostgreSQL database, and so must they share the counts.
+    const throttle =
+      opened instanceof PostgresStore
+        ? opened.loginThrottle(throttleLimits, now)
+        : new LoginThrottle(throttleLimits, now);
     driverRoutes(app, {
       store,
       throttle,
@@ -260,7 +269,12 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       storage,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
     });
-    const health = new Health(resolve(options.dataDir), storage, now);
+    const health = new Health(
+      resolve(options.dataDir),
+      storage,
+      now,
+      opened instanceof PostgresStore ? () => opened.ping() : undefined,
+    );
     app.get("/api/health", async (_request, reply) => {
       const problem = await health.problem();
       if (!problem) return { status: "success" };

@@ -4,7 +4,7 @@ import type { TokenOwner } from "../db/repositories/schools";
 import type { Store } from "../db/repositories/store";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
-import type { LoginThrottle } from "../security/loginThrottle";
+import type { SignInThrottle } from "../security/loginThrottle";
 import { dummyPasswordHash, verifyPassword } from "../security/passwords";
 import { newSecret, sha256 } from "../security/secrets";
 import type { LocationWriter } from "../school/locationWriter";
@@ -39,7 +39,7 @@ export const KNOWN_SIGN_IN_MS = 30 * 24 * 60 * 60_000;
 
 export interface DriverApiDeps {
   store: Store;
-  throttle: LoginThrottle;
+  throttle: SignInThrottle;
   /** Bounds the password hashes running and waiting at once. */
   hashGate: HashGate;
   locations: LocationWriter;
@@ -87,7 +87,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
         address,
         now() - KNOWN_SIGN_IN_MS,
       );
-      const wait = throttle.begin(accountKey, request.ip, history.knownForAccount);
+      const wait = await throttle.begin(accountKey, request.ip, history.knownForAccount);
       if (wait > 0) {
         reply.header("retry-after", Math.ceil(wait / 1000));
         return errorReply(reply, 429, THROTTLED);
@@ -102,7 +102,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       } catch (error) {
         if (!(error instanceof HashGateFullError)) throw error;
         // Not tried, so not a guess at this account; but it counts against the sender.
-        throttle.notTried(accountKey, request.ip);
+        await throttle.notTried(accountKey, request.ip);
         return busy(reply);
       }
       if (!account || !valid) return errorReply(reply, 401, INVALID_CREDENTIALS);
@@ -117,7 +117,10 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       if (!(await issueToken(store, signedIn, account))) {
         return errorReply(reply, 401, INVALID_CREDENTIALS);
       }
-      throttle.succeeded(accountKey, request.ip);
+      // The token is issued: a count that cannot be taken back now costs at most one failure.
+      await Promise.resolve(throttle.succeeded(accountKey, request.ip)).catch((error: unknown) =>
+        request.log.warn({ err: error }, "a successful sign-in was left counted as a failure"),
+      );
       return {
         status: "success",
         message: LOGIN_OK,

@@ -115,4 +115,17 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX known_sign_ins_by_address ON known_sign_ins(address, last_at);
   CREATE INDEX known_sign_ins_by_age ON known_sign_ins(last_at);
   `,
+  // Failed sign-ins, one row per failure counted against an account from one address (scope 0),
+  // an account (1) or an address (2), so several processes on one database throttle alike. A
+  // single server counts in memory and leaves this empty; it exists so both schemas match.
+  `
+  CREATE TABLE sign_in_failures (
+    id INTEGER PRIMARY KEY,
+    scope INTEGER NOT NULL CHECK (scope IN (0, 1, 2)),
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_failures_by_key ON sign_in_failures(scope, key, at);
+  CREATE INDEX sign_in_failures_by_age ON sign_in_failures(at);
+  `,
 ];

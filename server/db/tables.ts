@@ -1,6 +1,7 @@
 // Every table of the schema with its columns, parents before the tables that refer to them: the
 // order in which a school's data is copied from one database to the other. A migration that
-// adds a table or a column adds it here too, or the copy leaves it behind.
+// adds a table or a column adds it here too, or the copy leaves it behind. Left out on purpose:
+// sign_in_failures, counts that matter for minutes and that a single server keeps in memory.
 export const TABLES: readonly { name: string; columns: readonly string[]; id?: string }[] = [
   { name: "schools", columns: ["id", "domain", "name", "created_at"], id: "id" },
   {

@@ -232,9 +232,10 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
 }
 
 /**
- * Live-view notifications for the driver API. Stored positions go out to watchers on the next
- * turn of the event loop, so the drivers' replies are written first however many parents
- * watch; what came in meanwhile goes out as one write per watcher and vehicle.
+ * Live-view notifications for the driver API and from other processes. Stored positions go out
+ * to watchers on the next turn of the event loop, so the drivers' replies are written first
+ * however many parents watch; what came in meanwhile goes out as one write per watcher and
+ * vehicle.
  */
 export function liveNotifier(deps: LiveDeps) {
   const { hub, now, snapshots, links } = deps;
@@ -261,31 +262,52 @@ export function liveNotifier(deps: LiveDeps) {
     }
   }
 
+  function queue(rows: readonly LocationRow[]): void {
+    // Watchers arriving from now on read these rows with their first state.
+    const seq = hub.stamp();
+    for (const row of rows) {
+      if (!hub.isWatched(row.vehicleId)) continue;
+      const list = waiting.get(row.vehicleId);
+      if (list) list.push({ seq, row });
+      else waiting.set(row.vehicleId, [{ seq, row }]);
+    }
+    if (waiting.size === 0 || scheduled) return;
+    scheduled = true;
+    setImmediate(() => void fanOut());
+  }
+
+  async function tripChanged(vehicleId: number): Promise<void> {
+    snapshots.tripChanged(vehicleId);
+    // The state read below holds them; sent after it, they would arrive out of order.
+    waiting.delete(vehicleId);
+    if (!hub.isWatched(vehicleId)) return;
+    await links.check();
+    const json = await snapshots.stateJson(vehicleId, now());
+    hub.publish(vehicleId, "state", [{ seq: hub.stamp(), json }]);
+  }
+
   return {
-    async tripChanged(vehicleId: number): Promise<void> {
-      snapshots.tripChanged(vehicleId);
-      // The state read below holds them; sent after it, they would arrive out of order.
-      waiting.delete(vehicleId);
-      if (!hub.isWatched(vehicleId)) return;
-      await links.check();
-      const json = await snapshots.stateJson(vehicleId, now());
-      hub.publish(vehicleId, "state", [{ seq: hub.stamp(), json }]);
-    },
+    tripChanged,
     /** Never fails: the positions are stored whatever becomes of their live events. */
     locationsStored(rows: readonly LocationRow[]): void {
       // Kept current at once, so a page opening before the fan-out reads these positions.
       snapshots.stored(rows);
-      // Watchers arriving from now on read these rows with their first state.
-      const seq = hub.stamp();
-      for (const row of rows) {
-        if (!hub.isWatched(row.vehicleId)) continue;
-        const list = waiting.get(row.vehicleId);
-        if (list) list.push({ seq, row });
-        else waiting.set(row.vehicleId, [{ seq, row }]);
-      }
-      if (waiting.size === 0 || scheduled) return;
-      scheduled = true;
-      setImmediate(() => void fanOut());
+      queue(rows);
+    },
+    /** Positions another process stored; never fails. */
+    locationsStoredElsewhere(rows: readonly LocationRow[]): void {
+      snapshots.storedElsewhere(rows);
+      queue(rows);
+    },
+    /** A trip another process started or stopped; a state that cannot be read is not sent. */
+    tripChangedElsewhere(vehicleId: number): void {
+      tripChanged(vehicleId).catch(() => {});
+    },
+    /** News from elsewhere may have been lost: every open page gets a fresh state. */
+    resendStates(): void {
+      snapshots.changedElsewhere();
+      const vehicles = new Set(hub.all().map((watcher) => watcher.vehicleId));
+      for (const vehicleId of vehicles) tripChanged(vehicleId).catch(() => {});
     },
   };
 }

@@ -93,6 +93,16 @@ export class LiveSnapshots {
     }
   }
 
+  /**
+   * Positions another process stored. A state read meanwhile may hold them already, so the
+   * vehicles' states are read afresh rather than added to (which could show a point twice).
+   */
+  storedElsewhere(rows: readonly LocationRow[]): void {
+    for (const vehicleId of new Set(rows.map((row) => row.vehicleId))) {
+      this.tripChanged(vehicleId);
+    }
+  }
+
   /** Nobody watches the vehicle any more: its state goes once others have taken its place. */
   forget(vehicleId: number): void {
     if (!this.cache.has(vehicleId)) return;

@@ -30,13 +30,30 @@ export const DEFAULT_THROTTLE_LIMITS: ThrottleLimits = {
   lockoutMs: 60_000,
 };
 
-const SWEEP_EVERY_MS = 60_000;
+export const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * The throttle as the sign-in route uses it: in memory for one process (LoginThrottle), in the
+ * database when several processes share the accounts (see pgLoginThrottle.ts).
+ */
+export interface SignInThrottle {
+  /** As LoginThrottle.begin: the wait in milliseconds, or 0 with the attempt counted. */
+  begin(
+    account: string,
+    clientAddress: string,
+    knownForAccount?: boolean,
+  ): number | Promise<number>;
+  succeeded(account: string, clientAddress: string): void | Promise<void>;
+  notTried(account: string, clientAddress: string): void | Promise<void>;
+  /** Failures against the address as this process last saw them; read while ranking hashes. */
+  addressFailures(clientAddress: string): number;
+}
 
 interface Failures {
   times: number[];
 }
 
-export class LoginThrottle {
+export class LoginThrottle implements SignInThrottle {
   private readonly pairs = new Map<string, Failures>();
   private readonly accounts = new Map<string, Failures>();
   private readonly addresses = new Map<string, Failures>();

@@ -115,6 +115,44 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
     ]);
   });
 
+  it("answers its health check with 503 while the database cannot be reached, 200 once back", async () => {
+    const app = await server();
+    const health = async () => {
+      const reply = await app.inject({ method: "GET", url: "/api/health" });
+      return {
+        status: reply.statusCode,
+        body: reply.json(),
+        retryAfter: reply.headers["retry-after"],
+      };
+    };
+    // A probe is answered from the last one for a second, however often it comes.
+    const nextProbe = () => new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(await health()).toMatchObject({ status: 200, body: { status: "success" } });
+
+    const name = new URL(database.url).pathname.slice(1);
+    const outside = await connected(new URL("/postgres", database.url).toString());
+    cleanups.push(() => outside.end());
+    await outside.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+    await outside.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = $1 AND pid <> pg_backend_pid()`,
+      [name],
+    );
+    await admin.end().catch(() => {});
+    await nextProbe();
+    const down = await health();
+    expect(down).toMatchObject({
+      status: 503,
+      body: { status: "error", message: "The server cannot reach its database." },
+    });
+    expect(Number(down.retryAfter)).toBeGreaterThan(0);
+
+    await outside.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+    admin = await connected(database.url);
+    await nextProbe();
+    expect((await health()).status).toBe(200);
+  });
+
   it("is run by the admin command alike, which sends backups to pg_dump", () => {
     const env = { ...process.env, DATABASE_URL: database.url, DRIVER_PASSWORD: DRIVER.password };
     const school = (...args: string[]) =>

@@ -90,6 +90,7 @@ export function withLookupCache(store: Store): Store {
     // A unit of work may change anything through its own repositories.
     transaction: changing(store.transaction.bind(store)) as Store["transaction"],
     outsideChanges: () => store.outsideChanges(),
+    hearOutside: (news) => store.hearOutside(news),
     copyTo: (file) => store.copyTo(file),
     isOpen: () => store.isOpen(),
     close: () => store.close(),

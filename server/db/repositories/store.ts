@@ -2,7 +2,7 @@
 import type { LinksRepository } from "./links";
 import type { SchoolsRepository } from "./schools";
 import type { ServerInfoRepository } from "./serverInfo";
-import type { TripsRepository } from "./trips";
+import type { LocationRow, TripsRepository } from "./trips";
 import type { VehiclesRepository } from "./vehicles";
 
 export interface Repositories {
@@ -11,6 +11,14 @@ export interface Repositories {
   links: LinksRepository;
   trips: TripsRepository;
   serverInfo: ServerInfoRepository;
+}
+
+/** What other processes stored for the live view, as they commit it. */
+export interface OutsideNews {
+  locations(rows: readonly LocationRow[]): void;
+  tripChanged(vehicleId: number): void;
+  /** Some news may have been lost (the listening connection broke); each page needs a state. */
+  missed(): void;
 }
 
 export interface Store extends Repositories {
@@ -22,6 +30,11 @@ export interface Store extends Repositories {
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
   /** A number that changes whenever another process has changed the data. */
   outsideChanges(): Promise<number>;
+  /**
+   * Tells `news` of the positions and trip changes other processes store from now on, until the
+   * store closes. One process alone (SQLite) has none to tell.
+   */
+  hearOutside(news: OutsideNews): void;
   /** Writes a consistent, checked copy of all the data into `file`, an empty file. */
   copyTo(file: string): Promise<void>;
   isOpen(): boolean;

@@ -2,20 +2,24 @@
 // run on one connection between BEGIN and COMMIT; they take one advisory lock, as SQLite's
 // BEGIN IMMEDIATE takes its write lock, so a sign-in and a sign-out of all devices never
 // interleave, whichever processes they run in. Writes others must hear of end with a NOTIFY,
-// which PostgreSQL delivers only once they are committed; outsideChanges() counts them.
+// which PostgreSQL delivers only once they are committed; outsideChanges() counts them. Stored
+// positions and trip changes go out on a second channel for the live view (pgLiveNotices.ts).
 import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import type pg from "pg";
 import { copyTables, pgReader, sqliteWriter } from "../../copyData";
 import { openDatabase } from "../../database";
-import { CopyCheckError, type Repositories, type Store } from "../store";
+import { CopyCheckError, type OutsideNews, type Repositories, type Store } from "../store";
 import { clientFor, migrate, newPool } from "./pgDatabase";
 import { NoConnectionError } from "./pgErrors";
 import { pgLinks } from "./pgLinks";
+import { PgLoginThrottle } from "./pgLoginThrottle";
+import { LIVE_CHANNEL, readNotice } from "./pgLiveNotices";
 import { pgSchools } from "./pgSchools";
 import { pgServerInfo } from "./pgServerInfo";
 import { pgTrips } from "./pgTrips";
 import { pgVehicles } from "./pgVehicles";
+import type { ThrottleLimits } from "../../../security/loginThrottle";
 import type { Sql } from "./sql";
 
 /** The channel that says "the data changed"; its payload is the sending store's id. */
@@ -35,12 +39,12 @@ function sqlOn(query: Query, write: Sql["write"]): Sql {
   };
 }
 
-function bind(sql: Sql): Repositories {
+function bind(sql: Sql, from: string): Repositories {
   return {
     schools: pgSchools(sql),
     vehicles: pgVehicles(sql),
     links: pgLinks(sql),
-    trips: pgTrips(sql),
+    trips: pgTrips(sql, from),
     serverInfo: pgServerInfo(sql),
   };
 }
@@ -61,6 +65,9 @@ export class PostgresStore implements Store {
   private closed: Promise<void> | undefined;
   private listener: Promise<pg.Client> | undefined;
   private changes = 0;
+  private readonly news = new Set<OutsideNews>();
+  /** A listening connection was open before: one opened after it may have missed news. */
+  private listenedBefore = false;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -71,6 +78,7 @@ export class PostgresStore implements Store {
         (text, values) => this.query(text, values),
         (work) => this.unit(work, true),
       ),
+      this.id,
     );
     this.schools = outside.schools;
     this.vehicles = outside.vehicles;
@@ -98,7 +106,7 @@ export class PostgresStore implements Store {
   }
 
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
-    return this.unit((sql) => work(bind(sql)), false);
+    return this.unit((sql) => work(bind(sql, this.id)), false);
   }
 
   /** Runs `work` on one connection as one commit; notifies others when it wrote what they show. */
@@ -141,6 +149,38 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** Settles once the database answers a query; rejects when it cannot be reached. */
+  async ping(): Promise<void> {
+    await this.query("SELECT 1");
+  }
+
+  /** Sign-in throttling kept in this database, so every process counts the same failures. */
+  loginThrottle(limits: ThrottleLimits, now: () => number): PgLoginThrottle {
+    return new PgLoginThrottle((work) => this.ownTransaction(work), limits, now);
+  }
+
+  /** One transaction on its own connection, outside the units of work and their lock. */
+  private async ownTransaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    if (this.closing) throw new Error(CLOSED);
+    const client = await this.connection();
+    let broken: Error | undefined;
+    const sql: Sql = sqlOn(
+      (text, values) => client.query(text, values as unknown[]),
+      (inner) => inner(sql),
+    );
+    try {
+      await client.query("BEGIN");
+      const result = await work(sql);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
   /**
    * Counts the notices of other stores, listening from the first call on. A lost listening
    * connection may have missed some, so opening a new one counts as a change too.
@@ -168,14 +208,18 @@ export class PostgresStore implements Store {
       client.on("error", () => this.dropListener(client));
       client.on("notification", (message) => {
         if (message.channel === CHANGES_CHANNEL && message.payload !== this.id) this.changes++;
+        if (message.channel === LIVE_CHANNEL && message.payload) this.tell(message.payload);
       });
       try {
         await client.connect();
         await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+        await client.query(`LISTEN ${LIVE_CHANNEL}`);
       } catch (error) {
         this.dropListener(client);
         throw error;
       }
+      if (this.listenedBefore) for (const news of this.news) news.missed();
+      this.listenedBefore = true;
       return client;
     })();
     const opening = this.listener;
@@ -183,6 +227,21 @@ export class PostgresStore implements Store {
       if (this.listener === opening) this.listener = undefined;
     });
     return opening;
+  }
+
+  hearOutside(news: OutsideNews): void {
+    this.news.add(news);
+    // Opened again by the next outsideChanges() when it cannot be had now.
+    if (!this.closing) this.listening().catch(() => {});
+  }
+
+  private tell(payload: string): void {
+    const notice = readNotice(payload);
+    if (!notice || notice.from === this.id) return;
+    for (const news of this.news) {
+      if ("rows" in notice) news.locations(notice.rows);
+      else for (const vehicleId of notice.trips) news.tripChanged(vehicleId);
+    }
   }
 
   private dropListener(client: pg.Client): void {

@@ -7,6 +7,7 @@ import type {
   TimedPoint,
   TripsRepository,
 } from "../trips";
+import { LIVE_CHANNEL, locationNotices, sendNotices, tripNotices } from "./pgLiveNotices";
 import { one, type Sql } from "./sql";
 
 // A trip's last position, or its start when it has none; positions come in time order.
@@ -17,7 +18,8 @@ const LAST_SIGN_OF_LIFE = `COALESCE(
 const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt", trip_id AS "tripId"
   FROM locations WHERE vehicle_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2`;
 
-export function pgTrips(sql: Sql): TripsRepository {
+/** `from`: the store's id, which its own notices carry so that it can tell them apart. */
+export function pgTrips(sql: Sql, from: string): TripsRepository {
   return {
     openTrip: (vehicleId) =>
       one<OpenTrip>(
@@ -36,27 +38,33 @@ export function pgTrips(sql: Sql): TripsRepository {
           `INSERT INTO trips (vehicle_id, driver_id, started_at) VALUES ($1, $2, $3) RETURNING id`,
           [owner.vehicleId, owner.driverId, now],
         );
+        await sendNotices(tx, tripNotices(from, [owner.vehicleId]));
         return row!.id;
       }),
     stopTrip: (vehicleId, now) =>
-      sql.write(
-        async (tx) =>
-          (await tx.changed(
-            `UPDATE trips SET stopped_at = $1 WHERE vehicle_id = $2 AND stopped_at IS NULL`,
-            [now, vehicleId],
-          )) > 0,
-      ),
+      sql.write(async (tx) => {
+        const stopped = await tx.changed(
+          `UPDATE trips SET stopped_at = $1 WHERE vehicle_id = $2 AND stopped_at IS NULL`,
+          [now, vehicleId],
+        );
+        if (stopped > 0) await sendNotices(tx, tripNotices(from, [vehicleId]));
+        return stopped > 0;
+      }),
+    // Units of work run one at a time across processes, so however many sweep at once, each
+    // trip is closed (and announced) by one of them.
     closeIdleTrips: (idleSince) =>
-      sql.write(async (tx) =>
-        (
+      sql.write(async (tx) => {
+        const vehicles = (
           await tx.rows<{ vehicleId: number }>(
             `UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_idle = 1
              WHERE stopped_at IS NULL AND ${LAST_SIGN_OF_LIFE} <= $1
              RETURNING vehicle_id AS "vehicleId"`,
             [idleSince],
           )
-        ).map((row) => row.vehicleId),
-      ),
+        ).map((row) => row.vehicleId);
+        await sendNotices(tx, tripNotices(from, vehicles));
+        return vehicles;
+      }),
     deletePositionsBatch: (schoolId, limit) =>
       sql.write((tx) =>
         tx.changed(
@@ -76,17 +84,21 @@ export function pgTrips(sql: Sql): TripsRepository {
       );
       return row && { ...row, idle: row.idle === 1 };
     },
-    // One statement, so one commit for the whole burst: all the rows or none. The ids follow
-    // the order given, which is the order the positions came in.
+    // One statement, so one commit for the whole burst and its notices: all the rows or none.
+    // The ids follow the order given, which is the order the positions came in. Not a unit of
+    // work: uploads need not wait for sign-ins, nor make every process drop its caches.
     addLocations: async (rows: readonly LocationRow[]) => {
       if (rows.length === 0) return;
-      await sql.changed(
-        `INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
-         SELECT vehicle_id, trip_id, lat, lng, speed, received_at
-         FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-                     $6::bigint[])
-           WITH ORDINALITY AS given (vehicle_id, trip_id, lat, lng, speed, received_at, n)
-         ORDER BY n`,
+      await sql.rows(
+        `WITH stored AS (
+           INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
+           SELECT vehicle_id, trip_id, lat, lng, speed, received_at
+           FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
+                       $6::bigint[])
+             WITH ORDINALITY AS given (vehicle_id, trip_id, lat, lng, speed, received_at, n)
+           ORDER BY n
+         )
+         SELECT pg_notify($7, payload) FROM unnest($8::text[]) AS payload`,
         [
           rows.map((row) => row.vehicleId),
           rows.map((row) => row.tripId),
@@ -94,6 +106,8 @@ export function pgTrips(sql: Sql): TripsRepository {
           rows.map((row) => row.lng),
           rows.map((row) => row.speed),
           rows.map((row) => row.receivedAt),
+          LIVE_CHANNEL,
+          locationNotices(from, rows),
         ],
       );
     },

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { NewerDatabaseError } from "../../database";
 import { MIGRATIONS } from "../../migrations";
 import { newTestDatabase, postgresForTests } from "../../../tests/postgres/testPostgres";
@@ -15,7 +15,8 @@ import { describeStoreContract } from "../contracts/store.contract";
 import { describeTripsContract } from "../contracts/trips.contract";
 import { describeVehiclesContract } from "../contracts/vehicles.contract";
 import { seed, type MakeStore } from "../contracts/fixture";
-import type { Store } from "../store";
+import type { OutsideNews, Store } from "../store";
+import type { LocationRow } from "../trips";
 import { PG_MIGRATIONS } from "./pgMigrations";
 import { openPostgresStore } from "./pgStore";
 
@@ -83,6 +84,42 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
           `The database was written by a newer version of this server (schema ${PG_MIGRATIONS.length + 1}, this server knows ${PG_MIGRATIONS.length}); refusing to open it.`,
         );
       } finally {
+        await database.drop();
+      }
+    });
+
+    it("tells another store of every position stored, in order, however long the batch", async () => {
+      const database = await newTestDatabase(binDir!);
+      const [a, b] = [await openPostgresStore(database.url), await openPostgresStore(database.url)];
+      try {
+        const { vehicleId, driverId } = await seed(a);
+        const heard: LocationRow[] = [];
+        const trips: number[] = [];
+        const news: OutsideNews = {
+          locations: (rows) => heard.push(...rows),
+          tripChanged: (id) => trips.push(id),
+          missed: () => {},
+        };
+        a.hearOutside(news);
+        b.hearOutside(news);
+        await b.outsideChanges();
+        // Long numbers make long notices: this batch needs several of them.
+        const rows: LocationRow[] = Array.from({ length: 500 }, (_, i) => ({
+          vehicleId,
+          tripId: null,
+          lat: -33.12345678901234 + i / 1e9,
+          lng: 151.1234567890123,
+          speed: i % 2 === 0 ? null : 12.345678901234567,
+          receivedAt: 1_700_000_000_000 + i,
+        }));
+        await a.trips.addLocations(rows);
+        await a.trips.startTrip({ vehicleId, driverId }, 2000);
+        await vi.waitFor(() => expect(trips).toEqual([vehicleId]));
+        // Only b heard them: a stored them itself.
+        expect(heard).toEqual(rows);
+      } finally {
+        await a.close();
+        await b.close();
         await database.drop();
       }
     });

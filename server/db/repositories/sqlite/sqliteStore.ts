@@ -89,6 +89,9 @@ export class SqliteStore implements Store {
     return this.run(() => this.statements.dataVersion.get() as number);
   }
 
+  // One file, one server process: whatever the live view shows, this process stored itself.
+  hearOutside(): void {}
+
   // VACUUM INTO reads one snapshot inside a read transaction, which writers do not wait for; a
   // plain copy of the file could miss what is still in its -wal file or catch a page mid-write.
   copyTo(file: string): Promise<void> {
