@@ -4,9 +4,12 @@
 import type { FastifyInstance } from "fastify";
 import { buildSchoolServer, type SchoolServerOptions } from "../app";
 import { clientFor } from "../db/repositories/postgres/pgDatabase";
-import { CHANGES_CHANNEL } from "../db/repositories/postgres/pgStore";
+import { openDatabase } from "../db/database";
+import { CHANGES_CHANNEL, openPostgresStore } from "../db/repositories/postgres/pgStore";
+import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
 import type { Store } from "../db/repositories/store";
 import { addDriver } from "../school/admin";
+import { databasePath } from "../settings";
 import { DRIVER, livePageDist, serverWithDriver, tempDataDir } from "./helpers";
 import { newTestDatabase, postgresForTests } from "./postgres/testPostgres";
 
@@ -18,6 +21,8 @@ export interface DatabaseServer {
   rows: (sql: string) => Promise<Record<string, unknown>[]>;
   /** A change made behind the server's back, as another program would make it. */
   run: (sql: string) => Promise<void>;
+  /** A store of its own on the same data, as the admin command opens; the caller closes it. */
+  adminStore: () => Promise<Store>;
   close: () => Promise<void>;
 }
 
@@ -34,8 +39,14 @@ const sqlite: TestDatabaseKind = {
       ...server,
       rows: async (sql) => server.db.prepare(sql).all() as Record<string, unknown>[],
       run: async (sql) => {
-        server.db.prepare(sql).run();
+        const other = openDatabase(databasePath(server.dataDir));
+        try {
+          other.prepare(sql).run();
+        } finally {
+          other.close();
+        }
       },
+      adminStore: async () => sqliteStore(openDatabase(databasePath(server.dataDir))),
     };
   },
 };
@@ -72,6 +83,7 @@ function postgres(binDir: string): TestDatabaseKind {
             // As the server's own writers do, so that what it keeps in memory is dropped.
             await client.query("SELECT pg_notify($1, 'test')", [CHANGES_CHANNEL]);
           },
+          adminStore: () => openPostgresStore(database.url),
           close,
         };
       } catch (error) {
