@@ -16,6 +16,7 @@ export interface PrivatePostgres {
   url: string;
   folder: string;
   binDir: string;
+  port: number;
 }
 
 function freePort(): Promise<number> {
@@ -45,6 +46,31 @@ function serviceIds(): { uid: number; gid: number } {
   return { uid, gid };
 }
 
+function startCluster(binDir: string, folder: string, port: number): void {
+  // Throwaway data: durability settings off make each test's database quick to create.
+  const options = [
+    `-p ${port}`,
+    `-k ${folder}`,
+    "-c listen_addresses=127.0.0.1",
+    "-c fsync=off",
+    "-c synchronous_commit=off",
+    "-c full_page_writes=off",
+    "-c max_connections=300",
+  ].join(" ");
+  runAsService(binDir, "pg_ctl", [
+    "-D",
+    join(folder, "data"),
+    "-o",
+    options,
+    "-l",
+    join(folder, "log"),
+    "-w",
+    "-t",
+    String(START_WAIT_S),
+    "start",
+  ]);
+}
+
 /** Starts a new cluster; about three seconds. */
 export async function startPrivatePostgres(binDir: string): Promise<PrivatePostgres> {
   const folder = mkdtempSync(join(tmpdir(), "school-postgres-"));
@@ -72,33 +98,30 @@ export async function startPrivatePostgres(binDir: string): Promise<PrivatePostg
     ]);
     rmSync(passwordFile);
     const port = await freePort();
-    // Throwaway data: durability settings off make each test's database quick to create.
-    const options = [
-      `-p ${port}`,
-      `-k ${folder}`,
-      "-c listen_addresses=127.0.0.1",
-      "-c fsync=off",
-      "-c synchronous_commit=off",
-      "-c full_page_writes=off",
-      "-c max_connections=300",
-    ].join(" ");
-    runAsService(binDir, "pg_ctl", [
-      "-D",
-      data,
-      "-o",
-      options,
-      "-l",
-      join(folder, "log"),
-      "-w",
-      "-t",
-      String(START_WAIT_S),
-      "start",
-    ]);
-    return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, folder, binDir };
+    startCluster(binDir, folder, port);
+    const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
+    return { url, folder, binDir, port };
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** Stops the cluster as an operator would (ending its connections), keeping its data. */
+export function pausePrivatePostgres(instance: PrivatePostgres): void {
+  runAsService(instance.binDir, "pg_ctl", [
+    "-D",
+    join(instance.folder, "data"),
+    "-m",
+    "fast",
+    "-w",
+    "stop",
+  ]);
+}
+
+/** Starts a paused cluster again on the same port. */
+export function resumePrivatePostgres(instance: PrivatePostgres): void {
+  startCluster(instance.binDir, instance.folder, instance.port);
 }
 
 /** Stops the cluster at once and removes its folder. */
