@@ -208,7 +208,9 @@ export class PostgresStore implements Store {
       .catch(() => {})
       .then(() => {
         this.queued = undefined;
-        return this.sharedProbe();
+        // A probe begun since the last one ended began after these callers asked: joining it
+        // is enough, and queueing behind it again could wait for ever under steady load.
+        return this.probing ?? this.sharedProbe();
       });
     return this.queued;
   }
