@@ -64,6 +64,8 @@ export class PostgresStore implements Store {
   private closing = false;
   private closed: Promise<void> | undefined;
   private listener: Promise<pg.Client> | undefined;
+  private probing: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
   private changes = 0;
   private readonly news = new Set<OutsideNews>();
   /** A listening connection was open before: one opened after it may have missed news. */
@@ -187,19 +189,45 @@ export class PostgresStore implements Store {
    */
   async outsideChanges(): Promise<number> {
     if (this.closing) throw new Error(CLOSED);
+    await this.sharedProbe();
+    return this.changes;
+  }
+
+  // Every upload asks; one probe per caller would queue them all on the listening connection.
+  // One probe is out at a time, and the callers that come meanwhile share the next, which still
+  // starts after each of them called.
+  private sharedProbe(): Promise<void> {
+    if (!this.probing) {
+      const run = this.probe().finally(() => {
+        if (this.probing === run) this.probing = undefined;
+      });
+      this.probing = run;
+      return run;
+    }
+    this.queued ??= this.probing
+      .catch(() => {})
+      .then(() => {
+        this.queued = undefined;
+        // A probe begun since the last one ended began after these callers asked: joining it
+        // is enough, and queueing behind it again could wait for ever under steady load.
+        return this.probing ?? this.sharedProbe();
+      });
+    return this.queued;
+  }
+
+  private async probe(): Promise<void> {
     // The listening connection is a connection like the pool's: when it cannot be had, nothing
     // can be stored either, and the caller answers as for any lost connection.
     const listener = await this.listening().catch((error: unknown) => {
       throw new NoConnectionError(error);
     });
     try {
-      // Notices committed before this call arrive before its answer.
+      // Notices committed before this query arrive before its answer.
       await listener.query("SELECT 1");
     } catch (error) {
       this.dropListener(listener);
       throw new NoConnectionError(error);
     }
-    return this.changes;
   }
 
   private listening(): Promise<pg.Client> {

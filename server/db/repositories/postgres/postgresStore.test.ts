@@ -124,6 +124,29 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
       }
     });
 
+    it("tells every caller asking at once after another store's write of it, a probe out or not", async () => {
+      const database = await newTestDatabase(binDir!);
+      const [a, b] = [await openPostgresStore(database.url), await openPostgresStore(database.url)];
+      try {
+        const { vehicleId } = await seed(a);
+        const before = await b.outsideChanges();
+        // Keeps a probe out most of the time, so that the callers below come while one is.
+        let busy = true;
+        const background = (async () => {
+          while (busy) await b.outsideChanges();
+        })();
+        await a.transaction(({ links }) => links.setLiveKeyHash(vehicleId, null));
+        const seen = await Promise.all(Array.from({ length: 20 }, () => b.outsideChanges()));
+        busy = false;
+        await background;
+        for (const count of seen) expect(count).toBeGreaterThan(before);
+      } finally {
+        await a.close();
+        await b.close();
+        await database.drop();
+      }
+    });
+
     it("counts its own writes as no outside change", async () => {
       const database = await newTestDatabase(binDir!);
       const store = await openPostgresStore(database.url);
