@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { shortClock } from "../src/services/tracking/statusText";
 import { expect, test, type SchoolServer } from "./schoolServer";
 import { signedIn, START, startTrip } from "./trips";
 
@@ -176,10 +177,7 @@ test("a trip whose app went away is closed by the server, and the parents' page 
 
   const parents = await context.newPage();
   await parents.goto(driver.liveUrl);
-  const ended = new Date(last.received_at);
-  const clock = [ended.getHours(), ended.getMinutes()]
-    .map((n) => String(n).padStart(2, "0"))
-    .join(":");
+  const clock = shortClock(new Date(last.received_at));
   await expect(parents.getByRole("status")).toHaveText(
     `Trip ended at ${clock} (no positions since).`,
   );
@@ -199,10 +197,7 @@ test("a trip left running yesterday is offered, not restarted, and END TRIP clos
   const morning = await context.newPage();
   await morning.clock.install({ time: trip!.started_at + 20 * 3_600_000 });
   await morning.goto(schoolServer.url);
-  const started = new Date(trip!.started_at);
-  const clock = [started.getHours(), started.getMinutes()]
-    .map((n) => String(n).padStart(2, "0"))
-    .join(":");
+  const clock = shortClock(new Date(trip!.started_at));
   await expect(
     morning.getByText(new RegExp(`^A trip started at ${clock} (yesterday )?is still open$`)),
   ).toBeVisible({

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
 import { databasePath } from "../settings";
 import { LOGIN_BODY, seededDataDir } from "./helpers";
+import { postJson, uploadUntilKilled } from "./uploadStreams";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 const STREAMS = 16;
@@ -34,49 +35,20 @@ function startServer(dataDir: string): Promise<string> {
   });
 }
 
-async function post(base: string, path: string, body: unknown) {
-  const reply = await fetch(base + path, {
-    method: "POST",
-    headers: { "content-type": "application/json", accept: "application/json" },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as { status: string; data?: { api_token: string } };
-}
-
 it("loses no acknowledged position when the server is killed with SIGKILL", async () => {
   const folder = await seededDataDir();
   cleanup = folder.remove;
   const base = await startServer(folder.dataDir);
-  const api_token = (await post(base, "/api/v1/driver/login", LOGIN_BODY)).data!.api_token;
+  const api_token = (await postJson(base, "/api/v1/driver/login", LOGIN_BODY)).data!.api_token;
   expect(
-    (await post(base, "/api/v1/driver/trip-status", { api_token, status: "start" })).status,
+    (await postJson(base, "/api/v1/driver/trip-status", { api_token, status: "start" })).status,
   ).toBe("success");
 
-  const acked: number[] = [];
-  let sequence = 0;
-  let killed = false;
-  const stream = async () => {
-    while (!killed) {
-      // Each position is told apart by its latitude.
-      const lat = 40 + ++sequence / 1e6;
-      try {
-        const reply = await post(base, "/api/v1/driver/location", {
-          api_token,
-          lat,
-          lng: 3.5,
-          speed: 7.25,
-        });
-        if (reply.status === "success") acked.push(lat);
-      } catch {
-        return; // the connection died with the server
-      }
-      if (acked.length >= ACKED_BEFORE_KILL && !killed) {
-        killed = true;
-        child!.kill("SIGKILL");
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: STREAMS }, stream));
+  const acked = await uploadUntilKilled(base, api_token, {
+    streams: STREAMS,
+    killAfter: ACKED_BEFORE_KILL,
+    kill: () => child!.kill("SIGKILL"),
+  });
   await new Promise((resolve) =>
     child!.exitCode !== null || child!.signalCode ? resolve(null) : child!.once("exit", resolve),
   );

@@ -15,6 +15,7 @@ import {
 } from "./postgres/privatePostgres";
 import { newTestDatabase, postgresForTests } from "./postgres/testPostgres";
 import { startProcess, type RunningProcess } from "./processes";
+import { postJson, uploadUntilKilled } from "./uploadStreams";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 const binDir = postgresForTests();
@@ -22,16 +23,6 @@ const STREAMS = 8;
 const ACKED_BEFORE_KILL = 300;
 const OUTAGE_MS = 10_000;
 const RECONNECT_LIMIT_MS = 30_000;
-
-async function post(base: string, path: string, body: unknown) {
-  const reply = await fetch(base + path, {
-    method: "POST",
-    headers: { "content-type": "application/json", accept: "application/json" },
-    body: JSON.stringify(body),
-  });
-  const json = (await reply.json()) as { status: string; data?: { api_token: string } };
-  return { code: reply.status, retryAfter: reply.headers.get("retry-after"), ...json };
-}
 
 async function seed(databaseUrl: string) {
   const store = await openPostgresStore(databaseUrl);
@@ -87,35 +78,18 @@ describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 },
       startServer(database.url),
       startServer(database.url),
     ]);
-    const api_token = (await post(baseA, "/api/v1/driver/login", LOGIN_BODY)).data!.api_token;
-    const started = await post(baseA, "/api/v1/driver/trip-status", { api_token, status: "start" });
+    const api_token = (await postJson(baseA, "/api/v1/driver/login", LOGIN_BODY)).data!.api_token;
+    const started = await postJson(baseA, "/api/v1/driver/trip-status", {
+      api_token,
+      status: "start",
+    });
     expect(started.status).toBe("success");
 
-    const acked: number[] = [];
-    let sequence = 0;
-    let killed = false;
-    const stream = async () => {
-      while (!killed) {
-        // Each position is told apart by its latitude.
-        const lat = 40 + ++sequence / 1e6;
-        try {
-          const reply = await post(baseA, "/api/v1/driver/location", {
-            api_token,
-            lat,
-            lng: 3.5,
-            speed: 7.25,
-          });
-          if (reply.status === "success") acked.push(lat);
-        } catch {
-          return; // the connection died with the server
-        }
-        if (acked.length >= ACKED_BEFORE_KILL && !killed) {
-          killed = true;
-          a.child.kill("SIGKILL");
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: STREAMS }, stream));
+    const acked = await uploadUntilKilled(baseA, api_token, {
+      streams: STREAMS,
+      killAfter: ACKED_BEFORE_KILL,
+      kill: () => a.child.kill("SIGKILL"),
+    });
     await a.exited;
     expect(a.child.signalCode).toBe("SIGKILL");
 
@@ -125,16 +99,16 @@ describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 },
 
     // The token and the trip A gave live on in the database: B takes the same driver's uploads
     // and signs the driver in afresh.
-    const onB = await post(baseB, "/api/v1/driver/location", {
+    const onB = await postJson(baseB, "/api/v1/driver/location", {
       api_token,
       lat: 39,
       lng: 3.5,
       speed: 1,
     });
     expect(onB.status).toBe("success");
-    const again = await post(baseB, "/api/v1/driver/login", LOGIN_BODY);
+    const again = await postJson(baseB, "/api/v1/driver/login", LOGIN_BODY);
     expect(again.status).toBe("success");
-    const fresh = await post(baseB, "/api/v1/driver/location", {
+    const fresh = await postJson(baseB, "/api/v1/driver/location", {
       api_token: again.data!.api_token,
       lat: 38,
       lng: 3.5,
@@ -149,9 +123,9 @@ describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 },
     cleanups.push(() => stopPrivatePostgres(instance));
     await seed(instance.url);
     const [, base] = await startServer(instance.url);
-    const api_token = (await post(base, "/api/v1/driver/login", LOGIN_BODY)).data!.api_token;
+    const api_token = (await postJson(base, "/api/v1/driver/login", LOGIN_BODY)).data!.api_token;
     expect(
-      (await post(base, "/api/v1/driver/trip-status", { api_token, status: "start" })).status,
+      (await postJson(base, "/api/v1/driver/trip-status", { api_token, status: "start" })).status,
     ).toBe("success");
 
     let phase: "up" | "stopping" | "down" | "starting" | "back" = "up";
@@ -163,7 +137,7 @@ describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 },
       while (phase !== "back") {
         const lat = 40 + ++sequence / 1e6;
         const sentIn = phase;
-        const reply = await post(base, "/api/v1/driver/location", {
+        const reply = await postJson(base, "/api/v1/driver/location", {
           api_token,
           lat,
           lng: 3.5,
@@ -202,7 +176,7 @@ describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 },
     }
     const stored = await storedLatitudes(instance.url);
     expect(acked.filter((lat) => !stored.has(lat))).toEqual([]);
-    const after = await post(base, "/api/v1/driver/login", LOGIN_BODY);
+    const after = await postJson(base, "/api/v1/driver/login", LOGIN_BODY);
     expect(after.status).toBe("success");
   });
 });

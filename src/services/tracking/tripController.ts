@@ -407,6 +407,11 @@ export class TripController {
   private stopTripHere(): void {
     stopTrackingService();
     void clearRunningTrip().catch(warnNotForgotten);
+    this.showNoTrip();
+  }
+
+  /** The dashboard shows no trip: nothing runs, pulses, reports or is watched for silence. */
+  private showNoTrip(): void {
     this.tracking = false;
     this.elsewhere = false;
     this.pulsing = false;
@@ -481,14 +486,7 @@ export class TripController {
       this.runningElsewhere();
     } else if (message.change === "stopped") {
       this.openTrip = null;
-      if (this.tracking) {
-        this.tracking = false;
-        this.elsewhere = false;
-        this.pulsing = false;
-        this.serviceStatus = null;
-        this.blocked = null;
-        this.stopSilenceWatch();
-      }
+      if (this.tracking) this.showNoTrip();
     } else if (this.tracking && this.elsewhere) {
       this.serviceStatus = SERVICE_ENDED_STATUS;
     }

@@ -99,11 +99,6 @@ export async function runningTripOf(token: string): Promise<RunningTrip | null> 
   return token !== "" && trip?.token === token ? trip : null;
 }
 
-/** Whether this sign-in started a trip on this device that has not been stopped. */
-export async function tripLeftRunning(token: string): Promise<boolean> {
-  return (await runningTripOf(token)) !== null;
-}
-
 /** When the trip was last plainly alive: its last accepted upload, else its start. */
 export function lastSignOfLife(trip: RunningTrip): number | undefined {
   const { startedAt, lastUploadAt } = trip;
