@@ -160,10 +160,21 @@ function migrate(db: SchoolDatabase, migrations: readonly string[]): void {
         `this server knows ${migrations.length}); refusing to open it.`,
     );
   }
-  for (let version = found; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+  // A change that rebuilds a table others refer to (SQLite cannot drop a constraint) would trip
+  // the foreign keys half-way; they are checked as a whole before each change commits instead.
+  db.pragma("foreign_keys = OFF");
+  try {
+    for (let version = found; version < migrations.length; version++) {
+      db.transaction(() => {
+        db.exec(migrations[version]!);
+        const broken = db.pragma("foreign_key_check") as { table: string }[];
+        if (broken.length > 0) {
+          throw new Error(`Schema change ${version + 1} broke references in ${broken[0]!.table}`);
+        }
+        db.pragma(`user_version = ${version + 1}`);
+      }).immediate();
+    }
+  } finally {
+    db.pragma("foreign_keys = ON");
   }
 }

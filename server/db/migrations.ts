@@ -128,4 +128,65 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sign_in_failures_by_key ON sign_in_failures(scope, key, at);
   CREATE INDEX sign_in_failures_by_age ON sign_in_failures(at);
   `,
+  // The school office. A vehicle may have several drivers (a regular and substitutes), each
+  // with a password of their own, and a driver can be disabled without deleting what they
+  // drove. A vehicle has any number of named family links, each revocable and with an optional
+  // expiry; the vehicle's one earlier link becomes a named link of its own. Office accounts
+  // sign in to sessions kept only as hashes; the audit log says who did what.
+  `
+  CREATE TABLE drivers_new (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    sign_out_count INTEGER NOT NULL DEFAULT 0,
+    disabled_at INTEGER
+  );
+  INSERT INTO drivers_new (id, vehicle_id, name, password_hash, created_at, sign_out_count)
+    SELECT id, vehicle_id, name, password_hash, created_at, sign_out_count FROM drivers;
+  DROP TABLE drivers;
+  ALTER TABLE drivers_new RENAME TO drivers;
+  CREATE INDEX drivers_by_vehicle ON drivers(vehicle_id);
+  CREATE TABLE family_links (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    name TEXT NOT NULL,
+    key_hash BLOB NOT NULL UNIQUE,
+    expires_at INTEGER,
+    revoked_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX family_links_by_vehicle ON family_links(vehicle_id);
+  CREATE TABLE office_users (
+    id INTEGER PRIMARY KEY,
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('manager', 'viewer')),
+    password_hash TEXT NOT NULL,
+    sign_out_count INTEGER NOT NULL DEFAULT 0,
+    disabled_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX office_users_by_school ON office_users(school_id);
+  CREATE TABLE office_sessions (
+    hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES office_users(id),
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX office_sessions_by_user ON office_sessions(user_id);
+  CREATE INDEX office_sessions_by_use ON office_sessions(last_used_at);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    at INTEGER NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX audit_log_by_school ON audit_log(school_id, id);
+  `,
 ];

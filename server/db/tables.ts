@@ -11,7 +11,15 @@ export const TABLES: readonly { name: string; columns: readonly string[]; id?: s
   },
   {
     name: "drivers",
-    columns: ["id", "vehicle_id", "name", "password_hash", "created_at", "sign_out_count"],
+    columns: [
+      "id",
+      "vehicle_id",
+      "name",
+      "password_hash",
+      "created_at",
+      "sign_out_count",
+      "disabled_at",
+    ],
     id: "id",
   },
   { name: "tokens", columns: ["hash", "driver_id", "created_at", "revoked_at"] },
@@ -32,6 +40,29 @@ export const TABLES: readonly { name: string; columns: readonly string[]; id?: s
     id: "id",
   },
   { name: "known_sign_ins", columns: ["driver_id", "address", "last_at"] },
+  {
+    name: "family_links",
+    columns: ["id", "vehicle_id", "name", "key_hash", "expires_at", "revoked_at", "created_at"],
+    id: "id",
+  },
+  {
+    name: "office_users",
+    columns: [
+      "id",
+      "school_id",
+      "email",
+      "email_key",
+      "name",
+      "role",
+      "password_hash",
+      "sign_out_count",
+      "disabled_at",
+      "created_at",
+    ],
+    id: "id",
+  },
+  { name: "office_sessions", columns: ["hash", "user_id", "created_at", "last_used_at"] },
+  { name: "audit_log", columns: ["id", "school_id", "at", "actor", "action", "detail"], id: "id" },
 ];
 
 /** Rows are read and written this many at a time, so a large history never sits in memory. */

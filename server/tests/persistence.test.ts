@@ -128,6 +128,56 @@ it("upgrades a database of the previous schema, keeping positions, stops, indexe
   expect(db.pragma("foreign_key_check")).toEqual([]);
 });
 
+it("rebuilds the drivers table for several drivers per vehicle, keeping every reference", () => {
+  const { dataDir, remove } = tempDataDir();
+  cleanups.push(remove);
+  const file = databasePath(dataDir);
+  const before = openDatabase(file, MIGRATIONS.slice(0, 7));
+  before.exec(`
+    INSERT INTO schools (id, domain, name, created_at) VALUES (1, 'a.example', 'A', 0);
+    INSERT INTO vehicles (id, school_id, number, number_key, created_at) VALUES (1, 1, 'B1', 'b1', 0);
+    INSERT INTO drivers (id, vehicle_id, name, password_hash, created_at, sign_out_count)
+      VALUES (1, 1, 'D', 'h', 0, 3);
+    INSERT INTO tokens (hash, driver_id, created_at) VALUES (x'01', 1, 0);
+    INSERT INTO trips (id, vehicle_id, driver_id, started_at) VALUES (1, 1, 1, 0);
+    INSERT INTO known_sign_ins (driver_id, address, last_at) VALUES (1, '192.0.2.1', 0);
+  `);
+  before.close();
+
+  const db = openDatabase(file);
+  cleanups.unshift(() => db.close());
+  expect(db.prepare("SELECT id, sign_out_count, disabled_at FROM drivers").all()).toEqual([
+    { id: 1, sign_out_count: 3, disabled_at: null },
+  ]);
+  db.prepare(
+    "INSERT INTO drivers (vehicle_id, name, password_hash, created_at) VALUES (1, 'Sub', 'h2', 1)",
+  ).run();
+  expect(db.prepare("SELECT COUNT(*) AS n FROM drivers WHERE vehicle_id = 1").get()).toEqual({
+    n: 2,
+  });
+  // References to drivers still hold, in both directions.
+  expect(() =>
+    db.prepare("INSERT INTO tokens (hash, driver_id, created_at) VALUES (x'02', 99, 0)").run(),
+  ).toThrow(/FOREIGN KEY/);
+  expect(() => db.prepare("DELETE FROM drivers WHERE id = 1").run()).toThrow(/FOREIGN KEY/);
+  expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+  expect(db.pragma("foreign_key_check")).toEqual([]);
+});
+
+it("refuses a change that leaves a reference broken, and keeps the version where it was", () => {
+  const { dataDir, remove } = tempDataDir();
+  cleanups.push(remove);
+  const file = databasePath(dataDir);
+  const parent =
+    "CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (p INTEGER REFERENCES p(id));";
+  openDatabase(file, [parent]).close();
+  expect(() => openDatabase(file, [parent, "INSERT INTO c VALUES (7)"])).toThrow(/references in c/);
+  const raw = new Database(file);
+  expect(raw.pragma("user_version", { simple: true })).toBe(1);
+  expect(raw.prepare("SELECT COUNT(*) AS n FROM c").get()).toEqual({ n: 0 });
+  raw.close();
+});
+
 it("rolls back a change that fails, leaving the version where it was", () => {
   const { dataDir, remove } = tempDataDir();
   cleanups.push(remove);
