@@ -87,6 +87,8 @@ export function withLookupCache(store: Store): Store {
     vehicles: store.vehicles,
     links: store.links,
     serverInfo: store.serverInfo,
+    office: store.office,
+    audit: store.audit,
     // A unit of work may change anything through its own repositories.
     transaction: changing(store.transaction.bind(store)) as Store["transaction"],
     outsideChanges: () => store.outsideChanges(),

@@ -1,5 +1,7 @@
 // The one door to the school's data: a repository per aggregate, and units of work across them.
+import type { AuditRepository } from "./audit";
 import type { LinksRepository } from "./links";
+import type { OfficeRepository } from "./office";
 import type { SchoolsRepository } from "./schools";
 import type { ServerInfoRepository } from "./serverInfo";
 import type { LocationRow, TripsRepository } from "./trips";
@@ -11,6 +13,8 @@ export interface Repositories {
   links: LinksRepository;
   trips: TripsRepository;
   serverInfo: ServerInfoRepository;
+  office: OfficeRepository;
+  audit: AuditRepository;
 }
 
 /** What other processes stored for the live view, as they commit it. */

@@ -12,9 +12,11 @@ import { openDatabase } from "../../database";
 import { CopyCheckError, type OutsideNews, type Repositories, type Store } from "../store";
 import { clientFor, migrate, newPool } from "./pgDatabase";
 import { NoConnectionError } from "./pgErrors";
+import { pgAudit } from "./pgAudit";
 import { pgLinks } from "./pgLinks";
 import { PgLoginThrottle } from "./pgLoginThrottle";
 import { LIVE_CHANNEL, readNotice } from "./pgLiveNotices";
+import { pgOffice } from "./pgOffice";
 import { pgSchools } from "./pgSchools";
 import { pgServerInfo } from "./pgServerInfo";
 import { pgTrips } from "./pgTrips";
@@ -46,6 +48,8 @@ function bind(sql: Sql, from: string): Repositories {
     links: pgLinks(sql),
     trips: pgTrips(sql, from),
     serverInfo: pgServerInfo(sql),
+    office: pgOffice(sql),
+    audit: pgAudit(sql),
   };
 }
 
@@ -55,6 +59,8 @@ export class PostgresStore implements Store {
   readonly links;
   readonly trips;
   readonly serverInfo;
+  readonly office;
+  readonly audit;
   /** Tells this store's own notices from those of others. */
   private readonly id = randomUUID();
   /** Settles when the last unit of work begun has ended: they run one at a time. */
@@ -87,6 +93,8 @@ export class PostgresStore implements Store {
     this.links = outside.links;
     this.trips = outside.trips;
     this.serverInfo = outside.serverInfo;
+    this.office = outside.office;
+    this.audit = outside.audit;
   }
 
   /** One statement on a connection of the pool. */

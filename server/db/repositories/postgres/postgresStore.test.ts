@@ -8,7 +8,9 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { NewerDatabaseError } from "../../database";
 import { MIGRATIONS } from "../../migrations";
 import { newTestDatabase, postgresForTests } from "../../../tests/postgres/testPostgres";
+import { describeAuditContract } from "../contracts/audit.contract";
 import { describeLinksContract } from "../contracts/links.contract";
+import { describeOfficeContract } from "../contracts/office.contract";
 import { describeSchoolsContract } from "../contracts/schools.contract";
 import { describeServerInfoContract } from "../contracts/serverInfo.contract";
 import { describeStoreContract } from "../contracts/store.contract";
@@ -53,6 +55,8 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
   describeLinksContract(makeStore);
   describeTripsContract(makeStore);
   describeServerInfoContract(makeStore);
+  describeOfficeContract(makeStore);
+  describeAuditContract(makeStore);
   describeStoreContract(makeStore, tempFolder);
 
   describe("its schema", () => {

@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../../database";
+import { describeAuditContract } from "../contracts/audit.contract";
 import { describeLinksContract } from "../contracts/links.contract";
+import { describeOfficeContract } from "../contracts/office.contract";
 import { describeSchoolsContract } from "../contracts/schools.contract";
 import { describeServerInfoContract } from "../contracts/serverInfo.contract";
 import { describeStoreContract } from "../contracts/store.contract";
@@ -45,6 +47,8 @@ describeVehiclesContract(makeStore);
 describeLinksContract(makeStore);
 describeTripsContract(makeStore);
 describeServerInfoContract(makeStore);
+describeOfficeContract(makeStore);
+describeAuditContract(makeStore);
 describeStoreContract(makeStore, tempFolder);
 
 describe("the store of an open connection", () => {

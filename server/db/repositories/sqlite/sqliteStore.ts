@@ -5,7 +5,9 @@ import Database from "better-sqlite3";
 import { openDatabase, type SchoolDatabase } from "../../database";
 import { CopyCheckError, type Repositories, type Store } from "../store";
 import { settle, type Run } from "./run";
+import { sqliteAudit } from "./sqliteAudit";
 import { sqliteLinks } from "./sqliteLinks";
+import { sqliteOffice } from "./sqliteOffice";
 import { sqliteSchools } from "./sqliteSchools";
 import { sqliteServerInfo } from "./sqliteServerInfo";
 import { sqliteTrips } from "./sqliteTrips";
@@ -19,6 +21,8 @@ export class SqliteStore implements Store {
   readonly links;
   readonly trips;
   readonly serverInfo;
+  readonly office;
+  readonly audit;
   private readonly bind: (run: Run) => Repositories;
   private readonly statements;
   /** Settles when the unit of work under way ends. */
@@ -31,6 +35,8 @@ export class SqliteStore implements Store {
       links: sqliteLinks(db),
       trips: sqliteTrips(db),
       serverInfo: sqliteServerInfo(db),
+      office: sqliteOffice(db),
+      audit: sqliteAudit(db),
     };
     this.bind = (run) => ({
       schools: makers.schools(run),
@@ -38,6 +44,8 @@ export class SqliteStore implements Store {
       links: makers.links(run),
       trips: makers.trips(run),
       serverInfo: makers.serverInfo(run),
+      office: makers.office(run),
+      audit: makers.audit(run),
     });
     this.statements = {
       // Immediate: the write lock is taken first, so two processes never both read, then both
@@ -54,6 +62,8 @@ export class SqliteStore implements Store {
     this.links = outside.links;
     this.trips = outside.trips;
     this.serverInfo = outside.serverInfo;
+    this.office = outside.office;
+    this.audit = outside.audit;
   }
 
   private readonly run: Run = (work) => {

@@ -1,0 +1,24 @@
+// The school's audit log: who did what in the office, and when.
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  /** The office user's e-mail address. */
+  actor: string;
+  action: string;
+  detail: string;
+}
+
+export interface NewAuditEntry {
+  schoolId: number;
+  at: number;
+  actor: string;
+  action: string;
+  detail: string;
+}
+
+export interface AuditRepository {
+  record(entry: NewAuditEntry): Promise<void>;
+  /** The school's entries newest first, only those older than entry `before` when given. */
+  entries(schoolId: number, before: number | null, limit: number): Promise<AuditEntry[]>;
+}

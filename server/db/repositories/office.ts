@@ -1,0 +1,60 @@
+// The school office's accounts and their sign-in sessions (kept only as the session id's hash).
+
+/** As office/access.ts names it; kept here too so the data layer depends on nothing above it. */
+export type OfficeRole = "manager" | "viewer";
+
+export interface OfficeAccount {
+  id: number;
+  schoolId: number;
+  schoolDomain: string;
+  schoolName: string;
+  email: string;
+  name: string;
+  role: OfficeRole;
+  passwordHash: string;
+  /** Bumped by every password reset and disable, so a sign-in under way then issues nothing. */
+  signOutCount: number;
+  disabledAt: number | null;
+}
+
+export interface NewOfficeUser {
+  schoolId: number;
+  email: string;
+  /** The e-mail address as compared: trimmed and in lower case. */
+  emailKey: string;
+  name: string;
+  role: OfficeRole;
+  passwordHash: string;
+}
+
+export interface OfficeSession {
+  account: OfficeAccount;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+export interface OfficeRepository {
+  /** Adds an office user; undefined when the e-mail address already has an account anywhere. */
+  addUser(user: NewOfficeUser, now: number): Promise<number | undefined>;
+  accountByEmail(emailKey: string): Promise<OfficeAccount | undefined>;
+  account(userId: number): Promise<OfficeAccount | undefined>;
+  /** The school's office users, by e-mail address. */
+  listUsers(schoolId: number): Promise<OfficeAccount[]>;
+  /** Sets the password and ends every session of the user; returns how many ended. */
+  setPassword(userId: number, passwordHash: string): Promise<number>;
+  /**
+   * Disables the user (`at` a time) and ends every session, or enables them again (`at` null);
+   * returns how many sessions ended.
+   */
+  setDisabled(userId: number, at: number | null): Promise<number>;
+
+  addSession(hash: Buffer, userId: number, now: number): Promise<void>;
+  /** The session of that hash with its user; undefined when there is none. */
+  session(hash: Buffer): Promise<OfficeSession | undefined>;
+  /** Marks the session used now. */
+  touchSession(hash: Buffer, now: number): Promise<void>;
+  /** Ends the session; returns whether there was one. */
+  endSession(hash: Buffer): Promise<boolean>;
+  /** Ends the sessions last used before `before`; returns how many. */
+  endIdleSessions(before: number): Promise<number>;
+}

@@ -1,0 +1,20 @@
+// The audit log in PostgreSQL.
+import type { AuditEntry, AuditRepository } from "../audit";
+import type { Sql } from "./sql";
+
+export function pgAudit(sql: Sql): AuditRepository {
+  return {
+    record: async ({ schoolId, at, actor, action, detail }) => {
+      await sql.changed(
+        `INSERT INTO audit_log (school_id, at, actor, action, detail) VALUES ($1, $2, $3, $4, $5)`,
+        [schoolId, at, actor, action, detail],
+      );
+    },
+    entries: (schoolId, before, limit) =>
+      sql.rows<AuditEntry>(
+        `SELECT id, at, actor, action, detail FROM audit_log
+         WHERE school_id = $1 AND ($2::bigint IS NULL OR id < $2) ORDER BY id DESC LIMIT $3`,
+        [schoolId, before, limit],
+      ),
+  };
+}

@@ -1,0 +1,89 @@
+// Office users and their sessions in PostgreSQL. Every request reads its session afresh, so
+// sessions need no notice to other processes; a change to an account and the end of its
+// sessions go through write() only to be one commit.
+import type { OfficeAccount, OfficeRepository } from "../office";
+import { one, type Sql } from "./sql";
+
+const ACCOUNT = `
+  SELECT u.id, u.school_id AS "schoolId", s.domain AS "schoolDomain", s.name AS "schoolName",
+         u.email, u.name, u.role, u.password_hash AS "passwordHash",
+         u.sign_out_count AS "signOutCount", u.disabled_at AS "disabledAt"
+  FROM office_users u JOIN schools s ON s.id = u.school_id`;
+
+export function pgOffice(sql: Sql): OfficeRepository {
+  const endUserSessions = (tx: Sql, userId: number) =>
+    tx.changed(`DELETE FROM office_sessions WHERE user_id = $1`, [userId]);
+  return {
+    addUser: async (user, now) =>
+      (
+        await one<{ id: number }>(
+          sql,
+          `INSERT INTO office_users
+             (school_id, email, email_key, name, role, password_hash, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+          [user.schoolId, user.email, user.emailKey, user.name, user.role, user.passwordHash, now],
+        )
+      )?.id,
+    accountByEmail: (emailKey) =>
+      one<OfficeAccount>(sql, `${ACCOUNT} WHERE u.email_key = $1`, [emailKey]),
+    account: (userId) => one<OfficeAccount>(sql, `${ACCOUNT} WHERE u.id = $1`, [userId]),
+    // Byte order, as SQLite compares: the list reads the same on either database.
+    listUsers: (schoolId) =>
+      sql.rows<OfficeAccount>(
+        `${ACCOUNT} WHERE u.school_id = $1 ORDER BY u.email_key COLLATE "C", u.id`,
+        [schoolId],
+      ),
+    setPassword: (userId, hash) =>
+      sql.write(async (tx) => {
+        await tx.changed(
+          `UPDATE office_users SET password_hash = $1, sign_out_count = sign_out_count + 1
+           WHERE id = $2`,
+          [hash, userId],
+        );
+        return endUserSessions(tx, userId);
+      }),
+    setDisabled: (userId, at) =>
+      sql.write(async (tx) => {
+        if (at === null) {
+          await tx.changed(`UPDATE office_users SET disabled_at = NULL WHERE id = $1`, [userId]);
+          return 0;
+        }
+        await tx.changed(
+          `UPDATE office_users SET disabled_at = COALESCE(disabled_at, $1),
+             sign_out_count = sign_out_count + 1
+           WHERE id = $2`,
+          [at, userId],
+        );
+        return endUserSessions(tx, userId);
+      }),
+    addSession: async (hash, userId, now) => {
+      await sql.changed(
+        `INSERT INTO office_sessions (hash, user_id, created_at, last_used_at)
+         VALUES ($1, $2, $3, $3)`,
+        [hash, userId, now],
+      );
+    },
+    session: async (hash) => {
+      const found = await one<{ userId: number; createdAt: number; lastUsedAt: number }>(
+        sql,
+        `SELECT user_id AS "userId", created_at AS "createdAt", last_used_at AS "lastUsedAt"
+         FROM office_sessions WHERE hash = $1`,
+        [hash],
+      );
+      const account =
+        found && (await one<OfficeAccount>(sql, `${ACCOUNT} WHERE u.id = $1`, [found.userId]));
+      if (!found || !account) return undefined;
+      return { account, createdAt: found.createdAt, lastUsedAt: found.lastUsedAt };
+    },
+    touchSession: async (hash, now) => {
+      await sql.changed(
+        `UPDATE office_sessions SET last_used_at = GREATEST(last_used_at, $1) WHERE hash = $2`,
+        [now, hash],
+      );
+    },
+    endSession: async (hash) =>
+      (await sql.changed(`DELETE FROM office_sessions WHERE hash = $1`, [hash])) > 0,
+    endIdleSessions: (before) =>
+      sql.changed(`DELETE FROM office_sessions WHERE last_used_at < $1`, [before]),
+  };
+}
