@@ -12,6 +12,8 @@ import type { Store } from "./db/repositories/store";
 import {
   AdminError,
   addDriver,
+  addOfficeUser,
+  findSchool,
   listDrivers,
   liveLinkUrl,
   renewLiveKey,
@@ -28,8 +30,10 @@ import { newPassword } from "./security/secrets";
 import { readAdminSettings, SettingsError, type AdminSettings } from "./settings";
 
 const PASSWORD_VARIABLE = "DRIVER_PASSWORD";
+const OFFICE_PASSWORD_VARIABLE = "OFFICE_PASSWORD";
 const COMMANDS = [
   "add-driver",
+  "add-office-user",
   "set-password",
   "revoke-token",
   "live-link",
@@ -58,6 +62,12 @@ Commands:
   set-password --school <e-mail or domain> --vehicle <number> [--generate-password]
       Gives the vehicle's driver a new password (same sources as add-driver) and signs the
       driver out of every device.
+  add-office-user --school <e-mail or domain> --email <e-mail> [--name <name>]
+                  [--role manager|viewer] [--generate-password]
+      Adds an account for the school's office (at /office/), a manager by default; viewers
+      only look. The school must exist. The password comes from $${OFFICE_PASSWORD_VARIABLE}, or
+      is asked for (not echoed), or is read from standard input, or is generated and shown
+      once with --generate-password.
   revoke-token --school <e-mail or domain> --vehicle <number>
       Signs the vehicle's driver out of every device; the app must sign in again.
   live-link --school <e-mail or domain> --vehicle <number>
@@ -90,6 +100,8 @@ const OPTIONS = {
   school: { type: "string" },
   vehicle: { type: "string" },
   name: { type: "string" },
+  email: { type: "string" },
+  role: { type: "string" },
   "school-name": { type: "string" },
   "generate-password": { type: "boolean" },
   yes: { type: "boolean" },
@@ -104,7 +116,10 @@ type Options = ReturnType<
   typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>
 >["values"];
 
-function required(options: Options, name: "school" | "vehicle" | "name" | "lat" | "lng"): string {
+function required(
+  options: Options,
+  name: "school" | "vehicle" | "name" | "email" | "lat" | "lng",
+): string {
   const value = options[name];
   if (!value) throw new AdminError(`--${name} is required`);
   return value;
@@ -139,16 +154,19 @@ async function readStdinLine(): Promise<string> {
   return "";
 }
 
-/** The new password and whether it must be shown (only when this command made it up). */
+/**
+ * The new password and whether it must be shown (only when this command made it up): generated,
+ * else `fromEnv` (the environment's), else standard input or a prompt for `whose` password.
+ */
 async function obtainPassword(
   options: Options,
-  settings: AdminSettings,
+  fromEnv: string | undefined,
+  whose = "the driver",
 ): Promise<{ password: string; show: boolean }> {
   if (options["generate-password"]) return { password: newPassword(), show: true };
-  const fromEnv = settings.driverPassword;
   if (fromEnv) return { password: fromEnv, show: false };
   if (!process.stdin.isTTY) return { password: await readStdinLine(), show: false };
-  const first = await askHidden("Password for the driver: ");
+  const first = await askHidden(`Password for ${whose}: `);
   const second = await askHidden("Same password again: ");
   if (first !== second) throw new AdminError("The two passwords differ");
   return { password: first, show: false };
@@ -193,7 +211,7 @@ async function run(
       const school = required(options, "school");
       const vehicle = required(options, "vehicle");
       const name = required(options, "name");
-      const { password, show } = await obtainPassword(options, settings);
+      const { password, show } = await obtainPassword(options, settings.driverPassword);
       const added = await addDriver(store, {
         school,
         vehicle,
@@ -214,11 +232,35 @@ async function run(
     case "set-password": {
       const school = required(options, "school");
       const vehicle = required(options, "vehicle");
-      const { password, show } = await obtainPassword(options, settings);
+      const { password, show } = await obtainPassword(options, settings.driverPassword);
       const revoked = await setPassword(store, school, vehicle, password);
       console.log(
         `New password set for vehicle ${vehicle}; ${revoked} signed-in ` +
           `device${revoked === 1 ? "" : "s"} signed out (sign in again with the new password).`,
+      );
+      if (show) console.log(`Password (shown only now): ${password}`);
+      return;
+    }
+    case "add-office-user": {
+      const school = required(options, "school");
+      const email = required(options, "email");
+      // Before the password is asked for, so a mistyped school costs no typing.
+      await findSchool(store, school);
+      const { password, show } = await obtainPassword(
+        options,
+        settings.officePassword,
+        "the office user",
+      );
+      const added = await addOfficeUser(store, {
+        school,
+        email,
+        password,
+        ...(options.name !== undefined ? { name: options.name } : {}),
+        ...(options.role !== undefined ? { role: options.role } : {}),
+      });
+      console.log(
+        `Added office ${added.role} ${printable(added.email)} for ${added.domain}; ` +
+          "they sign in at /office/.",
       );
       if (show) console.log(`Password (shown only now): ${password}`);
       return;

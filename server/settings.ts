@@ -53,6 +53,8 @@ export interface AdminSettings {
   listenUrl: string;
   /** DRIVER_PASSWORD: the new password, for scripts. */
   driverPassword: string | undefined;
+  /** OFFICE_PASSWORD: a new office user's password, for scripts. */
+  officePassword: string | undefined;
   /** DATABASE_URL, as for the server. */
   databaseUrl: string | undefined;
 }
@@ -243,6 +245,7 @@ export function readAdminSettings(env: NodeJS.ProcessEnv = process.env): AdminSe
     publicUrl: publicUrlFrom(env),
     listenUrl: listenUrl({ host, port: portFrom(env), https: Boolean(env.TLS_CERT) }),
     driverPassword: env.DRIVER_PASSWORD || undefined,
+    officePassword: env.OFFICE_PASSWORD || undefined,
     databaseUrl: databaseUrlFrom(env),
   };
 }

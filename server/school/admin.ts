@@ -2,8 +2,10 @@
 // links. Shared by the admin command, the demo set-up and the tests.
 import type { DriverListing } from "../db/repositories/schools";
 import type { Repositories, Store } from "../db/repositories/store";
+import { AccountInputError, addOfficeAccount } from "../office/accounts";
 import { hashPassword } from "../security/passwords";
 import { newSecret, sha256 } from "../security/secrets";
+import { printable } from "./printable";
 import { isValidDomain, isValidVehicleNumber, schoolDomain, vehicleKey } from "./names";
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -145,6 +147,50 @@ export async function renewLiveKey(
   const liveKey = newSecret();
   await store.links.setLiveKeyHash(found.id, sha256(liveKey));
   return { vehicleNumber: found.number, liveKey };
+}
+
+export interface NewOfficeUser {
+  /** The school's e-mail address or domain; the school must exist. */
+  school: string;
+  email: string;
+  name?: string;
+  /** "manager" when not given. */
+  role?: string;
+  password: string;
+}
+
+/** The school of that e-mail address or domain; an AdminError naming it when there is none. */
+export async function findSchool(store: Repositories, school: string) {
+  const domain = schoolDomain(school);
+  const found = isValidDomain(domain) ? await store.schools.schoolByDomain(domain) : undefined;
+  if (!found) {
+    throw new AdminError(
+      `No school "${printable(domain)}" on this server: add its first driver with add-driver to make it`,
+    );
+  }
+  return found;
+}
+
+/** Adds an office user to a school that exists; never makes a school. */
+export async function addOfficeUser(
+  store: Store,
+  input: NewOfficeUser,
+  now = Date.now(),
+): Promise<{ domain: string; email: string; role: string }> {
+  checkPassword(input.password);
+  const school = await findSchool(store, input.school);
+  const domain = school.domain;
+  try {
+    const added = await addOfficeAccount(
+      store,
+      { ...input, schoolId: school.id, role: input.role ?? "manager" },
+      now,
+    );
+    return { domain, email: added.email, role: added.role };
+  } catch (error) {
+    if (error instanceof AccountInputError) throw new AdminError(error.message);
+    throw error;
+  }
 }
 
 export function liveLinkUrl(baseUrl: string, vehicleNumber: string, key: string): string {
