@@ -18,8 +18,13 @@ import { LinkWatch } from "./live/linkWatch";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
 import { LiveSnapshots } from "./live/liveSnapshots";
 import type { MapSettings } from "./live/mapSettings";
+import type { OfficeRouteModule } from "./office/access";
+import { auditRoutes } from "./office/auditRoutes";
+import { officeApi } from "./office/officeRoutes";
+import { userRoutes } from "./office/userRoutes";
 import { IdleTrips } from "./school/idleTrips";
 import { LocationWriter } from "./school/locationWriter";
+import { linkBase } from "./school/publicAddress";
 import { limitConnections } from "./security/connectionLimits";
 import { installCors } from "./security/cors";
 import { DEFAULT_HASH_GATE_LIMITS, HashGate, type HashGateLimits } from "./security/hashGate";
@@ -38,7 +43,7 @@ import {
 } from "./security/rawReplies";
 import { isUnder, judgedPath, originForm } from "./security/requestPaths";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./security/serverLimits";
-import { DEFAULT_TRIP_IDLE_CLOSE_MIN, databasePath } from "./settings";
+import { DEFAULT_TRIP_IDLE_CLOSE_MIN, databasePath, listenUrl } from "./settings";
 import { hasBuiltApp, sendAppShell, serveApp } from "./staticApp";
 
 // Requests of the driver API are a few hundred bytes; nothing larger is ever needed.
@@ -48,7 +53,10 @@ const TIMEOUT_CHECK_MS = 500;
 const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
 // Addresses the app's page never answers, in any case or spelling: an unknown one there is a
 // plain 404.
-const NOT_APP_PATHS = ["/api", "/live", "/live-assets", "/assets"];
+const NOT_APP_PATHS = ["/api", "/live", "/live-assets", "/assets", "/office", "/office-assets"];
+// The office's route modules, registered under /office/api behind its sign-in (the session
+// routes come with the office's API itself).
+const OFFICE_MODULES: readonly OfficeRouteModule[] = [userRoutes, auditRoutes];
 const CLOSE_GRACE_MS = 2000;
 const CLOSING_RETRY_AFTER_S = 5;
 const UNHEALTHY_RETRY_AFTER_S = 30;
@@ -86,6 +94,8 @@ export interface SchoolServerOptions {
   tripIdleCloseMin?: number;
   /** A district's PostgreSQL (postgres://…); without it, the SQLite file in dataDir. */
   databaseUrl?: string;
+  /** PUBLIC_URL: where people reach this server; the office accepts its origin too. */
+  publicUrl?: string;
 }
 
 export interface SchoolContext {
@@ -256,13 +266,16 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       opened instanceof PostgresStore
         ? opened.loginThrottle(throttleLimits, now)
         : new LoginThrottle(throttleLimits, now);
+    // Addresses with fewer failed sign-ins go first, so a flood cannot hold up the drivers.
+    // One line of hashes for drivers and office alike: together they stay within its bounds.
+    const hashGate = new HashGate(
+      { ...DEFAULT_HASH_GATE_LIMITS, ...options.hashLimits },
+      (address) => throttle.addressFailures(address),
+    );
     driverRoutes(app, {
       store,
       throttle,
-      // Addresses with fewer failed sign-ins go first, so a flood cannot hold up the drivers.
-      hashGate: new HashGate({ ...DEFAULT_HASH_GATE_LIMITS, ...options.hashLimits }, (address) =>
-        throttle.addressFailures(address),
-      ),
+      hashGate,
       locations,
       now,
       tripChanged: notifier.tripChanged,
@@ -282,6 +295,28 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       return errorReply(reply, 503, problem);
     });
     liveRoutes(app, live);
+    // Links the office shows need an address when no PUBLIC_URL or earlier start names one.
+    const listeningUrl = () => {
+      const address = app.server.address();
+      const bound = typeof address === "object" && address ? address : undefined;
+      return listenUrl({
+        host: bound?.address ?? "localhost",
+        port: bound?.port ?? 0,
+        https: Boolean(options.https),
+      });
+    };
+    app.decorateRequest("office", null);
+    await officeApi(app, {
+      store,
+      now,
+      tls: Boolean(options.https),
+      ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+      linkBase: async () => (await linkBase(store, options.publicUrl, listeningUrl())).url,
+      throttle,
+      hashGate,
+      ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
+      modules: OFFICE_MODULES,
+    });
 
     const withApp = hasBuiltApp(distDir);
     if (withApp) await serveApp(app, distDir);

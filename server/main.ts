@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     tripIdleCloseMin: settings.tripIdleCloseMin,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   });
   try {
     await app.listen({ host: settings.host, port: settings.port });

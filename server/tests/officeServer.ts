@@ -1,0 +1,195 @@
+// A school server with two schools and their office users, for the office's own tests: school A
+// (DRIVER's Greenfield) with a manager and a viewer, school B (Hill) with a manager, a bus, its
+// driver, a stop and a family link. Made once per test file and copied for each server.
+import { copyFileSync } from "node:fs";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import type { SchoolServerOptions } from "../app";
+import { openDatabase, type SchoolDatabase } from "../db/database";
+import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
+import { addStop } from "../live/stops";
+import { addOfficeAccount } from "../office/accounts";
+import { addDriver } from "../school/admin";
+import { databasePath } from "../settings";
+import { livePageDist, seededDataDir, tempDataDir } from "./helpers";
+import { buildSchoolServer } from "../app";
+
+export const ORIGIN = "http://localhost";
+export const MANAGER = {
+  email: "Mia.Ray@Greenfield.example",
+  name: "Mia Ray",
+  role: "manager",
+  password: "manager password 1",
+} as const;
+export const VIEWER = {
+  email: "desk@greenfield.example",
+  name: "Front Desk",
+  role: "viewer",
+  password: "viewer password 2",
+} as const;
+export const HILL_MANAGER = {
+  email: "head@hill.example",
+  name: "Hill Head",
+  role: "manager",
+  password: "hill password 3",
+} as const;
+export const HILL_DRIVER = {
+  school: "hill.example",
+  schoolName: "Hill School",
+  vehicle: "H-1",
+  name: "Cy Hill",
+  password: "hill driver 4",
+};
+export type OfficeLogin = { email: string; password: string };
+
+/** What the test knows of school B, to aim requests at its things. */
+export interface HillIds {
+  schoolId: number;
+  vehicleId: number;
+  driverId: number;
+  stopId: number;
+  linkId: number;
+  managerId: number;
+}
+
+let template: Promise<{ file: string; hill: HillIds; userIds: Record<string, number> }> | undefined;
+
+function officeTemplate() {
+  template ??= (async () => {
+    const { dataDir, remove } = await seededDataDir();
+    process.once("exit", remove);
+    const file = databasePath(dataDir);
+    const db = openDatabase(file);
+    try {
+      const store = sqliteStore(db);
+      await addDriver(store, HILL_DRIVER, 1000);
+      const green = (await store.schools.schoolByDomain("greenfield.example"))!;
+      const hill = (await store.schools.schoolByDomain("hill.example"))!;
+      const userIds: Record<string, number> = {};
+      for (const [user, schoolId] of [
+        [MANAGER, green.id],
+        [VIEWER, green.id],
+        [HILL_MANAGER, hill.id],
+      ] as const) {
+        userIds[user.email] = (await addOfficeAccount(store, { ...user, schoolId }, 1000)).id;
+      }
+      await addStop(
+        store,
+        { school: "hill.example", vehicle: "H-1", name: "Hill Gate", lat: "51.5", lng: "-0.12" },
+        1000,
+      );
+      const vehicleId = (
+        db.prepare("SELECT id FROM vehicles WHERE school_id = ?").get(hill.id) as { id: number }
+      ).id;
+      const ids = (sql: string) => (db.prepare(sql).get(vehicleId) as { id: number }).id;
+      db.prepare(
+        `INSERT INTO family_links (vehicle_id, name, key_hash, created_at) VALUES (?, 'Hill family', ?, 1000)`,
+      ).run(vehicleId, Buffer.alloc(32, 7));
+      await store.audit.record({
+        schoolId: hill.id,
+        at: 1000,
+        actor: HILL_MANAGER.email,
+        action: "user.add",
+        detail: "Hill's own entry",
+      });
+      const hillIds: HillIds = {
+        schoolId: hill.id,
+        vehicleId,
+        driverId: ids("SELECT id FROM drivers WHERE vehicle_id = ?"),
+        stopId: ids("SELECT id FROM stops WHERE vehicle_id = ?"),
+        linkId: ids("SELECT id FROM family_links WHERE vehicle_id = ?"),
+        managerId: userIds[HILL_MANAGER.email]!,
+      };
+      return { file, hill: hillIds, userIds };
+    } finally {
+      db.close();
+    }
+  })();
+  return template;
+}
+
+export interface OfficeSignIn {
+  cookie: string;
+  sessionId: string;
+  csrfToken: string;
+  reply: LightMyRequestResponse;
+}
+
+export interface OfficeCall {
+  session?: OfficeSignIn | null;
+  body?: unknown;
+  /** The Origin header; null sends none. ORIGIN when not given. */
+  origin?: string | null;
+  /** The X-CSRF-Token header; null sends none. The session's own when not given. */
+  csrf?: string | null;
+  headers?: Record<string, string>;
+}
+
+export interface OfficeServer {
+  app: FastifyInstance;
+  db: SchoolDatabase;
+  hill: HillIds;
+  userIds: Record<string, number>;
+  call(
+    method: InjectOptions["method"],
+    url: string,
+    call?: OfficeCall,
+  ): Promise<LightMyRequestResponse>;
+  /** Signs in; throws unless it worked. */
+  signIn(user: OfficeLogin): Promise<OfficeSignIn>;
+  close(): Promise<void>;
+}
+
+export async function officeServer(
+  options: Partial<SchoolServerOptions> = {},
+): Promise<OfficeServer> {
+  const { file, hill, userIds } = await officeTemplate();
+  const folder = tempDataDir();
+  copyFileSync(file, databasePath(folder.dataDir));
+  const app = await buildSchoolServer({
+    dataDir: folder.dataDir,
+    distDir: livePageDist(),
+    ...options,
+  });
+  const call: OfficeServer["call"] = (method, url, given = {}) => {
+    const headers: Record<string, string> = { accept: "application/json", ...given.headers };
+    const origin = given.origin === undefined ? ORIGIN : given.origin;
+    if (origin !== null) headers.origin = origin;
+    if (given.session) {
+      headers.cookie = given.session.cookie;
+      const csrf = given.csrf === undefined ? given.session.csrfToken : given.csrf;
+      if (csrf !== null) headers["x-csrf-token"] = csrf;
+    }
+    if (given.body !== undefined) headers["content-type"] = "application/json";
+    return app.inject({
+      method,
+      url,
+      headers,
+      ...(given.body === undefined ? {} : { payload: JSON.stringify(given.body) }),
+    });
+  };
+  return {
+    app,
+    db: app.school.db,
+    hill,
+    userIds,
+    call,
+    signIn: async (user) => {
+      const reply = await call("POST", "/office/api/session", {
+        body: { email: user.email, password: user.password },
+      });
+      if (reply.statusCode !== 200) throw new Error(`office sign-in failed: ${reply.body}`);
+      const set = String(reply.headers["set-cookie"]);
+      const sessionId = /^office_session=([^;]+)/.exec(set)![1]!;
+      return {
+        cookie: `office_session=${sessionId}`,
+        sessionId,
+        csrfToken: reply.json().csrfToken,
+        reply,
+      };
+    },
+    close: async () => {
+      await app.close();
+      folder.remove();
+    },
+  };
+}
