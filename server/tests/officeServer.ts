@@ -41,17 +41,24 @@ export const HILL_DRIVER = {
 };
 export type OfficeLogin = { email: string; password: string };
 
-/** What the test knows of school B, to aim requests at its things. */
-export interface HillIds {
+/** What the test knows of a school, to aim requests at its things. */
+export interface SchoolIds {
   schoolId: number;
   vehicleId: number;
   driverId: number;
   stopId: number;
   linkId: number;
+  /** Its manager's id. */
   managerId: number;
 }
 
-let template: Promise<{ file: string; hill: HillIds; userIds: Record<string, number> }> | undefined;
+interface Template {
+  file: string;
+  green: SchoolIds;
+  hill: SchoolIds;
+  userIds: Record<string, number>;
+}
+let template: Promise<Template> | undefined;
 
 function officeTemplate() {
   template ??= (async () => {
@@ -72,18 +79,6 @@ function officeTemplate() {
       ] as const) {
         userIds[user.email] = (await addOfficeAccount(store, { ...user, schoolId }, 1000)).id;
       }
-      await addStop(
-        store,
-        { school: "hill.example", vehicle: "H-1", name: "Hill Gate", lat: "51.5", lng: "-0.12" },
-        1000,
-      );
-      const vehicleId = (
-        db.prepare("SELECT id FROM vehicles WHERE school_id = ?").get(hill.id) as { id: number }
-      ).id;
-      const ids = (sql: string) => (db.prepare(sql).get(vehicleId) as { id: number }).id;
-      db.prepare(
-        `INSERT INTO family_links (vehicle_id, name, key_hash, created_at) VALUES (?, 'Hill family', ?, 1000)`,
-      ).run(vehicleId, Buffer.alloc(32, 7));
       await store.audit.record({
         schoolId: hill.id,
         at: 1000,
@@ -91,15 +86,36 @@ function officeTemplate() {
         action: "user.add",
         detail: "Hill's own entry",
       });
-      const hillIds: HillIds = {
-        schoolId: hill.id,
-        vehicleId,
-        driverId: ids("SELECT id FROM drivers WHERE vehicle_id = ?"),
-        stopId: ids("SELECT id FROM stops WHERE vehicle_id = ?"),
-        linkId: ids("SELECT id FROM family_links WHERE vehicle_id = ?"),
-        managerId: userIds[HILL_MANAGER.email]!,
+      // A stop and a family link for each school's bus.
+      const things = async (domain: string, vehicle: string, schoolId: number, n: number) => {
+        const name = n === 1 ? "Green Gate" : "Hill Gate";
+        await addStop(store, { school: domain, vehicle, name, lat: "51.5", lng: "-0.12" }, 1000);
+        const one = (sql: string, value: number) =>
+          (db.prepare(sql).get(value) as { id: number }).id;
+        const vehicleId = one("SELECT id FROM vehicles WHERE school_id = ?", schoolId);
+        db.prepare(
+          `INSERT INTO family_links (vehicle_id, name, key_hash, created_at) VALUES (?, ?, ?, 1000)`,
+        ).run(vehicleId, n === 1 ? "Green family" : "Hill family", Buffer.alloc(32, n));
+        return {
+          schoolId,
+          vehicleId,
+          driverId: one("SELECT id FROM drivers WHERE vehicle_id = ?", vehicleId),
+          stopId: one("SELECT id FROM stops WHERE vehicle_id = ?", vehicleId),
+          linkId: one("SELECT id FROM family_links WHERE vehicle_id = ?", vehicleId),
+        };
       };
-      return { file, hill: hillIds, userIds };
+      return {
+        file,
+        green: {
+          ...(await things("greenfield.example", "BUS-07", green.id, 1)),
+          managerId: userIds[MANAGER.email]!,
+        },
+        hill: {
+          ...(await things("hill.example", "H-1", hill.id, 2)),
+          managerId: userIds[HILL_MANAGER.email]!,
+        },
+        userIds,
+      };
     } finally {
       db.close();
     }
@@ -127,7 +143,8 @@ export interface OfficeCall {
 export interface OfficeServer {
   app: FastifyInstance;
   db: SchoolDatabase;
-  hill: HillIds;
+  green: SchoolIds;
+  hill: SchoolIds;
   userIds: Record<string, number>;
   call(
     method: InjectOptions["method"],
@@ -142,7 +159,7 @@ export interface OfficeServer {
 export async function officeServer(
   options: Partial<SchoolServerOptions> = {},
 ): Promise<OfficeServer> {
-  const { file, hill, userIds } = await officeTemplate();
+  const { file, green, hill, userIds } = await officeTemplate();
   const folder = tempDataDir();
   copyFileSync(file, databasePath(folder.dataDir));
   const app = await buildSchoolServer({
@@ -170,6 +187,7 @@ export async function officeServer(
   return {
     app,
     db: app.school.db,
+    green,
     hill,
     userIds,
     call,
