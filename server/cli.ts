@@ -82,8 +82,8 @@ Commands:
       Copies a school's SQLite data into the empty PostgreSQL database of DATABASE_URL, in
       one transaction, checking every table's count. Stop the server first.
   remove-school --school <e-mail or domain> [--yes]
-      Removes the school with its vehicles, drivers, trips and positions, after asking
-      (--yes skips the question, for scripts).
+      Removes the school with its vehicles, drivers, trips, positions, office accounts and
+      audit log, after asking (--yes skips the question, for scripts).
   add-stop --school <e-mail or domain> --vehicle <number> --name <stop's name>
            --lat <latitude> --lng <longitude> [--order <place on the route>]
       Adds a stop the vehicle's live view shows; parents pick theirs there. Write a negative

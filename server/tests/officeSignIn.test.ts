@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { OFFICE_SESSION_IDLE_MS } from "../office/officeSession";
+import { hashPassword, verifyPassword } from "../security/passwords";
 import { LOGIN_BODY, postJson } from "./helpers";
 import { HILL_MANAGER, MANAGER, officeServer, VIEWER, type OfficeServer } from "./officeServer";
 
@@ -133,6 +134,57 @@ describe("the office sign-in", () => {
     expect((await office.call("POST", "/office/api/session", { body: MANAGER })).statusCode).toBe(
       429,
     );
+  });
+});
+
+/** A password check that, once it has run, waits until the test lets it answer. */
+function heldCheck() {
+  let release!: () => void;
+  let entered!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const checking = new Promise<void>((resolve) => (entered = resolve));
+  return {
+    checking,
+    release,
+    check: async (password: string, hash: string) => {
+      const valid = await verifyPassword(password, hash);
+      entered();
+      await released;
+      return valid;
+    },
+  };
+}
+
+describe("the office sign-in's password hashes", () => {
+  it("wait in the same line as the drivers', and are turned away with it when it is full", async () => {
+    const held = heldCheck();
+    const office = await server({
+      checkPassword: held.check,
+      hashLimits: { running: 1, waiting: 0 },
+    });
+    const driver = postJson(office.app, "/api/v1/driver/login", LOGIN_BODY);
+    await held.checking;
+    const busy = await office.call("POST", "/office/api/session", { body: MANAGER });
+    expect(busy.statusCode).toBe(503);
+    expect(busy.headers["retry-after"]).toBe("2");
+    held.release();
+    expect((await driver).statusCode).toBe(200);
+  });
+
+  it("give no session when the password was reset while the hash ran", async () => {
+    const held = heldCheck();
+    const office = await server({ checkPassword: held.check });
+    const signingIn = office.call("POST", "/office/api/session", { body: MANAGER });
+    await held.checking;
+    await office.app.school.store.office.setPassword(
+      office.userIds[MANAGER.email]!,
+      await hashPassword("the new password"),
+    );
+    held.release();
+    const reply = await signingIn;
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual(REFUSED);
+    expect(office.db.prepare("SELECT COUNT(*) AS n FROM office_sessions").get()).toEqual({ n: 0 });
   });
 });
 
