@@ -117,6 +117,9 @@ describe("a server with the app, listening", () => {
     ["/live%2fBUS-07", 404],
     ["/Live-Assets/none.js", 404],
     ["/live;x", 404],
+    ["/office/api/nothing", 404],
+    ["/Office/API/users", 404],
+    ["/office-assets/none.js", 404],
     // The file server refuses these itself.
     ["//api/health", 403],
     ["/./live/BUS-07", 403],
