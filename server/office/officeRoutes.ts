@@ -38,15 +38,12 @@ export interface OfficeApiOptions {
   modules: readonly OfficeRouteModule[];
 }
 
+const isSafe = (request: FastifyRequest) => request.method === "GET" || request.method === "HEAD";
+
 /** What a route asks for: its own `config.office`, else read for GET and HEAD. */
 function accessOf(request: FastifyRequest): OfficeAccess {
-  return (
-    request.routeOptions.config.office ??
-    (request.method === "GET" || request.method === "HEAD" ? "read" : "change")
-  );
+  return request.routeOptions.config.office ?? (isSafe(request) ? "read" : "change");
 }
-
-const isSafe = (request: FastifyRequest) => request.method === "GET" || request.method === "HEAD";
 
 export async function officeApi(app: FastifyInstance, options: OfficeApiOptions): Promise<void> {
   const { store, now } = options;
@@ -75,20 +72,19 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
 
   async function signedIn(request: FastifyRequest, reply: FastifyReply) {
     const sessionId = sessionIdOf(request);
-    const hash = sessionId === undefined ? undefined : sha256(sessionId);
-    const session = hash && (await store.office.session(hash));
-    if (!sessionId || !hash || !session) return errorReply(reply, 401, NOT_SIGNED_IN);
+    if (!sessionId) return errorReply(reply, 401, NOT_SIGNED_IN);
+    const hash = sha256(sessionId);
+    const session = await store.office.session(hash);
+    if (!session) return errorReply(reply, 401, NOT_SIGNED_IN);
     const at = now();
     if (at - session.lastUsedAt >= OFFICE_SESSION_IDLE_MS) {
       await store.office.endSession(hash);
       return errorReply(reply, 401, NOT_SIGNED_IN);
     }
     if (session.account.disabledAt !== null) return errorReply(reply, 401, NOT_SIGNED_IN);
-    if (!isSafe(request)) {
-      if (!isOwnOrigin(request, options.publicUrl) || !hasCsrfToken(request, sessionId)) {
-        return errorReply(reply, 403, NOT_FROM_OFFICE_PAGE);
-      }
-    }
+    const fromOfficePage =
+      isOwnOrigin(request, options.publicUrl) && hasCsrfToken(request, sessionId);
+    if (!isSafe(request) && !fromOfficePage) return errorReply(reply, 403, NOT_FROM_OFFICE_PAGE);
     if (accessOf(request) === "change" && session.account.role !== "manager") {
       return errorReply(reply, 403, MANAGERS_ONLY);
     }

@@ -11,7 +11,7 @@ import type { SignInThrottle } from "../security/loginThrottle";
 import { dummyPasswordHash, verifyPassword } from "../security/passwords";
 import { newSecret, sha256 } from "../security/secrets";
 import { officeUser, type OfficeDeps } from "./access";
-import { emailKey, officeUserOf } from "./accounts";
+import { emailKey } from "./accounts";
 import {
   clearSessionCookie,
   csrfTokenOf,
@@ -96,21 +96,19 @@ export function signInRoute(app: FastifyInstance, options: SignInOptions): void 
   const checkPassword = options.checkPassword ?? verifyPassword;
   void dummyPasswordHash();
 
+  // Written down for an account that exists: its managers see who was turned away, and why.
   async function refuse(
     request: FastifyRequest,
     reply: FastifyReply,
-    account: OfficeAccount | undefined,
+    account: OfficeAccount,
     why: string,
   ) {
-    if (account) {
-      const { schoolId, email: actor } = account;
-      await options.record(request, {
-        schoolId,
-        actor,
-        action: "office.sign-in-refused",
-        detail: why,
-      });
-    }
+    await options.record(request, {
+      schoolId: account.schoolId,
+      actor: account.email,
+      action: "office.sign-in-refused",
+      detail: `Sign-in refused: ${why}`,
+    });
     return errorReply(reply, 401, REFUSED);
   }
 
@@ -146,14 +144,14 @@ export function signInRoute(app: FastifyInstance, options: SignInOptions): void 
         reply.header("retry-after", BUSY_RETRY_AFTER_S);
         return errorReply(reply, 503, BUSY);
       }
-      if (!account) return refuse(request, reply, undefined, "");
-      if (!valid) return refuse(request, reply, account, "Sign-in refused: wrong password");
+      if (!account) return errorReply(reply, 401, REFUSED);
+      if (!valid) return refuse(request, reply, account, "wrong password");
       if (account.disabledAt !== null) {
-        return refuse(request, reply, account, "Sign-in refused: the account is disabled");
+        return refuse(request, reply, account, "the account is disabled");
       }
       const sessionId = newSecret();
       if (!(await issueSession(store, account, sha256(sessionId), now()))) {
-        return refuse(request, reply, account, "Sign-in refused: the account changed meanwhile");
+        return refuse(request, reply, account, "the account was reset or disabled meanwhile");
       }
       await Promise.resolve(throttle.succeeded(throttleKey, request.ip)).catch((error: unknown) =>
         request.log.warn({ err: error }, "a successful sign-in was left counted as a failure"),
@@ -162,7 +160,6 @@ export function signInRoute(app: FastifyInstance, options: SignInOptions): void 
       const earlier = sessionIdOf(request);
       if (earlier) await store.office.endSession(sha256(earlier));
       setSessionCookie(request, reply, sessionId, options.tls);
-      request.office = officeUserOf(account);
       await options.record(request, {
         schoolId: account.schoolId,
         actor: account.email,

@@ -62,17 +62,19 @@ function send(
 const inThisBuild = (office: OfficeServer, endpoint: OfficeEndpoint) =>
   office.app.hasRoute({ method: endpoint.method, url: endpoint.route });
 
+// Set-up hashes several passwords, which takes a while on a busy machine.
+const SET_UP_MS = 60_000;
 let office: OfficeServer;
 beforeAll(async () => {
   office = await officeServer();
-});
+}, SET_UP_MS);
 afterAll(() => office.close());
 
 describe("a viewer", () => {
   let viewer: OfficeSignIn;
   beforeAll(async () => {
     viewer = await office.signIn(VIEWER);
-  });
+  }, SET_UP_MS);
 
   it.each(MANAGER_ENDPOINTS.map((endpoint) => [describeEndpoint(endpoint), endpoint] as const))(
     "is refused %s, and nothing changes",
@@ -90,7 +92,7 @@ describe("a manager of another school", () => {
   let manager: OfficeSignIn;
   beforeAll(async () => {
     manager = await office.signIn(MANAGER);
-  });
+  }, SET_UP_MS);
 
   it.each(
     OFFICE_ENDPOINTS.filter((endpoint) => !endpoint.ownSchool).map(
