@@ -18,6 +18,7 @@ import { LinkWatch } from "./live/linkWatch";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
 import { LiveSnapshots } from "./live/liveSnapshots";
 import type { MapSettings } from "./live/mapSettings";
+import { officePageRoutes } from "./office/officeAssets";
 import { IdleTrips } from "./school/idleTrips";
 import { LocationWriter } from "./school/locationWriter";
 import { limitConnections } from "./security/connectionLimits";
@@ -48,7 +49,7 @@ const TIMEOUT_CHECK_MS = 500;
 const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
 // Addresses the app's page never answers, in any case or spelling: an unknown one there is a
 // plain 404.
-const NOT_APP_PATHS = ["/api", "/live", "/live-assets", "/assets"];
+const NOT_APP_PATHS = ["/api", "/live", "/live-assets", "/assets", "/office", "/office-assets"];
 const CLOSE_GRACE_MS = 2000;
 const CLOSING_RETRY_AFTER_S = 5;
 const UNHEALTHY_RETRY_AFTER_S = 30;
@@ -58,7 +59,7 @@ const BAD_REQUEST = "Bad request";
 export interface SchoolServerOptions {
   /** Folder of the database file (school.db); created when missing. */
   dataDir: string;
-  /** vite build's dist/ (the app and the live page); without it the API and live streams only. */
+  /** vite build's dist/ (the app, the live and office pages); without it the API and streams only. */
   distDir?: string;
   https?: { cert: Buffer; key: Buffer };
   /** Log level ("info", "warn"...); no logging when absent. */
@@ -282,6 +283,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       return errorReply(reply, 503, problem);
     });
     liveRoutes(app, live);
+    await officePageRoutes(app, {
+      ...(distDir ? { distDir } : {}),
+      ...(options.map ? { map: options.map } : {}),
+    });
 
     const withApp = hasBuiltApp(distDir);
     if (withApp) await serveApp(app, distDir);
