@@ -18,6 +18,11 @@ export default defineConfig(({ command }) => ({
   define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
   worker: { format: "es" },
+  // Style sheets name their fonts relative to themselves: the office page's files live under
+  // /office-assets/, not under the one base that the app's own files use.
+  experimental: {
+    renderBuiltUrl: (_file, { hostType }) => (hostType === "css" ? { relative: true } : undefined),
+  },
   // `vite build` makes three bundles: the app (index.html), the live page and the office page.
   // Separate builds, so no page loads a chunk shared with another; the app first, since it
   // empties dist/.
