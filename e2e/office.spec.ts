@@ -18,7 +18,8 @@ const BUS_AT = { latitude: 52.52, longitude: 13.405 };
 
 async function noAxeViolations(page: Page, view: string) {
   const axe = await new AxeBuilder({ page }).analyze();
-  expect(axe.violations, view).toEqual([]);
+  const found = axe.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target) }));
+  expect(found, view).toEqual([]);
 }
 
 async function openView(page: Page, name: string) {

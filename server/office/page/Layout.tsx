@@ -8,6 +8,7 @@ import Button from "@mui/material/Button";
 import Drawer from "@mui/material/Drawer";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
@@ -78,19 +79,20 @@ export function Layout({ onSignOut }: { onSignOut: () => void }) {
       <Toolbar />
       <List>
         {views.map((entry) => (
-          <ListItemButton
-            key={entry.id}
-            component="a"
-            href={`#${entry.id}`}
-            selected={entry.id === current.id}
-            aria-current={entry.id === current.id ? "page" : undefined}
-            onClick={(event: React.MouseEvent) => {
-              event.preventDefault();
-              choose(entry);
-            }}
-          >
-            <ListItemText primary={entry.title} />
-          </ListItemButton>
+          <ListItem key={entry.id} disablePadding>
+            <ListItemButton
+              component="a"
+              href={`#${entry.id}`}
+              selected={entry.id === current.id}
+              aria-current={entry.id === current.id ? "page" : undefined}
+              onClick={(event: React.MouseEvent) => {
+                event.preventDefault();
+                choose(entry);
+              }}
+            >
+              <ListItemText primary={entry.title} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>
