@@ -15,8 +15,10 @@ import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useState, type ComponentType } from "react";
+import { useEffect, useRef, useState, type ComponentType } from "react";
+import { errorMessage } from "./api";
 import { useOffice } from "./context";
+import { ErrorNote } from "./notes";
 import { AuditView } from "./views/AuditView";
 import { BusesView } from "./views/BusesView";
 import { FleetView } from "./views/FleetView";
@@ -49,12 +51,15 @@ function viewFromHash(views: ViewEntry[]): ViewEntry {
   return views.find((entry) => entry.id === id) ?? views[0]!;
 }
 
-export function Layout({ onSignOut }: { onSignOut: () => void }) {
+export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
   const { session, canChange } = useOffice();
   const views = VIEWS.filter((entry) => canChange || !entry.managersOnly);
   const [current, setCurrent] = useState(() => viewFromHash(views));
   const [open, setOpen] = useState(false);
   const wide = useMediaQuery(useTheme().breakpoints.up("md"));
+  const [signOutError, setSignOutError] = useState("");
+  const heading = useRef<HTMLHeadingElement>(null);
+  const chosen = useRef(false);
 
   useEffect(() => {
     const follow = () => setCurrent(viewFromHash(views));
@@ -66,9 +71,24 @@ export function Layout({ onSignOut }: { onSignOut: () => void }) {
 
   useEffect(() => {
     document.title = `${current.title} · School office`;
+    // A view chosen from the navigation is announced by moving to its heading.
+    if (chosen.current) heading.current?.focus();
+    return () => {
+      document.title = "School office";
+    };
   }, [current]);
 
+  async function signOut() {
+    setSignOutError("");
+    try {
+      await onSignOut();
+    } catch (error) {
+      setSignOutError(`Signing out did not work: ${errorMessage(error)}`);
+    }
+  }
+
   function choose(entry: ViewEntry) {
+    chosen.current = true;
     history.replaceState(null, "", `#${entry.id}`);
     setCurrent(entry);
     setOpen(false);
@@ -122,7 +142,7 @@ export function Layout({ onSignOut }: { onSignOut: () => void }) {
           <Typography variant="body2" sx={{ display: { xs: "none", sm: "block" } }}>
             {session.user.name} ({session.user.role === "manager" ? "manager" : "viewer"})
           </Typography>
-          <Button onClick={onSignOut} variant="outlined">
+          <Button onClick={signOut} variant="outlined">
             Sign out
           </Button>
         </Toolbar>
@@ -137,7 +157,8 @@ export function Layout({ onSignOut }: { onSignOut: () => void }) {
       </Drawer>
       <Box component="main" sx={{ flexGrow: 1, p: { xs: 1.5, sm: 3 }, minWidth: 0 }}>
         <Toolbar />
-        <Typography component="h1" variant="h5" gutterBottom>
+        <ErrorNote text={signOutError} />
+        <Typography component="h1" variant="h5" gutterBottom ref={heading} tabIndex={-1}>
           {current.title}
         </Typography>
         <View />

@@ -102,6 +102,31 @@ describe("signing in", () => {
   });
 });
 
+describe("signing out", () => {
+  it("ends at the sign-in only once the server has ended the session", async () => {
+    const user = userEvent.setup();
+    let ending: Answer = [503, { status: "error", message: "The server is stopping." }];
+    routes = {
+      "GET /session": () => [200, session("manager")],
+      "GET /vehicles": () => [200, { vehicles: [BUS] }],
+      "DELETE /session": () => ending,
+    };
+    render(<OfficeApp />);
+    await user.click(await screen.findByRole("button", { name: "Sign out" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Signing out did not work: The server is stopping.",
+    );
+    expect(screen.getByRole("heading", { name: "BUS-07" })).toBeTruthy();
+    ending = [200, { status: "ok" }];
+    await user.click(screen.getByRole("button", { name: "Sign out" }));
+    expect(await screen.findByRole("button", { name: "Sign in" })).toBeTruthy();
+    expect(changes().map((call) => [call.method, call.path, call.csrf])).toEqual([
+      ["DELETE", "/session", "csrf-token-1"],
+      ["DELETE", "/session", "csrf-token-1"],
+    ]);
+  });
+});
+
 describe("a viewer", () => {
   it("sees the buses but no button that changes anything, and no managers' views", async () => {
     routes = {

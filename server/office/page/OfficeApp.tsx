@@ -43,13 +43,12 @@ export function OfficeApp() {
     [api, state],
   );
 
+  // Only once the server has ended the session: a user who walks away from a shared computer
+  // must not be left signed in while the page says otherwise.
   async function signOut() {
-    try {
-      await api.request("DELETE", "/session");
-    } finally {
-      api.setCsrfToken("");
-      setState({ kind: "signedOut" });
-    }
+    await api.request("DELETE", "/session");
+    api.setCsrfToken("");
+    setState({ kind: "signedOut" });
   }
 
   return (
