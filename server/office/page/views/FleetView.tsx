@@ -98,6 +98,9 @@ export function FleetView() {
         aria-label="Map of the buses"
         data-buses={fleet?.filter((v) => v.position).length ?? 0}
       />
+      {fleet && !fleet.some((vehicle) => vehicle.position) && (
+        <Typography sx={{ mt: 1 }}>No bus has sent a position yet.</Typography>
+      )}
       {details && (
         <Paper sx={{ p: 2, my: 2 }} aria-labelledby="bus-details" role="region">
           <Typography component="h2" variant="h6" id="bus-details">
