@@ -22,7 +22,7 @@ const OFFICE_CSP =
   "img-src 'self' data: https://tiles.example.org; connect-src 'self'; font-src 'self' data:; " +
   "frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
-const dist = () => inject("officePageDist");
+const dist = () => inject("livePageDist");
 let app: FastifyInstance;
 let remove: () => void;
 let port: number;

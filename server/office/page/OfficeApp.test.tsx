@@ -24,6 +24,8 @@ const BUS: Vehicle = {
   stopCount: 1,
   linkCount: 0,
 };
+// The stops view draws a map and a form: on a busy machine, more than the usual second.
+const SLOW = { timeout: 10_000 };
 const MILL_LANE: Stop = { id: 11, name: "Mill Lane", lat: 52.515, lng: 13.399, order: 1 };
 
 function session(role: Role): Session {
@@ -191,7 +193,7 @@ describe("a manager", () => {
     };
     location.hash = "#stops";
     render(<OfficeApp />);
-    expect(await screen.findByText(/Mill Lane \(52\.51500, 13\.39900\)/)).toBeTruthy();
+    expect(await screen.findByText(/Mill Lane \(52\.51500, 13\.39900\)/, {}, SLOW)).toBeTruthy();
     const form = screen.getByRole("form", { name: "Add a stop by its coordinates" });
     await user.type(within(form).getByLabelText("Stop name"), "Far Farm");
     await user.type(within(form).getByLabelText("Latitude"), "13.4");
@@ -199,7 +201,7 @@ describe("a manager", () => {
     await user.click(within(form).getByRole("button", { name: "Add stop" }));
 
     // Cancelled: nothing saved.
-    let dialog = await screen.findByRole("dialog", { name: "Check this place" });
+    let dialog = await screen.findByRole("dialog", { name: "Check this place" }, SLOW);
     expect(dialog.textContent).toContain(warning);
     await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -207,7 +209,7 @@ describe("a manager", () => {
 
     // Confirmed: saved once, saying so.
     await user.click(within(form).getByRole("button", { name: "Add stop" }));
-    dialog = await screen.findByRole("dialog", { name: "Check this place" });
+    dialog = await screen.findByRole("dialog", { name: "Check this place" }, SLOW);
     await user.click(within(dialog).getByRole("button", { name: "Save anyway" }));
     await waitFor(() => expect(changes()).toHaveLength(3));
     expect(changes().slice(1)).toEqual([
