@@ -9,14 +9,23 @@ const apiBaseUrl = process.env.API_BASE_URL ?? "";
 export const LIVE_PAGE_ENTRY = "server/live/page/main.ts";
 /** Where the live page's build goes, under its URL path; its manifest is in .vite/ there. */
 export const LIVE_PAGE_DIR = "live-assets";
+/** The school office's page (server/office/page/), a third build of its own. */
+export const OFFICE_PAGE_ENTRY = "server/office/page/main.tsx";
+export const OFFICE_PAGE_DIR = "office-assets";
 
 export default defineConfig(({ command }) => ({
   plugins: [react(), firstScreenStyles(), precompress()],
   define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
   worker: { format: "es" },
-  // `vite build` makes two bundles: the app (index.html) and the live page. Separate builds, so
-  // neither page loads a chunk shared with the other; the app first, since it empties dist/.
+  // Style sheets name their fonts relative to themselves: the office page's files live under
+  // /office-assets/, not under the one base that the app's own files use.
+  experimental: {
+    renderBuiltUrl: (_file, { hostType }) => (hostType === "css" ? { relative: true } : undefined),
+  },
+  // `vite build` makes three bundles: the app (index.html), the live page and the office page.
+  // Separate builds, so no page loads a chunk shared with another; the app first, since it
+  // empties dist/.
   ...(command === "build" && {
     environments: {
       live: {
@@ -29,11 +38,25 @@ export default defineConfig(({ command }) => ({
           rolldownOptions: { input: { live: LIVE_PAGE_ENTRY } },
         },
       },
+      office: {
+        consumer: "client",
+        build: {
+          outDir: `dist/${OFFICE_PAGE_DIR}`,
+          assetsDir: "",
+          copyPublicDir: false,
+          manifest: true,
+          rolldownOptions: { input: { office: OFFICE_PAGE_ENTRY } },
+          // One bundle (React, MUI, Leaflet, the QR code), about 180 kB compressed, loaded once
+          // and cached for good: smaller than splitting it up would make its users wait.
+          chunkSizeWarningLimit: 800,
+        },
+      },
     },
     builder: {
       async buildApp(builder) {
         await builder.build(builder.environments.client!);
         await builder.build(builder.environments.live!);
+        await builder.build(builder.environments.office!);
       },
     },
   }),

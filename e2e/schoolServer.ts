@@ -9,9 +9,11 @@
 //     …sign in with driver.school, driver.vehicle, driver.password…
 //     expect(schoolServer.locations(driver.vehicle)).toHaveLength(1);
 //     await page.goto(driver.liveUrl);                         // the parents' live view
+//     const office = await schoolServer.addOfficeUser();       // signs in at `${url}/office/`
 //   });
 //
 // To combine it with the other fixtures: `mergeTests(schoolServerTest, devServerTest)`.
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +32,7 @@ import {
 import { schoolDomain, vehicleKey } from "../server/school/names";
 
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
+const CLI = fileURLToPath(new URL("../server/cli.ts", import.meta.url));
 
 export interface TestDriver {
   /** What the driver types into the app's login form. */
@@ -40,6 +43,28 @@ export interface TestDriver {
   schoolName: string;
   /** The vehicle's live view for parents, with its key. */
   liveUrl: string;
+}
+
+export interface TestOfficeUser {
+  email: string;
+  password: string;
+}
+
+/** Runs the admin command on the server's data folder; resolves with its output. */
+function adminCommand(dataDir: string, args: string[], env: Record<string, string>) {
+  return new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${args[0]} failed: ${output}`)),
+    );
+  });
 }
 
 export interface StoredTrip {
@@ -66,6 +91,15 @@ export interface SchoolServer {
   store: Store;
   /** Adds a driver (defaults: a new vehicle at "office@greenfield.example"). */
   addDriver(driver?: Partial<NewDriver>): Promise<TestDriver>;
+  /**
+   * Adds a user of the school office with the admin command, as a school would; the school must
+   * exist (add a driver first).
+   */
+  addOfficeUser(user?: {
+    email?: string;
+    password?: string;
+    school?: string;
+  }): Promise<TestOfficeUser>;
   /** Renews a vehicle's live-view key and returns the new link (older links stop working). */
   liveLink(vehicle: string, school?: string): Promise<string>;
   /** Signs the vehicle's driver out of every device. */
@@ -137,6 +171,15 @@ export const test = base.extend<{
           schoolName: input.schoolName ?? "",
           liveUrl: liveLinkUrl(url, result.vehicleNumber, result.liveKey),
         };
+      },
+      async addOfficeUser(user = {}) {
+        const email = user.email ?? "office.manager@greenfield.example";
+        const password = user.password ?? "office password 1";
+        const school = schoolDomain(user.school ?? DEFAULT_SCHOOL);
+        await adminCommand(dataDir, ["add-office-user", "--school", school, "--email", email], {
+          OFFICE_PASSWORD: password,
+        });
+        return { email, password };
       },
       async liveLink(vehicle, school = DEFAULT_SCHOOL) {
         const renewed = await renewLiveKey(store, school, vehicle);

@@ -1,4 +1,4 @@
-// Builds dist/ (the app and the live page) with `vite build` when it is missing or older than
+// Builds dist/ (the app, the live page and the office page) with `vite build` when it is missing or older than
 // its sources. The school server run from its sources serves both from there: `npm start` calls
 // this first, and so do the tests before they start servers.
 import { spawnSync } from "node:child_process";
@@ -13,10 +13,15 @@ const SOURCES = [
   "public",
   "vite.config.ts",
   "server/live/page",
+  "server/office/page",
   "scripts/precompress.ts",
 ];
-// One file of each of the two builds.
-const BUILT = ["dist/index.html", "dist/live-assets/.vite/manifest.json"];
+// One file of each of the three builds.
+const BUILT = [
+  "dist/index.html",
+  "dist/live-assets/.vite/manifest.json",
+  "dist/office-assets/.vite/manifest.json",
+];
 
 /** The newest modification time among the files under `path`. */
 function newest(path) {

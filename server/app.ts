@@ -20,6 +20,7 @@ import { LiveSnapshots } from "./live/liveSnapshots";
 import type { MapSettings } from "./live/mapSettings";
 import type { OfficeRouteModule } from "./office/access";
 import { auditRoutes } from "./office/auditRoutes";
+import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
 import { userRoutes } from "./office/userRoutes";
 import { IdleTrips } from "./school/idleTrips";
@@ -66,7 +67,7 @@ const BAD_REQUEST = "Bad request";
 export interface SchoolServerOptions {
   /** Folder of the database file (school.db); created when missing. */
   dataDir: string;
-  /** vite build's dist/ (the app and the live page); without it the API and live streams only. */
+  /** vite build's dist/ (the app, the live and office pages); without it the API and streams only. */
   distDir?: string;
   https?: { cert: Buffer; key: Buffer };
   /** Log level ("info", "warn"...); no logging when absent. */
@@ -316,6 +317,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       hashGate,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
       modules: OFFICE_MODULES,
+    });
+    await officePageRoutes(app, {
+      ...(distDir ? { distDir } : {}),
+      ...(options.map ? { map: options.map } : {}),
     });
 
     const withApp = hasBuiltApp(distDir);

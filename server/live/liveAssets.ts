@@ -4,15 +4,14 @@
 // cached for good, like the app's own assets. The service worker that shows arrival alerts
 // keeps one address (a new address would be a new worker), so it is revalidated instead.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { serveHashedFolder } from "../staticApp";
+import { builtPageFiles, serveHashedFolder, type BuiltPageFiles } from "../staticApp";
 
 const PREFIX = "/live-assets/";
-// The build's folder for the page, under dist/, and where Vite writes the list of its files.
+// The build's folder for the page, under dist/.
 const BUILT_FOLDER = "live-assets";
-const MANIFEST = ".vite/manifest.json";
 // The entry's name in vite.config.ts.
 const ENTRY_NAME = "live";
 const WORKER_FILE = new URL("./assets/alert-worker.js", import.meta.url);
@@ -20,28 +19,11 @@ const WORKER_FILE = new URL("./assets/alert-worker.js", import.meta.url);
 export const WORKER_SCOPE = "/live/";
 
 /** Addresses of the built page's module script and style sheets. */
-export interface LivePageFiles {
-  script: string;
-  styles: string[];
-}
-
-interface ManifestEntry {
-  file?: unknown;
-  name?: unknown;
-  isEntry?: unknown;
-  css?: unknown;
-}
+export type LivePageFiles = BuiltPageFiles;
 
 /** The built page's files from the build's manifest, or undefined when it is not built. */
 export function builtLivePage(distDir: string | undefined): LivePageFiles | undefined {
-  if (distDir === undefined) return undefined;
-  const manifestFile = join(distDir, BUILT_FOLDER, MANIFEST);
-  if (!existsSync(manifestFile)) return undefined;
-  const manifest = JSON.parse(readFileSync(manifestFile, "utf8")) as Record<string, ManifestEntry>;
-  const entry = Object.values(manifest).find((e) => e.isEntry === true && e.name === ENTRY_NAME);
-  if (typeof entry?.file !== "string") throw new Error(`${manifestFile} names no live page entry`);
-  const css = Array.isArray(entry.css) ? entry.css.filter((f) => typeof f === "string") : [];
-  return { script: PREFIX + entry.file, styles: css.map((file) => PREFIX + file) };
+  return builtPageFiles(distDir, BUILT_FOLDER, ENTRY_NAME, PREFIX);
 }
 
 function serveWorker(app: FastifyInstance): void {

@@ -1,0 +1,168 @@
+// The signed-in office: a bar with the school and a sign-out, navigation between the views (a
+// drawer that stays open on a wide screen and slides in on a phone) and the chosen view. The
+// view's name is kept in the address's #fragment, so a reload or a bookmark keeps it.
+import MenuIcon from "@mui/icons-material/Menu";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import { useTheme } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { useEffect, useRef, useState, type ComponentType } from "react";
+import { errorMessage } from "./api";
+import { useOffice } from "./context";
+import { ErrorNote } from "./notes";
+import { AuditView } from "./views/AuditView";
+import { BusesView } from "./views/BusesView";
+import { FleetView } from "./views/FleetView";
+import { ImportView } from "./views/ImportView";
+import { LinksView } from "./views/LinksView";
+import { StopsView } from "./views/StopsView";
+import { UsersView } from "./views/UsersView";
+
+const DRAWER_WIDTH = 220;
+
+interface ViewEntry {
+  id: string;
+  title: string;
+  view: ComponentType;
+  managersOnly?: boolean;
+}
+
+const VIEWS: ViewEntry[] = [
+  { id: "buses", title: "Buses and drivers", view: BusesView },
+  { id: "stops", title: "Stops", view: StopsView },
+  { id: "links", title: "Family links", view: LinksView },
+  { id: "import", title: "Import", view: ImportView, managersOnly: true },
+  { id: "fleet", title: "Fleet map", view: FleetView },
+  { id: "audit", title: "Audit log", view: AuditView, managersOnly: true },
+  { id: "users", title: "Users", view: UsersView, managersOnly: true },
+];
+
+function viewFromHash(views: ViewEntry[]): ViewEntry {
+  const id = location.hash.slice(1);
+  return views.find((entry) => entry.id === id) ?? views[0]!;
+}
+
+export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
+  const { session, canChange } = useOffice();
+  const views = VIEWS.filter((entry) => canChange || !entry.managersOnly);
+  const [current, setCurrent] = useState(() => viewFromHash(views));
+  const [open, setOpen] = useState(false);
+  const wide = useMediaQuery(useTheme().breakpoints.up("md"));
+  const [signOutError, setSignOutError] = useState("");
+  const heading = useRef<HTMLHeadingElement>(null);
+  const chosen = useRef(false);
+
+  useEffect(() => {
+    const follow = () => setCurrent(viewFromHash(views));
+    addEventListener("hashchange", follow);
+    return () => removeEventListener("hashchange", follow);
+    // The list depends only on the role, which a session does not change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [canChange]);
+
+  useEffect(() => {
+    document.title = `${current.title} · School office`;
+    // A view chosen from the navigation is announced by moving to its heading.
+    if (chosen.current) heading.current?.focus();
+    return () => {
+      document.title = "School office";
+    };
+  }, [current]);
+
+  async function signOut() {
+    setSignOutError("");
+    try {
+      await onSignOut();
+    } catch (error) {
+      setSignOutError(`Signing out did not work: ${errorMessage(error)}`);
+    }
+  }
+
+  function choose(entry: ViewEntry) {
+    chosen.current = true;
+    history.replaceState(null, "", `#${entry.id}`);
+    setCurrent(entry);
+    setOpen(false);
+  }
+
+  const navigation = (
+    <Box component="nav" aria-label="Office views">
+      <Toolbar />
+      <List>
+        {views.map((entry) => (
+          <ListItem key={entry.id} disablePadding>
+            <ListItemButton
+              component="a"
+              href={`#${entry.id}`}
+              selected={entry.id === current.id}
+              aria-current={entry.id === current.id ? "page" : undefined}
+              onClick={(event: React.MouseEvent) => {
+                event.preventDefault();
+                choose(entry);
+              }}
+            >
+              <ListItemText primary={entry.title} />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+
+  const View = current.view;
+  return (
+    <Box sx={{ display: "flex", minHeight: "100vh" }}>
+      <AppBar
+        position="fixed"
+        sx={{ zIndex: (theme) => theme.zIndex.drawer + 1, bgcolor: "background.paper" }}
+      >
+        <Toolbar sx={{ gap: 1 }}>
+          {!wide && (
+            <IconButton
+              edge="start"
+              aria-label="Open the list of views"
+              aria-expanded={open}
+              onClick={() => setOpen(true)}
+            >
+              <MenuIcon />
+            </IconButton>
+          )}
+          <Typography component="p" variant="h6" sx={{ flexGrow: 1 }} noWrap>
+            {session.school.name}
+          </Typography>
+          <Typography variant="body2" sx={{ display: { xs: "none", sm: "block" } }}>
+            {session.user.name} ({session.user.role === "manager" ? "manager" : "viewer"})
+          </Typography>
+          <Button onClick={signOut} variant="outlined">
+            Sign out
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Drawer
+        variant={wide ? "permanent" : "temporary"}
+        open={wide || open}
+        onClose={() => setOpen(false)}
+        sx={{ width: DRAWER_WIDTH, flexShrink: 0, "& .MuiDrawer-paper": { width: DRAWER_WIDTH } }}
+      >
+        {navigation}
+      </Drawer>
+      <Box component="main" sx={{ flexGrow: 1, p: { xs: 1.5, sm: 3 }, minWidth: 0 }}>
+        <Toolbar />
+        <ErrorNote text={signOutError} />
+        <Typography component="h1" variant="h5" gutterBottom ref={heading} tabIndex={-1}>
+          {current.title}
+        </Typography>
+        <View />
+      </Box>
+    </Box>
+  );
+}
