@@ -4,7 +4,7 @@
 // the processes; the figure is their sum, and p99 is the worst process's. Loopback only; each
 // phase runs for BENCH_SECONDS (default 10). The load comes from this one process, which can
 // itself become the limit as the processes grow. Last, the live view's fan-out over 4 processes
-// (fanOut.ts).
+// (fanOut.ts) for FAN_OUT_SECONDS (default 30).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +27,8 @@ const DRIVERS = 50;
 const CONNECTIONS = 100;
 const PROCESS_COUNTS = [1, 2, 4];
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+// Two rounds of the streams' 15 s keep-alive, each a check of the link, fall inside the default.
+const FAN_OUT_SECONDS = Number(process.env.FAN_OUT_SECONDS || 30);
 // All drivers share 127.0.0.1 here, where a real fleet has an address per phone.
 const UPLOAD_CAPS = { MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2) };
 
@@ -97,7 +99,7 @@ async function main() {
       }
     }
     printRunHeader();
-    await measureFanOut(await freshDatabase(cluster, "bench_fan_out"), SECONDS);
+    await measureFanOut(await freshDatabase(cluster, "bench_fan_out"), FAN_OUT_SECONDS);
   } finally {
     stopPrivatePostgres(cluster);
   }
