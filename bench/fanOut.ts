@@ -37,6 +37,8 @@ const SETTLE_MS = 2000;
 // A bus at about 8 m/s northwards: 7e-5 degrees of latitude a second.
 const STEP_LAT = 7e-5;
 const UPLOAD_SOCKETS_PER_PROCESS = 16;
+// Files a process holds beside its streams: its other sockets, the database's, its modules.
+const OTHER_FILES = 200;
 const WATCHERS_SCRIPT = fileURLToPath(new URL("./streamWatchers.ts", import.meta.url));
 
 const now = () => performance.timeOrigin + performance.now();
@@ -142,16 +144,16 @@ const figures = (sorted: number[]) =>
 
 /** Runs the fan-out on a fresh, empty database at `databaseUrl`, for `seconds` measured. */
 export async function measureFanOut(databaseUrl: string, seconds: number): Promise<void> {
-  const perProcess = Math.ceil(STREAMS / Math.min(PROCESSES, WATCHER_PROCESSES));
+  const needed = Math.ceil(STREAMS / Math.min(PROCESSES, WATCHER_PROCESSES)) + OTHER_FILES;
   const limit = openFileLimit();
   console.log(
     `Fan-out: ${VEHICLES} vehicles × ${WATCHERS_PER_VEHICLE} live views = ${STREAMS} streams ` +
       `over ${PROCESSES} processes from ${WATCHER_ADDRESSES} addresses, one position a second ` +
       `per vehicle for ${seconds} s (after ${WARM_UP_ROUNDS} s of warm-up); ` +
-      `open files allowed per process: ${limit} (each here needs about ${perProcess + 200})`,
+      `open files allowed per process: ${limit} (each here needs about ${needed})`,
   );
-  if (limit < perProcess + 200) {
-    throw new Error(`raise the open-file limit (ulimit -n) to at least ${perProcess + 200}`);
+  if (limit < needed) {
+    throw new Error(`raise the open-file limit (ulimit -n) to at least ${needed}`);
   }
   const added = await addDrivers(await openPostgresStore(databaseUrl), VEHICLES);
   const servers = await startServers(PROCESSES, { DATABASE_URL: databaseUrl, ...CAPS });
