@@ -22,6 +22,7 @@ import { findChromium } from "../scripts/chromium.mjs";
 import { buildSchoolServer } from "../server/app";
 import { printRunHeader } from "./load";
 import { printPulseCpu } from "./pulseCpu";
+import { median } from "./quantiles";
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
@@ -40,8 +41,6 @@ const WORKER_PREFIX = "serviceEntry-";
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const verdict = (ok: boolean) => (ok ? "within budget" : "OVER BUDGET");
 
 // Runs in the page before any of its scripts: notes when SIGN IN is first drawn on screen, usable

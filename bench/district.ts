@@ -3,143 +3,46 @@
 // private cluster started for the run, as the tests do). The connections are shared out among
 // the processes; the figure is their sum, and p99 is the worst process's. Loopback only; each
 // phase runs for BENCH_SECONDS (default 10). The load comes from this one process, which can
-// itself become the limit as the processes grow.
+// itself become the limit as the processes grow. Last, the live view's fan-out over 4 processes
+// (fanOut.ts) for FAN_OUT_SECONDS (default 30).
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { ensurePostgres } from "../scripts/postgres.mjs";
 import { openPostgresStore } from "../server/db/repositories/postgres/pgStore";
 import { openSqliteStore } from "../server/db/repositories/sqlite/sqliteStore";
-import type { Store } from "../server/db/repositories/store";
-import { addDriver } from "../server/school/admin";
 import { databasePath } from "../server/settings";
 import {
   startPrivatePostgres,
   stopPrivatePostgres,
+  type PrivatePostgres,
 } from "../server/tests/postgres/privatePostgres";
-import { startProcess, type RunningProcess } from "../server/tests/processes";
+import { addDrivers, autocannon, locationUploads, signInAndStart } from "./drivers";
+import { measureFanOut } from "./fanOut";
 import { printRunHeader } from "./load";
+import { startServers } from "./schoolServer";
 
 const DRIVERS = 50;
 const CONNECTIONS = 100;
 const PROCESS_COUNTS = [1, 2, 4];
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
-const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
-const SCHOOL = "bench.example";
-const PASSWORD = "bench password";
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: {
-    method: string;
-    path: string;
-    headers: Record<string, string>;
-    setupRequest: (request: object) => object;
-  }[];
-}) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
-
-async function addDrivers(store: Store) {
-  try {
-    await Promise.all(
-      Array.from({ length: DRIVERS }, (_, i) =>
-        addDriver(store, {
-          school: SCHOOL,
-          schoolName: "Bench School",
-          vehicle: `B-${i}`,
-          name: `Driver ${i}`,
-          password: PASSWORD,
-        }),
-      ),
-    );
-  } finally {
-    await store.close();
-  }
-}
-
-async function post(url: string, body: unknown) {
-  const reply = await fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as { status: string; data?: { api_token: string } };
-}
-
-/** Server processes on one database, each with a data folder of its own. */
-async function startServers(count: number, env: NodeJS.ProcessEnv, dataDir?: string) {
-  const folders: string[] = [];
-  const servers: RunningProcess[] = [];
-  for (let i = 0; i < count; i++) {
-    const folder = dataDir ?? mkdtempSync(join(tmpdir(), "school-district-"));
-    if (!dataDir) folders.push(folder);
-    servers.push(
-      startProcess(process.execPath, ["--import", "tsx", MAIN], {
-        ...process.env,
-        ...env,
-        DATA_DIR: folder,
-        HOST: "127.0.0.1",
-        PORT: "0",
-        LOG_LEVEL: "error",
-        MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
-      }),
-    );
-  }
-  const bases = await Promise.all(
-    servers.map(async (server) => (await server.waitFor(/listening on (http:\S+)/))[1]!),
-  );
-  const stop = async () => {
-    await Promise.all(servers.map((server) => server.stop()));
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  };
-  return { bases, stop };
-}
+// Two rounds of the streams' 15 s keep-alive, each a check of the link, fall inside the default.
+const FAN_OUT_SECONDS = Number(process.env.FAN_OUT_SECONDS || 30);
+// All drivers share 127.0.0.1 here, where a real fleet has an address per phone.
+const UPLOAD_CAPS = { MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2) };
 
 /** Signs every driver in and starts their trips, then uploads through every process at once. */
 async function measure(name: string, bases: string[]) {
-  const tokens: string[] = [];
-  for (let i = 0; i < DRIVERS; i++) {
-    const base = bases[i % bases.length]!;
-    const login = await post(`${base}/api/v1/driver/login`, {
-      school_email: SCHOOL,
-      vehicle_number: `B-${i}`,
-      password: PASSWORD,
-    });
-    const api_token = login.data!.api_token;
-    await post(`${base}/api/v1/driver/trip-status`, { api_token, status: "start" });
-    tokens.push(api_token);
-  }
-  let upload = 0;
+  const tokens = await signInAndStart(bases, DRIVERS);
+  const requests = locationUploads(tokens);
   const results = await Promise.all(
     bases.map((url) =>
       autocannon({
         url,
         connections: Math.ceil(CONNECTIONS / bases.length),
         duration: SECONDS,
-        requests: [
-          {
-            method: "POST",
-            path: "/api/v1/driver/location",
-            headers: { "content-type": "application/json", accept: "application/json" },
-            setupRequest(request) {
-              upload += 1;
-              const api_token = tokens[upload % DRIVERS];
-              const lat = 48.85 + (upload % 10_000) / 1e6;
-              return { ...request, body: JSON.stringify({ api_token, lat, lng: 2.35, speed: 8 }) };
-            },
-          },
-        ],
+        requests,
       }),
     ),
   );
@@ -152,14 +55,25 @@ async function measure(name: string, bases: string[]) {
   );
 }
 
+/** A fresh database of the cluster, so that no phase starts with another's rows. */
+async function freshDatabase(cluster: PrivatePostgres, name: string): Promise<string> {
+  const admin = new pg.Client(cluster.url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end());
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 async function main() {
+  const began = Date.now();
   printRunHeader();
   console.log(`${DRIVERS} drivers, ${CONNECTIONS} connections in all, ${SECONDS} s per phase`);
 
   const dataDir = mkdtempSync(join(tmpdir(), "school-district-"));
   try {
-    await addDrivers(openSqliteStore(databasePath(dataDir)));
-    const sqlite = await startServers(1, {}, dataDir);
+    await addDrivers(openSqliteStore(databasePath(dataDir)), DRIVERS);
+    const sqlite = await startServers(1, UPLOAD_CAPS, dataDir);
     try {
       await measure("SQLite, 1 process", sqlite.bases);
     } finally {
@@ -175,24 +89,22 @@ async function main() {
   console.log("PostgreSQL: a private cluster on this machine, with fsync off as in the tests");
   try {
     for (const count of PROCESS_COUNTS) {
-      // A fresh database for each phase, so that none starts with another's rows.
-      const name = `bench_${count}`;
-      const admin = new pg.Client(cluster.url);
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`).finally(() => admin.end());
-      const url = new URL(cluster.url);
-      url.pathname = `/${name}`;
-      await addDrivers(await openPostgresStore(url.toString()));
-      const servers = await startServers(count, { DATABASE_URL: url.toString() });
+      const url = await freshDatabase(cluster, `bench_${count}`);
+      await addDrivers(await openPostgresStore(url), DRIVERS);
+      const servers = await startServers(count, { DATABASE_URL: url, ...UPLOAD_CAPS });
       try {
         await measure(`PostgreSQL, ${count} process${count > 1 ? "es" : ""}`, servers.bases);
       } finally {
         await servers.stop();
       }
     }
+    printRunHeader();
+    await measureFanOut(await freshDatabase(cluster, "bench_fan_out"), FAN_OUT_SECONDS);
   } finally {
     stopPrivatePostgres(cluster);
   }
+  printRunHeader();
+  console.log(`The whole run took ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
 
 main().catch((error: unknown) => {

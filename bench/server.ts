@@ -12,25 +12,32 @@ import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openDatabase } from "../server/db/database";
 import { openSqliteStore } from "../server/db/repositories/sqlite/sqliteStore";
-import { addDriver } from "../server/school/admin";
 import { databasePath } from "../server/settings";
+import {
+  addDrivers,
+  autocannon,
+  locationUploads,
+  PASSWORD,
+  SCHOOL,
+  signInAndStart,
+  type CannonResult,
+} from "./drivers";
 import { printRunHeader } from "./load";
+import { median, quantile } from "./quantiles";
+import { startSchoolServer } from "./schoolServer";
 
 const DRIVERS = 50;
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
-const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
 const BARE = fileURLToPath(new URL("./bareServer.ts", import.meta.url));
 // The yardstick's connections: the school server against a bare one doing the same work.
 const BARE_CONNECTIONS = 64;
 const BARE_ROUNDS = 2;
-const SCHOOL = "bench.example";
 const IDLE_SOCKETS = 1000;
 const IDLE_ADDRESS = "127.0.0.2";
 const FLOOD_ADDRESSES = 40;
@@ -49,73 +56,12 @@ const IDLE_FLOOD_SECONDS = 20;
 // An upload not answered by then counts as failed, as it would for the app.
 const DRIVER_ROUND_LIMIT_MS = 3000;
 
-interface CannonRequest {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  setupRequest?: (request: CannonRequest) => CannonRequest;
-}
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: CannonRequest[];
-}) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
-
 const BENCH_CAPS = {
   MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CAP),
   MAX_CONNECTIONS: String(IDLE_SOCKETS + WATCHERS + 2 * CONNECTIONS),
   MAX_LIVE_STREAMS: String(WATCHERS + 10),
   MAX_LIVE_STREAMS_PER_LINK: String(WATCHERS + 10),
 };
-
-function startServer(
-  dataDir: string,
-  { script = MAIN, caps = BENCH_CAPS }: { script?: string; caps?: Record<string, string> } = {},
-) {
-  // BENCH_PROFILE_DIR=<folder> writes each server's CPU profile there (`node --cpu-prof`).
-  const profile = process.env.BENCH_PROFILE_DIR;
-  const profiling = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(process.execPath, [...profiling, "--import", "tsx", script], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      LOG_LEVEL: "error",
-      ...caps,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = new Promise<string>((resolve, reject) => {
-    let output = "";
-    child.stdout.on("data", (chunk) => {
-      output += chunk;
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) resolve(match[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return { child, url };
-}
-
-async function post(url: string, body: unknown) {
-  const reply = await fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return (await reply.json()) as { status: string; data?: { api_token: string } };
-}
 
 function report(name: string, result: CannonResult) {
   console.log(
@@ -293,8 +239,7 @@ async function driverReplies(port: number, token: string, seconds: number) {
   }
   agent.destroy();
   const sorted = times.sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { p50: at(0.5), p99: at(0.99), count: sorted.length };
+  return { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), count: sorted.length };
 }
 
 /** Wrong sign-ins to unknown accounts, ROTATING_LOOPS at a time, each from an address never seen. */
@@ -395,7 +340,7 @@ function uploadFrom(port: number, localAddress: string, token: string, i: number
  * share of a driver's uploads answered, each on a new connection from an address of its own.
  */
 async function idleFloodPhase(dataDir: string, token: string) {
-  const server = startServer(dataDir, { caps: {} });
+  const server = startSchoolServer({ DATA_DIR: dataDir });
   try {
     const port = Number(new URL(await server.url).port);
     const flood = await silentFlood(port);
@@ -423,48 +368,19 @@ async function idleFloodPhase(dataDir: string, token: string) {
         `start, ${held} at the end, ${opened} opened in all`,
     );
   } finally {
-    server.child.kill("SIGTERM");
-    await new Promise((resolve) => server.child.once("exit", resolve));
+    await server.stop();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), "school-bench-"));
-  const password = "bench password";
   printRunHeader();
-  const store = openSqliteStore(databasePath(dataDir));
-  const added = await Promise.all(
-    Array.from({ length: DRIVERS }, (_, i) =>
-      addDriver(store, {
-        school: SCHOOL,
-        schoolName: "Bench School",
-        vehicle: `B-${i}`,
-        name: `Driver ${i}`,
-        password,
-      }),
-    ),
-  );
-  await store.close();
+  const added = await addDrivers(openSqliteStore(databasePath(dataDir)), DRIVERS);
 
-  const server = startServer(dataDir);
+  const server = startSchoolServer({ DATA_DIR: dataDir, ...BENCH_CAPS });
   try {
     const base = await server.url;
-    const tokens: string[] = [];
-    for (let i = 0; i < DRIVERS; i++) {
-      const login = await post(`${base}/api/v1/driver/login`, {
-        school_email: SCHOOL,
-        vehicle_number: `B-${i}`,
-        password,
-      });
-      const api_token = login.data!.api_token;
-      await post(`${base}/api/v1/driver/trip-status`, { api_token, status: "start" });
-      tokens.push(api_token);
-    }
+    const tokens = await signInAndStart([base], DRIVERS);
     console.log(
       `School server on ${base}: ${DRIVERS} drivers, ${CONNECTIONS} connections, ${SECONDS} s per phase`,
     );
@@ -477,29 +393,9 @@ async function main() {
     });
     report("GET /api/health", trivial);
 
-    let upload = 0;
+    const requests = locationUploads(tokens);
     const uploads = (url = base, connections = CONNECTIONS) =>
-      autocannon({
-        url,
-        connections,
-        duration: SECONDS,
-        requests: [
-          {
-            method: "POST",
-            path: "/api/v1/driver/location",
-            headers: { "content-type": "application/json", accept: "application/json" },
-            setupRequest(request) {
-              upload += 1;
-              const api_token = tokens[upload % DRIVERS];
-              const lat = 48.85 + (upload % 10_000) / 1e6;
-              return {
-                ...request,
-                body: JSON.stringify({ api_token, lat, lng: 2.35, speed: 8.5 }),
-              };
-            },
-          },
-        ],
-      });
+      autocannon({ url, connections, duration: SECONDS, requests });
     const locations = await uploads();
     report("POST /api/v1/driver/location", locations);
 
@@ -511,7 +407,7 @@ async function main() {
     console.log(`Location uploads / trivial endpoint: ${ratio.toFixed(2)}`);
 
     // The bare server opens the same database while the school server sits idle.
-    const bare = startServer(dataDir, { script: BARE });
+    const bare = startSchoolServer({ DATA_DIR: dataDir, ...BENCH_CAPS }, BARE);
     try {
       const bareBase = await bare.url;
       const ours: number[] = [];
@@ -531,8 +427,7 @@ async function main() {
           `${ours.map((value, i) => (value / theirs[i]!).toFixed(2)).join(", ")})`,
       );
     } finally {
-      bare.child.kill("SIGTERM");
-      await new Promise((resolve) => bare.child.once("exit", resolve));
+      await bare.stop();
     }
 
     const port = Number(new URL(base).port);
@@ -558,7 +453,7 @@ async function main() {
       const code = await postFrom(driverAgent, port, "/api/v1/driver/login", {
         school_email: SCHOOL,
         vehicle_number: `B-${i % DRIVERS}`,
-        password,
+        password: PASSWORD,
       });
       times.push(performance.now() - started);
       driverCodes.set(code, (driverCodes.get(code) ?? 0) + 1);
@@ -583,7 +478,7 @@ async function main() {
       const code = await postFrom(driverAgent, port, "/api/v1/driver/login", {
         school_email: SCHOOL,
         vehicle_number: `B-${i % DRIVERS}`,
-        password,
+        password: PASSWORD,
       });
       known.push(performance.now() - started);
       knownCodes.set(code, (knownCodes.get(code) ?? 0) + 1);
@@ -623,8 +518,7 @@ async function main() {
     driverAgent.destroy();
     printRunHeader();
   } finally {
-    server.child.kill("SIGTERM");
-    await new Promise((resolve) => server.child.once("exit", resolve));
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
