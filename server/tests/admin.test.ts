@@ -93,9 +93,11 @@ describe("admin functions", () => {
     expect(await verifyPassword("a brand new one", password_hash)).toBe(true);
     expect(await verifyPassword(DRIVER.password, password_hash)).toBe(false);
 
-    const before = db.prepare("SELECT live_key_hash FROM vehicles").get();
+    const working = "SELECT key_hash FROM family_links WHERE revoked_at IS NULL";
+    const before = db.prepare(working).all();
     expect((await renewLiveKey(store, DRIVER.school, "bus-07")).vehicleNumber).toBe("BUS-07");
-    expect(db.prepare("SELECT live_key_hash FROM vehicles").get()).not.toEqual(before);
+    expect(db.prepare(working).all()).toHaveLength(1);
+    expect(db.prepare(working).all()).not.toEqual(before);
   });
 });
 

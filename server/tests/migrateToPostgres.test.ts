@@ -84,7 +84,9 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
         tripId: expect.any(Number),
       });
       expect(await store.trips.previousLocation(bus.id)).toMatchObject({ speed: null });
-      expect(await store.links.liveKeyHash(bus.id)).toEqual(await before.links.liveKeyHash(bus.id));
+      expect(await store.links.vehicleLinks(bus.id)).toEqual(
+        await before.links.vehicleLinks(bus.id),
+      );
       expect(await store.vehicles.stops(bus.id)).toEqual([
         { name: "Mill Lane", lat: 1, lng: 2, order: 1 },
       ]);
