@@ -12,6 +12,7 @@ import {
   setPassword,
 } from "../school/admin";
 import { verifyPassword } from "../security/passwords";
+import { sha256 } from "../security/secrets";
 import { databasePath } from "../settings";
 import { buildSchoolServer } from "../app";
 import { DRIVER, LOGIN_BODY, loginToken, postJson, seededDataDir, tempDataDir } from "./helpers";
@@ -194,6 +195,73 @@ describe("the admin command", () => {
     } finally {
       await after.close();
     }
+  });
+
+  it("makes, lists and revokes a vehicle's named links, and replaces them all on request", () => {
+    const { dataDir, remove } = tempDataDir();
+    cleanups.push(remove);
+    const vehicle = ["--school", "hill.example", "--vehicle", "H-1"];
+    const ok = (args: string[]) => {
+      const result = run(dataDir, args);
+      expect(result.status, result.stderr).toBe(0);
+      return result.stdout;
+    };
+    const refused = (args: string[]) => {
+      const result = run(dataDir, args);
+      expect(result.status).toBe(1);
+      return result.stderr.trim();
+    };
+    const keyIn = (output: string) => /\/live\/H-1\?key=([\w-]{43})/.exec(output)![1]!;
+    const shared = keyIn(
+      ok([
+        "add-driver",
+        ...vehicle,
+        "--name",
+        "Cy",
+        "--school-name",
+        "Hill",
+        "--generate-password",
+      ]),
+    );
+    const granOutput = ok(["live-link", ...vehicle, "--name", "Gran", "--expires", "2099-12-31"]);
+    expect(granOutput).toContain('"Gran", until the end of 2099-12-31');
+    const gran = keyIn(granOutput);
+    expect(refused(["live-link", ...vehicle])).toBe(
+      'Vehicle H-1 already has a working link named "Shared link"',
+    );
+    expect(refused(["live-link", ...vehicle, "--expires", "2000-01-01"])).toMatch(/already past/);
+    expect(refused(["live-link", ...vehicle, "--name", "X", "--expires", "2099-02-30"])).toMatch(
+      /YYYY-MM-DD/,
+    );
+    const listed = () =>
+      ok(["list-links", ...vehicle])
+        .trim()
+        .split("\n");
+    expect(listed()).toEqual([
+      expect.stringMatching(/^"Shared link" {2}made \S+ {2}no expiry {2}active$/),
+      expect.stringMatching(/^"Gran" {2}made \S+ {2}until the end of 2099-12-31 {2}active$/),
+    ]);
+
+    ok(["revoke-link", ...vehicle, "--name", "gran"]);
+    expect(listed()[1]).toMatch(/revoked$/);
+    expect(refused(["revoke-link", ...vehicle, "--name", "Gran"])).toBe(
+      'Vehicle H-1 has no working link named "Gran"',
+    );
+    const replaced = ok(["live-link", ...vehicle, "--replace"]);
+    expect(replaced).toContain("1 earlier link(s) no longer work");
+    expect(listed().map((line) => line.split("  ").pop())).toEqual([
+      "revoked",
+      "revoked",
+      "active",
+    ]);
+
+    const db = openDatabase(databasePath(dataDir));
+    cleanups.push(() => db.close());
+    const hashes = db
+      .prepare<[], { key_hash: Buffer }>("SELECT key_hash FROM family_links ORDER BY id")
+      .all()
+      .map((row) => row.key_hash);
+    expect(hashes).toEqual([sha256(shared), sha256(gran), sha256(keyIn(replaced))]);
   });
 
   it("reads the password from standard input when it is not a terminal", () => {
