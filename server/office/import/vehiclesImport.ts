@@ -37,6 +37,8 @@ export const vehiclesImport: ImportKind<NewDriverPlan[]> = {
     const errors = [];
     const seen = new Map<string, number>();
     const known = new Map<number, Promise<string[]>>();
+    // A vehicle this file makes takes the number as first written.
+    const newNumbers = new Map<string, string>();
     for (const row of rows) {
       const check = new RowChecker(row);
       const number = check.required("vehicle");
@@ -71,13 +73,14 @@ export const vehiclesImport: ImportKind<NewDriverPlan[]> = {
         }
       }
       seen.set(pair, row.line);
+      if (!vehicle && !newNumbers.has(key)) newNumbers.set(key, number);
       if (!check.ok) {
         errors.push(...check.errors);
         continue;
       }
       plan.push({
         line: row.line,
-        vehicleNumber: vehicle?.number ?? number,
+        vehicleNumber: vehicle?.number ?? newNumbers.get(key) ?? number,
         vehicleKey: key,
         vehicleId: vehicle?.id,
         driver,
