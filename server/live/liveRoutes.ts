@@ -103,11 +103,11 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
     "/live/:vehicle",
     async (request, reply) => {
-      const vehicle = await linkFor(request.params, request.query);
+      const link = await linkFor(request.params, request.query);
       noStore(reply).type("text/html; charset=utf-8");
-      if (!vehicle) return reply.code(404).send(invalidLinkPage(files));
+      if (!link) return reply.code(404).send(invalidLinkPage(files));
       if (!files) return reply.code(503).send(notBuiltPage());
-      return reply.send(livePage(files, vehicle.number, vehicle.schoolName, deps.map));
+      return reply.send(livePage(files, link.number, link.schoolName, deps.map));
     },
   );
 
@@ -143,6 +143,7 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       if (addressWait > 0) return refuse(reply, 429, TOO_MANY_OPENS, addressWait);
       const link = await linkFor(request.params, request.query);
       if (!link) return invalidLink(reply);
+      // Streams are counted and rate-limited per vehicle, whichever of its links they use.
       const vehicle = { id: link.vehicleId };
       const linkWait = opensByLink.take(String(vehicle.id));
       if (linkWait > 0) return refuse(reply, 429, TOO_MANY_OPENS, linkWait);
