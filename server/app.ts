@@ -20,6 +20,8 @@ import { LiveSnapshots } from "./live/liveSnapshots";
 import type { MapSettings } from "./live/mapSettings";
 import type { OfficeRouteModule } from "./office/access";
 import { auditRoutes } from "./office/auditRoutes";
+import { importRoutes } from "./office/import/importRoutes";
+import { linkRoutes } from "./office/linkRoutes";
 import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
 import { userRoutes } from "./office/userRoutes";
@@ -57,7 +59,12 @@ const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
 const NOT_APP_PATHS = ["/api", "/live", "/live-assets", "/assets", "/office", "/office-assets"];
 // The office's route modules, registered under /office/api behind its sign-in (the session
 // routes come with the office's API itself).
-const OFFICE_MODULES: readonly OfficeRouteModule[] = [userRoutes, auditRoutes];
+const OFFICE_MODULES: readonly OfficeRouteModule[] = [
+  userRoutes,
+  auditRoutes,
+  linkRoutes,
+  importRoutes,
+];
 const CLOSE_GRACE_MS = 2000;
 const CLOSING_RETRY_AFTER_S = 5;
 const UNHEALTHY_RETRY_AFTER_S = 30;

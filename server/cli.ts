@@ -9,17 +9,21 @@ import { describeDatabaseUrl } from "./db/databaseUrl";
 import { openStore } from "./db/openStore";
 import { DatabaseServerError } from "./db/repositories/postgres/pgDatabase";
 import type { Store } from "./db/repositories/store";
+import { linkState } from "./db/repositories/links";
 import {
   AdminError,
   addDriver,
   addOfficeUser,
   findSchool,
+  issueLink,
   listDrivers,
+  listLinks,
   liveLinkUrl,
-  renewLiveKey,
+  revokeLinkNamed,
   revokeTokens,
   setPassword,
 } from "./school/admin";
+import { expiryDate, SHARED_LINK } from "./school/familyLinks";
 import { backupDatabase } from "./school/backup";
 import { migrateToPostgres } from "./school/migrateToPostgres";
 import { linkBase } from "./school/publicAddress";
@@ -37,6 +41,8 @@ const COMMANDS = [
   "set-password",
   "revoke-token",
   "live-link",
+  "list-links",
+  "revoke-link",
   "list",
   "backup",
   "remove-school",
@@ -58,7 +64,8 @@ Commands:
              [--school-name <name>] [--generate-password]
       Adds a driver for a vehicle (the school's name is needed when the school is new).
       The password comes from $${PASSWORD_VARIABLE}, or is asked for (not echoed), or is
-      generated and shown once with --generate-password. Prints the vehicle's live-view link.
+      generated and shown once with --generate-password. Prints the vehicle's first live-view
+      link for families, named "${SHARED_LINK}".
   set-password --school <e-mail or domain> --vehicle <number> [--generate-password]
       Gives the vehicle's driver a new password (same sources as add-driver) and signs the
       driver out of every device.
@@ -70,8 +77,15 @@ Commands:
       once with --generate-password.
   revoke-token --school <e-mail or domain> --vehicle <number>
       Signs the vehicle's driver out of every device; the app must sign in again.
-  live-link --school <e-mail or domain> --vehicle <number>
-      Prints a new live-view link for the vehicle; earlier links stop working.
+  live-link --school <e-mail or domain> --vehicle <number> [--name <link's name>]
+            [--expires YYYY-MM-DD] [--replace]
+      Prints a new live-view link for the vehicle, named "${SHARED_LINK}" unless --name says
+      otherwise; it works to the end of the --expires day (server's time zone), if given. The
+      vehicle's other links keep working; --replace ends them first.
+  list-links --school <e-mail or domain> --vehicle <number>
+      Lists the vehicle's links: name, made, expiry, and whether each works.
+  revoke-link --school <e-mail or domain> --vehicle <number> --name <link's name>
+      Ends the vehicle's working link of that name; pages open with it close within seconds.
   list
       Lists schools, vehicles and drivers with their sign-ins, trips and last uploads.
   backup <file>
@@ -109,6 +123,8 @@ const OPTIONS = {
   lng: { type: "string" },
   order: { type: "string" },
   from: { type: "string" },
+  expires: { type: "string" },
+  replace: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -275,14 +291,46 @@ async function run(
       return;
     }
     case "live-link": {
-      const renewed = await renewLiveKey(
+      const issued = await issueLink(
+        store,
+        required(options, "school"),
+        required(options, "vehicle"),
+        {
+          name: options.name,
+          expires: options.expires,
+          replace: options.replace,
+        },
+      );
+      const baseUrl = await linkBaseUrl(store, settings);
+      const link = liveLinkUrl(baseUrl, issued.vehicleNumber, issued.liveKey);
+      const expiry =
+        issued.expiresAt === null ? "" : `, until the end of ${expiryDate(issued.expiresAt)}`;
+      const ended = options.replace ? `; ${issued.ended} earlier link(s) no longer work` : "";
+      console.log(`Live view for parents ("${printable(issued.name)}"${expiry}${ended}): ${link}`);
+      return;
+    }
+    case "list-links": {
+      const { vehicleNumber, links } = await listLinks(
         store,
         required(options, "school"),
         required(options, "vehicle"),
       );
-      const baseUrl = await linkBaseUrl(store, settings);
-      const link = liveLinkUrl(baseUrl, renewed.vehicleNumber, renewed.liveKey);
-      console.log(`Live view for parents (earlier links no longer work): ${link}`);
+      if (links.length === 0) console.log(`Vehicle ${vehicleNumber} has no links.`);
+      const now = Date.now();
+      for (const link of links) {
+        const state = linkState(link, now);
+        const until =
+          link.expiresAt === null ? "no expiry" : `until the end of ${expiryDate(link.expiresAt)}`;
+        console.log(
+          `"${printable(link.name)}"  made ${new Date(link.createdAt).toISOString()}  ${until}  ${state}`,
+        );
+      }
+      return;
+    }
+    case "revoke-link": {
+      const name = required(options, "name");
+      await revokeLinkNamed(store, required(options, "school"), required(options, "vehicle"), name);
+      console.log(`Revoked link "${printable(name.trim())}" of vehicle ${options.vehicle}.`);
       return;
     }
     case "list": {

@@ -158,6 +158,11 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX family_links_by_vehicle ON family_links(vehicle_id);
+  INSERT INTO family_links (vehicle_id, name, key_hash, created_at)
+    SELECT id, 'Shared link', live_key_hash, created_at FROM vehicles WHERE live_key_hash IS NOT NULL;
+  -- Links live in family_links from now on; the column stays, always empty, so that both
+  -- databases keep the same tables and columns.
+  UPDATE vehicles SET live_key_hash = NULL;
   CREATE TABLE office_users (
     id INTEGER PRIMARY KEY,
     school_id INTEGER NOT NULL REFERENCES schools(id),

@@ -1,17 +1,17 @@
 // The parents' live view: a page per vehicle and its stream of server-sent events, both behind
-// the vehicle's link key. The key is checked again on every keep-alive, so a link the school
-// replaces stops working on pages already open too.
+// one of the vehicle's family links. The link is checked again on every keep-alive, so a link
+// the school revokes, or one that expires, stops working on pages already open too.
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { errorReply } from "../api/replies";
-import type { LiveVehicle } from "../db/repositories/links";
+import { linkWorks, type LiveLink } from "../db/repositories/links";
 import type { Store } from "../db/repositories/store";
 import type { LocationRow } from "../db/repositories/trips";
 import { addressKey } from "../security/clientAddress";
 import type { Connections } from "../security/connectionLimits";
 import { securityHeaders } from "../security/headers";
 import { RateBuckets } from "../security/rateBuckets";
-import { matchesHash } from "../security/secrets";
+import { sha256 } from "../security/secrets";
 import { vehicleKey } from "../school/names";
 import { liveAssets } from "./liveAssets";
 import { eventFrames, type HubEvent, type LiveHub, type Watcher } from "./liveHub";
@@ -82,18 +82,14 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   const opensByLink = new RateBuckets(deps.openRates.perLink, now);
   const streamsByAddress = new Map<string, number>();
 
-  async function vehicleFor(
-    params: LiveParams,
-    query: LiveQuery,
-  ): Promise<LiveVehicle | undefined> {
+  // Found by the key's hash, so the time taken tells nothing of the stored keys. A wrong key,
+  // another vehicle's number, a revoked link and an expired one all look the same.
+  async function linkFor(params: LiveParams, query: LiveQuery): Promise<LiveLink | undefined> {
     const key = query.key;
     if (typeof key !== "string" || key.length === 0 || key.length > 256) return undefined;
-    // Every candidate is compared, so the time taken does not tell which one matched.
-    let found: LiveVehicle | undefined;
-    for (const vehicle of await store.links.vehiclesByNumber(vehicleKey(params.vehicle))) {
-      if (matchesHash(key, vehicle.liveKeyHash)) found = vehicle;
-    }
-    return found;
+    const link = await store.links.linkByKeyHash(sha256(key));
+    if (!link || vehicleKey(link.number) !== vehicleKey(params.vehicle)) return undefined;
+    return linkWorks(link, now()) ? link : undefined;
   }
 
   function noStore(reply: FastifyReply) {
@@ -107,11 +103,11 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
     "/live/:vehicle",
     async (request, reply) => {
-      const vehicle = await vehicleFor(request.params, request.query);
+      const link = await linkFor(request.params, request.query);
       noStore(reply).type("text/html; charset=utf-8");
-      if (!vehicle) return reply.code(404).send(invalidLinkPage(files));
+      if (!link) return reply.code(404).send(invalidLinkPage(files));
       if (!files) return reply.code(503).send(notBuiltPage());
-      return reply.send(livePage(files, vehicle.number, vehicle.schoolName, deps.map));
+      return reply.send(livePage(files, link.number, link.schoolName, deps.map));
     },
   );
 
@@ -132,7 +128,7 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   app.head<{ Params: LiveParams; Querystring: LiveQuery }>(
     "/live/:vehicle/events",
     async (request, reply) => {
-      if (!(await vehicleFor(request.params, request.query))) return invalidLink(reply);
+      if (!(await linkFor(request.params, request.query))) return invalidLink(reply);
       return noStore(reply).type(EVENT_STREAM).header("x-accel-buffering", "no").send();
     },
   );
@@ -145,9 +141,10 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       const address = addressKey(request.ip);
       const addressWait = opensByAddress.take(address);
       if (addressWait > 0) return refuse(reply, 429, TOO_MANY_OPENS, addressWait);
-      const vehicle = await vehicleFor(request.params, request.query);
-      if (!vehicle) return invalidLink(reply);
-      const key = request.query.key as string;
+      const link = await linkFor(request.params, request.query);
+      if (!link) return invalidLink(reply);
+      // Streams are counted and rate-limited per vehicle, whichever of its links they use.
+      const vehicle = { id: link.vehicleId };
       const linkWait = opensByLink.take(String(vehicle.id));
       if (linkWait > 0) return refuse(reply, 429, TOO_MANY_OPENS, linkWait);
       // While no stream is open nothing watches for the admin command's changes, and a kept
@@ -186,7 +183,10 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
         "x-accel-buffering": "no",
       });
       let stopped = false;
-      const linkValid = async () => matchesHash(key, await store.links.liveKeyHash(vehicle.id));
+      const linkValid = async () => {
+        const current = await store.links.link(link.id);
+        return current !== undefined && linkWorks(current, now());
+      };
       // A link that cannot be checked (the store is closing or failing) ends its stream.
       const checkOrClose = (then: () => void = () => {}) =>
         linkValid().then(

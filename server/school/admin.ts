@@ -1,19 +1,21 @@
 // What the school's admin does: add drivers, reset passwords, revoke tokens, hand out live-view
 // links. Shared by the admin command, the demo set-up and the tests.
+import type { FamilyLink } from "../db/repositories/links";
 import type { DriverListing } from "../db/repositories/schools";
 import type { Repositories, Store } from "../db/repositories/store";
 import { AccountInputError, addOfficeAccount } from "../office/accounts";
 import { hashPassword } from "../security/passwords";
-import { newSecret, sha256 } from "../security/secrets";
 import { printable } from "./printable";
+import { AdminError } from "./adminError";
+import { checkLinkName, expiryOf, makeLink, SHARED_LINK, workingLinkNamed } from "./familyLinks";
 import { isValidDomain, isValidVehicleNumber, schoolDomain, vehicleKey } from "./names";
+
+export { AdminError };
+export { liveLinkUrl } from "./familyLinks";
 
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_NAME_LENGTH = 100;
-
-/** A mistake in what the admin asked for; its message is meant for the admin. */
-export class AdminError extends Error {}
 
 export interface NewDriver {
   /** The school's e-mail address or domain. */
@@ -28,7 +30,7 @@ export interface NewDriver {
 export interface AddedDriver {
   domain: string;
   vehicleNumber: string;
-  /** The new vehicle's live-view key; shown once, since only its hash is kept. */
+  /** The key of the new vehicle's first link ("Shared link"); shown once, since only its hash is kept. */
   liveKey: string;
 }
 
@@ -72,9 +74,9 @@ export async function addDriver(
     input.schoolName === undefined ? undefined : checkName("school name", input.schoolName);
   checkPassword(input.password);
   const passwordHash = await hashPassword(input.password);
-  const liveKey = newSecret();
 
-  await store.transaction(async ({ schools, vehicles }) => {
+  const liveKey = await store.transaction(async (repos) => {
+    const { schools, vehicles } = repos;
     const school = await schools.schoolByDomain(domain);
     let schoolId: number;
     if (school) {
@@ -91,15 +93,18 @@ export async function addDriver(
       );
     }
     const vehicleId = await vehicles.addVehicle(
-      {
-        schoolId,
-        number: vehicleNumber,
-        numberKey: vehicleKey(vehicleNumber),
-        liveKeyHash: sha256(liveKey),
-      },
+      { schoolId, number: vehicleNumber, numberKey: vehicleKey(vehicleNumber) },
       now,
     );
     await schools.addDriver({ vehicleId, name: driverName, passwordHash }, now);
+    const made = await makeLink(
+      repos,
+      { id: vehicleId, number: vehicleNumber },
+      SHARED_LINK,
+      null,
+      now,
+    );
+    return made.key;
   });
   return { domain, vehicleNumber, liveKey };
 }
@@ -137,16 +142,50 @@ export async function revokeTokens(
   return store.schools.signOutEverywhere(id, now);
 }
 
-/** Issues a new live-view key for the vehicle; links with the old key stop working. */
+export interface LinkRequest {
+  /** Default "Shared link". */
+  name?: string | undefined;
+  /** The last day the link works, "YYYY-MM-DD" in the server's time zone. */
+  expires?: string | undefined;
+  /** Ends the vehicle's other links first. */
+  replace?: boolean | undefined;
+}
+
+export interface IssuedLink {
+  vehicleNumber: string;
+  name: string;
+  expiresAt: number | null;
+  /** Shown once: only its hash is kept. */
+  liveKey: string;
+  /** How many working links --replace ended. */
+  ended: number;
+}
+
+/** Makes a new link for the vehicle; with `replace`, the vehicle's other links end at once. */
+export async function issueLink(
+  store: Store,
+  school: string,
+  vehicle: string,
+  request: LinkRequest = {},
+  now = Date.now(),
+): Promise<IssuedLink> {
+  const name = checkLinkName(request.name ?? SHARED_LINK);
+  const expiresAt = request.expires === undefined ? null : expiryOf(request.expires, now);
+  const found = await findVehicle(store, school, vehicle);
+  return store.transaction(async (repos) => {
+    const ended = request.replace ? await repos.links.revokeVehicleLinks(found.id, now) : 0;
+    const made = await makeLink(repos, found, name, expiresAt, now);
+    return { vehicleNumber: found.number, name, expiresAt, liveKey: made.key, ended };
+  });
+}
+
+/** A new "Shared link" for the vehicle; links made before it stop working. */
 export async function renewLiveKey(
-  store: Repositories,
+  store: Store,
   school: string,
   vehicle: string,
 ): Promise<{ vehicleNumber: string; liveKey: string }> {
-  const found = await findVehicle(store, school, vehicle);
-  const liveKey = newSecret();
-  await store.links.setLiveKeyHash(found.id, sha256(liveKey));
-  return { vehicleNumber: found.number, liveKey };
+  return issueLink(store, school, vehicle, { replace: true });
 }
 
 export interface NewOfficeUser {
@@ -193,8 +232,31 @@ export async function addOfficeUser(
   }
 }
 
-export function liveLinkUrl(baseUrl: string, vehicleNumber: string, key: string): string {
-  return `${baseUrl.replace(/\/+$/, "")}/live/${encodeURIComponent(vehicleNumber)}?key=${key}`;
+export async function listLinks(
+  store: Repositories,
+  school: string,
+  vehicle: string,
+): Promise<{ vehicleNumber: string; links: FamilyLink[] }> {
+  const found = await findVehicle(store, school, vehicle);
+  return { vehicleNumber: found.number, links: await store.links.vehicleLinks(found.id) };
+}
+
+/** Ends the vehicle's working link of that name; open pages with it close within seconds. */
+export async function revokeLinkNamed(
+  store: Store,
+  school: string,
+  vehicle: string,
+  name: string,
+  now = Date.now(),
+): Promise<void> {
+  const found = await findVehicle(store, school, vehicle);
+  await store.transaction(async (repos) => {
+    const link = await workingLinkNamed(repos, found.id, name, now);
+    if (!link) {
+      throw new AdminError(`Vehicle ${found.number} has no working link named "${name.trim()}"`);
+    }
+    await repos.links.revokeLink(link.id, now);
+  });
 }
 
 export function listDrivers(store: Repositories): Promise<DriverListing[]> {

@@ -5,6 +5,7 @@ import { openDatabase, type SchoolDatabase } from "../db/database";
 import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
 import {
   addDriver,
+  issueLink,
   listDrivers,
   liveLinkUrl,
   renewLiveKey,
@@ -12,6 +13,7 @@ import {
   setPassword,
 } from "../school/admin";
 import { verifyPassword } from "../security/passwords";
+import { sha256 } from "../security/secrets";
 import { databasePath } from "../settings";
 import { buildSchoolServer } from "../app";
 import { DRIVER, LOGIN_BODY, loginToken, postJson, seededDataDir, tempDataDir } from "./helpers";
@@ -93,9 +95,11 @@ describe("admin functions", () => {
     expect(await verifyPassword("a brand new one", password_hash)).toBe(true);
     expect(await verifyPassword(DRIVER.password, password_hash)).toBe(false);
 
-    const before = db.prepare("SELECT live_key_hash FROM vehicles").get();
+    const working = "SELECT key_hash FROM family_links WHERE revoked_at IS NULL";
+    const before = db.prepare(working).all();
     expect((await renewLiveKey(store, DRIVER.school, "bus-07")).vehicleNumber).toBe("BUS-07");
-    expect(db.prepare("SELECT live_key_hash FROM vehicles").get()).not.toEqual(before);
+    expect(db.prepare(working).all()).toHaveLength(1);
+    expect(db.prepare(working).all()).not.toEqual(before);
   });
 });
 
@@ -192,6 +196,92 @@ describe("the admin command", () => {
     } finally {
       await after.close();
     }
+  });
+
+  const linkCommands = (dataDir: string) => {
+    const vehicle = ["--school", "hill.example", "--vehicle", "H-1"];
+    const ok = (args: string[]) => {
+      const result = run(dataDir, args);
+      expect(result.status, result.stderr).toBe(0);
+      return result.stdout;
+    };
+    const refused = (args: string[]) => {
+      const result = run(dataDir, args);
+      expect(result.status).toBe(1);
+      return result.stderr.trim();
+    };
+    const listed = () =>
+      ok(["list-links", ...vehicle])
+        .trim()
+        .split("\n");
+    return { vehicle, ok, refused, listed };
+  };
+  const keyIn = (output: string) => /\/live\/H-1\?key=([\w-]{43})/.exec(output)![1]!;
+
+  it("makes named links beside the first one and lists them", () => {
+    const { dataDir, remove } = tempDataDir();
+    cleanups.push(remove);
+    const { vehicle, ok, refused, listed } = linkCommands(dataDir);
+    const shared = keyIn(
+      ok([
+        "add-driver",
+        ...vehicle,
+        "--name",
+        "Cy",
+        "--school-name",
+        "Hill",
+        "--generate-password",
+      ]),
+    );
+    const granOutput = ok(["live-link", ...vehicle, "--name", "Gran", "--expires", "2099-12-31"]);
+    expect(granOutput).toContain('"Gran", until the end of 2099-12-31');
+    expect(refused(["live-link", ...vehicle])).toBe(
+      'Vehicle H-1 already has a working link named "Shared link"',
+    );
+    expect(listed()).toEqual([
+      expect.stringMatching(/^"Shared link" {2}made \S+ {2}no expiry {2}active$/),
+      expect.stringMatching(/^"Gran" {2}made \S+ {2}until the end of 2099-12-31 {2}active$/),
+    ]);
+    const db = openDatabase(databasePath(dataDir));
+    cleanups.push(() => db.close());
+    const hashes = db
+      .prepare<[], { key_hash: Buffer }>("SELECT key_hash FROM family_links ORDER BY id")
+      .all()
+      .map((row) => row.key_hash);
+    expect(hashes).toEqual([sha256(shared), sha256(keyIn(granOutput))]);
+  });
+
+  it("revokes a link by name, and with --replace ends all the others", async () => {
+    const { dataDir, remove } = tempDataDir();
+    cleanups.push(remove);
+    const db = openDatabase(databasePath(dataDir));
+    try {
+      const store = sqliteStore(db);
+      await addDriver(store, { ...DRIVER, school: "hill.example", vehicle: "H-1" });
+      await issueLink(store, "hill.example", "H-1", { name: "Gran" });
+    } finally {
+      db.close();
+    }
+    const { vehicle, ok, refused, listed } = linkCommands(dataDir);
+    ok(["revoke-link", ...vehicle, "--name", " gran"]);
+    expect(refused(["revoke-link", ...vehicle, "--name", "Gran"])).toBe(
+      'Vehicle H-1 has no working link named "Gran"',
+    );
+    const replaced = ok(["live-link", ...vehicle, "--replace", "--expires", "2099-01-01"]);
+    expect(replaced).toContain("1 earlier link(s) no longer work");
+    expect(listed().map((line) => line.split("  ").pop())).toEqual([
+      "revoked",
+      "revoked",
+      "active",
+    ]);
+    const check = openDatabase(databasePath(dataDir));
+    cleanups.push(() => check.close());
+    const working = check
+      .prepare<[], { key_hash: Buffer }>(
+        "SELECT key_hash FROM family_links WHERE revoked_at IS NULL",
+      )
+      .all();
+    expect(working).toEqual([{ key_hash: sha256(keyIn(replaced)) }]);
   });
 
   it("reads the password from standard input when it is not a terminal", () => {

@@ -84,7 +84,7 @@ describe.each(testDatabases())("on $name", (database) => {
           }
         },
       ],
-      ["revoked", () => server.run("UPDATE vehicles SET live_key_hash = NULL")],
+      ["revoked", () => server.run("UPDATE family_links SET revoked_at = 1")],
     ])("end within a second once the admin command has %s the link", async (_case, change) => {
       const url = `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
       const streams = await Promise.all([1, 2, 3].map(() => openEventStream(url)));

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildSchoolServer, type SchoolServerOptions } from "../app";
-import { addDriver, renewLiveKey, revokeTokens } from "../school/admin";
+import { addDriver, issueLink, renewLiveKey, revokeLinkNamed, revokeTokens } from "../school/admin";
 import { vehicleKey } from "../school/names";
 import { DRIVER, LOGIN_BODY, loginToken, postJson, tempDataDir } from "./helpers";
 import { openEventStream } from "./eventStream";
@@ -62,6 +62,24 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
     expect(await ended(stream)).toBe("stream ended");
     const again = await fetch(`${baseOf(b)}/live/${DRIVER.vehicle}?key=${liveKey}`);
     expect(again.status).toBe(404);
+  });
+
+  it("ends a page of one named link revoked through the other, and only that link's", async () => {
+    const [a, b] = await twoServers();
+    const shared = (await addDriver(a.school.store, DRIVER)).liveKey;
+    const grand = (await issueLink(a.school.store, DRIVER.school, DRIVER.vehicle, { name: "Gran" }))
+      .liveKey;
+    const open = async (key: string) => {
+      const stream = await openEventStream(`${baseOf(b)}/live/${DRIVER.vehicle}/events?key=${key}`);
+      cleanups.push(() => stream.close());
+      expect((await stream.next()).event).toBe("state");
+      return stream;
+    };
+    const [kept, revoked] = [await open(shared), await open(grand)];
+    await revokeLinkNamed(a.school.store, DRIVER.school, DRIVER.vehicle, "gran");
+    expect(await ended(revoked)).toBe("stream ended");
+    expect(await ended(kept)).toBe("still open");
+    expect((await fetch(`${baseOf(b)}/live/${DRIVER.vehicle}?key=${shared}`)).status).not.toBe(404);
   });
 
   it("sends a position uploaded through one to a page open on the other, and a trip's end", async () => {

@@ -185,7 +185,7 @@ describe("the production start", () => {
     const again = serve(project, { DATA_DIR: dataDir });
     const otherLocal = (await again.waitFor(LISTENING))[1]!;
     const renewed = await school(
-      ["live-link", "--school", DRIVER.school, "--vehicle", DRIVER.vehicle],
+      ["live-link", "--school", DRIVER.school, "--vehicle", DRIVER.vehicle, "--replace"],
       { DATA_DIR: dataDir, PORT: "8080" },
     );
     expect(renewed.status, renewed.output).toBe(0);

@@ -1,17 +1,53 @@
-// The parents' live-view links: each vehicle has one key, kept only as its hash.
+// The families' live-view links: any number per vehicle, each with a name, kept only as the
+// hash of its key, revocable and with an optional expiry.
 
-export interface LiveVehicle {
+export interface FamilyLink {
   id: number;
+  vehicleId: number;
+  name: string;
+  createdAt: number;
+  expiresAt: number | null;
+  revokedAt: number | null;
+}
+
+/** A link found by its key, with what the live view shows of its vehicle. */
+export interface LiveLink extends FamilyLink {
+  /** The vehicle's number as shown, and as compared (see vehicleKey()). */
   number: string;
+  numberKey: string;
+  schoolId: number;
   schoolName: string;
-  liveKeyHash: Buffer | null;
+}
+
+export interface NewLinkRow {
+  vehicleId: number;
+  name: string;
+  keyHash: Buffer;
+  expiresAt: number | null;
 }
 
 export interface LinksRepository {
-  /** Every vehicle with that number key, of any school (the link names only the number). */
-  vehiclesByNumber(vehicleKey: string): Promise<LiveVehicle[]>;
-  /** The hash of the vehicle's current key; null when the link was revoked. */
-  liveKeyHash(vehicleId: number): Promise<Buffer | null>;
-  /** Replaces the vehicle's key; links with the old one stop working. */
-  setLiveKeyHash(vehicleId: number, hash: Buffer | null): Promise<void>;
+  /** The link of that key's hash, of any school. */
+  linkByKeyHash(keyHash: Buffer): Promise<LiveLink | undefined>;
+  link(linkId: number): Promise<FamilyLink | undefined>;
+  /** The vehicle's links, oldest first, revoked and expired ones included. */
+  vehicleLinks(vehicleId: number): Promise<FamilyLink[]>;
+  /** Adds a link; returns its id. A key hash already stored is refused. */
+  addLink(link: NewLinkRow, now: number): Promise<number>;
+  /** Revokes the link unless it already was; returns whether it did. */
+  revokeLink(linkId: number, now: number): Promise<boolean>;
+  /** Revokes every link of the vehicle not yet revoked; returns how many. */
+  revokeVehicleLinks(vehicleId: number, now: number): Promise<number>;
+}
+
+/** Whether a link lets its page open at `now`. */
+export function linkWorks(link: FamilyLink, now: number): boolean {
+  return link.revokedAt === null && (link.expiresAt === null || now < link.expiresAt);
+}
+
+export type LinkState = "active" | "expired" | "revoked";
+
+export function linkState(link: FamilyLink, now: number): LinkState {
+  if (link.revokedAt !== null) return "revoked";
+  return linkWorks(link, now) ? "active" : "expired";
 }

@@ -72,6 +72,8 @@ export interface SchoolsRepository {
 
   /** Adds the one driver of a vehicle; returns the driver's id. */
   addDriver(driver: NewDriverRow, now: number): Promise<number>;
+  /** The names of the vehicle's drivers, disabled ones included. */
+  driverNames(vehicleId: number): Promise<string[]>;
   /** The account a driver signs in to, by school domain and vehicle key. */
   loginAccount(domain: string, vehicleKey: string): Promise<LoginAccount | undefined>;
   credentials(driverId: number): Promise<Credentials | undefined>;

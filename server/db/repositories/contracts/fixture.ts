@@ -30,7 +30,7 @@ export async function seed(
   const schoolId =
     school?.id ?? (await store.schools.addSchool({ domain, name: `School ${domain}` }, now));
   const vehicleId = await store.vehicles.addVehicle(
-    { schoolId, number, numberKey: number.toLowerCase(), liveKeyHash: HASH_A },
+    { schoolId, number, numberKey: number.toLowerCase() },
     now,
   );
   const driverId = await store.schools.addDriver(

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../store";
 import { HASH_A, HASH_B, seed, type MakeStore, type StoreFixture } from "./fixture";
 
+const HASH_C = Buffer.alloc(32, 0xc3);
+
 export function describeLinksContract(makeStore: MakeStore): void {
   describe("the links repository", () => {
     let fixture: StoreFixture;
@@ -13,31 +15,77 @@ export function describeLinksContract(makeStore: MakeStore): void {
     });
     afterEach(() => fixture.close());
 
-    it("finds every school's vehicle of a number, with its key's hash", async () => {
+    it("finds a link by its key's hash, with its vehicle and school, of any school", async () => {
       const green = await seed(store, { number: "BUS-07" });
       const hill = await seed(store, { domain: "hill.example", number: "Bus-07" });
-      await seed(store, { number: "BUS-08" });
-      const found = await store.links.vehiclesByNumber("bus-07");
-      expect(found.sort((a, b) => a.id - b.id)).toEqual(
-        [
-          { id: green.vehicleId, number: "BUS-07", schoolName: "School greenfield.example" },
-          { id: hill.vehicleId, number: "Bus-07", schoolName: "School hill.example" },
-        ]
-          .sort((a, b) => a.id - b.id)
-          .map((vehicle) => ({ ...vehicle, liveKeyHash: HASH_A })),
+      const first = await store.links.addLink(
+        { vehicleId: green.vehicleId, name: "Shared link", keyHash: HASH_A, expiresAt: null },
+        10,
       );
-      expect(await store.links.vehiclesByNumber("bus-09")).toEqual([]);
+      await store.links.addLink(
+        { vehicleId: hill.vehicleId, name: "Grandparents", keyHash: HASH_B, expiresAt: 5000 },
+        20,
+      );
+      expect(await store.links.linkByKeyHash(HASH_A)).toEqual({
+        id: first,
+        vehicleId: green.vehicleId,
+        name: "Shared link",
+        createdAt: 10,
+        expiresAt: null,
+        revokedAt: null,
+        number: "BUS-07",
+        numberKey: "bus-07",
+        schoolId: green.schoolId,
+        schoolName: "School greenfield.example",
+      });
+      expect(await store.links.linkByKeyHash(HASH_B)).toMatchObject({
+        vehicleId: hill.vehicleId,
+        expiresAt: 5000,
+        schoolName: "School hill.example",
+      });
+      expect(await store.links.linkByKeyHash(HASH_C)).toBeUndefined();
+      // A key is one link's only: a second link with the same hash is refused.
+      await expect(
+        store.links.addLink(
+          { vehicleId: hill.vehicleId, name: "Copy", keyHash: HASH_A, expiresAt: null },
+          30,
+        ),
+      ).rejects.toThrow();
     });
 
-    it("replaces and revokes a vehicle's key, and only that vehicle's", async () => {
+    it("lists a vehicle's links oldest first and revokes one, or all, of that vehicle only", async () => {
       const { vehicleId } = await seed(store);
       const other = await seed(store, { number: "BUS-08" });
-      await store.links.setLiveKeyHash(vehicleId, HASH_B);
-      expect(await store.links.liveKeyHash(vehicleId)).toEqual(HASH_B);
-      expect(await store.links.liveKeyHash(other.vehicleId)).toEqual(HASH_A);
-      await store.links.setLiveKeyHash(vehicleId, null);
-      expect(await store.links.liveKeyHash(vehicleId)).toBeNull();
-      expect(await store.links.liveKeyHash(other.vehicleId + 100)).toBeNull();
+      const add = (id: number, name: string, keyHash: Buffer, now: number) =>
+        store.links.addLink({ vehicleId: id, name, keyHash, expiresAt: null }, now);
+      const a = await add(vehicleId, "Shared link", HASH_A, 1);
+      const b = await add(vehicleId, "Grandparents", HASH_B, 2);
+      const c = await add(other.vehicleId, "Shared link", HASH_C, 3);
+      expect((await store.links.vehicleLinks(vehicleId)).map((link) => link.id)).toEqual([a, b]);
+
+      expect(await store.links.revokeLink(a, 100)).toBe(true);
+      expect(await store.links.revokeLink(a, 200)).toBe(false);
+      expect(await store.links.link(a)).toMatchObject({ revokedAt: 100 });
+      expect(await store.links.link(b)).toMatchObject({ revokedAt: null });
+
+      expect(await store.links.revokeVehicleLinks(vehicleId, 300)).toBe(1);
+      expect((await store.links.vehicleLinks(vehicleId)).map((link) => link.revokedAt)).toEqual([
+        100, 300,
+      ]);
+      expect(await store.links.link(c)).toMatchObject({ revokedAt: null });
+      expect(await store.links.link(c + 100)).toBeUndefined();
+      expect(await store.links.revokeLink(c + 100, 1)).toBe(false);
+    });
+
+    it("leaves no link behind when a unit of work that made one fails", async () => {
+      const { vehicleId } = await seed(store);
+      await expect(
+        store.transaction(async ({ links }) => {
+          await links.addLink({ vehicleId, name: "Half", keyHash: HASH_A, expiresAt: null }, 1);
+          throw new Error("stop here");
+        }),
+      ).rejects.toThrow("stop here");
+      expect(await store.links.vehicleLinks(vehicleId)).toEqual([]);
     });
   });
 }

@@ -44,6 +44,18 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       expect(await store.schools.loginAccount("greenfield.example", "BUS-07")).toBeUndefined();
     });
 
+    it("names a vehicle's drivers in the order they were added", async () => {
+      const { vehicleId } = await seed(store);
+      const other = await seed(store, { number: "BUS-08" });
+      await store.schools.addDriver({ vehicleId, name: "Bo Stand-in", passwordHash: "h" }, 2);
+      expect(await store.schools.driverNames(vehicleId)).toEqual([
+        "Driver of BUS-07",
+        "Bo Stand-in",
+      ]);
+      expect(await store.schools.driverNames(other.vehicleId)).toEqual(["Driver of BUS-08"]);
+      expect(await store.schools.driverNames(other.vehicleId + 100)).toEqual([]);
+    });
+
     it("changes a password hash", async () => {
       const { driverId, vehicleId } = await seed(store);
       await store.schools.setPasswordHash(vehicleId, "new hash");

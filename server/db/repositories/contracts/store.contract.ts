@@ -18,10 +18,7 @@ export function describeStoreContract(makeStore: MakeStore, tempFolder: () => st
     it("commits a unit of work's writes together", async () => {
       const result = await store.transaction(async ({ schools, vehicles }) => {
         const schoolId = await schools.addSchool({ domain: "a.example", name: "A" }, 1);
-        await vehicles.addVehicle(
-          { schoolId, number: "A-1", numberKey: "a-1", liveKeyHash: Buffer.alloc(32) },
-          1,
-        );
+        await vehicles.addVehicle({ schoolId, number: "A-1", numberKey: "a-1" }, 1);
         return schoolId;
       });
       expect(await store.schools.schoolByDomain("a.example")).toMatchObject({ id: result });

@@ -1,7 +1,7 @@
 // What every VehiclesRepository must do, whatever stores it.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../store";
-import { HASH_B, seed, type MakeStore, type StoreFixture } from "./fixture";
+import { seed, type MakeStore, type StoreFixture } from "./fixture";
 
 export function describeVehiclesContract(makeStore: MakeStore): void {
   describe("the vehicles repository", () => {
@@ -24,11 +24,23 @@ export function describeVehiclesContract(makeStore: MakeStore): void {
       expect(await store.vehicles.hasVehicle(schoolId, "bus-07")).toBe(true);
       expect(await store.vehicles.hasVehicle(schoolId, "h-1")).toBe(false);
       await expect(
-        store.vehicles.addVehicle(
-          { schoolId, number: "Bus-07", numberKey: "bus-07", liveKeyHash: HASH_B },
-          2,
-        ),
+        store.vehicles.addVehicle({ schoolId, number: "Bus-07", numberKey: "bus-07" }, 2),
       ).rejects.toThrow();
+    });
+
+    it("finds a school's vehicle by id or number, and never another school's", async () => {
+      const { schoolId, vehicleId } = await seed(store);
+      const hill = await seed(store, { domain: "hill.example", number: "H-1" });
+      expect(await store.vehicles.schoolVehicle(schoolId, vehicleId)).toEqual({
+        id: vehicleId,
+        number: "BUS-07",
+      });
+      expect(await store.vehicles.schoolVehicle(schoolId, hill.vehicleId)).toBeUndefined();
+      expect(await store.vehicles.schoolVehicleByKey(schoolId, "bus-07")).toEqual({
+        id: vehicleId,
+        number: "BUS-07",
+      });
+      expect(await store.vehicles.schoolVehicleByKey(schoolId, "h-1")).toBeUndefined();
     });
 
     it("keeps stops in route order: ordered ones first, then the rest by name", async () => {

@@ -1,26 +1,52 @@
-// Live-view keys in PostgreSQL (kept on the vehicle's row).
-import type { LinksRepository, LiveVehicle } from "../links";
+// Family links in PostgreSQL. Every change goes through write(), so other processes hear of it
+// and end the pages of a revoked link.
+import type { FamilyLink, LinksRepository, LiveLink } from "../links";
 import { one, type Sql } from "./sql";
+
+const COLUMNS = `l.id, l.vehicle_id AS "vehicleId", l.name, l.created_at AS "createdAt",
+  l.expires_at AS "expiresAt", l.revoked_at AS "revokedAt"`;
 
 export function pgLinks(sql: Sql): LinksRepository {
   return {
-    vehiclesByNumber: (vehicleKey) =>
-      sql.rows<LiveVehicle>(
-        `SELECT v.id, v.number, s.name AS "schoolName", v.live_key_hash AS "liveKeyHash"
-         FROM vehicles v JOIN schools s ON s.id = v.school_id WHERE v.number_key = $1`,
-        [vehicleKey],
+    linkByKeyHash: (keyHash) =>
+      one<LiveLink>(
+        sql,
+        `SELECT ${COLUMNS}, v.number, v.number_key AS "numberKey", s.id AS "schoolId",
+                s.name AS "schoolName"
+         FROM family_links l JOIN vehicles v ON v.id = l.vehicle_id
+         JOIN schools s ON s.id = v.school_id WHERE l.key_hash = $1`,
+        [keyHash],
       ),
-    liveKeyHash: async (vehicleId) =>
-      (
-        await one<{ hash: Buffer | null }>(
-          sql,
-          `SELECT live_key_hash AS hash FROM vehicles WHERE id = $1`,
-          [vehicleId],
-        )
-      )?.hash ?? null,
-    setLiveKeyHash: (vehicleId, hash) =>
+    link: (linkId) =>
+      one<FamilyLink>(sql, `SELECT ${COLUMNS} FROM family_links l WHERE l.id = $1`, [linkId]),
+    vehicleLinks: (vehicleId) =>
+      sql.rows<FamilyLink>(
+        `SELECT ${COLUMNS} FROM family_links l WHERE l.vehicle_id = $1 ORDER BY l.id`,
+        [vehicleId],
+      ),
+    addLink: ({ vehicleId, name, keyHash, expiresAt }, now) =>
       sql.write(async (tx) => {
-        await tx.changed(`UPDATE vehicles SET live_key_hash = $1 WHERE id = $2`, [hash, vehicleId]);
+        const [row] = await tx.rows<{ id: number }>(
+          `INSERT INTO family_links (vehicle_id, name, key_hash, expires_at, created_at)
+           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+          [vehicleId, name, keyHash, expiresAt, now],
+        );
+        return row!.id;
       }),
+    revokeLink: (linkId, now) =>
+      sql.write(
+        async (tx) =>
+          (await tx.changed(
+            `UPDATE family_links SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL`,
+            [now, linkId],
+          )) > 0,
+      ),
+    revokeVehicleLinks: (vehicleId, now) =>
+      sql.write((tx) =>
+        tx.changed(
+          `UPDATE family_links SET revoked_at = $1 WHERE vehicle_id = $2 AND revoked_at IS NULL`,
+          [now, vehicleId],
+        ),
+      ),
   };
 }

@@ -55,6 +55,13 @@ export function pgSchools(sql: Sql): SchoolsRepository {
           [vehicleId, name, passwordHash, now],
         ),
       ),
+    driverNames: async (vehicleId) =>
+      (
+        await sql.rows<{ name: string }>(
+          `SELECT name FROM drivers WHERE vehicle_id = $1 ORDER BY id`,
+          [vehicleId],
+        )
+      ).map((row) => row.name),
     loginAccount: (domain, vehicleKey) =>
       one<LoginAccount>(
         sql,

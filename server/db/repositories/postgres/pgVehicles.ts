@@ -18,12 +18,23 @@ export function pgVehicles(sql: Sql): VehiclesRepository {
           vehicleKey,
         ])
       ).length > 0,
-    addVehicle: ({ schoolId, number, numberKey, liveKeyHash }, now) =>
+    schoolVehicle: (schoolId, vehicleId) =>
+      one<VehicleRef>(sql, `SELECT id, number FROM vehicles WHERE school_id = $1 AND id = $2`, [
+        schoolId,
+        vehicleId,
+      ]),
+    schoolVehicleByKey: (schoolId, vehicleKey) =>
+      one<VehicleRef>(
+        sql,
+        `SELECT id, number FROM vehicles WHERE school_id = $1 AND number_key = $2`,
+        [schoolId, vehicleKey],
+      ),
+    addVehicle: ({ schoolId, number, numberKey }, now) =>
       sql.write(async (tx) => {
         const [row] = await tx.rows<{ id: number }>(
-          `INSERT INTO vehicles (school_id, number, number_key, live_key_hash, created_at)
-           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-          [schoolId, number, numberKey, liveKeyHash, now],
+          `INSERT INTO vehicles (school_id, number, number_key, created_at)
+           VALUES ($1, $2, $3, $4) RETURNING id`,
+          [schoolId, number, numberKey, now],
         );
         return row!.id;
       }),

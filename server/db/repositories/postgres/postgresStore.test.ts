@@ -139,7 +139,7 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
         const background = (async () => {
           while (busy) await b.outsideChanges();
         })();
-        await a.transaction(({ links }) => links.setLiveKeyHash(vehicleId, null));
+        await a.transaction(({ links }) => links.revokeVehicleLinks(vehicleId, 2000));
         const seen = await Promise.all(Array.from({ length: 20 }, () => b.outsideChanges()));
         busy = false;
         await background;
@@ -157,7 +157,7 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
       try {
         const before = await store.outsideChanges();
         await seed(store);
-        await store.transaction(({ links }) => links.setLiveKeyHash(1, null));
+        await store.transaction(({ links }) => links.revokeVehicleLinks(1, 2000));
         expect(await store.outsideChanges()).toBe(before);
       } finally {
         await store.close();

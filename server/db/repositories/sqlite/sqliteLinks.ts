@@ -1,25 +1,44 @@
-// Live-view keys in SQLite (kept on the vehicle's row).
+// Family links in SQLite.
 import type { SchoolDatabase } from "../../database";
-import type { LinksRepository, LiveVehicle } from "../links";
+import type { FamilyLink, LinksRepository, LiveLink } from "../links";
 import type { Run } from "./run";
+
+const COLUMNS = `l.id, l.vehicle_id AS vehicleId, l.name, l.created_at AS createdAt,
+  l.expires_at AS expiresAt, l.revoked_at AS revokedAt`;
 
 function prepare(db: SchoolDatabase) {
   return {
-    vehiclesByNumber: db.prepare<[string], LiveVehicle>(`
-      SELECT v.id, v.number, s.name AS schoolName, v.live_key_hash AS liveKeyHash
-      FROM vehicles v JOIN schools s ON s.id = v.school_id WHERE v.number_key = ?`),
-    liveKeyHash: db.prepare<[number], { liveKeyHash: Buffer | null }>(
-      `SELECT live_key_hash AS liveKeyHash FROM vehicles WHERE id = ?`,
+    byKeyHash: db.prepare<[Buffer], LiveLink>(`
+      SELECT ${COLUMNS}, v.number, v.number_key AS numberKey, s.id AS schoolId,
+             s.name AS schoolName
+      FROM family_links l JOIN vehicles v ON v.id = l.vehicle_id
+      JOIN schools s ON s.id = v.school_id WHERE l.key_hash = ?`),
+    link: db.prepare<[number], FamilyLink>(`SELECT ${COLUMNS} FROM family_links l WHERE l.id = ?`),
+    vehicleLinks: db.prepare<[number], FamilyLink>(
+      `SELECT ${COLUMNS} FROM family_links l WHERE l.vehicle_id = ? ORDER BY l.id`,
     ),
-    setLiveKeyHash: db.prepare(`UPDATE vehicles SET live_key_hash = ? WHERE id = ?`),
+    add: db.prepare(
+      `INSERT INTO family_links (vehicle_id, name, key_hash, expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    revoke: db.prepare(
+      `UPDATE family_links SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`,
+    ),
+    revokeVehicle: db.prepare(
+      `UPDATE family_links SET revoked_at = ? WHERE vehicle_id = ? AND revoked_at IS NULL`,
+    ),
   };
 }
 
 export function sqliteLinks(db: SchoolDatabase): (run: Run) => LinksRepository {
   const s = prepare(db);
   return (run) => ({
-    vehiclesByNumber: (vehicleKey) => run(() => s.vehiclesByNumber.all(vehicleKey)),
-    liveKeyHash: (vehicleId) => run(() => s.liveKeyHash.get(vehicleId)?.liveKeyHash ?? null),
-    setLiveKeyHash: (vehicleId, hash) => run(() => void s.setLiveKeyHash.run(hash, vehicleId)),
+    linkByKeyHash: (keyHash) => run(() => s.byKeyHash.get(keyHash)),
+    link: (linkId) => run(() => s.link.get(linkId)),
+    vehicleLinks: (vehicleId) => run(() => s.vehicleLinks.all(vehicleId)),
+    addLink: ({ vehicleId, name, keyHash, expiresAt }, now) =>
+      run(() => Number(s.add.run(vehicleId, name, keyHash, expiresAt, now).lastInsertRowid)),
+    revokeLink: (linkId, now) => run(() => s.revoke.run(now, linkId).changes > 0),
+    revokeVehicleLinks: (vehicleId, now) => run(() => s.revokeVehicle.run(now, vehicleId).changes),
   });
 }

@@ -10,9 +10,14 @@ function prepare(db: SchoolDatabase) {
        WHERE s.domain = ? AND v.number_key = ?`,
     ),
     has: db.prepare(`SELECT 1 FROM vehicles WHERE school_id = ? AND number_key = ?`),
+    byId: db.prepare<[number, number], VehicleRef>(
+      `SELECT id, number FROM vehicles WHERE school_id = ? AND id = ?`,
+    ),
+    byKey: db.prepare<[number, string], VehicleRef>(
+      `SELECT id, number FROM vehicles WHERE school_id = ? AND number_key = ?`,
+    ),
     add: db.prepare(
-      `INSERT INTO vehicles (school_id, number, number_key, live_key_hash, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO vehicles (school_id, number, number_key, created_at) VALUES (?, ?, ?, ?)`,
     ),
     stops: db.prepare<[number], Stop>(
       `SELECT name, lat, lng, position AS "order" FROM stops WHERE vehicle_id = ?
@@ -35,8 +40,10 @@ export function sqliteVehicles(db: SchoolDatabase): (run: Run) => VehiclesReposi
   return (run) => ({
     findVehicle: (domain, vehicleKey) => run(() => s.find.get(domain, vehicleKey)),
     hasVehicle: (schoolId, vehicleKey) => run(() => s.has.get(schoolId, vehicleKey) !== undefined),
-    addVehicle: ({ schoolId, number, numberKey, liveKeyHash }, now) =>
-      run(() => Number(s.add.run(schoolId, number, numberKey, liveKeyHash, now).lastInsertRowid)),
+    schoolVehicle: (schoolId, vehicleId) => run(() => s.byId.get(schoolId, vehicleId)),
+    schoolVehicleByKey: (schoolId, vehicleKey) => run(() => s.byKey.get(schoolId, vehicleKey)),
+    addVehicle: ({ schoolId, number, numberKey }, now) =>
+      run(() => Number(s.add.run(schoolId, number, numberKey, now).lastInsertRowid)),
     stops: (vehicleId) => run(() => s.stops.all(vehicleId)),
     stopCount: (vehicleId) => run(() => s.stopCount.get(vehicleId)!.count),
     hasStop: (vehicleId, nameKey) => run(() => s.hasStop.get(vehicleId, nameKey) !== undefined),

@@ -1,0 +1,343 @@
+// The office's CSV import on a real SQLite file holding DRIVER's vehicle BUS-07 (one stop added
+// here) and another school's vehicle H-1.
+import { parse } from "csv-parse/sync";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SqliteStore } from "../db/repositories/sqlite/sqliteStore";
+import type { OfficeUser } from "../office/access";
+import { csvCell } from "../office/import/csvWrite";
+import { importRoutes } from "../office/import/importRoutes";
+import { addDriver } from "../school/admin";
+import { verifyPassword } from "../security/passwords";
+import { sha256 } from "../security/secrets";
+import { dumpTables } from "./helpers";
+import { officeHarness, type OfficeHarness } from "./officeHarness";
+
+type Kind = "vehicles" | "stops" | "links";
+
+describe("the office's CSV import", () => {
+  let office: OfficeHarness;
+  let manager: OfficeUser;
+  let busId: number;
+  const tables = () => dumpTables((office.store as SqliteStore).db);
+  const preview = (kind: Kind, csv: string) =>
+    office.request("POST", "/office/api/import/preview", { kind, csv });
+  const save = (kind: Kind, csv: string) =>
+    office.request("POST", "/office/api/import", { kind, csv });
+
+  beforeEach(async () => {
+    office = await officeHarness([importRoutes], { linkBase: "https://bus.example" });
+    const school = (await office.store.schools.schoolByDomain("greenfield.example"))!;
+    busId = (await office.store.vehicles.findVehicle("greenfield.example", "BUS-07"))!.id;
+    await office.store.vehicles.addStop(
+      {
+        vehicleId: busId,
+        name: "Mill Lane",
+        nameKey: "mill lane",
+        lat: 51.5,
+        lng: -0.12,
+        order: 0,
+      },
+      1,
+    );
+    await addDriver(office.store, {
+      school: "hill.example",
+      schoolName: "Hill",
+      vehicle: "H-1",
+      name: "Cy",
+      password: "hill password",
+    });
+    manager = {
+      id: 5,
+      schoolId: school.id,
+      email: "m@greenfield.example",
+      name: "Mo",
+      role: "manager",
+    };
+    office.signIn(manager);
+  });
+  afterEach(() => office.close());
+
+  it.each<[string, Kind, string, [number, RegExp][]]>([
+    [
+      "a BOM and CRLF, with an empty value",
+      "vehicles",
+      "\ufeffvehicle,driver\r\nBUS-09,\r\n",
+      [[2, /^driver is empty$/]],
+    ],
+    [
+      "semicolons, a quoted field holding one",
+      "vehicles",
+      'vehicle;driver\n"BUS;9";Ann\nBUS-09;"Bo\nBee"\n',
+      [
+        [2, /vehicle "BUS;9" may hold only/],
+        [3, /driver holds a line break/],
+      ],
+    ],
+    [
+      "no header",
+      "vehicles",
+      "BUS-09,Ann Lee\n",
+      [
+        [
+          1,
+          /header vehicle,driver: unknown column "BUS-09", unknown column "Ann Lee", missing column "vehicle"/,
+        ],
+      ],
+    ],
+    [
+      "an unknown column",
+      "vehicles",
+      "Vehicle, Driver ,phone\nBUS-09,Ann,123\n",
+      [[1, /^The first line .*: unknown column "phone"$/]],
+    ],
+    [
+      "a missing column",
+      "stops",
+      "\n\nvehicle,stop,lat\nBUS-07,Oak,51\n",
+      [[3, /: missing column "lng"$/]],
+    ],
+    [
+      "nothing but a header",
+      "links",
+      "vehicle,name,expires\n\n",
+      [[1, /no lines after its header/]],
+    ],
+    ["an empty file", "links", "", [[1, /empty/]]],
+    ["an unclosed quote", "vehicles", 'vehicle,driver\nBUS-09,"Bo\n', [[2, /cannot be read/]]],
+    [
+      "a line with too many values",
+      "vehicles",
+      "vehicle,driver\nBUS-09,Bo,extra\nBUS-09\n",
+      [
+        [2, /has 3 values; the header has 2/],
+        [3, /has 1 value; the header has 2/],
+      ],
+    ],
+    [
+      "a vehicle number too long",
+      "vehicles",
+      `vehicle,driver\n${"B".repeat(33)},Bo\n`,
+      [[2, /longer than 32/]],
+    ],
+    [
+      "a driver's name too long",
+      "vehicles",
+      `vehicle,driver\nBUS-09,${"n".repeat(101)}\n`,
+      [[2, /longer than 100/]],
+    ],
+    [
+      "duplicates in the file and in the school's data",
+      "vehicles",
+      "vehicle,driver\nBUS-09,Bo\nbus-09, BO \nBUS-07,ann lee\n",
+      [
+        [3, /^driver "BO" of bus-09 is also on line 2$/],
+        [4, /^BUS-07 already has a driver named "ann lee"$/],
+      ],
+    ],
+    [
+      "swapped and far coordinates",
+      "stops",
+      "vehicle,stop,lat,lng\nBUS-07,Oak Road,51.51,-0.13\nBUS-07,Elm Road,-0.12,51.5\n",
+      [[3, /km|swapped/]],
+    ],
+    [
+      "bad numbers",
+      "stops",
+      "vehicle,stop,lat,lng\nBUS-07,A,abc,1\nBUS-07,B,91,1\nBUS-07,C,1e3,2\nBUS-07,D,51.5,\n",
+      [
+        [2, /^lat "abc" is not a number$/],
+        [3, /^lat 91 is outside -90 to 90$/],
+        [4, /^lat "1e3" is not a number$/],
+        [5, /^lng is empty$/],
+      ],
+    ],
+    [
+      "stops of the same name, in the file and stored",
+      "stops",
+      "vehicle,stop,lat,lng\nBUS-07,mill lane,51.5,-0.12\nBUS-07,Oak,51.5,-0.12\nBUS-07,OAK,51.5,-0.12\n",
+      [
+        [2, /already has a stop named "mill lane"/],
+        [4, /also on line 3/],
+      ],
+    ],
+    [
+      "another school's vehicle",
+      "stops",
+      "vehicle,stop,lat,lng\nH-1,Oak,51.5,-0.12\n",
+      [[2, /^vehicle "H-1" is not found$/]],
+    ],
+    [
+      "past, malformed and duplicate links",
+      "links",
+      "vehicle,name,expires\nBUS-07,Gran,2020-01-01\nBUS-07,Aunt,2099-13-01\nBUS-07,shared link,\nH-1,Gran,\nBUS-07,Bus club,\nBUS-07,bus club,2099-01-01\n",
+      [
+        [2, /already past/],
+        [3, /YYYY-MM-DD/],
+        [4, /already has a working link named "shared link"/],
+        [5, /not found/],
+        [7, /also on line 6/],
+      ],
+    ],
+  ])(
+    "names the bad lines of a file with %s and saves nothing",
+    async (_case, kind, csv, expected) => {
+      const before = tables();
+      const shown = await preview(kind, csv);
+      expect(shown.statusCode).toBe(200);
+      const errors = shown.json().errors as { line: number; reason: string }[];
+      expect(errors.map((error) => error.line)).toEqual(expected.map(([line]) => line));
+      errors.forEach((error, i) => expect(error.reason).toMatch(expected[i]![1]));
+      expect(shown.json().summary).toMatch(/errors\.$/);
+      expect(tables()).toEqual(before);
+
+      const refused = await save(kind, csv);
+      expect(refused.statusCode).toBe(422);
+      expect(refused.json()).toEqual({
+        status: "error",
+        message: "Some lines of the file have errors; nothing was saved.",
+        errors,
+      });
+      expect(tables()).toEqual(before);
+      expect(office.audited).toEqual([]);
+    },
+  );
+
+  it("adds drivers, and the vehicles they need, with passwords shown once", async () => {
+    const csv = '\ufeffvehicle;driver\r\nBUS-07;"Lee; Sam"\r\nVan 2;=cmd|calc\r\nvan 2;Cy\r\n';
+    const shown = await preview("vehicles", csv);
+    expect(shown.json()).toEqual({
+      rows: [
+        { line: 2, values: { vehicle: "BUS-07", driver: "Lee; Sam" } },
+        { line: 3, values: { vehicle: "Van 2", driver: "=cmd|calc" } },
+        { line: 4, values: { vehicle: "van 2", driver: "Cy" } },
+      ],
+      errors: [],
+      summary: "Ready to add 3 drivers for 2 vehicles, 1 of them new.",
+    });
+    const saved = await save("vehicles", csv);
+    expect(saved.statusCode).toBe(200);
+    const body = saved.json();
+    expect(body).toMatchObject({
+      saved: 3,
+      summary: "Added 3 drivers for 2 vehicles, 1 of them new.",
+    });
+    const credentials = parse(body.credentialsCsv, { columns: true }) as Record<string, string>[];
+    expect(credentials.map(({ vehicle, driver }) => [vehicle, driver])).toEqual([
+      ["BUS-07", "Lee; Sam"],
+      ["Van 2", "'=cmd|calc"],
+      ["Van 2", "Cy"],
+    ]);
+    const van = (await office.store.vehicles.findVehicle("greenfield.example", "VAN 2"))!;
+    expect(await office.store.schools.driverNames(van.id)).toEqual(["=cmd|calc", "Cy"]);
+    const db = (office.store as SqliteStore).db;
+    const hashes = db
+      .prepare<[], { password_hash: string }>(
+        "SELECT password_hash FROM drivers ORDER BY id DESC LIMIT 3",
+      )
+      .all()
+      .reverse();
+    for (const [i, row] of credentials.entries()) {
+      expect(await verifyPassword(row.password!, hashes[i]!.password_hash)).toBe(true);
+    }
+    expect(office.audited).toEqual([
+      {
+        userId: 5,
+        action: "import.vehicles",
+        detail: "Imported 3 drivers for 2 vehicles, 1 of them new",
+      },
+    ]);
+    // Shown once: a second import of the same file is refused as duplicates.
+    expect((await save("vehicles", csv)).statusCode).toBe(422);
+  });
+
+  it("appends stops after the vehicle's own, in the file's order", async () => {
+    const csv = "vehicle,stop,lat,lng\nBUS-07,Oak Road,51.51,-0.13\nbus-07,Elm Road,51.52,-0.11\n";
+    const saved = await save("stops", csv);
+    expect(saved.json()).toEqual({ saved: 2, summary: "Added 2 stops for 1 vehicle." });
+    expect(await office.store.vehicles.stops(busId)).toEqual([
+      { name: "Mill Lane", lat: 51.5, lng: -0.12, order: 0 },
+      { name: "Oak Road", lat: 51.51, lng: -0.13, order: 1 },
+      { name: "Elm Road", lat: 51.52, lng: -0.11, order: 2 },
+    ]);
+    expect(office.audited.map((entry) => entry.action)).toEqual(["import.stops"]);
+  });
+
+  it("makes links whose addresses work and appear only in the reply", async () => {
+    const csv = "vehicle,name,expires\nBUS-07,Gran,2099-12-31\nBUS-07,Bus club,\n";
+    const body = (await save("links", csv)).json();
+    expect(body).toMatchObject({ saved: 2, summary: "Added 2 links for 1 vehicle." });
+    const links = parse(body.linksCsv, { columns: true }) as Record<string, string>[];
+    expect(links.map(({ url: _, ...rest }) => rest)).toEqual([
+      { vehicle: "BUS-07", name: "Gran", expires: "2099-12-31" },
+      { vehicle: "BUS-07", name: "Bus club", expires: "" },
+    ]);
+    for (const { url, name } of links) {
+      const key = /^https:\/\/bus\.example\/live\/BUS-07\?key=([\w-]{43})$/.exec(url!)![1]!;
+      expect(await office.store.links.linkByKeyHash(sha256(key))).toMatchObject({ name });
+      expect(JSON.stringify(office.audited)).not.toContain(key);
+    }
+    expect(office.audited).toEqual([
+      { userId: 5, action: "import.links", detail: "Imported 2 links for 1 vehicle" },
+    ]);
+  });
+
+  it("checks again when saving: a duplicate made since the preview stops the whole file", async () => {
+    const csv = "vehicle,driver\nVAN-3,Bo\nBUS-07,Di\n";
+    expect((await preview("vehicles", csv)).json().errors).toEqual([]);
+    await office.store.schools.addDriver({ vehicleId: busId, name: "Di", passwordHash: "x" }, 5);
+    const before = tables();
+    const refused = await save("vehicles", csv);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json().errors).toEqual([
+      { line: 3, reason: 'BUS-07 already has a driver named "Di"' },
+    ]);
+    expect(tables()).toEqual(before);
+  });
+
+  it("leaves nothing behind when a write fails in the middle of the save", async () => {
+    const db = (office.store as SqliteStore).db;
+    db.exec(`CREATE TRIGGER refuse_boom BEFORE INSERT ON stops WHEN NEW.name = 'Boom'
+             BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    const before = tables();
+    const csv =
+      "vehicle,stop,lat,lng\nBUS-07,Oak,51.5,-0.12\nBUS-07,Boom,51.5,-0.12\nBUS-07,Elm,51.5,-0.12\n";
+    expect((await save("stops", csv)).statusCode).toBe(500);
+    expect(tables()).toEqual(before);
+    expect(office.audited).toEqual([]);
+  });
+
+  it.each([
+    ["no body", undefined, 400],
+    ["an unknown kind", { kind: "drivers", csv: "vehicle,driver\n" }, 400],
+    ["a kind that is an inherited name", { kind: "toString", csv: "" }, 400],
+    ["csv that is not text", { kind: "stops", csv: ["a"] }, 400],
+    ["a file over 1 MiB", { kind: "stops", csv: "x".repeat(1024 * 1024) }, 413],
+  ])("refuses %s", async (_case, body, status) => {
+    for (const url of ["/office/api/import/preview", "/office/api/import"]) {
+      expect((await office.request("POST", url, body)).statusCode).toBe(status);
+    }
+  });
+
+  it("is for managers only", async () => {
+    office.signIn({ ...manager, role: "viewer" });
+    const before = tables();
+    expect((await save("links", "vehicle,name,expires\nBUS-07,Gran,\n")).statusCode).toBe(403);
+    expect(tables()).toEqual(before);
+  });
+});
+
+describe("mail-merge cells", () => {
+  it.each([
+    ["Ann Lee", "Ann Lee"],
+    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
+    ["+1 555", "'+1 555"],
+    ["-5", "'-5"],
+    ["@sum", "'@sum"],
+    ["\tTab", "'\tTab"],
+    ["a,b", '"a,b"'],
+    ["line\nbreak", '"line\nbreak"'],
+    ["", ""],
+  ])("writes %j as %j", (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+});
