@@ -32,21 +32,23 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
     it("gives the sign-in account of a school's vehicle and nothing for another school", async () => {
       const { driverId } = await seed(store);
       await seed(store, { domain: "hill.example", number: "H-1" });
-      expect(await store.schools.loginAccount("greenfield.example", "bus-07")).toEqual({
-        driverId,
-        driverName: "Driver of BUS-07",
-        passwordHash: "hash of BUS-07",
-        signOutCount: 0,
-        vehicleNumber: "BUS-07",
-        schoolName: "School greenfield.example",
-      });
-      expect(await store.schools.loginAccount("hill.example", "bus-07")).toBeUndefined();
-      expect(await store.schools.loginAccount("greenfield.example", "BUS-07")).toBeUndefined();
+      expect(await store.schools.loginAccounts("greenfield.example", "bus-07")).toEqual([
+        {
+          driverId,
+          driverName: "Driver of BUS-07",
+          passwordHash: "hash of BUS-07",
+          signOutCount: 0,
+          vehicleNumber: "BUS-07",
+          schoolName: "School greenfield.example",
+        },
+      ]);
+      expect(await store.schools.loginAccounts("hill.example", "bus-07")).toEqual([]);
+      expect(await store.schools.loginAccounts("greenfield.example", "BUS-07")).toEqual([]);
     });
 
     it("changes a password hash", async () => {
-      const { driverId, vehicleId } = await seed(store);
-      await store.schools.setPasswordHash(vehicleId, "new hash");
+      const { driverId } = await seed(store);
+      await store.schools.setPasswordHash(driverId, "new hash");
       expect(await store.schools.credentials(driverId)).toEqual({
         passwordHash: "new hash",
         signOutCount: 0,
@@ -65,11 +67,11 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       });
       expect(await store.schools.tokenOwner(Buffer.alloc(32))).toBeUndefined();
 
-      expect(await store.schools.signOutEverywhere(own.vehicleId, 20)).toBe(1);
+      expect(await store.schools.signOutEverywhere(own.driverId, 20)).toBe(1);
       expect(await store.schools.tokenOwner(HASH_A)).toBeUndefined();
       expect((await store.schools.credentials(own.driverId))!.signOutCount).toBe(1);
       // Again: no token left, but the count still moves, for a sign-in under way.
-      expect(await store.schools.signOutEverywhere(own.vehicleId, 30)).toBe(0);
+      expect(await store.schools.signOutEverywhere(own.driverId, 30)).toBe(0);
       expect((await store.schools.credentials(own.driverId))!.signOutCount).toBe(2);
       expect(await store.schools.tokenOwner(HASH_B)).toEqual({
         driverId: other.driverId,
@@ -82,28 +84,28 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       const bus = await seed(store);
       const van = await seed(store, { number: "A-VAN" });
       const none = { knownAddress: false, knownForAccount: false };
-      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 0)).toEqual(none);
+      expect(await store.schools.signInHistory([bus.driverId], "10.0.0.1", 0)).toEqual(none);
       await store.schools.recordSignIn(bus.driverId, "10.0.0.1", 100);
       await store.schools.recordSignIn(bus.driverId, "10.0.0.1", 50);
       await store.schools.recordSignIn(van.driverId, "2001:db8:1:2::/64", 300);
-      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 100)).toEqual({
+      expect(await store.schools.signInHistory([bus.driverId], "10.0.0.1", 100)).toEqual({
         knownAddress: true,
         knownForAccount: true,
       });
       // An older sign-in never moves the last one back.
-      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 101)).toEqual(none);
-      expect(await store.schools.signInHistory(van.driverId, "10.0.0.1", 0)).toEqual({
+      expect(await store.schools.signInHistory([bus.driverId], "10.0.0.1", 101)).toEqual(none);
+      expect(await store.schools.signInHistory([van.driverId], "10.0.0.1", 0)).toEqual({
         knownAddress: true,
         knownForAccount: false,
       });
-      expect(await store.schools.signInHistory(null, "10.0.0.1", 0)).toEqual({
+      expect(await store.schools.signInHistory([], "10.0.0.1", 0)).toEqual({
         knownAddress: true,
         knownForAccount: false,
       });
-      expect(await store.schools.signInHistory(null, "10.0.0.2", 0)).toEqual(none);
+      expect(await store.schools.signInHistory([], "10.0.0.2", 0)).toEqual(none);
       await store.schools.forgetSignIns(200);
-      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 0)).toEqual(none);
-      expect(await store.schools.signInHistory(van.driverId, "2001:db8:1:2::/64", 0)).toEqual({
+      expect(await store.schools.signInHistory([bus.driverId], "10.0.0.1", 0)).toEqual(none);
+      expect(await store.schools.signInHistory([van.driverId], "2001:db8:1:2::/64", 0)).toEqual({
         knownAddress: true,
         knownForAccount: true,
       });
@@ -175,7 +177,7 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
         vehicleId: hill.vehicleId,
       });
       expect(await store.trips.openTrip(hill.vehicleId)).toMatchObject({ startedAt: 2 });
-      expect((await store.schools.signInHistory(null, "10.0.0.1", 0)).knownAddress).toBe(false);
+      expect((await store.schools.signInHistory([], "10.0.0.1", 0)).knownAddress).toBe(false);
       expect((await store.schools.listDrivers()).map((row) => row.vehicleNumber)).toEqual(["H-1"]);
     });
   });
