@@ -119,11 +119,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       }
       let matched: number;
       try {
-        matched = await hashGate.run(
-          address,
-          () => match(password, hashes),
-          history.knownAddress,
-        );
+        matched = await hashGate.run(address, () => match(password, hashes), history.knownAddress);
       } catch (error) {
         if (!(error instanceof HashGateFullError)) throw error;
         // Not tried, so not a guess at this account; but it counts against the sender.

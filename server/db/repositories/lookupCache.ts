@@ -85,7 +85,10 @@ export function withLookupCache(store: Store): Store {
   return {
     schools: cachedSchools,
     trips: cachedTrips,
-    vehicles: { ...store.vehicles, removeVehicle: changing(store.vehicles.removeVehicle.bind(store.vehicles)) },
+    vehicles: {
+      ...store.vehicles,
+      removeVehicle: changing(store.vehicles.removeVehicle.bind(store.vehicles)),
+    },
     links: store.links,
     serverInfo: store.serverInfo,
     // A unit of work may change anything through its own repositories.

@@ -33,7 +33,8 @@ export interface NewVehicleRow {
   number: string;
   /** The number as compared: see vehicleKey(). */
   numberKey: string;
-  liveKeyHash: Buffer;
+  /** The older single live-view key's hash; null for a vehicle with family links only. */
+  liveKeyHash: Buffer | null;
 }
 
 export interface Stop {
