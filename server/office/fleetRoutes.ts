@@ -6,7 +6,7 @@ import type { FastifyRequest } from "fastify";
 import type { DriverPlace, DriverRow } from "../db/repositories/schools";
 import type { FleetRow, VehicleRow } from "../db/repositories/vehicles";
 import { newPassword } from "../security/secrets";
-import { checkPassword, AdminError, sameName } from "../school/admin";
+import { AdminError, checkPassword, sameName, setDriverDisabled } from "../school/admin";
 import { driverPasswordHash, DuplicatePasswordError } from "../school/driverPasswords";
 import { isValidVehicleNumber, vehicleKey } from "../school/names";
 import { removeVehicle, TripRunningError } from "../school/removeVehicle";
@@ -240,17 +240,14 @@ export const fleetRoutes: OfficeRouteModule = (app, deps) => {
       }
       const wasDisabled = driver.disabledAt !== null;
       const at = now();
-      await store.transaction(async ({ schools }) => {
+      await store.transaction(async (repos) => {
         if (name !== undefined) {
-          await refuseTakenName(driver.vehicleId, name, schools, driver.id);
-          await schools.renameDriver(driver.id, name);
+          await refuseTakenName(driver.vehicleId, name, repos.schools, driver.id);
+          await repos.schools.renameDriver(driver.id, name);
         }
-        if (disabled === true && !wasDisabled) {
-          await schools.setDriverDisabled(driver.id, at);
-          // Their app is signed out at its next request, and no sign-in under way gets a token.
-          await schools.signOutEverywhere(driver.id, at);
+        if (disabled !== undefined && disabled !== wasDisabled) {
+          await setDriverDisabled(repos, driver.id, disabled, at);
         }
-        if (disabled === false && wasDisabled) await schools.setDriverDisabled(driver.id, null);
       });
       const label = `${driver.vehicleNumber}: driver ${driver.name}`;
       if (name !== undefined && name !== driver.name) {

@@ -253,6 +253,24 @@ export async function setPassword(
   return resetDriverPassword(store, found.vehicle.id, found.driver.id, password, now);
 }
 
+/**
+ * Disables a driver, which signs them out of every device (and leaves a sign-in under way no
+ * token), or enables them again; nothing they drove is deleted. Run it in a unit of work.
+ */
+export async function setDriverDisabled(
+  repos: Repositories,
+  driverId: number,
+  disabled: boolean,
+  now = Date.now(),
+): Promise<void> {
+  if (disabled) {
+    await repos.schools.setDriverDisabled(driverId, now);
+    await repos.schools.signOutEverywhere(driverId, now);
+  } else {
+    await repos.schools.setDriverDisabled(driverId, null);
+  }
+}
+
 /** Signs a driver out everywhere; returns how many tokens were still valid. */
 export async function revokeTokens(
   store: Repositories,

@@ -142,6 +142,106 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       expect(van.vehicleId).not.toBe(bus.vehicleId);
     });
 
+    it("keeps several drivers per vehicle, and signs in only those not disabled", async () => {
+      const bus = await seed(store);
+      const other = await seed(store, { number: "BUS-08" });
+      const sub = await store.schools.addDriver(
+        { vehicleId: bus.vehicleId, name: "Sub", passwordHash: "hash of Sub" },
+        5,
+      );
+      const accounts = await store.schools.loginAccounts("greenfield.example", "bus-07");
+      expect(accounts.map((account) => [account.driverId, account.passwordHash])).toEqual([
+        [bus.driverId, "hash of BUS-07"],
+        [sub, "hash of Sub"],
+      ]);
+      expect(await store.schools.drivers(bus.vehicleId)).toEqual([
+        {
+          id: bus.driverId,
+          vehicleId: bus.vehicleId,
+          name: "Driver of BUS-07",
+          disabledAt: null,
+          passwordHash: "hash of BUS-07",
+        },
+        {
+          id: sub,
+          vehicleId: bus.vehicleId,
+          name: "Sub",
+          disabledAt: null,
+          passwordHash: "hash of Sub",
+        },
+      ]);
+      expect(await store.schools.driver(sub)).toEqual({
+        id: sub,
+        vehicleId: bus.vehicleId,
+        name: "Sub",
+        disabledAt: null,
+        vehicleNumber: "BUS-07",
+        schoolId: bus.schoolId,
+      });
+      expect(await store.schools.driver(sub + 100)).toBeUndefined();
+
+      await store.schools.addToken(HASH_A, bus.driverId, 10);
+      await store.schools.addToken(HASH_B, sub, 10);
+      await store.schools.renameDriver(sub, "Sub Two");
+      await store.schools.setDriverDisabled(sub, 20);
+      expect(
+        (await store.schools.loginAccounts("greenfield.example", "bus-07")).map((a) => a.driverId),
+      ).toEqual([bus.driverId]);
+      // A disabled driver's token no longer signs anything in, even before it is revoked.
+      expect(await store.schools.tokenOwner(HASH_B)).toBeUndefined();
+      expect(await store.schools.tokenOwner(HASH_A)).toEqual({
+        driverId: bus.driverId,
+        vehicleId: bus.vehicleId,
+      });
+      expect(
+        (await store.schools.schoolDrivers(bus.schoolId)).map((d) => [d.id, d.name, d.disabledAt]),
+      ).toEqual([
+        [bus.driverId, "Driver of BUS-07", null],
+        [other.driverId, "Driver of BUS-08", null],
+        [sub, "Sub Two", 20],
+      ]);
+      await store.schools.setDriverDisabled(sub, null);
+      expect(await store.schools.tokenOwner(HASH_B)).toEqual({
+        driverId: sub,
+        vehicleId: bus.vehicleId,
+      });
+
+      // Signing one driver out leaves the vehicle's other driver signed in.
+      expect(await store.schools.signOutEverywhere(sub, 30)).toBe(1);
+      expect(await store.schools.tokenOwner(HASH_B)).toBeUndefined();
+      expect(await store.schools.tokenOwner(HASH_A)).toBeDefined();
+      expect((await store.schools.credentials(bus.driverId))!.signOutCount).toBe(0);
+      await store.schools.setPasswordHash(sub, "new hash of Sub");
+      expect((await store.schools.credentials(bus.driverId))!.passwordHash).toBe("hash of BUS-07");
+      expect((await store.schools.credentials(sub))!.passwordHash).toBe("new hash of Sub");
+    });
+
+    it("knows an address for an account of several drivers when any of them signed in there", async () => {
+      const bus = await seed(store);
+      const sub = await store.schools.addDriver(
+        { vehicleId: bus.vehicleId, name: "Sub", passwordHash: "x" },
+        5,
+      );
+      await store.schools.recordSignIn(sub, "10.0.0.9", 100);
+      expect(await store.schools.signInHistory([bus.driverId, sub], "10.0.0.9", 0)).toEqual({
+        knownAddress: true,
+        knownForAccount: true,
+      });
+      expect(await store.schools.signInHistory([bus.driverId], "10.0.0.9", 0)).toEqual({
+        knownAddress: true,
+        knownForAccount: false,
+      });
+    });
+
+    it("lists every school by domain", async () => {
+      await seed(store, { domain: "hill.example", number: "H-1" });
+      await seed(store);
+      expect((await store.schools.allSchools()).map((school) => school.domain)).toEqual([
+        "greenfield.example",
+        "hill.example",
+      ]);
+    });
+
     it("sums up and removes a school with all it holds, leaving other schools whole", async () => {
       const bus = await seed(store);
       await seed(store, { number: "BUS-08" });
