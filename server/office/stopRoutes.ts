@@ -19,6 +19,7 @@ import {
   type Body,
 } from "./fleetInput";
 
+const REORDER_BODY_LIMIT = 16 * 1024;
 const NOT_CONFIRMED = "Check the stop's place: save it anyway only if it is right.";
 
 interface IdParams {
@@ -125,8 +126,16 @@ export const stopRoutes: OfficeRouteModule = (app, deps) => {
         }
         await refuseTakenName(repos, vehicle.id, name);
         await checkPlace(repos, vehicle.id, at, isConfirmed);
-        // Last on the route: after every stop that has a place on it.
-        const order = Math.max(0, ...stops.map((s) => s.order ?? 0)) + 1;
+        // Stops the admin command added without a place on the route come after the others;
+        // they get places in the order they show in, so that the new stop can go after them.
+        if (stops.some((stop) => stop.order === null)) {
+          for (const [index, stop] of stops.entries()) {
+            await repos.vehicles.setStopOrder(stop.id, index + 1);
+          }
+        }
+        const order = stops.some((stop) => stop.order === null)
+          ? stops.length + 1
+          : Math.max(0, ...stops.map((stop) => stop.order ?? 0)) + 1;
         const id = await repos.vehicles.addStop(
           { vehicleId: vehicle.id, name, nameKey: nameKey(name), ...at, order },
           now(),
@@ -177,6 +186,8 @@ export const stopRoutes: OfficeRouteModule = (app, deps) => {
 
   app.put<IdParams>(
     "/vehicles/:id/stops/order",
+    // A full route's ids may pass the server's small default limit.
+    { bodyLimit: REORDER_BODY_LIMIT },
     answer(async (request: FastifyRequest<IdParams>) => {
       const vehicle = await ownVehicle(request, request.params.id);
       const ids = jsonBody(request).stopIds;

@@ -8,9 +8,11 @@ import { timingSafeEqual } from "node:crypto";
 import type { Repositories } from "../db/repositories/store";
 import {
   deriveLike,
+  dummyPasswordHash,
   formatHash,
   hashPassword,
   parseHash,
+  verifyPassword,
   type ParsedHash,
 } from "../security/passwords";
 
@@ -52,8 +54,11 @@ function matching(key: Buffer, members: HashGroup["members"]): number {
 
 /** Which of the stored hashes the password matches (its index), or -1. */
 export async function matchPassword(password: string, hashes: readonly string[]): Promise<number> {
+  const groups = groupHashes(hashes);
+  // Nothing readable to compare with still costs a hash, like an unknown account.
+  if (groups.length === 0) await verifyPassword(password, await dummyPasswordHash());
   let found = -1;
-  for (const group of groupHashes(hashes)) {
+  for (const group of groups) {
     const index = matching(await deriveLike(password, group.like), group.members);
     if (index >= 0 && found < 0) found = index;
   }

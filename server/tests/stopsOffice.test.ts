@@ -72,6 +72,27 @@ describe("stops", () => {
     ]);
   });
 
+  it("go after stops the admin command added without a place on the route", async () => {
+    for (const [name, order] of [
+      ["Zed", null],
+      ["Ash", null],
+      ["Mill", 5],
+    ] as const) {
+      await office.store.vehicles.addStop(
+        { vehicleId: busId, name, nameKey: name.toLowerCase(), lat: 53.48, lng: -2.24, order },
+        1,
+      );
+    }
+    expect((await add("Gate", 53.48, -2.24)).body.stop.order).toBe(4);
+    const listed = (await json("GET", `/vehicles/${busId}/stops`)).body.stops;
+    expect(listed.map((stop: { name: string; order: number }) => [stop.name, stop.order])).toEqual([
+      ["Mill", 1],
+      ["Ash", 2],
+      ["Zed", 3],
+      ["Gate", 4],
+    ]);
+  });
+
   it("hold back a swapped or far place until confirmed", async () => {
     await add("Mill Lane", 53.48, -2.24);
     const before = dumpTables(db());
