@@ -2,6 +2,9 @@
 // bodies, each refusal a plain sentence that names the field. Handlers throw OfficeRefusal and
 // `answer` turns it into the shared error reply.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Repositories } from "../db/repositories/store";
+import type { VehicleRow } from "../db/repositories/vehicles";
+import { officeUser } from "./access";
 
 // Ids are plain positive numbers; anything else names nothing.
 const ID = /^[1-9][0-9]{0,15}$/;
@@ -48,6 +51,17 @@ export function pathId(value: unknown, what: string): number {
 
 export function notFound(what: string): OfficeRefusal {
   return new OfficeRefusal(404, `No such ${what}.`);
+}
+
+/** The vehicle of the path's id when it is the user's school's; else a 404. */
+export async function schoolVehicle(
+  repos: Repositories,
+  request: FastifyRequest,
+  id: string,
+): Promise<VehicleRow> {
+  const vehicle = await repos.vehicles.vehicle(pathId(id, "vehicle"));
+  if (!vehicle || vehicle.schoolId !== officeUser(request).schoolId) throw notFound("vehicle");
+  return vehicle;
 }
 
 export function jsonBody(request: FastifyRequest): Body {

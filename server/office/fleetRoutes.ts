@@ -4,7 +4,7 @@
 // user's school's; another school's vehicle or driver is "not found".
 import type { FastifyRequest } from "fastify";
 import type { DriverPlace, DriverRow } from "../db/repositories/schools";
-import type { FleetRow, VehicleRow } from "../db/repositories/vehicles";
+import type { FleetRow } from "../db/repositories/vehicles";
 import { newPassword } from "../security/secrets";
 import { AdminError, checkPassword, sameName, setDriverDisabled } from "../school/admin";
 import { driverPasswordHash, DuplicatePasswordError } from "../school/driverPasswords";
@@ -20,6 +20,7 @@ import {
   notFound,
   OfficeRefusal,
   pathId,
+  schoolVehicle,
   stringField,
 } from "./fleetInput";
 
@@ -56,11 +57,7 @@ function vehicleNumber(body: Record<string, unknown>): string {
 export const fleetRoutes: OfficeRouteModule = (app, deps) => {
   const { store, now } = deps;
 
-  async function ownVehicle(request: FastifyRequest, id: string): Promise<VehicleRow> {
-    const vehicle = await store.vehicles.vehicle(pathId(id, "vehicle"));
-    if (!vehicle || vehicle.schoolId !== officeUser(request).schoolId) throw notFound("vehicle");
-    return vehicle;
-  }
+  const ownVehicle = (request: FastifyRequest, id: string) => schoolVehicle(store, request, id);
 
   async function ownDriver(request: FastifyRequest, id: string): Promise<DriverPlace> {
     const driver = await store.schools.driver(pathId(id, "driver"));

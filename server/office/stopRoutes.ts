@@ -16,6 +16,7 @@ import {
   numberField,
   OfficeRefusal,
   pathId,
+  schoolVehicle,
   type Body,
 } from "./fleetInput";
 
@@ -63,11 +64,7 @@ async function refuseTakenName(repos: Repositories, vehicleId: number, name: str
 export const stopRoutes: OfficeRouteModule = (app, deps) => {
   const { store, now } = deps;
 
-  async function ownVehicle(request: FastifyRequest, id: string): Promise<VehicleRow> {
-    const vehicle = await store.vehicles.vehicle(pathId(id, "vehicle"));
-    if (!vehicle || vehicle.schoolId !== officeUser(request).schoolId) throw notFound("vehicle");
-    return vehicle;
-  }
+  const ownVehicle = (request: FastifyRequest, id: string) => schoolVehicle(store, request, id);
 
   async function ownStop(
     request: FastifyRequest,
