@@ -65,7 +65,14 @@ describe.each(testDatabases())("on $name", (database) => {
   it("refuses a disabled driver at sign-in and upload, and lets them in again once enabled", async () => {
     const token = await tokenFor(SUB_LOGIN);
     const annToken = await loginToken(server.app);
-    await server.store.transaction((repos) => setDriverDisabled(repos, subId, true));
+    // Known to the server's lookup cache before another process disables the driver.
+    expect((await upload(token)).statusCode).toBe(200);
+    const admin = await server.adminStore();
+    try {
+      await admin.transaction((repos) => setDriverDisabled(repos, subId, true));
+    } finally {
+      await admin.close();
+    }
     expect((await upload(token)).statusCode).toBe(401);
     const refused = await login(SUB_LOGIN);
     expect([refused.statusCode, refused.json()]).toEqual([401, REFUSED]);
