@@ -112,6 +112,8 @@ describe("vehicles", () => {
     });
     // Only the case changes: still the vehicle's own number.
     expect((await json("PATCH", `/vehicles/${id}`, { number: "van-2" })).status).toBe(200);
+    // The same number again: nothing to record.
+    expect((await json("PATCH", `/vehicles/${id}`, { number: "van-2" })).status).toBe(200);
     expect(await json("DELETE", `/vehicles/${id}`)).toEqual({
       status: 200,
       body: { status: "ok" },
@@ -230,6 +232,24 @@ describe("drivers", () => {
     expect((await json("PATCH", `/drivers/${annId}`, { disabled: "yes" })).status).toBe(400);
   });
 
+  it("are renamed on their own, staying disabled, and never to another driver's name", async () => {
+    const bo = (await json("POST", `/vehicles/${busId}/drivers`, { name: "Bo" })).body.driver.id;
+    await json("PATCH", `/drivers/${bo}`, { disabled: true });
+    office.audited.splice(0);
+    const renamed = await json("PATCH", `/drivers/${bo}`, { name: "Bo Sub" });
+    expect(renamed.body).toEqual({ driver: { id: bo, name: "Bo Sub", disabled: true } });
+    const stored = await office.store.schools.drivers(busId);
+    expect(stored.map((d) => [d.name, d.disabledAt !== null])).toEqual([
+      [DRIVER.name, false],
+      ["Bo Sub", true],
+    ]);
+    expect(office.audited.map((entry) => entry.action)).toEqual(["driver.rename"]);
+    expect((await json("PATCH", `/drivers/${bo}`, { name: "ANN LEE" })).status).toBe(409);
+    // A driver may keep their own name in another case.
+    expect((await json("PATCH", `/drivers/${annId}`, { name: "ann lee" })).status).toBe(200);
+    expect(office.audited.map((entry) => entry.action)).toEqual(["driver.rename", "driver.rename"]);
+  });
+
   it("get a new password shown once, and are signed out, one driver at a time", async () => {
     const bo = (await json("POST", `/vehicles/${busId}/drivers`, { name: "Bo" })).body.driver.id;
     await office.store.schools.addToken(Buffer.alloc(32, 1), annId, START);
@@ -247,6 +267,11 @@ describe("drivers", () => {
       body: { signedOut: 2 },
     });
     expect(await office.store.schools.tokenOwner(Buffer.alloc(32, 3))).toBeUndefined();
+    expect(office.audited.map((entry) => entry.action)).toEqual([
+      "driver.add",
+      "driver.password-reset",
+      "driver.sign-out",
+    ]);
     const details = office.audited.map((entry) => entry.detail).join("\n");
     expect(details).toContain("BUS-07: driver Bo signed out of 2 device(s)");
     expect(details).not.toContain(reset.body.password);

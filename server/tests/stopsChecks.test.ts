@@ -27,6 +27,16 @@ describe("stop warnings", () => {
     expect(stopWarnings({ lat: 53.49, lng: -2.25 }, withStray)).toEqual([]);
   });
 
+  it("take the middle of an even number of stops between its two middle ones", () => {
+    const two = [
+      { lat: 52, lng: -2 },
+      { lat: 53, lng: -2 },
+    ];
+    // 44 km from 52.5, but 100 km from either end.
+    expect(stopWarnings({ lat: 52.1, lng: -2 }, two)).toEqual([]);
+    expect(stopWarnings({ lat: 52.9, lng: -2 }, two)).toEqual([]);
+  });
+
   it("say nothing with nothing to compare with", () => {
     expect(stopWarnings({ lat: -33.9, lng: 18.4 }, [])).toEqual([]);
   });
@@ -35,5 +45,7 @@ describe("stop warnings", () => {
     // One degree of latitude is about 111 km; across the date line is a short way.
     expect(distanceKm({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })).toBeCloseTo(111.19, 1);
     expect(distanceKm({ lat: 0, lng: 179.9 }, { lat: 0, lng: -179.9 })).toBeLessThan(23);
+    // Along a parallel far north a degree of longitude is half as long.
+    expect(distanceKm({ lat: 60, lng: 0 }, { lat: 60, lng: 1 })).toBeCloseTo(55.6, 0);
   });
 });

@@ -103,6 +103,9 @@ describe("stops", () => {
       message: expect.any(String),
       warnings: [expect.stringMatching(/look swapped/)],
     });
+    expect(swapped.body.message).toBe(
+      "Check the stop's place: save it anyway only if it is right.",
+    );
     const far = await add("Oak Street", 48.85, 2.35);
     expect(far.body.warnings).toEqual([expect.stringMatching(/more than 50 km/)]);
     expect(dumpTables(db())).toEqual(before);
@@ -113,6 +116,15 @@ describe("stops", () => {
     expect(dumpTables(db())).toEqual(before);
 
     expect((await add("Oak Street", 48.85, 2.35, { confirmed: true })).status).toBe(201);
+    // Renamed without moving, a confirmed place needs no confirming again.
+    const oak = (await json("GET", `/vehicles/${busId}/stops`)).body.stops[1];
+    office.audited.splice(0);
+    expect((await json("PATCH", `/stops/${oak.id}`, { name: "Oak St" })).status).toBe(200);
+    expect((await json("PATCH", `/stops/${oak.id}`, { name: "Oak St" })).status).toBe(200);
+    expect((await json("PATCH", `/stops/${oak.id}`, {})).status).toBe(400);
+    expect(office.audited.map((entry) => entry.detail)).toEqual([
+      "BUS-07: stop Oak Street renamed Oak St",
+    ]);
     const mill = (await json("GET", `/vehicles/${busId}/stops`)).body.stops[0];
     const moved = await json("PATCH", `/stops/${mill.id}`, { lng: 53.48, lat: -2.24 });
     expect(moved.status).toBe(409);
@@ -145,12 +157,27 @@ describe("stops", () => {
     ["a longitude past 180", { name: "X", lat: 0, lng: -180.5 }, /^lng: /],
     ["a latitude as text", { name: "X", lat: "53.4", lng: 0 }, /^lat: /],
     ["no name", { lat: 1, lng: 1 }, /^name: /],
+    ["no longitude", { name: "X", lat: 1 }, /^lng: /],
     ["confirmed as text", { name: "X", lat: 1, lng: 1, confirmed: "yes" }, /^confirmed: /],
   ])("refuse %s with a 400 and store nothing", async (_case, body, message) => {
     const before = dumpTables(db());
     const reply = await json("POST", `/vehicles/${busId}/stops`, body);
     expect([reply.status, reply.body.message]).toEqual([400, expect.stringMatching(message)]);
     expect(dumpTables(db())).toEqual(before);
+  });
+
+  it("stop at 200 for a vehicle", async () => {
+    for (let i = 0; i < 200; i++) {
+      await office.store.vehicles.addStop(
+        { vehicleId: busId, name: `S${i}`, nameKey: `s${i}`, lat: 53.48, lng: -2.24, order: i + 1 },
+        1,
+      );
+    }
+    const refused = await add("One more", 53.48, -2.24);
+    expect([refused.status, refused.body.message]).toEqual([
+      409,
+      "This vehicle already has 200 stops, the most it may have.",
+    ]);
   });
 
   it("refuse a name the vehicle has, in any case", async () => {
@@ -180,7 +207,7 @@ describe("stops", () => {
       detail: "BUS-07: stops put in the order C, A, B",
     });
     const before = dumpTables(db());
-    for (const stopIds of [[c, a], [c, a, a], [c, a, b, 999], [c, a, "b"], "c,a,b"]) {
+    for (const stopIds of [[c, a], [c, a, a], [c, a, 999], [c, a, b, 999], [c, a, "b"], "c,a,b"]) {
       expect((await json("PUT", `/vehicles/${busId}/stops/order`, { stopIds })).status).toBe(400);
     }
     expect(dumpTables(db())).toEqual(before);
@@ -206,6 +233,7 @@ describe("stops", () => {
       ["POST", `/vehicles/${hill}/stops`, { name: "X", lat: 53, lng: -2 }],
       ["POST", `/vehicles/${hill}/stops/check`, { lat: 53, lng: -2 }],
       ["POST", `/vehicles/${busId}/stops/check`, { lat: 53, lng: -2, stopId: hillStop }],
+      ["POST", `/vehicles/${busId}/stops/check`, { lat: 53, lng: -2, stopId: String(own.id) }],
       ["PUT", `/vehicles/${hill}/stops/order`, { stopIds: [hillStop] }],
       ["PATCH", `/stops/${hillStop}`, { name: "Mine" }],
       ["DELETE", `/stops/${hillStop}`],
