@@ -233,8 +233,9 @@ async function run(
       };
       if (await store.vehicles.findVehicle(schoolDomain(school), vehicleKey(vehicle))) {
         const joined = await addDriverToVehicle(store, input);
+        const beside = joined.others > 0 ? ", beside its other drivers" : "";
         console.log(
-          `Added driver "${printable(name.trim())}" for vehicle ${joined.vehicleNumber} of ${joined.domain}, beside its other drivers; its live-view links are unchanged.`,
+          `Added driver "${printable(name.trim())}" for vehicle ${joined.vehicleNumber} of ${joined.domain}${beside}; its live-view links are unchanged.`,
         );
         if (show) console.log(`Password (shown only now): ${password}`);
         return;

@@ -115,7 +115,7 @@ export async function addDriverToVehicle(
   store: Store,
   input: NewDriver,
   now = Date.now(),
-): Promise<{ domain: string; vehicleNumber: string; driverId: number }> {
+): Promise<{ domain: string; vehicleNumber: string; driverId: number; others: number }> {
   const { domain, driverName, schoolName } = checkNewDriver(input);
   const vehicle = await findVehicle(store, input.school, input.vehicle);
   // Hashed before the write lock is taken: a hash takes longer than other writers may wait.
@@ -138,7 +138,7 @@ export async function addDriverToVehicle(
       { vehicleId: vehicle.id, name: driverName, passwordHash },
       now,
     );
-    return { domain, vehicleNumber: vehicle.number, driverId };
+    return { domain, vehicleNumber: vehicle.number, driverId, others: drivers.length };
   });
 }
 
