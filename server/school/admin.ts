@@ -38,7 +38,7 @@ export function checkPassword(password: string): void {
   if (password.length > MAX_PASSWORD_LENGTH) throw new AdminError("The password is too long");
 }
 
-export function checkName(what: string, name: string): string {
+function checkName(what: string, name: string): string {
   const trimmed = name.trim();
   if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH) {
     throw new AdminError(`The ${what} must have 1 to ${MAX_NAME_LENGTH} characters`);
@@ -118,6 +118,14 @@ export async function addDriverToVehicle(
 ): Promise<{ domain: string; vehicleNumber: string; driverId: number; others: number }> {
   const { domain, driverName, schoolName } = checkNewDriver(input);
   const vehicle = await findVehicle(store, input.school, input.vehicle);
+  const refuseTakenName = (drivers: readonly DriverWithHash[]) => {
+    if (drivers.some((driver) => sameName(driver.name, driverName))) {
+      throw new AdminError(
+        `Vehicle "${vehicle.number}" of "${domain}" already has a driver "${driverName}"; use set-password to change the password`,
+      );
+    }
+  };
+  refuseTakenName(await store.schools.drivers(vehicle.id));
   // Hashed before the write lock is taken: a hash takes longer than other writers may wait.
   const passwordHash = await hashFor(store, vehicle.id, input.password);
   return store.transaction(async (repos) => {
@@ -125,11 +133,7 @@ export async function addDriverToVehicle(
       throw new AdminError(`Vehicle "${vehicle.number}" changed meanwhile; try again`);
     }
     const drivers = await repos.schools.drivers(vehicle.id);
-    if (drivers.some((driver) => sameName(driver.name, driverName))) {
-      throw new AdminError(
-        `Vehicle "${vehicle.number}" of "${domain}" already has a driver "${driverName}"; use set-password to change the password`,
-      );
-    }
+    refuseTakenName(drivers);
     if (schoolName) {
       const school = (await repos.schools.schoolByDomain(domain))!;
       await repos.schools.renameSchool(school.id, schoolName);

@@ -63,6 +63,13 @@ describe("the admin command with several drivers per vehicle", () => {
       "Another driver of this vehicle already has this password; choose another one",
     );
 
+    const twin = school(["add-driver", ...BUS, "--name", " ann LEE "], {
+      DRIVER_PASSWORD: "yet another one",
+    });
+    expect(twin.stderr.trim()).toBe(
+      'Vehicle "BUS-07" of "greenfield.example" already has a driver "ann LEE"; use set-password to change the password',
+    );
+
     const unnamed = school(["set-password", ...BUS], { DRIVER_PASSWORD: "a new password 1" });
     expect(unnamed.status).toBe(1);
     expect(unnamed.stderr.trim()).toBe(
