@@ -20,10 +20,12 @@ import { LiveSnapshots } from "./live/liveSnapshots";
 import type { MapSettings } from "./live/mapSettings";
 import type { OfficeRouteModule } from "./office/access";
 import { auditRoutes } from "./office/auditRoutes";
+import { fleetRoutes } from "./office/fleetRoutes";
 import { importRoutes } from "./office/import/importRoutes";
 import { linkRoutes } from "./office/linkRoutes";
 import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
+import { stopRoutes } from "./office/stopRoutes";
 import { userRoutes } from "./office/userRoutes";
 import { IdleTrips } from "./school/idleTrips";
 import { LocationWriter } from "./school/locationWriter";
@@ -62,6 +64,8 @@ const NOT_APP_PATHS = ["/api", "/live", "/live-assets", "/assets", "/office", "/
 const OFFICE_MODULES: readonly OfficeRouteModule[] = [
   userRoutes,
   auditRoutes,
+  fleetRoutes,
+  stopRoutes,
   linkRoutes,
   importRoutes,
 ];

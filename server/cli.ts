@@ -13,7 +13,9 @@ import { linkState } from "./db/repositories/links";
 import {
   AdminError,
   addDriver,
+  addDriverToVehicle,
   addOfficeUser,
+  checkSchoolKnown,
   findSchool,
   issueLink,
   listDrivers,
@@ -26,6 +28,7 @@ import {
 import { expiryDate, SHARED_LINK } from "./school/familyLinks";
 import { backupDatabase } from "./school/backup";
 import { migrateToPostgres } from "./school/migrateToPostgres";
+import { schoolDomain, vehicleKey } from "./school/names";
 import { linkBase } from "./school/publicAddress";
 import { printable } from "./school/printable";
 import { removeSchool, summarizeSchool } from "./school/removeSchool";
@@ -61,22 +64,25 @@ const USAGE = `Usage: npm run school -- <command> [options]
 
 Commands:
   add-driver --school <e-mail or domain> --vehicle <number> --name <driver's name>
-             [--school-name <name>] [--generate-password]
-      Adds a driver for a vehicle (the school's name is needed when the school is new).
-      The password comes from $${PASSWORD_VARIABLE}, or is asked for (not echoed), or is
-      generated and shown once with --generate-password. Prints the vehicle's first live-view
-      link for families, named "${SHARED_LINK}".
-  set-password --school <e-mail or domain> --vehicle <number> [--generate-password]
-      Gives the vehicle's driver a new password (same sources as add-driver) and signs the
-      driver out of every device.
+             [--school-name <name>] [--new-school] [--generate-password]
+      Adds a driver for a vehicle: a new vehicle with its first live-view link (named
+      "${SHARED_LINK}"), or another driver
+      (each with a password of their own) for a vehicle the school has. A school not yet
+      known needs its name; while other schools exist it also needs --new-school, so that a
+      mistyped domain makes no second school. The password comes from $${PASSWORD_VARIABLE},
+      or is asked for (not echoed), or is generated and shown once with --generate-password.
+  set-password --school <e-mail or domain> --vehicle <number> [--driver <name>]
+               [--generate-password]
+      Gives a driver a new password (same sources as add-driver) and signs the driver out of
+      every device. --driver names the driver when the vehicle has several.
   add-office-user --school <e-mail or domain> --email <e-mail> [--name <name>]
                   [--role manager|viewer] [--generate-password]
       Adds an account for the school's office (at /office/), a manager by default; viewers
       only look. The school must exist. The password comes from $${OFFICE_PASSWORD_VARIABLE}, or
       is asked for (not echoed), or is read from standard input, or is generated and shown
       once with --generate-password.
-  revoke-token --school <e-mail or domain> --vehicle <number>
-      Signs the vehicle's driver out of every device; the app must sign in again.
+  revoke-token --school <e-mail or domain> --vehicle <number> [--driver <name>]
+      Signs a driver out of every device; the app must sign in again.
   live-link --school <e-mail or domain> --vehicle <number> [--name <link's name>]
             [--expires YYYY-MM-DD] [--replace]
       Prints a new live-view link for the vehicle, named "${SHARED_LINK}" unless --name says
@@ -99,9 +105,10 @@ Commands:
       Removes the school with its vehicles, drivers, trips, positions, office accounts and
       audit log, after asking (--yes skips the question, for scripts).
   add-stop --school <e-mail or domain> --vehicle <number> --name <stop's name>
-           --lat <latitude> --lng <longitude> [--order <place on the route>]
-      Adds a stop the vehicle's live view shows; parents pick theirs there. Write a negative
-      number with "=", e.g. --lng=-0.1276.
+           --lat <latitude> --lng <longitude> [--order <place on the route>] [--force]
+      Adds a stop the vehicle's live view shows; parents pick theirs there. A stop more than
+      50 km from the vehicle's other stops, or with latitude and longitude seemingly swapped,
+      is refused unless --force; two stops never share a place on the route.
   list-stops --school <e-mail or domain> --vehicle <number>
       Lists the vehicle's stops in route order.
   remove-stop --school <e-mail or domain> --vehicle <number> --name <stop's name>
@@ -117,6 +124,9 @@ const OPTIONS = {
   email: { type: "string" },
   role: { type: "string" },
   "school-name": { type: "string" },
+  "new-school": { type: "boolean" },
+  driver: { type: "string" },
+  force: { type: "boolean" },
   "generate-password": { type: "boolean" },
   yes: { type: "boolean" },
   lat: { type: "string" },
@@ -131,6 +141,25 @@ const OPTIONS = {
 type Options = ReturnType<
   typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>
 >["values"];
+
+// Options whose value may be a negative number, which parseArgs would take for an option.
+const NUMBER_OPTIONS = new Set(["--lat", "--lng", "--order"]);
+const NEGATIVE_NUMBER = /^-(\d|\.\d)/;
+
+/** `--lng -2.3` as `--lng=-2.3`. */
+function joinNegativeNumbers(args: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const next = args[i + 1];
+    if (NUMBER_OPTIONS.has(args[i]!) && next !== undefined && NEGATIVE_NUMBER.test(next)) {
+      joined.push(`${args[i]}=${next}`);
+      i++;
+    } else {
+      joined.push(args[i]!);
+    }
+  }
+  return joined;
+}
 
 function required(
   options: Options,
@@ -227,14 +256,25 @@ async function run(
       const school = required(options, "school");
       const vehicle = required(options, "vehicle");
       const name = required(options, "name");
+      await checkSchoolKnown(store, school, options["new-school"] ?? false);
       const { password, show } = await obtainPassword(options, settings.driverPassword);
-      const added = await addDriver(store, {
+      const input = {
         school,
         vehicle,
         name,
         password,
         ...(options["school-name"] !== undefined ? { schoolName: options["school-name"] } : {}),
-      });
+      };
+      if (await store.vehicles.findVehicle(schoolDomain(school), vehicleKey(vehicle))) {
+        const joined = await addDriverToVehicle(store, input);
+        const beside = joined.others > 0 ? ", beside its other drivers" : "";
+        console.log(
+          `Added driver "${printable(name.trim())}" for vehicle ${joined.vehicleNumber} of ${joined.domain}${beside}; its live-view links are unchanged.`,
+        );
+        if (show) console.log(`Password (shown only now): ${password}`);
+        return;
+      }
+      const added = await addDriver(store, input);
       console.log(
         `Added driver "${printable(name.trim())}" for vehicle ${added.vehicleNumber} of ${added.domain}.`,
       );
@@ -249,7 +289,14 @@ async function run(
       const school = required(options, "school");
       const vehicle = required(options, "vehicle");
       const { password, show } = await obtainPassword(options, settings.driverPassword);
-      const revoked = await setPassword(store, school, vehicle, password);
+      const revoked = await setPassword(
+        store,
+        school,
+        vehicle,
+        password,
+        Date.now(),
+        options.driver,
+      );
       console.log(
         `New password set for vehicle ${vehicle}; ${revoked} signed-in ` +
           `device${revoked === 1 ? "" : "s"} signed out (sign in again with the new password).`,
@@ -286,6 +333,8 @@ async function run(
         store,
         required(options, "school"),
         required(options, "vehicle"),
+        Date.now(),
+        options.driver,
       );
       console.log(`Revoked ${count} token${count === 1 ? "" : "s"}.`);
       return;
@@ -382,6 +431,7 @@ async function run(
         lat: required(options, "lat"),
         lng: required(options, "lng"),
         order: options.order,
+        checkPlace: !options.force,
       });
       console.log(`Added stop ${describeStop(stop)} for vehicle ${options.vehicle}.`);
       return;
@@ -421,7 +471,11 @@ async function copyToPostgres(settings: AdminSettings, options: Options): Promis
 }
 
 async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({ options: OPTIONS, allowPositionals: true });
+  const { values, positionals } = parseArgs({
+    args: joinNegativeNumbers(process.argv.slice(2)),
+    options: OPTIONS,
+    allowPositionals: true,
+  });
   const command = positionals[0];
   if (values.help || !command) {
     console.log(USAGE);

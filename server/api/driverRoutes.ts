@@ -5,8 +5,9 @@ import type { Store } from "../db/repositories/store";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
-import { dummyPasswordHash, verifyPassword } from "../security/passwords";
+import { dummyPasswordHash } from "../security/passwords";
 import { newSecret, sha256 } from "../security/secrets";
+import { matchPassword } from "../school/driverPasswords";
 import type { LocationWriter } from "../school/locationWriter";
 import { schoolDomain, vehicleKey } from "../school/names";
 import { issueToken } from "../school/signIn";
@@ -48,13 +49,32 @@ export interface DriverApiDeps {
   tripChanged: (vehicleId: number) => Promise<void>;
   /** Answers and logs requests whose data could not be stored. */
   storage: StorageFailures;
-  /** Checks a password against a stored hash; tests hold it to widen the race with a reset. */
+  /**
+   * For tests that hold it to widen the race with a reset: checks the password against each
+   * driver's stored hash in turn, in place of the one shared derivation.
+   */
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
+}
+
+/** The first of `hashes` that `check` accepts, or -1; every one is checked. */
+async function firstAccepted(
+  check: (password: string, hash: string) => Promise<boolean>,
+  password: string,
+  hashes: readonly string[],
+): Promise<number> {
+  let found = -1;
+  for (const [index, hash] of hashes.entries()) {
+    if ((await check(password, hash)) && found < 0) found = index;
+  }
+  return found;
 }
 
 export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
   const { store, throttle, hashGate, locations, now } = deps;
-  const checkPassword = deps.checkPassword ?? verifyPassword;
+  const check = deps.checkPassword;
+  const match = check
+    ? (password: string, hashes: readonly string[]) => firstAccepted(check, password, hashes)
+    : matchPassword;
   // Made now, so the first sign-in to an unknown account takes no longer than any other.
   void dummyPasswordHash();
 
@@ -78,12 +98,17 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       const vehicle = vehicleKey(vehicle_number);
       const accountKey = `${domain}\n${vehicle}`;
       const address = addressKey(request.ip);
-      const account = await store.schools.loginAccount(domain, vehicle);
-      // An unknown account costs a full hash too, so the reply time gives nothing away; its
-      // history is asked for all the same (and finds no pair).
-      const hash = account?.passwordHash ?? (await dummyPasswordHash());
+      // The vehicle's drivers who may sign in; the password tells which one this is.
+      const accounts = await store.schools.loginAccounts(domain, vehicle);
+      // An unknown account (or one whose drivers are all disabled) costs a full hash too, so
+      // the reply time gives nothing away; its history is asked for all the same (and finds no
+      // pair).
+      const hashes =
+        accounts.length > 0
+          ? accounts.map((account) => account.passwordHash)
+          : [await dummyPasswordHash()];
       const history = await store.schools.signInHistory(
-        account?.driverId ?? null,
+        accounts.map((account) => account.driverId),
         address,
         now() - KNOWN_SIGN_IN_MS,
       );
@@ -92,20 +117,17 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
         reply.header("retry-after", Math.ceil(wait / 1000));
         return errorReply(reply, 429, THROTTLED);
       }
-      let valid: boolean;
+      let matched: number;
       try {
-        valid = await hashGate.run(
-          address,
-          () => checkPassword(password, hash),
-          history.knownAddress,
-        );
+        matched = await hashGate.run(address, () => match(password, hashes), history.knownAddress);
       } catch (error) {
         if (!(error instanceof HashGateFullError)) throw error;
         // Not tried, so not a guess at this account; but it counts against the sender.
         await throttle.notTried(accountKey, request.ip);
         return busy(reply);
       }
-      if (!account || !valid) return errorReply(reply, 401, INVALID_CREDENTIALS);
+      const account = accounts[matched];
+      if (!account) return errorReply(reply, 401, INVALID_CREDENTIALS);
       const token = newSecret();
       // A reset or sign-out of all devices while the hash ran leaves this password no good.
       const signedIn = {

@@ -3,11 +3,12 @@
 import type { Repositories, Store } from "../db/repositories/store";
 import type { Stop } from "../db/repositories/vehicles";
 import { AdminError, findVehicle } from "../school/admin";
+import { stopWarnings } from "../school/stopChecks";
 
 export type { Stop };
 
 const MAX_NAME_LENGTH = 100;
-const MAX_STOPS_PER_VEHICLE = 200;
+export const MAX_STOPS_PER_VEHICLE = 200;
 const MAX_ORDER = 10_000;
 // A plain decimal number: no hex, exponents, "Infinity" or empty text, which Number() would take.
 const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
@@ -24,9 +25,15 @@ export interface NewStop {
   lat: number | string;
   lng: number | string;
   order?: number | string | undefined;
+  /**
+   * Refuses a place that looks wrong (far from the other stops, or latitude and longitude
+   * swapped), as the admin command does unless forced; callers that placed the stop themselves
+   * (the demo, tests) leave it out.
+   */
+  checkPlace?: boolean;
 }
 
-function nameKey(name: string): string {
+export function nameKey(name: string): string {
   return name.trim().toLowerCase();
 }
 
@@ -39,7 +46,7 @@ function number(value: number | string, what: string, min: number, max: number):
   return parsed;
 }
 
-function checkName(name: string): string {
+export function checkStopName(name: string): string {
   const trimmed = name.trim();
   if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH || CONTROL_CHARACTER.test(trimmed)) {
     throw new AdminError(
@@ -50,7 +57,7 @@ function checkName(name: string): string {
 }
 
 export async function addStop(store: Store, input: NewStop, now = Date.now()): Promise<Stop> {
-  const name = checkName(input.name);
+  const name = checkStopName(input.name);
   const lat = number(input.lat, "latitude", -90, 90);
   const lng = number(input.lng, "longitude", -180, 180);
   const order = input.order === undefined ? null : number(input.order, "order", 0, MAX_ORDER);
@@ -58,7 +65,8 @@ export async function addStop(store: Store, input: NewStop, now = Date.now()): P
     throw new AdminError(`The order must be a whole number from 0 to ${MAX_ORDER}`);
   }
   const vehicle = await findVehicle(store, input.school, input.vehicle);
-  await store.transaction(async ({ vehicles }) => {
+  await store.transaction(async (repos) => {
+    const { vehicles } = repos;
     if ((await vehicles.stopCount(vehicle.id)) >= MAX_STOPS_PER_VEHICLE) {
       throw new AdminError(
         `Vehicle ${vehicle.number} already has ${MAX_STOPS_PER_VEHICLE} stops, the most it may have`,
@@ -69,12 +77,46 @@ export async function addStop(store: Store, input: NewStop, now = Date.now()): P
         `Vehicle ${vehicle.number} already has a stop "${name}"; remove it first to move it`,
       );
     }
+    if (order !== null) {
+      const taken = (await vehicles.stopRows(vehicle.id)).find((stop) => stop.order === order);
+      if (taken) {
+        throw new AdminError(
+          `Vehicle ${vehicle.number} already has stop "${taken.name}" at place ${order} on the route; give another --order`,
+        );
+      }
+    }
+    if (input.checkPlace) {
+      const warnings = stopWarnings({ lat, lng }, await comparedPlaces(repos, vehicle.id));
+      if (warnings.length > 0) {
+        throw new AdminError(
+          `${warnings.join("\n")}\nNothing was added; add --force to add it anyway.`,
+        );
+      }
+    }
     await vehicles.addStop(
       { vehicleId: vehicle.id, name, nameKey: nameKey(name), lat, lng, order },
       now,
     );
   });
   return { name, lat, lng, order };
+}
+
+/**
+ * The places a stop of the vehicle should lie near: its other stops (but `exceptStopId`), or,
+ * when it has none, the stops of the school's other vehicles.
+ */
+export async function comparedPlaces(
+  repos: Repositories,
+  vehicleId: number,
+  exceptStopId?: number,
+): Promise<{ lat: number; lng: number }[]> {
+  const own = (await repos.vehicles.stopRows(vehicleId)).filter((s) => s.id !== exceptStopId);
+  if (own.length > 0) return own;
+  const vehicle = await repos.vehicles.vehicle(vehicleId);
+  if (!vehicle) return [];
+  return (await repos.vehicles.schoolStops(vehicle.schoolId)).filter(
+    (stop) => stop.vehicleId !== vehicleId,
+  );
 }
 
 export async function listStops(

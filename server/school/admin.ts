@@ -1,13 +1,14 @@
 // What the school's admin does: add drivers, reset passwords, revoke tokens, hand out live-view
 // links. Shared by the admin command, the demo set-up and the tests.
 import type { FamilyLink } from "../db/repositories/links";
-import type { DriverListing } from "../db/repositories/schools";
+import type { DriverListing, DriverWithHash } from "../db/repositories/schools";
 import type { Repositories, Store } from "../db/repositories/store";
 import { AccountInputError, addOfficeAccount } from "../office/accounts";
 import { hashPassword } from "../security/passwords";
-import { printable } from "./printable";
 import { AdminError } from "./adminError";
+import { driverPasswordHash, DuplicatePasswordError } from "./driverPasswords";
 import { checkLinkName, expiryOf, makeLink, SHARED_LINK, workingLinkNamed } from "./familyLinks";
+import { printable } from "./printable";
 import { isValidDomain, isValidVehicleNumber, schoolDomain, vehicleKey } from "./names";
 
 export { AdminError };
@@ -34,7 +35,7 @@ export interface AddedDriver {
   liveKey: string;
 }
 
-function checkPassword(password: string): void {
+export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
@@ -55,11 +56,7 @@ export async function findVehicle(store: Repositories, school: string, vehicle: 
   return found;
 }
 
-export async function addDriver(
-  store: Store,
-  input: NewDriver,
-  now = Date.now(),
-): Promise<AddedDriver> {
+function checkNewDriver(input: NewDriver) {
   const domain = schoolDomain(input.school);
   if (!isValidDomain(domain))
     throw new AdminError(`"${input.school}" is not an e-mail address or domain`);
@@ -73,8 +70,18 @@ export async function addDriver(
   const schoolName =
     input.schoolName === undefined ? undefined : checkName("school name", input.schoolName);
   checkPassword(input.password);
-  const passwordHash = await hashPassword(input.password);
+  return { domain, vehicleNumber, driverName, schoolName };
+}
 
+/** Adds a vehicle with its first driver (and the school, when new). */
+export async function addDriver(
+  store: Store,
+  input: NewDriver,
+  now = Date.now(),
+): Promise<AddedDriver> {
+  const { domain, vehicleNumber, driverName, schoolName } = checkNewDriver(input);
+  // A new vehicle's first driver: a fresh salt, hashed before the write lock is taken.
+  const passwordHash = await hashPassword(input.password);
   const liveKey = await store.transaction(async (repos) => {
     const { schools, vehicles } = repos;
     const school = await schools.schoolByDomain(domain);
@@ -88,9 +95,7 @@ export async function addDriver(
       schoolId = await schools.addSchool({ domain, name: schoolName }, now);
     }
     if (await vehicles.hasVehicle(schoolId, vehicleKey(vehicleNumber))) {
-      throw new AdminError(
-        `Vehicle "${vehicleNumber}" of "${domain}" already has a driver; use set-password to change the password`,
-      );
+      throw new AdminError(`Vehicle "${vehicleNumber}" of "${domain}" already has a driver`);
     }
     const vehicleId = await vehicles.addVehicle(
       { schoolId, number: vehicleNumber, numberKey: vehicleKey(vehicleNumber) },
@@ -110,36 +115,183 @@ export async function addDriver(
 }
 
 /**
- * Gives the vehicle's driver a new password and signs every device out with it, since a reset
- * often follows a leaked password. Returns how many tokens were revoked. The sign-out also bumps
- * the driver's sign-out count, which a sign-in still under way checks before it issues its
- * token; so even one that began before this gets no working token.
+ * Adds another driver (a substitute) to a vehicle the school has; its links stay as they are.
+ * A name or a password another of its drivers has is refused.
  */
+export async function addDriverToVehicle(
+  store: Store,
+  input: NewDriver,
+  now = Date.now(),
+): Promise<{ domain: string; vehicleNumber: string; driverId: number; others: number }> {
+  const { domain, driverName, schoolName } = checkNewDriver(input);
+  const vehicle = await findVehicle(store, input.school, input.vehicle);
+  const refuseTakenName = (drivers: readonly DriverWithHash[]) => {
+    if (drivers.some((driver) => sameName(driver.name, driverName))) {
+      throw new AdminError(
+        `Vehicle "${vehicle.number}" of "${domain}" already has a driver "${driverName}"; use set-password to change the password`,
+      );
+    }
+  };
+  refuseTakenName(await store.schools.drivers(vehicle.id));
+  // Hashed before the write lock is taken: a hash takes longer than other writers may wait.
+  const passwordHash = await hashFor(store, vehicle.id, input.password);
+  return store.transaction(async (repos) => {
+    if ((await findVehicle(repos, input.school, input.vehicle)).id !== vehicle.id) {
+      throw new AdminError(`Vehicle "${vehicle.number}" changed meanwhile; try again`);
+    }
+    const drivers = await repos.schools.drivers(vehicle.id);
+    refuseTakenName(drivers);
+    if (schoolName) {
+      const school = (await repos.schools.schoolByDomain(domain))!;
+      await repos.schools.renameSchool(school.id, schoolName);
+    }
+    const driverId = await repos.schools.addDriver(
+      { vehicleId: vehicle.id, name: driverName, passwordHash },
+      now,
+    );
+    return { domain, vehicleNumber: vehicle.number, driverId, others: drivers.length };
+  });
+}
+
+/** Driver names of one vehicle differ by more than case and surrounding spaces. */
+export function sameName(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+/** The stored hash for a driver's new password; a password another driver has is refused. */
+async function hashFor(
+  repos: Repositories,
+  vehicleId: number,
+  password: string,
+  exceptDriverId?: number,
+): Promise<string> {
+  try {
+    return await driverPasswordHash(
+      repos,
+      vehicleId,
+      password,
+      exceptDriverId === undefined ? {} : { exceptDriverId },
+    );
+  } catch (error) {
+    if (error instanceof DuplicatePasswordError) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
+/**
+ * The driver of a vehicle the admin means: the only one, or the one named by `driverName` (a
+ * clear error when the vehicle has several and none is named).
+ */
+export async function findDriver(
+  store: Repositories,
+  school: string,
+  vehicle: string,
+  driverName?: string,
+): Promise<{ vehicle: { id: number; number: string }; driver: DriverWithHash }> {
+  const found = await findVehicle(store, school, vehicle);
+  const drivers = await store.schools.drivers(found.id);
+  if (driverName !== undefined) {
+    const named = drivers.find((driver) => sameName(driver.name, driverName));
+    if (!named) {
+      throw new AdminError(
+        `Vehicle ${found.number} has no driver "${driverName.trim()}"; its drivers: ${names(drivers)}`,
+      );
+    }
+    return { vehicle: found, driver: named };
+  }
+  if (drivers.length === 1) return { vehicle: found, driver: drivers[0]! };
+  if (drivers.length === 0) throw new AdminError(`Vehicle ${found.number} has no driver`);
+  throw new AdminError(
+    `Vehicle ${found.number} has several drivers (${names(drivers)}): say which with --driver NAME`,
+  );
+}
+
+function names(drivers: readonly DriverWithHash[]): string {
+  return drivers.map((driver) => `"${driver.name}"`).join(", ");
+}
+
+/**
+ * Refuses a school domain no school has while other schools exist, unless a new school is
+ * meant: a mistyped domain would otherwise quietly make a second school.
+ */
+export async function checkSchoolKnown(
+  store: Repositories,
+  school: string,
+  newSchool: boolean,
+): Promise<void> {
+  if (newSchool) return;
+  const domain = schoolDomain(school);
+  const schools = await store.schools.allSchools();
+  if (schools.length === 0 || schools.some((known) => known.domain === domain)) return;
+  const known = schools.map((known) => known.domain).join(", ");
+  throw new AdminError(
+    `No school "${domain}" (known: ${known}); to add a new school give --new-school with --school-name`,
+  );
+}
+
+/**
+ * Gives a driver a new password and signs every device out with it, since a reset often
+ * follows a leaked password. Returns how many tokens were revoked. The sign-out also bumps the
+ * driver's sign-out count, which a sign-in still under way checks before it issues its token;
+ * so even one that began before this gets no working token.
+ */
+export async function resetDriverPassword(
+  store: Store,
+  vehicleId: number,
+  driverId: number,
+  password: string,
+  now = Date.now(),
+): Promise<number> {
+  checkPassword(password);
+  const passwordHash = await hashFor(store, vehicleId, password, driverId);
+  return store.transaction(async ({ schools }) => {
+    await schools.setPasswordHash(driverId, passwordHash);
+    return schools.signOutEverywhere(driverId, now);
+  });
+}
+
+/** The admin command's reset: the vehicle's driver, or the one named when it has several. */
 export async function setPassword(
   store: Store,
   school: string,
   vehicle: string,
   password: string,
   now = Date.now(),
+  driverName?: string,
 ): Promise<number> {
   checkPassword(password);
-  const { id } = await findVehicle(store, school, vehicle);
-  const passwordHash = await hashPassword(password);
-  return store.transaction(async ({ schools }) => {
-    await schools.setPasswordHash(id, passwordHash);
-    return schools.signOutEverywhere(id, now);
-  });
+  const found = await findDriver(store, school, vehicle, driverName);
+  return resetDriverPassword(store, found.vehicle.id, found.driver.id, password, now);
 }
 
-/** Signs the vehicle's driver out everywhere; returns how many tokens were still valid. */
+/**
+ * Disables a driver, which signs them out of every device (and leaves a sign-in under way no
+ * token), or enables them again; nothing they drove is deleted. Run it in a unit of work.
+ */
+export async function setDriverDisabled(
+  repos: Repositories,
+  driverId: number,
+  disabled: boolean,
+  now = Date.now(),
+): Promise<void> {
+  if (disabled) {
+    await repos.schools.setDriverDisabled(driverId, now);
+    await repos.schools.signOutEverywhere(driverId, now);
+  } else {
+    await repos.schools.setDriverDisabled(driverId, null);
+  }
+}
+
+/** Signs a driver out everywhere; returns how many tokens were still valid. */
 export async function revokeTokens(
   store: Repositories,
   school: string,
   vehicle: string,
   now = Date.now(),
+  driverName?: string,
 ): Promise<number> {
-  const { id } = await findVehicle(store, school, vehicle);
-  return store.schools.signOutEverywhere(id, now);
+  const { driver } = await findDriver(store, school, vehicle, driverName);
+  return store.schools.signOutEverywhere(driver.id, now);
 }
 
 export interface LinkRequest {

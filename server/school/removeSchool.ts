@@ -6,22 +6,12 @@
 import type { SchoolSummary } from "../db/repositories/schools";
 import type { Repositories, Store } from "../db/repositories/store";
 import { AdminError } from "./admin";
+import { deleteInBatches, MAX_BATCH_ROWS, type RemovalPace } from "./positionBatches";
 import { schoolDomain } from "./names";
 
 export type { SchoolSummary };
 
-// Each batch aims at this much time holding the write lock, well under the 100 ms that other
-// writers may wait.
-const BATCH_TARGET_MS = 40;
-const FIRST_BATCH_ROWS = 1000;
-export const MAX_BATCH_ROWS = 50_000;
-// After each batch other writers get at least as long as the batch took.
-const MIN_PAUSE_MS = 2;
-
-export interface RemovalPace {
-  /** The most positions one batch deletes. */
-  maxBatchRows: number;
-}
+export { MAX_BATCH_ROWS, type RemovalPace } from "./positionBatches";
 
 async function findSchool(store: Repositories, school: string): Promise<number> {
   const domain = schoolDomain(school);
@@ -34,14 +24,6 @@ export async function summarizeSchool(store: Repositories, school: string): Prom
   return (await store.schools.summary(await findSchool(store, school)))!;
 }
 
-/** The next batch's size: scaled towards the target time, within bounds. */
-function nextBatchRows(rows: number, tookMs: number, max: number): number {
-  const scaled = tookMs > 0 ? Math.floor((rows * BATCH_TARGET_MS) / tookMs) : rows * 2;
-  return Math.max(1, Math.min(max, scaled, rows * 2));
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Removes the school and all its data; returns what was removed. */
 export async function removeSchool(
   store: Store,
@@ -50,15 +32,7 @@ export async function removeSchool(
 ): Promise<SchoolSummary> {
   const id = await findSchool(store, school);
   const summary = (await store.schools.summary(id))!;
-  let rows = Math.min(FIRST_BATCH_ROWS, pace.maxBatchRows);
-  for (;;) {
-    const started = performance.now();
-    const removed = await store.trips.deletePositionsBatch(id, rows);
-    const took = performance.now() - started;
-    if (removed < rows) break;
-    await pause(Math.max(MIN_PAUSE_MS, took));
-    rows = nextBatchRows(rows, took, pace.maxBatchRows);
-  }
+  await deleteInBatches((rows) => store.trips.deletePositionsBatch(id, rows), pace);
   // What is left is small: the vehicles, drivers, trips and any position uploaded meanwhile.
   await store.transaction(async (repos) => {
     if ((await findSchool(repos, school)) !== id) throw new AdminError("The school changed");

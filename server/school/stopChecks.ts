@@ -1,36 +1,52 @@
-// Warnings for a stop that may be misplaced.
-// Stand-in until the fleet branch's version of this module is merged; that one is kept.
+// Checks on a stop's place before it is saved. A typo in coordinates puts a stop in another
+// country, and a spreadsheet's columns are easily swapped; parents would then be told of a bus
+// that never comes. Neither is certain to be wrong (a route may start far away), so they are
+// warnings the office confirms, not refusals.
 
-export interface Place {
+// Farther than this from the middle of the other stops is probably a mistake.
+export const FAR_KM = 50;
+const EARTH_RADIUS_KM = 6371;
+
+interface Place {
   lat: number;
   lng: number;
 }
 
-const FAR_KM = 50;
-const EARTH_RADIUS_KM = 6371;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
 
-function distanceKm(a: Place, b: Place): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
+const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Great-circle distance in km. */
+export function distanceKm(a: Place, b: Place): number {
+  const dLat = radians(b.lat - a.lat);
+  const dLng = radians(b.lng - a.lng);
   const h =
     Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+    Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-/** Plain sentences about `stop` measured against the vehicle's other stops; none when fine. */
+/**
+ * Plain sentences on what looks wrong with the stop's place, given the other stops it should
+ * lie near (the vehicle's; the caller gives the school's other stops when the vehicle has none).
+ * Empty when nothing does, or when there is nothing to compare with.
+ */
 export function stopWarnings(stop: Place, others: readonly Place[]): string[] {
   if (others.length === 0) return [];
-  const centre = { lat: median(others.map((o) => o.lat)), lng: median(others.map((o) => o.lng)) };
-  const km = distanceKm(stop, centre);
-  return km > FAR_KM
-    ? [`This stop is ${Math.round(km)} km from the vehicle's other stops (more than ${FAR_KM} km).`]
-    : [];
+  const middle = { lat: median(others.map((o) => o.lat)), lng: median(others.map((o) => o.lng)) };
+  const away = distanceKm(stop, middle);
+  if (away <= FAR_KM) return [];
+  const swapped = { lat: stop.lng, lng: stop.lat };
+  if (Math.abs(swapped.lat) <= 90 && distanceKm(swapped, middle) <= FAR_KM) {
+    return [
+      `The latitude and longitude look swapped: ${swapped.lat}, ${swapped.lng} lies near the other stops.`,
+    ];
+  }
+  return [
+    `This place is ${Math.round(away)} km from the middle of the other stops (more than ${FAR_KM} km); check the latitude and longitude.`,
+  ];
 }

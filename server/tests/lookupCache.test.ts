@@ -65,6 +65,10 @@ it.each<[string, Where, (store: Store) => Promise<unknown>]>([
     "elsewhere",
     (s) => setPassword(s, DRIVER.school, DRIVER.vehicle, "new pass 77"),
   ],
+  ["disabling the driver", "here", (s) => s.schools.setDriverDisabled(ids().driverId, 1)],
+  ["disabling the driver", "elsewhere", (s) => s.schools.setDriverDisabled(ids().driverId, 1)],
+  ["removing the vehicle", "here", (s) => s.vehicles.removeVehicle(ids().vehicleId)],
+  ["removing the vehicle", "elsewhere", (s) => s.vehicles.removeVehicle(ids().vehicleId)],
 ])("refuses the token's next upload after %s made %s", async (_case, where, change) => {
   const { upload } = await started();
   await changeIn(where, change);

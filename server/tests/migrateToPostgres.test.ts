@@ -29,7 +29,7 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
     const file = databasePath(folder.dataDir);
     const store = openSqliteStore(file);
     const bus = await store.vehicles.findVehicle("greenfield.example", KEY);
-    const account = await store.schools.loginAccount("greenfield.example", KEY);
+    const [account] = await store.schools.loginAccounts("greenfield.example", KEY);
     const owner = { vehicleId: bus!.id, driverId: account!.driverId };
     const tripId = await store.trips.startTrip(owner, 100);
     await store.trips.addLocations([
@@ -73,8 +73,8 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
     );
     const bus = (await after.vehicles.findVehicle("greenfield.example", KEY))!;
     for (const store of [before, after]) {
-      expect(await store.schools.loginAccount("greenfield.example", KEY)).toEqual(
-        await before.schools.loginAccount("greenfield.example", KEY),
+      expect(await store.schools.loginAccounts("greenfield.example", KEY)).toEqual(
+        await before.schools.loginAccounts("greenfield.example", KEY),
       );
       expect(await store.trips.lastLocation(bus.id)).toEqual({
         lat: 51.6,

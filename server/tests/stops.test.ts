@@ -106,8 +106,10 @@ describe("the admin command's stop commands", () => {
       "--lng",
       "-0.12",
     );
-    expect(negative.status).toBe(1);
-    expect(negative.stderr).toContain("--lng=-XYZ");
+    // A negative number may follow its option as a word of its own.
+    expect(negative.status, negative.stderr).toBe(0);
+    expect(negative.stdout).toContain('Added stop "Oak Street" at 51.5, -0.12');
+    expect(school("remove-stop", ...vehicle, "--name", "Oak Street").status).toBe(0);
 
     const bad = school("add-stop", ...vehicle, "--name", "Oak Street", "--lat", "north", "--lng=1");
     expect(bad.status).toBe(1);

@@ -64,6 +64,7 @@ export function withLookupCache(store: Store): Store {
       return found;
     },
     setPasswordHash: changing(schools.setPasswordHash.bind(schools)),
+    setDriverDisabled: changing(schools.setDriverDisabled.bind(schools)),
     signOutEverywhere: changing(schools.signOutEverywhere.bind(schools)),
     removeSchool: changing(schools.removeSchool.bind(schools)),
   };
@@ -84,7 +85,10 @@ export function withLookupCache(store: Store): Store {
   return {
     schools: cachedSchools,
     trips: cachedTrips,
-    vehicles: store.vehicles,
+    vehicles: {
+      ...store.vehicles,
+      removeVehicle: changing(store.vehicles.removeVehicle.bind(store.vehicles)),
+    },
     links: store.links,
     serverInfo: store.serverInfo,
     office: store.office,

@@ -52,6 +52,25 @@ export interface SignInHistory {
   knownForAccount: boolean;
 }
 
+/** A driver as the office manages them. */
+export interface DriverRow {
+  id: number;
+  vehicleId: number;
+  name: string;
+  /** When the driver was disabled; null while they may sign in. */
+  disabledAt: number | null;
+}
+
+export interface DriverWithHash extends DriverRow {
+  passwordHash: string;
+}
+
+/** A driver with the vehicle and school they belong to, for scoping a request. */
+export interface DriverPlace extends DriverRow {
+  vehicleNumber: string;
+  schoolId: number;
+}
+
 export interface NewDriverRow {
   vehicleId: number;
   name: string;
@@ -65,27 +84,42 @@ export interface SchoolsRepository {
   addSchool(school: { domain: string; name: string }, now: number): Promise<number>;
   renameSchool(schoolId: number, name: string): Promise<void>;
   hasSchools(): Promise<boolean>;
+  /** Every school, by domain. */
+  allSchools(): Promise<School[]>;
   /** What the school holds, for the admin to confirm a removal. */
   summary(schoolId: number): Promise<SchoolSummary | undefined>;
   /** Removes the school and everything that belongs to it, at once or not at all. */
   removeSchool(schoolId: number): Promise<void>;
 
-  /** Adds the one driver of a vehicle; returns the driver's id. */
+  /** Adds a driver to a vehicle (which may have others); returns the driver's id. */
   addDriver(driver: NewDriverRow, now: number): Promise<number>;
   /** The names of the vehicle's drivers, disabled ones included. */
   driverNames(vehicleId: number): Promise<string[]>;
-  /** The account a driver signs in to, by school domain and vehicle key. */
-  loginAccount(domain: string, vehicleKey: string): Promise<LoginAccount | undefined>;
+  /** The accounts of the vehicle's drivers who may sign in (not disabled), by driver id. */
+  loginAccounts(domain: string, vehicleKey: string): Promise<LoginAccount[]>;
   credentials(driverId: number): Promise<Credentials | undefined>;
-  setPasswordHash(vehicleId: number, passwordHash: string): Promise<void>;
+  setPasswordHash(driverId: number, passwordHash: string): Promise<void>;
+  /** The vehicle's drivers, disabled ones included, by id. */
+  drivers(vehicleId: number): Promise<DriverWithHash[]>;
+  /** Every driver of the school's vehicles, by id. */
+  schoolDrivers(schoolId: number): Promise<DriverRow[]>;
+  driver(driverId: number): Promise<DriverPlace | undefined>;
+  renameDriver(driverId: number, name: string): Promise<void>;
+  /** Disables the driver as of `disabledAt`, or enables them again with null. */
+  setDriverDisabled(driverId: number, disabledAt: number | null): Promise<void>;
   /** Every driver with their sign-ins, open trip and last upload, by school and vehicle. */
   listDrivers(): Promise<DriverListing[]>;
 
   /**
-   * What successful sign-ins since `since` say about the address; `driverId` is null for an
-   * unknown account, which costs the same query and finds no pair.
+   * What successful sign-ins since `since` say about the address; `driverIds` are the drivers
+   * of the account asked about (the vehicle's), empty for an unknown one, which costs the same
+   * query and finds no pair.
    */
-  signInHistory(driverId: number | null, address: string, since: number): Promise<SignInHistory>;
+  signInHistory(
+    driverIds: readonly number[],
+    address: string,
+    since: number,
+  ): Promise<SignInHistory>;
   /** Remembers that the driver signed in from the address now. */
   recordSignIn(driverId: number, address: string, now: number): Promise<void>;
   /** Forgets sign-ins last seen before `before`. */
@@ -93,11 +127,11 @@ export interface SchoolsRepository {
 
   /** Stores a sign-in token by its hash. */
   addToken(hash: Buffer, driverId: number, now: number): Promise<void>;
-  /** The driver and vehicle of a token that is not revoked. */
+  /** The driver and vehicle of a token that is not revoked, of a driver not disabled. */
   tokenOwner(hash: Buffer): Promise<TokenOwner | undefined>;
   /**
-   * Revokes every token of the vehicle's driver and bumps the driver's sign-out count (so a
-   * sign-in already under way issues none), at once; returns how many tokens were still valid.
+   * Revokes every token of the driver and bumps the driver's sign-out count (so a sign-in
+   * already under way issues none), at once; returns how many tokens were still valid.
    */
-  signOutEverywhere(vehicleId: number, now: number): Promise<number>;
+  signOutEverywhere(driverId: number, now: number): Promise<number>;
 }

@@ -54,6 +54,8 @@ export interface TripsRepository {
    * many it deleted, so a long removal can go in steps that let other writers in between.
    */
   deletePositionsBatch(schoolId: number, limit: number): Promise<number>;
+  /** The same for one vehicle's positions. */
+  deleteVehiclePositionsBatch(vehicleId: number, limit: number): Promise<number>;
   /** The vehicle's latest position, and the one before it. */
   lastLocation(vehicleId: number): Promise<StoredLocation | undefined>;
   previousLocation(vehicleId: number): Promise<StoredLocation | undefined>;

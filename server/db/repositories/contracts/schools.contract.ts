@@ -32,16 +32,18 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
     it("gives the sign-in account of a school's vehicle and nothing for another school", async () => {
       const { driverId } = await seed(store);
       await seed(store, { domain: "hill.example", number: "H-1" });
-      expect(await store.schools.loginAccount("greenfield.example", "bus-07")).toEqual({
-        driverId,
-        driverName: "Driver of BUS-07",
-        passwordHash: "hash of BUS-07",
-        signOutCount: 0,
-        vehicleNumber: "BUS-07",
-        schoolName: "School greenfield.example",
-      });
-      expect(await store.schools.loginAccount("hill.example", "bus-07")).toBeUndefined();
-      expect(await store.schools.loginAccount("greenfield.example", "BUS-07")).toBeUndefined();
+      expect(await store.schools.loginAccounts("greenfield.example", "bus-07")).toEqual([
+        {
+          driverId,
+          driverName: "Driver of BUS-07",
+          passwordHash: "hash of BUS-07",
+          signOutCount: 0,
+          vehicleNumber: "BUS-07",
+          schoolName: "School greenfield.example",
+        },
+      ]);
+      expect(await store.schools.loginAccounts("hill.example", "bus-07")).toEqual([]);
+      expect(await store.schools.loginAccounts("greenfield.example", "BUS-07")).toEqual([]);
     });
 
     it("names a vehicle's drivers in the order they were added", async () => {
@@ -57,8 +59,8 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
     });
 
     it("changes a password hash", async () => {
-      const { driverId, vehicleId } = await seed(store);
-      await store.schools.setPasswordHash(vehicleId, "new hash");
+      const { driverId } = await seed(store);
+      await store.schools.setPasswordHash(driverId, "new hash");
       expect(await store.schools.credentials(driverId)).toEqual({
         passwordHash: "new hash",
         signOutCount: 0,
@@ -77,11 +79,11 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       });
       expect(await store.schools.tokenOwner(Buffer.alloc(32))).toBeUndefined();
 
-      expect(await store.schools.signOutEverywhere(own.vehicleId, 20)).toBe(1);
+      expect(await store.schools.signOutEverywhere(own.driverId, 20)).toBe(1);
       expect(await store.schools.tokenOwner(HASH_A)).toBeUndefined();
       expect((await store.schools.credentials(own.driverId))!.signOutCount).toBe(1);
       // Again: no token left, but the count still moves, for a sign-in under way.
-      expect(await store.schools.signOutEverywhere(own.vehicleId, 30)).toBe(0);
+      expect(await store.schools.signOutEverywhere(own.driverId, 30)).toBe(0);
       expect((await store.schools.credentials(own.driverId))!.signOutCount).toBe(2);
       expect(await store.schools.tokenOwner(HASH_B)).toEqual({
         driverId: other.driverId,
@@ -94,28 +96,28 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       const bus = await seed(store);
       const van = await seed(store, { number: "A-VAN" });
       const none = { knownAddress: false, knownForAccount: false };
-      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 0)).toEqual(none);
+      expect(await store.schools.signInHistory([bus.driverId], "10.0.0.1", 0)).toEqual(none);
       await store.schools.recordSignIn(bus.driverId, "10.0.0.1", 100);
       await store.schools.recordSignIn(bus.driverId, "10.0.0.1", 50);
       await store.schools.recordSignIn(van.driverId, "2001:db8:1:2::/64", 300);
-      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 100)).toEqual({
+      expect(await store.schools.signInHistory([bus.driverId], "10.0.0.1", 100)).toEqual({
         knownAddress: true,
         knownForAccount: true,
       });
       // An older sign-in never moves the last one back.
-      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 101)).toEqual(none);
-      expect(await store.schools.signInHistory(van.driverId, "10.0.0.1", 0)).toEqual({
+      expect(await store.schools.signInHistory([bus.driverId], "10.0.0.1", 101)).toEqual(none);
+      expect(await store.schools.signInHistory([van.driverId], "10.0.0.1", 0)).toEqual({
         knownAddress: true,
         knownForAccount: false,
       });
-      expect(await store.schools.signInHistory(null, "10.0.0.1", 0)).toEqual({
+      expect(await store.schools.signInHistory([], "10.0.0.1", 0)).toEqual({
         knownAddress: true,
         knownForAccount: false,
       });
-      expect(await store.schools.signInHistory(null, "10.0.0.2", 0)).toEqual(none);
+      expect(await store.schools.signInHistory([], "10.0.0.2", 0)).toEqual(none);
       await store.schools.forgetSignIns(200);
-      expect(await store.schools.signInHistory(bus.driverId, "10.0.0.1", 0)).toEqual(none);
-      expect(await store.schools.signInHistory(van.driverId, "2001:db8:1:2::/64", 0)).toEqual({
+      expect(await store.schools.signInHistory([bus.driverId], "10.0.0.1", 0)).toEqual(none);
+      expect(await store.schools.signInHistory([van.driverId], "2001:db8:1:2::/64", 0)).toEqual({
         knownAddress: true,
         knownForAccount: true,
       });
@@ -150,6 +152,106 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       });
       expect(listed[2]).toMatchObject({ activeTokens: 0, tripOpenSince: null });
       expect(van.vehicleId).not.toBe(bus.vehicleId);
+    });
+
+    it("keeps several drivers per vehicle, and signs in only those not disabled", async () => {
+      const bus = await seed(store);
+      const other = await seed(store, { number: "BUS-08" });
+      const sub = await store.schools.addDriver(
+        { vehicleId: bus.vehicleId, name: "Sub", passwordHash: "hash of Sub" },
+        5,
+      );
+      const accounts = await store.schools.loginAccounts("greenfield.example", "bus-07");
+      expect(accounts.map((account) => [account.driverId, account.passwordHash])).toEqual([
+        [bus.driverId, "hash of BUS-07"],
+        [sub, "hash of Sub"],
+      ]);
+      expect(await store.schools.drivers(bus.vehicleId)).toEqual([
+        {
+          id: bus.driverId,
+          vehicleId: bus.vehicleId,
+          name: "Driver of BUS-07",
+          disabledAt: null,
+          passwordHash: "hash of BUS-07",
+        },
+        {
+          id: sub,
+          vehicleId: bus.vehicleId,
+          name: "Sub",
+          disabledAt: null,
+          passwordHash: "hash of Sub",
+        },
+      ]);
+      expect(await store.schools.driver(sub)).toEqual({
+        id: sub,
+        vehicleId: bus.vehicleId,
+        name: "Sub",
+        disabledAt: null,
+        vehicleNumber: "BUS-07",
+        schoolId: bus.schoolId,
+      });
+      expect(await store.schools.driver(sub + 100)).toBeUndefined();
+
+      await store.schools.addToken(HASH_A, bus.driverId, 10);
+      await store.schools.addToken(HASH_B, sub, 10);
+      await store.schools.renameDriver(sub, "Sub Two");
+      await store.schools.setDriverDisabled(sub, 20);
+      expect(
+        (await store.schools.loginAccounts("greenfield.example", "bus-07")).map((a) => a.driverId),
+      ).toEqual([bus.driverId]);
+      // A disabled driver's token no longer signs anything in, even before it is revoked.
+      expect(await store.schools.tokenOwner(HASH_B)).toBeUndefined();
+      expect(await store.schools.tokenOwner(HASH_A)).toEqual({
+        driverId: bus.driverId,
+        vehicleId: bus.vehicleId,
+      });
+      expect(
+        (await store.schools.schoolDrivers(bus.schoolId)).map((d) => [d.id, d.name, d.disabledAt]),
+      ).toEqual([
+        [bus.driverId, "Driver of BUS-07", null],
+        [other.driverId, "Driver of BUS-08", null],
+        [sub, "Sub Two", 20],
+      ]);
+      await store.schools.setDriverDisabled(sub, null);
+      expect(await store.schools.tokenOwner(HASH_B)).toEqual({
+        driverId: sub,
+        vehicleId: bus.vehicleId,
+      });
+
+      // Signing one driver out leaves the vehicle's other driver signed in.
+      expect(await store.schools.signOutEverywhere(sub, 30)).toBe(1);
+      expect(await store.schools.tokenOwner(HASH_B)).toBeUndefined();
+      expect(await store.schools.tokenOwner(HASH_A)).toBeDefined();
+      expect((await store.schools.credentials(bus.driverId))!.signOutCount).toBe(0);
+      await store.schools.setPasswordHash(sub, "new hash of Sub");
+      expect((await store.schools.credentials(bus.driverId))!.passwordHash).toBe("hash of BUS-07");
+      expect((await store.schools.credentials(sub))!.passwordHash).toBe("new hash of Sub");
+    });
+
+    it("knows an address for an account of several drivers when any of them signed in there", async () => {
+      const bus = await seed(store);
+      const sub = await store.schools.addDriver(
+        { vehicleId: bus.vehicleId, name: "Sub", passwordHash: "x" },
+        5,
+      );
+      await store.schools.recordSignIn(sub, "10.0.0.9", 100);
+      expect(await store.schools.signInHistory([bus.driverId, sub], "10.0.0.9", 0)).toEqual({
+        knownAddress: true,
+        knownForAccount: true,
+      });
+      expect(await store.schools.signInHistory([bus.driverId], "10.0.0.9", 0)).toEqual({
+        knownAddress: true,
+        knownForAccount: false,
+      });
+    });
+
+    it("lists every school by domain", async () => {
+      await seed(store, { domain: "hill.example", number: "H-1" });
+      await seed(store);
+      expect((await store.schools.allSchools()).map((school) => school.domain)).toEqual([
+        "greenfield.example",
+        "hill.example",
+      ]);
     });
 
     it("sums up and removes a school with all it holds, leaving other schools whole", async () => {
@@ -187,7 +289,7 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
         vehicleId: hill.vehicleId,
       });
       expect(await store.trips.openTrip(hill.vehicleId)).toMatchObject({ startedAt: 2 });
-      expect((await store.schools.signInHistory(null, "10.0.0.1", 0)).knownAddress).toBe(false);
+      expect((await store.schools.signInHistory([], "10.0.0.1", 0)).knownAddress).toBe(false);
       expect((await store.schools.listDrivers()).map((row) => row.vehicleNumber)).toEqual(["H-1"]);
     });
   });

@@ -1,4 +1,4 @@
-// Removing a school's rows in PostgreSQL. As on SQLite, they are found through the schema's
+// Removing a school's or a vehicle's rows in PostgreSQL. As on SQLite, they are found through the schema's
 // foreign keys, so a table added later that refers to a school, a vehicle or a driver is emptied
 // along with them.
 import type { Sql } from "./sql";
@@ -46,11 +46,16 @@ async function deleteWithDependents(
     const childWhere = `${quoted(key.from)} IN (SELECT ${quoted(key.to)} FROM ${quoted(table)} WHERE ${where})`;
     await deleteWithDependents(sql, byParent, key.table, childWhere, id);
   }
-  // Every level refers to the one parameter, the school's id.
+  // Every level refers to the one parameter, the school's (or vehicle's) id.
   await sql.changed(`DELETE FROM ${quoted(table)} WHERE ${where}`, [id]);
 }
 
 /** Deletes the school and every row that depends on it; run as one write. */
 export async function deletePgSchoolRows(sql: Sql, schoolId: number): Promise<void> {
   await deleteWithDependents(sql, await foreignKeysByParent(sql), "schools", "id = $1", schoolId);
+}
+
+/** Deletes the vehicle and every row that depends on it; run as one write. */
+export async function deletePgVehicleRows(sql: Sql, vehicleId: number): Promise<void> {
+  await deleteWithDependents(sql, await foreignKeysByParent(sql), "vehicles", "id = $1", vehicleId);
 }

@@ -2,6 +2,9 @@
 import type {
   Credentials,
   DriverListing,
+  DriverPlace,
+  DriverRow,
+  DriverWithHash,
   LoginAccount,
   School,
   SchoolSummary,
@@ -34,6 +37,8 @@ export function pgSchools(sql: Sql): SchoolsRepository {
         await tx.changed(`UPDATE schools SET name = $1 WHERE id = $2`, [name, schoolId]);
       }),
     hasSchools: async () => (await sql.rows(`SELECT 1 FROM schools LIMIT 1`)).length > 0,
+    allSchools: () =>
+      sql.rows<School>(`SELECT id, domain, name FROM schools ORDER BY domain COLLATE "C"`),
     summary: (schoolId) =>
       one<SchoolSummary>(
         sql,
@@ -62,14 +67,13 @@ export function pgSchools(sql: Sql): SchoolsRepository {
           [vehicleId],
         )
       ).map((row) => row.name),
-    loginAccount: (domain, vehicleKey) =>
-      one<LoginAccount>(
-        sql,
+    loginAccounts: (domain, vehicleKey) =>
+      sql.rows<LoginAccount>(
         `SELECT d.id AS "driverId", d.name AS "driverName", d.password_hash AS "passwordHash",
                 d.sign_out_count AS "signOutCount",
                 v.number AS "vehicleNumber", s.name AS "schoolName"
          FROM drivers d JOIN vehicles v ON v.id = d.vehicle_id JOIN schools s ON s.id = v.school_id
-         WHERE s.domain = $1 AND v.number_key = $2`,
+         WHERE s.domain = $1 AND v.number_key = $2 AND d.disabled_at IS NULL ORDER BY d.id`,
         [domain, vehicleKey],
       ),
     credentials: (driverId) =>
@@ -79,11 +83,44 @@ export function pgSchools(sql: Sql): SchoolsRepository {
          FROM drivers WHERE id = $1`,
         [driverId],
       ),
-    setPasswordHash: (vehicleId, passwordHash) =>
+    setPasswordHash: (driverId, passwordHash) =>
       sql.write(async (tx) => {
-        await tx.changed(`UPDATE drivers SET password_hash = $1 WHERE vehicle_id = $2`, [
+        await tx.changed(`UPDATE drivers SET password_hash = $1 WHERE id = $2`, [
           passwordHash,
-          vehicleId,
+          driverId,
+        ]);
+      }),
+    drivers: (vehicleId) =>
+      sql.rows<DriverWithHash>(
+        `SELECT id, vehicle_id AS "vehicleId", name, disabled_at AS "disabledAt",
+           password_hash AS "passwordHash"
+         FROM drivers WHERE vehicle_id = $1 ORDER BY id`,
+        [vehicleId],
+      ),
+    schoolDrivers: (schoolId) =>
+      sql.rows<DriverRow>(
+        `SELECT d.id, d.vehicle_id AS "vehicleId", d.name, d.disabled_at AS "disabledAt"
+         FROM drivers d JOIN vehicles v ON v.id = d.vehicle_id WHERE v.school_id = $1
+         ORDER BY d.id`,
+        [schoolId],
+      ),
+    driver: (driverId) =>
+      one<DriverPlace>(
+        sql,
+        `SELECT d.id, d.vehicle_id AS "vehicleId", d.name, d.disabled_at AS "disabledAt",
+           v.number AS "vehicleNumber", v.school_id AS "schoolId"
+         FROM drivers d JOIN vehicles v ON v.id = d.vehicle_id WHERE d.id = $1`,
+        [driverId],
+      ),
+    renameDriver: (driverId, name) =>
+      sql.write(async (tx) => {
+        await tx.changed(`UPDATE drivers SET name = $1 WHERE id = $2`, [name, driverId]);
+      }),
+    setDriverDisabled: (driverId, disabledAt) =>
+      sql.write(async (tx) => {
+        await tx.changed(`UPDATE drivers SET disabled_at = $1 WHERE id = $2`, [
+          disabledAt,
+          driverId,
         ]);
       }),
     // Byte order, as SQLite compares: the list reads the same on either database.
@@ -101,12 +138,12 @@ export function pgSchools(sql: Sql): SchoolsRepository {
          ORDER BY s.domain COLLATE "C", v.number_key COLLATE "C"`,
       ),
     // No notice: a new sign-in changes nothing another process shows.
-    signInHistory: async (driverId, address, since): Promise<SignInHistory> => {
+    signInHistory: async (driverIds, address, since): Promise<SignInHistory> => {
       const [row] = await sql.rows<{ knownAddress: boolean; knownForAccount: boolean }>(
         `SELECT COUNT(*) > 0 AS "knownAddress",
-           COALESCE(bool_or(driver_id = $1), false) AS "knownForAccount"
+           COALESCE(bool_or(driver_id = ANY($1::bigint[])), false) AS "knownForAccount"
          FROM known_sign_ins WHERE address = $2 AND last_at >= $3`,
-        [driverId, address, since],
+        [driverIds, address, since],
       );
       return { knownAddress: row!.knownAddress, knownForAccount: row!.knownForAccount };
     },
@@ -134,19 +171,17 @@ export function pgSchools(sql: Sql): SchoolsRepository {
         sql,
         `SELECT d.id AS "driverId", d.vehicle_id AS "vehicleId"
          FROM tokens t JOIN drivers d ON d.id = t.driver_id
-         WHERE t.hash = $1 AND t.revoked_at IS NULL`,
+         WHERE t.hash = $1 AND t.revoked_at IS NULL AND d.disabled_at IS NULL`,
         [hash],
       ),
-    signOutEverywhere: (vehicleId, now) =>
+    signOutEverywhere: (driverId, now) =>
       sql.write(async (tx) => {
-        await tx.changed(
-          `UPDATE drivers SET sign_out_count = sign_out_count + 1 WHERE vehicle_id = $1`,
-          [vehicleId],
-        );
+        await tx.changed(`UPDATE drivers SET sign_out_count = sign_out_count + 1 WHERE id = $1`, [
+          driverId,
+        ]);
         return tx.changed(
-          `UPDATE tokens SET revoked_at = $1
-           WHERE revoked_at IS NULL AND driver_id IN (SELECT id FROM drivers WHERE vehicle_id = $2)`,
-          [now, vehicleId],
+          `UPDATE tokens SET revoked_at = $1 WHERE revoked_at IS NULL AND driver_id = $2`,
+          [now, driverId],
         );
       }),
   };

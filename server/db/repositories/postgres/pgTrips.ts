@@ -65,6 +65,15 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
         await sendNotices(tx, tripNotices(from, vehicles));
         return vehicles;
       }),
+    deleteVehiclePositionsBatch: (vehicleId, limit) =>
+      sql.write((tx) =>
+        tx.changed(
+          `DELETE FROM locations WHERE id IN (
+             SELECT id FROM locations WHERE vehicle_id = $1 LIMIT $2
+           )`,
+          [vehicleId, limit],
+        ),
+      ),
     deletePositionsBatch: (schoolId, limit) =>
       sql.write((tx) =>
         tx.changed(

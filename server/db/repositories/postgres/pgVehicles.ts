@@ -1,6 +1,18 @@
 // Vehicles and stops in PostgreSQL.
-import type { Stop, VehicleRef, VehiclesRepository } from "../vehicles";
+import type {
+  FleetRow,
+  Stop,
+  StopPlace,
+  StopRow,
+  VehicleRef,
+  VehicleRow,
+  VehiclesRepository,
+} from "../vehicles";
+import { deletePgVehicleRows } from "./pgSchoolRemoval";
 import { one, type Sql } from "./sql";
+
+// Byte order, as SQLite compares: the route reads the same on either database.
+const ROUTE_ORDER = `ORDER BY position IS NULL, position, name_key COLLATE "C"`;
 
 export function pgVehicles(sql: Sql): VehiclesRepository {
   return {
@@ -38,12 +50,76 @@ export function pgVehicles(sql: Sql): VehiclesRepository {
         );
         return row!.id;
       }),
-    // Byte order, as SQLite compares: the route reads the same on either database.
+    vehicle: (vehicleId) =>
+      one<VehicleRow>(
+        sql,
+        `SELECT id, number, school_id AS "schoolId" FROM vehicles WHERE id = $1`,
+        [vehicleId],
+      ),
+    renameVehicle: (vehicleId, number, numberKey) =>
+      sql.write(async (tx) => {
+        await tx.changed(`UPDATE vehicles SET number = $1, number_key = $2 WHERE id = $3`, [
+          number,
+          numberKey,
+          vehicleId,
+        ]);
+      }),
+    removeVehicle: (vehicleId) => sql.write((tx) => deletePgVehicleRows(tx, vehicleId)),
+    fleet: (schoolId, now) =>
+      sql.rows<FleetRow>(
+        `SELECT v.id, v.number, t.started_at AS "tripStartedAt", d.name AS "tripDriverName",
+           (SELECT received_at FROM locations WHERE trip_id = t.id ORDER BY id DESC LIMIT 1)
+             AS "tripLastAt",
+           l.received_at AS "lastUploadAt", l.lat, l.lng, l.speed,
+           (SELECT COUNT(*) FROM stops WHERE vehicle_id = v.id) AS "stopCount",
+           (SELECT COUNT(*) FROM family_links WHERE vehicle_id = v.id AND revoked_at IS NULL
+             AND (expires_at IS NULL OR expires_at > $2)) AS "linkCount"
+         FROM vehicles v
+         LEFT JOIN trips t ON t.id = (SELECT id FROM trips
+           WHERE vehicle_id = v.id AND stopped_at IS NULL ORDER BY id DESC LIMIT 1)
+         LEFT JOIN drivers d ON d.id = t.driver_id
+         LEFT JOIN locations l ON l.id = (SELECT id FROM locations
+           WHERE vehicle_id = v.id ORDER BY id DESC LIMIT 1)
+         WHERE v.school_id = $1 ORDER BY v.number_key COLLATE "C"`,
+        [schoolId, now],
+      ),
     stops: (vehicleId) =>
       sql.rows<Stop>(
         `SELECT name, lat, lng, position AS "order" FROM stops WHERE vehicle_id = $1
-         ORDER BY position IS NULL, position, name_key COLLATE "C"`,
+         ${ROUTE_ORDER}`,
         [vehicleId],
+      ),
+    stopRows: (vehicleId) =>
+      sql.rows<StopRow>(
+        `SELECT id, name, lat, lng, position AS "order" FROM stops WHERE vehicle_id = $1
+         ${ROUTE_ORDER}`,
+        [vehicleId],
+      ),
+    stop: (stopId) =>
+      one<StopPlace>(
+        sql,
+        `SELECT id, vehicle_id AS "vehicleId", name, lat, lng, position AS "order"
+         FROM stops WHERE id = $1`,
+        [stopId],
+      ),
+    changeStop: (stopId, { name, nameKey, lat, lng }) =>
+      sql.write(async (tx) => {
+        await tx.changed(
+          `UPDATE stops SET name = $1, name_key = $2, lat = $3, lng = $4 WHERE id = $5`,
+          [name, nameKey, lat, lng, stopId],
+        );
+      }),
+    setStopOrder: (stopId, order) =>
+      sql.write(async (tx) => {
+        await tx.changed(`UPDATE stops SET position = $1 WHERE id = $2`, [order, stopId]);
+      }),
+    removeStopById: (stopId) =>
+      sql.write(async (tx) => (await tx.changed(`DELETE FROM stops WHERE id = $1`, [stopId])) > 0),
+    schoolStops: (schoolId) =>
+      sql.rows<{ vehicleId: number; lat: number; lng: number }>(
+        `SELECT s.vehicle_id AS "vehicleId", s.lat, s.lng FROM stops s
+         JOIN vehicles v ON v.id = s.vehicle_id WHERE v.school_id = $1 ORDER BY s.id`,
+        [schoolId],
       ),
     stopCount: async (vehicleId) =>
       (await one<{ count: number }>(
@@ -60,11 +136,12 @@ export function pgVehicles(sql: Sql): VehiclesRepository {
       ).length > 0,
     addStop: ({ vehicleId, name, nameKey, lat, lng, order }, now) =>
       sql.write(async (tx) => {
-        await tx.changed(
+        const [row] = await tx.rows<{ id: number }>(
           `INSERT INTO stops (vehicle_id, name, name_key, lat, lng, position, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
           [vehicleId, name, nameKey, lat, lng, order, now],
         );
+        return row!.id;
       }),
     removeStop: (vehicleId, nameKey) =>
       sql.write(

@@ -1,5 +1,5 @@
-// Removing a school's rows. They are found through the schema's foreign keys, so a table added
-// later that refers to a school, a vehicle or a driver is emptied along with them.
+// Removing a school's or a vehicle's rows. They are found through the schema's foreign keys, so
+// a table added later that refers to a school, a vehicle or a driver is emptied along with them.
 import type { SchoolDatabase } from "../../database";
 
 interface ForeignKey {
@@ -54,4 +54,9 @@ function deleteWithDependents(
 /** Deletes the school and every row that depends on it; run inside a transaction. */
 export function deleteSchoolRows(db: SchoolDatabase, schoolId: number): void {
   deleteWithDependents(db, foreignKeysByParent(db), "schools", "id = ?", schoolId);
+}
+
+/** Deletes the vehicle and every row that depends on it; run inside a transaction. */
+export function deleteVehicleRows(db: SchoolDatabase, vehicleId: number): void {
+  deleteWithDependents(db, foreignKeysByParent(db), "vehicles", "id = ?", vehicleId);
 }

@@ -45,6 +45,8 @@ function prepare(db: SchoolDatabase) {
         SELECT id FROM locations
         WHERE vehicle_id IN (SELECT id FROM vehicles WHERE school_id = ?) LIMIT ?
       )`),
+    deleteVehiclePositionsBatch: db.prepare(`
+      DELETE FROM locations WHERE id IN (SELECT id FROM locations WHERE vehicle_id = ? LIMIT ?)`),
     location: db.prepare<[number, number], StoredLocation>(`
       SELECT lat, lng, speed, received_at AS receivedAt, trip_id AS tripId FROM locations
       WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?`),
@@ -93,6 +95,8 @@ export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
     addLocations: (rows) => run(() => addLocations(rows)),
     deletePositionsBatch: (schoolId, limit) =>
       run(() => s.deletePositionsBatch.run(schoolId, limit).changes),
+    deleteVehiclePositionsBatch: (vehicleId, limit) =>
+      run(() => s.deleteVehiclePositionsBatch.run(vehicleId, limit).changes),
     lastLocation: (vehicleId) => run(() => s.location.get(vehicleId, 0)),
     previousLocation: (vehicleId) => run(() => s.location.get(vehicleId, 1)),
     trail: (tripId, limit) => run(() => s.trail.all(tripId, limit)),
