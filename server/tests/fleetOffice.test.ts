@@ -60,7 +60,7 @@ describe("the vehicles list", () => {
         lastUploadAt: START + MINUTE,
         stale: false,
         stopCount: 0,
-        linkCount: 0,
+        linkCount: 1, // the seeded driver's first link
       },
       {
         id: van,
