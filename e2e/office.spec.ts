@@ -17,6 +17,10 @@ const STOPS_CSV =
 const BUS_AT = { latitude: 52.52, longitude: 13.405 };
 
 async function noAxeViolations(page: Page, view: string) {
+  // A dialog fading in is half transparent: its colours are judged once transitions end.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
   const axe = await new AxeBuilder({ page }).analyze();
   const found = axe.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target) }));
   expect(found, view).toEqual([]);
@@ -180,7 +184,8 @@ test("the office imports buses, drivers and stops, adds a stop and a family link
   await expect(page.getByRole("cell", { name: "import.vehicles" })).toBeVisible();
   await noAxeViolations(page, "audit log");
   await openView(page, "Users");
-  await expect(page.getByRole("cell", { name: office.email })).toBeVisible();
+  // Made without --name, the account is named by its e-mail address: both cells hold it.
+  await expect(page.getByRole("cell", { name: office.email })).toHaveCount(2);
   await noAxeViolations(page, "users");
 
   // On a phone the views are behind a menu.
