@@ -178,8 +178,20 @@ test("a trip whose app went away is closed by the server, and the parents' page 
   const parents = await context.newPage();
   await parents.goto(driver.liveUrl);
   const clock = shortClock(new Date(last.received_at));
+  // The server's clock is now three hours on: after 21:00 that is tomorrow, and the page names
+  // the day the trip ended.
+  const ended = new Date(last.received_at);
+  const sameDay =
+    ended.toDateString() === new Date(last.received_at + 3 * 3_600_000).toDateString();
+  const day = ended.toLocaleDateString("en-US", {
+    weekday: "short",
+    day: "numeric",
+    month: "short",
+  });
   await expect(parents.getByRole("status")).toHaveText(
-    `Trip ended at ${clock} (no positions since).`,
+    sameDay
+      ? `Trip ended at ${clock} (no positions since).`
+      : `No trip is running. The last trip ended on ${day} at ${clock} (no positions since).`,
   );
 });
 
