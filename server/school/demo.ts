@@ -1,8 +1,8 @@
-// The demo school that a fresh data folder starts with, so the app can be tried at once. Its
-// password is new for every data folder and shown only once.
+// The demo school that a fresh data folder starts with, so the app and the school office can be
+// tried at once. Its passwords are new for every data folder and shown only once.
 import type { Store } from "../db/repositories/store";
 import { newPassword } from "../security/secrets";
-import { addDriver } from "./admin";
+import { addDriver, addOfficeUser } from "./admin";
 
 export const DEMO_SCHOOL = {
   school: "demo-school.example",
@@ -10,16 +10,32 @@ export const DEMO_SCHOOL = {
   vehicle: "BUS-01",
   name: "Demo Driver",
 } as const;
+/** The demo school's office account, a manager. */
+export const DEMO_OFFICE_EMAIL = "office@demo-school.example";
 
 export interface DemoDriver {
   school: string;
   vehicle: string;
   password: string;
   liveKey: string;
+  office: { email: string; password: string };
 }
 
 export async function createDemoSchool(store: Store): Promise<DemoDriver> {
   const password = newPassword();
   const added = await addDriver(store, { ...DEMO_SCHOOL, password });
-  return { school: added.domain, vehicle: added.vehicleNumber, password, liveKey: added.liveKey };
+  const officePassword = newPassword();
+  await addOfficeUser(store, {
+    school: added.domain,
+    email: DEMO_OFFICE_EMAIL,
+    name: "Demo Office",
+    password: officePassword,
+  });
+  return {
+    school: added.domain,
+    vehicle: added.vehicleNumber,
+    password,
+    liveKey: added.liveKey,
+    office: { email: DEMO_OFFICE_EMAIL, password: officePassword },
+  };
 }

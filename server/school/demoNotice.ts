@@ -34,11 +34,14 @@ export function announceDemo(
   const shown = writeToTerminal(
     [
       "",
-      "A demo school was created in this fresh data folder. Its password is shown only now:",
+      "A demo school was created in this fresh data folder. Its passwords are shown only now:",
       `  School e-mail or domain: ${demo.school}`,
       `  Vehicle number:          ${demo.vehicle}`,
       `  Password:                ${demo.password}`,
       `  Live view for parents:   ${liveLinkUrl(baseUrl, demo.vehicle, demo.liveKey)}`,
+      `  School office:           ${baseUrl.replace(/\/+$/, "")}/office/`,
+      `  Office e-mail:           ${demo.office.email}`,
+      `  Office password:         ${demo.office.password}`,
       "",
       "",
     ].join("\n"),
@@ -53,6 +56,8 @@ export function announceDemo(
       "show its password on, it is not shown, so that it stays out of the log. Get a password " +
       `with \`npm run school -- set-password ${vehicle} --generate-password\` and the parents' ` +
       `link with \`npm run school -- live-link ${vehicle}\`, or remove it with ` +
-      `\`npm run school -- remove-school --school ${demo.school}\`.`,
+      `\`npm run school -- remove-school --school ${demo.school}\`. For the school office (/office/), ` +
+      `add an account with \`npm run school -- add-office-user --school ${demo.school} ` +
+      "--email <your address> --generate-password`.",
   );
 }

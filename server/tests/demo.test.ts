@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/database";
 import { sqliteStore } from "../db/repositories/sqlite/sqliteStore";
 import { hasSchools } from "../school/admin";
-import { DEMO_SCHOOL } from "../school/demo";
+import { DEMO_OFFICE_EMAIL, DEMO_SCHOOL } from "../school/demo";
 import { databasePath } from "../settings";
 import { tempDataDir } from "./helpers";
 import { runToEnd, startProcess } from "./processes";
@@ -60,6 +60,7 @@ describe("the demo sign-in at every log level", { timeout: 2 * WAIT_MS }, () => 
         const password = (await terminal.waitFor(/Password:\s+(\S+)/))[1]!;
         const liveLink = new URL((await terminal.waitFor(/Live view for parents:\s+(\S+)/))[1]!);
         const key = liveLink.searchParams.get("key")!;
+        const officePassword = (await terminal.waitFor(/Office password:\s+(\S+)/))[1]!;
         const base = (await until(() => LISTENING.exec(readLog(log))?.[1], "the server"))!;
 
         // Requests that use both secrets, so that every level has lines to write about them.
@@ -74,6 +75,12 @@ describe("the demo sign-in at every log level", { timeout: 2 * WAIT_MS }, () => 
         });
         expect((await login.json()).status).toBe("success");
         expect((await fetch(`${base}${liveLink.pathname}${liveLink.search}`)).status).toBe(200);
+        const office = await fetch(`${base}/office/api/session`, {
+          method: "POST",
+          headers: { "content-type": "application/json", origin: base },
+          body: JSON.stringify({ email: DEMO_OFFICE_EMAIL, password: officePassword }),
+        });
+        expect(office.status).toBe(200);
 
         process.kill(Number(readFileSync(pidFile, "utf8")), "SIGTERM");
         await terminal.exited;
@@ -81,6 +88,7 @@ describe("the demo sign-in at every log level", { timeout: 2 * WAIT_MS }, () => 
         expect(written).toContain("its sign-in was shown on the terminal");
         expect(written).not.toContain(password);
         expect(written).not.toContain(key);
+        expect(written).not.toContain(officePassword);
         // Where requests are logged, the live view's was, so the check above had something to look at.
         if (["trace", "debug", "info"].includes(level)) {
           expect(written).toContain("/live/BUS-01?[redacted]");
@@ -118,7 +126,8 @@ describe("the demo school", () => {
     try {
       await server.waitFor(/A demo school was created/);
       await server.waitFor(/set-password --school demo-school\.example --vehicle BUS-01/);
-      expect(server.output()).not.toMatch(/Password:|key=(?!\[redacted\])/);
+      await server.waitFor(/add-office-user --school demo-school\.example/);
+      expect(server.output()).not.toMatch(/Password:|password:|key=(?!\[redacted\])/);
     } finally {
       expect(await server.stop()).toBe(0);
     }
