@@ -262,6 +262,18 @@ describe("the office's CSV import", () => {
     expect(office.audited.map((entry) => entry.action)).toEqual(["import.stops"]);
   });
 
+  it("checks the first stops of a vehicle that has none against the school's other stops", async () => {
+    const school = (await office.store.schools.schoolByDomain("greenfield.example"))!;
+    await office.store.vehicles.addVehicle(
+      { schoolId: school.id, number: "VAN-2", numberKey: "VAN-2" },
+      1,
+    );
+    const swapped = await preview("stops", "vehicle,stop,lat,lng\nVAN-2,Elm Road,-0.12,51.5\n");
+    expect(swapped.json().errors).toEqual([{ line: 2, reason: expect.stringMatching(/swapped/) }]);
+    const near = await preview("stops", "vehicle,stop,lat,lng\nVAN-2,Elm Road,51.52,-0.11\n");
+    expect(near.json().errors).toEqual([]);
+  });
+
   it("makes links whose addresses work and appear only in the reply", async () => {
     const csv = "vehicle,name,expires\nBUS-07,Gran,2099-12-31\nBUS-07,Bus club,\n";
     const body = (await save("links", csv)).json();

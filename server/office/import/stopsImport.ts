@@ -2,6 +2,7 @@
 // far from the others or with its coordinates seemingly swapped is a row error here: there is
 // nobody to confirm it row by row, so the file is corrected instead.
 import type { Stop } from "../../db/repositories/vehicles";
+import { comparedPlaces } from "../../live/stops";
 import { vehicleKey } from "../../school/names";
 import { stopWarnings } from "../../school/stopChecks";
 import { plural, RowChecker, vehicleFinder, type ImportKind } from "./importKind";
@@ -43,8 +44,12 @@ export const stopsImport: ImportKind<NewStopPlan[]> = {
     const findVehicle = vehicleFinder(context);
     const plan: NewStopPlan[] = [];
     const errors = [];
-    // Per vehicle: its stops so far (stored, then this file's good rows) and the file's names.
-    const route = new Map<number, { stops: Stop[]; names: Map<string, number> }>();
+    // Per vehicle: its stops so far (stored, then this file's good rows), the file's names, and
+    // where its first stops should lie when it has none yet (the school's other vehicles' stops).
+    const route = new Map<
+      number,
+      { stops: Stop[]; names: Map<string, number>; elsewhere: { lat: number; lng: number }[] }
+    >();
     for (const row of rows) {
       const check = new RowChecker(row);
       const number = check.required("vehicle");
@@ -64,7 +69,9 @@ export const stopsImport: ImportKind<NewStopPlan[]> = {
       }
       let known = route.get(vehicle.id);
       if (!known) {
-        known = { stops: await context.repos.vehicles.stops(vehicle.id), names: new Map() };
+        const stops = await context.repos.vehicles.stops(vehicle.id);
+        const elsewhere = stops.length > 0 ? [] : await comparedPlaces(context.repos, vehicle.id);
+        known = { stops, names: new Map(), elsewhere };
         route.set(vehicle.id, known);
       }
       const key = name.toLowerCase();
@@ -77,7 +84,8 @@ export const stopsImport: ImportKind<NewStopPlan[]> = {
         check.fail(`${vehicle.number} would have more than ${MAX_STOPS_PER_VEHICLE} stops`);
       }
       known.names.set(key, row.line);
-      for (const warning of check.ok ? stopWarnings({ lat, lng }, known.stops) : []) {
+      const others = known.stops.length > 0 ? known.stops : known.elsewhere;
+      for (const warning of check.ok ? stopWarnings({ lat, lng }, others) : []) {
         check.fail(warning);
       }
       if (!check.ok) {
