@@ -30,10 +30,8 @@ interface HashGroup {
 }
 
 /** What a derivation depends on: parameters, salt and key length. */
-function kindOf(parsed: ParsedHash): string {
-  return [parsed.N, parsed.r, parsed.p, parsed.salt.toString("base64"), parsed.key.length].join(
-    "$",
-  );
+function kindOf({ N, r, p, salt, key }: ParsedHash): string {
+  return [N, r, p, salt.toString("base64"), key.length].join("$");
 }
 
 function groupHashes(hashes: readonly string[]): HashGroup[] {
