@@ -8,7 +8,7 @@ import { csvCell } from "../office/import/csvWrite";
 import { importRoutes } from "../office/import/importRoutes";
 import { addDriver } from "../school/admin";
 import { hashPassword, parseHash, verifyPassword } from "../security/passwords";
-import { sha256 } from "../security/secrets";
+import { newPassword, sha256 } from "../security/secrets";
 import { DRIVER, dumpTables, postJson } from "./helpers";
 import { officeHarness, type OfficeHarness } from "./officeHarness";
 import { MANAGER, officeServer, type OfficeServer } from "./officeServer";
@@ -435,5 +435,13 @@ describe("mail-merge cells", () => {
     ["", ""],
   ])("writes %j as %j", (value, cell) => {
     expect(csvCell(value)).toBe(cell);
+  });
+
+  it("leaves generated passwords as they are, so each works as downloaded", () => {
+    // One in 64 would start with "-" if nothing prevented it.
+    for (let i = 0; i < 3000; i++) {
+      const password = newPassword();
+      expect(csvCell(password)).toBe(password);
+    }
   });
 });
