@@ -82,14 +82,25 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   const opensByLink = new RateBuckets(deps.openRates.perLink, now);
   const streamsByAddress = new Map<string, number>();
 
-  // Found by the key's hash, so the time taken tells nothing of the stored keys. A wrong key,
-  // another vehicle's number, a revoked link and an expired one all look the same.
-  async function linkFor(params: LiveParams, query: LiveQuery): Promise<LiveLink | undefined> {
-    const key = query.key;
-    if (typeof key !== "string" || key.length === 0 || key.length > 256) return undefined;
+  // Found by the key's hash, so the time taken tells nothing of the stored keys. A wrong key, a
+  // revoked link and an expired one all look the same.
+  async function workingLink(key: string | undefined): Promise<LiveLink | undefined> {
+    if (key === undefined) return undefined;
     const link = await store.links.linkByKeyHash(sha256(key));
-    if (!link || vehicleKey(link.number) !== vehicleKey(params.vehicle)) return undefined;
-    return linkWorks(link, now()) ? link : undefined;
+    return link && linkWorks(link, now()) ? link : undefined;
+  }
+
+  const keyOf = (query: LiveQuery) =>
+    typeof query.key === "string" && query.key.length > 0 && query.key.length <= 256
+      ? query.key
+      : undefined;
+  const ofVehicle = (link: LiveLink, params: LiveParams) =>
+    vehicleKey(link.number) === vehicleKey(params.vehicle);
+
+  /** The working link of the key, when the address names its vehicle. */
+  async function linkFor(params: LiveParams, query: LiveQuery): Promise<LiveLink | undefined> {
+    const link = await workingLink(keyOf(query));
+    return link && ofVehicle(link, params) ? link : undefined;
   }
 
   function noStore(reply: FastifyReply) {
@@ -103,9 +114,17 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
     "/live/:vehicle",
     async (request, reply) => {
-      const link = await linkFor(request.params, request.query);
+      const key = keyOf(request.query);
+      const link = await workingLink(key);
       noStore(reply).type("text/html; charset=utf-8");
-      if (!link) return reply.code(404).send(invalidLinkPage(files));
+      if (!link || key === undefined) return reply.code(404).send(invalidLinkPage(files));
+      // A renamed vehicle keeps its links: the key names it, and letters sent home carry the
+      // old number. Only the stored number goes into the address, never the one asked for, and
+      // the address is a path of this origin.
+      if (!ofVehicle(link, request.params)) {
+        const current = `/live/${encodeURIComponent(link.number)}?key=${encodeURIComponent(key)}`;
+        return reply.redirect(current, 302);
+      }
       if (!files) return reply.code(503).send(notBuiltPage());
       return reply.send(livePage(files, link.number, link.schoolName, deps.map));
     },

@@ -5,9 +5,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Repositories } from "../db/repositories/store";
 import type { VehicleRow } from "../db/repositories/vehicles";
 import { officeUser } from "./access";
+import { officeId } from "./officeIds";
 
-// Ids are plain positive numbers; anything else names nothing.
-const ID = /^[1-9][0-9]{0,15}$/;
 // Control characters would garble the office's lists and the admin's terminal.
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
@@ -45,8 +44,9 @@ export function answer<R extends FastifyRequest>(
 
 /** The id in a path, or a 404 naming what was not found. */
 export function pathId(value: unknown, what: string): number {
-  if (typeof value !== "string" || !ID.test(value)) throw notFound(what);
-  return Number(value);
+  const id = typeof value === "string" ? officeId(value) : undefined;
+  if (id === undefined) throw notFound(what);
+  return id;
 }
 
 export function notFound(what: string): OfficeRefusal {

@@ -14,7 +14,7 @@ import {
   makeLink,
 } from "../school/familyLinks";
 import { officeUser, type OfficeRouteModule } from "./access";
-import { idParam } from "./idParam";
+import { officeId } from "./officeIds";
 
 const NO_VEHICLE = "No such vehicle.";
 const NO_LINK = "No such link.";
@@ -43,7 +43,7 @@ export const linkRoutes: OfficeRouteModule = (app, deps) => {
   const { store, now } = deps;
 
   async function schoolVehicle(schoolId: number, id: string, reply: FastifyReply) {
-    const vehicleId = idParam(id);
+    const vehicleId = officeId(id);
     const vehicle =
       vehicleId === undefined ? undefined : await store.vehicles.schoolVehicle(schoolId, vehicleId);
     if (!vehicle) errorReply(reply, 404, NO_VEHICLE);
@@ -94,7 +94,7 @@ export const linkRoutes: OfficeRouteModule = (app, deps) => {
 
   app.post<{ Params: { id: string } }>("/links/:id/revoke", async (request, reply) => {
     const { schoolId } = officeUser(request);
-    const linkId = idParam(request.params.id);
+    const linkId = officeId(request.params.id);
     const found = linkId === undefined ? undefined : await store.links.link(linkId);
     const vehicle = found && (await store.vehicles.schoolVehicle(schoolId, found.vehicleId));
     if (!found || !vehicle) return errorReply(reply, 404, NO_LINK);

@@ -29,13 +29,17 @@ interface HashGroup {
   members: { index: number; key: Buffer }[];
 }
 
+/** What a derivation depends on: parameters, salt and key length. */
+function kindOf({ N, r, p, salt, key }: ParsedHash): string {
+  return [N, r, p, salt.toString("base64"), key.length].join("$");
+}
+
 function groupHashes(hashes: readonly string[]): HashGroup[] {
   const groups = new Map<string, HashGroup>();
   hashes.forEach((stored, index) => {
     const parsed = parseHash(stored);
     if (!parsed) return;
-    const kind = [parsed.N, parsed.r, parsed.p, parsed.salt.toString("base64"), parsed.key.length];
-    const name = kind.join("$");
+    const name = kindOf(parsed);
     const group = groups.get(name) ?? { like: parsed, members: [] };
     group.members.push({ index, key: parsed.key });
     groups.set(name, group);
@@ -50,6 +54,19 @@ function matching(key: Buffer, members: HashGroup["members"]): number {
     if (timingSafeEqual(key, member.key) && found < 0) found = member.index;
   }
   return found;
+}
+
+const byMembers = (groups: HashGroup[]) =>
+  groups.sort((a, b) => b.members.length - a.members.length);
+
+/**
+ * Whether `hash` has the salt and parameters a new driver of the vehicle is given, the drivers'
+ * `stored` hashes being what they are now (any, when none is readable).
+ */
+export function fitsVehicle(hash: string, stored: readonly string[]): boolean {
+  const parsed = parseHash(hash);
+  const shared = byMembers(groupHashes(stored))[0];
+  return parsed !== undefined && (!shared || kindOf(shared.like) === kindOf(parsed));
 }
 
 /** Which of the stored hashes the password matches (its index), or -1. */
@@ -78,9 +95,8 @@ export async function driverPasswordHash(
 ): Promise<string> {
   const drivers = await repos.schools.drivers(vehicleId);
   const others = drivers.filter((driver) => driver.id !== options.exceptDriverId);
-  const groups = groupHashes(others.map((driver) => driver.passwordHash));
+  const groups = byMembers(groupHashes(others.map((driver) => driver.passwordHash)));
   // The kind most drivers have is the vehicle's; its derivation is the new hash's key too.
-  groups.sort((a, b) => b.members.length - a.members.length);
   let hash: string | undefined;
   for (const group of groups) {
     const key = await deriveLike(password, group.like);

@@ -17,7 +17,14 @@ export function matchesHash(secret: string, hash: Buffer | null | undefined): bo
   return timingSafeEqual(sha256(secret), hash);
 }
 
-/** A readable password for a new account: 16 characters from the CSPRNG (about 95 bits). */
+/**
+ * A readable password for a new account: 16 characters from the CSPRNG (about 95 bits). Never
+ * one starting with "-": a spreadsheet would take it for a formula (the office's CSV downloads
+ * then mark it with an apostrophe) and a command line for an option.
+ */
 export function newPassword(): string {
-  return randomBytes(12).toString("base64url");
+  for (;;) {
+    const password = randomBytes(12).toString("base64url");
+    if (!password.startsWith("-")) return password;
+  }
 }

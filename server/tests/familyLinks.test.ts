@@ -85,20 +85,26 @@ describe.each(testDatabases())("family links on $name", (database) => {
     expect((await page(server.liveKey)).status).toBe(200);
   });
 
-  it("refuses a good key with another vehicle's number, as any invalid link", async () => {
+  it("sends a good key with another vehicle's number to its own vehicle's page, never that number's", async () => {
     const other = await addDriver(server.store, {
       ...DRIVER,
       vehicle: "BUS-08",
       password: "another password",
     });
-    for (const [key, vehicle] of [
-      [server.liveKey, "BUS-08"],
-      [other.liveKey, DRIVER.vehicle],
+    for (const [key, asked, own] of [
+      [server.liveKey, "BUS-08", DRIVER.vehicle],
+      [other.liveKey, DRIVER.vehicle, "BUS-08"],
     ] as const) {
-      const reply = await page(key, vehicle);
-      expect(reply.status).toBe(404);
+      const reply = await fetch(`${base}/live/${asked}?key=${key}`, { redirect: "manual" });
+      expect(reply.status).toBe(302);
+      expect(reply.headers.get("location")).toBe(`/live/${own}?key=${key}`);
+      expect(reply.headers.get("cache-control")).toBe("no-store");
       expect(await reply.text()).not.toContain(DRIVER.schoolName);
-      const events = await fetch(`${base}/live/${vehicle}/events?key=${key}`);
+      const followed = await page(key, asked);
+      expect(followed.status).toBe(200);
+      expect(followed.url).toBe(`${base}/live/${own}?key=${key}`);
+      // The stream answers its vehicle's own number only.
+      const events = await fetch(`${base}/live/${asked}/events?key=${key}`);
       expect(events.status).toBe(404);
       expect(await events.json()).toEqual({
         status: "error",
@@ -106,7 +112,43 @@ describe.each(testDatabases())("family links on $name", (database) => {
       });
     }
     // The number is compared as the vehicle's key is: case and spaces do not matter.
-    expect((await page(other.liveKey, " bus-08")).status).toBe(200);
+    const spelled = await fetch(
+      `${base}/live/${encodeURIComponent(" bus-08")}?key=${other.liveKey}`,
+      {
+        redirect: "manual",
+      },
+    );
+    expect(spelled.status).toBe(200);
+  });
+
+  it("redirects only to this origin's page of the key's vehicle, whatever number is asked", async () => {
+    for (const asked of [
+      "%2F%2Fevil.example",
+      "%5Cevil.example",
+      "%5C%5Cevil.example%2Fx",
+      "..%2F..",
+      "evil.example%3A443",
+      "%20",
+      "https%3A%2F%2Fevil.example",
+    ]) {
+      const reply = await fetch(`${base}/live/${asked}?key=${server.liveKey}`, {
+        redirect: "manual",
+      });
+      expect(reply.status, asked).toBe(302);
+      expect(reply.headers.get("location"), asked).toBe(
+        `/live/${DRIVER.vehicle}?key=${server.liveKey}`,
+      );
+    }
+    // A backslash as sent, unescaped (browsers read it as a slash), is no page address at all.
+    const raw = await server.app.inject({ url: `/live/\\evil.example?key=${server.liveKey}` });
+    expect(raw.statusCode).toBe(404);
+    expect(raw.headers.location).toBeUndefined();
+    // A link that does not work is refused whatever the number, never sent on.
+    const gran = await issueLink(server.store, DRIVER.school, DRIVER.vehicle, { name: "Gran" });
+    await revokeLinkNamed(server.store, DRIVER.school, DRIVER.vehicle, "Gran");
+    const revoked = await fetch(`${base}/live/BUS-08?key=${gran.liveKey}`, { redirect: "manual" });
+    expect(revoked.status).toBe(404);
+    expect(revoked.headers.get("location")).toBeNull();
   });
 });
 
@@ -133,7 +175,11 @@ describe("a database from before named links", () => {
       });
       try {
         expect((await app.inject({ url: `/live/BUS-07?key=${key}` })).statusCode).toBe(200);
-        expect((await app.inject({ url: `/live/BUS-08?key=${key}` })).statusCode).toBe(404);
+        // Another number's address leads back to its own vehicle's page.
+        const elsewhere = await app.inject({ url: `/live/BUS-08?key=${key}` });
+        expect(elsewhere.statusCode).toBe(302);
+        expect(elsewhere.headers.location).toBe(`/live/BUS-07?key=${key}`);
+        expect((await app.inject({ url: `/live/BUS-08/events?key=${key}` })).statusCode).toBe(404);
         // Moved once, at the upgrade: a second start finds the same one link.
         expect(await app.school.store.links.vehicleLinks(1)).toEqual([
           {

@@ -34,8 +34,13 @@ describe.each(testDatabases())("on $name", (database) => {
     });
 
     it("does not open another vehicle with this vehicle's key", async () => {
-      const reply = await fetch(`${base}/live/BUS-99?key=${server.liveKey}`);
-      expect(reply.status).toBe(404);
+      // The key's own vehicle's page is where it leads, never the number asked for.
+      const reply = await fetch(`${base}/live/BUS-99?key=${server.liveKey}`, {
+        redirect: "manual",
+      });
+      expect(reply.status).toBe(302);
+      expect(reply.headers.get("location")).toBe(`/live/${DRIVER.vehicle}?key=${server.liveKey}`);
+      expect((await fetch(`${base}/live/BUS-99/events?key=${server.liveKey}`)).status).toBe(404);
     });
 
     it("opens a page with no inline script under a strict policy", async () => {

@@ -7,10 +7,11 @@ import type { OfficeUser } from "../office/access";
 import { csvCell } from "../office/import/csvWrite";
 import { importRoutes } from "../office/import/importRoutes";
 import { addDriver } from "../school/admin";
-import { verifyPassword } from "../security/passwords";
-import { sha256 } from "../security/secrets";
-import { dumpTables } from "./helpers";
+import { hashPassword, parseHash, verifyPassword } from "../security/passwords";
+import { newPassword, sha256 } from "../security/secrets";
+import { DRIVER, dumpTables, postJson } from "./helpers";
 import { officeHarness, type OfficeHarness } from "./officeHarness";
+import { MANAGER, officeServer, type OfficeServer } from "./officeServer";
 
 type Kind = "vehicles" | "stops" | "links";
 
@@ -19,6 +20,8 @@ describe("the office's CSV import", () => {
   let manager: OfficeUser;
   let busId: number;
   const tables = () => dumpTables((office.store as SqliteStore).db);
+  const annLike = async () =>
+    parseHash((await office.store.schools.drivers(busId))[0]!.passwordHash);
   const preview = (kind: Kind, csv: string) =>
     office.request("POST", "/office/api/import/preview", { kind, csv });
   const save = (kind: Kind, csv: string) =>
@@ -306,6 +309,45 @@ describe("the office's CSV import", () => {
     expect(tables()).toEqual(before);
   });
 
+  it.each([
+    ["refuses the file", "a vehicle without drivers", () => hashPassword("one of its own"), 409],
+    ["saves the file", "BUS-07", async () => hashPassword("one alike", await annLike()), 200],
+  ])(
+    "%s when a driver is added to %s meanwhile with another salt (or the same)",
+    async (_case, vehicle, hash, status) => {
+      const vehicleId =
+        vehicle === "BUS-07"
+          ? busId
+          : await office.store.vehicles.addVehicle(
+              { schoolId: manager.schoolId, number: "VAN-5", numberKey: "VAN-5" },
+              5,
+            );
+      const number = vehicle === "BUS-07" ? "BUS-07" : "VAN-5";
+      const earlier = await office.store.schools.driverNames(vehicleId);
+      // Between the hashing, outside the save, and the save itself.
+      const transaction = office.store.transaction.bind(office.store);
+      office.store.transaction = async (work) => {
+        const passwordHash = await hash();
+        await office.store.schools.addDriver({ vehicleId, name: "Zed", passwordHash }, 5);
+        return transaction(work);
+      };
+      const reply = await save("vehicles", `vehicle,driver\n${number},Bo\n${number},Cy\n`);
+      expect(reply.statusCode).toBe(status);
+      const names = await office.store.schools.driverNames(vehicleId);
+      if (status === 409) {
+        expect(reply.json()).toEqual({
+          status: "error",
+          message:
+            "A driver was added to one of these vehicles meanwhile; nothing was saved. Please try again.",
+        });
+        expect(names).toEqual([...earlier, "Zed"]);
+        expect(office.audited).toEqual([]);
+      } else {
+        expect(names).toEqual([...earlier, "Zed", "Bo", "Cy"]);
+      }
+    },
+  );
+
   it("leaves nothing behind when a write fails in the middle of the save", async () => {
     const db = (office.store as SqliteStore).db;
     db.exec(`CREATE TRIGGER refuse_boom BEFORE INSERT ON stops WHEN NEW.name = 'Boom'
@@ -338,6 +380,60 @@ describe("the office's CSV import", () => {
   });
 });
 
+// One derivation per sign-in: a vehicle's drivers share one salt, however they were added.
+describe("drivers imported for one vehicle", () => {
+  let server: OfficeServer;
+  beforeEach(async () => {
+    server = await officeServer();
+  });
+  afterEach(() => server.close());
+
+  const salt = (hash: string) => hash.split("$")[4];
+
+  it.each([
+    ["a new vehicle", "VAN-5", false],
+    ["an existing vehicle without drivers", "VAN-5", true],
+    ["an existing vehicle with a driver", DRIVER.vehicle, false],
+  ])("share one salt on %s, and each signs in", async (_case, vehicle, makeFirst) => {
+    const session = await server.signIn(MANAGER);
+    if (makeFirst) {
+      const made = await server.call("POST", "/office/api/vehicles", {
+        session,
+        body: { number: vehicle },
+      });
+      expect(made.statusCode).toBe(201);
+    }
+    const csv = `vehicle,driver\n${vehicle},Bo\n${vehicle},Cy\n${vehicle},Di\n`;
+    const saved = await server.call("POST", "/office/api/import", {
+      session,
+      body: { kind: "vehicles", csv },
+    });
+    expect(saved.statusCode).toBe(200);
+    const credentials = parse(saved.json().credentialsCsv, { columns: true }) as {
+      driver: string;
+      password: string;
+    }[];
+    const hashes = server.db
+      .prepare<[string], { password_hash: string }>(
+        `SELECT password_hash FROM drivers JOIN vehicles ON vehicles.id = drivers.vehicle_id
+         WHERE vehicles.number = ?`,
+      )
+      .all(vehicle)
+      .map((row) => row.password_hash);
+    expect(hashes).toHaveLength(vehicle === DRIVER.vehicle ? 4 : 3);
+    expect(new Set(hashes.map(salt)).size).toBe(1);
+    for (const { driver, password } of credentials) {
+      const login = await postJson(server.app, "/api/v1/driver/login", {
+        school_email: DRIVER.school,
+        vehicle_number: vehicle,
+        password,
+      });
+      expect(login.statusCode).toBe(200);
+      expect(login.json().data.driver_name).toBe(driver);
+    }
+  });
+});
+
 describe("mail-merge cells", () => {
   it.each([
     ["Ann Lee", "Ann Lee"],
@@ -351,5 +447,13 @@ describe("mail-merge cells", () => {
     ["", ""],
   ])("writes %j as %j", (value, cell) => {
     expect(csvCell(value)).toBe(cell);
+  });
+
+  it("leaves generated passwords as they are, so each works as downloaded", () => {
+    // One in 64 would start with "-" if nothing prevented it.
+    for (let i = 0; i < 3000; i++) {
+      const password = newPassword();
+      expect(csvCell(password)).toBe(password);
+    }
   });
 });

@@ -1,6 +1,7 @@
 // What each kind of office import does: check every row (against the file itself and the
-// school's data) into a plan, then carry the plan out. The save runs the check again inside its
-// unit of work, so what changed since the preview is caught and nothing is half saved.
+// school's data) into a plan, prepare what is slow (hashing passwords) while nothing is held,
+// then carry the plan out. The save runs the check again inside its unit of work, so what
+// changed since the preview or the preparation is caught and nothing is half saved.
 import type { Repositories } from "../../db/repositories/store";
 import type { CsvRow, RowError } from "./csvRead";
 
@@ -25,10 +26,16 @@ export interface ImportContext {
   now: number;
 }
 
-export interface ImportKind<P> {
+/** The school's data changed, since the preparation, in a way the save cannot build on. */
+export class ImportConflict extends Error {}
+
+export interface ImportKind<P, R = void> {
   columns: readonly string[];
   check(context: ImportContext, rows: readonly CsvRow[]): Promise<ImportCheck<P>>;
-  save(context: ImportContext, plan: P, linkBase: string): Promise<ImportSaved>;
+  /** Runs outside the save's unit of work, on the plan of a check without errors. */
+  prepare?(context: ImportContext, plan: P): Promise<R>;
+  /** May throw ImportConflict when `prepared` no longer fits the data. */
+  save(context: ImportContext, plan: P, linkBase: string, prepared: R): Promise<ImportSaved>;
 }
 
 export const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;

@@ -1,18 +1,20 @@
-// The office's CSV import: a preview that saves nothing, and a save that checks the file again
-// and writes all of it in one unit of work, or nothing when any row is bad.
+// The office's CSV import: a preview that saves nothing, and a save that checks the file,
+// prepares what is slow, checks again and writes all of it in one unit of work, or nothing when
+// any row is bad.
 import { errorReply } from "../../api/replies";
 import { officeUser, type OfficeRouteModule } from "../access";
 import { readCsv, type RowError } from "./csvRead";
-import type { ImportContext, ImportKind } from "./importKind";
+import { ImportConflict, type ImportContext, type ImportKind } from "./importKind";
 import { linksImport } from "./linksImport";
 import { stopsImport } from "./stopsImport";
 import { vehiclesImport } from "./vehiclesImport";
 
 const BODY_LIMIT = 1024 * 1024;
-const KINDS: Record<string, ImportKind<unknown>> = {
-  vehicles: vehiclesImport as ImportKind<unknown>,
-  stops: stopsImport as ImportKind<unknown>,
-  links: linksImport as ImportKind<unknown>,
+type AnyKind = ImportKind<unknown, unknown>;
+const KINDS: Record<string, AnyKind> = {
+  vehicles: vehiclesImport as AnyKind,
+  stops: stopsImport as AnyKind,
+  links: linksImport as AnyKind,
 };
 const BAD_BODY =
   'Send a JSON object with kind ("vehicles", "stops" or "links") and csv (the file\'s text).';
@@ -27,9 +29,7 @@ class RowsRejected extends Error {
   }
 }
 
-function parseBody(
-  body: ImportBody,
-): { kind: ImportKind<unknown>; name: string; csv: string } | undefined {
+function parseBody(body: ImportBody): { kind: AnyKind; name: string; csv: string } | undefined {
   if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
   const { kind, csv } = body;
   if (typeof kind !== "string" || !Object.hasOwn(KINDS, kind) || typeof csv !== "string") {
@@ -40,7 +40,7 @@ function parseBody(
 
 const byLine = (a: RowError, b: RowError) => a.line - b.line;
 
-async function check(kind: ImportKind<unknown>, context: ImportContext, csv: string) {
+async function check(kind: AnyKind, context: ImportContext, csv: string) {
   const read = readCsv(csv, kind.columns);
   const checked = await kind.check(context, read.rows);
   return { read, checked, errors: [...read.errors, ...checked.errors].sort(byLine) };
@@ -71,16 +71,24 @@ export const importRoutes: OfficeRouteModule = (app, deps) => {
     if (!parsed) return errorReply(reply, 400, BAD_BODY);
     const { schoolId } = officeUser(request);
     const base = await deps.linkBase();
+    const at = now();
     try {
+      const first = await check(parsed.kind, { repos: store, schoolId, now: at }, parsed.csv);
+      if (first.errors.length > 0) throw new RowsRejected(first.errors);
+      const prepared = await parsed.kind.prepare?.(
+        { repos: store, schoolId, now: at },
+        first.checked.plan,
+      );
       const saved = await store.transaction(async (repos) => {
-        const context = { repos, schoolId, now: now() };
+        const context = { repos, schoolId, now: at };
         const { checked, errors } = await check(parsed.kind, context, parsed.csv);
         if (errors.length > 0) throw new RowsRejected(errors);
-        return parsed.kind.save(context, checked.plan, base);
+        return parsed.kind.save(context, checked.plan, base, prepared);
       });
       await deps.audit(request, `import.${parsed.name}`, `Imported ${saved.summary}`);
       return { ...saved, summary: `Added ${saved.summary}.` };
     } catch (error) {
+      if (error instanceof ImportConflict) return errorReply(reply, 409, error.message);
       if (!(error instanceof RowsRejected)) throw error;
       return reply.code(422).send({ status: "error", message: HAS_ERRORS, errors: error.errors });
     }

@@ -1,15 +1,19 @@
 // vehicle,driver: one row per driver; a vehicle the school lacks is made. Each new driver gets a
 // generated password, returned once in credentialsCsv.
-import { driverPasswordHash } from "../../school/driverPasswords";
+import type { Repositories } from "../../db/repositories/store";
+import { driverPasswordHash, fitsVehicle } from "../../school/driverPasswords";
 import { isValidVehicleNumber, vehicleKey } from "../../school/names";
+import { hashPassword, parseHash } from "../../security/passwords";
 import { newPassword } from "../../security/secrets";
 import { csvText } from "./csvWrite";
-import { plural, RowChecker, vehicleFinder, type ImportKind } from "./importKind";
+import { ImportConflict, plural, RowChecker, vehicleFinder, type ImportKind } from "./importKind";
 
 const MAX_NUMBER_LENGTH = 32;
 const MAX_NAME_LENGTH = 100;
-// Each password is hashed while the save holds the data: a bound keeps that short.
+// Each new driver's password costs a scrypt (about 0.1 s): a bound keeps one upload's wait short.
 export const MAX_DRIVERS_PER_FILE = 200;
+const CHANGED =
+  "A driver was added to one of these vehicles meanwhile; nothing was saved. Please try again.";
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
@@ -22,13 +26,49 @@ interface NewDriverPlan {
   driver: string;
 }
 
+/** A new driver's password and its hash, by the plan's line. */
+type Passwords = Map<
+  number,
+  { vehicleKey: string; driver: string; password: string; hash: string }
+>;
+
+/**
+ * Hashes one vehicle's new drivers' passwords, all with one salt: its drivers' when it has
+ * any, else the first new one's. Sign-in then needs one derivation, whatever their number.
+ */
+async function hashVehicle(repos: Repositories, drivers: NewDriverPlan[], into: Passwords) {
+  const hashFor = async (entry: NewDriverPlan, hash: (password: string) => Promise<string>) => {
+    const password = newPassword();
+    const made = await hash(password);
+    into.set(entry.line, {
+      vehicleKey: entry.vehicleKey,
+      driver: entry.driver,
+      password,
+      hash: made,
+    });
+    return made;
+  };
+  const [first, ...rest] = drivers;
+  const { vehicleId } = first!;
+  const like = parseHash(
+    await hashFor(first!, (password) =>
+      vehicleId === undefined
+        ? hashPassword(password)
+        : driverPasswordHash(repos, vehicleId, password),
+    ),
+  );
+  await Promise.all(
+    rest.map((entry) => hashFor(entry, (password) => hashPassword(password, like))),
+  );
+}
+
 function describe(drivers: readonly NewDriverPlan[]): string {
   const vehicles = new Set(drivers.map((d) => d.vehicleKey));
   const made = new Set(drivers.filter((d) => d.vehicleId === undefined).map((d) => d.vehicleKey));
   return `${plural(drivers.length, "driver")} for ${plural(vehicles.size, "vehicle")}, ${made.size} of them new`;
 }
 
-export const vehiclesImport: ImportKind<NewDriverPlan[]> = {
+export const vehiclesImport: ImportKind<NewDriverPlan[], Passwords> = {
   columns: ["vehicle", "driver"],
 
   async check(context, rows) {
@@ -95,10 +135,39 @@ export const vehiclesImport: ImportKind<NewDriverPlan[]> = {
     return { errors, plan, summary: describe(plan) };
   },
 
-  async save({ repos, schoolId, now }, plan) {
-    const made = new Map<string, number>();
-    const vehicleIds: number[] = [];
+  // Before the save, which holds the data (on SQLite, every writer) while it runs.
+  async prepare({ repos }, plan) {
+    const byVehicle = new Map<string, NewDriverPlan[]>();
     for (const entry of plan) {
+      const drivers = byVehicle.get(entry.vehicleKey);
+      if (drivers) drivers.push(entry);
+      else byVehicle.set(entry.vehicleKey, [entry]);
+    }
+    const passwords: Passwords = new Map();
+    const vehicles = [...byVehicle.values()];
+    await Promise.all(vehicles.map((drivers) => hashVehicle(repos, drivers, passwords)));
+    return passwords;
+  },
+
+  async save({ repos, schoolId, now }, plan, _linkBase, passwords) {
+    const prepared = plan.map((entry) => {
+      const found = passwords.get(entry.line);
+      // The file is checked again by now: the same lines for the same drivers.
+      if (found?.vehicleKey !== entry.vehicleKey || found.driver !== entry.driver) {
+        throw new ImportConflict(CHANGED);
+      }
+      return found;
+    });
+    // A driver added since with another salt would leave the vehicle with two.
+    const checked = new Set<number>();
+    for (const [i, entry] of plan.entries()) {
+      if (entry.vehicleId === undefined || checked.has(entry.vehicleId)) continue;
+      checked.add(entry.vehicleId);
+      const stored = (await repos.schools.drivers(entry.vehicleId)).map((d) => d.passwordHash);
+      if (!fitsVehicle(prepared[i]!.hash, stored)) throw new ImportConflict(CHANGED);
+    }
+    const made = new Map<string, number>();
+    for (const [i, entry] of plan.entries()) {
       let id = entry.vehicleId ?? made.get(entry.vehicleKey);
       if (id === undefined) {
         id = await repos.vehicles.addVehicle(
@@ -107,16 +176,8 @@ export const vehiclesImport: ImportKind<NewDriverPlan[]> = {
         );
         made.set(entry.vehicleKey, id);
       }
-      vehicleIds.push(id);
-    }
-    const passwords = plan.map(() => newPassword());
-    // Hashed side by side: each takes a while, and the save holds the data meanwhile.
-    const hashes = await Promise.all(
-      plan.map((_, i) => driverPasswordHash(repos, vehicleIds[i]!, passwords[i]!)),
-    );
-    for (const [i, entry] of plan.entries()) {
       await repos.schools.addDriver(
-        { vehicleId: vehicleIds[i]!, name: entry.driver, passwordHash: hashes[i]! },
+        { vehicleId: id, name: entry.driver, passwordHash: prepared[i]!.hash },
         now,
       );
     }
@@ -125,7 +186,7 @@ export const vehiclesImport: ImportKind<NewDriverPlan[]> = {
       summary: describe(plan),
       credentialsCsv: csvText(
         ["vehicle", "driver", "password"],
-        plan.map((entry, i) => [entry.vehicleNumber, entry.driver, passwords[i]!]),
+        plan.map((entry, i) => [entry.vehicleNumber, entry.driver, prepared[i]!.password]),
       ),
     };
   },
