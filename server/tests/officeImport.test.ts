@@ -97,6 +97,18 @@ describe("the office's CSV import", () => {
       [[3, /: missing column "lng"$/]],
     ],
     [
+      "a column given twice",
+      "vehicles",
+      "vehicle,driver,Vehicle\nBUS-09,Bo,BUS-10\n",
+      [[1, /^The first line .*: column "vehicle" given twice$/]],
+    ],
+    [
+      "a spreadsheet's empty rows, which count as lines but hold nothing",
+      "vehicles",
+      "vehicle,driver\n,\n  ,\nBUS-09,\n,\n",
+      [[4, /^driver is empty$/]],
+    ],
+    [
       "nothing but a header",
       "links",
       "vehicle,name,expires\n\n",
@@ -336,6 +348,11 @@ describe("mail-merge cells", () => {
     ["\tTab", "'\tTab"],
     ["a,b", '"a,b"'],
     ["line\nbreak", '"line\nbreak"'],
+    // Read back by a spreadsheet that splits on semicolons, as the import does.
+    ["a;b", '"a;b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ["\rCR", '"\'\rCR"'],
+    ["Anne-Marie", "Anne-Marie"],
     ["", ""],
   ])("writes %j as %j", (value, cell) => {
     expect(csvCell(value)).toBe(cell);
