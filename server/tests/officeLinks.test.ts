@@ -96,6 +96,8 @@ describe("the office's family links", () => {
     ["no name", { expires: "2099-01-01" }, 400, /name/],
     ["an empty name", { name: "  " }, 400, /1 to 80/],
     ["a name too long", { name: "x".repeat(81) }, 400, /1 to 80/],
+    ["a name with a line break", { name: "Gran\nand Pop" }, 400, /no control characters/],
+    ["a name that is a number", { name: 7 }, 400, /^name must be text\.$/],
     ["an expiry that is a number", { name: "A", expires: 20991231 }, 400, /expires/],
     ["a malformed expiry", { name: "A", expires: "31/12/2099" }, 400, /YYYY-MM-DD/],
     ["an expiry on no real day", { name: "A", expires: "2099-02-30" }, 400, /YYYY-MM-DD/],
