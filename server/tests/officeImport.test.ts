@@ -173,6 +173,15 @@ describe("the office's CSV import", () => {
       ],
     ],
     [
+      "a stop's name too long or holding a tab",
+      "stops",
+      `vehicle,stop,lat,lng\nBUS-07,${"s".repeat(101)},51.5,-0.12\nBUS-07,"Oak\tLane",51.5,-0.12\n`,
+      [
+        [2, /^stop "s{20}…" is longer than 100 characters$/],
+        [3, /control character/],
+      ],
+    ],
+    [
       "another school's vehicle",
       "stops",
       "vehicle,stop,lat,lng\nH-1,Oak,51.5,-0.12\n",
