@@ -99,14 +99,41 @@ describe("the office's CSV import", () => {
     [
       "a column given twice",
       "vehicles",
-      "vehicle,driver,Vehicle\nBUS-09,Bo,BUS-10\n",
-      [[1, /^The first line .*: column "vehicle" given twice$/]],
+      "vehicle,driver,Vehicle,phone\nBUS-09,Bo,BUS-10,123\n",
+      [[1, /^The first line .*: unknown column "phone", column "vehicle" given twice$/]],
     ],
     [
       "a spreadsheet's empty rows, which count as lines but hold nothing",
       "vehicles",
       "vehicle,driver\n,\n  ,\nBUS-09,\n,\n",
       [[4, /^driver is empty$/]],
+    ],
+    [
+      "nothing but empty rows",
+      "vehicles",
+      "\n,\n,,\n",
+      [[1, /^The file is empty: it needs the header vehicle,driver$/]],
+    ],
+    [
+      "links with an empty vehicle or name",
+      "links",
+      "vehicle,name,expires\n,Gran,\nBUS-07,,\n",
+      [
+        [2, /^vehicle is empty$/],
+        [3, /^name is empty$/],
+      ],
+    ],
+    [
+      "a stop with an empty vehicle",
+      "stops",
+      "vehicle,stop,lat,lng\n,Oak,51.5,-0.12\n",
+      [[2, /^vehicle is empty$/]],
+    ],
+    [
+      "a stored stop's name after one of the file's",
+      "stops",
+      "vehicle,stop,lat,lng\nBUS-07,Oak,51.5,-0.12\nBUS-07,MILL LANE,51.5,-0.12\n",
+      [[3, /^BUS-07 already has a stop named "MILL LANE"$/]],
     ],
     [
       "nothing but a header",
