@@ -93,6 +93,7 @@ describe("the office's family links", () => {
   it.each([
     ["no body", undefined, 400, /JSON object/],
     ["a list", [], 400, /JSON object/],
+    ["a string", "Gran", 400, /JSON object/],
     ["no name", { expires: "2099-01-01" }, 400, /name/],
     ["an empty name", { name: "  " }, 400, /1 to 80/],
     ["a name too long", { name: "x".repeat(81) }, 400, /1 to 80/],
@@ -110,6 +111,19 @@ describe("the office's family links", () => {
     expect(reply.json()).toEqual({ status: "error", message: expect.stringMatching(message) });
     expect(await office.store.links.vehicleLinks(busId)).toEqual(before);
     expect(office.audited).toEqual([]);
+  });
+
+  it("records a link without expiry plainly, and a last day in full", async () => {
+    const long = "n".repeat(80);
+    for (const body of [{ name: long }, { name: "Gran", expires: "2099-01-05" }]) {
+      expect(
+        (await office.request("POST", `/office/api/vehicles/${busId}/links`, body)).statusCode,
+      ).toBe(201);
+    }
+    expect(office.audited.map((entry) => entry.detail)).toEqual([
+      `BUS-07: link "${long}" added`,
+      'BUS-07: link "Gran" added (until the end of 2099-01-05)',
+    ]);
   });
 
   it("takes a name again once its link is revoked, and today as the last day", async () => {
