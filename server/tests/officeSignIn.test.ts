@@ -113,6 +113,8 @@ describe("the office sign-in", () => {
     const held = await office.call("POST", "/office/api/session", { body: MANAGER });
     expect(held.statusCode).toBe(429);
     expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
+    // Seconds, as long as the lock-out lasts at most.
+    expect(Number(held.headers["retry-after"])).toBeLessThanOrEqual(61);
     expect(held.json().status).toBe("error");
     // Another account from the same place, and the drivers, are not held by this pair.
     expect((await office.call("POST", "/office/api/session", { body: VIEWER })).statusCode).toBe(
