@@ -63,3 +63,27 @@ it("matches hashes of different salts, and counts unreadable ones as no match", 
   expect(await matchPassword("second password", ["not a hash", a, b])).toBe(2);
   expect(await matchPassword("second password", ["not a hash"])).toBe(-1);
 });
+
+it("hashes with the salt most of the vehicle's drivers share, and refuses a password of any kind", async () => {
+  const [ann] = await store.schools.drivers(busId);
+  // Two more drivers with one salt of their own: that salt is now the vehicle's.
+  const odd = await hashPassword("odd one");
+  const like = parseHash(odd)!;
+  for (const [name, password] of [
+    ["Bo", "bo's password"],
+    ["Cy", "cy's password"],
+  ]) {
+    const passwordHash = await hashPassword(password!, like);
+    await store.schools.addDriver({ vehicleId: busId, name: name!, passwordHash }, 1);
+  }
+  const next = await driverPasswordHash(store, busId, "dee's password");
+  expect(salt(next)).toBe(like.salt.toString("hex"));
+  expect(salt(next)).not.toBe(salt(ann!.passwordHash));
+  // Ann's password, of the smaller kind, is still taken.
+  await expect(driverPasswordHash(store, busId, DRIVER.password)).rejects.toThrow(
+    "Another driver of this vehicle already has this password",
+  );
+  const hashes = (await store.schools.drivers(busId)).map((driver) => driver.passwordHash);
+  expect(await matchPassword("cy's password", hashes)).toBe(2);
+  expect(await matchPassword(DRIVER.password, hashes)).toBe(0);
+});

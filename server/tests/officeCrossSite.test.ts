@@ -31,6 +31,7 @@ describe("a change from outside the office's page", () => {
     ["this host with a path", { origin: "http://localhost/office" }],
     ["no CSRF token", { csrf: null }],
     ["a wrong CSRF token", { csrf: "x".repeat(43) }],
+    ["a CSRF token of another length", { csrf: "x" }],
     ["the session id for a token", { csrf: "session id" }],
     ["another session's token", { csrf: "other session" }],
   ])("is refused with %s, and changes nothing", async (_case, change) => {

@@ -100,6 +100,45 @@ describe("the office's CSV import", () => {
       [[3, /: missing column "lng"$/]],
     ],
     [
+      "a column given twice",
+      "vehicles",
+      "vehicle,driver,Vehicle,phone\nBUS-09,Bo,BUS-10,123\n",
+      [[1, /^The first line .*: unknown column "phone", column "vehicle" given twice$/]],
+    ],
+    [
+      "a spreadsheet's empty rows, which count as lines but hold nothing",
+      "vehicles",
+      "vehicle,driver\n,\n  ,\nBUS-09,\n,\n",
+      [[4, /^driver is empty$/]],
+    ],
+    [
+      "nothing but empty rows",
+      "vehicles",
+      "\n,\n,,\n",
+      [[1, /^The file is empty: it needs the header vehicle,driver$/]],
+    ],
+    [
+      "links with an empty vehicle or name",
+      "links",
+      "vehicle,name,expires\n,Gran,\nBUS-07,,\n",
+      [
+        [2, /^vehicle is empty$/],
+        [3, /^name is empty$/],
+      ],
+    ],
+    [
+      "a stop with an empty vehicle",
+      "stops",
+      "vehicle,stop,lat,lng\n,Oak,51.5,-0.12\n",
+      [[2, /^vehicle is empty$/]],
+    ],
+    [
+      "a stored stop's name after one of the file's",
+      "stops",
+      "vehicle,stop,lat,lng\nBUS-07,Oak,51.5,-0.12\nBUS-07,MILL LANE,51.5,-0.12\n",
+      [[3, /^BUS-07 already has a stop named "MILL LANE"$/]],
+    ],
+    [
       "nothing but a header",
       "links",
       "vehicle,name,expires\n\n",
@@ -161,6 +200,15 @@ describe("the office's CSV import", () => {
       [
         [2, /already has a stop named "mill lane"/],
         [4, /also on line 3/],
+      ],
+    ],
+    [
+      "a stop's name too long or holding a tab",
+      "stops",
+      `vehicle,stop,lat,lng\nBUS-07,${"s".repeat(101)},51.5,-0.12\nBUS-07,"Oak\tLane",51.5,-0.12\n`,
+      [
+        [2, /^stop "s{20}…" is longer than 100 characters$/],
+        [3, /control character/],
       ],
     ],
     [
@@ -275,6 +323,63 @@ describe("the office's CSV import", () => {
     expect(swapped.json().errors).toEqual([{ line: 2, reason: expect.stringMatching(/swapped/) }]);
     const near = await preview("stops", "vehicle,stop,lat,lng\nVAN-2,Elm Road,51.52,-0.11\n");
     expect(near.json().errors).toEqual([]);
+  });
+
+  it("reads a semicolon file whose names hold commas, under a header in any case", async () => {
+    const csv = " Vehicle ;DRIVER\nBUS-07;Lee, Ann, B.\nBUS-07;Ray, Mia, C.\n";
+    expect((await preview("vehicles", csv)).json()).toMatchObject({
+      rows: [
+        { line: 2, values: { vehicle: "BUS-07", driver: "Lee, Ann, B." } },
+        { line: 3, values: { vehicle: "BUS-07", driver: "Ray, Mia, C." } },
+      ],
+      errors: [],
+    });
+  });
+
+  it("puts imported stops after the last of a route with gaps, keyed for later look-ups", async () => {
+    await office.store.vehicles.addStop(
+      { vehicleId: busId, name: "Far End", nameKey: "far end", lat: 51.5, lng: -0.12, order: 4 },
+      1,
+    );
+    const van = await office.store.vehicles.addVehicle(
+      { schoolId: manager.schoolId, number: "VAN", numberKey: "VAN" },
+      1,
+    );
+    const csv = "vehicle,stop,lat,lng\nBUS-07,Oak Road,51.51,-0.13\nVAN,Elm Road,51.52,-0.11\n";
+    expect((await save("stops", csv)).json()).toEqual({
+      saved: 2,
+      summary: "Added 2 stops for 2 vehicles.",
+    });
+    expect(
+      (await office.store.vehicles.stops(busId)).map(({ name, order }) => [name, order]),
+    ).toEqual([
+      ["Mill Lane", 0],
+      ["Far End", 4],
+      ["Oak Road", 5],
+    ]);
+    expect((await office.store.vehicles.stops(van)).map(({ order }) => order)).toEqual([0]);
+    const keys = (office.store as SqliteStore).db
+      .prepare("SELECT name_key AS key FROM stops ORDER BY id")
+      .all();
+    expect(keys.slice(-2)).toEqual([{ key: "oak road" }, { key: "elm road" }]);
+  });
+
+  it("stops a vehicle's route at 200 stops", async () => {
+    const rows = Array.from({ length: 200 }, (_, i) => `BUS-07,Stop ${i + 1},51.5,-0.12`);
+    const shown = await preview("stops", `vehicle,stop,lat,lng\n${rows.join("\n")}\n`);
+    // Mill Lane and 199 of the file's make 200; the file's last, on line 201, is one too many.
+    expect(shown.json().errors).toEqual([
+      { line: 201, reason: "BUS-07 would have more than 200 stops" },
+    ]);
+  });
+
+  it("counts the vehicles of a links file in its summary", async () => {
+    await office.store.vehicles.addVehicle(
+      { schoolId: manager.schoolId, number: "VAN", numberKey: "VAN" },
+      1,
+    );
+    const csv = "vehicle,name,expires\nBUS-07,Gran,\nVAN,Gran,\n";
+    expect((await preview("links", csv)).json().summary).toMatch(/2 links for 2 vehicles/);
   });
 
   it("makes links whose addresses work and appear only in the reply", async () => {
@@ -444,6 +549,11 @@ describe("mail-merge cells", () => {
     ["\tTab", "'\tTab"],
     ["a,b", '"a,b"'],
     ["line\nbreak", '"line\nbreak"'],
+    // Read back by a spreadsheet that splits on semicolons, as the import does.
+    ["a;b", '"a;b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ["\rCR", '"\'\rCR"'],
+    ["Anne-Marie", "Anne-Marie"],
     ["", ""],
   ])("writes %j as %j", (value, cell) => {
     expect(csvCell(value)).toBe(cell);

@@ -93,9 +93,12 @@ describe("the office's family links", () => {
   it.each([
     ["no body", undefined, 400, /JSON object/],
     ["a list", [], 400, /JSON object/],
+    ["a string", "Gran", 400, /JSON object/],
     ["no name", { expires: "2099-01-01" }, 400, /name/],
     ["an empty name", { name: "  " }, 400, /1 to 80/],
     ["a name too long", { name: "x".repeat(81) }, 400, /1 to 80/],
+    ["a name with a line break", { name: "Gran\nand Pop" }, 400, /no control characters/],
+    ["a name that is a number", { name: 7 }, 400, /^name must be text\.$/],
     ["an expiry that is a number", { name: "A", expires: 20991231 }, 400, /expires/],
     ["a malformed expiry", { name: "A", expires: "31/12/2099" }, 400, /YYYY-MM-DD/],
     ["an expiry on no real day", { name: "A", expires: "2099-02-30" }, 400, /YYYY-MM-DD/],
@@ -108,6 +111,19 @@ describe("the office's family links", () => {
     expect(reply.json()).toEqual({ status: "error", message: expect.stringMatching(message) });
     expect(await office.store.links.vehicleLinks(busId)).toEqual(before);
     expect(office.audited).toEqual([]);
+  });
+
+  it("records a link without expiry plainly, and a last day in full", async () => {
+    const long = "n".repeat(80);
+    for (const body of [{ name: long }, { name: "Gran", expires: "2099-01-05" }]) {
+      expect(
+        (await office.request("POST", `/office/api/vehicles/${busId}/links`, body)).statusCode,
+      ).toBe(201);
+    }
+    expect(office.audited.map((entry) => entry.detail)).toEqual([
+      `BUS-07: link "${long}" added`,
+      'BUS-07: link "Gran" added (until the end of 2099-01-05)',
+    ]);
   });
 
   it("takes a name again once its link is revoked, and today as the last day", async () => {

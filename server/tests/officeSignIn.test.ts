@@ -113,6 +113,8 @@ describe("the office sign-in", () => {
     const held = await office.call("POST", "/office/api/session", { body: MANAGER });
     expect(held.statusCode).toBe(429);
     expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
+    // Seconds, as long as the lock-out lasts at most.
+    expect(Number(held.headers["retry-after"])).toBeLessThanOrEqual(61);
     expect(held.json().status).toBe("error");
     // Another account from the same place, and the drivers, are not held by this pair.
     expect((await office.call("POST", "/office/api/session", { body: VIEWER })).statusCode).toBe(
@@ -280,6 +282,28 @@ describe("an office session", () => {
     });
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ status: "error", message: "Not signed in" });
+  });
+
+  it("finds its cookie among the browser's others, by its exact name", async () => {
+    const office = await server();
+    const session = await office.signIn(MANAGER);
+    const withOthers = { ...session, cookie: `theme=dark; ${session.cookie} ; lang=en` };
+    expect(
+      (await office.call("GET", "/office/api/session", { session: withOthers })).statusCode,
+    ).toBe(200);
+    const misnamed = { ...session, cookie: `x${session.cookie}; nothing; =${session.sessionId}` };
+    expect(
+      (await office.call("GET", "/office/api/session", { session: misnamed })).statusCode,
+    ).toBe(401);
+  });
+
+  it("signs in and out even when the audit log cannot be written", async () => {
+    const office = await server();
+    office.db.exec("DROP TABLE audit_log");
+    const session = await office.signIn(MANAGER);
+    expect((await office.call("GET", "/office/api/session", { session })).statusCode).toBe(200);
+    expect((await office.call("DELETE", "/office/api/session", { session })).statusCode).toBe(200);
+    expect((await office.call("GET", "/office/api/session", { session })).statusCode).toBe(401);
   });
 
   it("answers an unknown office address with a JSON 404, signed in or not", async () => {

@@ -140,6 +140,52 @@ describe("the office's users", () => {
     expect((await office.call("GET", "/office/api/session", { session })).statusCode).toBe(200);
   });
 
+  it("disables and enables once each, as the list and the audit log show", async () => {
+    const { office, session } = await managerOf(await server());
+    const viewerId = office.userIds[VIEWER.email];
+    const viewerListed = async () =>
+      (await office.call("GET", "/office/api/users", { session }))
+        .json()
+        .users.find((user: { id: number }) => user.id === viewerId);
+    for (const [action, disabled] of [
+      ["disable", true],
+      ["enable", false],
+    ] as const) {
+      for (let i = 0; i < 2; i++) {
+        const url = `/office/api/users/${viewerId}/${action}`;
+        expect((await office.call("POST", url, { session })).json().user.disabled).toBe(disabled);
+      }
+      expect((await viewerListed()).disabled).toBe(disabled);
+    }
+    expect(
+      office.db
+        .prepare(
+          "SELECT action, detail FROM audit_log WHERE action IN ('user.disable', 'user.enable') ORDER BY id",
+        )
+        .all(),
+    ).toEqual([
+      { action: "user.disable", detail: `${VIEWER.email} disabled` },
+      { action: "user.enable", detail: `${VIEWER.email} enabled` },
+    ]);
+  });
+
+  it("records how many sessions a password reset ended", async () => {
+    const { office, session } = await managerOf(await server());
+    const url = `/office/api/users/${office.userIds[VIEWER.email]}/password`;
+    await office.signIn(VIEWER);
+    await office.signIn(VIEWER);
+    expect((await office.call("POST", url, { session })).statusCode).toBe(200);
+    expect((await office.call("POST", url, { session })).statusCode).toBe(200);
+    expect(
+      office.db
+        .prepare("SELECT detail FROM audit_log WHERE action = 'user.password-reset' ORDER BY id")
+        .all(),
+    ).toEqual([
+      { detail: `Password of ${VIEWER.email} reset; 2 sessions ended` },
+      { detail: `Password of ${VIEWER.email} reset; 0 sessions ended` },
+    ]);
+  });
+
   it.each(["0", "01", "abc", "1e3", "99999999999999999", "-1"])(
     "answers a user id of %s with 404",
     async (id) => {
@@ -240,6 +286,12 @@ describe("the audit log", () => {
     expect(next.entries.map((entry: { detail: string }) => entry.detail)).toEqual(
       Array.from({ length: 51 }, (_, i) => `entry ${51 - i}`),
     );
+    // Exactly a page's worth left: no more after it.
+    const full = (
+      await office.call("GET", `/office/api/audit?before=${first.entries[50].id}`, { session })
+    ).json();
+    expect(full.entries).toHaveLength(AUDIT_PAGE);
+    expect(full.more).toBe(false);
     const bad = await office.call("GET", "/office/api/audit?before=abc", { session });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().message).toMatch(/before/);
