@@ -42,10 +42,14 @@ type LinkBody = { name?: unknown; expires?: unknown } | null | undefined;
 export const linkRoutes: OfficeRouteModule = (app, deps) => {
   const { store, now } = deps;
 
+  /** The vehicle of that id when it is the school's; another school's is not found. */
+  async function ownVehicle(schoolId: number, vehicleId: number | undefined) {
+    const vehicle = vehicleId === undefined ? undefined : await store.vehicles.vehicle(vehicleId);
+    return vehicle?.schoolId === schoolId ? vehicle : undefined;
+  }
+
   async function schoolVehicle(schoolId: number, id: string, reply: FastifyReply) {
-    const vehicleId = officeId(id);
-    const vehicle =
-      vehicleId === undefined ? undefined : await store.vehicles.schoolVehicle(schoolId, vehicleId);
+    const vehicle = await ownVehicle(schoolId, officeId(id));
     if (!vehicle) errorReply(reply, 404, NO_VEHICLE);
     return vehicle;
   }
@@ -96,7 +100,7 @@ export const linkRoutes: OfficeRouteModule = (app, deps) => {
     const { schoolId } = officeUser(request);
     const linkId = officeId(request.params.id);
     const found = linkId === undefined ? undefined : await store.links.link(linkId);
-    const vehicle = found && (await store.vehicles.schoolVehicle(schoolId, found.vehicleId));
+    const vehicle = found && (await ownVehicle(schoolId, found.vehicleId));
     if (!found || !vehicle) return errorReply(reply, 404, NO_LINK);
     const at = now();
     const revoked = await store.links.revokeLink(found.id, at);

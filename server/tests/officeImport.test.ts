@@ -279,7 +279,10 @@ describe("the office's CSV import", () => {
       ["Van 2", "Cy"],
     ]);
     const van = (await office.store.vehicles.findVehicle("greenfield.example", "VAN 2"))!;
-    expect(await office.store.schools.driverNames(van.id)).toEqual(["=cmd|calc", "Cy"]);
+    expect((await office.store.schools.drivers(van.id)).map((d) => d.name)).toEqual([
+      "=cmd|calc",
+      "Cy",
+    ]);
     const db = (office.store as SqliteStore).db;
     const hashes = db
       .prepare<[], { password_hash: string }>(
@@ -428,7 +431,7 @@ describe("the office's CSV import", () => {
               5,
             );
       const number = vehicle === "BUS-07" ? "BUS-07" : "VAN-5";
-      const earlier = await office.store.schools.driverNames(vehicleId);
+      const earlier = (await office.store.schools.drivers(vehicleId)).map((d) => d.name);
       // Between the hashing, outside the save, and the save itself.
       const transaction = office.store.transaction.bind(office.store);
       office.store.transaction = async (work) => {
@@ -438,7 +441,7 @@ describe("the office's CSV import", () => {
       };
       const reply = await save("vehicles", `vehicle,driver\n${number},Bo\n${number},Cy\n`);
       expect(reply.statusCode).toBe(status);
-      const names = await office.store.schools.driverNames(vehicleId);
+      const names = (await office.store.schools.drivers(vehicleId)).map((d) => d.name);
       if (status === 409) {
         expect(reply.json()).toEqual({
           status: "error",

@@ -93,8 +93,6 @@ export interface SchoolsRepository {
 
   /** Adds a driver to a vehicle (which may have others); returns the driver's id. */
   addDriver(driver: NewDriverRow, now: number): Promise<number>;
-  /** The names of the vehicle's drivers, disabled ones included. */
-  driverNames(vehicleId: number): Promise<string[]>;
   /** The accounts of the vehicle's drivers who may sign in (not disabled), by driver id. */
   loginAccounts(domain: string, vehicleKey: string): Promise<LoginAccount[]>;
   credentials(driverId: number): Promise<Credentials | undefined>;

@@ -68,8 +68,6 @@ export interface VehiclesRepository {
   /** The vehicle of that school domain and vehicle key. */
   findVehicle(domain: string, vehicleKey: string): Promise<VehicleRef | undefined>;
   hasVehicle(schoolId: number, vehicleKey: string): Promise<boolean>;
-  /** The school's vehicle of that id; another school's is not found. */
-  schoolVehicle(schoolId: number, vehicleId: number): Promise<VehicleRef | undefined>;
   /** The school's vehicle of that vehicle key. */
   schoolVehicleByKey(schoolId: number, vehicleKey: string): Promise<VehicleRef | undefined>;
   /** Adds a vehicle; returns its id. A number the school already has is refused. */

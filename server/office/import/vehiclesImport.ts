@@ -2,6 +2,7 @@
 // generated password, returned once in credentialsCsv.
 import type { Repositories } from "../../db/repositories/store";
 import { driverPasswordHash, fitsVehicle } from "../../school/driverPasswords";
+import { sameName } from "../../school/admin";
 import { isValidVehicleNumber, vehicleKey } from "../../school/names";
 import { hashPassword, parseHash } from "../../security/passwords";
 import { newPassword } from "../../security/secrets";
@@ -76,7 +77,7 @@ export const vehiclesImport: ImportKind<NewDriverPlan[], Passwords> = {
     const plan: NewDriverPlan[] = [];
     const errors = [];
     const seen = new Map<string, number>();
-    const known = new Map<number, Promise<string[]>>();
+    const known = new Map<number, Promise<{ name: string }[]>>();
     // A vehicle this file makes takes the number as first written.
     const newNumbers = new Map<string, string>();
     for (const row of rows) {
@@ -107,8 +108,8 @@ export const vehiclesImport: ImportKind<NewDriverPlan[], Passwords> = {
         check.fail(`driver "${driver}" of ${number} is also on line ${earlier}`);
       } else if (vehicle) {
         let names = known.get(vehicle.id);
-        if (!names) known.set(vehicle.id, (names = context.repos.schools.driverNames(vehicle.id)));
-        if ((await names).some((name) => name.toLowerCase() === driver.toLowerCase())) {
+        if (!names) known.set(vehicle.id, (names = context.repos.schools.drivers(vehicle.id)));
+        if ((await names).some((stored) => sameName(stored.name, driver))) {
           check.fail(`${vehicle.number} already has a driver named "${driver}"`);
         }
       }

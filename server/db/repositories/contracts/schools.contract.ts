@@ -47,15 +47,13 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
     });
 
     it("names a vehicle's drivers in the order they were added", async () => {
+      const names = async (id: number) => (await store.schools.drivers(id)).map((d) => d.name);
       const { vehicleId } = await seed(store);
       const other = await seed(store, { number: "BUS-08" });
       await store.schools.addDriver({ vehicleId, name: "Bo Stand-in", passwordHash: "h" }, 2);
-      expect(await store.schools.driverNames(vehicleId)).toEqual([
-        "Driver of BUS-07",
-        "Bo Stand-in",
-      ]);
-      expect(await store.schools.driverNames(other.vehicleId)).toEqual(["Driver of BUS-08"]);
-      expect(await store.schools.driverNames(other.vehicleId + 100)).toEqual([]);
+      expect(await names(vehicleId)).toEqual(["Driver of BUS-07", "Bo Stand-in"]);
+      expect(await names(other.vehicleId)).toEqual(["Driver of BUS-08"]);
+      expect(await names(other.vehicleId + 100)).toEqual([]);
     });
 
     it("changes a password hash", async () => {

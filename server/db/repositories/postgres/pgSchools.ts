@@ -60,13 +60,6 @@ export function pgSchools(sql: Sql): SchoolsRepository {
           [vehicleId, name, passwordHash, now],
         ),
       ),
-    driverNames: async (vehicleId) =>
-      (
-        await sql.rows<{ name: string }>(
-          `SELECT name FROM drivers WHERE vehicle_id = $1 ORDER BY id`,
-          [vehicleId],
-        )
-      ).map((row) => row.name),
     loginAccounts: (domain, vehicleKey) =>
       sql.rows<LoginAccount>(
         `SELECT d.id AS "driverId", d.name AS "driverName", d.password_hash AS "passwordHash",

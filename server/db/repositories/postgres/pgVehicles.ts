@@ -30,11 +30,6 @@ export function pgVehicles(sql: Sql): VehiclesRepository {
           vehicleKey,
         ])
       ).length > 0,
-    schoolVehicle: (schoolId, vehicleId) =>
-      one<VehicleRef>(sql, `SELECT id, number FROM vehicles WHERE school_id = $1 AND id = $2`, [
-        schoolId,
-        vehicleId,
-      ]),
     schoolVehicleByKey: (schoolId, vehicleKey) =>
       one<VehicleRef>(
         sql,

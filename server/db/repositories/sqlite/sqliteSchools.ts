@@ -34,9 +34,6 @@ function prepare(db: SchoolDatabase) {
            WHERE v.school_id = s.id) AS positions
        FROM schools s WHERE s.id = ?`,
     ),
-    driverNames: db
-      .prepare<[number], string>(`SELECT name FROM drivers WHERE vehicle_id = ? ORDER BY id`)
-      .pluck(),
     addDriver: db.prepare(
       `INSERT INTO drivers (vehicle_id, name, password_hash, created_at) VALUES (?, ?, ?, ?)`,
     ),
@@ -122,7 +119,6 @@ export function sqliteSchools(db: SchoolDatabase): (run: Run) => SchoolsReposito
     removeSchool: (schoolId) => run(() => removeSchool.immediate(schoolId)),
     addDriver: ({ vehicleId, name, passwordHash }, now) =>
       run(() => Number(s.addDriver.run(vehicleId, name, passwordHash, now).lastInsertRowid)),
-    driverNames: (vehicleId) => run(() => s.driverNames.all(vehicleId)),
     loginAccounts: (domain, vehicleKey) => run(() => s.account.all(domain, vehicleKey)),
     credentials: (driverId) => run(() => s.credentials.get(driverId)),
     setPasswordHash: (driverId, passwordHash) =>

@@ -21,9 +21,6 @@ function prepare(db: SchoolDatabase) {
        WHERE s.domain = ? AND v.number_key = ?`,
     ),
     has: db.prepare(`SELECT 1 FROM vehicles WHERE school_id = ? AND number_key = ?`),
-    byId: db.prepare<[number, number], VehicleRef>(
-      `SELECT id, number FROM vehicles WHERE school_id = ? AND id = ?`,
-    ),
     byKey: db.prepare<[number, string], VehicleRef>(
       `SELECT id, number FROM vehicles WHERE school_id = ? AND number_key = ?`,
     ),
@@ -88,7 +85,6 @@ export function sqliteVehicles(db: SchoolDatabase): (run: Run) => VehiclesReposi
   return (run) => ({
     findVehicle: (domain, vehicleKey) => run(() => s.find.get(domain, vehicleKey)),
     hasVehicle: (schoolId, vehicleKey) => run(() => s.has.get(schoolId, vehicleKey) !== undefined),
-    schoolVehicle: (schoolId, vehicleId) => run(() => s.byId.get(schoolId, vehicleId)),
     schoolVehicleByKey: (schoolId, vehicleKey) => run(() => s.byKey.get(schoolId, vehicleKey)),
     addVehicle: ({ schoolId, number, numberKey }, now) =>
       run(() => Number(s.add.run(schoolId, number, numberKey, now).lastInsertRowid)),
