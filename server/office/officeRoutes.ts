@@ -41,7 +41,7 @@ export interface OfficeApiOptions {
 const isSafe = (request: FastifyRequest) => request.method === "GET" || request.method === "HEAD";
 
 /** What a route asks for: its own `config.office`, else read for GET and HEAD. */
-function accessOf(request: FastifyRequest): OfficeAccess {
+export function accessOf(request: FastifyRequest): OfficeAccess {
   return request.routeOptions.config.office ?? (isSafe(request) ? "read" : "change");
 }
 

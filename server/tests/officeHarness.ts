@@ -8,6 +8,7 @@ import Fastify, {
   type LightMyRequestResponse as LightReply,
 } from "fastify";
 import type { OfficeAction, OfficeDeps, OfficeRouteModule, OfficeUser } from "../office/access";
+import { accessOf } from "../office/officeRoutes";
 import { openSqliteStore } from "../db/repositories/sqlite/sqliteStore";
 import type { Store } from "../db/repositories/store";
 import { databasePath } from "../settings";
@@ -46,10 +47,7 @@ export async function officeHarness(
     async (office) => {
       office.addHook("onRequest", async (request, reply) => {
         if (!current) return reply.code(401).send({ status: "error", message: "Not signed in" });
-        const access =
-          request.routeOptions.config.office ??
-          (request.method === "GET" || request.method === "HEAD" ? "read" : "change");
-        if (access === "change" && current.role !== "manager") {
+        if (accessOf(request) === "change" && current.role !== "manager") {
           return reply.code(403).send({ status: "error", message: "Only a manager may do this" });
         }
         request.office = current;
