@@ -5,12 +5,12 @@ import { precompress } from "./scripts/precompress.ts";
 
 // The server's base address is fixed at build time; empty means "the origin that serves the app".
 const apiBaseUrl = process.env.API_BASE_URL ?? "";
-/** The parents' live page (server/live/page/), built beside the app. */
-export const LIVE_PAGE_ENTRY = "server/live/page/main.ts";
+/** The parents' live page (web/live/), built beside the app. */
+export const LIVE_PAGE_ENTRY = "web/live/main.ts";
 /** Where the live page's build goes, under its URL path; its manifest is in .vite/ there. */
 export const LIVE_PAGE_DIR = "live-assets";
-/** The school office's page (server/office/page/), a third build of its own. */
-export const OFFICE_PAGE_ENTRY = "server/office/page/main.tsx";
+/** The school office's page (web/office/), a third build of its own. */
+export const OFFICE_PAGE_ENTRY = "web/office/main.tsx";
 export const OFFICE_PAGE_DIR = "office-assets";
 
 export default defineConfig(({ command }) => ({

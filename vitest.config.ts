@@ -5,9 +5,15 @@ export default defineConfig({
   plugins: [react()],
   define: { __API_BASE_URL__: JSON.stringify("") },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "server/**/*.test.{ts,tsx}",
+      "web/**/*.test.{ts,tsx}",
+      "common/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
     environment: "node",
-    globalSetup: ["server/tests/livePageBuild.ts", "server/tests/postgres/postgresRun.ts"],
+    globalSetup: ["server/testing/livePageBuild.ts", "server/testing/postgres/postgresRun.ts"],
     restoreMocks: true,
     testTimeout: 30_000,
   },

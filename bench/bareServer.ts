@@ -4,9 +4,9 @@
 // beside it shows what the framework, hooks and checks around that work cost. Run as a child
 // process with DATA_DIR set; prints "listening on <url>".
 import { createServer } from "node:http";
-import { openDatabase } from "../server/db/database";
-import { withLookupCache } from "../server/db/repositories/lookupCache";
-import { sqliteStore } from "../server/db/repositories/sqlite/sqliteStore";
+import { openDatabase } from "../server/db/sqlite/database";
+import { withLookupCache } from "../server/db/lookupCache";
+import { sqliteStore } from "../server/db/sqlite/sqliteStore";
 import { LocationWriter } from "../server/school/locationWriter";
 import { sha256 } from "../server/security/secrets";
 import { databasePath } from "../server/settings";

@@ -10,14 +10,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { ensurePostgres } from "../scripts/postgres.mjs";
-import { openPostgresStore } from "../server/db/repositories/postgres/pgStore";
-import { openSqliteStore } from "../server/db/repositories/sqlite/sqliteStore";
+import { openPostgresStore } from "../server/db/postgres/pgStore";
+import { openSqliteStore } from "../server/db/sqlite/sqliteStore";
 import { databasePath } from "../server/settings";
 import {
   startPrivatePostgres,
   stopPrivatePostgres,
   type PrivatePostgres,
-} from "../server/tests/postgres/privatePostgres";
+} from "../server/testing/postgres/privatePostgres";
 import { addDrivers, autocannon, locationUploads, signInAndStart } from "./drivers";
 import { measureFanOut } from "./fanOut";
 import { printRunHeader } from "./load";

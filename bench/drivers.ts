@@ -1,7 +1,7 @@
 // The benchmarks' school and its drivers: adding them to a store, signing them in with their
 // trips started, and autocannon's requests for their position uploads.
 import { createRequire } from "node:module";
-import type { Store } from "../server/db/repositories/store";
+import type { Store } from "../server/db/store";
 import { addDriver } from "../server/school/admin";
 
 export const SCHOOL = "bench.example";

@@ -8,7 +8,7 @@ import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { fileURLToPath } from "node:url";
-import { openPostgresStore } from "../server/db/repositories/postgres/pgStore";
+import { openPostgresStore } from "../server/db/postgres/pgStore";
 import { addDrivers, signInAndStart } from "./drivers";
 import { quantile } from "./quantiles";
 import { startServers } from "./schoolServer";

@@ -5,7 +5,7 @@
 // the tracking Worker and the display compositor of the browser's own process.
 import { chromium, expect, type Browser } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
-import type { Store } from "../server/db/repositories/store";
+import type { Store } from "../server/db/store";
 import { addDriver } from "../server/school/admin";
 
 export const PULSE_TRACE_MS = 30_000;

@@ -15,8 +15,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { openDatabase } from "../server/db/database";
-import { openSqliteStore } from "../server/db/repositories/sqlite/sqliteStore";
+import { openDatabase } from "../server/db/sqlite/database";
+import { openSqliteStore } from "../server/db/sqlite/sqliteStore";
 import { databasePath } from "../server/settings";
 import {
   addDrivers,

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { addStop } from "../server/live/stops";
+import { addStop } from "../server/school/stops";
 import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
 import { startTileServer, type TileServer } from "./tileServer";
 

@@ -1,8 +1,8 @@
 import type { APIRequestContext, Browser, Page } from "@playwright/test";
 import { renewLiveKey } from "../server/school/admin";
 import { databasePath } from "../server/settings";
-import { openSqliteStore } from "../server/db/repositories/sqlite/sqliteStore";
-import { addStop } from "../server/live/stops";
+import { openSqliteStore } from "../server/db/sqlite/sqliteStore";
+import { addStop } from "../server/school/stops";
 import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
 
 // The parents' live view when the server turns a stream away: for load the page says so and

@@ -20,8 +20,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test as base } from "@playwright/test";
 import { buildSchoolServer, type SchoolServerOptions } from "../server/app";
-import type { SchoolDatabase } from "../server/db/database";
-import type { Store } from "../server/db/repositories/store";
+import type { SchoolDatabase } from "../server/db/sqlite/database";
+import type { Store } from "../server/db/store";
 import {
   addDriver,
   liveLinkUrl,
@@ -32,7 +32,7 @@ import {
 import { schoolDomain, vehicleKey } from "../server/school/names";
 
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
-const CLI = fileURLToPath(new URL("../server/cli.ts", import.meta.url));
+const CLI = fileURLToPath(new URL("../server/admin/cli.ts", import.meta.url));
 
 export interface TestDriver {
   /** What the driver types into the app's login form. */

@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
-const ENTRIES = ["server/main.ts", "server/cli.ts"];
+// Output name → source: the two programs sit side by side in dist-server/.
+const ENTRIES = { main: "server/main.ts", cli: "server/admin/cli.ts" };
 // Files the server reads beside its code (the live view's alert worker; the page itself is built
 // by `vite build` into dist/live-assets/); the bundle's import.meta.url is dist-server/, so they
 // go there.
@@ -17,7 +18,9 @@ export async function buildServer(outDir = join(ROOT, "dist-server")) {
   outDir = resolve(outDir);
   rmSync(outDir, { recursive: true, force: true });
   await build({
-    entryPoints: ENTRIES.map((entry) => join(ROOT, entry)),
+    entryPoints: Object.fromEntries(
+      Object.entries(ENTRIES).map(([name, entry]) => [name, join(ROOT, entry)]),
+    ),
     outdir: outDir,
     bundle: true,
     packages: "external",

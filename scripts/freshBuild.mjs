@@ -12,8 +12,8 @@ const SOURCES = [
   "index.html",
   "public",
   "vite.config.ts",
-  "server/live/page",
-  "server/office/page",
+  "web",
+  "common",
   "scripts/precompress.ts",
 ];
 // One file of each of the three builds.

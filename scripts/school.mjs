@@ -13,7 +13,7 @@ if (!fromSources && !existsSync(COMPILED)) {
   console.error("dist-server/cli.js is missing: run `npm run build` first.");
   process.exit(1);
 }
-const args = fromSources ? ["--import", "tsx", ROOT + "server/cli.ts"] : [COMPILED];
+const args = fromSources ? ["--import", "tsx", ROOT + "server/admin/cli.ts"] : [COMPILED];
 const result = spawnSync(process.execPath, [...args, ...process.argv.slice(2)], {
   stdio: "inherit",
 });

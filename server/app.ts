@@ -2,26 +2,26 @@
 // one origin. Tests build it with inject() or a listen on port 0; main.ts runs it for real.
 import { resolve } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
-import { driverRoutes } from "./api/driverRoutes";
-import { installErrorHandling } from "./api/errors";
-import { Health } from "./api/health";
-import { errorReply } from "./api/replies";
-import { StorageFailures } from "./api/storageFailures";
-import type { SchoolDatabase } from "./db/database";
+import { driverRoutes } from "./driver-api/driverRoutes";
+import { installErrorHandling } from "./http/errors";
+import { Health } from "./http/health";
+import { errorReply } from "./http/replies";
+import { StorageFailures } from "./http/storageFailures";
+import type { SchoolDatabase } from "./db/sqlite/database";
 import { openStore } from "./db/openStore";
-import { withLookupCache } from "./db/repositories/lookupCache";
-import { PostgresStore } from "./db/repositories/postgres/pgStore";
-import { SqliteStore } from "./db/repositories/sqlite/sqliteStore";
-import type { Store } from "./db/repositories/store";
+import { withLookupCache } from "./db/lookupCache";
+import { PostgresStore } from "./db/postgres/pgStore";
+import { SqliteStore } from "./db/sqlite/sqliteStore";
+import type { Store } from "./db/store";
 import { LiveHub } from "./live/liveHub";
 import { LinkWatch } from "./live/linkWatch";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
 import { LiveSnapshots } from "./live/liveSnapshots";
-import type { MapSettings } from "./live/mapSettings";
+import type { MapSettings } from "../common/mapSettings";
 import type { OfficeRouteModule } from "./office/access";
 import { auditRoutes } from "./office/auditRoutes";
 import { fleetRoutes } from "./office/fleetRoutes";
-import { importRoutes } from "./office/import/importRoutes";
+import { importRoutes } from "./office/importRoutes";
 import { linkRoutes } from "./office/linkRoutes";
 import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
@@ -30,11 +30,11 @@ import { userRoutes } from "./office/userRoutes";
 import { IdleTrips } from "./school/idleTrips";
 import { LocationWriter } from "./school/locationWriter";
 import { linkBase } from "./school/publicAddress";
-import { limitConnections } from "./security/connectionLimits";
-import { installCors } from "./security/cors";
+import { limitConnections } from "./http/connectionLimits";
+import { installCors } from "./http/cors";
 import { DEFAULT_HASH_GATE_LIMITS, HashGate, type HashGateLimits } from "./security/hashGate";
-import { addSecurityHeaders, installSecurityHeaders } from "./security/headers";
-import { redactedUrl } from "./security/logRedaction";
+import { addSecurityHeaders, installSecurityHeaders } from "./http/headers";
+import { redactedUrl } from "./http/logRedaction";
 import {
   DEFAULT_THROTTLE_LIMITS,
   LoginThrottle,
@@ -45,11 +45,11 @@ import {
   answerExpectations,
   clientErrorHandler,
   requireHost,
-} from "./security/rawReplies";
-import { isUnder, judgedPath, originForm } from "./security/requestPaths";
-import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./security/serverLimits";
+} from "./http/rawReplies";
+import { isUnder, judgedPath, originForm } from "./http/requestPaths";
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./http/serverLimits";
 import { DEFAULT_TRIP_IDLE_CLOSE_MIN, databasePath, listenUrl } from "./settings";
-import { hasBuiltApp, sendAppShell, serveApp } from "./staticApp";
+import { hasBuiltApp, sendAppShell, serveApp } from "./http/staticApp";
 
 // Requests of the driver API are a few hundred bytes; nothing larger is ever needed.
 const BODY_LIMIT = 4096;

@@ -2,12 +2,12 @@
 // `npm run serve` (compiled to dist-server/main.js by `npm run build`).
 import { fileURLToPath } from "node:url";
 import { buildSchoolServer } from "./app";
-import { DataFolderError, isStorageError, NewerDatabaseError } from "./db/database";
+import { DataFolderError, isStorageError, NewerDatabaseError } from "./db/sqlite/database";
 import { describeDatabaseUrl } from "./db/databaseUrl";
-import { DatabaseServerError } from "./db/repositories/postgres/pgDatabase";
+import { DatabaseServerError } from "./db/postgres/pgDatabase";
 import { hasSchools } from "./school/admin";
-import { createDemoSchool } from "./school/demo";
-import { announceDemo } from "./school/demoNotice";
+import { createDemoSchool } from "./admin/demo";
+import { announceDemo } from "./admin/demoNotice";
 import { recordPublicUrl } from "./school/publicAddress";
 import { listenUrl, readSettings, SettingsError } from "./settings";
 

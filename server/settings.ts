@@ -5,10 +5,10 @@ import { isIP } from "node:net";
 import { createSecureContext } from "node:tls";
 import { join, resolve } from "node:path";
 import { checkDatabaseUrl } from "./db/databaseUrl";
-import { mapSettingsFrom, type MapSettings } from "./live/mapSettings";
+import { mapSettingsFrom, type MapSettings } from "../common/mapSettings";
 import { printable } from "./school/printable";
-import { parseCorsOrigins } from "./security/cors";
-import { readServerLimits, type ServerLimits } from "./security/serverLimits";
+import { parseCorsOrigins } from "./http/cors";
+import { readServerLimits, type ServerLimits } from "./http/serverLimits";
 
 const DEFAULT_HOST = "127.0.0.1";
 const DEFAULT_PORT = 8080;

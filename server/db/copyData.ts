@@ -3,7 +3,7 @@
 // then checks that each table holds as many rows as were read.
 import type Database from "better-sqlite3";
 import type pg from "pg";
-import { CopyCheckError } from "./repositories/store";
+import { CopyCheckError } from "./store";
 import { COPY_BATCH, TABLES } from "./tables";
 
 type Row = unknown[];

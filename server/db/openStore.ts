@@ -1,8 +1,8 @@
 // The one place that chooses the database: PostgreSQL when DATABASE_URL gives one (a district,
 // several server processes), else the SQLite file in the data folder (one school, one command).
-import { openPostgresStore } from "./repositories/postgres/pgStore";
-import { openSqliteStore } from "./repositories/sqlite/sqliteStore";
-import type { Store } from "./repositories/store";
+import { openPostgresStore } from "./postgres/pgStore";
+import { openSqliteStore } from "./sqlite/sqliteStore";
+import type { Store } from "./store";
 
 export interface StoreLocation {
   /** The SQLite file, used when no databaseUrl is given. */

@@ -8,7 +8,7 @@ import {
   AT_STOP_METRES,
   distanceMetres,
   type ApproachTable,
-} from "./page/estimates";
+} from "../../common/estimates";
 
 // Farther out the way to a stop varies too much for a table to help.
 export const MAX_METRES = 5000;

@@ -2,7 +2,7 @@
 // does so is another process, so the server learns of it from the store, which says cheaply
 // whether anyone else changed the data. Only then are the open streams' keys checked again (and
 // the kept live states, which may show stops the admin command has since changed, dropped).
-import type { Store } from "../db/repositories/store";
+import type { Store } from "../db/store";
 import type { LiveHub } from "./liveHub";
 
 const CHECK_EVERY_MS = 500;

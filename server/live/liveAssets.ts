@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { builtPageFiles, serveHashedFolder, type BuiltPageFiles } from "../staticApp";
+import { builtPageFiles, serveHashedFolder, type BuiltPageFiles } from "../http/staticApp";
 
 const PREFIX = "/live-assets/";
 // The build's folder for the page, under dist/.

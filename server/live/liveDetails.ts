@@ -1,9 +1,9 @@
 // What the live page needs beyond the open trip and its trail: the vehicle's stops, the last
 // trip that ended (so the page can say when, and still draw its trail), and the position before
 // the last one (so the page can tell movement from standing still).
-import type { Repositories } from "../db/repositories/store";
-import type { EndedTrip, StoredLocation, TimedPoint } from "../db/repositories/trips";
-import type { Stop } from "../db/repositories/vehicles";
+import type { Repositories } from "../db/store";
+import type { EndedTrip, StoredLocation, TimedPoint } from "../db/trips";
+import type { Stop } from "../db/vehicles";
 import { approachTable, type ApproachTable, type TimedPosition } from "./approachTimes";
 
 export type { EndedTrip };

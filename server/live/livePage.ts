@@ -2,7 +2,7 @@
 // /live-assets/ under names made from their content) fill it from the event stream. Nothing
 // inline, so the page runs under a CSP without 'unsafe-inline'.
 import type { LivePageFiles } from "./liveAssets";
-import type { MapSettings } from "./mapSettings";
+import type { MapSettings } from "../../common/mapSettings";
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",

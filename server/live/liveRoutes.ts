@@ -3,13 +3,13 @@
 // the school revokes, or one that expires, stops working on pages already open too.
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { errorReply } from "../api/replies";
-import { linkWorks, type LiveLink } from "../db/repositories/links";
-import type { Store } from "../db/repositories/store";
-import type { LocationRow } from "../db/repositories/trips";
+import { errorReply } from "../http/replies";
+import { linkWorks, type LiveLink } from "../db/links";
+import type { Store } from "../db/store";
+import type { LocationRow } from "../db/trips";
 import { addressKey } from "../security/clientAddress";
-import type { Connections } from "../security/connectionLimits";
-import { securityHeaders } from "../security/headers";
+import type { Connections } from "../http/connectionLimits";
+import { securityHeaders } from "../http/headers";
 import { RateBuckets } from "../security/rateBuckets";
 import { sha256 } from "../security/secrets";
 import { vehicleKey } from "../school/names";
@@ -18,7 +18,7 @@ import { eventFrames, type HubEvent, type LiveHub, type Watcher } from "./liveHu
 import { invalidLinkPage, livePage, notBuiltPage } from "./livePage";
 import type { LinkWatch } from "./linkWatch";
 import type { LiveSnapshots } from "./liveSnapshots";
-import type { MapSettings } from "./mapSettings";
+import type { MapSettings } from "../../common/mapSettings";
 
 const KEEP_ALIVE_MS = 15_000;
 const RECONNECT_MS = 3000;

@@ -3,8 +3,8 @@
 // Reading and rendering a long trail for every page that opens would let a crowd of openings
 // stall uploads, so each watched vehicle's state is kept here, updated as positions are stored
 // and rendered at most once per change.
-import type { Repositories } from "../db/repositories/store";
-import type { LocationRow, OpenTrip, StoredLocation } from "../db/repositories/trips";
+import type { Repositories } from "../db/store";
+import type { LocationRow, OpenTrip, StoredLocation } from "../db/trips";
 import { liveDetails, RECENT_LIMIT, RECENT_WINDOW_MS, type LiveDetails } from "./liveDetails";
 
 export const TRAIL_LIMIT = 5000;

@@ -4,7 +4,7 @@
 // every state-changing request already checked for its origin and its session's token. A route
 // still scopes every read and change by `office.schoolId`: another school's thing is "not found".
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Store } from "../db/repositories/store";
+import type { Store } from "../db/store";
 
 export type OfficeRole = "manager" | "viewer";
 

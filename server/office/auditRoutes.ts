@@ -1,6 +1,6 @@
 // The school's audit log for its managers, newest first, a page at a time.
 import type { FastifyInstance } from "fastify";
-import { errorReply } from "../api/replies";
+import { errorReply } from "../http/replies";
 import { officeUser, type OfficeDeps } from "./access";
 import { officeId } from "./officeIds";
 

@@ -2,8 +2,8 @@
 // bodies, each refusal a plain sentence that names the field. Handlers throw OfficeRefusal and
 // `answer` turns it into the shared error reply.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Repositories } from "../db/repositories/store";
-import type { VehicleRow } from "../db/repositories/vehicles";
+import type { Repositories } from "../db/store";
+import type { VehicleRow } from "../db/vehicles";
 import { officeUser } from "./access";
 import { officeId } from "./officeIds";
 

@@ -3,8 +3,8 @@
 // driver, resetting a driver's password and signing a driver out. Everything is the signed-in
 // user's school's; another school's vehicle or driver is "not found".
 import type { FastifyRequest } from "fastify";
-import type { DriverPlace, DriverRow } from "../db/repositories/schools";
-import type { FleetRow } from "../db/repositories/vehicles";
+import type { DriverPlace, DriverRow } from "../db/schools";
+import type { FleetRow } from "../db/vehicles";
 import { newPassword } from "../security/secrets";
 import { AdminError, checkPassword, sameName, setDriverDisabled } from "../school/admin";
 import { driverPasswordHash, DuplicatePasswordError } from "../school/driverPasswords";

@@ -2,8 +2,8 @@
 // revoke one. Pages open with a revoked link close at their next keep-alive (within 15 s), and
 // within a second on every other process of a district.
 import type { FastifyReply } from "fastify";
-import { errorReply } from "../api/replies";
-import { linkState, type FamilyLink } from "../db/repositories/links";
+import { errorReply } from "../http/replies";
+import { linkState, type FamilyLink } from "../db/links";
 import { AdminError } from "../school/adminError";
 import {
   checkLinkName,

@@ -3,8 +3,8 @@
 // cached for good. The page talks to /office/api/, whose routes are registered elsewhere.
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { MapSettings } from "../live/mapSettings";
-import { builtPageFiles, serveHashedFolder, type BuiltPageFiles } from "../staticApp";
+import type { MapSettings } from "../../common/mapSettings";
+import { builtPageFiles, serveHashedFolder, type BuiltPageFiles } from "../http/staticApp";
 import { officeCsp, officeNotBuiltPage, officeShell } from "./officePage";
 
 const PREFIX = "/office-assets/";

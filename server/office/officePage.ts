@@ -1,8 +1,8 @@
 // The school office's page: a static shell whose built script (served from /office-assets/
 // under names made from its content) draws everything. Nothing inline, so no script but this
 // origin's may run; inline styles are allowed because MUI's styling (Emotion) injects them.
-import type { BuiltPageFiles } from "../staticApp";
-import type { MapSettings } from "../live/mapSettings";
+import type { BuiltPageFiles } from "../http/staticApp";
+import type { MapSettings } from "../../common/mapSettings";
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",

@@ -2,13 +2,13 @@
 // hook that signs the request in from its session cookie, ends idle sessions, holds viewers to
 // reading and refuses changes that do not come from the office's own page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { errorReply } from "../api/replies";
-import type { Store } from "../db/repositories/store";
+import { errorReply } from "../http/replies";
+import type { Store } from "../db/store";
 import type { HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
 import { sha256 } from "../security/secrets";
 import { officeUser, type OfficeAccess, type OfficeDeps, type OfficeRouteModule } from "./access";
-import { officeUserOf } from "./accounts";
+import { officeUserOf } from "../school/officeAccounts";
 import {
   hasCsrfToken,
   isOwnOrigin,

@@ -2,16 +2,16 @@
 // (the same counts per account and address, the same line of password hashes), and every
 // refusal gives the same reply, so the replies tell no one which addresses have accounts.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { errorReply } from "../api/replies";
-import type { OfficeAccount } from "../db/repositories/office";
-import type { Store } from "../db/repositories/store";
+import { errorReply } from "../http/replies";
+import type { OfficeAccount } from "../db/office";
+import type { Store } from "../db/store";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
 import { dummyPasswordHash, verifyPassword } from "../security/passwords";
 import { newSecret, sha256 } from "../security/secrets";
 import { officeUser, type OfficeDeps } from "./access";
-import { emailKey } from "./accounts";
+import { emailKey } from "../school/officeAccounts";
 import {
   clearSessionCookie,
   csrfTokenOf,

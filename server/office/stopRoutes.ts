@@ -1,9 +1,9 @@
 // The office's stops: a vehicle's route in order, with checks that catch a mistyped or swapped
 // place before parents see it. A place that looks wrong is saved only once the user confirms it.
 import type { FastifyRequest } from "fastify";
-import type { Repositories } from "../db/repositories/store";
-import type { StopPlace, StopRow, VehicleRow } from "../db/repositories/vehicles";
-import { comparedPlaces, MAX_STOPS_PER_VEHICLE, nameKey } from "../live/stops";
+import type { Repositories } from "../db/store";
+import type { StopPlace, StopRow, VehicleRow } from "../db/vehicles";
+import { comparedPlaces, MAX_STOPS_PER_VEHICLE, nameKey } from "../school/stops";
 import { stopWarnings } from "../school/stopChecks";
 import { officeUser, type OfficeRouteModule } from "./access";
 import {

@@ -1,12 +1,12 @@
 // The school's office accounts, for its managers: list, add (with a generated password shown
 // once), reset a password, disable and enable. A reset or a disable ends the user's sessions.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { errorReply } from "../api/replies";
-import type { OfficeAccount } from "../db/repositories/office";
+import { errorReply } from "../http/replies";
+import type { OfficeAccount } from "../db/office";
 import { hashPassword } from "../security/passwords";
 import { newPassword } from "../security/secrets";
 import { officeUser, type OfficeDeps } from "./access";
-import { AccountInputError, addOfficeAccount } from "./accounts";
+import { AccountInputError, addOfficeAccount } from "../school/officeAccounts";
 import { officeId } from "./officeIds";
 
 const NOT_FOUND = "No such office user";

@@ -1,9 +1,9 @@
 // What the school's admin does: add drivers, reset passwords, revoke tokens, hand out live-view
 // links. Shared by the admin command, the demo set-up and the tests.
-import type { FamilyLink } from "../db/repositories/links";
-import type { DriverListing, DriverWithHash } from "../db/repositories/schools";
-import type { Repositories, Store } from "../db/repositories/store";
-import { AccountInputError, addOfficeAccount } from "../office/accounts";
+import type { FamilyLink } from "../db/links";
+import type { DriverListing, DriverWithHash } from "../db/schools";
+import type { Repositories, Store } from "../db/store";
+import { AccountInputError, addOfficeAccount } from "./officeAccounts";
 import { hashPassword } from "../security/passwords";
 import { AdminError } from "./adminError";
 import { driverPasswordHash, DuplicatePasswordError } from "./driverPasswords";

@@ -5,7 +5,7 @@
 // differ in salt or parameters (none are made so, but one may come from elsewhere) cost one
 // derivation per kind.
 import { timingSafeEqual } from "node:crypto";
-import type { Repositories } from "../db/repositories/store";
+import type { Repositories } from "../db/store";
 import {
   deriveLike,
   dummyPasswordHash,

@@ -1,7 +1,7 @@
 // Making and ending family links, the same way for the admin command, the office and its CSV
 // import. A link's key is shown once, in the reply or output that made it; only its hash is kept.
-import { linkWorks, type FamilyLink } from "../db/repositories/links";
-import type { Repositories } from "../db/repositories/store";
+import { linkWorks, type FamilyLink } from "../db/links";
+import type { Repositories } from "../db/store";
 import { newSecret, sha256 } from "../security/secrets";
 import { AdminError } from "./adminError";
 

@@ -1,7 +1,7 @@
 // Closes trips whose app went away: a running trip with no upload for the idle time is ended at
 // its last position (or its start), marked as closed for idleness. Otherwise the parents' page
 // would say "Trip running" for ever, and the next day's positions would join yesterday's trip.
-import type { TripsRepository } from "../db/repositories/trips";
+import type { TripsRepository } from "../db/trips";
 
 export const SWEEP_EVERY_MS = 60_000;
 

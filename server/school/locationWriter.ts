@@ -1,7 +1,7 @@
 // Group commit for positions: uploads that arrive in the same turn of the event loop (or while
 // the last batch is being written) are stored in one commit, and each caller hears back only
 // once its row is on disk.
-import type { LocationRow, TripsRepository } from "../db/repositories/trips";
+import type { LocationRow, TripsRepository } from "../db/trips";
 
 export type { LocationRow };
 

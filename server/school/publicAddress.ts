@@ -1,6 +1,6 @@
 // The address printed links start with. The server records the one it runs with at every start,
 // so the admin command prints links that work without repeating PORT or PUBLIC_URL.
-import type { Repositories } from "../db/repositories/store";
+import type { Repositories } from "../db/store";
 
 const PUBLIC_URL = "public_url";
 

@@ -3,8 +3,8 @@
 // database's write lock for seconds and stall every other school's uploads, so they go in short
 // batches with a pause after each, and the rest goes at once at the end. Stopped half-way, the
 // school is still there, short of some old positions; running the removal again finishes it.
-import type { SchoolSummary } from "../db/repositories/schools";
-import type { Repositories, Store } from "../db/repositories/store";
+import type { SchoolSummary } from "../db/schools";
+import type { Repositories, Store } from "../db/store";
 import { AdminError } from "./admin";
 import { deleteInBatches, MAX_BATCH_ROWS, type RemovalPace } from "./positionBatches";
 import { schoolDomain } from "./names";

@@ -3,7 +3,7 @@
 // do), so a vehicle with years of history does not stall everyone's uploads; the rest goes at
 // once in one unit of work that checks again that no trip runs. Refused half-way (a trip began
 // meanwhile), the vehicle is whole but for some old positions, and removing it later finishes.
-import type { Store } from "../db/repositories/store";
+import type { Store } from "../db/store";
 import { deleteInBatches, type RemovalPace } from "./positionBatches";
 
 /** The vehicle is on a trip: removing it now would pull it from under its driver. */

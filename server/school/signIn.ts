@@ -1,6 +1,6 @@
 // Issuing a sign-in token once the password has been checked.
-import type { LoginAccount } from "../db/repositories/schools";
-import type { Store } from "../db/repositories/store";
+import type { LoginAccount } from "../db/schools";
+import type { Store } from "../db/store";
 
 export interface SignedIn {
   /** The new token's hash. */

@@ -3,7 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useLayoutEffect } from "react";
 import { showPageSplash } from "../screens/splash/earlyStart";
 import { ErrorScreen } from "../ui/ErrorScreen";
-import { appTheme } from "../ui/theme";
+import { appTheme } from "../../common/theme";
 
 /** Shown instead of the app when it cannot start; it takes the place of the page's splash. */
 export function StartupErrorScreen({ error }: { error: unknown }) {

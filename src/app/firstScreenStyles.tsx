@@ -5,7 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { renderToString } from "react-dom/server";
 import { NavigatorHost } from "../navigation/navigator";
 import { LoginScreen } from "../screens/login/LoginScreen";
-import { appTheme } from "../ui/theme";
+import { appTheme } from "../../common/theme";
 
 // Emotion makes a component's styles the first time it is drawn and puts them into the page in
 // that drawing's commit, which cannot be sliced: for the login screen, which most starts open

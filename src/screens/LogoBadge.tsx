@@ -1,6 +1,6 @@
 import LocalShippingIcon from "@mui/icons-material/LocalShipping";
 import Box from "@mui/material/Box";
-import { colors } from "../ui/theme";
+import { colors } from "../../common/theme";
 
 /** The app's logo: a white lorry on an accent-gradient disc with a soft accent glow. */
 export function LogoBadge({ size }: { size: number }) {

@@ -3,7 +3,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useId, type ReactNode } from "react";
-import { colors } from "./theme";
+import { colors } from "../../common/theme";
 
 const paperSx = { borderRadius: "16px", backgroundColor: colors.surface, backgroundImage: "none" };
 // Button labels are shown as written ("Skip", not "SKIP").

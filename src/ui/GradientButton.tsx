@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { colors } from "./theme";
+import { colors } from "../../common/theme";
 
 const WHITE = "#FFFFFF";
 

@@ -1,4 +1,4 @@
-import { distanceBetween } from "../../geo/distance";
+import { distanceBetween } from "../../../common/distance";
 import type { PositionFix } from "../ports";
 
 // The browser's position watch has neither a distance filter nor an interval: it reports every

@@ -13,7 +13,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { Silence } from "../../services/tracking/silence";
 import { GradientButton } from "../../ui/GradientButton";
-import { colors } from "../../ui/theme";
+import { colors } from "../../../common/theme";
 import type { StatusTone } from "../../services/tracking/statusText";
 import type { TrackingStatus } from "../../services/tracking/tripController";
 import { greeting, vehicleLabel } from "./greeting";

@@ -3,7 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appTheme } from "../../ui/theme";
+import { appTheme } from "../../../common/theme";
 import { NavigatorHost } from "../../navigation/navigator";
 import { bindFakePlatform, type FakePlatform } from "../../platform/fakes";
 import type { LocationPermission } from "../../platform/ports";

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { colors } from "../../ui/theme";
+import { colors } from "../../../common/theme";
 import { fadeRoute, useNavigator } from "../../navigation/navigator";
 import { geolocation } from "../../platform/platform";
 import {

@@ -3,7 +3,7 @@ import GpsFixedIcon from "@mui/icons-material/GpsFixed";
 import GpsOffIcon from "@mui/icons-material/GpsOff";
 import Box from "@mui/material/Box";
 import { memo } from "react";
-import { colors } from "../../ui/theme";
+import { colors } from "../../../common/theme";
 import type { StatusTone } from "../../services/tracking/statusText";
 import { toneColour } from "./DashboardParts";
 

@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import DialogContentText from "@mui/material/DialogContentText";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DialogFrame } from "../../ui/DialogFrame";
-import { colors } from "../../ui/theme";
+import { colors } from "../../../common/theme";
 
 export const BACKGROUND_LOCATION_TITLE = "Background Location";
 export const BACKGROUND_LOCATION_BODY =

@@ -13,7 +13,7 @@ import SnackbarContent from "@mui/material/SnackbarContent";
 import type { ReactNode } from "react";
 import { shortClock } from "../../services/tracking/statusText";
 import { FAILED_TO_TOGGLE } from "../../services/tracking/tripController";
-import { colors } from "../../ui/theme";
+import { colors } from "../../../common/theme";
 
 export { FAILED_TO_TOGGLE };
 

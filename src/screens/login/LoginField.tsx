@@ -1,7 +1,7 @@
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import type { ReactNode } from "react";
-import { colors } from "../../ui/theme";
+import { colors } from "../../../common/theme";
 
 const FIELD_RADIUS = 14;
 const FOCUSED_OUTLINE_PX = 1.5;

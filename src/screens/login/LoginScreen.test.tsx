@@ -13,7 +13,7 @@ import {
 import { useEffect } from "react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appTheme } from "../../ui/theme";
+import { appTheme } from "../../../common/theme";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "../../navigation/navigator";
 import { ApiService, type ApiReply } from "../../services/api/apiService";
 import { withStoredDriver } from "../../services/api/loginReply";

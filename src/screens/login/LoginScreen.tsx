@@ -8,7 +8,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
-import { colors } from "../../ui/theme";
+import { colors } from "../../../common/theme";
 import { LogoBadge } from "../LogoBadge";
 import { fadeRoute, useNavigator } from "../../navigation/navigator";
 import { ApiService } from "../../services/api/apiService";

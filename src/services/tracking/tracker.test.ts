@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, FakeServiceHandle, bindFakePlatform, fix } from "../../platform/fakes";
 import type { PositionFix } from "../../platform/ports";
 import { ApiService } from "../api/apiService";
-import { distanceBetween } from "../../geo/distance";
+import { distanceBetween } from "../../../common/distance";
 import { signInRefused } from "../api/signInRefusal";
 import { SERVICE_CONFIGURATION } from "./serviceControl";
 import { type TrackerState, onStart, startTracking } from "./tracker";

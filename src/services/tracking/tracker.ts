@@ -1,4 +1,4 @@
-import { distanceBetween } from "../../geo/distance";
+import { distanceBetween } from "../../../common/distance";
 import { geolocation } from "../../platform/platform";
 import type {
   PositionFix,

@@ -1,0 +1,128 @@
+// Uploads trust cached token and open-trip lookups only while nothing changed them: here or in
+// another process (the admin command, a second server) on its own connection to the file.
+import { afterEach, expect, it } from "vitest";
+import { openDatabase } from "./sqlite/database";
+import { sqliteStore } from "./sqlite/sqliteStore";
+import type { Store } from "./store";
+import { revokeTokens, setPassword } from "../school/admin";
+import { databasePath } from "../settings";
+import { DRIVER, loginToken, postJson, serverWithDriver, type TestServer } from "../testing/helpers";
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+type Where = "here" | "elsewhere";
+
+/** Runs `change` on the server's own store, or on a second connection as another process. */
+async function changeIn(where: Where, change: (store: Store) => Promise<unknown>) {
+  if (where === "here") return change(server!.store);
+  const other = openDatabase(databasePath(server!.dataDir));
+  try {
+    await change(sqliteStore(other));
+  } finally {
+    other.close();
+  }
+}
+
+async function started() {
+  server = await serverWithDriver();
+  const token = await loginToken(server.app);
+  const call = (path: string, body: object) =>
+    postJson(server!.app, `/api/v1/driver/${path}`, { api_token: token, ...body });
+  const upload = () => call("location", { lat: 1, lng: 2, speed: 3 });
+  expect((await call("trip-status", { status: "start" })).statusCode).toBe(200);
+  // Twice, so both lookups are cached and then used.
+  for (let i = 0; i < 2; i++) expect((await upload()).statusCode).toBe(200);
+  return { call, upload };
+}
+
+const lastTripId = () =>
+  (
+    server!.db.prepare("SELECT trip_id FROM locations ORDER BY id DESC LIMIT 1").get() as {
+      trip_id: number | null;
+    }
+  ).trip_id;
+const openTripId = () =>
+  (
+    server!.db.prepare("SELECT id FROM trips WHERE stopped_at IS NULL").get() as
+      { id: number } | undefined
+  )?.id ?? null;
+const ids = () =>
+  server!.db.prepare("SELECT id AS driverId, vehicle_id AS vehicleId FROM drivers").get() as {
+    driverId: number;
+    vehicleId: number;
+  };
+
+it.each<[string, Where, (store: Store) => Promise<unknown>]>([
+  ["a sign-out everywhere", "here", (s) => revokeTokens(s, DRIVER.school, DRIVER.vehicle)],
+  ["a sign-out everywhere", "elsewhere", (s) => revokeTokens(s, DRIVER.school, DRIVER.vehicle)],
+  ["a password reset", "here", (s) => setPassword(s, DRIVER.school, DRIVER.vehicle, "new pass 77")],
+  [
+    "a password reset",
+    "elsewhere",
+    (s) => setPassword(s, DRIVER.school, DRIVER.vehicle, "new pass 77"),
+  ],
+  ["disabling the driver", "here", (s) => s.schools.setDriverDisabled(ids().driverId, 1)],
+  ["disabling the driver", "elsewhere", (s) => s.schools.setDriverDisabled(ids().driverId, 1)],
+  ["removing the vehicle", "here", (s) => s.vehicles.removeVehicle(ids().vehicleId)],
+  ["removing the vehicle", "elsewhere", (s) => s.vehicles.removeVehicle(ids().vehicleId)],
+])("refuses the token's next upload after %s made %s", async (_case, where, change) => {
+  const { upload } = await started();
+  await changeIn(where, change);
+  const reply = await upload();
+  expect(reply.statusCode).toBe(401);
+});
+
+it.each<[string, Where]>([
+  ["here", "here"],
+  ["elsewhere", "elsewhere"],
+])("files uploads under a trip started %s", async (_case, where) => {
+  const { upload } = await started();
+  const first = lastTripId();
+  await changeIn(where, (s) => s.trips.startTrip(ids(), Date.now()));
+  expect((await upload()).statusCode).toBe(200);
+  expect(lastTripId()).not.toBe(first);
+  expect(lastTripId()).toBe(openTripId());
+});
+
+it.each<[string, Where, "stop" | "idle close"]>([
+  ["stopped here", "here", "stop"],
+  ["stopped elsewhere", "elsewhere", "stop"],
+  ["closed for idleness here", "here", "idle close"],
+  ["closed for idleness elsewhere", "elsewhere", "idle close"],
+])("files uploads under no trip once it was %s", async (_case, where, how) => {
+  const { upload } = await started();
+  expect(lastTripId()).not.toBeNull();
+  await changeIn(where, (s) =>
+    how === "stop"
+      ? s.trips.stopTrip(ids().vehicleId, Date.now())
+      : s.trips.closeIdleTrips(Date.now() + 1),
+  );
+  expect((await upload()).statusCode).toBe(200);
+  expect(lastTripId()).toBeNull();
+});
+
+it("files uploads under no trip once the driver stopped it", async () => {
+  const { call, upload } = await started();
+  expect((await call("trip-status", { status: "stop" })).statusCode).toBe(200);
+  expect((await upload()).statusCode).toBe(200);
+  expect(lastTripId()).toBeNull();
+});
+
+it("closes an idle trip through the server's sweep and files the next upload under none", async () => {
+  server = await serverWithDriver({ tripIdleCloseMin: 1, now: () => clock });
+  let clock = Date.now();
+  const token = await loginToken(server.app);
+  const call = (path: string, body: object) =>
+    postJson(server!.app, `/api/v1/driver/${path}`, { api_token: token, ...body });
+  await call("trip-status", { status: "start" });
+  await call("location", { lat: 1, lng: 2, speed: 3 });
+  expect(lastTripId()).not.toBeNull();
+  clock += 5 * 60_000;
+  expect(await server.app.school.idleTrips.sweep()).toHaveLength(1);
+  await call("location", { lat: 1, lng: 2, speed: 3 });
+  expect(lastTripId()).toBeNull();
+});

@@ -1,0 +1,100 @@
+// Connecting to a district's PostgreSQL and bringing its schema up to date.
+import pg from "pg";
+import { MIGRATIONS } from "../sqlite/migrations";
+import { NewerDatabaseError } from "../sqlite/database";
+import { describeDatabaseUrl } from "../databaseUrl";
+import { PG_MIGRATIONS } from "./pgMigrations";
+
+// Any fixed number, the same in every process of every version: whoever holds it migrates.
+const MIGRATION_LOCK = 7_340_211;
+const CONNECT_TIMEOUT_MS = 5000;
+const INT8_OID = 20;
+
+// Both lists must say the same schema; a change added to one only is a bug found at once.
+if (PG_MIGRATIONS.length !== MIGRATIONS.length) {
+  throw new Error("The SQLite and PostgreSQL migrations are out of step");
+}
+
+/** PostgreSQL cannot be reached or refused us at start-up; the message is one line. */
+export class DatabaseServerError extends Error {}
+
+// Counts, ids and times are bigint; all of them fit a JavaScript number by far.
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8_OID && format !== "binary"
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** A pool of connections to the database of that address (not yet connected). */
+export function newPool(url: string): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    types,
+  });
+  // A connection that breaks while idle leaves the pool; the next query opens another. One that
+  // breaks while lent out fails its next query, which says so: neither is an uncaught error.
+  pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
+  return pool;
+}
+
+export function clientFor(url: string): pg.Client {
+  return new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    types,
+  });
+}
+
+/**
+ * Applies the changes the database has not seen yet. Several processes may start at once: an
+ * advisory lock lets one migrate while the others wait, then find nothing left to do.
+ */
+export async function migrate(
+  pool: pg.Pool,
+  url: string,
+  migrations: readonly string[] = PG_MIGRATIONS,
+): Promise<void> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw new DatabaseServerError(
+      `Cannot connect to PostgreSQL at ${describeDatabaseUrl(url)}: ${(error as Error).message}`,
+    );
+  }
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    try {
+      await client.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
+      const { rows } = await client.query<{ version: number }>(
+        "SELECT version FROM schema_version",
+      );
+      const found = rows[0]?.version ?? 0;
+      if (found > migrations.length) {
+        throw new NewerDatabaseError(
+          `The database was written by a newer version of this server (schema ${found}, ` +
+            `this server knows ${migrations.length}); refusing to open it.`,
+        );
+      }
+      for (let version = found; version < migrations.length; version++) {
+        await client.query("BEGIN");
+        try {
+          await client.query(migrations[version]!);
+          await client.query("DELETE FROM schema_version");
+          await client.query("INSERT INTO schema_version (version) VALUES ($1)", [version + 1]);
+          await client.query("COMMIT");
+        } catch (error) {
+          await client.query("ROLLBACK");
+          throw error;
+        }
+      }
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,168 @@
+// The repository contracts, run against PostgreSQL: a fresh database in the run's private
+// PostgreSQL for every store a test opens.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { NewerDatabaseError } from "../sqlite/database";
+import { MIGRATIONS } from "../sqlite/migrations";
+import { newTestDatabase, postgresForTests } from "../../testing/postgres/testPostgres";
+import { describeAuditContract } from "../contracts/audit.contract";
+import { describeLinksContract } from "../contracts/links.contract";
+import { describeOfficeContract } from "../contracts/office.contract";
+import { describeSchoolsContract } from "../contracts/schools.contract";
+import { describeServerInfoContract } from "../contracts/serverInfo.contract";
+import { describeStoreContract } from "../contracts/store.contract";
+import { describeTripsContract } from "../contracts/trips.contract";
+import { describeVehiclesContract } from "../contracts/vehicles.contract";
+import { seed, type MakeStore } from "../contracts/fixture";
+import type { OutsideNews, Store } from "../store";
+import type { LocationRow } from "../trips";
+import { PG_MIGRATIONS } from "./pgMigrations";
+import { openPostgresStore } from "./pgStore";
+
+const binDir = postgresForTests();
+
+const folders: string[] = [];
+const tempFolder = () => {
+  const folder = mkdtempSync(join(tmpdir(), "school-store-"));
+  folders.push(folder);
+  return folder;
+};
+afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+const makeStore: MakeStore = async () => {
+  const database = await newTestDatabase(binDir!);
+  const opened: Store[] = [await openPostgresStore(database.url)];
+  return {
+    store: opened[0]!,
+    openOther: async () => {
+      const other = await openPostgresStore(database.url);
+      opened.push(other);
+      return other;
+    },
+    close: async () => {
+      for (const store of opened) if (store.isOpen()) await store.close();
+      await database.drop();
+    },
+  };
+};
+
+describe.skipIf(!binDir)("on PostgreSQL", () => {
+  describeSchoolsContract(makeStore);
+  describeVehiclesContract(makeStore);
+  describeLinksContract(makeStore);
+  describeTripsContract(makeStore);
+  describeServerInfoContract(makeStore);
+  describeOfficeContract(makeStore);
+  describeAuditContract(makeStore);
+  describeStoreContract(makeStore, tempFolder);
+
+  describe("its schema", () => {
+    it("is migrated once when several processes start at once", async () => {
+      const database = await newTestDatabase(binDir!);
+      try {
+        const stores = await Promise.all([1, 2, 3, 4].map(() => openPostgresStore(database.url)));
+        await seed(stores[0]!);
+        expect(await stores[3]!.vehicles.findVehicle("greenfield.example", "bus-07")).toBeDefined();
+        await Promise.all(stores.map((store) => store.close()));
+        const client = new pg.Client(database.url);
+        await client.connect();
+        const { rows } = await client.query("SELECT version FROM schema_version");
+        await client.end();
+        expect(rows).toEqual([{ version: MIGRATIONS.length }]);
+      } finally {
+        await database.drop();
+      }
+    });
+
+    it("refuses a database written by a newer version, in one line", async () => {
+      const database = await newTestDatabase(binDir!);
+      try {
+        const newer = await openPostgresStore(database.url, [...PG_MIGRATIONS, "SELECT 1"]);
+        await newer.close();
+        const opening = openPostgresStore(database.url);
+        await expect(opening).rejects.toThrow(NewerDatabaseError);
+        await expect(opening).rejects.toThrow(
+          `The database was written by a newer version of this server (schema ${PG_MIGRATIONS.length + 1}, this server knows ${PG_MIGRATIONS.length}); refusing to open it.`,
+        );
+      } finally {
+        await database.drop();
+      }
+    });
+
+    it("tells another store of every position stored, in order, however long the batch", async () => {
+      const database = await newTestDatabase(binDir!);
+      const [a, b] = [await openPostgresStore(database.url), await openPostgresStore(database.url)];
+      try {
+        const { vehicleId, driverId } = await seed(a);
+        const heard: LocationRow[] = [];
+        const trips: number[] = [];
+        const news: OutsideNews = {
+          locations: (rows) => heard.push(...rows),
+          tripChanged: (id) => trips.push(id),
+          missed: () => {},
+        };
+        a.hearOutside(news);
+        b.hearOutside(news);
+        await b.outsideChanges();
+        // Long numbers make long notices: this batch needs several of them.
+        const rows: LocationRow[] = Array.from({ length: 500 }, (_, i) => ({
+          vehicleId,
+          tripId: null,
+          lat: -33.12345678901234 + i / 1e9,
+          lng: 151.1234567890123,
+          speed: i % 2 === 0 ? null : 12.345678901234567,
+          receivedAt: 1_700_000_000_000 + i,
+        }));
+        await a.trips.addLocations(rows);
+        await a.trips.startTrip({ vehicleId, driverId }, 2000);
+        await vi.waitFor(() => expect(trips).toEqual([vehicleId]));
+        // Only b heard them: a stored them itself.
+        expect(heard).toEqual(rows);
+      } finally {
+        await a.close();
+        await b.close();
+        await database.drop();
+      }
+    });
+
+    it("tells every caller asking at once after another store's write of it, a probe out or not", async () => {
+      const database = await newTestDatabase(binDir!);
+      const [a, b] = [await openPostgresStore(database.url), await openPostgresStore(database.url)];
+      try {
+        const { vehicleId } = await seed(a);
+        const before = await b.outsideChanges();
+        // Keeps a probe out most of the time, so that the callers below come while one is.
+        let busy = true;
+        const background = (async () => {
+          while (busy) await b.outsideChanges();
+        })();
+        await a.transaction(({ links }) => links.revokeVehicleLinks(vehicleId, 2000));
+        const seen = await Promise.all(Array.from({ length: 20 }, () => b.outsideChanges()));
+        busy = false;
+        await background;
+        for (const count of seen) expect(count).toBeGreaterThan(before);
+      } finally {
+        await a.close();
+        await b.close();
+        await database.drop();
+      }
+    });
+
+    it("counts its own writes as no outside change", async () => {
+      const database = await newTestDatabase(binDir!);
+      const store = await openPostgresStore(database.url);
+      try {
+        const before = await store.outsideChanges();
+        await seed(store);
+        await store.transaction(({ links }) => links.revokeVehicleLinks(1, 2000));
+        expect(await store.outsideChanges()).toBe(before);
+      } finally {
+        await store.close();
+        await database.drop();
+      }
+    });
+  });
+});

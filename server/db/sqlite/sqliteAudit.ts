@@ -1,0 +1,26 @@
+// The audit log in SQLite.
+import type { SchoolDatabase } from "./database";
+import type { AuditEntry, AuditRepository } from "../audit";
+import type { Run } from "./run";
+
+function prepare(db: SchoolDatabase) {
+  return {
+    record: db.prepare(
+      `INSERT INTO audit_log (school_id, at, actor, action, detail) VALUES (?, ?, ?, ?, ?)`,
+    ),
+    entries: db.prepare<[number, number, number], AuditEntry>(
+      `SELECT id, at, actor, action, detail FROM audit_log
+       WHERE school_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+    ),
+  };
+}
+
+export function sqliteAudit(db: SchoolDatabase): (run: Run) => AuditRepository {
+  const s = prepare(db);
+  return (run) => ({
+    record: ({ schoolId, at, actor, action, detail }) =>
+      run(() => void s.record.run(schoolId, at, actor, action, detail)),
+    entries: (schoolId, before, limit) =>
+      run(() => s.entries.all(schoolId, before ?? Number.MAX_SAFE_INTEGER, limit)),
+  });
+}

@@ -1,0 +1,96 @@
+// Office users and their sessions in SQLite.
+import type { SchoolDatabase } from "./database";
+import type { OfficeAccount, OfficeRepository } from "../office";
+import type { Run } from "./run";
+
+const ACCOUNT = `
+  SELECT u.id, u.school_id AS schoolId, s.domain AS schoolDomain, s.name AS schoolName,
+         u.email, u.name, u.role, u.password_hash AS passwordHash,
+         u.sign_out_count AS signOutCount, u.disabled_at AS disabledAt
+  FROM office_users u JOIN schools s ON s.id = u.school_id`;
+
+function prepare(db: SchoolDatabase) {
+  return {
+    addUser: db.prepare<unknown[], { id: number }>(
+      `INSERT INTO office_users
+         (school_id, email, email_key, name, role, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+    ),
+    byEmail: db.prepare<[string], OfficeAccount>(`${ACCOUNT} WHERE u.email_key = ?`),
+    byId: db.prepare<[number], OfficeAccount>(`${ACCOUNT} WHERE u.id = ?`),
+    list: db.prepare<[number], OfficeAccount>(
+      `${ACCOUNT} WHERE u.school_id = ? ORDER BY u.email_key, u.id`,
+    ),
+    setPassword: db.prepare(
+      `UPDATE office_users SET password_hash = ?, sign_out_count = sign_out_count + 1
+       WHERE id = ?`,
+    ),
+    disable: db.prepare(
+      `UPDATE office_users SET disabled_at = COALESCE(disabled_at, ?),
+         sign_out_count = sign_out_count + 1
+       WHERE id = ?`,
+    ),
+    enable: db.prepare(`UPDATE office_users SET disabled_at = NULL WHERE id = ?`),
+    endUserSessions: db.prepare(`DELETE FROM office_sessions WHERE user_id = ?`),
+    addSession: db.prepare(
+      `INSERT INTO office_sessions (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`,
+    ),
+    session: db.prepare<[Buffer], { userId: number; createdAt: number; lastUsedAt: number }>(
+      `SELECT user_id AS userId, created_at AS createdAt, last_used_at AS lastUsedAt
+       FROM office_sessions WHERE hash = ?`,
+    ),
+    touch: db.prepare(
+      `UPDATE office_sessions SET last_used_at = MAX(last_used_at, ?) WHERE hash = ?`,
+    ),
+    endSession: db.prepare(`DELETE FROM office_sessions WHERE hash = ?`),
+    endIdle: db.prepare(`DELETE FROM office_sessions WHERE last_used_at < ?`),
+  };
+}
+
+export function sqliteOffice(db: SchoolDatabase): (run: Run) => OfficeRepository {
+  const s = prepare(db);
+  // A change to the account and the end of its sessions land together.
+  const setPassword = db.transaction((userId: number, hash: string) => {
+    s.setPassword.run(hash, userId);
+    return s.endUserSessions.run(userId).changes;
+  });
+  const setDisabled = db.transaction((userId: number, at: number | null) => {
+    if (at === null) {
+      s.enable.run(userId);
+      return 0;
+    }
+    s.disable.run(at, userId);
+    return s.endUserSessions.run(userId).changes;
+  });
+  return (run) => ({
+    addUser: (user, now) =>
+      run(
+        () =>
+          s.addUser.get(
+            user.schoolId,
+            user.email,
+            user.emailKey,
+            user.name,
+            user.role,
+            user.passwordHash,
+            now,
+          )?.id,
+      ),
+    accountByEmail: (emailKey) => run(() => s.byEmail.get(emailKey)),
+    account: (userId) => run(() => s.byId.get(userId)),
+    listUsers: (schoolId) => run(() => s.list.all(schoolId)),
+    setPassword: (userId, hash) => run(() => setPassword.immediate(userId, hash)),
+    setDisabled: (userId, at) => run(() => setDisabled.immediate(userId, at)),
+    addSession: (hash, userId, now) => run(() => void s.addSession.run(hash, userId, now, now)),
+    session: (hash) =>
+      run(() => {
+        const found = s.session.get(hash);
+        const account = found && s.byId.get(found.userId);
+        if (!found || !account) return undefined;
+        return { account, createdAt: found.createdAt, lastUsedAt: found.lastUsedAt };
+      }),
+    touchSession: (hash, now) => run(() => void s.touch.run(now, hash)),
+    endSession: (hash) => run(() => s.endSession.run(hash).changes > 0),
+    endIdleSessions: (before) => run(() => s.endIdle.run(before).changes),
+  });
+}

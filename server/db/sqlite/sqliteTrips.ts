@@ -1,0 +1,107 @@
+// Trips and positions in SQLite. These run for every upload and every live page that opens,
+// so each statement is prepared once.
+import type { SchoolDatabase } from "./database";
+import type {
+  EndedTrip,
+  LocationRow,
+  OpenTrip,
+  StoredLocation,
+  TimedPoint,
+  TripsRepository,
+} from "../trips";
+import type { Run } from "./run";
+
+// A trip's last position, or its start when it has none; positions come in time order.
+const LAST_SIGN_OF_LIFE = `COALESCE(
+  (SELECT received_at FROM locations WHERE trip_id = trips.id ORDER BY id DESC LIMIT 1),
+  started_at)`;
+
+function prepare(db: SchoolDatabase) {
+  return {
+    openTrip: db.prepare<[number], OpenTrip>(`
+      SELECT id, started_at AS startedAt FROM trips
+      WHERE vehicle_id = ? AND stopped_at IS NULL ORDER BY id DESC LIMIT 1`),
+    closeTrips: db.prepare(
+      `UPDATE trips SET stopped_at = ? WHERE vehicle_id = ? AND stopped_at IS NULL`,
+    ),
+    insertTrip: db.prepare(
+      `INSERT INTO trips (vehicle_id, driver_id, started_at) VALUES (?, ?, ?)`,
+    ),
+    closeIdle: db.prepare<[number], { vehicleId: number }>(`
+      UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_idle = 1
+      WHERE stopped_at IS NULL AND ${LAST_SIGN_OF_LIFE} <= ?
+      RETURNING vehicle_id AS vehicleId`),
+    lastEndedTrip: db.prepare<
+      [number],
+      { id: number; startedAt: number; stoppedAt: number; idle: number }
+    >(`
+      SELECT id, started_at AS startedAt, stopped_at AS stoppedAt, closed_idle AS idle FROM trips
+      WHERE vehicle_id = ? AND stopped_at IS NOT NULL ORDER BY id DESC LIMIT 1`),
+    insertLocation: db.prepare(`
+      INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
+      VALUES (?, ?, ?, ?, ?, ?)`),
+    deletePositionsBatch: db.prepare(`
+      DELETE FROM locations WHERE id IN (
+        SELECT id FROM locations
+        WHERE vehicle_id IN (SELECT id FROM vehicles WHERE school_id = ?) LIMIT ?
+      )`),
+    deleteVehiclePositionsBatch: db.prepare(`
+      DELETE FROM locations WHERE id IN (SELECT id FROM locations WHERE vehicle_id = ? LIMIT ?)`),
+    location: db.prepare<[number, number], StoredLocation>(`
+      SELECT lat, lng, speed, received_at AS receivedAt, trip_id AS tripId FROM locations
+      WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?`),
+    trail: db.prepare<[number, number], { lat: number; lng: number }>(`
+      SELECT lat, lng FROM (
+        SELECT id, lat, lng FROM locations WHERE trip_id = ? ORDER BY id DESC LIMIT ?
+      ) ORDER BY id`),
+    recent: db.prepare<[number, number, number], TimedPoint>(`
+      SELECT lat, lng, receivedAt FROM (
+        SELECT id, lat, lng, received_at AS receivedAt FROM locations
+        WHERE trip_id = ? AND received_at >= ? ORDER BY id DESC LIMIT ?
+      ) ORDER BY id`),
+    endedTripPositions: db.prepare<[number, number, number], TimedPoint & { tripId: number }>(`
+      SELECT trip_id AS tripId, lat, lng, received_at AS receivedAt FROM locations
+      WHERE trip_id IN (
+        SELECT id FROM trips WHERE vehicle_id = ? AND stopped_at IS NOT NULL
+        ORDER BY id DESC LIMIT ?
+      )
+      ORDER BY id LIMIT ?`),
+  };
+}
+
+export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
+  const s = prepare(db);
+  const startTrip = db.transaction((vehicleId: number, driverId: number, now: number) => {
+    s.closeTrips.run(now, vehicleId);
+    return Number(s.insertTrip.run(vehicleId, driverId, now).lastInsertRowid);
+  });
+  // One transaction for a burst of uploads costs one sync to disk.
+  const addLocations = db.transaction((rows: readonly LocationRow[]) => {
+    for (const row of rows) {
+      s.insertLocation.run(row.vehicleId, row.tripId, row.lat, row.lng, row.speed, row.receivedAt);
+    }
+  });
+  return (run) => ({
+    openTrip: (vehicleId) => run(() => s.openTrip.get(vehicleId)),
+    startTrip: (owner, now) => run(() => startTrip(owner.vehicleId, owner.driverId, now)),
+    stopTrip: (vehicleId, now) => run(() => s.closeTrips.run(now, vehicleId).changes > 0),
+    closeIdleTrips: (idleSince) =>
+      run(() => s.closeIdle.all(idleSince).map((row) => row.vehicleId)),
+    lastEndedTrip: (vehicleId) =>
+      run((): EndedTrip | undefined => {
+        const row = s.lastEndedTrip.get(vehicleId);
+        return row && { ...row, idle: row.idle === 1 };
+      }),
+    addLocations: (rows) => run(() => addLocations(rows)),
+    deletePositionsBatch: (schoolId, limit) =>
+      run(() => s.deletePositionsBatch.run(schoolId, limit).changes),
+    deleteVehiclePositionsBatch: (vehicleId, limit) =>
+      run(() => s.deleteVehiclePositionsBatch.run(vehicleId, limit).changes),
+    lastLocation: (vehicleId) => run(() => s.location.get(vehicleId, 0)),
+    previousLocation: (vehicleId) => run(() => s.location.get(vehicleId, 1)),
+    trail: (tripId, limit) => run(() => s.trail.all(tripId, limit)),
+    recent: (tripId, since, limit) => run(() => s.recent.all(tripId, since, limit)),
+    endedTripPositions: (vehicleId, trips, limit) =>
+      run(() => s.endedTripPositions.all(vehicleId, trips, limit)),
+  });
+}

@@ -1,0 +1,86 @@
+// The app's own driver API client against this server, over a real socket.
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { setApiBaseUrl } from "../../src/config";
+import { bindFakePlatform, type FakePlatform } from "../../src/platform/fakes";
+import { ApiService } from "../../src/services/api/apiService";
+import { revokeTokens } from "../school/admin";
+import { DRIVER, serverWithDriver, type TestServer } from "../testing/helpers";
+
+let server: TestServer;
+let platform: FakePlatform;
+beforeEach(async () => {
+  server = await serverWithDriver();
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  setApiBaseUrl(`http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`);
+  platform = bindFakePlatform();
+});
+afterEach(async () => {
+  setApiBaseUrl(undefined);
+  await server.close();
+});
+
+const rows = (sql: string) => server.db.prepare(sql).all();
+
+it("signs in, starts a trip, uploads positions and stops, all stored", async () => {
+  const login = await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password);
+  expect(login).toMatchObject({ status: "success", data: { driver_name: DRIVER.name } });
+  const stored = platform.preferences.snapshot();
+  expect(stored).toEqual({
+    api_token: expect.stringMatching(/^[\w-]{43}$/),
+    driver_name: DRIVER.name,
+    vehicle_number: DRIVER.vehicle,
+    school_name: DRIVER.schoolName,
+  });
+
+  const start = await ApiService.toggleTrip(stored.api_token!, "start");
+  expect(start).toEqual({ status: "success", message: "Trip started" });
+  const positions = [
+    [51.5007, -0.1246, 0],
+    [51.50123456789, -0.12512345678, 4.4],
+    [51.502, -0.126, 13.9],
+  ] as const;
+  for (const [lat, lng, speed] of positions) {
+    expect(await ApiService.sendLocation(lat, lng, speed)).toBe(true);
+  }
+  const stop = await ApiService.toggleTrip(stored.api_token!, "stop");
+  expect(stop).toEqual({ status: "success", message: "Trip stopped" });
+
+  const [trip] = rows("SELECT id, stopped_at FROM trips") as {
+    id: number;
+    stopped_at: number | null;
+  }[];
+  expect(trip!.stopped_at).not.toBeNull();
+  expect(rows("SELECT trip_id, lat, lng, speed FROM locations ORDER BY id")).toEqual(
+    positions.map(([lat, lng, speed]) => ({ trip_id: trip!.id, lat, lng, speed })),
+  );
+});
+
+it("hands back the server's refusal of a wrong password unchanged and stores nothing", async () => {
+  const reply = await ApiService.login(DRIVER.school, DRIVER.vehicle, "not the password");
+  expect(reply).toEqual({ status: "error", message: "Invalid credentials" });
+  expect(platform.preferences.snapshot()).toEqual({});
+});
+
+it("is refused with a revoked token", async () => {
+  await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password);
+  const token = platform.preferences.snapshot().api_token!;
+  expect(await ApiService.sendLocation(1, 2, 3)).toBe(true);
+  expect(await revokeTokens(server.store, DRIVER.school, DRIVER.vehicle)).toBe(1);
+
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  expect(await ApiService.sendLocation(1, 2, 3)).toBe(false);
+  expect(log).toHaveBeenCalledWith(
+    expect.stringMatching(/^\[TRACKER\] Server returned non-success: .* \(Status: 401\)$/),
+  );
+  const trip = await ApiService.toggleTrip(token, "start");
+  expect(trip).toEqual({ status: "error", message: expect.any(String) });
+  expect(rows("SELECT * FROM trips")).toEqual([]);
+  expect(rows("SELECT * FROM locations")).toHaveLength(1);
+});
+
+it("gets a position the server cannot accept refused, not stored", async () => {
+  await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  expect(await ApiService.sendLocation(95, 2, 3)).toBe(false);
+  expect(rows("SELECT * FROM locations")).toEqual([]);
+});

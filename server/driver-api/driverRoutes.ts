@@ -1,0 +1,205 @@
+// The driver API that the app speaks: sign-in, trip start and stop, position uploads.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { TokenOwner } from "../db/schools";
+import type { Store } from "../db/store";
+import { addressKey } from "../security/clientAddress";
+import { HashGateFullError, type HashGate } from "../security/hashGate";
+import type { SignInThrottle } from "../security/loginThrottle";
+import { dummyPasswordHash } from "../security/passwords";
+import { newSecret, sha256 } from "../security/secrets";
+import { matchPassword } from "../school/driverPasswords";
+import type { LocationWriter } from "../school/locationWriter";
+import { schoolDomain, vehicleKey } from "../school/names";
+import { issueToken } from "../school/signIn";
+import { errorReply } from "../http/replies";
+import type { StorageFailures } from "../http/storageFailures";
+import {
+  LOCATION_BODY,
+  LOGIN_BODY,
+  MAX_SPEED,
+  TRIP_STATUS_BODY,
+  type LocationBody,
+  type LoginBody,
+  type TripStatusBody,
+} from "./schemas";
+
+const INVALID_CREDENTIALS = "Invalid credentials";
+const THROTTLED = "Too many failed sign-in attempts. Please wait a minute and try again.";
+const INVALID_TOKEN = "Invalid or revoked token. Please sign in again.";
+const LOGIN_OK = "Login successful";
+const TRIP_STARTED = "Trip started";
+const TRIP_STOPPED = "Trip stopped";
+const NO_TRIP_RUNNING = "No trip was running";
+const NOT_STORED = "The position could not be stored; please try again";
+const BUSY = "Server busy, please try again shortly.";
+// About how long the hashes already waiting take to clear.
+const BUSY_RETRY_AFTER_S = 2;
+// How long a successful sign-in makes its address known: a month of school days covers a
+// driver's phone on its usual networks, and an address that has changed hands is forgotten.
+export const KNOWN_SIGN_IN_MS = 30 * 24 * 60 * 60_000;
+
+export interface DriverApiDeps {
+  store: Store;
+  throttle: SignInThrottle;
+  /** Bounds the password hashes running and waiting at once. */
+  hashGate: HashGate;
+  locations: LocationWriter;
+  now: () => number;
+  /** Tells the live view that a vehicle's trip began or ended. */
+  tripChanged: (vehicleId: number) => Promise<void>;
+  /** Answers and logs requests whose data could not be stored. */
+  storage: StorageFailures;
+  /**
+   * For tests that hold it to widen the race with a reset: checks the password against each
+   * driver's stored hash in turn, in place of the one shared derivation.
+   */
+  checkPassword?: (password: string, hash: string) => Promise<boolean>;
+}
+
+/** The first of `hashes` that `check` accepts, or -1; every one is checked. */
+async function firstAccepted(
+  check: (password: string, hash: string) => Promise<boolean>,
+  password: string,
+  hashes: readonly string[],
+): Promise<number> {
+  let found = -1;
+  for (const [index, hash] of hashes.entries()) {
+    if ((await check(password, hash)) && found < 0) found = index;
+  }
+  return found;
+}
+
+export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
+  const { store, throttle, hashGate, locations, now } = deps;
+  const check = deps.checkPassword;
+  const match = check
+    ? (password: string, hashes: readonly string[]) => firstAccepted(check, password, hashes)
+    : matchPassword;
+  // Made now, so the first sign-in to an unknown account takes no longer than any other.
+  void dummyPasswordHash();
+
+  async function owner(token: string, reply: FastifyReply): Promise<TokenOwner | undefined> {
+    const found = await store.schools.tokenOwner(sha256(token));
+    if (!found) void errorReply(reply, 401, INVALID_TOKEN);
+    return found;
+  }
+
+  function busy(reply: FastifyReply) {
+    reply.header("retry-after", BUSY_RETRY_AFTER_S);
+    return errorReply(reply, 503, BUSY);
+  }
+
+  app.post<{ Body: LoginBody }>(
+    "/api/v1/driver/login",
+    { schema: { body: LOGIN_BODY } },
+    async (request, reply) => {
+      const { school_email, vehicle_number, password } = request.body;
+      const domain = schoolDomain(school_email);
+      const vehicle = vehicleKey(vehicle_number);
+      const accountKey = `${domain}\n${vehicle}`;
+      const address = addressKey(request.ip);
+      // The vehicle's drivers who may sign in; the password tells which one this is.
+      const accounts = await store.schools.loginAccounts(domain, vehicle);
+      // An unknown account (or one whose drivers are all disabled) costs a full hash too, so
+      // the reply time gives nothing away; its history is asked for all the same (and finds no
+      // pair).
+      const hashes =
+        accounts.length > 0
+          ? accounts.map((account) => account.passwordHash)
+          : [await dummyPasswordHash()];
+      const history = await store.schools.signInHistory(
+        accounts.map((account) => account.driverId),
+        address,
+        now() - KNOWN_SIGN_IN_MS,
+      );
+      const wait = await throttle.begin(accountKey, request.ip, history.knownForAccount);
+      if (wait > 0) {
+        reply.header("retry-after", Math.ceil(wait / 1000));
+        return errorReply(reply, 429, THROTTLED);
+      }
+      let matched: number;
+      try {
+        matched = await hashGate.run(address, () => match(password, hashes), history.knownAddress);
+      } catch (error) {
+        if (!(error instanceof HashGateFullError)) throw error;
+        // Not tried, so not a guess at this account; but it counts against the sender.
+        await throttle.notTried(accountKey, request.ip);
+        return busy(reply);
+      }
+      const account = accounts[matched];
+      if (!account) return errorReply(reply, 401, INVALID_CREDENTIALS);
+      const token = newSecret();
+      // A reset or sign-out of all devices while the hash ran leaves this password no good.
+      const signedIn = {
+        hash: sha256(token),
+        address,
+        now: now(),
+        knownSince: now() - KNOWN_SIGN_IN_MS,
+      };
+      if (!(await issueToken(store, signedIn, account))) {
+        return errorReply(reply, 401, INVALID_CREDENTIALS);
+      }
+      // The token is issued: a count that cannot be taken back now costs at most one failure.
+      await Promise.resolve(throttle.succeeded(accountKey, request.ip)).catch((error: unknown) =>
+        request.log.warn({ err: error }, "a successful sign-in was left counted as a failure"),
+      );
+      return {
+        status: "success",
+        message: LOGIN_OK,
+        data: {
+          api_token: token,
+          driver_name: account.driverName,
+          vehicle_number: account.vehicleNumber,
+          school_name: account.schoolName,
+        },
+      };
+    },
+  );
+
+  app.post<{ Body: TripStatusBody }>(
+    "/api/v1/driver/trip-status",
+    { schema: { body: TRIP_STATUS_BODY } },
+    async (request, reply) => {
+      const driver = await owner(request.body.api_token, reply);
+      if (!driver) return reply;
+      let message: string;
+      if (request.body.status === "start") {
+        await store.trips.startTrip(driver, now());
+        message = TRIP_STARTED;
+      } else {
+        message = (await store.trips.stopTrip(driver.vehicleId, now()))
+          ? TRIP_STOPPED
+          : NO_TRIP_RUNNING;
+      }
+      await deps.tripChanged(driver.vehicleId);
+      return { status: "success", message };
+    },
+  );
+
+  app.post<{ Body: LocationBody }>(
+    "/api/v1/driver/location",
+    { schema: { body: LOCATION_BODY } },
+    async (request, reply) => {
+      const driver = await owner(request.body.api_token, reply);
+      if (!driver) return reply;
+      const { lat, lng } = request.body;
+      // Phones report -1 when they do not know the speed; the position is still worth keeping.
+      const speed =
+        request.body.speed >= 0 && request.body.speed <= MAX_SPEED ? request.body.speed : null;
+      const tripId = (await store.trips.openTrip(driver.vehicleId))?.id ?? null;
+      try {
+        await locations.add({
+          vehicleId: driver.vehicleId,
+          tripId,
+          lat,
+          lng,
+          speed,
+          receivedAt: now(),
+        });
+      } catch (error) {
+        return deps.storage.reply(reply, error, NOT_STORED);
+      }
+      return { status: "success" };
+    },
+  );
+}

@@ -1,0 +1,125 @@
+// Room near the total connection cap: each newcomer closes the connection idle longest, never
+// one in the middle of sending a request, over plain HTTP and over TLS (where the counted socket
+// carries the handshake too).
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { connect as netConnect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { serverWithDriver, type TestServer } from "../testing/helpers";
+
+// The cap's last tenth (2 of 20) is where each newcomer makes room.
+const CAP = 20;
+const NEAR_CAP = 18;
+const HALF_REQUEST = "GET /api/health HTTP/1.1\r\nHost: x\r\n";
+const WHOLE_REQUEST = `${HALF_REQUEST}\r\n`;
+let tls: { cert: Buffer; key: Buffer };
+let certDir: string;
+let server: TestServer | undefined;
+let port: number;
+const sockets: Socket[] = [];
+
+beforeAll(() => {
+  certDir = mkdtempSync(join(tmpdir(), "tls-caps-"));
+  const [cert, key] = [join(certDir, "cert.pem"), join(certDir, "key.pem")];
+  execFileSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"]
+      .concat(["-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"])
+      .concat(["-addext", "subjectAltName=IP:127.0.0.1"]),
+    { stdio: "ignore" },
+  );
+  tls = { cert: readFileSync(cert), key: readFileSync(key) };
+});
+afterAll(() => rmSync(certDir, { recursive: true, force: true }));
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await server?.close();
+  server = undefined;
+});
+
+interface Held {
+  socket: Socket;
+  closed: () => boolean;
+}
+
+/** A connection that is open (over TLS: that finished its handshake) and has sent nothing. */
+function opened(secure: boolean): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    const socket = secure
+      ? tlsConnect({ port, host: "127.0.0.1", ca: tls.cert })
+      : netConnect({ port, host: "127.0.0.1" });
+    let closed = false;
+    socket.on("close", () => (closed = true));
+    socket.once("error", reject);
+    socket.once(secure ? "secureConnect" : "connect", () => {
+      socket.on("error", () => {});
+      resolve({ socket, closed: () => closed });
+    });
+    sockets.push(socket);
+  });
+}
+
+/** The health check on a new connection from another address. */
+function healthFrom(secure: boolean, localAddress: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const options = { host: "127.0.0.1", port, path: "/api/health", localAddress, agent: false };
+    const done = (reply: IncomingMessage) => {
+      reply.resume();
+      reply.on("end", () => resolve(reply.statusCode!));
+    };
+    const req = secure
+      ? httpsRequest({ ...options, ca: tls.cert }, done)
+      : httpRequest(options, done);
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+it.each([
+  // Two newcomers past the near-cap mark and the driver each close one: the oldest three.
+  ["plain", "sent nothing", CAP, "", [true, true, true]],
+  ["TLS", "sent nothing", CAP, "", [true, true, true]],
+  // In the middle of sending: none is chosen, and the driver still fits under the cap.
+  ["plain", "sent half a request", NEAR_CAP, HALF_REQUEST, [false, false, false]],
+  ["TLS", "sent half a request", NEAR_CAP, HALF_REQUEST, [false, false, false]],
+  // Answered and kept alive: the one idle longest makes room for the driver.
+  ["plain", "were answered and kept alive", NEAR_CAP, WHOLE_REQUEST, [true, false, false]],
+  ["TLS", "were answered and kept alive", NEAR_CAP, WHOLE_REQUEST, [true, false, false]],
+])(
+  "%s: with connections that %s, a driver is answered at the cap",
+  async (transport, _case, count, sent, oldestClosed) => {
+    const secure = transport === "TLS";
+    server = await serverWithDriver({
+      ...(secure ? { https: tls } : {}),
+      // A grace long enough that only the room near the cap closes anything here.
+      limits: { maxConnections: CAP, maxConnectionsPerAddress: 100, firstRequestGraceMs: 60_000 },
+    });
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    port = (server.app.server.address() as { port: number }).port;
+    const held: Held[] = [];
+    for (let i = 0; i < count; i++) {
+      held.push(await opened(secure));
+      // The server's side of a handshake ends a moment after the client's.
+      await pause(20);
+    }
+    // Sent once all are open, each on its own connection, so no request is taken for another's.
+    for (const { socket } of held) {
+      if (!sent) continue;
+      const answered = new Promise((resolve) => socket.once("data", resolve));
+      socket.write(sent);
+      if (sent === WHOLE_REQUEST) await answered;
+    }
+    await pause(50);
+    expect(await healthFrom(secure, "127.0.0.8")).toBe(200);
+    await pause(100);
+    expect(held.slice(0, 3).map((connection) => connection.closed())).toEqual(oldestClosed);
+    expect(held.at(-1)!.closed()).toBe(false);
+  },
+);

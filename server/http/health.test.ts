@@ -1,0 +1,88 @@
+// The health check a load balancer or monitor follows: 503 with the reason while the server
+// cannot store uploads, so drivers are sent elsewhere, and 200 again once it can.
+import { mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { Health } from "./health";
+import { StorageFailures } from "./storageFailures";
+import { loginToken, postJson, serverWithDriver, type TestServer } from "../testing/helpers";
+
+let server: TestServer | undefined;
+let restore = () => {};
+afterEach(async () => {
+  restore();
+  restore = () => {};
+  await server?.close();
+  server = undefined;
+});
+
+async function health() {
+  const reply = await server!.app.inject({ method: "GET", url: "/api/health" });
+  return { status: reply.statusCode, body: reply.json(), retryAfter: reply.headers["retry-after"] };
+}
+
+it("answers 200 while the data folder can be written, and 503 with the reason while not", async () => {
+  let clock = Date.now();
+  server = await serverWithDriver({ now: () => clock });
+  expect(await health()).toMatchObject({ status: 200, body: { status: "success" } });
+  // The folder goes away under the server (an unmounted disk, a mistaken clean-up).
+  const moved = `${server.dataDir}-moved`;
+  renameSync(server.dataDir, moved);
+  restore = () => renameSync(moved, server!.dataDir);
+  clock += 1000;
+  const down = await health();
+  expect(down).toMatchObject({
+    status: 503,
+    body: { status: "error", message: "The server cannot write its data folder (ENOENT)." },
+  });
+  expect(Number(down.retryAfter)).toBeGreaterThan(0);
+  expect(JSON.stringify(down.body)).not.toContain(server.dataDir);
+  restore();
+  restore = () => {};
+  clock += 1000;
+  expect((await health()).status).toBe(200);
+});
+
+it("answers 503 after an upload could not be stored, until its Retry-After has passed", async () => {
+  let clock = Date.now();
+  server = await serverWithDriver({ now: () => clock });
+  const token = await loginToken(server.app);
+  server.db.pragma("query_only = 1");
+  const start = { api_token: token, status: "start" };
+  expect((await postJson(server.app, "/api/v1/driver/trip-status", start)).statusCode).toBe(503);
+  expect(await health()).toMatchObject({
+    status: 503,
+    body: { message: expect.stringContaining("SQLITE_READONLY") },
+  });
+  server.db.pragma("query_only = 0");
+  clock += 30_000;
+  expect((await health()).status).toBe(200);
+});
+
+it("tries the data folder at most once a second, however often it is asked", async () => {
+  let clock = Date.now();
+  const dataDir = mkdtempSync(join(tmpdir(), "health-"));
+  const health = new Health(dataDir, new StorageFailures(() => clock), () => clock);
+  try {
+    expect(await health.problem()).toBeUndefined();
+    const moved = `${dataDir}-moved`;
+    renameSync(dataDir, moved);
+    restore = () => renameSync(moved, dataDir);
+    // Within the second the last answer stands; after it the folder is tried again.
+    clock += 999;
+    expect(await health.problem()).toBeUndefined();
+    clock += 1;
+    expect(await health.problem()).toBe("The server cannot write its data folder (ENOENT).");
+    // Probes at once share one try.
+    restore();
+    restore = () => {};
+    clock += 1000;
+    expect(await Promise.all([health.problem(), health.problem()])).toEqual([undefined, undefined]);
+    expect(readdirSync(dataDir)).toEqual([]);
+  } finally {
+    restore();
+    restore = () => {};
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

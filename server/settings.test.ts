@@ -1,0 +1,180 @@
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_SERVER_LIMITS } from "./http/serverLimits";
+import { readAdminSettings, readSettings, SettingsError } from "./settings";
+import { tempDataDir } from "./testing/helpers";
+import { runToEnd } from "./testing/processes";
+
+const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+describe("the limit settings", () => {
+  it("keep their defaults when unset and read seconds as seconds", () => {
+    expect(readSettings({}).limits).toEqual(DEFAULT_SERVER_LIMITS);
+    const limits = readSettings({
+      MAX_CONNECTIONS: "800",
+      MAX_CONNECTIONS_PER_ADDRESS: "20",
+      HEADERS_TIMEOUT_S: "5",
+      REQUEST_TIMEOUT_S: "20",
+      KEEP_ALIVE_TIMEOUT_S: "2",
+      MAX_LIVE_STREAMS: "300",
+      MAX_LIVE_STREAMS_PER_LINK: "40",
+    }).limits;
+    expect(limits).toEqual({
+      maxConnections: 800,
+      maxConnectionsPerAddress: 20,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 2000,
+      maxLiveStreams: 300,
+      maxLiveStreamsPerLink: 40,
+      firstRequestGraceMs: 5000,
+      maxLiveStreamsPerAddress: 1000,
+      liveOpensPerAddressPerS: 5,
+      liveOpensPerLinkPerS: 30,
+    });
+  });
+
+  it.each([
+    [{ MAX_CONNECTIONS: "0" }, /MAX_CONNECTIONS must be a whole number/],
+    [{ HEADERS_TIMEOUT_S: "1.5" }, /HEADERS_TIMEOUT_S/],
+    [{ MAX_LIVE_STREAMS: "lots" }, /MAX_LIVE_STREAMS/],
+    [{ HEADERS_TIMEOUT_S: "40" }, /not be longer than REQUEST_TIMEOUT_S/],
+    [{ CORS_ORIGINS: "*" }, /CORS_ORIGINS/],
+    [
+      { HEADERS_TIMEOUT_S: "1e300", REQUEST_TIMEOUT_S: "1e300" },
+      /HEADERS_TIMEOUT_S must be .* to 86400/,
+    ],
+    [{ MAX_CONNECTIONS: "1e300" }, /MAX_CONNECTIONS must be a whole number from 1 to 10000000/],
+  ])("refuse %o with a one-line message", (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("read CORS_ORIGINS as a list of origins", () => {
+    expect(readSettings({}).corsOrigins).toEqual([]);
+    expect(
+      readSettings({ CORS_ORIGINS: "https://app.school.example,http://localhost:5173" })
+        .corsOrigins,
+    ).toEqual(["https://app.school.example", "http://localhost:5173"]);
+  });
+});
+
+describe("the other settings", () => {
+  it("keep their defaults when unset or empty", () => {
+    for (const env of [{}, { LOG_LEVEL: "", PUBLIC_URL: "", TRIP_IDLE_CLOSE_MIN: "" }]) {
+      expect(readSettings(env)).toMatchObject({
+        logLevel: "warn",
+        publicUrl: undefined,
+        tripIdleCloseMin: 180,
+      });
+    }
+  });
+
+  it("read a log level, a public address without its trailing slash and an idle time", () => {
+    expect(
+      readSettings({
+        LOG_LEVEL: "info",
+        PUBLIC_URL: "https://bus.school.example/transport//",
+        TRIP_IDLE_CLOSE_MIN: "0",
+      }),
+    ).toMatchObject({
+      logLevel: "info",
+      publicUrl: "https://bus.school.example/transport",
+      tripIdleCloseMin: 0,
+    });
+    expect(readSettings({ TRIP_IDLE_CLOSE_MIN: "10080" }).tripIdleCloseMin).toBe(10080);
+  });
+
+  it.each([
+    [{ LOG_LEVEL: "bogus" }, /LOG_LEVEL must be one of fatal, error, warn, info/],
+    [{ LOG_LEVEL: "INFO" }, /LOG_LEVEL/],
+    [{ PUBLIC_URL: "bus.school.example" }, /PUBLIC_URL must be an address/],
+    [{ PUBLIC_URL: "ftp://bus.school.example" }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: "https://admin:secret@bus.school.example" }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: "https://bus.school.example/?a=1" }, /PUBLIC_URL/],
+    [{ TRIP_IDLE_CLOSE_MIN: "-1" }, /TRIP_IDLE_CLOSE_MIN must be a whole number from 0 to 10080/],
+    [{ TRIP_IDLE_CLOSE_MIN: "1.5" }, /TRIP_IDLE_CLOSE_MIN/],
+    [{ TRIP_IDLE_CLOSE_MIN: "three hours" }, /TRIP_IDLE_CLOSE_MIN/],
+    [{ TRIP_IDLE_CLOSE_MIN: "10081" }, /TRIP_IDLE_CLOSE_MIN/],
+    [{ PORT: "abc" }, /PORT must be a whole number from 0 to 65535, not "abc"/],
+    [{ PORT: " " }, /PORT/],
+    [{ TLS_CERT: "/nowhere/cert.pem", TLS_KEY: "/nowhere/key.pem" }, /TLS_CERT and TLS_KEY/],
+    [{ TLS_CERT: "package.json", TLS_KEY: "package.json" }, /must be a PEM certificate/],
+    [{ TRUST_PROXY: "garbage" }, /TRUST_PROXY must list proxies/],
+    [{ TRUST_PROXY: "*" }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: "true" }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: "loopback, 10.0.0.0/8/1" }, /TRUST_PROXY/],
+    [{ HOST: "a;b" }, /HOST must be an address of this machine/],
+    [{ HOST: "http://example.com" }, /HOST/],
+  ])("refuse %o with a one-line message", (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each(["loopback", "loopback, 10.0.0.0/8", "192.168.1.5", "::1", "fd00::/8,uniquelocal"])(
+    "take TRUST_PROXY=%j",
+    (value) => expect(readSettings({ TRUST_PROXY: value }).trustProxy).toBe(value),
+  );
+
+  it("give the admin command its links' address and its password from the environment", () => {
+    expect(readAdminSettings({ HOST: "0.0.0.0", PORT: "9000" })).toMatchObject({
+      publicUrl: undefined,
+      listenUrl: "http://localhost:9000",
+      driverPassword: undefined,
+    });
+    expect(
+      readAdminSettings({ PUBLIC_URL: "https://bus.example/", DRIVER_PASSWORD: "pass word 1" }),
+    ).toMatchObject({ publicUrl: "https://bus.example", driverPassword: "pass word 1" });
+    expect(() => readAdminSettings({ PUBLIC_URL: "nope" })).toThrow(SettingsError);
+  });
+});
+
+describe("a bad setting", () => {
+  it.each([
+    ["LOG_LEVEL", "bogus"],
+    ["PORT", "abc"],
+    ["TRIP_IDLE_CLOSE_MIN", "soon"],
+  ])("%s=%s stops the server with one plain line", async (name, value) => {
+    const { dataDir, remove } = tempDataDir();
+    try {
+      const { status, output } = await runToEnd(process.execPath, ["--import", "tsx", MAIN], {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: "0",
+        [name]: value,
+      });
+      expect(status).toBe(1);
+      expect(output.trimEnd().split("\n")).toEqual([expect.stringMatching(`^${name} must be `)]);
+    } finally {
+      remove();
+    }
+  });
+
+  it.each([
+    [
+      { HOST: "no-such-host.invalid" },
+      /^Cannot listen on no-such-host\.invalid port 0: HOST (names no machine|cannot be looked up now)$/,
+    ],
+    [
+      { HOST: "192.0.2.1" },
+      /^Cannot listen on 192\.0\.2\.1 port 0: HOST is not an address of this machine$/,
+    ],
+    [{ TLS_CERT: "package.json", TLS_KEY: "package.json" }, /^TLS_CERT and TLS_KEY must be a PEM/],
+    [{ TRUST_PROXY: "true" }, /^TRUST_PROXY must list proxies/],
+  ])("%o stops the server with one plain line", async (env, line) => {
+    const { dataDir, remove } = tempDataDir();
+    try {
+      const { status, output } = await runToEnd(process.execPath, ["--import", "tsx", MAIN], {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: "0",
+        ...env,
+      });
+      expect(status).toBe(1);
+      expect(output.trimEnd().split("\n")).toEqual([expect.stringMatching(line)]);
+    } finally {
+      remove();
+    }
+  });
+});

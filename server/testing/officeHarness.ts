@@ -1,0 +1,81 @@
+// An office route module on its own, for its tests: a Fastify on a fresh SQLite data folder that
+// holds DRIVER, with the signed-in office user set by the test instead of a sign-in, and the
+// role rule of the office's hook (a viewer may only read). The sign-in, the session and the
+// origin checks have tests of their own; these test what each module does with a user.
+import Fastify, {
+  type FastifyInstance,
+  type InjectOptions,
+  type LightMyRequestResponse as LightReply,
+} from "fastify";
+import type { OfficeAction, OfficeDeps, OfficeRouteModule, OfficeUser } from "../office/access";
+import { accessOf } from "../office/officeRoutes";
+import { openSqliteStore } from "../db/sqlite/sqliteStore";
+import type { Store } from "../db/store";
+import { databasePath } from "../settings";
+import { seededDataDir } from "./helpers";
+
+export interface OfficeHarness {
+  app: FastifyInstance;
+  store: Store;
+  /** Who the next requests come from; null for nobody signed in. */
+  signIn(user: OfficeUser | null): void;
+  /** Every action the modules recorded, in order. */
+  audited: OfficeAction[];
+  request(method: InjectOptions["method"], url: string, body?: unknown): Promise<LightReply>;
+  close(): Promise<void>;
+}
+
+export async function officeHarness(
+  modules: readonly OfficeRouteModule[],
+  options: { now?: () => number; linkBase?: string } = {},
+): Promise<OfficeHarness> {
+  const { dataDir, remove } = await seededDataDir();
+  const store = await openSqliteStore(databasePath(dataDir));
+  const audited: OfficeAction[] = [];
+  let current: OfficeUser | null = null;
+  const app = Fastify({ bodyLimit: 1024 * 1024 });
+  app.decorateRequest("office", null);
+  const deps: OfficeDeps = {
+    store,
+    now: options.now ?? Date.now,
+    linkBase: async () => options.linkBase ?? "https://school.example",
+    audit: async (request, action, detail) => {
+      audited.push({ userId: request.office?.id ?? null, action, detail });
+    },
+  };
+  await app.register(
+    async (office) => {
+      office.addHook("onRequest", async (request, reply) => {
+        if (!current) return reply.code(401).send({ status: "error", message: "Not signed in" });
+        if (accessOf(request) === "change" && current.role !== "manager") {
+          return reply.code(403).send({ status: "error", message: "Only a manager may do this" });
+        }
+        request.office = current;
+      });
+      for (const register of modules) register(office, deps);
+    },
+    { prefix: "/office/api" },
+  );
+  await app.ready();
+  return {
+    app,
+    store,
+    audited,
+    signIn: (user) => {
+      current = user;
+    },
+    request: (method, url, body) =>
+      app.inject({
+        method,
+        url,
+        ...(body === undefined
+          ? {}
+          : { headers: { "content-type": "application/json" }, payload: JSON.stringify(body) }),
+      }),
+    close: async () => {
+      await app.close();
+      await store.close();
+      remove();
+    },
+  };
+}

@@ -1,0 +1,95 @@
+// The arrival alert: once the bus comes within the distance or the minutes the parent chose of
+// their stop, a note on the page and, where allowed, a notification through the live view's own
+// service worker. One alert per trip and stop.
+import { distanceText } from "../../common/estimates";
+import type { Approach, Choice } from "./myStop";
+import type { View } from "./view";
+
+const WORKER_URL = "/live-assets/alert-worker.js";
+const WORKER_SCOPE = "/live/";
+const NO_NOTIFICATIONS =
+  "This browser cannot show notifications; the alert will appear on this page.";
+const NOT_ALLOWED =
+  "Notifications are not allowed for this page; the alert will appear here instead.";
+
+interface Condition {
+  kind: "metres" | "minutes";
+  value: number;
+}
+
+function alertCondition(choice: Choice): Condition | null {
+  const [kind, amount] = choice.alert.split(":");
+  const value = Number(amount);
+  return kind === "metres" || kind === "minutes" ? { kind, value } : null;
+}
+
+export interface Alerts {
+  /** Registers the alert worker once notifications are allowed; asks only when `ask`. */
+  prepare(ask: boolean): Promise<void>;
+  /** Alerts if the bus has come close enough for the first time this trip. */
+  check(tripId: number, near: Approach | null): void;
+}
+
+export function createAlerts(
+  view: View,
+  choice: Choice,
+  vehicleName: string,
+  save: () => void,
+): Alerts {
+  let worker: Promise<ServiceWorkerRegistration> | null = null;
+
+  async function showNotification(title: string, body: string, id: string) {
+    if (!worker || Notification.permission !== "granted") return;
+    try {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.showNotification(title, {
+        body,
+        tag: `arrival:${id}`,
+        data: { url: location.href },
+      });
+    } catch {
+      // The note on the page stays; a notification is a help, not the only sign.
+    }
+  }
+
+  return {
+    async prepare(ask) {
+      if (!("Notification" in window) || !("serviceWorker" in navigator)) {
+        view.alertNote.textContent = NO_NOTIFICATIONS;
+        return;
+      }
+      let permission = Notification.permission;
+      if (permission === "default" && ask) permission = await Notification.requestPermission();
+      if (permission !== "granted") {
+        if (ask) view.alertNote.textContent = NOT_ALLOWED;
+        return;
+      }
+      try {
+        worker ??= navigator.serviceWorker.register(WORKER_URL, { scope: WORKER_SCOPE });
+        await worker;
+      } catch {
+        worker = null;
+      }
+    },
+
+    check(tripId, near) {
+      const condition = alertCondition(choice);
+      if (!near || near.passed || !condition) return;
+      const close =
+        condition.kind === "metres"
+          ? near.metres <= condition.value
+          : near.minutes !== null && near.minutes <= condition.value;
+      const id = `${tripId}:${near.stop.name}`;
+      if (!close || choice.alerted.includes(id)) return;
+      choice.alerted.push(id);
+      save();
+      const title = `${vehicleName} is near ${near.stop.name}`;
+      const body =
+        near.minutes === null
+          ? `About ${distanceText(near.metres)} away.`
+          : `About ${distanceText(near.metres)} away, about ${near.minutes} min.`;
+      view.alertNote.textContent = `${title}: ${body}`;
+      void showNotification(title, body, id);
+    },
+  };
+}

@@ -1,0 +1,134 @@
+// The live page's stream when the server turns it away: for load it tries again later with a
+// growing, jittered wait; only a refused link ends it.
+import { describe, expect, it } from "vitest";
+import {
+  connect,
+  retryDelay,
+  troubleOf,
+  type StreamDeps,
+  type StreamTrouble,
+} from "./eventStream";
+
+class FakeEventSource {
+  static readonly CLOSED = 2;
+  static made: FakeEventSource[] = [];
+  readyState = 0;
+  private readonly listeners = new Map<string, (event: unknown) => void>();
+  constructor(readonly url: string) {
+    FakeEventSource.made.push(this);
+  }
+  addEventListener(type: string, listener: (event: unknown) => void) {
+    this.listeners.set(type, listener);
+  }
+  close() {
+    this.readyState = FakeEventSource.CLOSED;
+  }
+  emit(type: string, event: unknown = {}) {
+    this.listeners.get(type)?.(event);
+  }
+  /** The browser's error; `closed` when it gives up (any status but 200). */
+  fail(closed: boolean) {
+    this.readyState = closed ? FakeEventSource.CLOSED : 0;
+    this.emit("error");
+  }
+}
+
+/** A stream whose HEAD probes answer with the statuses given, in turn (undefined: no answer). */
+function following(headStatuses: (number | undefined)[]) {
+  FakeEventSource.made = [];
+  const troubles: StreamTrouble[] = [];
+  const waits: { run: () => void; ms: number }[] = [];
+  const probes: RequestInit[] = [];
+  let opened = 0;
+  const deps: StreamDeps = {
+    EventSource: FakeEventSource as unknown as StreamDeps["EventSource"],
+    fetch: async (_url, init) => {
+      probes.push(init);
+      const status = headStatuses.shift();
+      if (status === undefined) throw new TypeError("Failed to fetch");
+      return { status };
+    },
+    setTimeout: (run, ms) => waits.push({ run, ms }),
+    random: () => 0.5,
+  };
+  connect(
+    "/live/BUS-07/events?key=k",
+    {
+      open: () => opened++,
+      state: () => {},
+      location: () => {},
+      error: (trouble) => troubles.push(trouble),
+    },
+    deps,
+  );
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return { troubles, waits, probes, opened: () => opened, settle };
+}
+
+const latest = () => FakeEventSource.made.at(-1)!;
+
+describe("a live stream the browser gave up on", () => {
+  it.each([
+    [404, "refused"],
+    [200, "busy"],
+    [429, "busy"],
+    [503, "busy"],
+    [undefined, "lost"],
+  ] as const)("is judged by its address's answer to HEAD: %s means %s", (status, trouble) => {
+    expect(troubleOf(status)).toBe(trouble);
+  });
+
+  it("turned away for load is said so and tried again, later each time", async () => {
+    const stream = following([200, 429, 200]);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      latest().fail(true);
+      await stream.settle();
+      expect(stream.troubles.at(-1)).toBe("busy");
+      stream.waits.at(-1)!.run();
+    }
+    expect(stream.probes[0]).toMatchObject({ method: "HEAD" });
+    expect(FakeEventSource.made).toHaveLength(4);
+    expect(stream.waits.map((wait) => wait.ms)).toEqual([1500, 3000, 6000]);
+    // Once a stream opens, the next refusal starts again from the shortest wait.
+    latest().emit("open");
+    expect(stream.opened()).toBe(1);
+    latest().fail(true);
+    await stream.settle();
+    expect(stream.waits.at(-1)!.ms).toBe(1500);
+  });
+
+  it("whose link is refused ends for good", async () => {
+    const stream = following([404]);
+    latest().fail(true);
+    await stream.settle();
+    expect(stream.troubles).toEqual(["refused"]);
+    expect(stream.waits).toEqual([]);
+  });
+
+  it("that cannot be asked either is tried again as a lost connection", async () => {
+    const stream = following([undefined]);
+    latest().fail(true);
+    await stream.settle();
+    expect(stream.troubles).toEqual(["lost"]);
+    expect(stream.waits).toHaveLength(1);
+  });
+
+  it("is left to the browser while it reconnects by itself", async () => {
+    const stream = following([]);
+    latest().fail(false);
+    await stream.settle();
+    expect(stream.troubles).toEqual(["lost"]);
+    expect(stream.probes).toEqual([]);
+    expect(stream.waits).toEqual([]);
+  });
+});
+
+describe("the wait before trying again", () => {
+  it("doubles from 2 s up to a minute, half of it random, so a crowd spreads out", () => {
+    const ceilings = [2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000];
+    ceilings.forEach((ceiling, attempt) => {
+      expect(retryDelay(attempt, () => 0)).toBe(ceiling / 2);
+      expect(retryDelay(attempt, () => 0.999_999)).toBe(ceiling);
+    });
+  });
+});

@@ -1,0 +1,117 @@
+// What the live page knows of the vehicle: the latest state from the server's event stream,
+// updated by each position. clockOffset turns this browser's clock into the server's.
+import { PACE_WINDOW_MS, type ApproachTable, type Point, type TimedPoint } from "../../common/estimates";
+import type { TimedPosition } from "./speed";
+
+export interface OpenTrip {
+  id: number;
+  startedAt: number;
+}
+
+export interface EndedTrip {
+  id: number;
+  startedAt: number;
+  stoppedAt: number;
+  /** The server closed the trip for want of positions; stoppedAt is then its last position's. */
+  idle?: boolean;
+}
+
+export interface LiveStop {
+  name: string;
+  lat: number;
+  lng: number;
+  approach?: ApproachTable;
+}
+
+/** The data of a "state" event. */
+export interface StateEvent {
+  serverTime: number;
+  trip: OpenTrip | null;
+  last: TimedPosition | null;
+  previous: TimedPosition | null;
+  trail: Point[];
+  finalTrail?: Point[];
+  lastTrip?: EndedTrip | null;
+  stops?: LiveStop[];
+  recent?: TimedPoint[];
+}
+
+/** The data of a "location" event. */
+export interface LocationEvent extends TimedPosition {
+  serverTime: number;
+}
+
+export interface LiveState {
+  trip: OpenTrip | null;
+  last: TimedPosition | null;
+  previous: TimedPosition | null;
+  trail: Point[];
+  finalTrail: Point[];
+  lastTrip: EndedTrip | null;
+  stops: LiveStop[];
+  /** The open trip's positions with their times, for the pace of the arrival estimate. */
+  timed: TimedPoint[];
+  clockOffset: number;
+  connected: boolean;
+  /** The link is no longer valid: the server refused it. */
+  ended: boolean;
+  /** The server turned the stream away for load; the page tries again. */
+  busy: boolean;
+  /** Whether the first state arrived, before which the map does not know where to look. */
+  received: boolean;
+}
+
+export function emptyState(): LiveState {
+  return {
+    trip: null,
+    last: null,
+    previous: null,
+    trail: [],
+    finalTrail: [],
+    lastTrip: null,
+    stops: [],
+    timed: [],
+    clockOffset: 0,
+    connected: false,
+    ended: false,
+    busy: false,
+    received: false,
+  };
+}
+
+export function serverNow(state: LiveState, clock = Date.now()): number {
+  return clock + state.clockOffset;
+}
+
+/** The last position, when it belongs to the running trip. */
+export function lastInTrip(state: LiveState): TimedPosition | null {
+  return state.trip && state.last && state.last.tripId === state.trip.id ? state.last : null;
+}
+
+export function takeState(state: LiveState, data: StateEvent, clock = Date.now()): void {
+  Object.assign(state, {
+    clockOffset: data.serverTime - clock,
+    received: true,
+    connected: true,
+    trip: data.trip,
+    last: data.last,
+    previous: data.previous,
+    trail: data.trail,
+    finalTrail: data.finalTrail ?? [],
+    lastTrip: data.lastTrip ?? null,
+    stops: data.stops ?? [],
+    timed: data.recent ?? [],
+  });
+}
+
+export function takeLocation(state: LiveState, data: LocationEvent, clock = Date.now()): void {
+  state.clockOffset = data.serverTime - clock;
+  state.previous = state.last;
+  state.last = data;
+  if (state.trip && data.tripId === state.trip.id) {
+    state.trail.push([data.lat, data.lng]);
+    state.timed.push([data.lat, data.lng, data.receivedAt]);
+    const oldest = data.receivedAt - PACE_WINDOW_MS;
+    while (state.timed.length > 0 && state.timed[0]![2] < oldest) state.timed.shift();
+  }
+}

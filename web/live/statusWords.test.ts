@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { emptyState, type LiveState } from "./liveState";
+import { STALE_AFTER_MS, statusWords } from "./statusWords";
+
+// Local times, so the clock reads the same in any time zone the tests run in.
+const NOW = new Date(2026, 2, 3, 8, 30).getTime();
+const TODAY_0814 = new Date(2026, 2, 3, 8, 14).getTime();
+const YESTERDAY_2350 = new Date(2026, 2, 2, 23, 50).getTime();
+const TRIP = { id: 7, startedAt: NOW - 10 * 60_000 };
+
+function state(change: Partial<LiveState>): LiveState {
+  return { ...emptyState(), connected: true, received: true, ...change };
+}
+
+function position(tripId: number | null, ageMs: number) {
+  return { lat: 52.52, lng: 13.405, speed: 5, receivedAt: NOW - ageMs, tripId };
+}
+
+function ended(stoppedAt: number, idle?: boolean) {
+  return { id: 6, startedAt: stoppedAt - 30 * 60_000, stoppedAt, ...(idle ? { idle } : {}) };
+}
+
+describe("the live page's status words", () => {
+  it.each([
+    [
+      "a refused link",
+      state({ ended: true, connected: false }),
+      "error",
+      /^This live-view link is no longer valid\. Please ask the school for a new link\.$/,
+    ],
+    [
+      "a lost connection",
+      state({ connected: false }),
+      "warning",
+      /^Connection to the server lost\. Reconnecting…$/,
+    ],
+    [
+      "a stream turned away for load",
+      state({ busy: true, connected: false }),
+      "warning",
+      /^Many people are watching this vehicle right now\. Trying again shortly…$/,
+    ],
+    ["no trip ever", state({}), "idle", /^No trip is running\.$/],
+    [
+      "a trip ended today",
+      state({ lastTrip: ended(TODAY_0814) }),
+      "idle",
+      /^Trip ended at 08:14\.$/,
+    ],
+    [
+      "a trip the server closed today for want of positions",
+      state({ lastTrip: ended(TODAY_0814, true) }),
+      "idle",
+      /^Trip ended at 08:14 \(no positions since\)\.$/,
+    ],
+    [
+      "a trip ended on an earlier day",
+      state({ lastTrip: ended(YESTERDAY_2350) }),
+      "idle",
+      /^No trip is running\. The last trip ended on \S.* at 23:50\.$/,
+    ],
+    [
+      "a trip the server closed on an earlier day",
+      state({ lastTrip: ended(YESTERDAY_2350, true) }),
+      "idle",
+      /^No trip is running\. The last trip ended on \S.* at 23:50 \(no positions since\)\.$/,
+    ],
+    [
+      "a trip just started, the last position of the trip before",
+      state({ trip: { id: 7, startedAt: NOW - 60_000 }, last: position(6, 20 * 60_000) }),
+      "live",
+      /^Trip running: waiting for the first position\.$/,
+    ],
+    [
+      "a trip with no position since it started 10 min ago",
+      state({ trip: TRIP }),
+      "stale",
+      /^Trip running, but no position has arrived since it started 10 min ago\.$/,
+    ],
+    [
+      "a trip with a fresh position",
+      state({ trip: TRIP, last: position(7, STALE_AFTER_MS) }),
+      "live",
+      /^Trip running: live position\.$/,
+    ],
+    [
+      "a trip whose position is stale",
+      state({ trip: TRIP, last: position(7, STALE_AFTER_MS + 1000) }),
+      "stale",
+      /^Trip running, but the position is stale: no upload for 2 min\.$/,
+    ],
+  ] as const)("for %s", (_case, given, kind, words) => {
+    const [shownKind, shown] = statusWords(given, NOW);
+    expect(shownKind).toBe(kind);
+    expect(shown).toMatch(words);
+  });
+
+  it("names the earlier day the last trip ended on", () => {
+    const [, shown] = statusWords(state({ lastTrip: ended(YESTERDAY_2350, true) }), NOW);
+    const day = new Date(YESTERDAY_2350).toLocaleDateString(undefined, {
+      weekday: "short",
+      day: "numeric",
+      month: "short",
+    });
+    expect(shown).toContain(` on ${day} at `);
+  });
+});
