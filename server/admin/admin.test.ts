@@ -16,7 +16,14 @@ import { verifyPassword } from "../security/passwords";
 import { sha256 } from "../security/secrets";
 import { databasePath } from "../settings";
 import { buildSchoolServer } from "../app";
-import { DRIVER, LOGIN_BODY, loginToken, postJson, seededDataDir, tempDataDir } from "../testing/helpers";
+import {
+  DRIVER,
+  LOGIN_BODY,
+  loginToken,
+  postJson,
+  seededDataDir,
+  tempDataDir,
+} from "../testing/helpers";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 const cleanups: (() => void)[] = [];

@@ -10,7 +10,11 @@ import { migrateToPostgres } from "./migrateToPostgres";
 import { vehicleKey } from "../school/names";
 import { databasePath } from "../settings";
 import { DRIVER, seededDataDir } from "../testing/helpers";
-import { newTestDatabase, postgresForTests, type TestDatabase } from "../testing/postgres/testPostgres";
+import {
+  newTestDatabase,
+  postgresForTests,
+  type TestDatabase,
+} from "../testing/postgres/testPostgres";
 
 const KEY = vehicleKey(DRIVER.vehicle);
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));

@@ -6,7 +6,13 @@ import { sqliteStore } from "./sqlite/sqliteStore";
 import type { Store } from "./store";
 import { revokeTokens, setPassword } from "../school/admin";
 import { databasePath } from "../settings";
-import { DRIVER, loginToken, postJson, serverWithDriver, type TestServer } from "../testing/helpers";
+import {
+  DRIVER,
+  loginToken,
+  postJson,
+  serverWithDriver,
+  type TestServer,
+} from "../testing/helpers";
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -4,7 +4,13 @@ import { sqliteStore } from "../db/sqlite/sqliteStore";
 import { revokeTokens, setPassword } from "../school/admin";
 import { verifyPassword } from "../security/passwords";
 import { databasePath } from "../settings";
-import { DRIVER, LOGIN_BODY, postJson, serverWithDriver, type TestServer } from "../testing/helpers";
+import {
+  DRIVER,
+  LOGIN_BODY,
+  postJson,
+  serverWithDriver,
+  type TestServer,
+} from "../testing/helpers";
 
 const LOGIN = "/api/v1/driver/login";
 

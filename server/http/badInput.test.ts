@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { dumpTables, LOGIN_BODY, loginToken, serverWithDriver, type TestServer } from "../testing/helpers";
+import {
+  dumpTables,
+  LOGIN_BODY,
+  loginToken,
+  serverWithDriver,
+  type TestServer,
+} from "../testing/helpers";
 
 // Each case is sent as it stands, so broken JSON and odd headers reach the server unchanged.
 interface BadRequest {

@@ -7,7 +7,13 @@ import { buildSchoolServer } from "../app";
 import { LIVE_CSP } from "../live/liveRoutes";
 import { verifyPassword } from "../security/passwords";
 import { clientErrorHandler } from "./rawReplies";
-import { DRIVER, LOGIN_BODY, serverWithDriver, tempDataDir, type TestServer } from "../testing/helpers";
+import {
+  DRIVER,
+  LOGIN_BODY,
+  serverWithDriver,
+  tempDataDir,
+  type TestServer,
+} from "../testing/helpers";
 import { parseReply, rawConnection, sendRaw } from "../testing/rawSockets";
 
 let server: TestServer;

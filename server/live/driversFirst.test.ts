@@ -4,7 +4,13 @@ import type { Socket } from "node:net";
 import { afterEach, expect, it } from "vitest";
 import { eventFrames, LiveHub, type Watcher } from "./liveHub";
 import { openEventStream } from "../testing/eventStream";
-import { DRIVER, loginToken, postJson, serverWithDriver, type TestServer } from "../testing/helpers";
+import {
+  DRIVER,
+  loginToken,
+  postJson,
+  serverWithDriver,
+  type TestServer,
+} from "../testing/helpers";
 
 const WATCHERS = 20;
 

@@ -14,7 +14,13 @@ import { sqliteStore } from "../db/sqlite/sqliteStore";
 import { addStop } from "../school/stops";
 import { databasePath } from "../settings";
 import { openEventStream } from "../testing/eventStream";
-import { DRIVER, loginToken, postJson, serverWithDriver, type TestServer } from "../testing/helpers";
+import {
+  DRIVER,
+  loginToken,
+  postJson,
+  serverWithDriver,
+  type TestServer,
+} from "../testing/helpers";
 
 // About 130 m north of START, the movement of a bus at 39 km/h in 12 s.
 const START = { lat: 52.5259, lng: 13.4163 };

@@ -9,7 +9,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { OFFICE_SESSION_IDLE_MS } from "./officeSession";
 import { hashPassword, verifyPassword } from "../security/passwords";
 import { LOGIN_BODY, postJson } from "../testing/helpers";
-import { HILL_MANAGER, MANAGER, officeServer, VIEWER, type OfficeServer } from "../testing/officeServer";
+import {
+  HILL_MANAGER,
+  MANAGER,
+  officeServer,
+  VIEWER,
+  type OfficeServer,
+} from "../testing/officeServer";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -2,7 +2,13 @@
 // keeps of it (never a password, a session id or a token).
 import { afterEach, describe, expect, it } from "vitest";
 import { AUDIT_PAGE } from "./auditRoutes";
-import { HILL_MANAGER, MANAGER, officeServer, VIEWER, type OfficeServer } from "../testing/officeServer";
+import {
+  HILL_MANAGER,
+  MANAGER,
+  officeServer,
+  VIEWER,
+  type OfficeServer,
+} from "../testing/officeServer";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

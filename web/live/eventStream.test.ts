@@ -1,13 +1,7 @@
 // The live page's stream when the server turns it away: for load it tries again later with a
 // growing, jittered wait; only a refused link ends it.
 import { describe, expect, it } from "vitest";
-import {
-  connect,
-  retryDelay,
-  troubleOf,
-  type StreamDeps,
-  type StreamTrouble,
-} from "./eventStream";
+import { connect, retryDelay, troubleOf, type StreamDeps, type StreamTrouble } from "./eventStream";
 
 class FakeEventSource {
   static readonly CLOSED = 2;

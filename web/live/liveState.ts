@@ -1,6 +1,11 @@
 // What the live page knows of the vehicle: the latest state from the server's event stream,
 // updated by each position. clockOffset turns this browser's clock into the server's.
-import { PACE_WINDOW_MS, type ApproachTable, type Point, type TimedPoint } from "../../common/estimates";
+import {
+  PACE_WINDOW_MS,
+  type ApproachTable,
+  type Point,
+  type TimedPoint,
+} from "../../common/estimates";
 import type { TimedPosition } from "./speed";
 
 export interface OpenTrip {

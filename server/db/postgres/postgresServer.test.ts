@@ -7,7 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildSchoolServer } from "../../app";
 import { addDriver } from "../../school/admin";
 import { DRIVER, loginToken, postJson, tempDataDir } from "../../testing/helpers";
-import { newTestDatabase, postgresForTests, type TestDatabase } from "../../testing/postgres/testPostgres";
+import {
+  newTestDatabase,
+  postgresForTests,
+  type TestDatabase,
+} from "../../testing/postgres/testPostgres";
 
 const CLI = fileURLToPath(new URL("../../admin/cli.ts", import.meta.url));
 const binDir = postgresForTests();

@@ -1,12 +1,6 @@
 // vehicle,name,expires: one new family link per row (expires may be empty); the links' addresses
 // are returned once in linksCsv.
-import {
-  checkLinkName,
-  expiryOf,
-  liveLinkUrl,
-  makeLink,
-  workingLinkNamed,
-} from "../familyLinks";
+import { checkLinkName, expiryOf, liveLinkUrl, makeLink, workingLinkNamed } from "../familyLinks";
 import { AdminError } from "../adminError";
 import { vehicleKey } from "../names";
 import { csvText } from "./csvWrite";
