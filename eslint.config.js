@@ -8,6 +8,14 @@ const ENTRIES = ["src/main.tsx", "src/boot.ts", "src/serviceEntry.ts"];
 const ABOVE_SERVICES = ["src/ui", "src/navigation", "src/screens", "src/app"];
 const ABOVE_PLATFORM = ["src/storage", "src/services", ...ABOVE_SERVICES];
 
+// The server's layers, lowest first: security <- db <- school <- http <- the three surfaces
+// (driver-api, live, office); admin (the command line) stands beside the surfaces on school and
+// db; settings, app and main put them together.
+const SERVER_TOP = ["server/app.ts", "server/main.ts", "server/settings.ts"];
+const SURFACES = ["server/driver-api", "server/live", "server/office"];
+const ABOVE_SCHOOL = ["server/http", ...SURFACES, "server/admin", ...SERVER_TOP];
+const ABOVE_DB = ["server/school", ...ABOVE_SCHOOL];
+
 export default tseslint.config(
   {
     ignores: [
@@ -61,6 +69,48 @@ export default tseslint.config(
             },
             { target: "src/screens", from: ["src/platform/web", "src/app", ...ENTRIES] },
             { target: "src/app", from: ["src/platform/web", ...ENTRIES] },
+            { target: "src", from: ["server", "web"] },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // What the app, the pages and the server share stands on nothing of theirs. The pages the
+    // server serves run in the browser: they take shared code from common/, never the server's
+    // or the app's. The server never reaches into the pages or the app.
+    files: ["common/**/*.{ts,tsx}", "web/**/*.{ts,tsx}", "server/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}", "server/testing/**"],
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            { target: "common", from: ["src", "server", "web"] },
+            { target: "web", from: ["src", "server"] },
+            { target: "web/live", from: ["web/office"] },
+            { target: "web/office", from: ["web/live"] },
+            { target: "server", from: ["src", "web"] },
+            { target: "server/security", from: ["server/db", ...ABOVE_DB] },
+            { target: "server/db", from: ABOVE_DB },
+            { target: "server/school", from: ABOVE_SCHOOL },
+            { target: "server/http", from: [...SURFACES, "server/admin", ...SERVER_TOP] },
+            {
+              target: "server/driver-api",
+              from: ["server/live", "server/office", "server/admin", ...SERVER_TOP],
+            },
+            {
+              target: "server/live",
+              from: ["server/driver-api", "server/office", "server/admin", ...SERVER_TOP],
+            },
+            {
+              target: "server/office",
+              from: ["server/driver-api", "server/live", "server/admin", ...SERVER_TOP],
+            },
+            {
+              target: "server/admin",
+              from: ["server/http", ...SURFACES, "server/app.ts", "server/main.ts"],
+            },
           ],
         },
       ],

@@ -5,16 +5,11 @@
 // still scopes every read and change by `office.schoolId`: another school's thing is "not found".
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Store } from "../db/store";
+import type { OfficeUser } from "../school/officeAccounts";
 
-export type OfficeRole = "manager" | "viewer";
+export type { OfficeRole } from "../db/office";
+export type { OfficeUser };
 
-export interface OfficeUser {
-  id: number;
-  schoolId: number;
-  email: string;
-  name: string;
-  role: OfficeRole;
-}
 
 /**
  * What a route needs: "read" lets every signed-in user in (maps, lists, history), "change" only

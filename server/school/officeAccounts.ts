@@ -5,13 +5,21 @@ import type { OfficeAccount, OfficeRole } from "../db/office";
 import type { Repositories } from "../db/store";
 import { hashPassword } from "../security/passwords";
 import { isValidDomain } from "./names";
-import type { OfficeUser } from "../office/access";
 
 const MAX_EMAIL_LENGTH = 254;
 const MAX_LOCAL_PART = 64;
 const MAX_NAME_LENGTH = 100;
 // A plain local part: printable, no spaces, no second "@".
 const LOCAL_PART = /^[^\s@\p{C}]+$/u;
+/** A signed-in office user, as the office's routes see them. */
+export interface OfficeUser {
+  id: number;
+  schoolId: number;
+  email: string;
+  name: string;
+  role: OfficeRole;
+}
+
 export const OFFICE_ROLES: readonly OfficeRole[] = ["manager", "viewer"];
 
 /** Something wrong with a new account; the message names the field and says why. */
