@@ -59,7 +59,7 @@ const NEVER_CACHED = ["api/", "live/"];
 const SHELL_EXTRAS = ["manifest.webmanifest", "icons/"];
 
 const scopeUrl = new URL(self.registration.scope);
-const shellUrl = new URL(".//", scopeUrl).href;
+const shellUrl = new URL("./", scopeUrl).href;
 const indexUrl = new URL("index.html", scopeUrl).href;
 const assetsPath = new URL("assets/", scopeUrl).pathname;
 
