@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { buildMode } from "./scripts/buildMode.ts";
 import { firstScreenStyles } from "./scripts/firstScreenStyles.ts";
 import { precompress } from "./scripts/precompress.ts";
 
@@ -14,7 +15,7 @@ export const OFFICE_PAGE_ENTRY = "web/office/main.tsx";
 export const OFFICE_PAGE_DIR = "office-assets";
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), firstScreenStyles(), precompress()],
+  plugins: [react(), firstScreenStyles(), precompress(), buildMode()],
   define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
   worker: { format: "es" },
