@@ -71,7 +71,6 @@ const OFFICE_MODULES: readonly OfficeRouteModule[] = [
 ];
 const CLOSE_GRACE_MS = 2000;
 const CLOSING_RETRY_AFTER_S = 5;
-const UNHEALTHY_RETRY_AFTER_S = 30;
 const SHUTTING_DOWN = "The server is stopping; please try again shortly.";
 const BAD_REQUEST = "Bad request";
 
@@ -303,7 +302,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     app.get("/api/health", async (_request, reply) => {
       const problem = await health.problem();
       if (!problem) return { status: "success" };
-      reply.header("retry-after", UNHEALTHY_RETRY_AFTER_S);
+      reply.header("retry-after", health.retryAfterSeconds());
       return errorReply(reply, 503, problem);
     });
     liveRoutes(app, live);

@@ -3,7 +3,7 @@
 import { mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Health } from "./health";
 import { StorageFailures } from "./storageFailures";
 import { loginToken, postJson, serverWithDriver, type TestServer } from "../testing/helpers";
@@ -85,4 +85,58 @@ it("tries the data folder at most once a second, however often it is asked", asy
     restore = () => {};
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+describe("a write that failed on a database server", () => {
+  const FAILED = "The server cannot store data right now (ECONNREFUSED).";
+  /** A health check whose uploads failed at `failedAt` and whose database answers as told. */
+  function databaseHealth(failedAt: number, answers: () => boolean) {
+    let clock = failedAt;
+    const storage = {
+      recent: (withinMs: number) =>
+        clock - failedAt < withinMs ? { cause: "ECONNREFUSED", at: failedAt } : undefined,
+    } as unknown as StorageFailures;
+    const health = new Health(
+      "/nowhere",
+      storage,
+      () => clock,
+      async () => {
+        if (!answers()) throw new Error("connect ECONNREFUSED 127.0.0.1:5432");
+      },
+    );
+    return { health, later: (ms: number) => (clock += ms) };
+  }
+
+  it.each([
+    ["the database answers again", true, 1000, undefined],
+    ["the database still does not answer", false, 1000, "The server cannot reach its database."],
+    ["the failure is older than the last probe's second", true, 0, FAILED],
+  ])("%s", async (_case, answers, after, problem) => {
+    const { health, later } = databaseHealth(Date.now(), () => answers);
+    later(after);
+    expect(await health.problem()).toBe(problem);
+    expect(health.retryAfterSeconds()).toBe(5);
+  });
+
+  it("counts only until a probe made after it finds the database", async () => {
+    let answers = false;
+    const { health, later } = databaseHealth(Date.now(), () => answers);
+    expect(await health.problem()).toBe("The server cannot reach its database.");
+    answers = true;
+    // Within the second the last probe stands; the next one finds the database back.
+    later(500);
+    expect(await health.problem()).toBe("The server cannot reach its database.");
+    later(500);
+    expect(await health.problem()).toBeUndefined();
+  });
+});
+
+it("tells a folder's prober to come back when the failure stops counting", () => {
+  const failedAt = Date.now();
+  let clock = failedAt;
+  const storage = { recent: () => ({ cause: "SQLITE_FULL", at: failedAt }) };
+  const health = new Health("/nowhere", storage as unknown as StorageFailures, () => clock);
+  expect(health.retryAfterSeconds()).toBe(30);
+  clock += 20_500;
+  expect(health.retryAfterSeconds()).toBe(10);
 });

@@ -23,10 +23,10 @@ export class StorageFailures {
     return errorReply(reply, 503, message);
   }
 
-  /** The cause of a failure within the last `withinMs`, if there was one. */
-  recentCause(withinMs: number): string | undefined {
+  /** The cause and time of a failure within the last `withinMs`, if there was one. */
+  recent(withinMs: number): { cause: string; at: number } | undefined {
     const latest = this.latest;
-    return latest && this.now() - latest.at < withinMs ? latest.cause : undefined;
+    return latest && this.now() - latest.at < withinMs ? latest : undefined;
   }
 
   private log(log: FastifyBaseLogger, error: unknown): void {
