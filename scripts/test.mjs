@@ -16,6 +16,9 @@ const steps = [
   ["lint", "npx", ["eslint", ".", "--max-warnings", "0"]],
   ["format", "npx", ["prettier", "--check", "."]],
   ["unit tests", "npx", ["vitest", "run"]],
+  // The current LTS lines, from the npm registry, beside the machine's own Node.
+  ["unit tests on Node 22", process.execPath, ["scripts/otherNode.mjs", "22"]],
+  ["unit tests on Node 24", process.execPath, ["scripts/otherNode.mjs", "24"]],
   ["build", "npx", ["vite", "build", "--logLevel", "warn"]],
   ["server build", process.execPath, ["scripts/build-server.mjs"]],
   ["browser tests", "npx", ["playwright", "test"]],

@@ -45,7 +45,9 @@ serviceHostContract("the web host", SERVICE_CONFIGURATION, {
       geolocation: new FakeGeolocation(),
       notifier: new RecordingNotifier(),
       wakeLock: new RecordingWakeLock(),
-      lock: createTrackerLock(),
+      // Each window's own: Node 22 and later have a Web Locks manager of their own, shared by
+      // every test of the file, which a browser's page would not share.
+      lock: createTrackerLock(null),
     });
   },
   received: () => runs.at(-1)?.received ?? [],

@@ -52,7 +52,7 @@ it("lets one window of the profile hold it, and the next take it once let go", a
 });
 
 it("knows only of its own window where the browser has no Web Locks", async () => {
-  const lock = createTrackerLock(undefined);
+  const lock = createTrackerLock(null);
   expect(await lock.acquire()).toEqual(expect.any(Function));
   expect(await lock.acquire()).toEqual(expect.any(Function));
   expect(await lock.held()).toBe(false);

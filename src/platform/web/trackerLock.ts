@@ -17,8 +17,9 @@ const WINDOW_ONLY: TrackerLock = {
   held: async () => false,
 };
 
+/** `locks` null: a browser without Web Locks (also where Node's own would stand in for them). */
 export function createTrackerLock(
-  locks: LockManager | undefined = globalThis.navigator?.locks,
+  locks: LockManager | null = globalThis.navigator?.locks ?? null,
 ): TrackerLock {
   if (!locks) return WINDOW_ONLY;
   return {
