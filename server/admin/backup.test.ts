@@ -7,6 +7,7 @@ import { afterEach, expect, it } from "vitest";
 import { buildSchoolServer } from "../app";
 import { LOGIN_BODY, seededDataDir } from "../testing/helpers";
 import { runToEnd } from "../testing/processes";
+import { deferred } from "../testing/promises";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 const STREAMS = 8;
@@ -46,8 +47,7 @@ it("copies a consistent database during uploads, with every position answered be
   const acked: number[] = [];
   let sequence = 0;
   let uploading = true;
-  let reachedCount: () => void;
-  const enoughAcked = new Promise<void>((resolve) => (reachedCount = resolve));
+  const enoughAcked = deferred();
   const stream = async () => {
     while (uploading) {
       // Each position is told apart by its latitude.
@@ -59,12 +59,12 @@ it("copies a consistent database during uploads, with every position answered be
         speed: 1,
       });
       if (reply.status === "success") acked.push(lat);
-      if (acked.length >= ACKED_BEFORE_BACKUP) reachedCount();
+      if (acked.length >= ACKED_BEFORE_BACKUP) enoughAcked.resolve();
     }
   };
   const streams = Promise.all(Array.from({ length: STREAMS }, stream));
 
-  await enoughAcked;
+  await enoughAcked.promise;
   const answeredBefore = [...acked];
   const file = join(folder.dataDir, "copy.db");
   const result = await backup(folder.dataDir, file);

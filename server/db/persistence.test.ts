@@ -7,6 +7,7 @@ import { openDatabase } from "./sqlite/database";
 import { MIGRATIONS } from "./sqlite/migrations";
 import { databasePath } from "../settings";
 import { LOGIN_BODY, loginToken, postJson, seededDataDir, tempDataDir } from "../testing/helpers";
+import { deferred } from "../testing/promises";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
@@ -208,11 +209,10 @@ it("closes promptly despite a socket that never sends a request, finishing reque
   // Grace enough for the sign-in's hashing while the other test files hash too; Node alone would
   // wait up to a minute for the silent socket.
   // The close must begin while the sign-in is under way, not before it arrives (which gets 503).
-  let arrived!: () => void;
-  const signInArrived = new Promise<void>((resolve) => (arrived = resolve));
+  const signInArrived = deferred();
   const logStream = new Writable({
     write(chunk, _encoding, done) {
-      if (String(chunk).includes('"incoming request"')) arrived();
+      if (String(chunk).includes('"incoming request"')) signInArrived.resolve();
       done();
     },
   });
@@ -231,7 +231,7 @@ it("closes promptly despite a socket that never sends a request, finishing reque
     headers: { "content-type": "application/json" },
     body: JSON.stringify(LOGIN_BODY),
   });
-  await signInArrived;
+  await signInArrived.promise;
 
   const started = Date.now();
   await app.close();

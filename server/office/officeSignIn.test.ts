@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { OFFICE_SESSION_IDLE_MS } from "./officeSession";
-import { hashPassword, verifyPassword } from "../security/passwords";
+import { hashPassword } from "../security/passwords";
 import { LOGIN_BODY, postJson } from "../testing/helpers";
 import {
   HILL_MANAGER,
@@ -16,6 +16,7 @@ import {
   VIEWER,
   type OfficeServer,
 } from "../testing/officeServer";
+import { heldCheck } from "../testing/heldCheck";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -144,24 +145,6 @@ describe("the office sign-in", () => {
     );
   });
 });
-
-/** A password check that, once it has run, waits until the test lets it answer. */
-function heldCheck() {
-  let release!: () => void;
-  let entered!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const checking = new Promise<void>((resolve) => (entered = resolve));
-  return {
-    checking,
-    release,
-    check: async (password: string, hash: string) => {
-      const valid = await verifyPassword(password, hash);
-      entered();
-      await released;
-      return valid;
-    },
-  };
-}
 
 describe("the office sign-in's password hashes", () => {
   it("wait in the same line as the drivers', and are turned away with it when it is full", async () => {

@@ -15,6 +15,7 @@ import { describeVehiclesContract } from "../contracts/vehicles.contract";
 import type { MakeStore } from "../contracts/fixture";
 import type { Store } from "../store";
 import { openSqliteStore, sqliteStore } from "./sqliteStore";
+import { deferred } from "../../testing/promises";
 
 const folders: string[] = [];
 const tempFolder = () => {
@@ -56,16 +57,15 @@ describe("the store of an open connection", () => {
     const folder = tempFolder();
     const db = openDatabase(join(folder, "school.db"));
     try {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
+      const held = deferred();
       const first = sqliteStore(db).transaction(async ({ serverInfo }) => {
-        await held;
+        await held.promise;
         await serverInfo.set("n", "first", 1);
       });
       const second = sqliteStore(db).transaction(({ serverInfo }) =>
         serverInfo.set("n", "second", 2),
       );
-      release();
+      held.resolve();
       await Promise.all([first, second]);
       expect(await sqliteStore(db).serverInfo.get("n")).toEqual({ value: "second", updatedAt: 2 });
     } finally {
