@@ -1,7 +1,7 @@
 // Office sessions and sign-in throttling on a district's PostgreSQL, shared by two servers as
 // two processes would share it.
 import type { FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { buildSchoolServer, type SchoolServerOptions } from "../app";
 import { addOfficeAccount } from "../school/officeAccounts";
 import { addDriver } from "../school/admin";
@@ -12,16 +12,11 @@ import { newTestDatabase, postgresForTests } from "../testing/postgres/testPostg
 const binDir = postgresForTests();
 
 describe.skipIf(!binDir)("office sessions on one PostgreSQL", () => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-
   async function twoServers(
     options: Partial<SchoolServerOptions> = {},
   ): Promise<[FastifyInstance, FastifyInstance]> {
     const database = await newTestDatabase(binDir!);
-    cleanups.push(database.drop);
+    onTestFinished(database.drop);
     const start = async () => {
       const folder = tempDataDir();
       const app = await buildSchoolServer({
@@ -29,7 +24,8 @@ describe.skipIf(!binDir)("office sessions on one PostgreSQL", () => {
         dataDir: folder.dataDir,
         databaseUrl: database.url,
       });
-      cleanups.push(folder.remove, () => app.close());
+      onTestFinished(folder.remove);
+      onTestFinished(() => app.close());
       return app;
     };
     const [a, b] = [await start(), await start()];

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { OFFICE_SESSION_IDLE_MS } from "./officeSession";
 import { hashPassword } from "../security/passwords";
 import { LOGIN_BODY, postJson } from "../testing/helpers";
@@ -18,16 +18,11 @@ import {
 } from "../testing/officeServer";
 import { heldCheck } from "../testing/heldCheck";
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 let clock = 1_800_000_000_000;
 async function server(options: Parameters<typeof officeServer>[0] = {}): Promise<OfficeServer> {
   clock = 1_800_000_000_000;
   const made = await officeServer({ now: () => clock, ...options });
-  cleanups.push(made.close);
+  onTestFinished(made.close);
   return made;
 }
 
@@ -309,7 +304,7 @@ describe("an office session", () => {
 describe("the office over TLS", () => {
   it("sets the cookie Secure", async () => {
     const certDir = mkdtempSync(join(tmpdir(), "office-tls-"));
-    cleanups.push(() => rmSync(certDir, { recursive: true, force: true }));
+    onTestFinished(() => rmSync(certDir, { recursive: true, force: true }));
     const [cert, key] = [join(certDir, "cert.pem"), join(certDir, "key.pem")];
     execFileSync(
       "openssl",

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { buildSchoolServer } from "../../app";
 import { addDriver } from "../../school/admin";
 import { DRIVER, loginToken, postJson, tempDataDir } from "../../testing/helpers";
@@ -27,17 +27,11 @@ async function connected(url: string): Promise<pg.Client> {
 describe.skipIf(!binDir)("the server on PostgreSQL", () => {
   let database: TestDatabase;
   let admin: pg.Client;
-  const cleanups: (() => Promise<void> | void)[] = [];
   beforeEach(async () => {
     database = await newTestDatabase(binDir!);
     admin = await connected(database.url);
-    cleanups.push(
-      () => database.drop(),
-      () => admin.end(),
-    );
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    onTestFinished(() => database.drop());
+    onTestFinished(() => admin.end());
   });
 
   const rows = async (text: string) => (await admin.query(text)).rows;
@@ -45,7 +39,8 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
   async function server() {
     const folder = tempDataDir();
     const app = await buildSchoolServer({ dataDir: folder.dataDir, databaseUrl: database.url });
-    cleanups.push(folder.remove, () => app.close());
+    onTestFinished(folder.remove);
+    onTestFinished(() => app.close());
     await addDriver(app.school.store, DRIVER);
     return app;
   }
@@ -97,7 +92,7 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
 
     const name = new URL(database.url).pathname.slice(1);
     const outside = await connected(new URL("/postgres", database.url).toString());
-    cleanups.push(() => outside.end());
+    onTestFinished(() => outside.end());
     // The name is one the tests made of hex digits.
     await outside.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
     await outside.query(
@@ -135,7 +130,7 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
 
     const name = new URL(database.url).pathname.slice(1);
     const outside = await connected(new URL("/postgres", database.url).toString());
-    cleanups.push(() => outside.end());
+    onTestFinished(() => outside.end());
     await outside.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
     await outside.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
