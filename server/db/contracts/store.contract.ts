@@ -1,20 +1,19 @@
 // What every Store must do beyond its repositories: units of work, outside changes, copies.
 import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Store } from "../store";
-import { seed, type MakeStore, type StoreFixture } from "./fixture";
+import { eachFixture, seed, type MakeStore, type StoreFixture } from "./fixture";
 import { deferred } from "../../testing/promises";
 
 export function describeStoreContract(makeStore: MakeStore, tempFolder: () => string): void {
   describe("the store", () => {
     let fixture: StoreFixture;
     let store: Store;
-    beforeEach(async () => {
-      fixture = await makeStore();
-      store = fixture.store;
+    eachFixture(makeStore, (given) => {
+      fixture = given;
+      store = given.store;
     });
-    afterEach(() => fixture.close());
 
     it("commits a unit of work's writes together", async () => {
       const result = await store.transaction(async ({ schools, vehicles }) => {
