@@ -2,10 +2,11 @@
 // two processes would share it.
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { buildSchoolServer, type SchoolServerOptions } from "../app";
+import type { SchoolServerOptions } from "../app";
 import { addOfficeAccount } from "../school/officeAccounts";
 import { addDriver } from "../school/admin";
-import { DRIVER, tempDataDir } from "../testing/helpers";
+import { serverOnDatabase } from "../testing/bothDatabases";
+import { DRIVER } from "../testing/helpers";
 import { MANAGER, ORIGIN } from "../testing/officeServer";
 import { newTestDatabase, postgresForTests } from "../testing/postgres/testPostgres";
 
@@ -17,17 +18,7 @@ describe.skipIf(!binDir)("office sessions on one PostgreSQL", () => {
   ): Promise<[FastifyInstance, FastifyInstance]> {
     const database = await newTestDatabase(binDir!);
     onTestFinished(database.drop);
-    const start = async () => {
-      const folder = tempDataDir();
-      const app = await buildSchoolServer({
-        ...options,
-        dataDir: folder.dataDir,
-        databaseUrl: database.url,
-      });
-      onTestFinished(folder.remove);
-      onTestFinished(() => app.close());
-      return app;
-    };
+    const start = () => serverOnDatabase(database.url, options);
     const [a, b] = [await start(), await start()];
     await addDriver(a.school.store, DRIVER);
     const school = (await a.school.store.schools.schoolByDomain("greenfield.example"))!;

@@ -2,7 +2,7 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { buildSchoolServer, type SchoolServerOptions } from "../../app";
+import type { SchoolServerOptions } from "../../app";
 import {
   addDriver,
   issueLink,
@@ -11,7 +11,8 @@ import {
   revokeTokens,
 } from "../../school/admin";
 import { vehicleKey } from "../../school/names";
-import { DRIVER, LOGIN_BODY, loginToken, postJson, tempDataDir } from "../../testing/helpers";
+import { serverOnDatabase } from "../../testing/bothDatabases";
+import { DRIVER, LOGIN_BODY, loginToken, postJson } from "../../testing/helpers";
 import { openEventStream } from "../../testing/eventStream";
 import { newTestDatabase, postgresForTests } from "../../testing/postgres/testPostgres";
 
@@ -28,14 +29,7 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
     databaseUrl = database.url;
     onTestFinished(database.drop);
     const start = async () => {
-      const folder = tempDataDir();
-      const app = await buildSchoolServer({
-        ...options,
-        dataDir: folder.dataDir,
-        databaseUrl: database.url,
-      });
-      onTestFinished(folder.remove);
-      onTestFinished(() => app.close());
+      const app = await serverOnDatabase(database.url, options);
       await app.listen({ host: "127.0.0.1", port: 0 });
       return app;
     };
