@@ -1,10 +1,6 @@
 // Signing in to the office: the one reply for every refusal, throttling, the cookie, the
 // session's life (idle end, sign-out, reset and disable of its user).
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { OFFICE_SESSION_IDLE_MS } from "./officeSession";
 import { hashPassword } from "../security/passwords";
@@ -17,6 +13,7 @@ import {
   type OfficeServer,
 } from "../testing/officeServer";
 import { heldCheck } from "../testing/heldCheck";
+import { selfSignedCert } from "../testing/selfSignedCert";
 
 let clock = 1_800_000_000_000;
 async function server(options: Parameters<typeof officeServer>[0] = {}): Promise<OfficeServer> {
@@ -303,17 +300,7 @@ describe("an office session", () => {
 
 describe("the office over TLS", () => {
   it("sets the cookie Secure", async () => {
-    const certDir = mkdtempSync(join(tmpdir(), "office-tls-"));
-    onTestFinished(() => rmSync(certDir, { recursive: true, force: true }));
-    const [cert, key] = [join(certDir, "cert.pem"), join(certDir, "key.pem")];
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"]
-        .concat(["-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"])
-        .concat(["-addext", "subjectAltName=IP:127.0.0.1"]),
-      { stdio: "ignore" },
-    );
-    const tls = { cert: readFileSync(cert), key: readFileSync(key) };
+    const tls = selfSignedCert();
     const office = await server({ https: tls });
     await office.app.listen({ host: "127.0.0.1", port: 0 });
     const port = (office.app.server.address() as { port: number }).port;
