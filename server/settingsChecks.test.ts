@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { openDatabase } from "./db/sqlite/database";
 import { printable } from "./school/printable";
 import { readSettings, SettingsError } from "./settings";
@@ -13,9 +13,6 @@ import { runToEnd } from "./testing/processes";
 const CLI = fileURLToPath(new URL("./admin/cli.ts", import.meta.url));
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const TILES = { MAP_ATTRIBUTION: "© Tiles" };
-
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
 describe("addresses in settings", () => {
   it.each([
@@ -72,7 +69,7 @@ describe("the data folder", () => {
       "beneath a file",
       () => {
         const { dataDir, remove } = tempDataDir();
-        cleanups.push(remove);
+        onTestFinished(remove);
         writeFileSync(join(dataDir, "file"), "");
         return join(dataDir, "file", "data");
       },
@@ -117,7 +114,7 @@ describe("admin commands on a folder without a database", () => {
     ["remove-school", "--school", "greenfield.example", "--yes"],
   ])("%s refuses in one line and makes no database", async (...args) => {
     const { dataDir, remove } = tempDataDir();
-    cleanups.push(remove);
+    onTestFinished(remove);
     const mistyped = join(dataDir, "dta");
     const { status, output } = await runToEnd(process.execPath, ["--import", "tsx", CLI, ...args], {
       ...process.env,
@@ -135,7 +132,7 @@ describe("admin commands on a folder without a database", () => {
     ["package.json/x.db", /^A backup cannot be kept there: .*package\.json is not a folder$/],
   ])("backup %s refuses in one line", async (target, line) => {
     const { dataDir, remove } = tempDataDir();
-    cleanups.push(remove);
+    onTestFinished(remove);
     const env = { ...process.env, DATA_DIR: dataDir, DRIVER_PASSWORD: "a good password" };
     const add = ["add-driver", "--school", "hill.example", "--vehicle", "H-1", "--name", "Cy"];
     await runToEnd(process.execPath, ["--import", "tsx", CLI, ...add], env);
@@ -150,7 +147,7 @@ describe("admin commands on a folder without a database", () => {
 
   it("add-driver still starts a new one", async () => {
     const { dataDir, remove } = tempDataDir();
-    cleanups.push(remove);
+    onTestFinished(remove);
     const fresh = join(dataDir, "new");
     mkdirSync(fresh);
     const args = [

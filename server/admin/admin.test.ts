@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { openDatabase, type SchoolDatabase } from "../db/sqlite/database";
 import { sqliteStore } from "../db/sqlite/sqliteStore";
 import {
@@ -26,13 +26,11 @@ import {
 } from "../testing/helpers";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
 async function seeded(): Promise<SchoolDatabase> {
   const folder = await seededDataDir();
   const db = openDatabase(databasePath(folder.dataDir));
-  cleanups.push(() => {
+  onTestFinished(() => {
     db.close();
     folder.remove();
   });
@@ -147,7 +145,7 @@ describe("the admin command", () => {
 
   it("adds a driver with the password from the environment, never printing it", () => {
     const { dataDir, remove } = tempDataDir();
-    cleanups.push(remove);
+    onTestFinished(remove);
     const password = "from the environment";
     const added = run(
       dataDir,
@@ -176,7 +174,7 @@ describe("the admin command", () => {
 
   it("resets a password and says that the driver's devices were signed out", async () => {
     const { dataDir, remove } = await seededDataDir();
-    cleanups.push(remove);
+    onTestFinished(remove);
     const app = await buildSchoolServer({ dataDir });
     let token: string;
     try {
@@ -227,7 +225,7 @@ describe("the admin command", () => {
 
   it("makes named links beside the first one and lists them", () => {
     const { dataDir, remove } = tempDataDir();
-    cleanups.push(remove);
+    onTestFinished(remove);
     const { vehicle, ok, refused, listed } = linkCommands(dataDir);
     const shared = keyIn(
       ok([
@@ -250,7 +248,7 @@ describe("the admin command", () => {
       expect.stringMatching(/^"Gran" {2}made \S+ {2}until the end of 2099-12-31 {2}active$/),
     ]);
     const db = openDatabase(databasePath(dataDir));
-    cleanups.push(() => db.close());
+    onTestFinished(() => void db.close());
     const hashes = db
       .prepare<[], { key_hash: Buffer }>("SELECT key_hash FROM family_links ORDER BY id")
       .all()
@@ -260,7 +258,7 @@ describe("the admin command", () => {
 
   it("revokes a link by name, and with --replace ends all the others", async () => {
     const { dataDir, remove } = tempDataDir();
-    cleanups.push(remove);
+    onTestFinished(remove);
     const db = openDatabase(databasePath(dataDir));
     try {
       const store = sqliteStore(db);
@@ -282,7 +280,7 @@ describe("the admin command", () => {
       "active",
     ]);
     const check = openDatabase(databasePath(dataDir));
-    cleanups.push(() => check.close());
+    onTestFinished(() => void check.close());
     const working = check
       .prepare<[], { key_hash: Buffer }>(
         "SELECT key_hash FROM family_links WHERE revoked_at IS NULL",
@@ -293,7 +291,7 @@ describe("the admin command", () => {
 
   it("reads the password from standard input when it is not a terminal", () => {
     const { dataDir, remove } = tempDataDir();
-    cleanups.push(remove);
+    onTestFinished(remove);
     const added = run(
       dataDir,
       [
@@ -316,7 +314,7 @@ describe("the admin command", () => {
 
   it("explains a mistake without a stack trace", () => {
     const { dataDir, remove } = tempDataDir();
-    cleanups.push(remove);
+    onTestFinished(remove);
     const missing = run(dataDir, ["add-driver", "--school", "hill.example"]);
     expect(missing.status).toBe(1);
     expect(missing.stderr.trim()).toBe("--vehicle is required");
@@ -327,7 +325,7 @@ describe("the admin command", () => {
 
   it("shows control characters in names escaped, so a name cannot forge lines", async () => {
     const { dataDir, remove } = tempDataDir();
-    cleanups.push(remove);
+    onTestFinished(remove);
     const forged = "Eve\x1b[2J\nfake.example (Fake)  F-1  Mallory\u202e";
     const db = openDatabase(databasePath(dataDir));
     try {

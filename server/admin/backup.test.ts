@@ -3,19 +3,15 @@ import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { afterEach, expect, it } from "vitest";
+import { expect, it, onTestFinished } from "vitest";
 import { buildSchoolServer } from "../app";
 import { LOGIN_BODY, seededDataDir } from "../testing/helpers";
 import { runToEnd } from "../testing/processes";
+import { deferred } from "../testing/promises";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 const STREAMS = 8;
 const ACKED_BEFORE_BACKUP = 300;
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
 function backup(dataDir: string, file: string) {
   return runToEnd(process.execPath, ["--import", "tsx", CLI, "backup", file], {
@@ -35,9 +31,9 @@ async function post(base: string, path: string, body: unknown) {
 
 it("copies a consistent database during uploads, with every position answered before it began", async () => {
   const folder = await seededDataDir();
-  cleanups.push(folder.remove);
+  onTestFinished(folder.remove);
   const app = await buildSchoolServer({ dataDir: folder.dataDir });
-  cleanups.push(() => app.close());
+  onTestFinished(() => app.close());
   await app.listen({ host: "127.0.0.1", port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const api_token = (await post(base, "/api/v1/driver/login", LOGIN_BODY)).data!.api_token;
@@ -46,8 +42,7 @@ it("copies a consistent database during uploads, with every position answered be
   const acked: number[] = [];
   let sequence = 0;
   let uploading = true;
-  let reachedCount: () => void;
-  const enoughAcked = new Promise<void>((resolve) => (reachedCount = resolve));
+  const enoughAcked = deferred();
   const stream = async () => {
     while (uploading) {
       // Each position is told apart by its latitude.
@@ -59,12 +54,12 @@ it("copies a consistent database during uploads, with every position answered be
         speed: 1,
       });
       if (reply.status === "success") acked.push(lat);
-      if (acked.length >= ACKED_BEFORE_BACKUP) reachedCount();
+      if (acked.length >= ACKED_BEFORE_BACKUP) enoughAcked.resolve();
     }
   };
   const streams = Promise.all(Array.from({ length: STREAMS }, stream));
 
-  await enoughAcked;
+  await enoughAcked.promise;
   const answeredBefore = [...acked];
   const file = join(folder.dataDir, "copy.db");
   const result = await backup(folder.dataDir, file);
@@ -95,7 +90,7 @@ it("copies a consistent database during uploads, with every position answered be
 
 it("refuses to overwrite a file and leaves it as it was", async () => {
   const folder = await seededDataDir();
-  cleanups.push(folder.remove);
+  onTestFinished(folder.remove);
   const file = join(folder.dataDir, "taken.db");
   writeFileSync(file, "precious");
   const result = await backup(folder.dataDir, file);
@@ -106,7 +101,7 @@ it("refuses to overwrite a file and leaves it as it was", async () => {
 
 it("refuses a data folder without a database instead of backing up an empty one", async () => {
   const folder = await seededDataDir();
-  cleanups.push(folder.remove);
+  onTestFinished(folder.remove);
   const missing = join(folder.dataDir, "nothing-here");
   const result = await backup(missing, join(folder.dataDir, "copy.db"));
   expect(result.status).toBe(1);

@@ -2,19 +2,17 @@
 // are negative or whose places look wrong.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { openDatabase } from "../db/sqlite/database";
 import { databasePath } from "../settings";
 import { buildSchoolServer } from "../app";
 import { DRIVER, LOGIN_BODY, postJson, seededDataDir } from "../testing/helpers";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
 async function folder(): Promise<string> {
   const { dataDir, remove } = await seededDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   return dataDir;
 }
 

@@ -2,7 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { openPostgresStore } from "../db/postgres/pgStore";
 import { openSqliteStore } from "../db/sqlite/sqliteStore";
 import { AdminError } from "../school/admin";
@@ -21,15 +21,10 @@ const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 const binDir = postgresForTests();
 
 describe.skipIf(!binDir)("migrate-to-postgres", () => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-
   /** A data folder holding the driver, a trip with positions and a stop. */
   async function schoolFile(): Promise<string> {
     const folder = await seededDataDir();
-    cleanups.push(folder.remove);
+    onTestFinished(folder.remove);
     const file = databasePath(folder.dataDir);
     const store = openSqliteStore(file);
     const bus = await store.vehicles.findVehicle("greenfield.example", KEY);
@@ -51,7 +46,7 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
 
   async function database(): Promise<TestDatabase> {
     const made = await newTestDatabase(binDir!);
-    cleanups.push(made.drop);
+    onTestFinished(made.drop);
     return made;
   }
 
@@ -71,10 +66,8 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
 
     const before = openSqliteStore(file);
     const after = await openPostgresStore(target.url);
-    cleanups.push(
-      () => before.close(),
-      () => after.close(),
-    );
+    onTestFinished(() => before.close());
+    onTestFinished(() => after.close());
     const bus = (await after.vehicles.findVehicle("greenfield.example", KEY))!;
     for (const store of [before, after]) {
       expect(await store.schools.loginAccounts("greenfield.example", KEY)).toEqual(

@@ -1,15 +1,13 @@
 // The admin command's add-office-user, run as its own process as a school would.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { openDatabase } from "../db/sqlite/database";
 import { verifyPassword } from "../security/passwords";
 import { databasePath } from "../settings";
 import { DRIVER, dumpTables, seededDataDir, tempDataDir } from "../testing/helpers";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
 const run = (dataDir: string, args: string[], env: Record<string, string> = {}, input = "") =>
   spawnSync(process.execPath, ["--import", "tsx", CLI, "add-office-user", ...args], {
@@ -20,7 +18,7 @@ const run = (dataDir: string, args: string[], env: Record<string, string> = {}, 
 
 async function seeded(): Promise<string> {
   const { dataDir, remove } = await seededDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   return dataDir;
 }
 
@@ -135,7 +133,7 @@ describe("add-office-user", () => {
 
   it("needs a data folder: it never starts a new database", () => {
     const { dataDir, remove } = tempDataDir();
-    cleanups.push(remove);
+    onTestFinished(remove);
     const refused = run(dataDir, GOOD, { OFFICE_PASSWORD: "a good password" });
     expect(refused.status).toBe(1);
     expect(refused.stderr).toContain("No database at");

@@ -1,7 +1,7 @@
 // `npm run school -- remove-school`: a school goes with all its data, after a confirmation.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { buildSchoolServer } from "../app";
 import { openDatabase, type SchoolDatabase } from "../db/sqlite/database";
 import { sqliteStore } from "../db/sqlite/sqliteStore";
@@ -21,13 +21,10 @@ const OTHER = {
   password: "another password",
 };
 
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
-
 /** A data folder where DRIVER has signed in and uploaded during a trip, beside another school. */
 async function busyFolder(): Promise<string> {
   const { dataDir, remove } = await seededDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   const app = await buildSchoolServer({ dataDir });
   try {
     const api_token = await loginToken(app);
@@ -42,7 +39,7 @@ async function busyFolder(): Promise<string> {
 
 function open(dataDir: string): SchoolDatabase {
   const db = openDatabase(databasePath(dataDir));
-  cleanups.unshift(() => db.close());
+  onTestFinished(() => void db.close());
   return db;
 }
 
@@ -97,7 +94,7 @@ describe("removing a school with many positions", () => {
   it("deletes them in bounded batches, serving other schools' uploads in between", async () => {
     const dataDir = await busyFolder();
     const app = await buildSchoolServer({ dataDir });
-    cleanups.unshift(() => void app.close());
+    onTestFinished(() => void app.close());
     const store = app.school.store;
     const signIn = await postJson(app, "/api/v1/driver/login", {
       school_email: OTHER.school,

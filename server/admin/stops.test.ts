@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { openDatabase, type SchoolDatabase } from "../db/sqlite/database";
 import { sqliteStore } from "../db/sqlite/sqliteStore";
 import { addStop, listStops, removeStop, type NewStop } from "../school/stops";
@@ -8,8 +8,6 @@ import { databasePath } from "../settings";
 import { DRIVER, dumpTables, seededDataDir } from "../testing/helpers";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
 const OAK: NewStop = {
   school: DRIVER.school,
@@ -22,7 +20,7 @@ const OAK: NewStop = {
 async function seeded(): Promise<{ db: SchoolDatabase; dataDir: string }> {
   const folder = await seededDataDir();
   const db = openDatabase(databasePath(folder.dataDir));
-  cleanups.push(() => {
+  onTestFinished(() => {
     db.close();
     folder.remove();
   });

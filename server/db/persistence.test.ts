@@ -1,19 +1,17 @@
 import { chmodSync, statSync } from "node:fs";
 import { Writable } from "node:stream";
 import Database from "better-sqlite3";
-import { afterEach, expect, it } from "vitest";
+import { expect, it, onTestFinished } from "vitest";
 import { buildSchoolServer } from "../app";
 import { openDatabase } from "./sqlite/database";
 import { MIGRATIONS } from "./sqlite/migrations";
 import { databasePath } from "../settings";
 import { LOGIN_BODY, loginToken, postJson, seededDataDir, tempDataDir } from "../testing/helpers";
-
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+import { deferred } from "../testing/promises";
 
 it("keeps tokens, trips and positions across a restart", async () => {
   const { dataDir, remove } = await seededDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
 
   const first = await buildSchoolServer({ dataDir });
   const token = await loginToken(first);
@@ -51,7 +49,7 @@ it("keeps tokens, trips and positions across a restart", async () => {
 
 it("creates the schema in WAL mode with the latest version", () => {
   const { dataDir, remove } = tempDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   const db = openDatabase(databasePath(`${dataDir}/nested/folder`));
   expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
   expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
@@ -60,7 +58,7 @@ it("creates the schema in WAL mode with the latest version", () => {
 
 it("applies only the changes a database has not seen, keeping its rows", () => {
   const { dataDir, remove } = tempDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   const file = databasePath(dataDir);
   const v1 = [`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)`];
   const db1 = openDatabase(file, v1);
@@ -78,7 +76,7 @@ it("applies only the changes a database has not seen, keeping its rows", () => {
 
 it("upgrades a database of the previous schema, keeping positions, stops, indexes and keys", () => {
   const { dataDir, remove } = tempDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   const file = databasePath(dataDir);
   const before = openDatabase(file, MIGRATIONS.slice(0, 3));
   before.exec(`
@@ -94,7 +92,7 @@ it("upgrades a database of the previous schema, keeping positions, stops, indexe
   before.close();
 
   const db = openDatabase(file);
-  cleanups.unshift(() => db.close());
+  onTestFinished(() => void db.close());
   expect(db.prepare("SELECT lat, speed, trip_id FROM locations").all()).toEqual([
     { lat: 52.5, speed: 4.5, trip_id: 1 },
   ]);
@@ -130,7 +128,7 @@ it("upgrades a database of the previous schema, keeping positions, stops, indexe
 
 it("rebuilds the drivers table for several drivers per vehicle, keeping every reference", () => {
   const { dataDir, remove } = tempDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   const file = databasePath(dataDir);
   const before = openDatabase(file, MIGRATIONS.slice(0, 7));
   before.exec(`
@@ -145,7 +143,7 @@ it("rebuilds the drivers table for several drivers per vehicle, keeping every re
   before.close();
 
   const db = openDatabase(file);
-  cleanups.unshift(() => db.close());
+  onTestFinished(() => void db.close());
   expect(db.prepare("SELECT id, sign_out_count, disabled_at FROM drivers").all()).toEqual([
     { id: 1, sign_out_count: 3, disabled_at: null },
   ]);
@@ -166,7 +164,7 @@ it("rebuilds the drivers table for several drivers per vehicle, keeping every re
 
 it("refuses a change that leaves a reference broken, and keeps the version where it was", () => {
   const { dataDir, remove } = tempDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   const file = databasePath(dataDir);
   const parent =
     "CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (p INTEGER REFERENCES p(id));";
@@ -180,7 +178,7 @@ it("refuses a change that leaves a reference broken, and keeps the version where
 
 it("rolls back a change that fails, leaving the version where it was", () => {
   const { dataDir, remove } = tempDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   const file = databasePath(dataDir);
   openDatabase(file, ["CREATE TABLE a (x)"]).close();
   expect(() => openDatabase(file, ["CREATE TABLE a (x)", "CREATE TABLE b (y); NOT SQL"])).toThrow();
@@ -192,7 +190,7 @@ it("rolls back a change that fails, leaving the version where it was", () => {
 
 it("refuses a database written by a newer server", () => {
   const { dataDir, remove } = tempDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   const file = databasePath(dataDir);
   openDatabase(file).close();
   const raw = new Database(file);
@@ -204,15 +202,14 @@ it("refuses a database written by a newer server", () => {
 it("closes promptly despite a socket that never sends a request, finishing requests under way", async () => {
   const { connect } = await import("node:net");
   const { dataDir, remove } = await seededDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   // Grace enough for the sign-in's hashing while the other test files hash too; Node alone would
   // wait up to a minute for the silent socket.
   // The close must begin while the sign-in is under way, not before it arrives (which gets 503).
-  let arrived!: () => void;
-  const signInArrived = new Promise<void>((resolve) => (arrived = resolve));
+  const signInArrived = deferred();
   const logStream = new Writable({
     write(chunk, _encoding, done) {
-      if (String(chunk).includes('"incoming request"')) arrived();
+      if (String(chunk).includes('"incoming request"')) signInArrived.resolve();
       done();
     },
   });
@@ -231,7 +228,7 @@ it("closes promptly despite a socket that never sends a request, finishing reque
     headers: { "content-type": "application/json" },
     body: JSON.stringify(LOGIN_BODY),
   });
-  await signInArrived;
+  await signInArrived.promise;
 
   const started = Date.now();
   await app.close();
@@ -245,7 +242,7 @@ it.each([
   ["files left readable by an older version", true],
 ])("keeps the database to the server's own user, in %s", (_case, readableBefore) => {
   const { dataDir, remove } = tempDataDir();
-  cleanups.push(remove);
+  onTestFinished(remove);
   const folder = `${dataDir}/nested/data`;
   const file = databasePath(folder);
   if (readableBefore) {
@@ -253,10 +250,10 @@ it.each([
     old.exec("CREATE TABLE IF NOT EXISTS filler (x)");
     for (const path of [file, `${file}-wal`, `${file}-shm`]) chmodSync(path, 0o644);
     // Left open, so its -wal and -shm files are still there when the server opens the file.
-    cleanups.unshift(() => old.close());
+    onTestFinished(() => void old.close());
   }
   const db = openDatabase(file);
-  cleanups.unshift(() => db.close());
+  onTestFinished(() => void db.close());
   db.exec("CREATE TABLE IF NOT EXISTS more (x); INSERT INTO more VALUES (1)");
   const mode = (path: string) => statSync(path).mode & 0o777;
   if (!readableBefore) {

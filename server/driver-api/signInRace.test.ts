@@ -2,7 +2,6 @@ import { afterEach, expect, it } from "vitest";
 import { openDatabase, type SchoolDatabase } from "../db/sqlite/database";
 import { sqliteStore } from "../db/sqlite/sqliteStore";
 import { revokeTokens, setPassword } from "../school/admin";
-import { verifyPassword } from "../security/passwords";
 import { databasePath } from "../settings";
 import {
   DRIVER,
@@ -11,6 +10,7 @@ import {
   serverWithDriver,
   type TestServer,
 } from "../testing/helpers";
+import { heldCheck } from "../testing/heldCheck";
 
 const LOGIN = "/api/v1/driver/login";
 
@@ -19,24 +19,6 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
-
-/** A password check that, once it has run, waits until the test lets it answer. */
-function heldCheck() {
-  let release!: () => void;
-  let entered!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const checking = new Promise<void>((resolve) => (entered = resolve));
-  return {
-    checking,
-    release,
-    check: async (password: string, hash: string) => {
-      const valid = await verifyPassword(password, hash);
-      entered();
-      await released;
-      return valid;
-    },
-  };
-}
 
 const activeTokens = (db: SchoolDatabase) =>
   db.prepare("SELECT COUNT(*) AS n FROM tokens WHERE revoked_at IS NULL").get() as { n: number };

@@ -7,6 +7,7 @@ import { DEFAULT_HASH_GATE_LIMITS, HashGate, HashGateFullError } from "../securi
 import { LoginThrottle } from "../security/loginThrottle";
 import { verifyPassword } from "../security/passwords";
 import { LOGIN_BODY, postJson, serverWithDriver, type TestServer } from "../testing/helpers";
+import { deferred } from "../testing/promises";
 
 const LOGIN = "/api/v1/driver/login";
 const WRONG = { ...LOGIN_BODY, password: "wrong password" };
@@ -149,8 +150,8 @@ describe("HashGate with known addresses", () => {
       address === "known" ? 3 : 0,
     );
     const order: string[] = [];
-    let finish = () => {};
-    const running = gate.run("new-0", () => new Promise<void>((resolve) => (finish = resolve)));
+    const finished = deferred();
+    const running = gate.run("new-0", () => finished.promise);
     const queued = (address: string, known = false) =>
       gate
         .run(address, async () => order.push(address), known)
@@ -165,7 +166,7 @@ describe("HashGate with known addresses", () => {
     waits.push(queued("new-3"));
     await flush();
     expect(order).toEqual(["new-2 refused", "new-3 refused"]);
-    finish();
+    finished.resolve();
     await Promise.all([running, ...waits]);
     expect(order.slice(2)).toEqual(["known", "new-1"]);
   });

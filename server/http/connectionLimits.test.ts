@@ -1,5 +1,5 @@
 // Limits that keep the server answering while one client holds sockets open or sends slowly.
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
 import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { HEARTBEAT_PERIOD_MS } from "../../src/services/tracking/tracker";
@@ -7,6 +7,7 @@ import type { SchoolServerOptions } from "../app";
 import { DEFAULT_SERVER_LIMITS } from "./serverLimits";
 import { DRIVER, loginToken, serverWithDriver, type TestServer } from "../testing/helpers";
 import { dribble, parseReply, rawConnection, type RawConnection } from "../testing/rawSockets";
+import { rawRequest } from "../testing/rawRequest";
 
 let server: TestServer | undefined;
 let port: number;
@@ -24,18 +25,8 @@ async function listening(options: Partial<SchoolServerOptions>) {
 }
 
 /** A GET of the health check from the given local address, on a connection of its own. */
-function health(localAddress: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port, path: "/api/health", localAddress, agent: false },
-      (reply) => {
-        reply.resume();
-        reply.on("end", () => resolve(reply.statusCode!));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
+async function health(localAddress: string): Promise<number> {
+  return (await rawRequest({ port, path: "/api/health", localAddress, agent: false })).status;
 }
 
 /** Resolves with "closed" when the connection ends before `ms`, else "open". */
@@ -257,25 +248,15 @@ describe("connections that send nothing", () => {
 });
 
 /** A JSON POST through the agent; resolves with the reply's status. */
-function postThrough(agent: Agent, path: string, body: object): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method: "POST",
-        agent,
-        headers: { "content-type": "application/json" },
-      },
-      (reply) => {
-        reply.resume();
-        reply.on("end", () => resolve(reply.statusCode!));
-      },
-    );
-    req.on("error", reject);
-    req.end(JSON.stringify(body));
-  });
+async function postThrough(agent: Agent, path: string, body: object): Promise<number> {
+  const options = {
+    port,
+    path,
+    method: "POST",
+    agent,
+    headers: { "content-type": "application/json" },
+  };
+  return (await rawRequest(options, JSON.stringify(body))).status;
 }
 
 describe("a trip's connection", () => {

@@ -1,16 +1,13 @@
 // Room near the total connection cap: each newcomer closes the connection idle longest, never
 // one in the middle of sending a request, over plain HTTP and over TLS (where the counted socket
 // carries the handshake too).
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect as netConnect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { afterEach, beforeAll, expect, it } from "vitest";
 import { serverWithDriver, type TestServer } from "../testing/helpers";
+import { selfSignedCert } from "../testing/selfSignedCert";
 
 // The cap's last tenth (2 of 20) is where each newcomer makes room.
 const CAP = 20;
@@ -18,24 +15,13 @@ const NEAR_CAP = 18;
 const HALF_REQUEST = "GET /api/health HTTP/1.1\r\nHost: x\r\n";
 const WHOLE_REQUEST = `${HALF_REQUEST}\r\n`;
 let tls: { cert: Buffer; key: Buffer };
-let certDir: string;
 let server: TestServer | undefined;
 let port: number;
 const sockets: Socket[] = [];
 
 beforeAll(() => {
-  certDir = mkdtempSync(join(tmpdir(), "tls-caps-"));
-  const [cert, key] = [join(certDir, "cert.pem"), join(certDir, "key.pem")];
-  execFileSync(
-    "openssl",
-    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"]
-      .concat(["-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"])
-      .concat(["-addext", "subjectAltName=IP:127.0.0.1"]),
-    { stdio: "ignore" },
-  );
-  tls = { cert: readFileSync(cert), key: readFileSync(key) };
+  tls = selfSignedCert();
 });
-afterAll(() => rmSync(certDir, { recursive: true, force: true }));
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
   await server?.close();

@@ -5,7 +5,6 @@ import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSchoolServer } from "../app";
 import { LIVE_CSP } from "../live/liveRoutes";
-import { verifyPassword } from "../security/passwords";
 import { clientErrorHandler } from "./rawReplies";
 import {
   DRIVER,
@@ -15,6 +14,7 @@ import {
   type TestServer,
 } from "../testing/helpers";
 import { parseReply, rawConnection, sendRaw } from "../testing/rawSockets";
+import { heldCheck } from "../testing/heldCheck";
 
 let server: TestServer;
 let port: number;
@@ -102,18 +102,8 @@ it("sends the live view's policy and the usual headers with its event stream", a
 });
 
 it("answers a request that comes in while the server stops with the shared 503", async () => {
-  let arrived!: () => void;
-  let release!: () => void;
-  const underWay = new Promise<void>((resolve) => (arrived = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const stopping = await serverWithDriver({
-    closeGraceMs: 10_000,
-    checkPassword: async (password, hash) => {
-      arrived();
-      await released;
-      return verifyPassword(password, hash);
-    },
-  });
+  const held = heldCheck();
+  const stopping = await serverWithDriver({ closeGraceMs: 10_000, checkPassword: held.check });
   await stopping.app.listen({ host: "127.0.0.1", port: 0 });
   const { port: stoppingPort } = stopping.app.server.address() as { port: number };
   const connection = await rawConnection(stoppingPort);
@@ -123,14 +113,14 @@ it("answers a request that comes in while the server stops with the shared 503",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(LOGIN_BODY),
   });
-  await underWay;
+  await held.checking;
   const closed = stopping.close();
   await new Promise((resolve) => setTimeout(resolve, 100));
   connection.socket.write("GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n");
   const reply = parseReply(await connection.closed);
   expectErrorShape(reply, 503);
   expect(Number(reply.headers["retry-after"])).toBeGreaterThan(0);
-  release();
+  held.release();
   expect((await login).status).toBe(200);
   await closed;
 });

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { buildSchoolServer } from "../app";
 import { redactedUrl } from "./logRedaction";
 import { judgedPath } from "./requestPaths";
@@ -72,12 +72,10 @@ describe("a server with the app, listening", () => {
   let app: FastifyInstance;
   let port: number;
   let logged = "";
-  const cleanups: (() => void)[] = [];
   beforeAll(async () => {
     const dist = mkdtempSync(join(tmpdir(), "school-dist-"));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
     const { dataDir, remove } = await seededDataDir();
-    cleanups.push(remove, () => rmSync(dist, { recursive: true, force: true }));
     const logStream = new Writable({
       write(chunk, _encoding, done) {
         logged += chunk;
@@ -87,10 +85,11 @@ describe("a server with the app, listening", () => {
     app = await buildSchoolServer({ dataDir, distDir: dist, logLevel: "trace", logStream });
     await app.listen({ host: "127.0.0.1", port: 0 });
     port = (app.server.address() as { port: number }).port;
-  });
-  afterAll(async () => {
-    await app.close();
-    cleanups.forEach((cleanup) => cleanup());
+    return async () => {
+      await app.close();
+      remove();
+      rmSync(dist, { recursive: true, force: true });
+    };
   });
 
   /** Sends a request and reads the reply; the server closes the connection after it. */

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressDir } from "../../scripts/precompress";
 import { buildSchoolServer } from "../app";
 import { DRIVER, seededDataDir } from "../testing/helpers";
+import { rawRequest, type RawReply } from "../testing/rawRequest";
 
 // Repetitive text compresses well, like real bundles; each file differs so a mix-up shows.
 const text = (line: string) => Array.from({ length: 200 }, (_, i) => `${line} ${i}\n`).join("");
@@ -48,32 +49,8 @@ afterAll(async () => {
   remove();
 });
 
-interface RawReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A request on the wire, so the reply's bytes are seen exactly as sent (fetch would inflate). */
-function raw(
-  path: string,
-  headers: Record<string, string> = {},
-  method = "GET",
-  body?: string,
-): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method, headers }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on("data", (chunk: Buffer) => chunks.push(chunk));
-      reply.on("end", () =>
-        resolve({ status: reply.statusCode!, headers: reply.headers, body: Buffer.concat(chunks) }),
-      );
-      reply.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const raw = (path: string, headers: Record<string, string> = {}, method = "GET", body?: string) =>
+  rawRequest({ port, path, method, headers }, body);
 
 const decode: Record<string, (body: Buffer) => Buffer> = {
   br: brotliDecompressSync,

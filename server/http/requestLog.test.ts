@@ -1,5 +1,5 @@
 import { Writable } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { buildSchoolServer } from "../app";
 import { redactedUrl } from "./logRedaction";
 import { seededDataDir } from "../testing/helpers";
@@ -29,11 +29,6 @@ describe("redactedUrl", () => {
 });
 
 describe("the request log", () => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0)) await cleanup();
-  });
-
   it("never holds a live-view key, however the address spells it", async () => {
     const { dataDir, remove } = await seededDataDir();
     let logged = "";
@@ -44,7 +39,8 @@ describe("the request log", () => {
       },
     });
     const app = await buildSchoolServer({ dataDir, logLevel: "info", logStream });
-    cleanups.push(() => app.close(), remove);
+    onTestFinished(remove);
+    onTestFinished(() => app.close());
     const urls = [
       `/live/BUS-07?key=${SECRET}`,
       `/live/BUS-07?%6Bey=${SECRET}`,

@@ -2,11 +2,11 @@
 // under names made from their content, compressed as the browser accepts, cached for good and
 // revalidated by ETag; the alert worker at its fixed address, revalidated each time.
 import { readFileSync } from "node:fs";
-import { request } from "node:http";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DRIVER, livePageDist, serverWithDriver, type TestServer } from "../testing/helpers";
+import { rawRequest } from "../testing/rawRequest";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const HASHED = /^\/live-assets\/live-[\w-]{8,}\.(js|css)$/;
@@ -15,27 +15,8 @@ let server: TestServer;
 let port: number;
 let files: string[];
 
-interface RawReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A request on the wire, so the reply's bytes are seen exactly as sent (fetch would inflate). */
-function raw(path: string, headers: Record<string, string> = {}): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on("data", (chunk: Buffer) => chunks.push(chunk));
-      reply.on("end", () =>
-        resolve({ status: reply.statusCode!, headers: reply.headers, body: Buffer.concat(chunks) }),
-      );
-      reply.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const raw = (path: string, headers: Record<string, string> = {}) =>
+  rawRequest({ port, path, headers });
 
 /** The file as built, which every encoding must give back. */
 function built(file: string): Buffer {

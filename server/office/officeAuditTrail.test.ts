@@ -1,13 +1,8 @@
 // The audit log as the whole office writes it: one real server, one manager doing each kind of
 // change through the office's API, then the log read back by the audit page. Every action is
 // there, with its actor, and no row holds a password, a link's key, the session or its token.
-import { afterEach, expect, it } from "vitest";
+import { expect, it, onTestFinished } from "vitest";
 import { MANAGER, officeServer, type OfficeServer } from "../testing/officeServer";
-
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
 
 /** The key of every live link in a text (an address or a mail-merge file). */
 function keysIn(text: string): string[] {
@@ -16,7 +11,7 @@ function keysIn(text: string): string[] {
 
 it("records every office change with its actor and never a secret", async () => {
   const office: OfficeServer = await officeServer();
-  cleanups.push(office.close);
+  onTestFinished(office.close);
   const session = await office.signIn(MANAGER);
   const secrets: string[] = [MANAGER.password, session.sessionId, session.csrfToken];
   const ok = async (method: "POST" | "PATCH" | "PUT" | "DELETE", url: string, body?: unknown) => {

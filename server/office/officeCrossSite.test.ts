@@ -1,17 +1,12 @@
 // Changes at the office's API come only from the office's own page: the Origin must be this
 // server's and the X-CSRF-Token the session's; a sign-in checks the Origin too.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { dumpTables } from "../testing/helpers";
 import { MANAGER, officeServer, ORIGIN, VIEWER, type OfficeServer } from "../testing/officeServer";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
 async function server(options: Parameters<typeof officeServer>[0] = {}): Promise<OfficeServer> {
   const made = await officeServer(options);
-  cleanups.push(made.close);
+  onTestFinished(made.close);
   return made;
 }
 

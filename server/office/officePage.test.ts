@@ -2,13 +2,13 @@
 // policy with nothing inline, its built files named by their content, precompressed and cached
 // for good, /office sent on to /office/, and a plain 503 page when the page is not built.
 import { readFileSync } from "node:fs";
-import { request } from "node:http";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { buildSchoolServer } from "../app";
 import { tempDataDir } from "../testing/helpers";
+import { rawRequest } from "../testing/rawRequest";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const HASHED = /^\/office-assets\/office-[\w-]{8,}\.(js|css)$/;
@@ -27,27 +27,8 @@ let app: FastifyInstance;
 let remove: () => void;
 let port: number;
 
-interface RawReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A request on the wire, so the reply's bytes are seen exactly as sent. */
-function raw(path: string, headers: Record<string, string> = {}): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on("data", (chunk: Buffer) => chunks.push(chunk));
-      reply.on("end", () =>
-        resolve({ status: reply.statusCode!, headers: reply.headers, body: Buffer.concat(chunks) }),
-      );
-      reply.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const raw = (path: string, headers: Record<string, string> = {}) =>
+  rawRequest({ port, path, headers });
 
 function assetsOf(html: string): string[] {
   return [...html.matchAll(/(?:src|href)="(\/office-assets\/[^"]*)"/g)].map((m) => m[1]!);

@@ -1,37 +1,24 @@
 // Office sessions and sign-in throttling on a district's PostgreSQL, shared by two servers as
 // two processes would share it.
 import type { FastifyInstance } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
-import { buildSchoolServer, type SchoolServerOptions } from "../app";
+import { describe, expect, it, onTestFinished } from "vitest";
+import type { SchoolServerOptions } from "../app";
 import { addOfficeAccount } from "../school/officeAccounts";
 import { addDriver } from "../school/admin";
-import { DRIVER, tempDataDir } from "../testing/helpers";
+import { serverOnDatabase } from "../testing/bothDatabases";
+import { DRIVER } from "../testing/helpers";
 import { MANAGER, ORIGIN } from "../testing/officeServer";
 import { newTestDatabase, postgresForTests } from "../testing/postgres/testPostgres";
 
 const binDir = postgresForTests();
 
 describe.skipIf(!binDir)("office sessions on one PostgreSQL", () => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-
   async function twoServers(
     options: Partial<SchoolServerOptions> = {},
   ): Promise<[FastifyInstance, FastifyInstance]> {
     const database = await newTestDatabase(binDir!);
-    cleanups.push(database.drop);
-    const start = async () => {
-      const folder = tempDataDir();
-      const app = await buildSchoolServer({
-        ...options,
-        dataDir: folder.dataDir,
-        databaseUrl: database.url,
-      });
-      cleanups.push(folder.remove, () => app.close());
-      return app;
-    };
+    onTestFinished(database.drop);
+    const start = () => serverOnDatabase(database.url, options);
     const [a, b] = [await start(), await start()];
     await addDriver(a.school.store, DRIVER);
     const school = (await a.school.store.schools.schoolByDomain("greenfield.example"))!;

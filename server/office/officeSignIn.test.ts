@@ -1,13 +1,9 @@
 // Signing in to the office: the one reply for every refusal, throttling, the cookie, the
 // session's life (idle end, sign-out, reset and disable of its user).
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { OFFICE_SESSION_IDLE_MS } from "./officeSession";
-import { hashPassword, verifyPassword } from "../security/passwords";
+import { hashPassword } from "../security/passwords";
 import { LOGIN_BODY, postJson } from "../testing/helpers";
 import {
   HILL_MANAGER,
@@ -16,17 +12,14 @@ import {
   VIEWER,
   type OfficeServer,
 } from "../testing/officeServer";
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+import { heldCheck } from "../testing/heldCheck";
+import { selfSignedCert } from "../testing/selfSignedCert";
 
 let clock = 1_800_000_000_000;
 async function server(options: Parameters<typeof officeServer>[0] = {}): Promise<OfficeServer> {
   clock = 1_800_000_000_000;
   const made = await officeServer({ now: () => clock, ...options });
-  cleanups.push(made.close);
+  onTestFinished(made.close);
   return made;
 }
 
@@ -144,24 +137,6 @@ describe("the office sign-in", () => {
     );
   });
 });
-
-/** A password check that, once it has run, waits until the test lets it answer. */
-function heldCheck() {
-  let release!: () => void;
-  let entered!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const checking = new Promise<void>((resolve) => (entered = resolve));
-  return {
-    checking,
-    release,
-    check: async (password: string, hash: string) => {
-      const valid = await verifyPassword(password, hash);
-      entered();
-      await released;
-      return valid;
-    },
-  };
-}
 
 describe("the office sign-in's password hashes", () => {
   it("wait in the same line as the drivers', and are turned away with it when it is full", async () => {
@@ -325,17 +300,7 @@ describe("an office session", () => {
 
 describe("the office over TLS", () => {
   it("sets the cookie Secure", async () => {
-    const certDir = mkdtempSync(join(tmpdir(), "office-tls-"));
-    cleanups.push(() => rmSync(certDir, { recursive: true, force: true }));
-    const [cert, key] = [join(certDir, "cert.pem"), join(certDir, "key.pem")];
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"]
-        .concat(["-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"])
-        .concat(["-addext", "subjectAltName=IP:127.0.0.1"]),
-      { stdio: "ignore" },
-    );
-    const tls = { cert: readFileSync(cert), key: readFileSync(key) };
+    const tls = selfSignedCert();
     const office = await server({ https: tls });
     await office.app.listen({ host: "127.0.0.1", port: 0 });
     const port = (office.app.server.address() as { port: number }).port;

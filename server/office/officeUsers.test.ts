@@ -1,6 +1,6 @@
 // The office's user pages and its audit log: what managers do to accounts, and what the log
 // keeps of it (never a password, a session id or a token).
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { AUDIT_PAGE } from "./auditRoutes";
 import {
   HILL_MANAGER,
@@ -10,14 +10,9 @@ import {
   type OfficeServer,
 } from "../testing/officeServer";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
 async function server(): Promise<OfficeServer> {
   const made = await officeServer();
-  cleanups.push(made.close);
+  onTestFinished(made.close);
   return made;
 }
 

@@ -1,6 +1,6 @@
 // Named family links on the live view: several per vehicle, each ending on its own, by
 // revocation or expiry, on open pages too; and links made before named links keep working.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { buildSchoolServer } from "../app";
 import { openDatabase } from "../db/sqlite/database";
 import { MIGRATIONS } from "../db/sqlite/migrations";
@@ -153,10 +153,6 @@ describe.each(testDatabases())("family links on $name", (database) => {
 });
 
 describe("a database from before named links", () => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
   const key = newSecret();
   const hash = sha256(key).toString("hex");
   const rows = (hex: (hash: string) => string) => [
@@ -200,13 +196,13 @@ describe("a database from before named links", () => {
 
   it("keeps its link working on SQLite, as the vehicle's shared link", async () => {
     const folder = tempDataDir();
-    cleanups.push(folder.remove);
+    onTestFinished(folder.remove);
     const db = openDatabase(databasePath(folder.dataDir), MIGRATIONS.slice(0, 7));
     for (const row of rows((hex) => `X'${hex}'`)) db.exec(row);
     db.close();
     await opensWithOldKey(folder.dataDir);
     const upgraded = openDatabase(databasePath(folder.dataDir));
-    cleanups.push(() => void upgraded.close());
+    onTestFinished(() => void upgraded.close());
     expect(upgraded.prepare("SELECT live_key_hash FROM vehicles").all()).toEqual([
       { live_key_hash: null },
       { live_key_hash: null },
@@ -218,7 +214,7 @@ describe("a database from before named links", () => {
     "keeps its link working on PostgreSQL, as the vehicle's shared link",
     async () => {
       const database = await newTestDatabase(binDir!);
-      cleanups.push(database.drop);
+      onTestFinished(database.drop);
       await (await openPostgresStore(database.url, PG_MIGRATIONS.slice(0, 7))).close();
       const client = clientFor(database.url);
       await client.connect();
@@ -228,7 +224,7 @@ describe("a database from before named links", () => {
         await client.end();
       }
       const folder = tempDataDir();
-      cleanups.push(folder.remove);
+      onTestFinished(folder.remove);
       await opensWithOldKey(folder.dataDir, database.url);
     },
   );

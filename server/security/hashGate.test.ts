@@ -1,23 +1,19 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { HashGate, HashGateFullError } from "./hashGate";
-import { verifyPassword } from "./passwords";
+import { heldCheck } from "../testing/heldCheck";
 import { LOGIN_BODY, postJson, serverWithDriver, type TestServer } from "../testing/helpers";
+import { deferred } from "../testing/promises";
 
 /** A task that ends only when told to, and records when it started. */
 function heldTask(started: number[], id: number) {
-  let finish!: () => void;
-  let fail!: (error: Error) => void;
-  const done = new Promise<number>((resolve, reject) => {
-    finish = () => resolve(id);
-    fail = reject;
-  });
+  const done = deferred<number>();
   return {
     task: () => {
       started.push(id);
-      return done;
+      return done.promise;
     },
-    finish: () => finish(),
-    fail: (error: Error) => fail(error),
+    finish: () => done.resolve(id),
+    fail: (error: Error) => done.reject(error),
   };
 }
 
@@ -161,25 +157,8 @@ describe("sign-ins while hashing is busy", () => {
     expect((await login(LOGIN_BODY)).statusCode).toBe(200);
   });
 
-  /** A password check held until the test lets every waiting one answer. */
-  function heldChecks() {
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let started = 0;
-    return {
-      started: () => started,
-      release,
-      check: async (password: string, hash: string) => {
-        started++;
-        const valid = await verifyPassword(password, hash);
-        await released;
-        return valid;
-      },
-    };
-  }
-
   it("keep a place in the line for others while one address floods it", async () => {
-    const held = heldChecks();
+    const held = heldCheck();
     server = await serverWithDriver({
       hashLimits: { running: 1, waiting: 4, perAddress: 2 },
       checkPassword: held.check,
@@ -200,7 +179,7 @@ describe("sign-ins while hashing is busy", () => {
   });
 
   it("count against the address that sent them, which then waits like a guesser", async () => {
-    const held = heldChecks();
+    const held = heldCheck();
     server = await serverWithDriver({
       hashLimits: { running: 1, waiting: 0, perAddress: 1 },
       throttleLimits: { addressLimit: 3 },

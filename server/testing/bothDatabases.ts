@@ -2,6 +2,7 @@
 // SQLite file or on a fresh PostgreSQL database, with its tables read the same way on both.
 // Without PostgreSQL installed only SQLite is listed (testPostgres.ts says why).
 import type { FastifyInstance } from "fastify";
+import { onTestFinished } from "vitest";
 import { buildSchoolServer, type SchoolServerOptions } from "../app";
 import { clientFor } from "../db/postgres/pgDatabase";
 import { openDatabase } from "../db/sqlite/database";
@@ -10,7 +11,7 @@ import { sqliteStore } from "../db/sqlite/sqliteStore";
 import type { Store } from "../db/store";
 import { addDriver } from "../school/admin";
 import { databasePath } from "../settings";
-import { DRIVER, livePageDist, serverWithDriver, tempDataDir } from "./helpers";
+import { DRIVER, livePageDist, serverWithDriver, tempDataDir, testFolder } from "./helpers";
 import { newTestDatabase, postgresForTests } from "./postgres/testPostgres";
 
 export interface DatabaseServer {
@@ -92,6 +93,16 @@ function postgres(binDir: string): TestDatabaseKind {
       }
     },
   };
+}
+
+/** A server on the given database and a data folder of its own, closed when the test ends. */
+export async function serverOnDatabase(
+  databaseUrl: string,
+  options: Partial<SchoolServerOptions> = {},
+): Promise<FastifyInstance> {
+  const app = await buildSchoolServer({ ...options, dataDir: testFolder(), databaseUrl });
+  onTestFinished(() => app.close());
+  return app;
 }
 
 /** SQLite, and PostgreSQL when it is installed. */

@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
-import { inject } from "vitest";
+import { inject, onTestFinished } from "vitest";
 import { buildSchoolServer, type SchoolServerOptions } from "../app";
 import { openDatabase, type SchoolDatabase } from "../db/sqlite/database";
 import { sqliteStore } from "../db/sqlite/sqliteStore";
@@ -28,6 +28,13 @@ export const LOGIN_BODY = {
 export function tempDataDir(): { dataDir: string; remove: () => void } {
   const dataDir = mkdtempSync(join(tmpdir(), "school-server-"));
   return { dataDir, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
+}
+
+/** An empty folder for the test under way, removed when it ends. */
+export function testFolder(): string {
+  const { dataDir, remove } = tempDataDir();
+  onTestFinished(remove);
+  return dataDir;
 }
 
 /** Adds a driver straight to the data folder's database, as the admin command does. */

@@ -10,6 +10,7 @@ import {
 } from "../platform/fakes";
 import "../screens/dashboard/DashboardScreen";
 import { startApp } from "./startApp";
+import { deferred } from "../testing/promises";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -30,10 +31,10 @@ function fakePlatform() {
 
 it("shows nothing until tracking is set up, then the splash; a stored sign-in starts no service", async () => {
   const platform = fakePlatform();
-  let finishSetUp!: () => void;
+  const setUp = deferred<boolean>();
   const configure = vi
     .spyOn(platform.serviceHost, "configure")
-    .mockImplementation(() => new Promise((resolve) => (finishSetUp = () => resolve(true))));
+    .mockImplementation(() => setUp.promise);
   const container = document.body.appendChild(document.createElement("div"));
   let started!: Promise<void>;
   await act(async () => {
@@ -44,7 +45,7 @@ it("shows nothing until tracking is set up, then the splash; a stored sign-in st
   expect(platform.preferences.calls).toEqual([]);
 
   await act(async () => {
-    finishSetUp();
+    setUp.resolve(true);
     await started;
   });
   expect(screen.getByText("School Vehicle GPS Tracking")).toBeTruthy();

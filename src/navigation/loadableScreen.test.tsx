@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { loadableScreen, preload } from "./loadableScreen";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "./navigator";
 import { isFading, recordFades } from "./recordedFades";
+import { deferred } from "../testing/promises";
 
 const fades = recordFades();
 
@@ -32,10 +33,9 @@ function layers(): { text: string; fading: boolean }[] {
 }
 
 function screenCode() {
-  let resolve!: () => void;
-  const code = new Promise<typeof Page>((res) => (resolve = () => res(Page)));
-  const load = vi.fn(() => code);
-  return { Screen: loadableScreen(load), load, resolve };
+  const code = deferred<typeof Page>();
+  const load = vi.fn(() => code.promise);
+  return { Screen: loadableScreen(load), load, resolve: () => code.resolve(Page) };
 }
 
 it("fades in a screen whose code has loaded in the same commit as the replace", async () => {

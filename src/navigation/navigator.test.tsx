@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadableScreen } from "./loadableScreen";
 import { fadeRoute, NavigatorHost, useNavigator, type Navigator } from "./navigator";
 import { FRAME_TIME, recordFades } from "./recordedFades";
+import { deferred } from "../testing/promises";
 
 const fades = recordFades();
 
@@ -78,13 +79,12 @@ it("keeps one screen after a replace during a fade, and never touches history", 
 });
 
 function lazyPage(): { Page: ComponentType; resolve: () => void; reject: (e: Error) => void } {
-  let resolve!: () => void;
-  let reject!: (e: Error) => void;
-  const loaded = new Promise<{ default: ComponentType }>((res, rej) => {
-    resolve = () => res({ default: () => <Page name="late" /> });
-    reject = rej;
-  });
-  return { Page: lazy(() => loaded), resolve, reject };
+  const loaded = deferred<{ default: ComponentType }>();
+  return {
+    Page: lazy(() => loaded.promise),
+    resolve: () => loaded.resolve({ default: () => <Page name="late" /> }),
+    reject: loaded.reject,
+  };
 }
 
 it("keeps the old screen until the new one's code has loaded, then fades", async () => {
@@ -102,9 +102,11 @@ it("keeps the old screen until the new one's code has loaded, then fades", async
 });
 
 function loadablePage(name: string) {
-  let resolve!: () => void;
-  const code = new Promise<ComponentType>((res) => (resolve = () => res(() => <p>{name}</p>)));
-  return { Page: loadableScreen(() => code), resolve };
+  const code = deferred<ComponentType>();
+  return {
+    Page: loadableScreen(() => code.promise),
+    resolve: () => code.resolve(() => <p>{name}</p>),
+  };
 }
 
 it("keeps a later screen already shown when an earlier one's code arrives after it", async () => {

@@ -1,17 +1,12 @@
 // What every AuditRepository must do, whatever stores it.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Store } from "../store";
-import { seed, type MakeStore, type StoreFixture } from "./fixture";
+import { eachFixture, seed, type MakeStore } from "./fixture";
 
 export function describeAuditContract(makeStore: MakeStore): void {
   describe("the audit repository", () => {
-    let fixture: StoreFixture;
     let store: Store;
-    beforeEach(async () => {
-      fixture = await makeStore();
-      store = fixture.store;
-    });
-    afterEach(() => fixture.close());
+    eachFixture(makeStore, (fixture) => (store = fixture.store));
 
     it("gives a school's own entries newest first, a page at a time", async () => {
       const { schoolId } = await seed(store);

@@ -1,19 +1,14 @@
 // What every LinksRepository must do, whatever stores it.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Store } from "../store";
-import { HASH_A, HASH_B, seed, type MakeStore, type StoreFixture } from "./fixture";
+import { eachFixture, HASH_A, HASH_B, seed, type MakeStore } from "./fixture";
 
 const HASH_C = Buffer.alloc(32, 0xc3);
 
 export function describeLinksContract(makeStore: MakeStore): void {
   describe("the links repository", () => {
-    let fixture: StoreFixture;
     let store: Store;
-    beforeEach(async () => {
-      fixture = await makeStore();
-      store = fixture.store;
-    });
-    afterEach(() => fixture.close());
+    eachFixture(makeStore, (fixture) => (store = fixture.store));
 
     it("finds a link by its key's hash, with its vehicle and school, of any school", async () => {
       const green = await seed(store, { number: "BUS-07" });

@@ -1,12 +1,11 @@
 // What every OfficeRepository must do, whatever stores it.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { NewOfficeUser } from "../office";
 import type { Store } from "../store";
-import { HASH_A, HASH_B, seed, type MakeStore, type StoreFixture } from "./fixture";
+import { eachFixture, HASH_A, HASH_B, seed, type MakeStore } from "./fixture";
 
 export function describeOfficeContract(makeStore: MakeStore): void {
   describe("the office repository", () => {
-    let fixture: StoreFixture;
     let store: Store;
     let schoolId: number;
     const user = (change: Partial<NewOfficeUser> = {}): NewOfficeUser => ({
@@ -18,12 +17,10 @@ export function describeOfficeContract(makeStore: MakeStore): void {
       passwordHash: "hash of ann",
       ...change,
     });
-    beforeEach(async () => {
-      fixture = await makeStore();
+    eachFixture(makeStore, async (fixture) => {
       store = fixture.store;
       ({ schoolId } = await seed(store));
     });
-    afterEach(() => fixture.close());
 
     it("adds users, one per e-mail address across every school, and lists a school's own", async () => {
       const hill = await store.schools.addSchool({ domain: "hill.example", name: "Hill" }, 5);

@@ -1,17 +1,12 @@
 // What every SchoolsRepository must do, whatever stores it.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Store } from "../store";
-import { HASH_A, HASH_B, seed, type MakeStore, type StoreFixture } from "./fixture";
+import { eachFixture, HASH_A, HASH_B, seed, type MakeStore } from "./fixture";
 
 export function describeSchoolsContract(makeStore: MakeStore): void {
   describe("the schools repository", () => {
-    let fixture: StoreFixture;
     let store: Store;
-    beforeEach(async () => {
-      fixture = await makeStore();
-      store = fixture.store;
-    });
-    afterEach(() => fixture.close());
+    eachFixture(makeStore, (fixture) => (store = fixture.store));
 
     it("adds, finds and renames a school, and refuses a domain taken", async () => {
       expect(await store.schools.hasSchools()).toBe(false);

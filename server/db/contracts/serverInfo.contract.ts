@@ -1,17 +1,12 @@
 // What every ServerInfoRepository must do, whatever stores it.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Store } from "../store";
-import type { MakeStore, StoreFixture } from "./fixture";
+import { eachFixture, type MakeStore } from "./fixture";
 
 export function describeServerInfoContract(makeStore: MakeStore): void {
   describe("the server info repository", () => {
-    let fixture: StoreFixture;
     let store: Store;
-    beforeEach(async () => {
-      fixture = await makeStore();
-      store = fixture.store;
-    });
-    afterEach(() => fixture.close());
+    eachFixture(makeStore, (fixture) => (store = fixture.store));
 
     it("keeps the latest value of each fact with its time", async () => {
       expect(await store.serverInfo.get("public_url")).toBeUndefined();

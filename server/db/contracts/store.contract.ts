@@ -1,19 +1,19 @@
 // What every Store must do beyond its repositories: units of work, outside changes, copies.
 import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Store } from "../store";
-import { seed, type MakeStore, type StoreFixture } from "./fixture";
+import { eachFixture, seed, type MakeStore, type StoreFixture } from "./fixture";
+import { deferred } from "../../testing/promises";
 
 export function describeStoreContract(makeStore: MakeStore, tempFolder: () => string): void {
   describe("the store", () => {
     let fixture: StoreFixture;
     let store: Store;
-    beforeEach(async () => {
-      fixture = await makeStore();
-      store = fixture.store;
+    eachFixture(makeStore, (given) => {
+      fixture = given;
+      store = given.store;
     });
-    afterEach(() => fixture.close());
 
     it("commits a unit of work's writes together", async () => {
       const result = await store.transaction(async ({ schools, vehicles }) => {
@@ -26,19 +26,17 @@ export function describeStoreContract(makeStore: MakeStore, tempFolder: () => st
     });
 
     it("undoes every write of a unit of work that fails, and others never see them", async () => {
-      let reachedMiddle!: () => void;
-      const middle = new Promise<void>((resolve) => (reachedMiddle = resolve));
-      let letFail!: () => void;
-      const failNow = new Promise<void>((resolve) => (letFail = resolve));
+      const middle = deferred();
+      const failNow = deferred();
       const failing = store.transaction(async ({ schools }) => {
         await schools.addSchool({ domain: "a.example", name: "A" }, 1);
-        reachedMiddle();
-        await failNow;
+        middle.resolve();
+        await failNow.promise;
         throw new Error("changed my mind");
       });
-      await middle;
+      await middle.promise;
       const seenMeanwhile = store.schools.hasSchools();
-      letFail();
+      failNow.resolve();
       await expect(failing).rejects.toThrow("changed my mind");
       expect(await seenMeanwhile).toBe(false);
       expect(await store.schools.hasSchools()).toBe(false);
@@ -46,11 +44,10 @@ export function describeStoreContract(makeStore: MakeStore, tempFolder: () => st
 
     it("runs units of work one after the other, each seeing the last one's writes", async () => {
       const order: string[] = [];
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
+      const held = deferred();
       const first = store.transaction(async ({ serverInfo }) => {
         order.push("first begins");
-        await held;
+        await held.promise;
         await serverInfo.set("n", "1", 1);
         order.push("first ends");
       });
@@ -60,7 +57,7 @@ export function describeStoreContract(makeStore: MakeStore, tempFolder: () => st
         await serverInfo.set("n", `${seen + 1}`, 2);
       });
       await new Promise((resolve) => setTimeout(resolve, 20));
-      release();
+      held.resolve();
       await Promise.all([first, second]);
       expect(order).toEqual(["first begins", "first ends", "second writes"]);
       expect(await store.serverInfo.get("n")).toEqual({ value: "2", updatedAt: 2 });
@@ -91,14 +88,13 @@ export function describeStoreContract(makeStore: MakeStore, tempFolder: () => st
     });
 
     it("lets a unit of work under way finish before it closes", async () => {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
+      const held = deferred();
       const work = store.transaction(async ({ schools }) => {
-        await held;
+        await held.promise;
         await schools.addSchool({ domain: "late.example", name: "Late" }, 1);
       });
       const closed = store.close();
-      release();
+      held.resolve();
       await work;
       await closed;
       const other = await fixture.openOther();

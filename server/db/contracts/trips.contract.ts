@@ -1,20 +1,17 @@
 // What every TripsRepository must do, whatever stores it.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Store } from "../store";
 import type { LocationRow } from "../trips";
-import { seed, type MakeStore, type Seeded, type StoreFixture } from "./fixture";
+import { eachFixture, seed, type MakeStore, type Seeded } from "./fixture";
 
 export function describeTripsContract(makeStore: MakeStore): void {
   describe("the trips repository", () => {
-    let fixture: StoreFixture;
     let store: Store;
     let bus: Seeded;
-    beforeEach(async () => {
-      fixture = await makeStore();
+    eachFixture(makeStore, async (fixture) => {
       store = fixture.store;
       bus = await seed(store);
     });
-    afterEach(() => fixture.close());
 
     const at = (tripId: number | null, receivedAt: number, lat = receivedAt): LocationRow => ({
       vehicleId: bus.vehicleId,

@@ -1,17 +1,12 @@
 // What every VehiclesRepository must do, whatever stores it.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Store } from "../store";
-import { HASH_A, HASH_B, seed, type MakeStore, type StoreFixture } from "./fixture";
+import { eachFixture, HASH_A, HASH_B, seed, type MakeStore } from "./fixture";
 
 export function describeVehiclesContract(makeStore: MakeStore): void {
   describe("the vehicles repository", () => {
-    let fixture: StoreFixture;
     let store: Store;
-    beforeEach(async () => {
-      fixture = await makeStore();
-      store = fixture.store;
-    });
-    afterEach(() => fixture.close());
+    eachFixture(makeStore, (fixture) => (store = fixture.store));
 
     it("finds a vehicle by its school and key, and refuses a number the school has", async () => {
       const { schoolId, vehicleId } = await seed(store);

@@ -3,7 +3,7 @@
 // the database afterwards, and nothing else is ever answered with "success".
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { openPostgresStore } from "./pgStore";
 import { addDriver } from "../../school/admin";
 import { DRIVER, LOGIN_BODY, tempDataDir } from "../../testing/helpers";
@@ -47,11 +47,6 @@ async function storedLatitudes(databaseUrl: string): Promise<Set<number>> {
 }
 
 describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 }, () => {
-  const cleanups: (() => Promise<unknown> | void)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-
   async function startServer(databaseUrl: string): Promise<[RunningProcess, string]> {
     const folder = tempDataDir();
     const server = startProcess(process.execPath, ["--import", "tsx", MAIN], {
@@ -62,9 +57,10 @@ describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 },
       PORT: "0",
       LOG_LEVEL: "error",
     });
-    cleanups.push(folder.remove, () => {
+    onTestFinished(folder.remove);
+    onTestFinished(async () => {
       server.child.kill("SIGKILL");
-      return server.exited;
+      await server.exited;
     });
     const [, base] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
     return [server, base!];
@@ -72,7 +68,7 @@ describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 },
 
   it("lose no acknowledged position when one is killed, and the other goes on serving", async () => {
     const database = await newTestDatabase(binDir!);
-    cleanups.push(database.drop);
+    onTestFinished(database.drop);
     await seed(database.url);
     const [[a, baseA], [, baseB]] = await Promise.all([
       startServer(database.url),
@@ -120,7 +116,7 @@ describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 },
   it("answer 503 with Retry-After while PostgreSQL is stopped, and store again once it is back", async () => {
     // A cluster of this test's own, so stopping it disturbs no other test.
     const instance = await startPrivatePostgres(binDir!);
-    cleanups.push(() => stopPrivatePostgres(instance));
+    onTestFinished(() => stopPrivatePostgres(instance));
     await seed(instance.url);
     const [, base] = await startServer(instance.url);
     const api_token = (await postJson(base, "/api/v1/driver/login", LOGIN_BODY)).data!.api_token;

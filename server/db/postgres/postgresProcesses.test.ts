@@ -1,8 +1,8 @@
 // Two servers on one PostgreSQL database, as two processes of a district would run.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { buildSchoolServer, type SchoolServerOptions } from "../../app";
+import type { SchoolServerOptions } from "../../app";
 import {
   addDriver,
   issueLink,
@@ -11,7 +11,8 @@ import {
   revokeTokens,
 } from "../../school/admin";
 import { vehicleKey } from "../../school/names";
-import { DRIVER, LOGIN_BODY, loginToken, postJson, tempDataDir } from "../../testing/helpers";
+import { serverOnDatabase } from "../../testing/bothDatabases";
+import { DRIVER, LOGIN_BODY, loginToken, postJson } from "../../testing/helpers";
 import { openEventStream } from "../../testing/eventStream";
 import { newTestDatabase, postgresForTests } from "../../testing/postgres/testPostgres";
 
@@ -20,26 +21,15 @@ const binDir = postgresForTests();
 const WITHIN_MS = 1000;
 
 describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-
   let databaseUrl = "";
   async function twoServers(
     options: Partial<SchoolServerOptions> = {},
   ): Promise<[FastifyInstance, FastifyInstance]> {
     const database = await newTestDatabase(binDir!);
     databaseUrl = database.url;
-    cleanups.push(database.drop);
+    onTestFinished(database.drop);
     const start = async () => {
-      const folder = tempDataDir();
-      const app = await buildSchoolServer({
-        ...options,
-        dataDir: folder.dataDir,
-        databaseUrl: database.url,
-      });
-      cleanups.push(folder.remove, () => app.close());
+      const app = await serverOnDatabase(database.url, options);
       await app.listen({ host: "127.0.0.1", port: 0 });
       return app;
     };
@@ -62,7 +52,7 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
     const stream = await openEventStream(
       `${baseOf(b)}/live/${DRIVER.vehicle}/events?key=${liveKey}`,
     );
-    cleanups.push(() => stream.close());
+    onTestFinished(() => stream.close());
     expect((await stream.next()).event).toBe("state");
     await renewLiveKey(a.school.store, DRIVER.school, DRIVER.vehicle);
     expect(await ended(stream)).toBe("stream ended");
@@ -77,7 +67,7 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
       .liveKey;
     const open = async (key: string) => {
       const stream = await openEventStream(`${baseOf(b)}/live/${DRIVER.vehicle}/events?key=${key}`);
-      cleanups.push(() => stream.close());
+      onTestFinished(() => stream.close());
       expect((await stream.next()).event).toBe("state");
       return stream;
     };
@@ -98,7 +88,7 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
     const stream = await openEventStream(
       `${baseOf(b)}/live/${DRIVER.vehicle}/events?key=${liveKey}`,
     );
-    cleanups.push(() => stream.close());
+    onTestFinished(() => stream.close());
     const first = await stream.next();
     expect(first.event).toBe("state");
     expect(first.data.trip).not.toBeNull();
@@ -154,7 +144,7 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
       ),
     );
     for (const page of pages) {
-      cleanups.push(() => page.close());
+      onTestFinished(() => page.close());
       expect((await page.next()).data.trip).not.toBeNull();
     }
     clock += 31 * 60_000;

@@ -3,10 +3,10 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildSchoolServer } from "../../app";
+import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { addDriver } from "../../school/admin";
-import { DRIVER, loginToken, postJson, tempDataDir } from "../../testing/helpers";
+import { serverOnDatabase } from "../../testing/bothDatabases";
+import { DRIVER, loginToken, postJson } from "../../testing/helpers";
 import {
   newTestDatabase,
   postgresForTests,
@@ -27,27 +27,35 @@ async function connected(url: string): Promise<pg.Client> {
 describe.skipIf(!binDir)("the server on PostgreSQL", () => {
   let database: TestDatabase;
   let admin: pg.Client;
-  const cleanups: (() => Promise<void> | void)[] = [];
   beforeEach(async () => {
     database = await newTestDatabase(binDir!);
     admin = await connected(database.url);
-    cleanups.push(
-      () => database.drop(),
-      () => admin.end(),
-    );
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    onTestFinished(() => database.drop());
+    onTestFinished(() => admin.end());
   });
 
   const rows = async (text: string) => (await admin.query(text)).rows;
 
   async function server() {
-    const folder = tempDataDir();
-    const app = await buildSchoolServer({ dataDir: folder.dataDir, databaseUrl: database.url });
-    cleanups.push(folder.remove, () => app.close());
+    const app = await serverOnDatabase(database.url);
     await addDriver(app.school.store, DRIVER);
     return app;
+  }
+
+  /** Turns every connection to the test's database away and ends those it has, the test's own too. */
+  async function cutOff() {
+    const name = new URL(database.url).pathname.slice(1);
+    const outside = await connected(new URL("/postgres", database.url).toString());
+    onTestFinished(() => outside.end());
+    // The name is one the tests made of hex digits.
+    await outside.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+    await outside.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = $1 AND pid <> pg_backend_pid()`,
+      [name],
+    );
+    await admin.end().catch(() => {});
+    return { allowAgain: () => outside.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`) };
   }
 
   it("stores a trip's positions, each acknowledged once committed, in one batch or many", async () => {
@@ -95,23 +103,13 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
       postJson(app, "/api/v1/driver/location", { api_token: token, lat, lng: 2, speed: 1 });
     expect((await upload(1)).statusCode).toBe(200);
 
-    const name = new URL(database.url).pathname.slice(1);
-    const outside = await connected(new URL("/postgres", database.url).toString());
-    cleanups.push(() => outside.end());
-    // The name is one the tests made of hex digits.
-    await outside.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
-    await outside.query(
-      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-       WHERE datname = $1 AND pid <> pg_backend_pid()`,
-      [name],
-    );
-    await admin.end().catch(() => {});
+    const cut = await cutOff();
     const away = await upload(2);
     expect(away.statusCode).toBe(503);
     expect(away.headers["retry-after"]).toBeDefined();
     expect(away.json().status).toBe("error");
 
-    await outside.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+    await cut.allowAgain();
     expect((await upload(3)).statusCode).toBe(200);
     admin = await connected(database.url);
     expect((await rows("SELECT lat FROM locations ORDER BY id")).map((row) => row.lat)).toEqual([
@@ -133,16 +131,7 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
     const nextProbe = () => new Promise((resolve) => setTimeout(resolve, 1100));
     expect(await health()).toMatchObject({ status: 200, body: { status: "success" } });
 
-    const name = new URL(database.url).pathname.slice(1);
-    const outside = await connected(new URL("/postgres", database.url).toString());
-    cleanups.push(() => outside.end());
-    await outside.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
-    await outside.query(
-      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-       WHERE datname = $1 AND pid <> pg_backend_pid()`,
-      [name],
-    );
-    await admin.end().catch(() => {});
+    const cut = await cutOff();
     await nextProbe();
     const down = await health();
     expect(down).toMatchObject({
@@ -151,7 +140,7 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
     });
     expect(Number(down.retryAfter)).toBeGreaterThan(0);
 
-    await outside.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+    await cut.allowAgain();
     admin = await connected(database.url);
     await nextProbe();
     expect((await health()).status).toBe(200);

@@ -1,63 +1,27 @@
 // The repository contracts, run against PostgreSQL: a fresh database in the run's private
 // PostgreSQL for every store a test opens.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import pg from "pg";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { NewerDatabaseError } from "../sqlite/database";
 import { MIGRATIONS } from "../sqlite/migrations";
 import { newTestDatabase, postgresForTests } from "../../testing/postgres/testPostgres";
-import { describeAuditContract } from "../contracts/audit.contract";
-import { describeLinksContract } from "../contracts/links.contract";
-import { describeOfficeContract } from "../contracts/office.contract";
-import { describeSchoolsContract } from "../contracts/schools.contract";
-import { describeServerInfoContract } from "../contracts/serverInfo.contract";
-import { describeStoreContract } from "../contracts/store.contract";
-import { describeTripsContract } from "../contracts/trips.contract";
-import { describeVehiclesContract } from "../contracts/vehicles.contract";
-import { seed, type MakeStore } from "../contracts/fixture";
-import type { OutsideNews, Store } from "../store";
+import { testFolder } from "../../testing/helpers";
+import { describeStoreContracts } from "../contracts/allContracts";
+import { openFixture, seed, type MakeStore } from "../contracts/fixture";
+import type { OutsideNews } from "../store";
 import type { LocationRow } from "../trips";
 import { PG_MIGRATIONS } from "./pgMigrations";
 import { openPostgresStore } from "./pgStore";
 
 const binDir = postgresForTests();
 
-const folders: string[] = [];
-const tempFolder = () => {
-  const folder = mkdtempSync(join(tmpdir(), "school-store-"));
-  folders.push(folder);
-  return folder;
-};
-afterAll(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
-
 const makeStore: MakeStore = async () => {
   const database = await newTestDatabase(binDir!);
-  const opened: Store[] = [await openPostgresStore(database.url)];
-  return {
-    store: opened[0]!,
-    openOther: async () => {
-      const other = await openPostgresStore(database.url);
-      opened.push(other);
-      return other;
-    },
-    close: async () => {
-      for (const store of opened) if (store.isOpen()) await store.close();
-      await database.drop();
-    },
-  };
+  return openFixture(() => openPostgresStore(database.url), database.drop);
 };
 
 describe.skipIf(!binDir)("on PostgreSQL", () => {
-  describeSchoolsContract(makeStore);
-  describeVehiclesContract(makeStore);
-  describeLinksContract(makeStore);
-  describeTripsContract(makeStore);
-  describeServerInfoContract(makeStore);
-  describeOfficeContract(makeStore);
-  describeAuditContract(makeStore);
-  describeStoreContract(makeStore, tempFolder);
+  describeStoreContracts(makeStore, testFolder);
 
   describe("its schema", () => {
     it("is migrated once when several processes start at once", async () => {

@@ -4,6 +4,7 @@ import { SERVICE_CONFIGURATION } from "../../services/tracking/serviceControl";
 import { FakeGeolocation, FakeServiceHost } from "../fakes";
 import type { ServiceEventArgs, ServiceHandle } from "../ports";
 import { RecordingNotifier, RecordingWakeLock, WorkerPair } from "../web/testing/workerPair";
+import { settle } from "../../testing/promises";
 import { createTrackerLock } from "../web/trackerLock";
 import { createWebServiceHost } from "../web/webServiceHost";
 import { listenForServiceStart } from "../web/workerService";
@@ -13,7 +14,6 @@ const EVENTS = ["stopService", "setAsForeground", "setAsBackground"];
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
-const settle = async () => void (await vi.advanceTimersByTimeAsync(0));
 
 let fake: FakeServiceHost;
 serviceHostContract("the fake", SERVICE_CONFIGURATION, {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PositionFix } from "../ports";
 import { createFixFilter } from "./fixFilter";
 import { LAST_KNOWN_MAX_AGE_MS, createWebGeolocation } from "./webGeolocation";
+import { settle } from "../../testing/promises";
 
 const STREAM_SETTINGS = {
   accuracy: "bestForNavigation" as const,
@@ -84,7 +85,6 @@ function permissionsSaying(state: PermissionState | Error): Permissions {
 }
 
 let browser: ScriptedBrowser;
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: FIX_TIME });

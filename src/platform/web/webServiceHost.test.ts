@@ -10,6 +10,7 @@ import type { PageLifecycle } from "./pageLifecycle";
 import type { PageToWorker } from "./serviceProtocol";
 import { FakeBroadcastChannels } from "./testing/fakeBroadcastChannels";
 import { RecordingNotifier, RecordingWakeLock, WorkerPair } from "./testing/workerPair";
+import { settle } from "../../testing/promises";
 import type { TrackerLock } from "./trackerLock";
 import {
   START_TIME_LIMIT_MS,
@@ -68,7 +69,6 @@ let notifier: RecordingNotifier;
 let wakeLock: RecordingWakeLock;
 let locks: ProfileLocks;
 let page: ScriptedPage;
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function host(
   createWorker?: () => ServiceWorkerLike,

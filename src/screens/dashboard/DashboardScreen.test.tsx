@@ -13,6 +13,7 @@ import type { SignedInDriver } from "../../storage/storedSignIn";
 import { DashboardScreen } from "./DashboardScreen";
 import { BACKGROUND_LOCATION_BODY } from "./dialogs";
 import { BAR_DISPLAY_MS } from "./messageBars";
+import { deferred } from "../../testing/promises";
 
 vi.mock("../../services/api/apiService", () => ({
   ApiService: { login: vi.fn(), toggleTrip: vi.fn(), sendLocation: vi.fn() },
@@ -53,12 +54,6 @@ const markFor = (token: string) => expect.stringContaining(`"token":"${token}"`)
 /** The running mark of a trip of this sign-in that started `ageMs` ago. */
 const freshMark = (token: string, ageMs = 0) =>
   JSON.stringify({ token, started_at: Date.now() - ageMs });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });

@@ -20,6 +20,7 @@ import { withStoredDriver } from "../../services/api/loginReply";
 import type { SignedInDriver } from "../../storage/storedSignIn";
 import { easeOut, easeOutCubic } from "../../ui/curves";
 import { CONNECTION_ERROR, LoginScreen } from "./LoginScreen";
+import { deferred } from "../../testing/promises";
 
 vi.mock("../../services/api/apiService", () => ({
   ApiService: { login: vi.fn(), toggleTrip: vi.fn(), sendLocation: vi.fn() },
@@ -35,12 +36,6 @@ vi.mock("../lazy", () => ({
 }));
 
 const login = vi.mocked(ApiService.login);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function show() {
   // Clicks on a disabled control must reach it, to show that they do nothing.

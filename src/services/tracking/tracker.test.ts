@@ -6,6 +6,7 @@ import { distanceBetween } from "../../../common/distance";
 import { signInRefused } from "../api/signInRefusal";
 import { SERVICE_CONFIGURATION } from "./serviceControl";
 import { type TrackerState, onStart, startTracking } from "./tracker";
+import { settle } from "../../testing/promises";
 
 vi.mock("../api/apiService", () => ({ ApiService: { sendLocation: vi.fn() } }));
 
@@ -42,8 +43,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets every promise that can settle now settle, without moving the clock. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 /** A point `metres` north of `from`, at least that far by the loop's own distance. */

@@ -13,6 +13,7 @@ import {
   type TripNotice,
 } from "./tripController";
 import { RESUME_MAX_AGE_MS } from "./tripSession";
+import { deferred, settle } from "../../testing/promises";
 
 vi.mock("../api/apiService", () => ({ ApiService: { toggleTrip: vi.fn() } }));
 vi.mock("./serviceControl", () => ({
@@ -75,7 +76,6 @@ function open(preferences: Record<string, string> = SIGNED_IN): TripController {
   return controller;
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const notice = (): TripNotice | undefined => controller.view.notice?.notice;
 const report = (update: ServiceUpdate) => fakes.serviceHost.report(update);
 const notification = (content: string): ServiceUpdate => ({
@@ -208,13 +208,13 @@ describe("start and stop", () => {
 
   it("ignores a tap while a start is under way", async () => {
     open();
-    let answer!: (reply: ApiReply) => void;
-    toggleTrip.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const answer = deferred<ApiReply>();
+    toggleTrip.mockReturnValueOnce(answer.promise);
     const first = controller.toggleTrip();
     await settle();
     await controller.toggleTrip();
     expect(toggleTrip).toHaveBeenCalledTimes(1);
-    answer({ status: "success" });
+    answer.resolve({ status: "success" });
     await first;
     expect(controller.view.phase).toBe("running");
   });
@@ -470,12 +470,12 @@ describe("location withdrawn during a trip", () => {
 describe("a logout while a start is under way", () => {
   it("undoes the start that the server accepts afterwards", async () => {
     open();
-    let answer!: (reply: ApiReply) => void;
-    toggleTrip.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const answer = deferred<ApiReply>();
+    toggleTrip.mockReturnValueOnce(answer.promise);
     const start = controller.toggleTrip();
     await settle();
     await controller.logout();
-    answer({ status: "success" });
+    answer.resolve({ status: "success" });
     await start;
     await settle();
     expect(startService).not.toHaveBeenCalled();
@@ -503,13 +503,13 @@ describe("edges that a driver or another window could notice", () => {
 
     open({ ...SIGNED_IN, running_trip: mark(24 * 3_600_000) });
     await settle();
-    let answer!: (reply: ApiReply) => void;
-    toggleTrip.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const answer = deferred<ApiReply>();
+    toggleTrip.mockReturnValueOnce(answer.promise);
     const first = controller.endOpenTrip();
     await controller.endOpenTrip();
     await controller.continueOpenTrip();
     expect(controller.view.phase).toBe("stopping");
-    answer({ status: "success" });
+    answer.resolve({ status: "success" });
     await first;
     expect(toggleTrip).toHaveBeenCalledTimes(1);
     expect(startService).not.toHaveBeenCalled();

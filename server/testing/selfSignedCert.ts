@@ -1,0 +1,22 @@
+// A certificate for 127.0.0.1 that the tests make with openssl, to serve TLS and to trust it.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { tempDataDir } from "./helpers";
+
+export function selfSignedCert(): { cert: Buffer; key: Buffer } {
+  const { dataDir, remove } = tempDataDir();
+  try {
+    const [cert, key] = [join(dataDir, "cert.pem"), join(dataDir, "key.pem")];
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"]
+        .concat(["-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"])
+        .concat(["-addext", "subjectAltName=IP:127.0.0.1"]),
+      { stdio: "ignore" },
+    );
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } finally {
+    remove();
+  }
+}
