@@ -4,7 +4,7 @@ import { parseArgs } from "node:util";
 import { DataFolderError } from "../db/sqlite/database";
 import { openStore } from "../db/openStore";
 import { DatabaseServerError } from "../db/postgres/pgDatabase";
-import { AdminError } from "../school/admin";
+import { AdminError } from "../school/adminError";
 import { readAdminSettings, SettingsError } from "../settings";
 import { COMMANDS, USAGE } from "./commands";
 import { joinNegativeNumbers, OPTIONS } from "./commands/options";

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildSchoolServer, type SchoolServerOptions } from "../app";
 import { addOfficeAccount } from "../school/officeAccounts";
-import { addDriver } from "../school/admin";
+import { addDriver } from "../school/drivers";
 import { DRIVER, tempDataDir } from "../testing/helpers";
 import { MANAGER, ORIGIN } from "../testing/officeServer";
 import { newTestDatabase, postgresForTests } from "../testing/postgres/testPostgres";

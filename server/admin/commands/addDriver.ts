@@ -1,8 +1,9 @@
 // add-driver: a new vehicle with its first driver and link, or another driver for a vehicle.
-import { addDriver, addDriverToVehicle, checkSchoolKnown, liveLinkUrl } from "../../school/admin";
-import { SHARED_LINK } from "../../school/familyLinks";
+import { addDriver, addDriverToVehicle } from "../../school/drivers";
+import { liveLinkUrl, SHARED_LINK } from "../../school/familyLinks";
 import { schoolDomain, vehicleKey } from "../../school/names";
 import { printable } from "../../school/printable";
+import { checkSchoolKnown } from "../../school/schools";
 import type { StoreCommand } from "./command";
 import { linkBaseUrl } from "./links";
 import { required } from "./options";

@@ -1,5 +1,6 @@
 // add-office-user: an account for the school's office pages.
-import { addOfficeUser, findSchool } from "../../school/admin";
+import { addOfficeUser } from "../../school/officeAccounts";
+import { findSchool } from "../../school/schools";
 import { printable } from "../../school/printable";
 import type { StoreCommand } from "./command";
 import { required } from "./options";

@@ -1,5 +1,5 @@
 // backup: a checked copy of the SQLite database; PostgreSQL has its own tools.
-import { AdminError } from "../../school/admin";
+import { AdminError } from "../../school/adminError";
 import { backupDatabase } from "../backup";
 import type { StoreCommand } from "./command";
 

@@ -1,5 +1,5 @@
 // A driver's sign-ins: a new password (which signs them out too), or a sign-out everywhere.
-import { revokeTokens, setPassword } from "../../school/admin";
+import { revokeTokens, setPassword } from "../../school/driverAccess";
 import type { StoreCommand } from "./command";
 import { required } from "./options";
 import { obtainPassword } from "./prompts";

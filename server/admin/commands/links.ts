@@ -1,8 +1,14 @@
 // The live-view links of a vehicle: make one, list them, end one by name.
 import { linkState } from "../../db/links";
 import type { Store } from "../../db/store";
-import { issueLink, listLinks, liveLinkUrl, revokeLinkNamed } from "../../school/admin";
-import { expiryDate, SHARED_LINK } from "../../school/familyLinks";
+import {
+  expiryDate,
+  issueLink,
+  listLinks,
+  liveLinkUrl,
+  revokeLinkNamed,
+  SHARED_LINK,
+} from "../../school/familyLinks";
 import { printable } from "../../school/printable";
 import { linkBase } from "../../school/publicAddress";
 import type { AdminSettings } from "../../settings";

@@ -1,5 +1,5 @@
 // list: every school's vehicles and drivers, with their sign-ins, trips and last uploads.
-import { listDrivers } from "../../school/admin";
+import { listDrivers } from "../../school/drivers";
 import { printable } from "../../school/printable";
 import type { StoreCommand } from "./command";
 

@@ -1,7 +1,7 @@
 // migrate-to-postgres: a school's SQLite file copied into an empty PostgreSQL database.
 import { resolve } from "node:path";
 import { describeDatabaseUrl } from "../../db/databaseUrl";
-import { AdminError } from "../../school/admin";
+import { AdminError } from "../../school/adminError";
 import { migrateToPostgres } from "../migrateToPostgres";
 import type { OwnDatabaseCommand } from "./command";
 

@@ -3,13 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildSchoolServer, type SchoolServerOptions } from "../../app";
-import {
-  addDriver,
-  issueLink,
-  renewLiveKey,
-  revokeLinkNamed,
-  revokeTokens,
-} from "../../school/admin";
+import { revokeTokens } from "../../school/driverAccess";
+import { addDriver } from "../../school/drivers";
+import { issueLink, renewLiveKey, revokeLinkNamed } from "../../school/familyLinks";
 import { vehicleKey } from "../../school/names";
 import { DRIVER, LOGIN_BODY, loginToken, postJson, tempDataDir } from "../../testing/helpers";
 import { openEventStream } from "../../testing/eventStream";

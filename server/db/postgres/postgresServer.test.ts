@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildSchoolServer } from "../../app";
-import { addDriver } from "../../school/admin";
+import { addDriver } from "../../school/drivers";
 import { DRIVER, loginToken, postJson, tempDataDir } from "../../testing/helpers";
 import {
   newTestDatabase,
