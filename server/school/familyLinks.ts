@@ -106,6 +106,8 @@ export function liveLinkUrl(baseUrl: string, vehicleNumber: string, key: string)
   return `${baseUrl.replace(/\/+$/, "")}/live/${encodeURIComponent(vehicleNumber)}?key=${key}`;
 }
 
+// The admin command's link actions, naming the vehicle by its school and number.
+
 export interface LinkRequest {
   /** Default "Shared link". */
   name?: string | undefined;

@@ -108,6 +108,9 @@ export function officeUserOf(account: OfficeAccount): OfficeUser {
   return { id, schoolId, email, name, role };
 }
 
+// An office user added by the school's e-mail address or domain, as the admin command and the
+// demo add one.
+
 export interface NewOfficeUser {
   /** The school's e-mail address or domain; the school must exist. */
   school: string;
