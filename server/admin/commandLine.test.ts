@@ -118,6 +118,11 @@ describe("the words", () => {
       ["--lat", "1", "--lng", "2", "--driver", "-1"],
       refused(/^Option '--driver' argument is ambiguous/),
     ],
+    [
+      "a dash that starts no number as a mistake",
+      ["--lat", "-x-1", "--lng", "2"],
+      refused(/^Option '--lat' argument is ambiguous/),
+    ],
     ["a missing option as a mistake", ["--lat", "1"], refused("--lng is required")],
   ])("take %s", async (_case, words, outcome) => {
     await addBus();
