@@ -25,7 +25,7 @@ export default tseslint.config(
       "test-results/",
       "playwright-report/",
       "data/",
-      ".stryker-tmp/",
+      ".stryker-tmp*/",
       "reports/",
     ],
   },

@@ -2,7 +2,7 @@
 // trips started, and autocannon's requests for their position uploads.
 import { createRequire } from "node:module";
 import type { Store } from "../server/db/store";
-import { addDriver } from "../server/school/admin";
+import { addDriver } from "../server/school/drivers";
 
 export const SCHOOL = "bench.example";
 export const PASSWORD = "bench password";

@@ -6,7 +6,7 @@
 import { chromium, expect, type Browser } from "@playwright/test";
 import { findChromium } from "../scripts/chromium.mjs";
 import type { Store } from "../server/db/store";
-import { addDriver } from "../server/school/admin";
+import { addDriver } from "../server/school/drivers";
 
 export const PULSE_TRACE_MS = 30_000;
 const SCHOOL = "office@pulse.example";

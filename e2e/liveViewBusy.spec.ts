@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Page } from "@playwright/test";
-import { renewLiveKey } from "../server/school/admin";
+import { renewLiveKey } from "../server/school/familyLinks";
 import { databasePath } from "../server/settings";
 import { openSqliteStore } from "../server/db/sqlite/sqliteStore";
 import { addStop } from "../server/school/stops";

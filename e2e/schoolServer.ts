@@ -22,13 +22,9 @@ import { test as base } from "@playwright/test";
 import { buildSchoolServer, type SchoolServerOptions } from "../server/app";
 import type { SchoolDatabase } from "../server/db/sqlite/database";
 import type { Store } from "../server/db/store";
-import {
-  addDriver,
-  liveLinkUrl,
-  renewLiveKey,
-  revokeTokens,
-  type NewDriver,
-} from "../server/school/admin";
+import { revokeTokens } from "../server/school/driverAccess";
+import { addDriver, type NewDriver } from "../server/school/drivers";
+import { liveLinkUrl, renewLiveKey } from "../server/school/familyLinks";
 import { schoolDomain, vehicleKey } from "../server/school/names";
 
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));

@@ -5,7 +5,7 @@ import { buildSchoolServer } from "./app";
 import { DataFolderError, isStorageError, NewerDatabaseError } from "./db/sqlite/database";
 import { describeDatabaseUrl } from "./db/databaseUrl";
 import { DatabaseServerError } from "./db/postgres/pgDatabase";
-import { hasSchools } from "./school/admin";
+import { hasSchools } from "./school/schools";
 import { createDemoSchool } from "./admin/demo";
 import { announceDemo } from "./admin/demoNotice";
 import { recordPublicUrl } from "./school/publicAddress";

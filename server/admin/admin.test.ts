@@ -3,15 +3,9 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openDatabase, type SchoolDatabase } from "../db/sqlite/database";
 import { sqliteStore } from "../db/sqlite/sqliteStore";
-import {
-  addDriver,
-  issueLink,
-  listDrivers,
-  liveLinkUrl,
-  renewLiveKey,
-  revokeTokens,
-  setPassword,
-} from "../school/admin";
+import { revokeTokens, setPassword } from "../school/driverAccess";
+import { addDriver, listDrivers } from "../school/drivers";
+import { issueLink, liveLinkUrl, renewLiveKey } from "../school/familyLinks";
 import { verifyPassword } from "../security/passwords";
 import { sha256 } from "../security/secrets";
 import { databasePath } from "../settings";

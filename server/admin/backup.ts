@@ -13,7 +13,7 @@ import {
 import { basename, dirname, join, resolve } from "node:path";
 import { folderThatKeepsNoData } from "../db/sqlite/database";
 import { CopyCheckError, type Store } from "../db/store";
-import { AdminError } from "../school/admin";
+import { AdminError } from "../school/adminError";
 
 // The copy holds password hashes and drivers' positions, like the database itself.
 const FILE_MODE = 0o600;

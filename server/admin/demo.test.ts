@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../db/sqlite/database";
 import { sqliteStore } from "../db/sqlite/sqliteStore";
-import { hasSchools } from "../school/admin";
+import { hasSchools } from "../school/schools";
 import { DEMO_OFFICE_EMAIL, DEMO_SCHOOL } from "./demo";
 import { databasePath } from "../settings";
 import { tempDataDir } from "../testing/helpers";

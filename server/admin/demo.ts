@@ -2,7 +2,8 @@
 // tried at once. Its passwords are new for every data folder and shown only once.
 import type { Store } from "../db/store";
 import { newPassword } from "../security/secrets";
-import { addDriver, addOfficeUser } from "../school/admin";
+import { addDriver } from "../school/drivers";
+import { addOfficeUser } from "../school/officeAccounts";
 
 export const DEMO_SCHOOL = {
   school: "demo-school.example",

@@ -3,7 +3,7 @@
 // or a redirect turns into a log. Without a terminal they are not shown at all, and the notice
 // says how to get a password and a link instead.
 import { closeSync, openSync, writeSync } from "node:fs";
-import { liveLinkUrl } from "../school/admin";
+import { liveLinkUrl } from "../school/familyLinks";
 import type { DemoDriver } from "./demo";
 
 const TERMINAL = "/dev/tty";

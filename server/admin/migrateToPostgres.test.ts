@@ -5,7 +5,7 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openPostgresStore } from "../db/postgres/pgStore";
 import { openSqliteStore } from "../db/sqlite/sqliteStore";
-import { AdminError } from "../school/admin";
+import { AdminError } from "../school/adminError";
 import { migrateToPostgres } from "./migrateToPostgres";
 import { vehicleKey } from "../school/names";
 import { databasePath } from "../settings";

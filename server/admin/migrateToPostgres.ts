@@ -6,7 +6,7 @@ import { copyTables, pgWriter, resetPgIds, sqliteReader } from "../db/copyData";
 import { openDatabase } from "../db/sqlite/database";
 import { migrate, newPool } from "../db/postgres/pgDatabase";
 import { TABLES } from "../db/tables";
-import { AdminError } from "../school/admin";
+import { AdminError } from "../school/adminError";
 
 /** Copies every table of `file` into the PostgreSQL database; returns the rows per table. */
 export async function migrateToPostgres(

@@ -4,7 +4,7 @@ import { afterEach, expect, it } from "vitest";
 import { openDatabase } from "./sqlite/database";
 import { sqliteStore } from "./sqlite/sqliteStore";
 import type { Store } from "./store";
-import { revokeTokens, setPassword } from "../school/admin";
+import { revokeTokens, setPassword } from "../school/driverAccess";
 import { databasePath } from "../settings";
 import {
   DRIVER,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { setApiBaseUrl } from "../../src/config";
 import { bindFakePlatform, type FakePlatform } from "../../src/platform/fakes";
 import { ApiService } from "../../src/services/api/apiService";
-import { revokeTokens } from "../school/admin";
+import { revokeTokens } from "../school/driverAccess";
 import { DRIVER, serverWithDriver, type TestServer } from "../testing/helpers";
 
 let server: TestServer;

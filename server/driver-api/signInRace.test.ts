@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from "vitest";
 import { openDatabase, type SchoolDatabase } from "../db/sqlite/database";
 import { sqliteStore } from "../db/sqlite/sqliteStore";
-import { revokeTokens, setPassword } from "../school/admin";
+import { revokeTokens, setPassword } from "../school/driverAccess";
 import { databasePath } from "../settings";
 import {
   DRIVER,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renewLiveKey } from "../school/admin";
+import { renewLiveKey } from "../school/familyLinks";
 import { testDatabases, type DatabaseServer } from "../testing/bothDatabases";
 import { DRIVER, loginToken, postJson } from "../testing/helpers";
 import { openEventStream } from "../testing/eventStream";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SqliteStore } from "../db/sqlite/sqliteStore";
 import { fleetRoutes } from "./fleetRoutes";
 import type { OfficeUser } from "./access";
-import { addDriver } from "../school/admin";
+import { addDriver } from "../school/drivers";
 import { verifyPassword } from "../security/passwords";
 import { dumpTables, DRIVER } from "../testing/helpers";
 import { officeHarness, type OfficeHarness } from "../testing/officeHarness";

@@ -6,7 +6,7 @@ import type { SqliteStore } from "../db/sqlite/sqliteStore";
 import type { OfficeUser } from "./access";
 import { csvCell } from "../school/import/csvWrite";
 import { importRoutes } from "./importRoutes";
-import { addDriver } from "../school/admin";
+import { addDriver } from "../school/drivers";
 import { hashPassword, parseHash, verifyPassword } from "../security/passwords";
 import { newPassword, sha256 } from "../security/secrets";
 import { DRIVER, dumpTables, postJson } from "../testing/helpers";

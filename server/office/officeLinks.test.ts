@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OfficeUser } from "./access";
 import { linkRoutes } from "./linkRoutes";
-import { addDriver } from "../school/admin";
+import { addDriver } from "../school/drivers";
 import { sha256 } from "../security/secrets";
 import { officeHarness, type OfficeHarness } from "../testing/officeHarness";
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { SchoolServerOptions } from "../app";
 import { addOfficeAccount } from "../school/officeAccounts";
-import { addDriver } from "../school/admin";
+import { addDriver } from "../school/drivers";
 import { serverOnDatabase } from "../testing/bothDatabases";
 import { DRIVER } from "../testing/helpers";
 import { MANAGER, ORIGIN } from "../testing/officeServer";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SqliteStore } from "../db/sqlite/sqliteStore";
 import type { OfficeUser } from "./access";
 import { stopRoutes } from "./stopRoutes";
-import { addDriver } from "../school/admin";
+import { addDriver } from "../school/drivers";
 import { dumpTables } from "../testing/helpers";
 import { officeHarness, type OfficeHarness } from "../testing/officeHarness";
 

@@ -1,9 +1,10 @@
 // Making and ending family links, the same way for the admin command, the office and its CSV
 // import. A link's key is shown once, in the reply or output that made it; only its hash is kept.
 import { linkWorks, type FamilyLink } from "../db/links";
-import type { Repositories } from "../db/store";
+import type { Repositories, Store } from "../db/store";
 import { newSecret, sha256 } from "../security/secrets";
 import { AdminError } from "./adminError";
+import { findVehicle } from "./vehicles";
 
 export const SHARED_LINK = "Shared link";
 export const MAX_LINK_NAME_LENGTH = 80;
@@ -103,4 +104,79 @@ export async function makeLink(
 
 export function liveLinkUrl(baseUrl: string, vehicleNumber: string, key: string): string {
   return `${baseUrl.replace(/\/+$/, "")}/live/${encodeURIComponent(vehicleNumber)}?key=${key}`;
+}
+
+// The admin command's link actions, naming the vehicle by its school and number.
+
+export interface LinkRequest {
+  /** Default "Shared link". */
+  name?: string | undefined;
+  /** The last day the link works, "YYYY-MM-DD" in the server's time zone. */
+  expires?: string | undefined;
+  /** Ends the vehicle's other links first. */
+  replace?: boolean | undefined;
+}
+
+export interface IssuedLink {
+  vehicleNumber: string;
+  name: string;
+  expiresAt: number | null;
+  /** Shown once: only its hash is kept. */
+  liveKey: string;
+  /** How many working links --replace ended. */
+  ended: number;
+}
+
+/** Makes a new link for the vehicle; with `replace`, the vehicle's other links end at once. */
+export async function issueLink(
+  store: Store,
+  school: string,
+  vehicle: string,
+  request: LinkRequest = {},
+  now = Date.now(),
+): Promise<IssuedLink> {
+  const name = checkLinkName(request.name ?? SHARED_LINK);
+  const expiresAt = request.expires === undefined ? null : expiryOf(request.expires, now);
+  const found = await findVehicle(store, school, vehicle);
+  return store.transaction(async (repos) => {
+    const ended = request.replace ? await repos.links.revokeVehicleLinks(found.id, now) : 0;
+    const made = await makeLink(repos, found, name, expiresAt, now);
+    return { vehicleNumber: found.number, name, expiresAt, liveKey: made.key, ended };
+  });
+}
+
+/** A new "Shared link" for the vehicle; links made before it stop working. */
+export async function renewLiveKey(
+  store: Store,
+  school: string,
+  vehicle: string,
+): Promise<{ vehicleNumber: string; liveKey: string }> {
+  return issueLink(store, school, vehicle, { replace: true });
+}
+
+export async function listLinks(
+  store: Repositories,
+  school: string,
+  vehicle: string,
+): Promise<{ vehicleNumber: string; links: FamilyLink[] }> {
+  const found = await findVehicle(store, school, vehicle);
+  return { vehicleNumber: found.number, links: await store.links.vehicleLinks(found.id) };
+}
+
+/** Ends the vehicle's working link of that name; open pages with it close within seconds. */
+export async function revokeLinkNamed(
+  store: Store,
+  school: string,
+  vehicle: string,
+  name: string,
+  now = Date.now(),
+): Promise<void> {
+  const found = await findVehicle(store, school, vehicle);
+  await store.transaction(async (repos) => {
+    const link = await workingLinkNamed(repos, found.id, name, now);
+    if (!link) {
+      throw new AdminError(`Vehicle ${found.number} has no working link named "${name.trim()}"`);
+    }
+    await repos.links.revokeLink(link.id, now);
+  });
 }

@@ -2,7 +2,8 @@
 // their own password, the trip records who drove, and disabling, resets and sign-outs touch only
 // the driver they name.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addDriverToVehicle, resetDriverPassword, revokeTokens, setDriverDisabled } from "./admin";
+import { resetDriverPassword, revokeTokens, setDriverDisabled } from "./driverAccess";
+import { addDriverToVehicle } from "./drivers";
 import { parseHash } from "../security/passwords";
 import { testDatabases, type DatabaseServer } from "../testing/bothDatabases";
 import { DRIVER, LOGIN_BODY, loginToken, postJson } from "../testing/helpers";

@@ -2,9 +2,12 @@
 // e-mail address is the sign-in name, compared without regard to case, one account per address
 // on the whole server.
 import type { OfficeAccount, OfficeRole } from "../db/office";
-import type { Repositories } from "../db/store";
+import type { Repositories, Store } from "../db/store";
 import { hashPassword } from "../security/passwords";
+import { AdminError } from "./adminError";
 import { isValidDomain } from "./names";
+import { checkPassword } from "./passwordRules";
+import { findSchool } from "./schools";
 
 const MAX_EMAIL_LENGTH = 254;
 const MAX_LOCAL_PART = 64;
@@ -103,4 +106,39 @@ export async function addOfficeAccount(
 export function officeUserOf(account: OfficeAccount): OfficeUser {
   const { id, schoolId, email, name, role } = account;
   return { id, schoolId, email, name, role };
+}
+
+// An office user added by the school's e-mail address or domain, as the admin command and the
+// demo add one.
+
+export interface NewOfficeUser {
+  /** The school's e-mail address or domain; the school must exist. */
+  school: string;
+  email: string;
+  name?: string;
+  /** "manager" when not given. */
+  role?: string;
+  password: string;
+}
+
+/** Adds an office user to a school that exists; never makes a school. */
+export async function addOfficeUser(
+  store: Store,
+  input: NewOfficeUser,
+  now = Date.now(),
+): Promise<{ domain: string; email: string; role: string }> {
+  checkPassword(input.password);
+  const school = await findSchool(store, input.school);
+  const domain = school.domain;
+  try {
+    const added = await addOfficeAccount(
+      store,
+      { ...input, schoolId: school.id, role: input.role ?? "manager" },
+      now,
+    );
+    return { domain, email: added.email, role: added.role };
+  } catch (error) {
+    if (error instanceof AccountInputError) throw new AdminError(error.message);
+    throw error;
+  }
 }

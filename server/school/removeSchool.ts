@@ -5,7 +5,7 @@
 // school is still there, short of some old positions; running the removal again finishes it.
 import type { SchoolSummary } from "../db/schools";
 import type { Repositories, Store } from "../db/store";
-import { AdminError } from "./admin";
+import { AdminError } from "./adminError";
 import { deleteInBatches, MAX_BATCH_ROWS, type RemovalPace } from "./positionBatches";
 import { schoolDomain } from "./names";
 

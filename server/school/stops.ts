@@ -2,7 +2,8 @@
 // view and pick theirs. Nothing is stored unless every value is sound.
 import type { Repositories, Store } from "../db/store";
 import type { Stop } from "../db/vehicles";
-import { AdminError, findVehicle } from "./admin";
+import { AdminError } from "./adminError";
+import { findVehicle } from "./vehicles";
 import { stopWarnings } from "./stopChecks";
 
 export type { Stop };

@@ -9,7 +9,7 @@ import { openDatabase } from "../db/sqlite/database";
 import { CHANGES_CHANNEL, openPostgresStore } from "../db/postgres/pgStore";
 import { sqliteStore } from "../db/sqlite/sqliteStore";
 import type { Store } from "../db/store";
-import { addDriver } from "../school/admin";
+import { addDriver } from "../school/drivers";
 import { databasePath } from "../settings";
 import { DRIVER, livePageDist, serverWithDriver, tempDataDir, testFolder } from "./helpers";
 import { newTestDatabase, postgresForTests } from "./postgres/testPostgres";

@@ -8,7 +8,7 @@ import { buildSchoolServer, type SchoolServerOptions } from "../app";
 import { openDatabase, type SchoolDatabase } from "../db/sqlite/database";
 import { sqliteStore } from "../db/sqlite/sqliteStore";
 import type { Store } from "../db/store";
-import { addDriver, type NewDriver } from "../school/admin";
+import { addDriver, type NewDriver } from "../school/drivers";
 import { databasePath } from "../settings";
 
 export const DRIVER = {

@@ -8,7 +8,7 @@ import { openDatabase, type SchoolDatabase } from "../db/sqlite/database";
 import { sqliteStore } from "../db/sqlite/sqliteStore";
 import { addStop } from "../school/stops";
 import { addOfficeAccount } from "../school/officeAccounts";
-import { addDriver } from "../school/admin";
+import { addDriver } from "../school/drivers";
 import { databasePath } from "../settings";
 import { livePageDist, seededDataDir, tempDataDir } from "./helpers";
 import { buildSchoolServer } from "../app";

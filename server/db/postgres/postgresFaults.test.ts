@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openPostgresStore } from "./pgStore";
-import { addDriver } from "../../school/admin";
+import { addDriver } from "../../school/drivers";
 import { DRIVER, LOGIN_BODY, tempDataDir } from "../../testing/helpers";
 import {
   pausePrivatePostgres,

@@ -3,13 +3,9 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import type { SchoolServerOptions } from "../../app";
-import {
-  addDriver,
-  issueLink,
-  renewLiveKey,
-  revokeLinkNamed,
-  revokeTokens,
-} from "../../school/admin";
+import { revokeTokens } from "../../school/driverAccess";
+import { addDriver } from "../../school/drivers";
+import { issueLink, renewLiveKey, revokeLinkNamed } from "../../school/familyLinks";
 import { vehicleKey } from "../../school/names";
 import { serverOnDatabase } from "../../testing/bothDatabases";
 import { DRIVER, LOGIN_BODY, loginToken, postJson } from "../../testing/helpers";

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
-import { addDriver } from "../../school/admin";
+import { addDriver } from "../../school/drivers";
 import { serverOnDatabase } from "../../testing/bothDatabases";
 import { DRIVER, loginToken, postJson } from "../../testing/helpers";
 import {

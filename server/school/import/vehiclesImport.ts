@@ -2,7 +2,7 @@
 // generated password, returned once in credentialsCsv.
 import type { Repositories } from "../../db/store";
 import { driverPasswordHash, fitsVehicle } from "../driverPasswords";
-import { sameName } from "../admin";
+import { sameName } from "../drivers";
 import { isValidVehicleNumber, vehicleKey } from "../names";
 import { hashPassword, parseHash } from "../../security/passwords";
 import { newPassword } from "../../security/secrets";

@@ -1,0 +1,53 @@
+// The admin command's words to the command that runs them: usage, settings, the database.
+import { existsSync } from "node:fs";
+import { parseArgs } from "node:util";
+import { DataFolderError } from "../db/sqlite/database";
+import { openStore } from "../db/openStore";
+import { DatabaseServerError } from "../db/postgres/pgDatabase";
+import { AdminError } from "../school/adminError";
+import { readAdminSettings, SettingsError } from "../settings";
+import { COMMANDS, USAGE } from "./commands";
+import { joinNegativeNumbers, OPTIONS } from "./commands/options";
+
+/** Runs the command the words (the process's arguments) name. */
+export async function runCommandLine(args: readonly string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: joinNegativeNumbers(args),
+    options: OPTIONS,
+    allowPositionals: true,
+  });
+  const name = positionals[0];
+  if (values.help || !name) {
+    console.log(USAGE);
+    return;
+  }
+  const command = COMMANDS.get(name);
+  if (!command) throw new AdminError(`Unknown command "${name}"\n\n${USAGE}`);
+  const settings = readAdminSettings();
+  const call = { settings, options: values, positionals };
+  if ("ownDatabase" in command) return command.run(call);
+  command.check?.(settings);
+  // Only adding a driver may start a new database: any other command on a mistyped DATA_DIR
+  // would quietly work on a new, empty one (and a backup would copy nothing).
+  const file = settings.databaseFile;
+  if (!settings.databaseUrl && !command.makesDatabase && !existsSync(file)) {
+    throw new AdminError(`No database at ${file}: check DATA_DIR (add-driver starts a new one)`);
+  }
+  const store = await openStore(settings);
+  try {
+    await command.run(store, call);
+  } finally {
+    await store.close();
+  }
+}
+
+/** What the admin is told of a failure: the message of a known one, else the whole error. */
+export function failureReport(error: unknown): unknown {
+  const known =
+    error instanceof AdminError ||
+    error instanceof DataFolderError ||
+    error instanceof SettingsError ||
+    error instanceof DatabaseServerError ||
+    (error instanceof TypeError && "code" in error);
+  return known ? (error as Error).message : error;
+}
