@@ -3,7 +3,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { DataFolderError } from "../db/sqlite/database";
+import { DataFolderError, NewerDatabaseError } from "../db/sqlite/database";
 import { DatabaseServerError } from "../db/postgres/pgDatabase";
 import { AdminError } from "../school/adminError";
 import { SettingsError } from "../settings";
@@ -198,6 +198,7 @@ describe("a failure", () => {
   it.each([
     ["the admin's mistake", new AdminError("--school is required"), "--school is required"],
     ["a data folder's problem", new DataFolderError("No access"), "No access"],
+    ["a database of a newer server", new NewerDatabaseError("schema 9"), "schema 9"],
     ["a setting's problem", new SettingsError("PORT must be"), "PORT must be"],
     ["a database server's problem", new DatabaseServerError("Cannot connect"), "Cannot connect"],
     ["a parse error of the words", coded, "Unknown option '--x'"],

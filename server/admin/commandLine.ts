@@ -1,7 +1,7 @@
 // The admin command's words to the command that runs them: usage, settings, the database.
 import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { DataFolderError } from "../db/sqlite/database";
+import { DataFolderError, NewerDatabaseError } from "../db/sqlite/database";
 import { openStore } from "../db/openStore";
 import { DatabaseServerError } from "../db/postgres/pgDatabase";
 import { AdminError } from "../school/adminError";
@@ -46,6 +46,7 @@ export function failureReport(error: unknown): unknown {
   const known =
     error instanceof AdminError ||
     error instanceof DataFolderError ||
+    error instanceof NewerDatabaseError ||
     error instanceof SettingsError ||
     error instanceof DatabaseServerError ||
     (error instanceof TypeError && "code" in error);

@@ -24,6 +24,7 @@ export const addOfficeUserCommand: StoreCommand = {
       options,
       settings.officePassword,
       "the office user",
+      OFFICE_PASSWORD_VARIABLE,
     );
     const added = await addOfficeUser(store, {
       school,

@@ -25,13 +25,14 @@ async function askHidden(prompt: string): Promise<string> {
   }
 }
 
-async function readStdinLine(): Promise<string> {
+/** The first line of standard input; undefined when it ends before giving one. */
+async function readStdinLine(): Promise<string | undefined> {
   const lines = createInterface({ input: process.stdin });
   for await (const line of lines) {
     lines.close();
     return line;
   }
-  return "";
+  return undefined;
 }
 
 /**
@@ -42,10 +43,21 @@ export async function obtainPassword(
   options: Options,
   fromEnv: string | undefined,
   whose = "the driver",
+  variable = "DRIVER_PASSWORD",
 ): Promise<{ password: string; show: boolean }> {
   if (options["generate-password"]) return { password: newPassword(), show: true };
   if (fromEnv) return { password: fromEnv, show: false };
-  if (!process.stdin.isTTY) return { password: await readStdinLine(), show: false };
+  if (!process.stdin.isTTY) {
+    const line = await readStdinLine();
+    // Nothing at all (</dev/null, a closed pipe) is not a short password: say what was missing.
+    if (line === undefined) {
+      throw new AdminError(
+        `No password was given for ${whose}: standard input ended without a line. Pipe it in, ` +
+          `set ${variable}, run the command in a terminal to be asked, or add --generate-password`,
+      );
+    }
+    return { password: line, show: false };
+  }
   const first = await askHidden(`Password for ${whose}: `);
   const second = await askHidden("Same password again: ");
   if (first !== second) throw new AdminError("The two passwords differ");
