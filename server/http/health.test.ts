@@ -6,7 +6,13 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Health } from "./health";
 import { StorageFailures } from "./storageFailures";
-import { loginToken, postJson, serverWithDriver, type TestServer } from "../testing/helpers";
+import {
+  loginToken,
+  postJson,
+  serverWithDriver,
+  testFolder,
+  type TestServer,
+} from "../testing/helpers";
 
 let server: TestServer | undefined;
 let restore = () => {};
@@ -139,4 +145,13 @@ it("tells a folder's prober to come back when the failure stops counting", () =>
   expect(health.retryAfterSeconds()).toBe(30);
   clock += 20_500;
   expect(health.retryAfterSeconds()).toBe(10);
+});
+
+it("counts a failed write in the data folder for its whole Retry-After, even once the folder takes a probe", async () => {
+  const failedAt = Date.now();
+  let clock = failedAt;
+  const storage = { recent: () => ({ cause: "SQLITE_FULL", at: failedAt }) };
+  const health = new Health(testFolder(), storage as unknown as StorageFailures, () => clock);
+  clock += 5000;
+  expect(await health.problem()).toBe("The server cannot store data right now (SQLITE_FULL).");
 });
