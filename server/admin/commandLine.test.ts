@@ -32,6 +32,13 @@ Commands:
       only look. The school must exist. The password comes from $OFFICE_PASSWORD, or
       is asked for (not echoed), or is read from standard input, or is generated and shown
       once with --generate-password.
+  list-office-users --school <e-mail or domain>
+      Lists the school's office accounts: e-mail, role, name, and whether one is disabled.
+  set-office-password --school <e-mail or domain> --email <e-mail> [--generate-password]
+      Sets an office user's password and signs them out everywhere, as a manager's reset in
+      the office does; for a school whose only manager cannot sign in. The password comes from
+      $OFFICE_PASSWORD, or is asked for (not echoed), or is read from standard
+      input, or is generated and shown once with --generate-password.
   revoke-token --school <e-mail or domain> --vehicle <number> [--driver <name>]
       Signs a driver out of every device; the app must sign in again.
   live-link --school <e-mail or domain> --vehicle <number> [--name <link's name>]

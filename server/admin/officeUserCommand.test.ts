@@ -139,3 +139,104 @@ describe("add-office-user", () => {
     expect(refused.stderr).toContain("No database at");
   });
 });
+
+/** Any admin command, run as its own process. */
+const school = (dataDir: string, args: string[], env: Record<string, string> = {}) =>
+  spawnSync(process.execPath, ["--import", "tsx", CLI, ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, OFFICE_PASSWORD: "", ...env },
+    input: "",
+    encoding: "utf8",
+  });
+
+describe("list-office-users and set-office-password", () => {
+  const GREENFIELD = ["--school", "greenfield.example"];
+
+  async function withUsers() {
+    const dataDir = await seeded();
+    const add = (email: string, role: string) =>
+      expect(
+        run(dataDir, [...GREENFIELD, "--email", email, "--role", role], {
+          OFFICE_PASSWORD: "first password",
+        }).status,
+      ).toBe(0);
+    add("Head@greenfield.example", "manager");
+    add("desk@greenfield.example", "viewer");
+    return dataDir;
+  }
+
+  it("lists the school's office users, and says how to add one where there is none", async () => {
+    const empty = school(await seeded(), ["list-office-users", ...GREENFIELD]);
+    expect([empty.status, empty.stdout]).toEqual([
+      0,
+      "No office users yet: add one with add-office-user.\n",
+    ]);
+    const listed = school(await withUsers(), ["list-office-users", ...GREENFIELD]);
+    expect(listed.status, listed.stderr).toBe(0);
+    expect(listed.stdout.trim().split("\n")).toEqual([
+      "desk@greenfield.example  viewer  desk@greenfield.example",
+      "Head@greenfield.example  manager  Head@greenfield.example",
+    ]);
+  });
+
+  it("sets a password by address in any case, and the audit log says the admin command did", async () => {
+    const dataDir = await withUsers();
+    const set = school(
+      dataDir,
+      ["set-office-password", ...GREENFIELD, "--email", "HEAD@greenfield.example"],
+      { OFFICE_PASSWORD: "a new password" },
+    );
+    expect(set.status, set.stderr).toBe(0);
+    expect(set.stdout).toBe("Set the password of Head@greenfield.example; 0 sessions ended.\n");
+    const head = officeUsers(dataDir).find((user) => user.emailKey === "head@greenfield.example")!;
+    expect(await verifyPassword("a new password", head.hash)).toBe(true);
+    const db = openDatabase(databasePath(dataDir));
+    const audit = db.prepare("SELECT actor, action, detail FROM audit_log").all();
+    db.close();
+    expect(audit).toEqual([
+      {
+        actor: "the admin command",
+        action: "user.password-reset",
+        detail: "Password of Head@greenfield.example set; 0 sessions ended",
+      },
+    ]);
+  });
+
+  it("generates and shows the password once when asked to", async () => {
+    const dataDir = await withUsers();
+    const set = school(dataDir, [
+      "set-office-password",
+      ...GREENFIELD,
+      "--email",
+      "desk@greenfield.example",
+      "--generate-password",
+    ]);
+    expect(set.status, set.stderr).toBe(0);
+    const shown = /Password \(shown only now\): (\S+)/.exec(set.stdout)?.[1];
+    const desk = officeUsers(dataDir).find((user) => user.emailKey === "desk@greenfield.example")!;
+    expect(await verifyPassword(shown!, desk.hash)).toBe(true);
+  });
+
+  it.each([
+    [
+      "an address with no account at the school",
+      ["--email", "nobody@greenfield.example"],
+      "a good password",
+      "greenfield.example has no office user nobody@greenfield.example",
+    ],
+    ["no e-mail address", [], "a good password", "--email is required"],
+    ["a short password", ["--email", "desk@greenfield.example"], "short", "at least 8"],
+  ])("refuses %s in one line and changes nothing", async (_case, args, password, message) => {
+    const dataDir = await withUsers();
+    const db = openDatabase(databasePath(dataDir));
+    const before = dumpTables(db);
+    db.close();
+    const refused = school(dataDir, ["set-office-password", ...GREENFIELD, ...args], {
+      OFFICE_PASSWORD: password,
+    });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.trim().split("\n")).toEqual([expect.stringContaining(message)]);
+    const after = openDatabase(databasePath(dataDir));
+    expect(dumpTables(after)).toEqual(before);
+    after.close();
+  });
+});

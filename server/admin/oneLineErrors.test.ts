@@ -29,7 +29,7 @@ it.each([
     /^No password was given for the driver: standard input ended without a line\..*DRIVER_PASSWORD/,
   ],
 ])("%s is told in one line", (_case, dataDir, args, said) => {
-  const env = { ...process.env, DATA_DIR: dataDir() };
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir() };
   delete env.DRIVER_PASSWORD;
   const result = spawnSync(process.execPath, ["--import", "tsx", CLI, ...args], {
     env,

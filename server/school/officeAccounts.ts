@@ -7,9 +7,12 @@ import { hashPassword } from "../security/passwords";
 import { AdminError } from "./adminError";
 import { isValidDomain } from "./names";
 import { checkPassword } from "./passwordRules";
+import { printable } from "./printable";
 import { findSchool } from "./schools";
 
 const MAX_EMAIL_LENGTH = 254;
+/** Who the audit log names for what the admin command did. */
+export const ADMIN_COMMAND_ACTOR = "the admin command";
 const MAX_LOCAL_PART = 64;
 const MAX_NAME_LENGTH = 100;
 // A plain local part: printable, no spaces, no second "@".
@@ -141,4 +144,39 @@ export async function addOfficeUser(
     if (error instanceof AccountInputError) throw new AdminError(error.message);
     throw error;
   }
+}
+
+// The same accounts from the shell: a school whose only manager lost their password gets back
+// in without a second account under another address.
+
+/** The school's office users, by e-mail address; the school must exist. */
+export async function listOfficeUsers(store: Store, school: string): Promise<OfficeAccount[]> {
+  const found = await findSchool(store, school);
+  return store.office.listUsers(found.id);
+}
+
+/**
+ * Sets the password of the school's office user with that e-mail address and ends their
+ * sessions, recorded in the school's audit log as the admin command's; returns how many ended.
+ */
+export async function setOfficePassword(
+  store: Store,
+  input: { school: string; email: string; password: string },
+  now = Date.now(),
+): Promise<{ email: string; ended: number }> {
+  checkPassword(input.password);
+  const school = await findSchool(store, input.school);
+  const account = await store.office.accountByEmail(emailKey(input.email));
+  if (!account || account.schoolId !== school.id) {
+    throw new AdminError(`${school.domain} has no office user ${printable(input.email.trim())}`);
+  }
+  const ended = await store.office.setPassword(account.id, await hashPassword(input.password));
+  await store.audit.record({
+    schoolId: school.id,
+    at: now,
+    actor: ADMIN_COMMAND_ACTOR,
+    action: "user.password-reset",
+    detail: `Password of ${account.email} set; ${ended} session${ended === 1 ? "" : "s"} ended`,
+  });
+  return { email: account.email, ended };
 }

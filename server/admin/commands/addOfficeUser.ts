@@ -3,10 +3,9 @@ import { addOfficeUser } from "../../school/officeAccounts";
 import { findSchool } from "../../school/schools";
 import { printable } from "../../school/printable";
 import type { StoreCommand } from "./command";
+import { OFFICE_PASSWORD_VARIABLE } from "./officeUsers";
 import { required } from "./options";
 import { obtainPassword } from "./prompts";
-
-const OFFICE_PASSWORD_VARIABLE = "OFFICE_PASSWORD";
 
 export const addOfficeUserCommand: StoreCommand = {
   usage: `  add-office-user --school <e-mail or domain> --email <e-mail> [--name <name>]

@@ -7,6 +7,7 @@ import { revokeTokenCommand, setPasswordCommand } from "./driverSignIns";
 import { listCommand } from "./list";
 import { listLinksCommand, liveLinkCommand, revokeLinkCommand } from "./links";
 import { migrateToPostgresCommand } from "./migrateToPostgres";
+import { listOfficeUsersCommand, setOfficePasswordCommand } from "./officeUsers";
 import { removeSchoolCommand } from "./removeSchool";
 import { addStopCommand, listStopsCommand, removeStopCommand } from "./stops";
 
@@ -14,6 +15,8 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["add-driver", addDriverCommand],
   ["set-password", setPasswordCommand],
   ["add-office-user", addOfficeUserCommand],
+  ["list-office-users", listOfficeUsersCommand],
+  ["set-office-password", setOfficePasswordCommand],
   ["revoke-token", revokeTokenCommand],
   ["live-link", liveLinkCommand],
   ["list-links", listLinksCommand],
