@@ -24,6 +24,17 @@ import {
   type ResumeOutcome,
   type TripStart,
 } from "./tripSession";
+import {
+  LOCATION_BLOCKED_STATUS,
+  LOCATION_OFF_STATUS,
+  NOT_RESUMED_STATUS,
+  NOT_STARTED_STATUS,
+  RUNS_ELSEWHERE_STATUS,
+  SERVICE_ENDED_STATUS,
+  type TrackingStatus,
+  type TripNotice,
+  type TripPhase,
+} from "./tripStates";
 
 // The trip as the dashboard shows it, and everything the dashboard's taps set going: start and
 // stop with their checks, the resume of a trip left running, logout's part in the trip, the
@@ -31,60 +42,19 @@ import {
 // app say, and the silence of a trip whose uploads no longer arrive. The dashboard renders
 // `view` and forwards taps; it decides nothing itself.
 
-/** What the dashboard shows under the status line while the trip runs. */
-export interface TrackingStatus {
-  text: string;
-  tone: StatusTone;
-}
+export {
+  LOCATION_BLOCKED_STATUS,
+  LOCATION_OFF_STATUS,
+  NOT_RESUMED_STATUS,
+  NOT_STARTED_STATUS,
+  RUNS_ELSEWHERE_STATUS,
+  SERVICE_ENDED_STATUS,
+  type TrackingStatus,
+  type TripNotice,
+  type TripPhase,
+} from "./tripStates";
 
 export const FAILED_TO_TOGGLE = "Failed to toggle trip";
-
-export const RUNS_ELSEWHERE_STATUS: TrackingStatus = {
-  text: "Tracked in another window of this app",
-  tone: "starting",
-};
-export const SERVICE_ENDED_STATUS: TrackingStatus = {
-  text: "✗ Not tracking: the tracking service has ended",
-  tone: "failing",
-};
-export const NOT_RESUMED_STATUS: TrackingStatus = {
-  text: "✗ Not tracking: the tracking service could not be started again",
-  tone: "failing",
-};
-export const NOT_STARTED_STATUS: TrackingStatus = {
-  text: "✗ Not tracking: the tracking service could not be started",
-  tone: "failing",
-};
-export const LOCATION_BLOCKED_STATUS: TrackingStatus = {
-  text: "Location is blocked for this site",
-  tone: "failing",
-};
-export const LOCATION_OFF_STATUS: TrackingStatus = {
-  text: "Location services are OFF. Please enable GPS.",
-  tone: "failing",
-};
-
-/**
- * idle: no trip shown; starting / stopping: a start (or resume) or a stop is under way;
- * running: a trip is shown as running; leaving: a logout was confirmed, nothing more starts.
- */
-export type TripPhase = "idle" | "starting" | "running" | "stopping" | "leaving";
-
-/** An outcome for the driver, shown in a message bar. */
-export type TripNotice =
-  | { kind: "locationOff" }
-  | { kind: "permission"; forever: boolean }
-  | { kind: "started" }
-  | { kind: "stopped" }
-  | { kind: "resumed" }
-  | { kind: "runningElsewhere" }
-  | { kind: "paused" }
-  | { kind: "refusal"; message: string }
-  | { kind: "failure"; error: unknown }
-  /** A trip of this sign-in was left open too long ago to be taken up without asking. */
-  | { kind: "openTrip"; startedAt: number | undefined }
-  | { kind: "signedOut" }
-  | { kind: "locationBlocked"; forever: boolean };
 
 export interface TripView {
   phase: TripPhase;
