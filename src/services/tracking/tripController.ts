@@ -172,7 +172,7 @@ export class TripController {
       if (stopping) {
         stopTrackingService();
         void clearRunningTrip().catch(warnNotForgotten);
-        this.apply({ type: "tripStopped" });
+        this.apply({ type: "stopAccepted" });
         windows().post({ type: "trip", change: "stopped" });
         return;
       }
@@ -218,7 +218,7 @@ export class TripController {
       if (this.gone()) return;
       if (reply.status === "success") {
         void clearRunningTrip().catch(warnNotForgotten);
-        this.apply({ type: "openTripEnded" });
+        this.apply({ type: "stopAccepted" });
         windows().post({ type: "trip", change: "stopped" });
       } else {
         const message = typeof reply.message === "string" ? reply.message : FAILED_TO_TOGGLE;

@@ -18,7 +18,7 @@ import {
 const SENT = { text: "✓ Sent at 07:40:12 (±5m)", tone: "ok" } as const;
 const FAILED = { text: "✗ Failed at 07:41:40, retrying...", tone: "failing" } as const;
 
-const OFFERED: Idle = { phase: "idle", openTrip: { startedAt: 1_000 } };
+const OFFERED: Idle = { phase: "idle", openTripOffered: true };
 const hereTrip = (changes: Partial<HereTrip> = {}): Running => ({
   phase: "running",
   trip: {
@@ -73,8 +73,8 @@ describe("events that do not fit the state change nothing and show nothing", () 
     ["a late service start after a logout", model(leaving(starting())), serviceStarted()],
     ["a late resume after a logout", model(leaving(starting())), tripResumed(true)],
     ["a late refusal after a logout", model(leaving(starting())), serverRefused()],
-    ["a late stop after a logout", model(leaving(stopping())), { type: "tripStopped" }],
-    ["a stop's answer to a start", model(starting()), { type: "tripStopped" }],
+    ["a late stop after a logout", model(leaving(stopping())), { type: "stopAccepted" }],
+    ["a stop's answer to a start", model(starting()), { type: "stopAccepted" }],
     ["a start's answer to a stop", model(stopping()), serviceStarted()],
     [
       "a refusal when the sign-in was refused",
@@ -296,12 +296,18 @@ describe("other windows", () => {
 
 describe("a stop", () => {
   it.each<[string, Shown, TripEvent]>([
-    ["of a running trip", HERE, { type: "tripStopped" }],
-    ["of an open trip", OFFERED, { type: "openTripEnded" }],
-  ])("%s shows no trip and the orange bar", (_name, under, event) => {
-    const begin = under === OFFERED ? "openTripEndRequested" : "stopRequested";
-    const result = run(model(under, { status: SENT }), { type: begin }, event, { type: "settled" });
-    expect(result.model.state).toEqual(NO_TRIP);
+    ["of a running trip", HERE, { type: "stopRequested" }],
+    ["of an open trip", OFFERED, { type: "openTripEndRequested" }],
+  ])("%s shows no trip and the orange bar", (_name, under, begin) => {
+    const result = run(
+      model(under, { status: SENT }),
+      begin,
+      { type: "stopAccepted" },
+      {
+        type: "settled",
+      },
+    );
+    expect(result.model).toEqual(model(NO_TRIP));
     expect(result.notices).toEqual([{ kind: "stopped" }]);
   });
 

@@ -9,6 +9,7 @@ import {
   isUnderWay,
   ownTrip,
   shownOf,
+  type BeforeLeaving,
   type Blocked,
   type HereTrip,
   type Running,
@@ -18,7 +19,6 @@ import {
   type TripModel,
   type TripNotice,
   type TripState,
-  type BeforeLeaving,
 } from "./tripStates";
 
 // How the trip's state changes, as one pure function of the state and what happened; the trip
@@ -43,21 +43,23 @@ export type TripEvent =
   | { type: "resumedElsewhere" }
   | { type: "resumeFailed"; at: number; error: Error }
   | { type: "serverRefused"; message: string }
-  | { type: "tripStopped" }
-  | { type: "openTripEnded" }
+  /** The server closed the trip, a running one or the one offered. */
+  | { type: "stopAccepted" }
   /** The start, resume or stop is over, whatever came of it: the ring stops. */
   | { type: "settled" }
   // What this window's tracking service says.
   | { type: "serviceReported"; status: TrackingStatus; at: number }
   | { type: "servicePaused" }
   | { type: "serviceEnded" }
-  | { type: "signInRefused" }
   | { type: "locationChecked"; blocked: Blocked; forever: boolean }
+  /** The school refused the sign-in, to the service or to a request of this window. */
+  | { type: "signInRefused" }
   // What the other windows say.
   | { type: "startedElsewhere" }
   | { type: "stoppedElsewhere" }
   | { type: "serviceEndedElsewhere" }
   // Leaving the sign-in.
+  /** A confirmed logout, or SIGN IN after the school refused the sign-in. */
   | { type: "logoutBegun" }
   | { type: "logoutFailed" }
   /** The sign-in is gone, removed here or in another window. */
@@ -93,10 +95,10 @@ export function transition(model: TripModel, event: TripEvent): Step {
     case "stopRequested":
       return state.phase === "running" ? to(model, { phase: "stopping", under: state }) : stay;
     case "openTripEndRequested":
-      if (state.phase !== "idle" || !state.openTrip) return stay;
+      if (state.phase !== "idle" || !state.openTripOffered) return stay;
       return to(model, { phase: "stopping", under: state });
     case "openTripContinued":
-      if (state.phase !== "idle" || !state.openTrip) return stay;
+      if (state.phase !== "idle" || !state.openTripOffered) return stay;
       return to(model, { phase: "starting", under: NO_TRIP });
     case "resumeBegun":
       if (state.phase !== "idle" && state.phase !== "running") return stay;
@@ -105,7 +107,7 @@ export function transition(model: TripModel, event: TripEvent): Step {
       if (state.phase !== "idle") return stay;
       const { startedAt } = event;
       const notice: TripNotice = { kind: "openTrip", startedAt };
-      return to(model, { phase: "idle", openTrip: { startedAt } }, { notice });
+      return to(model, { phase: "idle", openTripOffered: true }, { notice });
     }
 
     case "startAccepted":
@@ -119,13 +121,9 @@ export function transition(model: TripModel, event: TripEvent): Step {
       // A refused sign-in has its own bar, already shown.
       if (!isUnderWay(state) || model.signInRefused) return stay;
       return { model, notice: { kind: "refusal", message: event.message } };
-    case "tripStopped":
-    case "openTripEnded": {
+    case "stopAccepted":
       if (state.phase !== "stopping") return stay;
-      // A stopped trip's service says nothing more; an open trip had no service here.
-      const status = event.type === "tripStopped" ? null : model.status;
-      return to(model, { ...state, under: NO_TRIP }, { notice: { kind: "stopped" }, status });
-    }
+      return to(model, { ...state, under: NO_TRIP }, { notice: { kind: "stopped" }, status: null });
     case "settled":
       if (isUnderWay(state)) return to(model, state.under);
       if (state.phase !== "leaving" || !isBusy(state.before)) return stay;
@@ -201,17 +199,17 @@ function startOutcome(model: TripModel, starting: Starting, event: StartOutcome)
       // The trip is open on the server; the service's last words were of an earlier run.
       return beneath(NO_TRIP, { status: null });
     case "serviceStarted":
-      return beneath(runningHere(under, event.at, true), { notice: { kind: "started" } });
+      return beneath(runningHere(event.at, true), { notice: { kind: "started" } });
     case "serviceNotStarted":
       // The server's trip is open: the dashboard shows it, and STOP TRIP ends it.
-      return beneath(runningHere(under, event.at, isPulsing(under)), {
+      return beneath(runningHere(event.at, isPulsing(under)), {
         status: NOT_STARTED_STATUS,
         notice: { kind: "failure", error: event.error },
       });
     case "tripResumed": {
       const waits = event.waitForUpload && !model.signInRefused;
       const quiet = waits || model.signInRefused;
-      return beneath(runningHere(under, event.at, true, waits), {
+      return beneath(runningHere(event.at, true, waits), {
         notice: quiet ? undefined : RESUMED,
       });
     }
@@ -222,7 +220,7 @@ function startOutcome(model: TripModel, starting: Starting, event: StartOutcome)
       });
     case "resumeFailed":
       // The trip is open either way: STOP TRIP is what ends it.
-      return beneath(runningHere(under, event.at, isPulsing(under)), {
+      return beneath(runningHere(event.at, isPulsing(under)), {
         status: NOT_RESUMED_STATUS,
         notice: { kind: "failure", error: event.error },
       });
@@ -245,18 +243,10 @@ function to(
 }
 
 /** The trip runs with its service in this window, or should: see NOT_STARTED_STATUS. */
-function runningHere(
-  under: Shown,
-  at: number,
-  pulsing: boolean,
-  resumeBarPending = false,
-): Running {
-  // A trip already tracked here keeps what it knows of the location.
-  const blocked =
-    under.phase === "running" && under.trip.where === "here" ? under.trip.blocked : null;
+function runningHere(at: number, pulsing: boolean, resumeBarPending = false): Running {
   return {
     phase: "running",
-    trip: { where: "here", pulsing, lastAcceptedAt: at, blocked, resumeBarPending },
+    trip: { where: "here", pulsing, lastAcceptedAt: at, blocked: null, resumeBarPending },
   };
 }
 

@@ -72,8 +72,8 @@ export interface ElsewhereTrip {
 
 export interface Idle {
   phase: "idle";
-  /** A trip of this sign-in left open too long ago, offered to end or to go on with. */
-  openTrip: { startedAt: number | undefined } | null;
+  /** A trip of this sign-in, left open too long ago, is offered to end or to go on with. */
+  openTripOffered: boolean;
 }
 
 export interface Running {
@@ -123,7 +123,7 @@ export interface TripModel {
   signInRefused: boolean;
 }
 
-export const NO_TRIP: Idle = { phase: "idle", openTrip: null };
+export const NO_TRIP: Idle = { phase: "idle", openTripOffered: false };
 
 export const FIRST_MODEL: TripModel = { state: NO_TRIP, status: null, signInRefused: false };
 
@@ -151,7 +151,7 @@ export function ownTrip(state: TripState): HereTrip | null {
 /** Whether the server holds a trip open that a logout must stop. */
 export function tripOpen(state: TripState): boolean {
   const shown = shownOf(state);
-  return shown.phase === "running" || shown.openTrip !== null;
+  return shown.phase === "running" || shown.openTripOffered;
 }
 
 /** Since when the silence of the trip is watched; undefined while there is none to watch. */
