@@ -105,8 +105,21 @@ describe("events that do not fit the state change nothing and show nothing", () 
     ["a second logout", model(leaving(HERE)), { type: "logoutBegun" }],
     ["a settle with nothing under way", model(HERE), { type: "settled" }],
     ["a settle of a logout with nothing under way", model(leaving(HERE)), { type: "settled" }],
+    ["CONTINUE with no trip offered", model(NO_TRIP), { type: "openTripContinued" }],
+    ["CONTINUE while a trip runs", model(HERE), { type: "openTripContinued" }],
+    ["a pause of another window's service", model(ELSEWHERE), { type: "servicePaused" }],
+    [
+      "a location check that finds it still blocked",
+      model(hereTrip({ blocked: "permission" })),
+      locationChecked("permission"),
+    ],
+    ["another window's ended service with no trip", model(NO_TRIP), serviceEndedElsewhere()],
+    ["a failed logout after another one failed", model(NO_TRIP), { type: "logoutFailed" }],
   ])("%s", (_name, from, event) => {
-    expect(transition(from, event)).toEqual({ model: from });
+    // The same model, not a copy: the controller takes a new one for a change (a tap taken).
+    const step = transition(from, event);
+    expect(step.model).toBe(from);
+    expect(step.notice).toBeUndefined();
   });
 });
 
@@ -210,6 +223,17 @@ describe("a resume", () => {
     expect(result.notices).toEqual([{ kind: "signedOut" }]);
   });
 
+  it("begun after another window's start came in finds it running there", () => {
+    const result = run(
+      model(ELSEWHERE, { status: SERVICE_ENDED_STATUS }),
+      { type: "resumeBegun" },
+      { type: "resumedElsewhere" },
+      { type: "settled" },
+    );
+    expect(result.model).toEqual(model(ELSEWHERE, { status: RUNS_ELSEWHERE_STATUS }));
+    expect(result.notices).toEqual([{ kind: "runningElsewhere" }]);
+  });
+
   it("found running in another window shows it there, pulsing", () => {
     const result = run(
       model(NO_TRIP),
@@ -230,6 +254,27 @@ describe("what the service says", () => {
     expect(here.model).toEqual(model(hereTrip({ lastAcceptedAt: 900 }), { status: SENT }));
     const idle = transition(model(NO_TRIP), { type: "serviceReported", status: SENT, at: 900 });
     expect(idle.model).toEqual(model(NO_TRIP, { status: SENT }));
+  });
+
+  it("counts an accepted upload while a logout is under way, should the logout fail", () => {
+    const result = run(
+      model(HERE),
+      { type: "logoutBegun" },
+      { type: "serviceReported", status: SENT, at: 900 },
+      { type: "logoutFailed" },
+    );
+    expect(result.model.state).toEqual(hereTrip({ lastAcceptedAt: 900 }));
+  });
+
+  it.each<[string, TripModel, TripEvent]>([
+    ["a service that did not start", model(starting()), serviceNotStarted()],
+    ["a service that did not start again", model(starting()), resumeFailed()],
+    ["a service that ended", model(HERE), { type: "serviceEnded" }],
+    ["another window's service that ended", model(ELSEWHERE), serviceEndedElsewhere()],
+  ])("names %s as not tracking, in the failing tone", (_name, from, event) => {
+    const { status } = transition(from, event).model;
+    expect(status?.tone).toBe("failing");
+    expect(status?.text).toMatch(/^✗ Not tracking: the tracking service /);
   });
 
   it.each<[string, "permission" | "services" | null, boolean, TripNotice | undefined]>([
@@ -322,6 +367,15 @@ describe("a stop", () => {
   });
 });
 
+function serviceNotStarted(): TripEvent {
+  return { type: "serviceNotStarted", at: 500, error: new Error("no Worker") };
+}
+function resumeFailed(): TripEvent {
+  return { type: "resumeFailed", at: 500, error: new Error("no Worker") };
+}
+function serviceEndedElsewhere(): TripEvent {
+  return { type: "serviceEndedElsewhere" };
+}
 function openTripFound(): TripEvent {
   return { type: "openTripFound", startedAt: 1_000 };
 }
