@@ -472,18 +472,29 @@ describe("location withdrawn during a trip", () => {
     expect(controller.view.status?.text).toBe("✓ Sent at 07:42:00 (±5m)");
   });
 
-  it("names location services switched off, and clears once they are back", async () => {
+  it.each<[string, (f: FakePlatform) => void, string, TripNotice]>([
+    [
+      "location services switched off",
+      (f) => (f.geolocation.serviceEnabled = false),
+      "Location services are OFF. Please enable GPS.",
+      { kind: "locationOff" },
+    ],
+    [
+      "a permission withdrawn",
+      (f) => (f.geolocation.permission = "denied"),
+      "Location is blocked for this site",
+      { kind: "locationBlocked", forever: false },
+    ],
+  ])("names %s in red, and clears once location is back", async (_name, withdraw, text, bar) => {
     open();
     await controller.toggleTrip();
-    fakes.geolocation.serviceEnabled = false;
+    withdraw(fakes);
     report(notification(GPS_ERROR));
     await settle();
-    expect(controller.view.status).toEqual({
-      text: "Location services are OFF. Please enable GPS.",
-      tone: "failing",
-    });
-    expect(notice()).toEqual({ kind: "locationOff" });
+    expect(controller.view.status).toEqual({ text, tone: "failing" });
+    expect(notice()).toEqual(bar);
     fakes.geolocation.serviceEnabled = true;
+    fakes.geolocation.permission = "always";
     report(notification("✓ Sent at 07:42:00 (±5m)"));
     await settle();
     expect(controller.view.status?.text).toBe("✓ Sent at 07:42:00 (±5m)");
