@@ -108,6 +108,7 @@ export interface Leaving {
 
 export type BeforeLeaving = Shown | Starting | Stopping;
 export type TripState = BeforeLeaving | Leaving;
+
 /**
  * idle: no trip shown; starting / stopping: a start (or resume) or a stop is under way;
  * running: a trip is shown as running; leaving: a logout was confirmed, nothing more starts.
@@ -133,6 +134,7 @@ export function shownOf(state: TripState): Shown {
   return isUnderWay(state) ? state.under : state;
 }
 
+/** A start, resume or stop is under way, and no logout has overtaken it. */
 export function isUnderWay(state: TripState): state is Starting | Stopping {
   return state.phase === "starting" || state.phase === "stopping";
 }
