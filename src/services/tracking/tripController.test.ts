@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bindFakePlatform, type FakePlatform, type FakeWindowChannel } from "../../platform/fakes";
-import type { ServiceUpdate } from "../../platform/ports";
+import type { LocationPermission, ServiceUpdate } from "../../platform/ports";
 import { ApiService, type ApiReply } from "../api/apiService";
 import { signInRefused } from "../api/signInRefusal";
 import { startTrackingService, stopTrackingService } from "./serviceControl";
@@ -12,7 +12,7 @@ import {
   TripController,
   type TripNotice,
 } from "./tripController";
-import { RESUME_MAX_AGE_MS } from "./tripSession";
+import { RESUME_MAX_AGE_MS, UPLOAD_RECORD_INTERVAL_MS } from "./tripSession";
 import { deferred, settle } from "../../testing/promises";
 
 vi.mock("../api/apiService", () => ({ ApiService: { toggleTrip: vi.fn() } }));
@@ -295,6 +295,20 @@ describe("a trip left running", () => {
     expect(fakes.preferences.snapshot()).toEqual({});
   });
 
+  it("remembers accepted uploads, not failures, so that a reload after a long trip resumes it", async () => {
+    open();
+    await controller.toggleTrip();
+    const lastUpload = () =>
+      JSON.parse(fakes.preferences.entries.get("running_trip")!).last_upload_at;
+    await vi.advanceTimersByTimeAsync(UPLOAD_RECORD_INTERVAL_MS);
+    report(notification("✗ Failed at 07:41:00, retrying..."));
+    await settle();
+    expect(lastUpload()).toBeUndefined();
+    report(notification("✓ Sent at 07:41:00 (±5m)"));
+    await settle();
+    expect(lastUpload()).toBe(NOW + UPLOAD_RECORD_INTERVAL_MS);
+  });
+
   it("shows the green bar only once the resumed service has an upload accepted", async () => {
     open({ ...SIGNED_IN, running_trip: mark(60_000) });
     await settle();
@@ -458,6 +472,34 @@ describe("location withdrawn during a trip", () => {
     expect(controller.view.status?.text).toBe("✓ Sent at 07:42:00 (±5m)");
   });
 
+  it.each<[string, (f: FakePlatform) => void, string, TripNotice]>([
+    [
+      "location services switched off",
+      (f) => (f.geolocation.serviceEnabled = false),
+      "Location services are OFF. Please enable GPS.",
+      { kind: "locationOff" },
+    ],
+    [
+      "a permission withdrawn",
+      (f) => (f.geolocation.permission = "denied"),
+      "Location is blocked for this site",
+      { kind: "locationBlocked", forever: false },
+    ],
+  ])("names %s in red, and clears once location is back", async (_name, withdraw, text, bar) => {
+    open();
+    await controller.toggleTrip();
+    withdraw(fakes);
+    report(notification(GPS_ERROR));
+    await settle();
+    expect(controller.view.status).toEqual({ text, tone: "failing" });
+    expect(notice()).toEqual(bar);
+    fakes.geolocation.serviceEnabled = true;
+    fakes.geolocation.permission = "always";
+    report(notification("✓ Sent at 07:42:00 (±5m)"));
+    await settle();
+    expect(controller.view.status?.text).toBe("✓ Sent at 07:42:00 (±5m)");
+  });
+
   it("is noticed by the silence check when no error text comes", async () => {
     open();
     await controller.toggleTrip();
@@ -468,6 +510,52 @@ describe("location withdrawn during a trip", () => {
 });
 
 describe("a logout while a start is under way", () => {
+  /** A step of the start that the confirmed logout overtakes. */
+  const logoutDuring =
+    <T>(answer: T) =>
+    async (): Promise<T> => {
+      void controller.logout();
+      return answer;
+    };
+
+  it.each<[string, (f: FakePlatform) => void]>([
+    [
+      "the permission check",
+      (f) => {
+        const check = logoutDuring<LocationPermission>("whileInUse");
+        vi.spyOn(f.geolocation, "checkPermission").mockImplementation(check);
+      },
+    ],
+    [
+      "the check that finds another window tracking",
+      (f) => {
+        vi.spyOn(f.serviceHost, "isRunning").mockImplementation(logoutDuring(true));
+      },
+    ],
+  ])("during %s sends no start and shows nothing more", async (_name, arrange) => {
+    open();
+    arrange(fakes);
+    await controller.toggleTrip();
+    await settle();
+    expect(toggleTrip).not.toHaveBeenCalled();
+    expect(events).not.toContain("background dialog");
+    expect(notice()).toBeUndefined();
+    expect(controller.view.signedOut).toBe(true);
+  });
+
+  it("keeps the ring of the start on the disabled button until the start has ended", async () => {
+    open();
+    let answer!: (reply: ApiReply) => void;
+    toggleTrip.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const start = controller.toggleTrip();
+    await settle();
+    await controller.logout();
+    expect(controller.view).toMatchObject({ isBusy: true, isLeaving: true, signedOut: true });
+    answer({ status: "success" });
+    await start;
+    expect(controller.view).toMatchObject({ isBusy: false, isLeaving: true, isTracking: false });
+  });
+
   it("undoes the start that the server accepts afterwards", async () => {
     open();
     const answer = deferred<ApiReply>();

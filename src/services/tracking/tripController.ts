@@ -5,8 +5,9 @@ import { ApiService } from "../api/apiService";
 import { whenSignInRefused } from "../api/signInRefusal";
 import { stopTrackingService } from "./serviceControl";
 import { nextSilenceChange, silenceAt, type Silence } from "./silence";
-import { GPS_ERROR, statusTone, type StatusTone } from "./statusText";
+import { GPS_ERROR, statusTone } from "./statusText";
 import { SIGNED_OUT_EVENT } from "./tracker";
+import { transition, type TripEvent } from "./tripMachine";
 import {
   beginTripStart,
   clearRunningTrip,
@@ -21,70 +22,45 @@ import {
   tripStartAccepted,
   undoTripStart,
   watchTracking,
-  type ResumeOutcome,
   type TripStart,
 } from "./tripSession";
+import {
+  FIRST_MODEL,
+  LOCATION_BLOCKED_STATUS,
+  LOCATION_OFF_STATUS,
+  isBusy,
+  isPulsing,
+  ownTrip,
+  shownOf,
+  silenceSince,
+  tripOpen,
+  type Blocked,
+  type TrackingStatus,
+  type TripModel,
+  type TripNotice,
+  type TripPhase,
+} from "./tripStates";
 
 // The trip as the dashboard shows it, and everything the dashboard's taps set going: start and
 // stop with their checks, the resume of a trip left running, logout's part in the trip, the
 // undo of a start that the server accepted after the driver left, what the other windows of the
 // app say, and the silence of a trip whose uploads no longer arrive. The dashboard renders
-// `view` and forwards taps; it decides nothing itself.
+// `view` and forwards taps; it decides nothing itself. What each happening does to the trip is
+// decided in tripMachine.ts; this class does the work around it.
 
-/** What the dashboard shows under the status line while the trip runs. */
-export interface TrackingStatus {
-  text: string;
-  tone: StatusTone;
-}
+export {
+  LOCATION_BLOCKED_STATUS,
+  LOCATION_OFF_STATUS,
+  NOT_RESUMED_STATUS,
+  NOT_STARTED_STATUS,
+  RUNS_ELSEWHERE_STATUS,
+  SERVICE_ENDED_STATUS,
+  type TrackingStatus,
+  type TripNotice,
+  type TripPhase,
+} from "./tripStates";
 
 export const FAILED_TO_TOGGLE = "Failed to toggle trip";
-
-export const RUNS_ELSEWHERE_STATUS: TrackingStatus = {
-  text: "Tracked in another window of this app",
-  tone: "starting",
-};
-export const SERVICE_ENDED_STATUS: TrackingStatus = {
-  text: "✗ Not tracking: the tracking service has ended",
-  tone: "failing",
-};
-export const NOT_RESUMED_STATUS: TrackingStatus = {
-  text: "✗ Not tracking: the tracking service could not be started again",
-  tone: "failing",
-};
-export const NOT_STARTED_STATUS: TrackingStatus = {
-  text: "✗ Not tracking: the tracking service could not be started",
-  tone: "failing",
-};
-export const LOCATION_BLOCKED_STATUS: TrackingStatus = {
-  text: "Location is blocked for this site",
-  tone: "failing",
-};
-export const LOCATION_OFF_STATUS: TrackingStatus = {
-  text: "Location services are OFF. Please enable GPS.",
-  tone: "failing",
-};
-
-/**
- * idle: no trip shown; starting / stopping: a start (or resume) or a stop is under way;
- * running: a trip is shown as running; leaving: a logout was confirmed, nothing more starts.
- */
-export type TripPhase = "idle" | "starting" | "running" | "stopping" | "leaving";
-
-/** An outcome for the driver, shown in a message bar. */
-export type TripNotice =
-  | { kind: "locationOff" }
-  | { kind: "permission"; forever: boolean }
-  | { kind: "started" }
-  | { kind: "stopped" }
-  | { kind: "resumed" }
-  | { kind: "runningElsewhere" }
-  | { kind: "paused" }
-  | { kind: "refusal"; message: string }
-  | { kind: "failure"; error: unknown }
-  /** A trip of this sign-in was left open too long ago to be taken up without asking. */
-  | { kind: "openTrip"; startedAt: number | undefined }
-  | { kind: "signedOut" }
-  | { kind: "locationBlocked"; forever: boolean };
 
 export interface TripView {
   phase: TripPhase;
@@ -123,24 +99,12 @@ export class TripController {
 
   private shown = false;
   private resumeBegun = false;
-  /** A start (or resume) or a stop of this controller is under way. */
-  private action: "starting" | "stopping" | null = null;
-  private tracking = false;
-  private leaving = false;
-  /** The trip runs, but its service belongs to another window of the app. */
-  private elsewhere = false;
-  private pulsing = false;
-  private serviceStatus: TrackingStatus | null = null;
-  private blocked: "permission" | "services" | null = null;
-  private lastAcceptedAt = 0;
-  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
-  private openTrip: { startedAt: number | undefined } | null = null;
-  /** The green bar of a resume waits for the resumed service's first accepted upload. */
-  private resumeBarPending = false;
-  private signInRefused = false;
-  private signedOut = false;
+  private model: TripModel = FIRST_MODEL;
   private noticeId = 0;
   private notice: TripView["notice"] = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The last accepted upload that the silence timer counts from. */
+  private silenceFrom: number | undefined;
 
   constructor(options: TripControllerOptions) {
     this.token = options.driver.apiToken;
@@ -164,7 +128,7 @@ export class TripController {
     this.subscriptions = [
       watchTracking((update) => this.serviceUpdate(update)),
       windows().subscribe((message) => this.windowMessage(message)),
-      whenSignInRefused(() => this.refusedSignIn()),
+      whenSignInRefused(() => this.apply({ type: "signInRefused" })),
     ];
     if (!this.resumeBegun) {
       this.resumeBegun = true;
@@ -182,61 +146,53 @@ export class TripController {
 
   /** The trip button: starts a trip when none runs, else stops it. */
   async toggleTrip(): Promise<void> {
-    // After a confirmed logout the dashboard starts or stops nothing more.
-    if (this.action || this.leaving) return;
-    const stopping = this.tracking;
-    this.action = stopping ? "stopping" : "starting";
-    this.changed();
+    const stopping = this.model.state.phase === "running";
+    // After a confirmed logout, and while a start or stop is under way, a tap does nothing.
+    if (!this.apply({ type: stopping ? "stopRequested" : "startRequested" })) return;
     // A start the server accepted that has not yet become the dashboard's running trip.
-    let acceptedStart = false;
-    let start: TripStart | undefined;
+    let accepted: TripStart | undefined;
     try {
       if (!stopping && !(await this.startChecksPass())) return;
 
-      if (!stopping) start = beginTripStart();
+      const start = stopping ? undefined : beginTripStart();
       const reply = await ApiService.toggleTrip(this.token, stopping ? "stop" : "start");
-      acceptedStart = start !== undefined && reply.status === "success";
-      if (start && acceptedStart) await tripStartAccepted(start, this.token);
+      if (start && reply.status === "success") {
+        accepted = start;
+        await tripStartAccepted(start, this.token);
+      }
       if (this.gone()) return;
 
       if (reply.status !== "success") {
         const message = reply.message ?? FAILED_TO_TOGGLE;
         if (typeof message !== "string")
           throw new TypeError('"message" of the reply is not a text');
-        // A refused sign-in has its own bar, already shown.
-        if (!this.signInRefused) this.show({ kind: "refusal", message });
+        this.apply({ type: "serverRefused", message });
         return;
       }
       if (stopping) {
-        this.stopTripHere();
-        this.show({ kind: "stopped" });
+        stopTrackingService();
+        void clearRunningTrip().catch(warnNotForgotten);
+        this.apply({ type: "stopAccepted" });
         windows().post({ type: "trip", change: "stopped" });
         return;
       }
-      this.serviceStatus = null;
-      this.openTrip = null;
+      this.apply({ type: "startAccepted" });
       const started = await startTripService(start!);
       if (this.gone()) return;
       if (!started) throw await serviceNotStarted();
-      acceptedStart = false;
-      this.pulsing = true;
-      this.runningHere(Date.now());
-      this.show({ kind: "started" });
+      accepted = undefined;
+      this.apply({ type: "serviceStarted", at: Date.now() });
       windows().post({ type: "trip", change: "started" });
     } catch (error) {
       if (this.gone()) return;
-      if (start && acceptedStart) {
-        // The server's trip is open: the dashboard shows it, and STOP TRIP ends it.
-        acceptedStart = false;
-        this.runningHere(Date.now());
-        this.serviceStatus = NOT_STARTED_STATUS;
-      }
-      this.show({ kind: "failure", error });
+      if (accepted) {
+        accepted = undefined;
+        this.apply({ type: "serviceNotStarted", at: Date.now(), error });
+      } else this.show({ kind: "failure", error });
     } finally {
       // A logout came while this start was under way: undo it rather than leave tracking on.
-      if (start && acceptedStart && this.gone()) undoTripStart(start, this.token);
-      this.action = null;
-      this.changed();
+      if (accepted && this.gone()) undoTripStart(accepted, this.token);
+      this.apply({ type: "settled" });
     }
   }
 
@@ -245,70 +201,40 @@ export class TripController {
    * an open trip stops, forgets the trip and the sign-in, and tells the other windows. Rejects,
    * with the dashboard working again, when the sign-in cannot be removed.
    */
-  async logout(): Promise<void> {
-    this.leaving = true;
-    this.changed();
-    try {
-      stopTrackingService();
-      // The reply does not matter: the driver leaves either way.
-      if (this.tracking || this.openTrip) await ApiService.toggleTrip(this.token, "stop");
-      await clearRunningTrip();
-      await removeStoredSignIn();
-    } catch (error) {
-      this.leaving = false;
-      this.changed();
-      throw error;
-    }
-    this.leftSignIn();
+  logout(): Promise<void> {
+    return this.leave(true);
   }
 
   /** The SIGN IN action after the school refused the sign-in: leaves without asking the server. */
-  async signInAgain(): Promise<void> {
-    this.leaving = true;
-    this.changed();
-    try {
-      stopTrackingService();
-      await clearRunningTrip();
-      await removeStoredSignIn();
-    } catch (error) {
-      this.leaving = false;
-      this.changed();
-      throw error;
-    }
-    this.leftSignIn();
+  signInAgain(): Promise<void> {
+    return this.leave(false);
   }
 
   /** END TRIP on the bar of a trip left open too long: closes it on the server. */
   async endOpenTrip(): Promise<void> {
-    if (this.action || this.leaving || !this.openTrip) return;
-    this.action = "stopping";
-    this.changed();
+    if (!this.apply({ type: "openTripEndRequested" })) return;
     try {
       const reply = await ApiService.toggleTrip(this.token, "stop");
       if (this.gone()) return;
       if (reply.status === "success") {
-        this.openTrip = null;
         void clearRunningTrip().catch(warnNotForgotten);
-        this.show({ kind: "stopped" });
+        this.apply({ type: "stopAccepted" });
         windows().post({ type: "trip", change: "stopped" });
-      } else if (!this.signInRefused) {
+      } else {
         const message = typeof reply.message === "string" ? reply.message : FAILED_TO_TOGGLE;
-        this.show({ kind: "refusal", message });
+        this.apply({ type: "serverRefused", message });
       }
     } finally {
-      this.action = null;
-      this.changed();
+      this.apply({ type: "settled" });
     }
   }
 
   /** CONTINUE on the bar of a trip left open too long: takes it up as a resume does. */
-  async continueOpenTrip(): Promise<void> {
-    if (this.action || this.leaving || !this.openTrip) return;
-    this.openTrip = null;
-    await this.resume(false);
+  continueOpenTrip(): Promise<void> {
+    return this.resume({ type: "openTripContinued" }, false);
   }
 
-  // --- start, resume and stop -----------------------------------------------------------------
+  // --- start, resume and leaving ----------------------------------------------------------------
 
   /** The location checks before a start, then the one-tracker check; false ends the start. */
   private async startChecksPass(): Promise<boolean> {
@@ -346,167 +272,91 @@ export class TripController {
       return;
     }
     // A tap that came first has the trip button.
-    if (!trip || this.gone() || this.action) return;
+    if (!trip || this.gone() || isBusy(this.model.state)) return;
     if (!isFreshTrip(trip) && !(await trackingRunsSomewhere().catch(() => false))) {
-      if (this.gone() || this.action || this.tracking) return;
+      if (this.gone()) return;
       // Yesterday's trip is not taken up by itself: the driver ends it or goes on with it.
-      this.openTrip = { startedAt: trip.startedAt };
-      this.show({ kind: "openTrip", startedAt: trip.startedAt });
+      this.apply({ type: "openTripFound", startedAt: trip.startedAt });
       return;
     }
-    await this.resume(true);
+    await this.resume({ type: "resumeBegun" }, true);
   }
 
   /** Starts the service again for a trip left running; `waitForUpload` holds the green bar. */
-  private async resume(waitForUpload: boolean): Promise<void> {
-    this.action = "starting";
-    this.changed();
+  private async resume(begin: TripEvent, waitForUpload: boolean): Promise<void> {
+    if (!this.apply(begin)) return;
     try {
-      const outcome: ResumeOutcome = await resumeTrip();
+      const outcome = await resumeTrip();
       if (this.gone()) return;
-      // The trip is open either way: STOP TRIP is what ends it.
-      if (outcome.kind === "failed") {
-        this.runningHere(Date.now());
-        this.serviceStatus = NOT_RESUMED_STATUS;
-        this.show({ kind: "failure", error: outcome.error });
-        return;
-      }
-      this.pulsing = true;
-      if (outcome.kind === "elsewhere") {
-        this.runningElsewhere();
-        this.show({ kind: "runningElsewhere" });
-        return;
-      }
-      this.runningHere(Date.now());
-      if (waitForUpload && !this.signInRefused) this.resumeBarPending = true;
-      else if (!this.signInRefused) this.show({ kind: "resumed" });
+      if (outcome.kind === "failed")
+        this.apply({ type: "resumeFailed", at: Date.now(), error: outcome.error });
+      else if (outcome.kind === "elsewhere") this.apply({ type: "resumedElsewhere" });
+      else this.apply({ type: "tripResumed", at: Date.now(), waitForUpload });
     } finally {
-      this.action = null;
-      this.changed();
+      this.apply({ type: "settled" });
     }
   }
 
-  /** The trip runs with its service in this window (or should: see NOT_STARTED_STATUS). */
-  private runningHere(acceptedAt: number): void {
-    this.tracking = true;
-    this.elsewhere = false;
-    this.lastAcceptedAt = acceptedAt;
-    this.watchSilence();
-  }
-
-  private runningElsewhere(): void {
-    this.tracking = true;
-    this.elsewhere = true;
-    this.pulsing = true;
-    this.openTrip = null;
-    this.serviceStatus = RUNS_ELSEWHERE_STATUS;
-    this.stopSilenceWatch();
-  }
-
-  /** The trip is over as far as this window is concerned. */
-  private stopTripHere(): void {
-    stopTrackingService();
-    void clearRunningTrip().catch(warnNotForgotten);
-    this.showNoTrip();
-  }
-
-  /** The dashboard shows no trip: nothing runs, pulses, reports or is watched for silence. */
-  private showNoTrip(): void {
-    this.tracking = false;
-    this.elsewhere = false;
-    this.pulsing = false;
-    this.serviceStatus = null;
-    this.blocked = null;
-    this.resumeBarPending = false;
-    this.stopSilenceWatch();
-  }
-
-  private leftSignIn(): void {
-    this.stopSilenceWatch();
+  private async leave(stopOnServer: boolean): Promise<void> {
+    this.apply({ type: "logoutBegun" });
+    try {
+      stopTrackingService();
+      // The reply does not matter: the driver leaves either way.
+      if (stopOnServer && tripOpen(this.model.state))
+        await ApiService.toggleTrip(this.token, "stop");
+      await clearRunningTrip();
+      await removeStoredSignIn();
+    } catch (error) {
+      this.apply({ type: "logoutFailed" });
+      throw error;
+    }
     windows().post({ type: "signedOut" });
-    this.signedOut = true;
-    this.changed();
+    this.apply({ type: "signedOut" });
   }
 
   // --- what the service, the other windows and the server say ---------------------------------
 
   private serviceUpdate(update: ServiceUpdate): void {
-    if (update.type === "notification") {
-      const tone = statusTone(update.content);
-      this.serviceStatus = { text: update.content, tone };
-      if (this.tracking && !this.elsewhere) this.trackerReported(update.content, tone);
-      this.changed();
-      return;
-    }
-    if (update.type === "event") {
-      if (update.name === SIGNED_OUT_EVENT) this.refusedSignIn();
-      return;
-    }
-    // Outside a start or stop of its own, the dashboard did not end the run: say so.
-    if (!this.tracking || this.elsewhere || this.action || this.leaving) return;
-    if (update.type === "paused") this.show({ kind: "paused" });
-    else {
-      this.serviceStatus = SERVICE_ENDED_STATUS;
-      this.resumeBarPending = false;
-      windows().post({ type: "trip", change: "serviceEnded" });
-      this.changed();
-    }
-  }
-
-  /** What a report of this window's service says of the trip beyond its text. */
-  private trackerReported(content: string, tone: StatusTone): void {
-    // Every text of an accepted upload begins with the tick.
-    if (tone === "ok") {
-      const now = Date.now();
-      this.lastAcceptedAt = now;
-      this.watchSilence();
-      void recordAcceptedUpload(this.token, now);
-      if (this.resumeBarPending) {
-        this.resumeBarPending = false;
-        this.show({ kind: "resumed" });
+    switch (update.type) {
+      case "notification": {
+        const own = ownTrip(this.model.state);
+        const status = { text: update.content, tone: statusTone(update.content) };
+        const now = Date.now();
+        this.apply({ type: "serviceReported", status, at: now });
+        if (!own) return;
+        if (status.tone === "ok") void recordAcceptedUpload(this.token, now);
+        if (update.content === GPS_ERROR || own.blocked) void this.checkLocation();
+        return;
       }
+      case "event":
+        if (update.name === SIGNED_OUT_EVENT) this.apply({ type: "signInRefused" });
+        return;
+      case "paused":
+        this.apply({ type: "servicePaused" });
+        return;
+      case "ended":
+        if (this.apply({ type: "serviceEnded" }))
+          windows().post({ type: "trip", change: "serviceEnded" });
     }
-    if (content === GPS_ERROR || this.blocked) void this.checkLocation();
   }
 
   private windowMessage(message: WindowMessage): void {
     if (message.type === "signedOut") {
-      if (this.signedOut) return;
       // The other window removed the sign-in; this one only stops what it runs.
-      this.leaving = true;
-      if (this.tracking && !this.elsewhere) stopTrackingService();
-      this.stopSilenceWatch();
-      this.signedOut = true;
-      this.changed();
+      const own = ownTrip(this.model.state);
+      if (this.apply({ type: "signedOut" }) && own) stopTrackingService();
       return;
     }
-    if (this.action || this.leaving) return;
-    if (message.change === "started") {
-      if (this.tracking && !this.elsewhere) return;
-      this.runningElsewhere();
-    } else if (message.change === "stopped") {
-      this.openTrip = null;
-      if (this.tracking) this.showNoTrip();
-    } else if (this.tracking && this.elsewhere) {
-      this.serviceStatus = SERVICE_ENDED_STATUS;
-    }
-    this.changed();
-  }
-
-  private refusedSignIn(): void {
-    if (this.leaving) return;
-    this.resumeBarPending = false;
-    if (!this.signInRefused) {
-      this.signInRefused = true;
-      this.show({ kind: "signedOut" });
-    }
+    if (message.change === "started") this.apply({ type: "startedElsewhere" });
+    else if (message.change === "stopped") this.apply({ type: "stoppedElsewhere" });
+    else this.apply({ type: "serviceEndedElsewhere" });
   }
 
   // --- location and silence during the trip ---------------------------------------------------
 
   private async checkLocation(): Promise<void> {
     const geo = geolocation();
-    let blocked: typeof this.blocked = null;
+    let blocked: Blocked = null;
     let forever = false;
     try {
       const permission = await geo.checkPermission();
@@ -517,65 +367,79 @@ export class TripController {
       console.warn("The location permission cannot be read:", error);
       return;
     }
-    if (this.gone() || !this.tracking || this.elsewhere || blocked === this.blocked) return;
-    this.blocked = blocked;
-    if (blocked === "permission") this.show({ kind: "locationBlocked", forever });
-    else if (blocked === "services") this.show({ kind: "locationOff" });
-    else this.changed();
+    if (!this.gone()) this.apply({ type: "locationChecked", blocked, forever });
   }
 
+  /** Keeps one timer, for the next change of the silence of the trip tracked here, if any. */
   private watchSilence(): void {
+    const from = this.shown ? silenceSince(this.model.state) : undefined;
+    if (from === this.silenceFrom) return;
     this.stopSilenceWatch();
-    if (!this.shown || !this.tracking || this.elsewhere) return;
-    const wait = Math.max(0, nextSilenceChange(this.lastAcceptedAt, Date.now()) - Date.now());
+    this.silenceFrom = from;
+    if (from !== undefined) this.nextSilenceChange(from);
+  }
+
+  private nextSilenceChange(from: number): void {
+    const wait = Math.max(0, nextSilenceChange(from, Date.now()) - Date.now());
     this.silenceTimer = setTimeout(() => {
-      this.silenceTimer = undefined;
-      this.changed();
+      this.publish();
       // Silence may be all that a withdrawn permission leaves to notice.
       void this.checkLocation();
-      this.watchSilence();
+      // A listener may have ended the watch, or the trip, meanwhile.
+      if (this.silenceFrom === from) this.nextSilenceChange(from);
     }, wait);
   }
 
   private stopSilenceWatch(): void {
-    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    clearTimeout(this.silenceTimer);
     this.silenceTimer = undefined;
+    this.silenceFrom = undefined;
   }
 
   // --- the view ---------------------------------------------------------------------------------
 
   private gone(): boolean {
-    return !this.shown || this.leaving;
+    return !this.shown || this.model.state.phase === "leaving";
+  }
+
+  /** Applies what happened; true when it changed the trip's state. */
+  private apply(event: TripEvent): boolean {
+    const { model, notice } = transition(this.model, event);
+    const changed = model !== this.model;
+    if (!changed && !notice) return false;
+    this.model = model;
+    if (notice) this.notice = { id: ++this.noticeId, notice };
+    this.watchSilence();
+    this.publish();
+    return changed;
   }
 
   private show(notice: TripNotice): void {
     this.notice = { id: ++this.noticeId, notice };
-    this.changed();
+    this.publish();
   }
 
-  private changed(): void {
+  private publish(): void {
     this.current = this.build();
     for (const listener of [...this.listeners]) listener();
   }
 
   private build(): TripView {
-    const phase: TripPhase = this.leaving
-      ? "leaving"
-      : (this.action ?? (this.tracking ? "running" : "idle"));
-    const own = this.tracking && !this.elsewhere;
-    let status = this.serviceStatus;
-    if (own && this.blocked === "permission") status = LOCATION_BLOCKED_STATUS;
-    else if (own && this.blocked === "services") status = LOCATION_OFF_STATUS;
+    const { state, status } = this.model;
+    const own = ownTrip(state);
+    let shownStatus = status;
+    if (own?.blocked === "permission") shownStatus = LOCATION_BLOCKED_STATUS;
+    else if (own?.blocked === "services") shownStatus = LOCATION_OFF_STATUS;
     return {
-      phase,
-      isTracking: this.tracking,
-      isBusy: this.action !== null,
-      isLeaving: this.leaving,
-      pulsing: this.pulsing,
-      status,
-      silence: own ? silenceAt(this.lastAcceptedAt, Date.now()) : null,
+      phase: state.phase,
+      isTracking: shownOf(state).phase === "running",
+      isBusy: isBusy(state),
+      isLeaving: state.phase === "leaving",
+      pulsing: isPulsing(state),
+      status: shownStatus,
+      silence: own ? silenceAt(own.lastAcceptedAt, Date.now()) : null,
       notice: this.notice,
-      signedOut: this.signedOut,
+      signedOut: state.phase === "leaving" && state.signedOut,
     };
   }
 }
