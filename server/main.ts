@@ -76,8 +76,9 @@ async function main(): Promise<void> {
     // Only once the server listens, so the one showing of the password is not lost to a failed
     // start.
     if (!(await hasSchools(app.school.store))) {
-      if (settings.demo) announceDemo(baseUrl, await createDemoSchool(app.school.store));
-      else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
+      if (settings.demo) {
+        announceDemo(baseUrl, await createDemoSchool(app.school.store), settings);
+      } else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
     }
   } catch (error) {
     // A full disk or a database another process keeps locked: said in one line, like a folder

@@ -234,7 +234,7 @@ describe("the admin command", () => {
     );
     const granOutput = ok(["live-link", ...vehicle, "--name", "Gran", "--expires", "2099-12-31"]);
     expect(granOutput).toContain('"Gran", until the end of 2099-12-31');
-    expect(refused(["live-link", ...vehicle])).toBe(
+    expect(refused(["live-link", ...vehicle, "--name", "Shared link"])).toBe(
       'Vehicle H-1 already has a working link named "Shared link"',
     );
     expect(listed()).toEqual([

@@ -1,5 +1,6 @@
 // The demo school: made only when asked for (DEMO=1), its sign-in shown on the terminal and
 // never written to the log, whatever LOG_LEVEL says.
+import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +14,7 @@ import { tempDataDir } from "../testing/helpers";
 import { runToEnd, startProcess } from "../testing/processes";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)/;
 const LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"];
 const WAIT_MS = 60_000;
@@ -134,6 +136,49 @@ describe("the demo school", () => {
     const db = openDatabase(databasePath(dataDir));
     expect(await hasSchools(sqliteStore(db))).toBe(true);
     db.close();
+  });
+
+  it("without a terminal suggests commands that work as printed, on the server's own data", async ({
+    onTestFinished,
+  }) => {
+    const dataDir = folder(onTestFinished);
+    const server = startProcess(
+      process.execPath,
+      ["--import", "tsx", MAIN],
+      serverEnv(dataDir, { DEMO: "1" }),
+      { detached: true },
+    );
+    let commands: string[];
+    try {
+      await server.waitFor(/--generate-password`\./);
+      const notice = server
+        .output()
+        .split("\n")
+        .find((line) => line.includes("A demo school"))!;
+      commands = [...notice.matchAll(/`([^`]+)`/g)].map((found) => found[1]!);
+    } finally {
+      expect(await server.stop()).toBe(0);
+    }
+    // Run from the checkout as an operator would, with none of the server's settings at hand.
+    const env: NodeJS.ProcessEnv = { ...process.env, DRIVER_PASSWORD: "", OFFICE_PASSWORD: "" };
+    delete env.DATA_DIR;
+    const asPrinted = (command: string) =>
+      spawnSync("sh", ["-c", command], { cwd: ROOT, env, input: "", encoding: "utf8" });
+    const [setPassword, liveLink, removeSchool, addOfficeUser] = commands;
+    expect(setPassword).toMatch(/^DATA_DIR=\S+ npm run school -- set-password /);
+    const password = asPrinted(setPassword!);
+    expect(password.status, password.stderr).toBe(0);
+    expect(password.stdout).toContain("Password (shown only now):");
+    const link = asPrinted(liveLink!);
+    expect(link.status, link.stderr).toBe(0);
+    expect(link.stdout).toMatch(/Live view for parents \("Shared link 2"\): http/);
+    const office = asPrinted(addOfficeUser!.replace("<your address>", "me@demo-school.example"));
+    expect(office.status, office.stderr).toBe(0);
+    // Removing asks first; as printed, without a terminal, it says how to confirm.
+    const removal = asPrinted(removeSchool!);
+    expect(removal.stderr.trim()).toBe(
+      "This cannot be undone: run it in a terminal to confirm, or add --yes",
+    );
   });
 
   it.for([

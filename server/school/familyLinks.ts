@@ -135,14 +135,30 @@ export async function issueLink(
   request: LinkRequest = {},
   now = Date.now(),
 ): Promise<IssuedLink> {
-  const name = checkLinkName(request.name ?? SHARED_LINK);
+  const named = request.name === undefined ? undefined : checkLinkName(request.name);
   const expiresAt = request.expires === undefined ? null : expiryOf(request.expires, now);
   const found = await findVehicle(store, school, vehicle);
   return store.transaction(async (repos) => {
     const ended = request.replace ? await repos.links.revokeVehicleLinks(found.id, now) : 0;
+    const name = named ?? (await freeSharedName(repos, found.id, now));
     const made = await makeLink(repos, found, name, expiresAt, now);
     return { vehicleNumber: found.number, name, expiresAt, liveKey: made.key, ended };
   });
+}
+
+/**
+ * "Shared link", or "Shared link 2", 3 … when the vehicle's working links have those names: a
+ * link asked for without a name is a new one, never a refusal for a name nobody chose.
+ */
+async function freeSharedName(repos: Repositories, vehicleId: number, now: number) {
+  const taken = new Set(
+    (await repos.links.vehicleLinks(vehicleId))
+      .filter((link) => linkWorks(link, now))
+      .map((link) => nameKey(link.name)),
+  );
+  let name = SHARED_LINK;
+  for (let n = 2; taken.has(nameKey(name)); n++) name = `${SHARED_LINK} ${n}`;
+  return name;
 }
 
 /** A new "Shared link" for the vehicle; links made before it stop working. */

@@ -28,12 +28,24 @@ describe("live-link", () => {
     ]);
   });
 
-  it("refuses a second working link of the same name", async () => {
+  it("refuses a second working link of a name it is given", async () => {
     await addBus();
-    expect(await run("live-link", ...AT_BUS)).toEqual({
+    expect(await run("live-link", ...AT_BUS, "--name", "shared LINK")).toEqual({
       printed: [],
-      failure: 'Vehicle 7 already has a working link named "Shared link"',
+      failure: 'Vehicle 7 already has a working link named "shared LINK"',
     });
+  });
+
+  it("names a link asked for without a name after the first free shared name", async () => {
+    await addBus();
+    const made = async () => keyless((await run("live-link", ...AT_BUS)).printed);
+    expect(await made()).toEqual([
+      BASE_LINE,
+      `Live view for parents ("Shared link 2"): ${LINK_BASE}/live/7?key=KEY`,
+    ]);
+    expect((await made())[1]).toContain('("Shared link 3")');
+    await run("revoke-link", ...AT_BUS, "--name", "Shared link 2");
+    expect((await made())[1]).toContain('("Shared link 2")');
   });
 });
 
