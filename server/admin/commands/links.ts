@@ -25,8 +25,8 @@ export async function linkBaseUrl(store: Store, settings: AdminSettings): Promis
 export const liveLinkCommand: StoreCommand = {
   usage: `  live-link --school <e-mail or domain> --vehicle <number> [--name <link's name>]
             [--expires YYYY-MM-DD] [--replace]
-      Prints a new live-view link for the vehicle, named "${SHARED_LINK}" unless --name says
-      otherwise; it works to the end of the --expires day (server's time zone), if given. The
+      Prints a new live-view link for the vehicle, named "${SHARED_LINK}" (or "${SHARED_LINK} 2",
+      3 … while that name is taken) unless --name says otherwise; it works to the end of the --expires day (server's time zone), if given. The
       vehicle's other links keep working; --replace ends them first.`,
   async run(store, { settings, options }) {
     const issued = await issueLink(
