@@ -56,9 +56,11 @@ Commands:
       Writes a consistent, checked copy of the database to a new file, also while the
       server runs. Restore: stop the server, put the copy in place of school.db (removing
       school.db-wal and school.db-shm), start the server.
-  migrate-to-postgres --from <school.db>
+  migrate-to-postgres --from <school.db> [--force]
       Copies a school's SQLite data into the empty PostgreSQL database of DATABASE_URL, in
-      one transaction, checking every table's count. Stop the server first.
+      one transaction, checking every table's count. Stop the server first: while anything
+      else has the file open it refuses, since what is written after the copy would be lost
+      (--force copies anyway).
   remove-school --school <e-mail or domain> [--yes]
       Removes the school with its vehicles, drivers, trips, positions, office accounts and
       audit log, after asking (--yes skips the question, for scripts).

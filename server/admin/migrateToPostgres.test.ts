@@ -128,4 +128,32 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
       "Set DATABASE_URL to the empty PostgreSQL database to copy into",
     );
   });
+
+  it("refuses a file that a running server has open, unless forced", async () => {
+    const file = await schoolFile();
+    const target = await database();
+    // The server's connection, as the test process holds it.
+    const server = openSqliteStore(file);
+    onTestFinished(() => server.close());
+    await server.serverInfo.set("public_url", "https://bus.school.example", 200);
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ["--import", "tsx", CLI, "migrate-to-postgres", ...args], {
+        env: { ...process.env, DATABASE_URL: target.url },
+        encoding: "utf8",
+      });
+    const refused = run("--from", file);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.trim()).toBe(
+      `${file} is open elsewhere (is the server still running on it?): stop the server first, ` +
+        "so that nothing is written after the copy; --force copies anyway",
+    );
+    const client = new pg.Client(target.url);
+    await client.connect();
+    onTestFinished(() => client.end());
+    const tables = await client.query("SELECT to_regclass('schools') AS t");
+    expect(tables.rows).toEqual([{ t: null }]);
+    const forced = run("--from", file, "--force");
+    expect(forced.status, forced.stderr).toBe(0);
+    expect((await client.query("SELECT COUNT(*)::int AS n FROM schools")).rows).toEqual([{ n: 1 }]);
+  });
 });
