@@ -9,14 +9,19 @@ import { AdminError } from "./adminError";
 import { driverPasswordHash, DuplicatePasswordError } from "./driverPasswords";
 import { checkLinkName, expiryOf, makeLink, SHARED_LINK, workingLinkNamed } from "./familyLinks";
 import { printable } from "./printable";
-import { isValidDomain, isValidVehicleNumber, schoolDomain, vehicleKey } from "./names";
+import {
+  isValidDomain,
+  isValidVehicleNumber,
+  MAX_NAME_LENGTH,
+  schoolDomain,
+  vehicleKey,
+} from "./names";
 
 export { AdminError };
 export { liveLinkUrl } from "./familyLinks";
 
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
-const MAX_NAME_LENGTH = 100;
 
 export interface NewDriver {
   /** The school's e-mail address or domain. */
