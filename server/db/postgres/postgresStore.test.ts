@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { NewerDatabaseError } from "../sqlite/database";
+import { NewerDatabaseError } from "../schemaVersion";
 import { MIGRATIONS } from "../sqlite/migrations";
 import { newTestDatabase, postgresForTests } from "../../testing/postgres/testPostgres";
 import { describeAuditContract } from "../contracts/audit.contract";
