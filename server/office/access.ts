@@ -10,7 +10,6 @@ import type { OfficeUser } from "../school/officeAccounts";
 export type { OfficeRole } from "../db/office";
 export type { OfficeUser };
 
-
 /**
  * What a route needs: "read" lets every signed-in user in (maps, lists, history), "change" only
  * managers. A route that says nothing is "read" for GET and HEAD and "change" otherwise.
