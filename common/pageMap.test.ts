@@ -16,6 +16,8 @@ describe("the pages' map", () => {
     const { map } = createPageMap(container(), {});
     expect(map.getCenter()).toMatchObject({ lat: 20, lng: 0 });
     expect(map.getZoom()).toBe(2);
+    // Panning across the date line brings the buses along, in whole zoom steps.
+    expect(map.options).toMatchObject({ worldCopyJump: true, zoomSnap: 1 });
   });
 
   it("with the school's tile source, shows its attribution as text and nothing else", () => {

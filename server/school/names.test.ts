@@ -1,6 +1,13 @@
-// What a typed name may hold: the one rule the admin command, the office and the import share.
+// What a typed name may hold: the one rule the admin command, the office and the import share;
+// and how a school is known by its domain.
 import { describe, expect, it } from "vitest";
-import { hasOtherCharacter, MAX_NAME_LENGTH, trimmedName } from "./names";
+import {
+  hasOtherCharacter,
+  isValidDomain,
+  MAX_NAME_LENGTH,
+  schoolDomain,
+  trimmedName,
+} from "./names";
 
 describe("a typed name", () => {
   it.each([
@@ -37,5 +44,26 @@ describe("a typed name", () => {
   ])("refuse every character of the other class when asked: %s", (_case, name, refused) => {
     expect(hasOtherCharacter(name)).toBe(refused);
     expect(trimmedName(name, MAX_NAME_LENGTH, hasOtherCharacter) === undefined).toBe(refused);
+  });
+});
+
+describe("a school's domain", () => {
+  it("is the part after the last @, trimmed and in lower case", () => {
+    expect(schoolDomain("  Ada@Greenfield.Example ")).toBe("greenfield.example");
+    expect(schoolDomain(" Greenfield.Example\t")).toBe("greenfield.example");
+  });
+
+  const label = (length: number) => "a".repeat(length);
+  it.each([
+    ["a plain domain", "greenfield.example", true],
+    ["one-letter labels", "x.y", true],
+    ["a hyphen inside a label", "green-field.example", true],
+    ["253 characters", `${label(63)}.${label(63)}.${label(63)}.${label(61)}`, true],
+    ["254 characters", `${label(63)}.${label(63)}.${label(63)}.${label(62)}`, false],
+    ["a label ending in a hyphen", "green-.example", false],
+    ["an empty label", "greenfield..example", false],
+    ["upper case (compared in lower case)", "Greenfield.example", false],
+  ])("%s", (_case, domain, valid) => {
+    expect(isValidDomain(domain)).toBe(valid);
   });
 });
