@@ -93,6 +93,9 @@ export default tseslint.config(
             { target: "server", from: ["src", "web"] },
             { target: "server/security", from: ["server/db", ...ABOVE_DB] },
             { target: "server/db", from: ABOVE_DB },
+            // Each database's room stands on db/ alone: what both need lives in db/.
+            { target: "server/db/sqlite", from: ["server/db/postgres"] },
+            { target: "server/db/postgres", from: ["server/db/sqlite"] },
             { target: "server/school", from: ABOVE_SCHOOL },
             { target: "server/http", from: [...SURFACES, "server/admin", ...SERVER_TOP] },
             {

@@ -10,8 +10,6 @@ import { StorageFailures } from "./http/storageFailures";
 import type { SchoolDatabase } from "./db/sqlite/database";
 import { openStore } from "./db/openStore";
 import { withLookupCache } from "./db/lookupCache";
-import { PostgresStore } from "./db/postgres/pgStore";
-import { SqliteStore } from "./db/sqlite/sqliteStore";
 import type { Store } from "./db/store";
 import { LiveHub } from "./live/liveHub";
 import { LinkWatch } from "./live/linkWatch";
@@ -228,7 +226,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     );
     app.decorate("school", {
       get db() {
-        if (opened instanceof SqliteStore) return opened.db;
+        if (opened.db) return opened.db;
         throw new Error("This server keeps its data in PostgreSQL, not in a SQLite file");
       },
       store,
@@ -274,9 +272,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     const throttleLimits = { ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits };
     // Several processes share a PostgreSQL database, and so must they share the counts.
     const throttle =
-      opened instanceof PostgresStore
-        ? opened.loginThrottle(throttleLimits, now)
-        : new LoginThrottle(throttleLimits, now);
+      opened.loginThrottle?.(throttleLimits, now) ?? new LoginThrottle(throttleLimits, now);
     // Addresses with fewer failed sign-ins go first, so a flood cannot hold up the drivers.
     // One line of hashes for drivers and office alike: together they stay within its bounds.
     const hashGate = new HashGate(
@@ -293,12 +289,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       storage,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
     });
-    const health = new Health(
-      resolve(options.dataDir),
-      storage,
-      now,
-      opened instanceof PostgresStore ? () => opened.ping() : undefined,
-    );
+    const health = new Health(resolve(options.dataDir), storage, now, opened.ping?.bind(opened));
     app.get("/api/health", async (_request, reply) => {
       const problem = await health.problem();
       if (!problem) return { status: "success" };

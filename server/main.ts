@@ -2,7 +2,9 @@
 // `npm run serve` (compiled to dist-server/main.js by `npm run build`).
 import { fileURLToPath } from "node:url";
 import { buildSchoolServer } from "./app";
-import { DataFolderError, isStorageError, NewerDatabaseError } from "./db/sqlite/database";
+import { NewerDatabaseError } from "./db/schemaVersion";
+import { DataFolderError } from "./db/sqlite/database";
+import { isStorageError } from "./db/storageErrors";
 import { describeDatabaseUrl } from "./db/databaseUrl";
 import { DatabaseServerError } from "./db/postgres/pgDatabase";
 import { hasSchools } from "./school/schools";

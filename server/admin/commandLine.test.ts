@@ -3,7 +3,8 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { DataFolderError, NewerDatabaseError } from "../db/sqlite/database";
+import { NewerDatabaseError } from "../db/schemaVersion";
+import { DataFolderError } from "../db/sqlite/database";
 import { DatabaseServerError } from "../db/postgres/pgDatabase";
 import { AdminError } from "../school/adminError";
 import { SettingsError } from "../settings";

@@ -1,7 +1,8 @@
 // The admin command's words to the command that runs them: usage, settings, the database.
 import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { DataFolderError, NewerDatabaseError } from "../db/sqlite/database";
+import { NewerDatabaseError } from "../db/schemaVersion";
+import { DataFolderError } from "../db/sqlite/database";
 import { openStore } from "../db/openStore";
 import { DatabaseServerError } from "../db/postgres/pgDatabase";
 import { AdminError } from "../school/adminError";

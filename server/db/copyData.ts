@@ -3,6 +3,7 @@
 // then checks that each table holds as many rows as were read.
 import type Database from "better-sqlite3";
 import type pg from "pg";
+import { checkCopy, openDatabase } from "./sqlite/database";
 import { CopyCheckError } from "./store";
 import { COPY_BATCH, TABLES } from "./tables";
 
@@ -87,6 +88,17 @@ export function sqliteWriter(db: Database.Database): TableWriter {
     },
     count: async (table) => sqliteCount(db, table),
   };
+}
+
+/** Copies every table into a new SQLite file, made with this version's schema, and checks it. */
+export async function copyIntoSqlite(file: string, from: TableReader): Promise<void> {
+  const copy = openDatabase(file);
+  try {
+    await copyTables(from, sqliteWriter(copy));
+  } finally {
+    copy.close();
+  }
+  checkCopy(file);
 }
 
 /** Reads through one connection, which should be inside a repeatable-read transaction. */

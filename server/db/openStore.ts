@@ -1,8 +1,15 @@
 // The one place that chooses the database: PostgreSQL when DATABASE_URL gives one (a district,
 // several server processes), else the SQLite file in the data folder (one school, one command).
+import { PG_MIGRATIONS } from "./postgres/pgMigrations";
 import { openPostgresStore } from "./postgres/pgStore";
+import { MIGRATIONS } from "./sqlite/migrations";
 import { openSqliteStore } from "./sqlite/sqliteStore";
 import type { Store } from "./store";
+
+// Both lists must say the same schema; a change added to one only is a bug found at once.
+if (PG_MIGRATIONS.length !== MIGRATIONS.length) {
+  throw new Error("The SQLite and PostgreSQL migrations are out of step");
+}
 
 export interface StoreLocation {
   /** The SQLite file, used when no databaseUrl is given. */

@@ -1,4 +1,6 @@
 // The one door to the school's data: a repository per aggregate, and units of work across them.
+import type { SchoolDatabase } from "./sqlite/database";
+import type { SignInThrottle, ThrottleLimits } from "../security/loginThrottle";
 import type { AuditRepository } from "./audit";
 import type { LinksRepository } from "./links";
 import type { OfficeRepository } from "./office";
@@ -43,6 +45,17 @@ export interface Store extends Repositories {
   copyTo(file: string): Promise<void>;
   isOpen(): boolean;
   close(): Promise<void>;
+
+  // What only some databases have; the server asks for them instead of for a kind of store.
+  /**
+   * Sign-in throttling kept in the database, for several processes that must count the same
+   * failures. Absent where one process alone writes: it counts in memory.
+   */
+  loginThrottle?(limits: ThrottleLimits, now: () => number): SignInThrottle;
+  /** Settles once the database server answers. Absent for a file, with no server to ask. */
+  ping?(): Promise<void>;
+  /** The SQLite connection, for tools and tests that read the file's tables. */
+  readonly db?: SchoolDatabase;
 }
 
 /** The copy copyTo() wrote failed its check; the message is what the check found. */

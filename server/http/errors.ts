@@ -2,7 +2,7 @@
 // itself (the disk, a bug) gives a 5xx, and its details go to the log, not to the client.
 import type { FastifyError, FastifyInstance } from "fastify";
 import { errorReply } from "./replies";
-import { isStorageError } from "../db/sqlite/database";
+import { isStorageError } from "../db/storageErrors";
 import type { StorageFailures } from "./storageFailures";
 
 const MESSAGES_BY_STATUS: Record<number, string> = {

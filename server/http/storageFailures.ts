@@ -2,7 +2,7 @@
 // someone acts. Each such request gets a 503 with Retry-After (nothing was stored, trying again
 // later is right), and the log gets one line per cause and minute instead of a stack per request.
 import type { FastifyBaseLogger, FastifyReply } from "fastify";
-import { failureCause } from "../db/sqlite/database";
+import { failureCause } from "../db/storageErrors";
 import { errorReply } from "./replies";
 const LOG_EVERY_MS = 60_000;
 const RETRY_AFTER_S = 30;

@@ -4,13 +4,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Repositories } from "../db/store";
 import type { VehicleRow } from "../db/vehicles";
+import { hasControlCharacter, MAX_NAME_LENGTH } from "../school/names";
 import { officeUser } from "./access";
 import { officeId } from "./officeIds";
-
-// Control characters would garble the office's lists and the admin's terminal.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
-export const MAX_NAME_LENGTH = 100;
 
 /** A request the office cannot have: its status and the sentence shown to the user. */
 export class OfficeRefusal extends Error {
@@ -80,7 +76,7 @@ export function has(body: Body, field: string): boolean {
 export function nameField(body: Body, field: string, what: string): string {
   const value = body[field];
   const trimmed = typeof value === "string" ? value.trim() : "";
-  if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH || CONTROL_CHARACTER.test(trimmed)) {
+  if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH || hasControlCharacter(trimmed)) {
     throw new OfficeRefusal(
       400,
       `${field}: the ${what} must have 1 to ${MAX_NAME_LENGTH} characters (no control characters).`,

@@ -1,9 +1,9 @@
-// The office's CSV import: a preview that saves nothing, and a save that checks the file,
-// prepares what is slow, checks again and writes all of it in one unit of work, or nothing when
-// any row is bad.
+// The office's CSV import: a preview that saves nothing, and a save that reads the file once,
+// checks its rows, prepares what is slow, checks the rows again and writes all of it in one unit
+// of work, or nothing when any row is bad.
 import { errorReply } from "../http/replies";
 import { officeUser, type OfficeRouteModule } from "./access";
-import { readCsv, type RowError } from "../school/import/csvRead";
+import { readCsv, type ReadCsv, type RowError } from "../school/import/csvRead";
 import { ImportConflict, type ImportContext, type ImportKind } from "../school/import/importKind";
 import { linksImport } from "../school/import/linksImport";
 import { stopsImport } from "../school/import/stopsImport";
@@ -40,10 +40,10 @@ function parseBody(body: ImportBody): { kind: AnyKind; name: string; csv: string
 
 const byLine = (a: RowError, b: RowError) => a.line - b.line;
 
-async function check(kind: AnyKind, context: ImportContext, csv: string) {
-  const read = readCsv(csv, kind.columns);
+/** The rows checked against the school's data, with the file's own errors. */
+async function check(kind: AnyKind, context: ImportContext, read: ReadCsv) {
   const checked = await kind.check(context, read.rows);
-  return { read, checked, errors: [...read.errors, ...checked.errors].sort(byLine) };
+  return { checked, errors: [...read.errors, ...checked.errors].sort(byLine) };
 }
 
 export const importRoutes: OfficeRouteModule = (app, deps) => {
@@ -56,7 +56,8 @@ export const importRoutes: OfficeRouteModule = (app, deps) => {
       const parsed = parseBody(request.body);
       if (!parsed) return errorReply(reply, 400, BAD_BODY);
       const context = { repos: store, schoolId: officeUser(request).schoolId, now: now() };
-      const { read, checked, errors } = await check(parsed.kind, context, parsed.csv);
+      const read = readCsv(parsed.csv, parsed.kind.columns);
+      const { checked, errors } = await check(parsed.kind, context, read);
       const bad = new Set(errors.map((error) => error.line)).size;
       const summary =
         errors.length === 0
@@ -73,7 +74,8 @@ export const importRoutes: OfficeRouteModule = (app, deps) => {
     const base = await deps.linkBase();
     const at = now();
     try {
-      const first = await check(parsed.kind, { repos: store, schoolId, now: at }, parsed.csv);
+      const read = readCsv(parsed.csv, parsed.kind.columns);
+      const first = await check(parsed.kind, { repos: store, schoolId, now: at }, read);
       if (first.errors.length > 0) throw new RowsRejected(first.errors);
       const prepared = await parsed.kind.prepare?.(
         { repos: store, schoolId, now: at },
@@ -81,7 +83,8 @@ export const importRoutes: OfficeRouteModule = (app, deps) => {
       );
       const saved = await store.transaction(async (repos) => {
         const context = { repos, schoolId, now: at };
-        const { checked, errors } = await check(parsed.kind, context, parsed.csv);
+        // The same rows, checked again against what the data holds by now.
+        const { checked, errors } = await check(parsed.kind, context, read);
         if (errors.length > 0) throw new RowsRejected(errors);
         return parsed.kind.save(context, checked.plan, base, prepared);
       });

@@ -417,6 +417,38 @@ describe("the office's CSV import", () => {
     expect(tables()).toEqual(before);
   });
 
+  it("checks the rows read again inside the save: a stop added after the first check stops the file", async () => {
+    const csv = "vehicle,stop,lat,lng\nBUS-07,Oak,51.5,-0.12\nBUS-07,Elm,51.5,-0.12\n";
+    // After the check outside the save, before the save's own.
+    const transaction = office.store.transaction.bind(office.store);
+    office.store.transaction = async (work) => {
+      await office.store.vehicles.addStop(
+        { vehicleId: busId, name: "Elm", nameKey: "elm", lat: 51.5, lng: -0.12, order: 1 },
+        5,
+      );
+      return transaction(work);
+    };
+    const before = tables();
+    const refused = await save("stops", csv);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json().errors).toEqual([
+      { line: 3, reason: 'BUS-07 already has a stop named "Elm"' },
+    ]);
+    expect(tables().stops).toEqual([...before.stops!, expect.objectContaining({ name: "Elm" })]);
+    expect(office.audited).toEqual([]);
+  });
+
+  it("lists the file's own errors and the rows' in line order, counting the lines", async () => {
+    const csv = "vehicle,stop,lat,lng\nBUS-07,Oak,north,-0.12\nBUS-07,Elm\nBUS-07,Ash,51.5,-0.12\n";
+    expect((await preview("stops", csv)).json()).toMatchObject({
+      errors: [
+        { line: 2, reason: 'lat "north" is not a number' },
+        { line: 3, reason: "This line has 2 values; the header has 4" },
+      ],
+      summary: "Ready to add 1 stop for 1 vehicle; 2 lines have errors.",
+    });
+  });
+
   it.each([
     ["refuses the file", "a vehicle without drivers", () => hashPassword("one of its own"), 409],
     ["saves the file", "BUS-07", async () => hashPassword("one alike", await annLike()), 200],

@@ -5,24 +5,18 @@ import type { Repositories, Store } from "../db/store";
 import { newSecret, sha256 } from "../security/secrets";
 import { AdminError } from "./adminError";
 import { findVehicle } from "./vehicles";
+import { trimmedName } from "./names";
 
 export const SHARED_LINK = "Shared link";
 export const MAX_LINK_NAME_LENGTH = 80;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-// Control characters would garble the admin's terminal and the office's lists.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** Another working link of the vehicle has that name. */
 export class LinkNameTaken extends AdminError {}
 
 export function checkLinkName(name: string): string {
-  const trimmed = name.trim();
-  if (
-    trimmed.length === 0 ||
-    trimmed.length > MAX_LINK_NAME_LENGTH ||
-    CONTROL_CHARACTER.test(trimmed)
-  ) {
+  const trimmed = trimmedName(name, MAX_LINK_NAME_LENGTH);
+  if (trimmed === undefined) {
     throw new AdminError(
       `A link's name must have 1 to ${MAX_LINK_NAME_LENGTH} characters (no control characters)`,
     );

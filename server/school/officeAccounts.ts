@@ -5,7 +5,7 @@ import type { OfficeAccount, OfficeRole } from "../db/office";
 import type { Repositories, Store } from "../db/store";
 import { hashPassword } from "../security/passwords";
 import { AdminError } from "./adminError";
-import { isValidDomain } from "./names";
+import { hasOtherCharacter, isValidDomain, MAX_NAME_LENGTH, trimmedName } from "./names";
 import { checkPassword } from "./passwordRules";
 import { printable } from "./printable";
 import { findSchool } from "./schools";
@@ -14,7 +14,6 @@ const MAX_EMAIL_LENGTH = 254;
 /** Who the audit log names for what the admin command did. */
 export const ADMIN_COMMAND_ACTOR = "the admin command";
 const MAX_LOCAL_PART = 64;
-const MAX_NAME_LENGTH = 100;
 // A plain local part: printable, no spaces, no second "@".
 const LOCAL_PART = /^[^\s@\p{C}]+$/u;
 /** A signed-in office user, as the office's routes see them. */
@@ -64,8 +63,9 @@ export function checkEmail(email: string): string {
 }
 
 export function checkOfficeName(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH || /\p{C}/u.test(trimmed)) {
+  // Stricter than other names: no character of the "other" class at all, not only controls.
+  const trimmed = trimmedName(name, MAX_NAME_LENGTH, hasOtherCharacter);
+  if (trimmed === undefined) {
     throw new AccountInputError(`The name must have 1 to ${MAX_NAME_LENGTH} characters`);
   }
   return trimmed;

@@ -42,8 +42,9 @@ describe("stop warnings", () => {
   });
 
   it("measure distance on the globe", () => {
-    // One degree of latitude is about 111 km; across the date line is a short way.
-    expect(distanceKm({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })).toBeCloseTo(111.19, 1);
+    // One degree of latitude is about 111 km on the 6378137 m sphere that the tracker and the
+    // live page measure on; across the date line is a short way.
+    expect(distanceKm({ lat: 0, lng: 0 }, { lat: 1, lng: 0 })).toBeCloseTo(111.32, 1);
     expect(distanceKm({ lat: 0, lng: 179.9 }, { lat: 0, lng: -179.9 })).toBeLessThan(23);
     // Along a parallel far north a degree of longitude is half as long.
     expect(distanceKm({ lat: 60, lng: 0 }, { lat: 60, lng: 1 })).toBeCloseTo(55.6, 0);

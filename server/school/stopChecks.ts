@@ -2,10 +2,10 @@
 // country, and a spreadsheet's columns are easily swapped; parents would then be told of a bus
 // that never comes. Neither is certain to be wrong (a route may start far away), so they are
 // warnings the office confirms, not refusals.
+import { distanceBetween } from "../../common/distance";
 
 // Farther than this from the middle of the other stops is probably a mistake.
 export const FAR_KM = 50;
-const EARTH_RADIUS_KM = 6371;
 
 interface Place {
   lat: number;
@@ -18,16 +18,9 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-const radians = (degrees: number) => (degrees * Math.PI) / 180;
-
-/** Great-circle distance in km. */
+/** Great-circle distance in km, by the one distance the tracker and the live page use. */
 export function distanceKm(a: Place, b: Place): number {
-  const dLat = radians(b.lat - a.lat);
-  const dLng = radians(b.lng - a.lng);
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+  return distanceBetween(a.lat, a.lng, b.lat, b.lng) / 1000;
 }
 
 /**

@@ -4,18 +4,15 @@ import type { Repositories, Store } from "../db/store";
 import type { Stop } from "../db/vehicles";
 import { AdminError } from "./adminError";
 import { findVehicle } from "./vehicles";
+import { MAX_NAME_LENGTH, trimmedName } from "./names";
 import { stopWarnings } from "./stopChecks";
 
 export type { Stop };
 
-const MAX_NAME_LENGTH = 100;
 export const MAX_STOPS_PER_VEHICLE = 200;
 const MAX_ORDER = 10_000;
 // A plain decimal number: no hex, exponents, "Infinity" or empty text, which Number() would take.
 const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
-// Control characters would garble the admin's terminal and the parents' list.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export interface NewStop {
   /** The school's e-mail address or domain. */
@@ -48,8 +45,8 @@ function number(value: number | string, what: string, min: number, max: number):
 }
 
 export function checkStopName(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH || CONTROL_CHARACTER.test(trimmed)) {
+  const trimmed = trimmedName(name);
+  if (trimmed === undefined) {
     throw new AdminError(
       `The stop's name must have 1 to ${MAX_NAME_LENGTH} characters (no control characters)`,
     );

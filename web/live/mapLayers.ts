@@ -5,16 +5,14 @@ import {
   circleMarker,
   control,
   layerGroup,
-  map as leafletMap,
   polyline,
-  tileLayer,
-  type LatLng,
+  type LatLngTuple,
 } from "leaflet/dist/leaflet-src.esm.js";
+import { createPageMap } from "../../common/pageMap";
 import type { LiveStop, LiveState } from "./liveState";
 import { textElement, type View } from "./view";
 
 const FOLLOW_ZOOM = 16;
-const WORLD_VIEW = { centre: [20, 0] as LatLng, zoom: 2 };
 const PAN_KEYS = new Set(["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"]);
 const COLORS = {
   trail: "#00C9A7",
@@ -32,25 +30,9 @@ export interface MapLayers {
 }
 
 export function createMapLayers(view: View, vehicleName: string): MapLayers {
-  const tileUrl = view.map.dataset.tileUrl;
-  const map = leafletMap(view.map, {
-    attributionControl: Boolean(tileUrl),
-    zoomSnap: 1,
-    worldCopyJump: true,
-  });
-  // Tiles are added once the map knows where to look, so no tiles of the whole world are
-  // fetched only to be replaced a moment later.
-  const tiles = tileUrl
-    ? tileLayer(tileUrl, {
-        maxZoom: 19,
-        // Leaflet writes attributions as HTML; the school's text is shown as text.
-        attribution: textElement(view.map.dataset.attribution ?? "").innerHTML,
-      })
-    : null;
-  if (tiles) map.attributionControl.setPrefix(false);
-  else view.map.classList.add("no-tiles");
+  // Tiles are added once the map knows where to look (the bus or the stops), not for the world.
+  const { map, tiles } = createPageMap(view.map, view.map.dataset);
   control.scale({ imperial: false, position: "bottomleft" }).addTo(map);
-  map.setView(WORLD_VIEW.centre, WORLD_VIEW.zoom);
 
   const trail = polyline([], { color: COLORS.trail, weight: 4, interactive: false }).addTo(map);
   const start = circleMarker([0, 0], {
@@ -71,7 +53,7 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
 
   let following = true;
   let placed = false;
-  let position: LatLng | null = null;
+  let position: [number, number] | null = null;
 
   function showTiles() {
     if (tiles && !map.hasLayer(tiles)) tiles.addTo(map);
@@ -91,7 +73,7 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
     if (stops.length > 0) {
       placed = true;
       map.fitBounds(
-        stops.map((stop): LatLng => [stop.lat, stop.lng]),
+        stops.map((stop): LatLngTuple => [stop.lat, stop.lng]),
         { padding: [32, 32], maxZoom: FOLLOW_ZOOM },
       );
     }

@@ -1,23 +1,19 @@
 // A Leaflet map in a React view: made once the element is there, removed with the view.
-import { map as leafletMap, type LeafletMap, type LatLng } from "leaflet/dist/leaflet-src.esm.js";
+import type { Map as LeafletMap } from "leaflet/dist/leaflet-src.esm.js";
 import { useEffect, useRef, useState } from "react";
-import { addTiles, hasTiles } from "./mapSettings";
-
-const WORLD_VIEW = { centre: [20, 0] as LatLng, zoom: 2 };
+import { createPageMap } from "../../common/pageMap";
 
 export function useMap() {
   const element = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<LeafletMap | null>(null);
 
   useEffect(() => {
-    const container = element.current!;
-    const made = leafletMap(container, {
-      attributionControl: hasTiles(),
-      zoomSnap: 1,
-      worldCopyJump: true,
-    });
-    addTiles(made, container);
-    made.setView(WORLD_VIEW.centre, WORLD_VIEW.zoom);
+    // The office's shell holds the school's tile source; its views show tiles from the start.
+    const { map: made, tiles } = createPageMap(
+      element.current!,
+      document.getElementById("office")?.dataset ?? {},
+    );
+    tiles?.addTo(made);
     // The map lives outside React; the view draws on it once it is there.
     setMap(made);
     return () => {

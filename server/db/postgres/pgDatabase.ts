@@ -1,19 +1,13 @@
 // Connecting to a district's PostgreSQL and bringing its schema up to date.
 import pg from "pg";
-import { MIGRATIONS } from "../sqlite/migrations";
-import { NewerDatabaseError } from "../sqlite/database";
 import { describeDatabaseUrl } from "../databaseUrl";
+import { refuseNewer } from "../schemaVersion";
 import { PG_MIGRATIONS } from "./pgMigrations";
 
 // Any fixed number, the same in every process of every version: whoever holds it migrates.
 const MIGRATION_LOCK = 7_340_211;
 const CONNECT_TIMEOUT_MS = 5000;
 const INT8_OID = 20;
-
-// Both lists must say the same schema; a change added to one only is a bug found at once.
-if (PG_MIGRATIONS.length !== MIGRATIONS.length) {
-  throw new Error("The SQLite and PostgreSQL migrations are out of step");
-}
 
 /** PostgreSQL cannot be reached or refused us at start-up; the message is one line. */
 export class DatabaseServerError extends Error {}
@@ -73,12 +67,7 @@ export async function migrate(
         "SELECT version FROM schema_version",
       );
       const found = rows[0]?.version ?? 0;
-      if (found > migrations.length) {
-        throw new NewerDatabaseError(
-          `The database was written by a newer version of this server (schema ${found}, ` +
-            `this server knows ${migrations.length}); refusing to open it.`,
-        );
-      }
+      refuseNewer(found, migrations.length);
       for (let version = found; version < migrations.length; version++) {
         await client.query("BEGIN");
         try {

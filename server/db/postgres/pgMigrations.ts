@@ -1,7 +1,8 @@
-// The PostgreSQL schema, change for change as the SQLite one in ../../migrations.ts: version N
-// means the same tables and columns on both, which is what lets a school's data be copied
-// across. A new change is appended to both lists, never edits an earlier one. Times are
-// milliseconds since 1970, hence bigint.
+// The PostgreSQL schema, change for change as the SQLite one in ../sqlite/migrations.ts: version
+// N means the same tables and columns on both, which is what lets a school's data be copied
+// across. A new change is appended to both lists, never edits an earlier one, and ../schema.ts
+// says what both arrive at (its test holds them to it). Times are milliseconds since 1970,
+// hence bigint.
 export const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE schools (

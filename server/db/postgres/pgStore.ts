@@ -5,11 +5,9 @@
 // which PostgreSQL delivers only once they are committed; outsideChanges() counts them. Stored
 // positions and trip changes go out on a second channel for the live view (pgLiveNotices.ts).
 import { randomUUID } from "node:crypto";
-import Database from "better-sqlite3";
 import type pg from "pg";
-import { copyTables, pgReader, sqliteWriter } from "../copyData";
-import { openDatabase } from "../sqlite/database";
-import { CopyCheckError, type OutsideNews, type Repositories, type Store } from "../store";
+import { copyIntoSqlite, pgReader } from "../copyData";
+import type { OutsideNews, Repositories, Store } from "../store";
 import { clientFor, migrate, newPool } from "./pgDatabase";
 import { NoConnectionError } from "./pgErrors";
 import { pgAudit } from "./pgAudit";
@@ -297,24 +295,15 @@ export class PostgresStore implements Store {
   async copyTo(file: string): Promise<void> {
     if (this.closing) throw new Error(CLOSED);
     const client = await this.pool.connect();
-    const copy = openDatabase(file);
     try {
       await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-      await copyTables(pgReader(client), sqliteWriter(copy));
+      await copyIntoSqlite(file, pgReader(client));
       await client.query("COMMIT");
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {});
       throw error;
     } finally {
       client.release();
-      copy.close();
-    }
-    const check = new Database(file, { readonly: true });
-    try {
-      const result = check.pragma("integrity_check", { simple: true });
-      if (result !== "ok") throw new CopyCheckError(String(result));
-    } finally {
-      check.close();
     }
   }
 

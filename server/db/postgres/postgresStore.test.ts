@@ -2,7 +2,7 @@
 // PostgreSQL for every store a test opens.
 import pg from "pg";
 import { describe, expect, it, vi } from "vitest";
-import { NewerDatabaseError } from "../sqlite/database";
+import { NewerDatabaseError } from "../schemaVersion";
 import { MIGRATIONS } from "../sqlite/migrations";
 import { newTestDatabase, postgresForTests } from "../../testing/postgres/testPostgres";
 import { testFolder } from "../../testing/helpers";

@@ -13,12 +13,11 @@ import {
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations";
-import { isPgUnavailable, pgFailureCause } from "../postgres/pgErrors";
+import { refuseNewer } from "../schemaVersion";
+import { CopyCheckError } from "../store";
+import { isSqliteStorageError } from "./sqliteErrors";
 
 export type SchoolDatabase = Database.Database;
-
-/** The file comes from a newer server; opening it here could damage what that one wrote. */
-export class NewerDatabaseError extends Error {}
 
 const BUSY_TIMEOUT_MS = 5000;
 // The database holds password hashes and drivers' positions: only the server's own user may
@@ -26,26 +25,6 @@ const BUSY_TIMEOUT_MS = 5000;
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 const COMPANION_SUFFIXES = ["-wal", "-shm", "-journal"];
-// SQLite's answers when it cannot write: the disk is full, the folder read-only, the file locked.
-const STORAGE_CODES = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|PROTOCOL|NOLFS|PERM)/;
-
-/**
- * Whether the error comes from the database being unable to write (not from a bug): SQLite's
- * file, or PostgreSQL away or out of room.
- */
-export function isStorageError(error: unknown): boolean {
-  return (
-    (error instanceof Database.SqliteError && STORAGE_CODES.test(error.code)) ||
-    isPgUnavailable(error)
-  );
-}
-
-/** The database's name for why a statement failed (SQLITE_FULL, POSTGRES_57P01...), or UNKNOWN. */
-export function failureCause(error: unknown): string {
-  if (error instanceof Database.SqliteError) return error.code;
-  return isPgUnavailable(error) ? pgFailureCause(error) : "UNKNOWN";
-}
-
 /** The data folder cannot be used (read-only, not a folder, no room); the message is one line. */
 export class DataFolderError extends Error {}
 
@@ -53,7 +32,7 @@ function folderProblem(error: unknown, file: string): unknown {
   if (error instanceof DataFolderError) return error;
   const code = (error as NodeJS.ErrnoException).code;
   const isFileSystem = typeof code === "string" && "syscall" in (error as object);
-  if (!isFileSystem && !isStorageError(error)) return error;
+  if (!isFileSystem && !isSqliteStorageError(error)) return error;
   const reason = (error as Error).message.split("\n")[0];
   return new DataFolderError(`Cannot write the data folder ${dirname(file)}: ${reason}`);
 }
@@ -151,15 +130,21 @@ export function openDatabase(
   }
 }
 
+/** Checks a copy written into `file`; a CopyCheckError says what SQLite found wrong with it. */
+export function checkCopy(file: string): void {
+  const copy = new Database(file, { readonly: true });
+  try {
+    const result = copy.pragma("integrity_check", { simple: true });
+    if (result !== "ok") throw new CopyCheckError(String(result));
+  } finally {
+    copy.close();
+  }
+}
+
 /** Applies the changes this file has not seen yet. */
 function migrate(db: SchoolDatabase, migrations: readonly string[]): void {
   const found = db.pragma("user_version", { simple: true }) as number;
-  if (found > migrations.length) {
-    throw new NewerDatabaseError(
-      `The database was written by a newer version of this server (schema ${found}, ` +
-        `this server knows ${migrations.length}); refusing to open it.`,
-    );
-  }
+  refuseNewer(found, migrations.length);
   // A change that rebuilds a table others refer to (SQLite cannot drop a constraint) would trip
   // the foreign keys half-way; they are checked as a whole before each change commits instead.
   db.pragma("foreign_keys = OFF");

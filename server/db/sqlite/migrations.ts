@@ -1,5 +1,6 @@
 // Schema changes in order. The database's user_version is the number of changes applied, so a
-// new change is appended here and never edits an earlier one.
+// new change is appended here and never edits an earlier one. The same change goes into
+// ../postgres/pgMigrations.ts, and what both arrive at into ../schema.ts.
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE schools (

@@ -1,9 +1,8 @@
 // The store on one SQLite file. better-sqlite3 is synchronous, so a statement runs the moment a
 // repository is called; a unit of work holds every other caller back until it commits, since
 // they all share the one connection and would otherwise land inside its transaction.
-import Database from "better-sqlite3";
-import { openDatabase, type SchoolDatabase } from "./database";
-import { CopyCheckError, type Repositories, type Store } from "../store";
+import { checkCopy, openDatabase, type SchoolDatabase } from "./database";
+import type { Repositories, Store } from "../store";
 import { settle, type Run } from "./run";
 import { sqliteAudit } from "./sqliteAudit";
 import { sqliteLinks } from "./sqliteLinks";
@@ -107,13 +106,7 @@ export class SqliteStore implements Store {
   copyTo(file: string): Promise<void> {
     return this.run(() => {
       this.db.prepare("VACUUM INTO ?").run(file);
-      const copy = new Database(file, { readonly: true });
-      try {
-        const result = copy.pragma("integrity_check", { simple: true });
-        if (result !== "ok") throw new CopyCheckError(String(result));
-      } finally {
-        copy.close();
-      }
+      checkCopy(file);
     });
   }
 

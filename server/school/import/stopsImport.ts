@@ -3,16 +3,13 @@
 // nobody to confirm it row by row, so the file is corrected instead.
 import type { Stop } from "../../db/vehicles";
 import { comparedPlaces } from "../stops";
-import { vehicleKey } from "../names";
+import { hasControlCharacter, MAX_NAME_LENGTH, vehicleKey } from "../names";
 import { stopWarnings } from "../stopChecks";
 import { plural, RowChecker, vehicleFinder, type ImportKind } from "./importKind";
 
-const MAX_NAME_LENGTH = 100;
 const MAX_STOPS_PER_VEHICLE = 200;
 // A plain decimal number: no hex, exponents, "Infinity" or empty text, which Number() would take.
 const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 interface NewStopPlan {
   vehicleId: number;
@@ -58,7 +55,7 @@ export const stopsImport: ImportKind<NewStopPlan[]> = {
       const lng = coordinate(check, "lng", 180);
       if (name !== undefined && name.length > MAX_NAME_LENGTH) {
         check.fail(`stop "${name.slice(0, 20)}…" is longer than ${MAX_NAME_LENGTH} characters`);
-      } else if (name !== undefined && CONTROL_CHARACTER.test(name)) {
+      } else if (name !== undefined && hasControlCharacter(name)) {
         check.fail("stop holds a line break or another control character");
       }
       const vehicle = number === undefined ? undefined : await findVehicle(vehicleKey(number));

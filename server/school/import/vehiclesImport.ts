@@ -3,20 +3,17 @@
 import type { Repositories } from "../../db/store";
 import { driverPasswordHash, fitsVehicle } from "../driverPasswords";
 import { sameName } from "../drivers";
-import { isValidVehicleNumber, vehicleKey } from "../names";
+import { hasControlCharacter, isValidVehicleNumber, MAX_NAME_LENGTH, vehicleKey } from "../names";
 import { hashPassword, parseHash } from "../../security/passwords";
 import { newPassword } from "../../security/secrets";
 import { csvText } from "./csvWrite";
 import { ImportConflict, plural, RowChecker, vehicleFinder, type ImportKind } from "./importKind";
 
 const MAX_NUMBER_LENGTH = 32;
-const MAX_NAME_LENGTH = 100;
 // Each new driver's password costs a scrypt (about 0.1 s): a bound keeps one upload's wait short.
 export const MAX_DRIVERS_PER_FILE = 200;
 const CHANGED =
   "A driver was added to one of these vehicles meanwhile; nothing was saved. Please try again.";
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 interface NewDriverPlan {
   line: number;
@@ -93,7 +90,7 @@ export const vehiclesImport: ImportKind<NewDriverPlan[], Passwords> = {
       }
       if (driver !== undefined && driver.length > MAX_NAME_LENGTH) {
         check.fail(`driver "${driver.slice(0, 20)}…" is longer than ${MAX_NAME_LENGTH} characters`);
-      } else if (driver !== undefined && CONTROL_CHARACTER.test(driver)) {
+      } else if (driver !== undefined && hasControlCharacter(driver)) {
         check.fail("driver holds a line break or another control character");
       }
       if (!check.ok || number === undefined || driver === undefined) {

@@ -8,7 +8,7 @@ import {
   divIcon,
   layerGroup,
   marker,
-  type LatLng,
+  type LatLngTuple,
   type LayerGroup,
 } from "leaflet/dist/leaflet-src.esm.js";
 import { useEffect, useRef, useState } from "react";
@@ -62,10 +62,10 @@ export function FleetView() {
     if (!map || !fleet) return;
     layer.current ??= layerGroup().addTo(map);
     layer.current.clearLayers();
-    const points: LatLng[] = [];
+    const points: LatLngTuple[] = [];
     for (const vehicle of fleet) {
       if (!vehicle.position) continue;
-      const at: LatLng = [vehicle.position.lat, vehicle.position.lng];
+      const at: LatLngTuple = [vehicle.position.lat, vehicle.position.lng];
       points.push(at);
       const state = vehicle.stale ? "stale" : vehicle.trip ? "moving" : "idle";
       marker(at, {

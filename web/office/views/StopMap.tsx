@@ -5,7 +5,7 @@ import {
   layerGroup,
   marker,
   polyline,
-  type LatLng,
+  type LatLngTuple,
   type LayerGroup,
 } from "leaflet/dist/leaflet-src.esm.js";
 import { useEffect, useRef } from "react";
@@ -47,7 +47,7 @@ export function StopMap({ stops, vehicleKey, editable, onAdd, onMove }: StopMapP
   useEffect(() => {
     if (!map || !layer.current) return;
     layer.current.clearLayers();
-    const points = stops.map((stop): LatLng => [stop.lat, stop.lng]);
+    const points = stops.map((stop): LatLngTuple => [stop.lat, stop.lng]);
     if (points.length > 1)
       polyline(points, { color: ROUTE_COLOR, weight: 3, interactive: false }).addTo(layer.current);
     stops.forEach((stop, index) => {

@@ -1,0 +1,215 @@
+// The schema that both migration lists (sqlite/migrations.ts, postgres/pgMigrations.ts) arrive
+// at, said once. schema.test.ts migrates a fresh database of each kind and holds both to this,
+// so a change made to one list only, or made differently, fails at once. A new migration step
+// changes this description with it; the copy between databases (tables.ts) reads it too.
+
+/**
+ * A column: its type in the words both databases share ("integer", "real", "text", "blob"),
+ * then "not null" and "default ..." when it has them.
+ */
+type Column = string;
+
+export interface TableSchema {
+  name: string;
+  columns: Readonly<Record<string, Column>>;
+  primaryKey: readonly string[];
+  /** Sets of columns unique together, besides the primary key. */
+  unique?: readonly (readonly string[])[];
+  /** Named indexes: their columns, then "WHERE ..." when they cover only some rows. */
+  indexes?: Readonly<Record<string, string>>;
+  /** Columns that refer to another table's: "table(column)". */
+  references?: Readonly<Record<string, string>>;
+  /** Left out of copies from one database to the other. */
+  copied?: false;
+}
+
+const KEY = "integer not null";
+const TIME = "integer not null";
+
+// Parents before the tables that refer to them: the order a copy goes in.
+export const SCHEMA: readonly TableSchema[] = [
+  {
+    name: "schools",
+    columns: { id: KEY, domain: "text not null", name: "text not null", created_at: TIME },
+    primaryKey: ["id"],
+    unique: [["domain"]],
+  },
+  {
+    name: "vehicles",
+    columns: {
+      id: KEY,
+      school_id: "integer not null",
+      number: "text not null",
+      number_key: "text not null",
+      // Always empty: links live in family_links.
+      live_key_hash: "blob",
+      created_at: TIME,
+    },
+    primaryKey: ["id"],
+    unique: [["school_id", "number_key"]],
+    indexes: { vehicles_by_number: "number_key" },
+    references: { school_id: "schools(id)" },
+  },
+  {
+    name: "drivers",
+    columns: {
+      id: KEY,
+      vehicle_id: "integer not null",
+      name: "text not null",
+      password_hash: "text not null",
+      created_at: TIME,
+      sign_out_count: "integer not null default 0",
+      disabled_at: "integer",
+    },
+    primaryKey: ["id"],
+    indexes: { drivers_by_vehicle: "vehicle_id" },
+    references: { vehicle_id: "vehicles(id)" },
+  },
+  {
+    name: "tokens",
+    columns: {
+      hash: "blob not null",
+      driver_id: "integer not null",
+      created_at: TIME,
+      revoked_at: "integer",
+    },
+    primaryKey: ["hash"],
+    indexes: { tokens_by_driver: "driver_id" },
+    references: { driver_id: "drivers(id)" },
+  },
+  {
+    name: "trips",
+    columns: {
+      id: KEY,
+      vehicle_id: "integer not null",
+      driver_id: "integer not null",
+      started_at: TIME,
+      stopped_at: "integer",
+      closed_idle: "integer not null default 0",
+    },
+    primaryKey: ["id"],
+    indexes: {
+      trips_open: "vehicle_id WHERE stopped_at IS NULL",
+      trips_by_vehicle: "vehicle_id, id",
+    },
+    references: { vehicle_id: "vehicles(id)", driver_id: "drivers(id)" },
+  },
+  {
+    name: "locations",
+    columns: {
+      id: KEY,
+      vehicle_id: "integer not null",
+      trip_id: "integer",
+      lat: "real not null",
+      lng: "real not null",
+      speed: "real",
+      received_at: TIME,
+    },
+    primaryKey: ["id"],
+    indexes: { locations_by_vehicle: "vehicle_id, id", locations_by_trip: "trip_id, id" },
+    references: { vehicle_id: "vehicles(id)", trip_id: "trips(id)" },
+  },
+  {
+    name: "server_info",
+    columns: { name: "text not null", value: "text not null", updated_at: TIME },
+    primaryKey: ["name"],
+  },
+  {
+    name: "stops",
+    columns: {
+      id: KEY,
+      vehicle_id: "integer not null",
+      name: "text not null",
+      name_key: "text not null",
+      lat: "real not null",
+      lng: "real not null",
+      position: "integer",
+      created_at: TIME,
+    },
+    primaryKey: ["id"],
+    unique: [["vehicle_id", "name_key"]],
+    references: { vehicle_id: "vehicles(id)" },
+  },
+  {
+    name: "known_sign_ins",
+    columns: { driver_id: "integer not null", address: "text not null", last_at: TIME },
+    primaryKey: ["driver_id", "address"],
+    indexes: {
+      known_sign_ins_by_address: "address, last_at",
+      known_sign_ins_by_age: "last_at",
+    },
+    references: { driver_id: "drivers(id)" },
+  },
+  {
+    name: "family_links",
+    columns: {
+      id: KEY,
+      vehicle_id: "integer not null",
+      name: "text not null",
+      key_hash: "blob not null",
+      expires_at: "integer",
+      revoked_at: "integer",
+      created_at: TIME,
+    },
+    primaryKey: ["id"],
+    unique: [["key_hash"]],
+    indexes: { family_links_by_vehicle: "vehicle_id" },
+    references: { vehicle_id: "vehicles(id)" },
+  },
+  {
+    name: "office_users",
+    columns: {
+      id: KEY,
+      school_id: "integer not null",
+      email: "text not null",
+      email_key: "text not null",
+      name: "text not null",
+      role: "text not null",
+      password_hash: "text not null",
+      sign_out_count: "integer not null default 0",
+      disabled_at: "integer",
+      created_at: TIME,
+    },
+    primaryKey: ["id"],
+    unique: [["email_key"]],
+    indexes: { office_users_by_school: "school_id" },
+    references: { school_id: "schools(id)" },
+  },
+  {
+    name: "office_sessions",
+    columns: {
+      hash: "blob not null",
+      user_id: "integer not null",
+      created_at: TIME,
+      last_used_at: TIME,
+    },
+    primaryKey: ["hash"],
+    indexes: {
+      office_sessions_by_user: "user_id",
+      office_sessions_by_use: "last_used_at",
+    },
+    references: { user_id: "office_users(id)" },
+  },
+  {
+    name: "audit_log",
+    columns: {
+      id: KEY,
+      school_id: "integer not null",
+      at: TIME,
+      actor: "text not null",
+      action: "text not null",
+      detail: "text not null",
+    },
+    primaryKey: ["id"],
+    indexes: { audit_log_by_school: "school_id, id" },
+    references: { school_id: "schools(id)" },
+  },
+  {
+    // Counts that matter for minutes, which a single server keeps in memory.
+    name: "sign_in_failures",
+    columns: { id: KEY, scope: "integer not null", key: "text not null", at: TIME },
+    primaryKey: ["id"],
+    indexes: { sign_in_failures_by_key: "scope, key, at", sign_in_failures_by_age: "at" },
+    copied: false,
+  },
+];

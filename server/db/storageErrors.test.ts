@@ -1,0 +1,48 @@
+// Which failures mean "cannot store right now" (answered 503, named in the health check) and
+// which are bugs (500), for either database.
+import Database from "better-sqlite3";
+import pg from "pg";
+import { expect, it } from "vitest";
+import { NoConnectionError } from "./postgres/pgErrors";
+import { failureCause, isStorageError } from "./storageErrors";
+
+function pgError(code: string): pg.DatabaseError {
+  const error = new pg.DatabaseError("failed", 0, "error");
+  error.code = code;
+  return error;
+}
+
+const withCode = (code: string) => Object.assign(new Error("connect failed"), { code });
+
+it.each([
+  ["SQLite's full disk", new Database.SqliteError("full", "SQLITE_FULL"), true, "SQLITE_FULL"],
+  [
+    "SQLite's read-only file",
+    new Database.SqliteError("ro", "SQLITE_READONLY_DBMOVED"),
+    true,
+    "SQLITE_READONLY_DBMOVED",
+  ],
+  ["SQLite's locked file", new Database.SqliteError("busy", "SQLITE_BUSY"), true, "SQLITE_BUSY"],
+  [
+    "a broken SQLite constraint",
+    new Database.SqliteError("unique", "SQLITE_CONSTRAINT_UNIQUE"),
+    false,
+    "SQLITE_CONSTRAINT_UNIQUE",
+  ],
+  ["PostgreSQL shutting down", pgError("57P01"), true, "POSTGRES_57P01"],
+  ["PostgreSQL out of room", pgError("53100"), true, "POSTGRES_53100"],
+  ["a broken PostgreSQL constraint", pgError("23505"), false, "UNKNOWN"],
+  [
+    "no PostgreSQL connection",
+    new NoConnectionError(new Error("refused")),
+    true,
+    "POSTGRES_NO_CONNECTION",
+  ],
+  ["a refused connection", withCode("ECONNREFUSED"), true, "POSTGRES_ECONNREFUSED"],
+  ["a code that only looks like SQLite's", withCode("SQLITE_FULL"), false, "UNKNOWN"],
+  ["a bug", new TypeError("undefined is not a function"), false, "UNKNOWN"],
+  ["something thrown that is no error", "full", false, "UNKNOWN"],
+])("%s", (_case, error, storage, cause) => {
+  expect(isStorageError(error)).toBe(storage);
+  expect(failureCause(error)).toBe(cause);
+});
