@@ -1,5 +1,5 @@
 // The one door to the school's data: a repository per aggregate, and units of work across them.
-import type { SchoolDatabase } from "./sqlite/database";
+import type BetterSqlite from "better-sqlite3";
 import type { SignInThrottle, ThrottleLimits } from "../security/loginThrottle";
 import type { AuditRepository } from "./audit";
 import type { LinksRepository } from "./links";
@@ -55,7 +55,7 @@ export interface Store extends Repositories {
   /** Settles once the database server answers. Absent for a file, with no server to ask. */
   ping?(): Promise<void>;
   /** The SQLite connection, for tools and tests that read the file's tables. */
-  readonly db?: SchoolDatabase;
+  readonly db?: BetterSqlite.Database;
 }
 
 /** The copy copyTo() wrote failed its check; the message is what the check found. */
