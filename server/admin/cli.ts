@@ -11,7 +11,6 @@ import { DatabaseServerError } from "../db/postgres/pgDatabase";
 import type { Store } from "../db/store";
 import { linkState } from "../db/links";
 import {
-  AdminError,
   addDriver,
   addDriverToVehicle,
   addOfficeUser,
@@ -26,6 +25,7 @@ import {
   setPassword,
 } from "../school/admin";
 import { expiryDate, SHARED_LINK } from "../school/familyLinks";
+import { Refusal } from "../school/refusal";
 import { backupDatabase } from "./backup";
 import { migrateToPostgres } from "./migrateToPostgres";
 import { schoolDomain, vehicleKey } from "../school/names";
@@ -166,7 +166,7 @@ function required(
   name: "school" | "vehicle" | "name" | "email" | "lat" | "lng",
 ): string {
   const value = options[name];
-  if (!value) throw new AdminError(`--${name} is required`);
+  if (!value) throw new Refusal(`--${name} is required`);
   return value;
 }
 
@@ -213,7 +213,7 @@ async function obtainPassword(
   if (!process.stdin.isTTY) return { password: await readStdinLine(), show: false };
   const first = await askHidden(`Password for ${whose}: `);
   const second = await askHidden("Same password again: ");
-  if (first !== second) throw new AdminError("The two passwords differ");
+  if (first !== second) throw new Refusal("The two passwords differ");
   return { password: first, show: false };
 }
 
@@ -233,12 +233,12 @@ async function linkBaseUrl(store: Store, settings: AdminSettings): Promise<strin
 async function confirm(question: string, options: Options): Promise<void> {
   if (options.yes) return;
   if (!process.stdin.isTTY) {
-    throw new AdminError("This cannot be undone: run it in a terminal to confirm, or add --yes");
+    throw new Refusal("This cannot be undone: run it in a terminal to confirm, or add --yes");
   }
   const terminal = createInterface({ input: process.stdin, output: process.stdout });
   try {
     const answer = await terminal.question(`${question} Type "yes" to go ahead: `);
-    if (answer.trim().toLowerCase() !== "yes") throw new AdminError("Nothing was changed.");
+    if (answer.trim().toLowerCase() !== "yes") throw new Refusal("Nothing was changed.");
   } finally {
     terminal.close();
   }
@@ -402,7 +402,7 @@ async function run(
     }
     case "backup": {
       const target = positionals[1];
-      if (!target || positionals.length > 2) throw new AdminError("Usage: backup <file>");
+      if (!target || positionals.length > 2) throw new Refusal("Usage: backup <file>");
       const bytes = await backupDatabase(store, target);
       console.log(`Backup written to ${target} (${bytes} bytes, integrity check ok).`);
       return;
@@ -453,14 +453,14 @@ async function run(
       return;
     }
     default:
-      throw new AdminError(`Unknown command "${command}"\n\n${USAGE}`);
+      throw new Refusal(`Unknown command "${command}"\n\n${USAGE}`);
   }
 }
 
 async function copyToPostgres(settings: AdminSettings, options: Options): Promise<void> {
-  if (!options.from) throw new AdminError("--from is required: the school.db file to copy");
+  if (!options.from) throw new Refusal("--from is required: the school.db file to copy");
   if (!settings.databaseUrl) {
-    throw new AdminError("Set DATABASE_URL to the empty PostgreSQL database to copy into");
+    throw new Refusal("Set DATABASE_URL to the empty PostgreSQL database to copy into");
   }
   const counts = await migrateToPostgres(resolve(options.from), settings.databaseUrl);
   const summary = [...counts].map(([table, rows]) => `${table} ${rows}`).join(", ");
@@ -481,15 +481,15 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  if (!COMMANDS.includes(command)) throw new AdminError(`Unknown command "${command}"\n\n${USAGE}`);
+  if (!COMMANDS.includes(command)) throw new Refusal(`Unknown command "${command}"\n\n${USAGE}`);
   const settings = readAdminSettings();
   if (command === "migrate-to-postgres") return copyToPostgres(settings, values);
   const file = settings.databaseFile;
-  if (command === "backup" && settings.databaseUrl) throw new AdminError(PG_BACKUP);
+  if (command === "backup" && settings.databaseUrl) throw new Refusal(PG_BACKUP);
   // Only adding a driver may start a new database: any other command on a mistyped DATA_DIR
   // would quietly work on a new, empty one (and a backup would copy nothing).
   if (!settings.databaseUrl && !MAKE_SCHOOLS.includes(command) && !existsSync(file)) {
-    throw new AdminError(`No database at ${file}: check DATA_DIR (add-driver starts a new one)`);
+    throw new Refusal(`No database at ${file}: check DATA_DIR (add-driver starts a new one)`);
   }
   const store = await openStore(settings);
   try {
@@ -501,7 +501,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const known =
-    error instanceof AdminError ||
+    error instanceof Refusal ||
     error instanceof DataFolderError ||
     error instanceof SettingsError ||
     error instanceof DatabaseServerError ||

@@ -6,14 +6,14 @@ import { copyTables, pgWriter, resetPgIds, sqliteReader } from "../db/copyData";
 import { openDatabase } from "../db/sqlite/database";
 import { migrate, newPool } from "../db/postgres/pgDatabase";
 import { TABLES } from "../db/tables";
-import { AdminError } from "../school/admin";
+import { Refusal } from "../school/refusal";
 
 /** Copies every table of `file` into the PostgreSQL database; returns the rows per table. */
 export async function migrateToPostgres(
   file: string,
   databaseUrl: string,
 ): Promise<Map<string, number>> {
-  if (!existsSync(file)) throw new AdminError(`No database at ${file}`);
+  if (!existsSync(file)) throw new Refusal(`No database at ${file}`);
   // Opened as the server would open it: brought up to this version's schema first.
   const source = openDatabase(file);
   const pool = newPool(databaseUrl);
@@ -28,7 +28,7 @@ export async function migrateToPostgres(
       for (const { name } of TABLES) {
         const { rows } = await client.query<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`);
         if (rows[0]!.n > 0) {
-          throw new AdminError(
+          throw new Refusal(
             `The PostgreSQL database already holds data (${rows[0]!.n} rows in ${name}); ` +
               "copy only into an empty one",
           );

@@ -3,15 +3,14 @@
 import type { FamilyLink } from "../db/links";
 import type { DriverListing, DriverWithHash } from "../db/schools";
 import type { Repositories, Store } from "../db/store";
-import { AccountInputError, addOfficeAccount } from "./officeAccounts";
+import { addOfficeAccount } from "./officeAccounts";
 import { hashPassword } from "../security/passwords";
-import { AdminError } from "./adminError";
-import { driverPasswordHash, DuplicatePasswordError } from "./driverPasswords";
+import { Refusal } from "./refusal";
+import { driverPasswordHash } from "./driverPasswords";
 import { checkLinkName, expiryOf, makeLink, SHARED_LINK, workingLinkNamed } from "./familyLinks";
 import { printable } from "./printable";
 import { isValidDomain, isValidVehicleNumber, schoolDomain, vehicleKey } from "./names";
 
-export { AdminError };
 export { liveLinkUrl } from "./familyLinks";
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -37,32 +36,32 @@ export interface AddedDriver {
 
 export function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+    throw new Refusal(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  if (password.length > MAX_PASSWORD_LENGTH) throw new AdminError("The password is too long");
+  if (password.length > MAX_PASSWORD_LENGTH) throw new Refusal("The password is too long");
 }
 
 function checkName(what: string, name: string): string {
   const trimmed = name.trim();
   if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH) {
-    throw new AdminError(`The ${what} must have 1 to ${MAX_NAME_LENGTH} characters`);
+    throw new Refusal(`The ${what} must have 1 to ${MAX_NAME_LENGTH} characters`);
   }
   return trimmed;
 }
 
 export async function findVehicle(store: Repositories, school: string, vehicle: string) {
   const found = await store.vehicles.findVehicle(schoolDomain(school), vehicleKey(vehicle));
-  if (!found) throw new AdminError(`No vehicle "${vehicle}" at school "${schoolDomain(school)}"`);
+  if (!found) throw new Refusal(`No vehicle "${vehicle}" at school "${schoolDomain(school)}"`);
   return found;
 }
 
 function checkNewDriver(input: NewDriver) {
   const domain = schoolDomain(input.school);
   if (!isValidDomain(domain))
-    throw new AdminError(`"${input.school}" is not an e-mail address or domain`);
+    throw new Refusal(`"${input.school}" is not an e-mail address or domain`);
   const vehicleNumber = input.vehicle.trim();
   if (!isValidVehicleNumber(vehicleNumber)) {
-    throw new AdminError(
+    throw new Refusal(
       "A vehicle number has 1 to 32 letters, digits, spaces, dots, dashes or underscores",
     );
   }
@@ -91,11 +90,11 @@ export async function addDriver(
       if (schoolName) await schools.renameSchool(schoolId, schoolName);
     } else {
       if (!schoolName)
-        throw new AdminError(`School "${domain}" is new: give its name with --school-name`);
+        throw new Refusal(`School "${domain}" is new: give its name with --school-name`);
       schoolId = await schools.addSchool({ domain, name: schoolName }, now);
     }
     if (await vehicles.hasVehicle(schoolId, vehicleKey(vehicleNumber))) {
-      throw new AdminError(`Vehicle "${vehicleNumber}" of "${domain}" already has a driver`);
+      throw new Refusal(`Vehicle "${vehicleNumber}" of "${domain}" already has a driver`);
     }
     const vehicleId = await vehicles.addVehicle(
       { schoolId, number: vehicleNumber, numberKey: vehicleKey(vehicleNumber) },
@@ -127,7 +126,7 @@ export async function addDriverToVehicle(
   const vehicle = await findVehicle(store, input.school, input.vehicle);
   const refuseTakenName = (drivers: readonly DriverWithHash[]) => {
     if (drivers.some((driver) => sameName(driver.name, driverName))) {
-      throw new AdminError(
+      throw new Refusal(
         `Vehicle "${vehicle.number}" of "${domain}" already has a driver "${driverName}"; use set-password to change the password`,
       );
     }
@@ -137,7 +136,7 @@ export async function addDriverToVehicle(
   const passwordHash = await hashFor(store, vehicle.id, input.password);
   return store.transaction(async (repos) => {
     if ((await findVehicle(repos, input.school, input.vehicle)).id !== vehicle.id) {
-      throw new AdminError(`Vehicle "${vehicle.number}" changed meanwhile; try again`);
+      throw new Refusal(`Vehicle "${vehicle.number}" changed meanwhile; try again`);
     }
     const drivers = await repos.schools.drivers(vehicle.id);
     refuseTakenName(drivers);
@@ -165,17 +164,12 @@ async function hashFor(
   password: string,
   exceptDriverId?: number,
 ): Promise<string> {
-  try {
-    return await driverPasswordHash(
-      repos,
-      vehicleId,
-      password,
-      exceptDriverId === undefined ? {} : { exceptDriverId },
-    );
-  } catch (error) {
-    if (error instanceof DuplicatePasswordError) throw new AdminError(error.message);
-    throw error;
-  }
+  return driverPasswordHash(
+    repos,
+    vehicleId,
+    password,
+    exceptDriverId === undefined ? {} : { exceptDriverId },
+  );
 }
 
 /**
@@ -193,15 +187,15 @@ export async function findDriver(
   if (driverName !== undefined) {
     const named = drivers.find((driver) => sameName(driver.name, driverName));
     if (!named) {
-      throw new AdminError(
+      throw new Refusal(
         `Vehicle ${found.number} has no driver "${driverName.trim()}"; its drivers: ${names(drivers)}`,
       );
     }
     return { vehicle: found, driver: named };
   }
   if (drivers.length === 1) return { vehicle: found, driver: drivers[0]! };
-  if (drivers.length === 0) throw new AdminError(`Vehicle ${found.number} has no driver`);
-  throw new AdminError(
+  if (drivers.length === 0) throw new Refusal(`Vehicle ${found.number} has no driver`);
+  throw new Refusal(
     `Vehicle ${found.number} has several drivers (${names(drivers)}): say which with --driver NAME`,
   );
 }
@@ -224,7 +218,7 @@ export async function checkSchoolKnown(
   const schools = await store.schools.allSchools();
   if (schools.length === 0 || schools.some((known) => known.domain === domain)) return;
   const known = schools.map((known) => known.domain).join(", ");
-  throw new AdminError(
+  throw new Refusal(
     `No school "${domain}" (known: ${known}); to add a new school give --new-school with --school-name`,
   );
 }
@@ -350,12 +344,12 @@ export interface NewOfficeUser {
   password: string;
 }
 
-/** The school of that e-mail address or domain; an AdminError naming it when there is none. */
+/** The school of that e-mail address or domain; a refusal naming it when there is none. */
 export async function findSchool(store: Repositories, school: string) {
   const domain = schoolDomain(school);
   const found = isValidDomain(domain) ? await store.schools.schoolByDomain(domain) : undefined;
   if (!found) {
-    throw new AdminError(
+    throw new Refusal(
       `No school "${printable(domain)}" on this server: add its first driver with add-driver to make it`,
     );
   }
@@ -371,17 +365,12 @@ export async function addOfficeUser(
   checkPassword(input.password);
   const school = await findSchool(store, input.school);
   const domain = school.domain;
-  try {
-    const added = await addOfficeAccount(
-      store,
-      { ...input, schoolId: school.id, role: input.role ?? "manager" },
-      now,
-    );
-    return { domain, email: added.email, role: added.role };
-  } catch (error) {
-    if (error instanceof AccountInputError) throw new AdminError(error.message);
-    throw error;
-  }
+  const added = await addOfficeAccount(
+    store,
+    { ...input, schoolId: school.id, role: input.role ?? "manager" },
+    now,
+  );
+  return { domain, email: added.email, role: added.role };
 }
 
 export async function listLinks(
@@ -405,7 +394,7 @@ export async function revokeLinkNamed(
   await store.transaction(async (repos) => {
     const link = await workingLinkNamed(repos, found.id, name, now);
     if (!link) {
-      throw new AdminError(`Vehicle ${found.number} has no working link named "${name.trim()}"`);
+      throw new Refusal(`Vehicle ${found.number} has no working link named "${name.trim()}"`);
     }
     await repos.links.revokeLink(link.id, now);
   });

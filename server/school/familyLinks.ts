@@ -3,7 +3,7 @@
 import { linkWorks, type FamilyLink } from "../db/links";
 import type { Repositories } from "../db/store";
 import { newSecret, sha256 } from "../security/secrets";
-import { AdminError } from "./adminError";
+import { Refusal } from "./refusal";
 
 export const SHARED_LINK = "Shared link";
 export const MAX_LINK_NAME_LENGTH = 80;
@@ -13,7 +13,11 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** Another working link of the vehicle has that name. */
-export class LinkNameTaken extends AdminError {}
+export class LinkNameTaken extends Refusal {
+  constructor(message: string) {
+    super(message, 409);
+  }
+}
 
 export function checkLinkName(name: string): string {
   const trimmed = name.trim();
@@ -22,7 +26,7 @@ export function checkLinkName(name: string): string {
     trimmed.length > MAX_LINK_NAME_LENGTH ||
     CONTROL_CHARACTER.test(trimmed)
   ) {
-    throw new AdminError(
+    throw new Refusal(
       `A link's name must have 1 to ${MAX_LINK_NAME_LENGTH} characters (no control characters)`,
     );
   }
@@ -43,10 +47,10 @@ export function expiryOf(date: string, now: number): number {
     start.getMonth() !== month! - 1 ||
     start.getDate() !== day
   ) {
-    throw new AdminError(`The expiry must be a date written YYYY-MM-DD, not "${date}"`);
+    throw new Refusal(`The expiry must be a date written YYYY-MM-DD, not "${date}"`);
   }
   const end = new Date(year!, month! - 1, day! + 1).getTime();
-  if (end <= now) throw new AdminError(`The expiry ${date.trim()} is already past`);
+  if (end <= now) throw new Refusal(`The expiry ${date.trim()} is already past`);
   return end;
 }
 

@@ -5,6 +5,7 @@ import type { OfficeAccount, OfficeRole } from "../db/office";
 import type { Repositories } from "../db/store";
 import { hashPassword } from "../security/passwords";
 import { isValidDomain } from "./names";
+import { Refusal } from "./refusal";
 
 const MAX_EMAIL_LENGTH = 254;
 const MAX_LOCAL_PART = 64;
@@ -21,17 +22,6 @@ export interface OfficeUser {
 }
 
 export const OFFICE_ROLES: readonly OfficeRole[] = ["manager", "viewer"];
-
-/** Something wrong with a new account; the message names the field and says why. */
-export class AccountInputError extends Error {
-  constructor(
-    message: string,
-    /** The e-mail address has an account already (a conflict, not a typing mistake). */
-    readonly taken = false,
-  ) {
-    super(message);
-  }
-}
 
 /** The address as compared: trimmed, lower case. */
 export function emailKey(email: string): string {
@@ -52,7 +42,7 @@ export function checkEmail(email: string): string {
     !domain.includes(".") ||
     !isValidDomain(domain)
   ) {
-    throw new AccountInputError("The e-mail address is not valid (like name@school.example)");
+    throw new Refusal("The e-mail address is not valid (like name@school.example)");
   }
   return trimmed;
 }
@@ -60,14 +50,14 @@ export function checkEmail(email: string): string {
 export function checkOfficeName(name: string): string {
   const trimmed = name.trim();
   if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH || /\p{C}/u.test(trimmed)) {
-    throw new AccountInputError(`The name must have 1 to ${MAX_NAME_LENGTH} characters`);
+    throw new Refusal(`The name must have 1 to ${MAX_NAME_LENGTH} characters`);
   }
   return trimmed;
 }
 
 export function checkRole(role: string): OfficeRole {
   const found = OFFICE_ROLES.find((known) => known === role);
-  if (!found) throw new AccountInputError('The role must be "manager" or "viewer"');
+  if (!found) throw new Refusal('The role must be "manager" or "viewer"');
   return found;
 }
 
@@ -95,7 +85,7 @@ export async function addOfficeAccount(
     now,
   );
   const added = id === undefined ? undefined : await repos.office.account(id);
-  if (!added) throw new AccountInputError(`${email} already has an office account`, true);
+  if (!added) throw new Refusal(`${email} already has an office account`, 409);
   return added;
 }
 
