@@ -13,7 +13,7 @@ import { useOffice } from "../context";
 import { ConfirmDialog, FormDialog, SecretDialog } from "../dialogs";
 import { lastUploadText, tripText } from "../format";
 import { ErrorNote, InfoNote } from "../notes";
-import type { Driver, Vehicle } from "../types";
+import type { Driver, Vehicle } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
 import { useNow } from "../useNow";

@@ -11,7 +11,7 @@ import { ApiError } from "../api";
 import { useOffice } from "../context";
 import { ConfirmDialog, FormDialog } from "../dialogs";
 import { ErrorNote, InfoNote } from "../notes";
-import type { Stop, Vehicle } from "../types";
+import type { Stop, Vehicle } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
 import { StopMap } from "./StopMap";
