@@ -16,15 +16,8 @@ import { LinkWatch } from "./live/linkWatch";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
 import { LiveSnapshots } from "./live/liveSnapshots";
 import type { MapSettings } from "../common/mapSettings";
-import type { OfficeRouteModule } from "./office/access";
-import { auditRoutes } from "./office/auditRoutes";
-import { fleetRoutes } from "./office/fleetRoutes";
-import { importRoutes } from "./office/importRoutes";
-import { linkRoutes } from "./office/linkRoutes";
 import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
-import { stopRoutes } from "./office/stopRoutes";
-import { userRoutes } from "./office/userRoutes";
 import { IdleTrips } from "./school/idleTrips";
 import { LocationWriter } from "./school/locationWriter";
 import { linkBase } from "./school/publicAddress";
@@ -57,16 +50,6 @@ const FILE_EXTENSION = /\.[A-Za-z0-9]+$/;
 // Addresses the app's page never answers, in any case or spelling: an unknown one there is a
 // plain 404.
 const NOT_APP_PATHS = ["/api", "/live", "/live-assets", "/assets", "/office", "/office-assets"];
-// The office's route modules, registered under /office/api behind its sign-in (the session
-// routes come with the office's API itself).
-const OFFICE_MODULES: readonly OfficeRouteModule[] = [
-  userRoutes,
-  auditRoutes,
-  fleetRoutes,
-  stopRoutes,
-  linkRoutes,
-  importRoutes,
-];
 const CLOSE_GRACE_MS = 2000;
 const CLOSING_RETRY_AFTER_S = 5;
 const SHUTTING_DOWN = "The server is stopping; please try again shortly.";
@@ -317,7 +300,6 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       throttle,
       hashGate,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
-      modules: OFFICE_MODULES,
     });
     await officePageRoutes(app, {
       ...(distDir ? { distDir } : {}),

@@ -13,7 +13,7 @@ import {
 import { basename, dirname, join, resolve } from "node:path";
 import { folderThatKeepsNoData } from "../db/sqlite/database";
 import { CopyCheckError, type Store } from "../db/store";
-import { AdminError } from "../school/adminError";
+import { Refusal } from "../school/refusal";
 
 // The copy holds password hashes and drivers' positions, like the database itself.
 const FILE_MODE = 0o600;
@@ -35,12 +35,12 @@ function fsyncPath(path: string): void {
 export async function backupDatabase(store: Store, target: string): Promise<number> {
   const file = resolve(target);
   if (existsSync(file)) {
-    throw new AdminError(`"${target}" already exists; a backup never overwrites a file`);
+    throw new Refusal(`"${target}" already exists; a backup never overwrites a file`);
   }
   const folder = dirname(file);
-  if (!existsSync(folder)) throw new AdminError(`The folder "${folder}" does not exist`);
+  if (!existsSync(folder)) throw new Refusal(`The folder "${folder}" does not exist`);
   const unfit = folderThatKeepsNoData(folder);
-  if (unfit) throw new AdminError(`A backup cannot be kept there: ${unfit}`);
+  if (unfit) throw new Refusal(`A backup cannot be kept there: ${unfit}`);
   const partial = join(folder, `.${basename(file)}.${randomBytes(6).toString("hex")}.partial`);
   // SQLite writes into an empty file it is given, so the copy never exists with a wider mode.
   closeSync(openSync(partial, "wx", FILE_MODE));
@@ -49,7 +49,7 @@ export async function backupDatabase(store: Store, target: string): Promise<numb
       await store.copyTo(partial);
     } catch (error) {
       if (!(error instanceof CopyCheckError)) throw error;
-      throw new AdminError(`The copy failed its integrity check: ${error.message}`);
+      throw new Refusal(`The copy failed its integrity check: ${error.message}`);
     }
     fsyncPath(partial);
     try {
@@ -57,7 +57,7 @@ export async function backupDatabase(store: Store, target: string): Promise<numb
       linkSync(partial, file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") {
-        throw new AdminError(`"${target}" already exists; a backup never overwrites a file`);
+        throw new Refusal(`"${target}" already exists; a backup never overwrites a file`);
       }
       throw error;
     }

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { NewerDatabaseError } from "../db/schemaVersion";
 import { DataFolderError } from "../db/sqlite/database";
 import { DatabaseServerError } from "../db/postgres/pgDatabase";
-import { AdminError } from "../school/adminError";
+import { Refusal } from "../school/refusal";
 import { SettingsError } from "../settings";
 import { adminCommandInProcess, AT_BUS } from "../testing/adminCommand";
 import { failureReport } from "./commandLine";
@@ -206,7 +206,7 @@ describe("a failure", () => {
   const crash = new Error("disk on fire");
 
   it.each([
-    ["the admin's mistake", new AdminError("--school is required"), "--school is required"],
+    ["the admin's mistake", new Refusal("--school is required"), "--school is required"],
     ["a data folder's problem", new DataFolderError("No access"), "No access"],
     ["a database of a newer server", new NewerDatabaseError("schema 9"), "schema 9"],
     ["a setting's problem", new SettingsError("PORT must be"), "PORT must be"],

@@ -5,7 +5,7 @@ import { NewerDatabaseError } from "../db/schemaVersion";
 import { DataFolderError } from "../db/sqlite/database";
 import { openStore } from "../db/openStore";
 import { DatabaseServerError } from "../db/postgres/pgDatabase";
-import { AdminError } from "../school/adminError";
+import { Refusal } from "../school/refusal";
 import { readAdminSettings, SettingsError } from "../settings";
 import { COMMANDS, USAGE } from "./commands";
 import { joinNegativeNumbers, OPTIONS } from "./commands/options";
@@ -23,7 +23,7 @@ export async function runCommandLine(args: readonly string[]): Promise<void> {
     return;
   }
   const command = COMMANDS.get(name);
-  if (!command) throw new AdminError(`Unknown command "${name}"\n\n${USAGE}`);
+  if (!command) throw new Refusal(`Unknown command "${name}"\n\n${USAGE}`);
   const settings = readAdminSettings();
   const call = { settings, options: values, positionals };
   if ("ownDatabase" in command) return command.run(call);
@@ -32,7 +32,7 @@ export async function runCommandLine(args: readonly string[]): Promise<void> {
   // would quietly work on a new, empty one (and a backup would copy nothing).
   const file = settings.databaseFile;
   if (!settings.databaseUrl && !command.makesDatabase && !existsSync(file)) {
-    throw new AdminError(`No database at ${file}: check DATA_DIR (add-driver starts a new one)`);
+    throw new Refusal(`No database at ${file}: check DATA_DIR (add-driver starts a new one)`);
   }
   const store = await openStore(settings);
   try {
@@ -45,7 +45,7 @@ export async function runCommandLine(args: readonly string[]): Promise<void> {
 /** What the admin is told of a failure: the message of a known one, else the whole error. */
 export function failureReport(error: unknown): unknown {
   const known =
-    error instanceof AdminError ||
+    error instanceof Refusal ||
     error instanceof DataFolderError ||
     error instanceof NewerDatabaseError ||
     error instanceof SettingsError ||

@@ -5,7 +5,7 @@ import pg from "pg";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { openPostgresStore } from "../db/postgres/pgStore";
 import { openSqliteStore } from "../db/sqlite/sqliteStore";
-import { AdminError } from "../school/adminError";
+import { Refusal } from "../school/refusal";
 import { migrateToPostgres } from "./migrateToPostgres";
 import { vehicleKey } from "../school/names";
 import { databasePath } from "../settings";
@@ -97,7 +97,7 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
     const file = await schoolFile();
     const target = await database();
     await migrateToPostgres(file, target.url);
-    await expect(migrateToPostgres(file, target.url)).rejects.toThrow(AdminError);
+    await expect(migrateToPostgres(file, target.url)).rejects.toThrow(Refusal);
     await expect(migrateToPostgres(file, target.url)).rejects.toThrow(
       /already holds data \(1 rows in schools\)/,
     );

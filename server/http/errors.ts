@@ -1,8 +1,10 @@
-// Turns every failed request into a JSON error with a 4xx status. Only a fault of the server
+// Turns every failed request into a JSON error with a 4xx status. A refusal, thrown by a route
+// or by the school's rules beneath it, is answered in its own words; only a fault of the server
 // itself (the disk, a bug) gives a 5xx, and its details go to the log, not to the client.
 import type { FastifyError, FastifyInstance } from "fastify";
 import { errorReply } from "./replies";
 import { isStorageError } from "../db/storageErrors";
+import { Refusal } from "../school/refusal";
 import type { StorageFailures } from "./storageFailures";
 
 const MESSAGES_BY_STATUS: Record<number, string> = {
@@ -20,6 +22,9 @@ const SERVER_ERROR = "The server could not complete the request";
 
 export function installErrorHandling(app: FastifyInstance, storage: StorageFailures): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return errorReply(reply, error.status, error.message, error.extra);
+    }
     if (isStorageError(error)) return storage.reply(reply, error);
     const code = error.statusCode ?? 500;
     if (error.validation) {

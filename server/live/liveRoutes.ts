@@ -3,7 +3,7 @@
 // the school revokes, or one that expires, stops working on pages already open too.
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { errorReply } from "../http/replies";
+import { Type, type Static, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { linkWorks, type LiveLink } from "../db/links";
 import type { Store } from "../db/store";
 import type { LocationRow } from "../db/trips";
@@ -13,6 +13,7 @@ import { securityHeaders } from "../http/headers";
 import { RateBuckets } from "../security/rateBuckets";
 import { sha256 } from "../security/secrets";
 import { vehicleKey } from "../school/names";
+import { Refusal } from "../school/refusal";
 import { liveAssets } from "./liveAssets";
 import { eventFrames, type HubEvent, type LiveHub, type Watcher } from "./liveHub";
 import { invalidLinkPage, livePage, notBuiltPage } from "./livePage";
@@ -68,14 +69,24 @@ export interface LiveDeps {
   distDir?: string;
 }
 
-interface LiveParams {
-  vehicle: string;
-}
-interface LiveQuery {
-  key?: unknown;
-}
+const LiveParams = Type.Object({ vehicle: Type.String() });
+// Any key at all: one that is no key of a working link gets the "not valid" page, not a 400.
+const LiveQuery = Type.Object({ key: Type.Optional(Type.Unknown()) });
+type LiveParams = Static<typeof LiveParams>;
+type LiveQuery = Static<typeof LiveQuery>;
+const LiveError = Type.Object({ status: Type.Literal("error"), message: Type.String() });
+// The page's own replies are HTML, written as they are; the stream's refusals are JSON.
+const PAGE = { schema: { params: LiveParams, querystring: LiveQuery } };
+const STREAM = {
+  schema: {
+    params: LiveParams,
+    querystring: LiveQuery,
+    response: { 404: LiveError, 429: LiveError, 503: LiveError },
+  },
+};
 
-export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
+export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
+  const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const { store, hub, now, snapshots, links, streamLimits } = deps;
   const csp = liveCsp(deps.map);
   const opensByAddress = new RateBuckets(deps.openRates.perAddress, now);
@@ -111,24 +122,21 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
   if (!files)
     app.log.warn("The live page is not built (no dist/live-assets/): run `npm run build`");
 
-  app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
-    "/live/:vehicle",
-    async (request, reply) => {
-      const key = keyOf(request.query);
-      const link = await workingLink(key);
-      noStore(reply).type("text/html; charset=utf-8");
-      if (!link || key === undefined) return reply.code(404).send(invalidLinkPage(files));
-      // A renamed vehicle keeps its links: the key names it, and letters sent home carry the
-      // old number. Only the stored number goes into the address, never the one asked for, and
-      // the address is a path of this origin.
-      if (!ofVehicle(link, request.params)) {
-        const current = `/live/${encodeURIComponent(link.number)}?key=${encodeURIComponent(key)}`;
-        return reply.redirect(current, 302);
-      }
-      if (!files) return reply.code(503).send(notBuiltPage());
-      return reply.send(livePage(files, link.number, link.schoolName, deps.map));
-    },
-  );
+  app.get("/live/:vehicle", PAGE, async (request, reply) => {
+    const key = keyOf(request.query);
+    const link = await workingLink(key);
+    noStore(reply).type("text/html; charset=utf-8");
+    if (!link || key === undefined) return reply.code(404).send(invalidLinkPage(files));
+    // A renamed vehicle keeps its links: the key names it, and letters sent home carry the
+    // old number. Only the stored number goes into the address, never the one asked for, and
+    // the address is a path of this origin.
+    if (!ofVehicle(link, request.params)) {
+      const current = `/live/${encodeURIComponent(link.number)}?key=${encodeURIComponent(key)}`;
+      return reply.redirect(current, 302);
+    }
+    if (!files) return reply.code(503).send(notBuiltPage());
+    return reply.send(livePage(files, link.number, link.schoolName, deps.map));
+  });
 
   function invalidLink(reply: FastifyReply) {
     return noStore(reply)
@@ -139,33 +147,30 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
 
   function refuse(reply: FastifyReply, status: 429 | 503, message: string, retryAfterS: number) {
     noStore(reply).header("retry-after", retryAfterS);
-    return errorReply(reply, status, message);
+    return new Refusal(message, status);
   }
 
   // HEAD gets the stream's status and headers at once. Fastify's own HEAD route would open a
   // watcher whose writes Node drops, and never answer.
-  app.head<{ Params: LiveParams; Querystring: LiveQuery }>(
-    "/live/:vehicle/events",
-    async (request, reply) => {
-      if (!(await linkFor(request.params, request.query))) return invalidLink(reply);
-      return noStore(reply).type(EVENT_STREAM).header("x-accel-buffering", "no").send();
-    },
-  );
+  app.head("/live/:vehicle/events", STREAM, async (request, reply) => {
+    if (!(await linkFor(request.params, request.query))) return invalidLink(reply);
+    return noStore(reply).type(EVENT_STREAM).header("x-accel-buffering", "no").send();
+  });
 
-  app.get<{ Params: LiveParams; Querystring: LiveQuery }>(
+  app.get(
     "/live/:vehicle/events",
-    { exposeHeadRoute: false },
+    { ...STREAM, exposeHeadRoute: false },
     async (request, reply) => {
       // A loop of reopenings costs a first state each time; a few a second is plenty for a page.
       const address = addressKey(request.ip);
       const addressWait = opensByAddress.take(address);
-      if (addressWait > 0) return refuse(reply, 429, TOO_MANY_OPENS, addressWait);
+      if (addressWait > 0) throw refuse(reply, 429, TOO_MANY_OPENS, addressWait);
       const link = await linkFor(request.params, request.query);
       if (!link) return invalidLink(reply);
       // Streams are counted and rate-limited per vehicle, whichever of its links they use.
       const vehicle = { id: link.vehicleId };
       const linkWait = opensByLink.take(String(vehicle.id));
-      if (linkWait > 0) return refuse(reply, 429, TOO_MANY_OPENS, linkWait);
+      if (linkWait > 0) throw refuse(reply, 429, TOO_MANY_OPENS, linkWait);
       // While no stream is open nothing watches for the admin command's changes, and a kept
       // state could be older than they are.
       if (hub.size() === 0) await links.check();
@@ -181,13 +186,13 @@ export function liveRoutes(app: FastifyInstance, deps: LiveDeps): void {
       // The state kept for a vehicle nobody watches would never be dropped.
       if (full && !hub.isWatched(vehicle.id)) snapshots.forget(vehicle.id);
       if (hub.size() >= streamLimits.total) {
-        return refuse(reply, 503, TOO_MANY_STREAMS, STREAMS_RETRY_AFTER_S);
+        throw refuse(reply, 503, TOO_MANY_STREAMS, STREAMS_RETRY_AFTER_S);
       }
       if (hub.size(vehicle.id) >= streamLimits.perLink) {
-        return refuse(reply, 429, TOO_MANY_LINK_STREAMS, STREAMS_RETRY_AFTER_S);
+        throw refuse(reply, 429, TOO_MANY_LINK_STREAMS, STREAMS_RETRY_AFTER_S);
       }
       if (fromAddress >= streamLimits.perAddress) {
-        return refuse(reply, 429, TOO_MANY_ADDRESS_STREAMS, STREAMS_RETRY_AFTER_S);
+        throw refuse(reply, 429, TOO_MANY_ADDRESS_STREAMS, STREAMS_RETRY_AFTER_S);
       }
       streamsByAddress.set(address, fromAddress + 1);
       deps.connections?.becameStream(request.raw.socket);

@@ -1,9 +1,10 @@
-// Who is asking at the office's API, and what an office route module is given. The office's
-// own hook (officeRoutes) signs the request in before any route runs: a route sees `request.office`
-// set, with the role already checked against the route's `config.office` (see OfficeAccess), and
-// every state-changing request already checked for its origin and its session's token. A route
-// still scopes every read and change by `office.schoolId`: another school's thing is "not found".
-import type { FastifyInstance, FastifyRequest } from "fastify";
+// Who is asking at the office's API, and what an area of its routes is given. Each area is a
+// Fastify plugin that puts the office's guard in front of its routes: a route sees
+// `request.office` set, with the role already checked against the area's access, and every
+// state-changing request already checked for its origin and its session's token. A route still
+// scopes every read and change by `office.schoolId`: another school's thing is "not found".
+import type { FastifyPluginAsync, FastifyRequest, RawServerDefault } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { Store } from "../db/store";
 import type { OfficeUser } from "../school/officeAccounts";
 
@@ -12,7 +13,7 @@ export type { OfficeUser };
 
 /**
  * What a route needs: "read" lets every signed-in user in (maps, lists, history), "change" only
- * managers. A route that says nothing is "read" for GET and HEAD and "change" otherwise.
+ * managers. An area that says nothing holds GET and HEAD to "read" and the rest to "change".
  */
 export type OfficeAccess = "read" | "change";
 
@@ -20,9 +21,6 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in office user; null outside the office's API. */
     office: OfficeUser | null;
-  }
-  interface FastifyContextConfig {
-    office?: OfficeAccess;
   }
 }
 
@@ -39,6 +37,21 @@ export interface OfficeDeps {
   audit: (request: FastifyRequest, action: string, detail: string) => Promise<void>;
 }
 
+/** The hook that signs a request in and holds it to `access` (by its method when not given). */
+export type OfficeGuard = (access?: OfficeAccess) => (request: FastifyRequest) => Promise<void>;
+
+export interface OfficeAreaOptions {
+  deps: OfficeDeps;
+  guard: OfficeGuard;
+}
+
+/** One area of office routes, registered under /office/api by the office's entry. */
+export type OfficeArea = FastifyPluginAsync<
+  OfficeAreaOptions,
+  RawServerDefault,
+  TypeBoxTypeProvider
+>;
+
 /** One entry of the audit log as a route records it. */
 export interface OfficeAction {
   userId: number | null;
@@ -46,10 +59,14 @@ export interface OfficeAction {
   detail: string;
 }
 
-/** A group of office routes, registered under /office/api by the office's plugin. */
-export type OfficeRouteModule = (app: FastifyInstance, deps: OfficeDeps) => void;
+const isSafe = (request: FastifyRequest) => request.method === "GET" || request.method === "HEAD";
 
-/** The signed-in user; the office hook guarantees one on every office route. */
+/** What a request needs: its area's access, else read for GET and HEAD. */
+export function accessOf(request: FastifyRequest, access?: OfficeAccess): OfficeAccess {
+  return access ?? (isSafe(request) ? "read" : "change");
+}
+
+/** The signed-in user; the office's guard guarantees one on every office route. */
 export function officeUser(request: FastifyRequest): OfficeUser {
   if (!request.office) throw new Error("office route reached without a signed-in user");
   return request.office;

@@ -1,21 +1,31 @@
 // The school's audit log for its managers, newest first, a page at a time.
-import type { FastifyInstance } from "fastify";
-import { errorReply } from "../http/replies";
-import { officeUser, type OfficeDeps } from "./access";
+import { Type } from "@fastify/type-provider-typebox";
+import { AuditReply } from "../../common/officeApi";
+import { officeUser, type OfficeArea } from "./access";
 import { officeId } from "./officeIds";
+import { refusingValidator } from "./requestRules";
 
 export const AUDIT_PAGE = 100;
 
-export function auditRoutes(app: FastifyInstance, deps: OfficeDeps): void {
-  app.get<{ Querystring: { before?: string } }>(
+const AuditQuery = Type.Object({
+  before: Type.Optional(
+    Type.Refine(
+      Type.String({ refusal: "before must be the id of an entry of the log" }),
+      (value) => officeId(value) !== undefined,
+    ),
+  ),
+});
+
+export const auditRoutes: OfficeArea = async (app, { deps, guard }) => {
+  app.addHook("onRequest", guard("change"));
+  app.setValidatorCompiler(refusingValidator);
+
+  app.get(
     "/audit",
-    { config: { office: "change" } },
-    async (request, reply) => {
+    { schema: { querystring: AuditQuery, response: { 200: AuditReply } } },
+    async (request) => {
       const given = request.query.before;
-      const before = given === undefined ? null : officeId(given);
-      if (before === undefined) {
-        return errorReply(reply, 400, "before must be the id of an entry of the log");
-      }
+      const before = given === undefined ? null : officeId(given)!;
       const rows = await deps.store.audit.entries(
         officeUser(request).schoolId,
         before,
@@ -24,4 +34,4 @@ export function auditRoutes(app: FastifyInstance, deps: OfficeDeps): void {
       return { entries: rows.slice(0, AUDIT_PAGE), more: rows.length > AUDIT_PAGE };
     },
   );
-}
+};

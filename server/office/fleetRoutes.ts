@@ -3,29 +3,38 @@
 // driver, resetting a driver's password and signing a driver out. Everything is the signed-in
 // user's school's; another school's vehicle or driver is "not found".
 import type { FastifyRequest } from "fastify";
+import { Type } from "@fastify/type-provider-typebox";
 import type { DriverPlace, DriverRow } from "../db/schools";
 import type { FleetRow } from "../db/vehicles";
 import { newPassword } from "../security/secrets";
-import { AdminError } from "../school/adminError";
 import { setDriverDisabled } from "../school/driverAccess";
 import { sameName } from "../school/drivers";
 import { checkPassword } from "../school/passwordRules";
-import { driverPasswordHash, DuplicatePasswordError } from "../school/driverPasswords";
+import { driverPasswordHash } from "../school/driverPasswords";
 import { isValidVehicleNumber, vehicleKey } from "../school/names";
-import { removeVehicle, TripRunningError } from "../school/removeVehicle";
-import { officeUser, type OfficeRouteModule } from "./access";
+import { Refusal, rewording } from "../school/refusal";
+import { removeVehicle } from "../school/removeVehicle";
 import {
-  answer,
-  booleanField,
-  has,
-  jsonBody,
-  nameField,
+  DriverReply,
+  FleetReply,
+  NewDriverReply,
+  OkReply,
+  PasswordReply,
+  SignedOutReply,
+  VehicleNumberReply,
+  VehiclesReply,
+} from "../../common/officeApi";
+import { officeUser, type OfficeArea } from "./access";
+import {
+  BooleanField,
+  NameField,
+  NOT_AN_OBJECT,
   notFound,
-  OfficeRefusal,
   pathId,
   schoolVehicle,
-  stringField,
+  TextField,
 } from "./fleetInput";
+import { checkedBody, IdParams, refusingValidator } from "./requestRules";
 
 // A trip whose last sign of life is this old is shown as stale: the phone may have lost its
 // connection, or the app was closed without ending the trip.
@@ -34,9 +43,28 @@ const MAX_PASSWORD_FIELD = 1024;
 const BAD_NUMBER =
   "number: a vehicle number has 1 to 32 letters, digits, spaces, dots, dashes or underscores.";
 
-interface IdParams {
-  Params: { id: string };
-}
+const VehicleBody = Type.Object(
+  {
+    number: Type.Refine(Type.String({ refusal: BAD_NUMBER }), (value) =>
+      isValidVehicleNumber(value.trim()),
+    ),
+  },
+  { refusal: NOT_AN_OBJECT },
+);
+const NewDriverBody = Type.Object(
+  {
+    name: NameField("name", "driver's name"),
+    password: Type.Optional(TextField("password", MAX_PASSWORD_FIELD)),
+  },
+  { refusal: NOT_AN_OBJECT },
+);
+const DriverChangeBody = Type.Object(
+  {
+    name: Type.Optional(NameField("name", "driver's name")),
+    disabled: Type.Optional(BooleanField("disabled")),
+  },
+  { refusal: NOT_AN_OBJECT },
+);
 
 function driverReply(driver: DriverRow) {
   return { id: driver.id, name: driver.name, disabled: driver.disabledAt !== null };
@@ -50,15 +78,16 @@ function tripOf(row: FleetRow, now: number) {
   };
 }
 
-function vehicleNumber(body: Record<string, unknown>): string {
-  const value = body.number;
-  const number = typeof value === "string" ? value.trim() : "";
-  if (!isValidVehicleNumber(number)) throw new OfficeRefusal(400, BAD_NUMBER);
-  return number;
+// The latest position's row gives its time and its place together (its columns are NOT NULL).
+function positionOf({ lastUploadAt, lat, lng, speed }: FleetRow) {
+  if (lastUploadAt === null || lat === null || lng === null) return null;
+  return { lat, lng, speed, receivedAt: lastUploadAt };
 }
 
-export const fleetRoutes: OfficeRouteModule = (app, deps) => {
+export const fleetRoutes: OfficeArea = async (app, { deps, guard }) => {
   const { store, now } = deps;
+  app.addHook("onRequest", guard());
+  app.setValidatorCompiler(refusingValidator);
 
   const ownVehicle = (request: FastifyRequest, id: string) => schoolVehicle(store, request, id);
 
@@ -69,89 +98,80 @@ export const fleetRoutes: OfficeRouteModule = (app, deps) => {
   }
 
   /** The stored hash of a driver's new password; one another driver has is refused. */
-  async function hashFor(vehicleId: number, password: string, exceptDriverId?: number) {
-    try {
-      return await driverPasswordHash(
-        store,
-        vehicleId,
-        password,
-        exceptDriverId === undefined ? {} : { exceptDriverId },
-      );
-    } catch (error) {
-      if (error instanceof DuplicatePasswordError) throw new OfficeRefusal(409, error.message);
-      throw error;
-    }
+  function hashFor(vehicleId: number, password: string, exceptDriverId?: number) {
+    return driverPasswordHash(
+      store,
+      vehicleId,
+      password,
+      exceptDriverId === undefined ? {} : { exceptDriverId },
+    );
   }
 
-  app.get(
-    "/vehicles",
-    answer(async (request) => {
-      const schoolId = officeUser(request).schoolId;
-      const [rows, drivers] = await Promise.all([
-        store.vehicles.fleet(schoolId, now()),
-        store.schools.schoolDrivers(schoolId),
-      ]);
-      const at = now();
-      return {
-        vehicles: rows.map((row) => ({
-          id: row.id,
-          number: row.number,
-          drivers: drivers.filter((d) => d.vehicleId === row.id).map(driverReply),
-          ...tripOf(row, at),
-          lastUploadAt: row.lastUploadAt,
-          stopCount: row.stopCount,
-          linkCount: row.linkCount,
-        })),
-      };
-    }),
-  );
+  app.get("/vehicles", { schema: { response: { 200: VehiclesReply } } }, async (request) => {
+    const schoolId = officeUser(request).schoolId;
+    const [rows, drivers] = await Promise.all([
+      store.vehicles.fleet(schoolId, now()),
+      store.schools.schoolDrivers(schoolId),
+    ]);
+    const at = now();
+    return {
+      vehicles: rows.map((row) => ({
+        id: row.id,
+        number: row.number,
+        drivers: drivers.filter((d) => d.vehicleId === row.id).map(driverReply),
+        ...tripOf(row, at),
+        lastUploadAt: row.lastUploadAt,
+        stopCount: row.stopCount,
+        linkCount: row.linkCount,
+      })),
+    };
+  });
 
-  app.get(
-    "/fleet",
-    answer(async (request) => {
-      const rows = await store.vehicles.fleet(officeUser(request).schoolId, now());
-      const at = now();
-      return {
-        vehicles: rows.map((row) => ({
-          id: row.id,
-          number: row.number,
-          ...tripOf(row, at),
-          lastUploadAt: row.lastUploadAt,
-          position:
-            row.lastUploadAt === null
-              ? null
-              : { lat: row.lat, lng: row.lng, speed: row.speed, receivedAt: row.lastUploadAt },
-        })),
-      };
-    }),
-  );
+  app.get("/fleet", { schema: { response: { 200: FleetReply } } }, async (request) => {
+    const rows = await store.vehicles.fleet(officeUser(request).schoolId, now());
+    const at = now();
+    return {
+      vehicles: rows.map((row) => ({
+        id: row.id,
+        number: row.number,
+        ...tripOf(row, at),
+        lastUploadAt: row.lastUploadAt,
+        position: positionOf(row),
+      })),
+    };
+  });
 
   app.post(
     "/vehicles",
-    answer(async (request, reply) => {
-      const number = vehicleNumber(jsonBody(request));
+    { schema: { body: VehicleBody, response: { 201: VehicleNumberReply } } },
+    async (request, reply) => {
+      const number = request.body.number.trim();
       const schoolId = officeUser(request).schoolId;
       const id = await store.transaction(async ({ vehicles }) => {
         if (await vehicles.hasVehicle(schoolId, vehicleKey(number))) {
-          throw new OfficeRefusal(409, `The school already has a vehicle ${number}.`);
+          throw new Refusal(`The school already has a vehicle ${number}.`, 409);
         }
         // Family links are made on their own; a new vehicle has none of the older single key.
         return vehicles.addVehicle({ schoolId, number, numberKey: vehicleKey(number) }, now());
       });
       await deps.audit(request, "vehicle.add", `${number}: vehicle added`);
       return reply.code(201).send({ vehicle: { id, number } });
-    }),
+    },
   );
 
-  app.patch<IdParams>(
+  app.patch(
     "/vehicles/:id",
-    answer(async (request: FastifyRequest<IdParams>) => {
+    {
+      schema: { params: IdParams, body: VehicleBody, response: { 200: VehicleNumberReply } },
+      attachValidation: true,
+    },
+    async (request) => {
       const vehicle = await ownVehicle(request, request.params.id);
-      const number = vehicleNumber(jsonBody(request));
+      const number = checkedBody(request).number.trim();
       await store.transaction(async ({ vehicles }) => {
         const renumbered = vehicleKey(number) !== vehicleKey(vehicle.number);
         if (renumbered && (await vehicles.hasVehicle(vehicle.schoolId, vehicleKey(number)))) {
-          throw new OfficeRefusal(409, `The school already has a vehicle ${number}.`);
+          throw new Refusal(`The school already has a vehicle ${number}.`, 409);
         }
         await vehicles.renameVehicle(vehicle.id, number, vehicleKey(number));
       });
@@ -159,45 +179,40 @@ export const fleetRoutes: OfficeRouteModule = (app, deps) => {
         await deps.audit(request, "vehicle.rename", `${vehicle.number}: renamed ${number}`);
       }
       return { vehicle: { id: vehicle.id, number } };
-    }),
+    },
   );
 
-  app.delete<IdParams>(
+  app.delete(
     "/vehicles/:id",
-    answer(async (request: FastifyRequest<IdParams>) => {
+    { schema: { params: IdParams, response: { 200: OkReply } } },
+    async (request) => {
       const vehicle = await ownVehicle(request, request.params.id);
-      try {
-        await removeVehicle(store, vehicle);
-      } catch (error) {
-        if (error instanceof TripRunningError) throw new OfficeRefusal(409, error.message);
-        throw error;
-      }
+      await removeVehicle(store, vehicle);
       await deps.audit(
         request,
         "vehicle.remove",
         `${vehicle.number}: vehicle removed with its drivers, stops, links and trips`,
       );
-      return { status: "ok" };
-    }),
+      return { status: "ok" as const };
+    },
   );
 
-  app.post<IdParams>(
+  app.post(
     "/vehicles/:id/drivers",
-    answer(async (request: FastifyRequest<IdParams>, reply) => {
+    {
+      schema: { params: IdParams, body: NewDriverBody, response: { 201: NewDriverReply } },
+      attachValidation: true,
+    },
+    async (request, reply) => {
       const vehicle = await ownVehicle(request, request.params.id);
-      const body = jsonBody(request);
-      const name = nameField(body, "name", "driver's name");
-      const given = has(body, "password")
-        ? stringField(body, "password", MAX_PASSWORD_FIELD)
-        : undefined;
+      const body = checkedBody(request);
+      const name = body.name.trim();
+      const given = body.password;
       if (given !== undefined) {
-        try {
-          checkPassword(given);
-        } catch (error) {
-          if (error instanceof AdminError)
-            throw new OfficeRefusal(400, `password: ${error.message}.`);
-          throw error;
-        }
+        await rewording(
+          () => checkPassword(given),
+          (message) => `password: ${message}.`,
+        );
       }
       const password = given ?? newPassword();
       await refuseTakenName(vehicle.id, name);
@@ -210,7 +225,7 @@ export const fleetRoutes: OfficeRouteModule = (app, deps) => {
       });
       await deps.audit(request, "driver.add", `${vehicle.number}: driver ${name} added`);
       return reply.code(201).send({ driver: { id, name, disabled: false }, password });
-    }),
+    },
   );
 
   async function refuseTakenName(
@@ -221,19 +236,23 @@ export const fleetRoutes: OfficeRouteModule = (app, deps) => {
   ) {
     const drivers = await schools.drivers(vehicleId);
     if (drivers.some((d) => d.id !== exceptDriverId && sameName(d.name, name))) {
-      throw new OfficeRefusal(409, `This vehicle already has a driver named ${name}.`);
+      throw new Refusal(`This vehicle already has a driver named ${name}.`, 409);
     }
   }
 
-  app.patch<IdParams>(
+  app.patch(
     "/drivers/:id",
-    answer(async (request: FastifyRequest<IdParams>) => {
+    {
+      schema: { params: IdParams, body: DriverChangeBody, response: { 200: DriverReply } },
+      attachValidation: true,
+    },
+    async (request) => {
       const driver = await ownDriver(request, request.params.id);
-      const body = jsonBody(request);
-      const name = has(body, "name") ? nameField(body, "name", "driver's name") : undefined;
-      const disabled = has(body, "disabled") ? booleanField(body, "disabled") : undefined;
+      const body = checkedBody(request);
+      const name = body.name?.trim();
+      const disabled = body.disabled;
       if (name === undefined && disabled === undefined) {
-        throw new OfficeRefusal(400, "Give the driver's new name or whether they are disabled.");
+        throw new Refusal("Give the driver's new name or whether they are disabled.");
       }
       const wasDisabled = driver.disabledAt !== null;
       const at = now();
@@ -258,12 +277,13 @@ export const fleetRoutes: OfficeRouteModule = (app, deps) => {
       }
       const disabledAt = disabled === undefined ? driver.disabledAt : disabled ? at : null;
       return { driver: driverReply({ ...driver, name: name ?? driver.name, disabledAt }) };
-    }),
+    },
   );
 
-  app.post<IdParams>(
+  app.post(
     "/drivers/:id/password",
-    answer(async (request: FastifyRequest<IdParams>) => {
+    { schema: { params: IdParams, response: { 200: PasswordReply } } },
+    async (request) => {
       const driver = await ownDriver(request, request.params.id);
       const password = newPassword();
       const passwordHash = await hashFor(driver.vehicleId, password, driver.id);
@@ -278,12 +298,13 @@ export const fleetRoutes: OfficeRouteModule = (app, deps) => {
         `${driver.vehicleNumber}: driver ${driver.name} given a new password and signed out`,
       );
       return { password };
-    }),
+    },
   );
 
-  app.post<IdParams>(
+  app.post(
     "/drivers/:id/sign-out",
-    answer(async (request: FastifyRequest<IdParams>) => {
+    { schema: { params: IdParams, response: { 200: SignedOutReply } } },
+    async (request) => {
       const driver = await ownDriver(request, request.params.id);
       const signedOut = await store.schools.signOutEverywhere(driver.id, now());
       await deps.audit(
@@ -292,6 +313,6 @@ export const fleetRoutes: OfficeRouteModule = (app, deps) => {
         `${driver.vehicleNumber}: driver ${driver.name} signed out of ${signedOut} device(s)`,
       );
       return { signedOut };
-    }),
+    },
   );
 };

@@ -1,14 +1,26 @@
-// The office's JSON API under /office/api: the sign-in, then every route module behind one
-// hook that signs the request in from its session cookie, ends idle sessions, holds viewers to
-// reading and refuses changes that do not come from the office's own page.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { errorReply } from "../http/replies";
+// The office's JSON API under /office/api: the sign-in, then one plugin per area (session,
+// users, audit, fleet, stops, links, import), each behind the guard that signs the request in
+// from its session cookie, ends idle sessions, holds viewers to reading and refuses changes
+// that do not come from the office's own page.
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Store } from "../db/store";
 import type { HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
 import { sha256 } from "../security/secrets";
-import { officeUser, type OfficeAccess, type OfficeDeps, type OfficeRouteModule } from "./access";
 import { officeUserOf } from "../school/officeAccounts";
+import { Refusal } from "../school/refusal";
+import {
+  accessOf,
+  officeUser,
+  type OfficeAccess,
+  type OfficeArea,
+  type OfficeDeps,
+  type OfficeGuard,
+} from "./access";
+import { auditRoutes } from "./auditRoutes";
+import { fleetRoutes } from "./fleetRoutes";
+import { importRoutes } from "./importRoutes";
+import { linkRoutes } from "./linkRoutes";
 import {
   hasCsrfToken,
   isOwnOrigin,
@@ -17,11 +29,23 @@ import {
   sessionIdOf,
   TOUCH_EVERY_MS,
 } from "./officeSession";
-import { sessionRoutes, signInRoute, type AuditRecorder } from "./sessionRoutes";
+import { sessionRoutes, type AuditRecorder } from "./sessionRoutes";
+import { stopRoutes } from "./stopRoutes";
+import { userRoutes } from "./userRoutes";
 
 export const OFFICE_API_PREFIX = "/office/api";
 const NOT_SIGNED_IN = "Not signed in";
 const MANAGERS_ONLY = "Only a manager may do this";
+
+/** The areas after the session's, each behind the guard, in the order they are registered. */
+export const OFFICE_AREAS: readonly OfficeArea[] = [
+  userRoutes,
+  auditRoutes,
+  fleetRoutes,
+  stopRoutes,
+  linkRoutes,
+  importRoutes,
+];
 
 export interface OfficeApiOptions {
   store: Store;
@@ -35,14 +59,6 @@ export interface OfficeApiOptions {
   throttle: SignInThrottle;
   hashGate: HashGate;
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
-  modules: readonly OfficeRouteModule[];
-}
-
-const isSafe = (request: FastifyRequest) => request.method === "GET" || request.method === "HEAD";
-
-/** What a route asks for: its own `config.office`, else read for GET and HEAD. */
-export function accessOf(request: FastifyRequest): OfficeAccess {
-  return request.routeOptions.config.office ?? (isSafe(request) ? "read" : "change");
 }
 
 export async function officeApi(app: FastifyInstance, options: OfficeApiOptions): Promise<void> {
@@ -70,27 +86,29 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     },
   };
 
-  async function signedIn(request: FastifyRequest, reply: FastifyReply) {
+  async function signIn(request: FastifyRequest, access: OfficeAccess) {
     const sessionId = sessionIdOf(request);
-    if (!sessionId) return errorReply(reply, 401, NOT_SIGNED_IN);
+    if (!sessionId) throw new Refusal(NOT_SIGNED_IN, 401);
     const hash = sha256(sessionId);
     const session = await store.office.session(hash);
-    if (!session) return errorReply(reply, 401, NOT_SIGNED_IN);
+    if (!session) throw new Refusal(NOT_SIGNED_IN, 401);
     const at = now();
     if (at - session.lastUsedAt >= OFFICE_SESSION_IDLE_MS) {
       await store.office.endSession(hash);
-      return errorReply(reply, 401, NOT_SIGNED_IN);
+      throw new Refusal(NOT_SIGNED_IN, 401);
     }
-    if (session.account.disabledAt !== null) return errorReply(reply, 401, NOT_SIGNED_IN);
+    if (session.account.disabledAt !== null) throw new Refusal(NOT_SIGNED_IN, 401);
+    const isSafe = request.method === "GET" || request.method === "HEAD";
     const fromOfficePage =
       isOwnOrigin(request, options.publicUrl) && hasCsrfToken(request, sessionId);
-    if (!isSafe(request) && !fromOfficePage) return errorReply(reply, 403, NOT_FROM_OFFICE_PAGE);
-    if (accessOf(request) === "change" && session.account.role !== "manager") {
-      return errorReply(reply, 403, MANAGERS_ONLY);
+    if (!isSafe && !fromOfficePage) throw new Refusal(NOT_FROM_OFFICE_PAGE, 403);
+    if (access === "change" && session.account.role !== "manager") {
+      throw new Refusal(MANAGERS_ONLY, 403);
     }
     if (at - session.lastUsedAt >= TOUCH_EVERY_MS) await store.office.touchSession(hash, at);
     request.office = officeUserOf(session.account);
   }
+  const guard: OfficeGuard = (access) => (request) => signIn(request, accessOf(request, access));
 
   await app.register(
     async (office) => {
@@ -98,12 +116,8 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
       office.addHook("onSend", async (_request, reply) => {
         reply.header("cache-control", "no-store");
       });
-      await office.register(async (open) => signInRoute(open, { ...options, record }));
-      await office.register(async (guarded) => {
-        guarded.addHook("onRequest", signedIn);
-        sessionRoutes(guarded, deps, options.tls);
-        for (const register of options.modules) register(guarded, deps);
-      });
+      await office.register(sessionRoutes, { ...options, record, deps, guard });
+      for (const area of OFFICE_AREAS) await office.register(area, { deps, guard });
     },
     { prefix: OFFICE_API_PREFIX },
   );

@@ -1,8 +1,8 @@
 // Signing in to the office and out again. The sign-in is throttled and gated like the driver's
 // (the same counts per account and address, the same line of password hashes), and every
 // refusal gives the same reply, so the replies tell no one which addresses have accounts.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { errorReply } from "../http/replies";
+import type { FastifyPluginAsync, FastifyRequest, RawServerDefault } from "fastify";
+import { Type, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { OfficeAccount } from "../db/office";
 import type { Store } from "../db/store";
 import { addressKey } from "../security/clientAddress";
@@ -10,8 +10,10 @@ import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
 import { dummyPasswordHash, verifyPassword } from "../security/passwords";
 import { newSecret, sha256 } from "../security/secrets";
-import { officeUser, type OfficeDeps } from "./access";
+import { OkReply, SessionReply } from "../../common/officeApi";
+import { officeUser, type OfficeAreaOptions } from "./access";
 import { emailKey } from "../school/officeAccounts";
+import { Refusal } from "../school/refusal";
 import {
   clearSessionCookie,
   csrfTokenOf,
@@ -30,19 +32,11 @@ const BUSY_RETRY_AFTER_S = 2;
 // starting with "@" never meets one; the address is counted as one, whichever door it knocks on.
 const THROTTLE_PREFIX = "@office\n";
 
-const SIGN_IN_BODY = {
-  type: "object",
-  required: ["email", "password"],
-  properties: {
-    email: { type: "string", maxLength: 320 },
-    password: { type: "string", maxLength: 1024 },
-  },
-} as const;
-
-interface SignInBody {
-  email: string;
-  password: string;
-}
+// Checked by the server's usual validation: its refusals read "Invalid request: body must ...".
+const SignInBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 1024 }),
+});
 
 /** Writes an audit entry, logging (not throwing) when it cannot. */
 export type AuditRecorder = (
@@ -50,7 +44,7 @@ export type AuditRecorder = (
   entry: { schoolId: number; actor: string; action: string; detail: string },
 ) => Promise<void>;
 
-export interface SignInOptions {
+export interface SessionOptions extends OfficeAreaOptions {
   store: Store;
   now: () => number;
   tls: boolean;
@@ -91,35 +85,38 @@ function issueSession(store: Store, account: OfficeAccount, hash: Buffer, now: n
   });
 }
 
-export function signInRoute(app: FastifyInstance, options: SignInOptions): void {
-  const { store, now, throttle, hashGate } = options;
+/**
+ * The session's area: signing in, which is open to all (from the office's own page), and behind
+ * the guard reading the session (the page's start) and signing out.
+ */
+export const sessionRoutes: FastifyPluginAsync<
+  SessionOptions,
+  RawServerDefault,
+  TypeBoxTypeProvider
+> = async (app, options) => {
+  const { store, now, throttle, hashGate, deps, guard } = options;
   const checkPassword = options.checkPassword ?? verifyPassword;
   void dummyPasswordHash();
 
   // Written down for an account that exists: its managers see who was turned away, and why.
-  async function refuse(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    account: OfficeAccount,
-    why: string,
-  ) {
+  async function refuse(request: FastifyRequest, account: OfficeAccount, why: string) {
     await options.record(request, {
       schoolId: account.schoolId,
       actor: account.email,
       action: "office.sign-in-refused",
       detail: `Sign-in refused: ${why}`,
     });
-    return errorReply(reply, 401, REFUSED);
+    return new Refusal(REFUSED, 401);
   }
 
-  app.post<{ Body: SignInBody }>(
+  app.post(
     "/session",
     {
-      schema: { body: SIGN_IN_BODY },
+      schema: { body: SignInBody, response: { 200: SessionReply } },
       // A sign-in from another site's page would sign the browser in to an account of theirs.
-      onRequest: async (request, reply) => {
+      onRequest: async (request) => {
         if (!isOwnOrigin(request, options.publicUrl)) {
-          return errorReply(reply, 403, NOT_FROM_OFFICE_PAGE);
+          throw new Refusal(NOT_FROM_OFFICE_PAGE, 403);
         }
       },
     },
@@ -133,7 +130,7 @@ export function signInRoute(app: FastifyInstance, options: SignInOptions): void 
       const wait = await throttle.begin(throttleKey, request.ip);
       if (wait > 0) {
         reply.header("retry-after", Math.ceil(wait / 1000));
-        return errorReply(reply, 429, THROTTLED);
+        throw new Refusal(THROTTLED, 429);
       }
       let valid: boolean;
       try {
@@ -142,16 +139,16 @@ export function signInRoute(app: FastifyInstance, options: SignInOptions): void 
         if (!(error instanceof HashGateFullError)) throw error;
         await throttle.notTried(throttleKey, request.ip);
         reply.header("retry-after", BUSY_RETRY_AFTER_S);
-        return errorReply(reply, 503, BUSY);
+        throw new Refusal(BUSY, 503);
       }
-      if (!account) return errorReply(reply, 401, REFUSED);
-      if (!valid) return refuse(request, reply, account, "wrong password");
+      if (!account) throw new Refusal(REFUSED, 401);
+      if (!valid) throw await refuse(request, account, "wrong password");
       if (account.disabledAt !== null) {
-        return refuse(request, reply, account, "the account is disabled");
+        throw await refuse(request, account, "the account is disabled");
       }
       const sessionId = newSecret();
       if (!(await issueSession(store, account, sha256(sessionId), now()))) {
-        return refuse(request, reply, account, "the account was reset or disabled meanwhile");
+        throw await refuse(request, account, "the account was reset or disabled meanwhile");
       }
       await Promise.resolve(throttle.succeeded(throttleKey, request.ip)).catch((error: unknown) =>
         request.log.warn({ err: error }, "a successful sign-in was left counted as a failure"),
@@ -169,22 +166,27 @@ export function signInRoute(app: FastifyInstance, options: SignInOptions): void 
       return signedInReply(account, sessionId);
     },
   );
-}
 
-/** Reading the session (the page's start) and signing out; behind the office's hook. */
-export function sessionRoutes(app: FastifyInstance, deps: OfficeDeps, tls: boolean): void {
-  app.get("/session", async (request, reply) => {
-    const sessionId = sessionIdOf(request)!;
-    const account = await deps.store.office.account(officeUser(request).id);
-    if (!account) return errorReply(reply, 401, "Not signed in");
-    return signedInReply(account, sessionId);
-  });
+  // Anyone signed in may read their session and sign out, viewers too.
+  await app.register(async (guarded) => {
+    guarded.addHook("onRequest", guard("read"));
 
-  // Anyone signed in may sign out, viewers too.
-  app.delete("/session", { config: { office: "read" } }, async (request, reply) => {
-    await deps.store.office.endSession(sha256(sessionIdOf(request)!));
-    clearSessionCookie(request, reply, tls);
-    await deps.audit(request, "office.sign-out", "Signed out");
-    return { status: "ok" };
+    guarded.get("/session", { schema: { response: { 200: SessionReply } } }, async (request) => {
+      const sessionId = sessionIdOf(request)!;
+      const account = await deps.store.office.account(officeUser(request).id);
+      if (!account) throw new Refusal("Not signed in", 401);
+      return signedInReply(account, sessionId);
+    });
+
+    guarded.delete(
+      "/session",
+      { schema: { response: { 200: OkReply } } },
+      async (request, reply) => {
+        await deps.store.office.endSession(sha256(sessionIdOf(request)!));
+        clearSessionCookie(request, reply, options.tls);
+        await deps.audit(request, "office.sign-out", "Signed out");
+        return { status: "ok" as const };
+      },
+    );
   });
-}
+};

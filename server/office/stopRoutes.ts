@@ -1,44 +1,59 @@
 // The office's stops: a vehicle's route in order, with checks that catch a mistyped or swapped
 // place before parents see it. A place that looks wrong is saved only once the user confirms it.
 import type { FastifyRequest } from "fastify";
+import { Type } from "@fastify/type-provider-typebox";
 import type { Repositories } from "../db/store";
 import type { StopPlace, StopRow, VehicleRow } from "../db/vehicles";
+import { Refusal } from "../school/refusal";
 import { comparedPlaces, MAX_STOPS_PER_VEHICLE, nameKey } from "../school/stops";
 import { stopWarnings } from "../school/stopChecks";
-import { officeUser, type OfficeRouteModule } from "./access";
+import { OkReply, StopReply, StopsReply, WarningsReply } from "../../common/officeApi";
+import { officeUser, type OfficeArea } from "./access";
 import {
-  answer,
-  booleanField,
-  has,
-  jsonBody,
-  nameField,
+  BooleanField,
+  NameField,
+  NOT_AN_OBJECT,
   notFound,
-  numberField,
-  OfficeRefusal,
+  NumberField,
   pathId,
   schoolVehicle,
-  type Body,
 } from "./fleetInput";
+import { checkedBody, IdParams, refusingValidator } from "./requestRules";
 
 const REORDER_BODY_LIMIT = 16 * 1024;
 const NOT_CONFIRMED = "Check the stop's place: save it anyway only if it is right.";
+const BAD_ORDER = "stopIds: must be a list of the vehicle's stop ids.";
 
-interface IdParams {
-  Params: { id: string };
-}
+const Lat = NumberField("lat", -90, 90);
+const Lng = NumberField("lng", -180, 180);
+const Confirmed = Type.Optional(BooleanField("confirmed"));
+const asBody = { refusal: NOT_AN_OBJECT };
+const NewStopBody = Type.Object(
+  { name: NameField("name", "stop's name"), lat: Lat, lng: Lng, confirmed: Confirmed },
+  asBody,
+);
+const StopChangeBody = Type.Object(
+  {
+    name: Type.Optional(NameField("name", "stop's name")),
+    lat: Type.Optional(Lat),
+    lng: Type.Optional(Lng),
+    confirmed: Confirmed,
+  },
+  asBody,
+);
+// A stopId that is no stop of the vehicle is "not found", whatever it is.
+const CheckBody = Type.Object(
+  { lat: Lat, lng: Lng, stopId: Type.Optional(Type.Unknown()) },
+  asBody,
+);
+const OrderBody = Type.Object(
+  {
+    stopIds: Type.Array(Type.Refine(Type.Number(), Number.isSafeInteger), { refusal: BAD_ORDER }),
+  },
+  asBody,
+);
 
 const stopReply = ({ id, name, lat, lng, order }: StopRow) => ({ id, name, lat, lng, order });
-
-function place(body: Body, current?: { lat: number; lng: number }) {
-  return {
-    lat: current && !has(body, "lat") ? current.lat : numberField(body, "lat", -90, 90),
-    lng: current && !has(body, "lng") ? current.lng : numberField(body, "lng", -180, 180),
-  };
-}
-
-function confirmed(body: Body): boolean {
-  return has(body, "confirmed") ? booleanField(body, "confirmed") : false;
-}
 
 /** Refuses a place with warnings that the user has not confirmed. */
 async function checkPlace(
@@ -50,19 +65,21 @@ async function checkPlace(
 ) {
   const warnings = stopWarnings(at, await comparedPlaces(repos, vehicleId, exceptStopId));
   if (warnings.length > 0 && !isConfirmed) {
-    throw new OfficeRefusal(409, NOT_CONFIRMED, { warnings });
+    throw new Refusal(NOT_CONFIRMED, 409, { warnings });
   }
 }
 
 async function refuseTakenName(repos: Repositories, vehicleId: number, name: string, id?: number) {
   const stops = await repos.vehicles.stopRows(vehicleId);
   if (stops.some((stop) => stop.id !== id && nameKey(stop.name) === nameKey(name))) {
-    throw new OfficeRefusal(409, `This vehicle already has a stop named ${name}.`);
+    throw new Refusal(`This vehicle already has a stop named ${name}.`, 409);
   }
 }
 
-export const stopRoutes: OfficeRouteModule = (app, deps) => {
+export const stopRoutes: OfficeArea = async (app, { deps, guard }) => {
   const { store, now } = deps;
+  app.addHook("onRequest", guard());
+  app.setValidatorCompiler(refusingValidator);
 
   const ownVehicle = (request: FastifyRequest, id: string) => schoolVehicle(store, request, id);
 
@@ -78,22 +95,27 @@ export const stopRoutes: OfficeRouteModule = (app, deps) => {
     return { stop, vehicle };
   }
 
-  app.get<IdParams>(
+  app.get(
     "/vehicles/:id/stops",
-    answer(async (request: FastifyRequest<IdParams>) => {
+    { schema: { params: IdParams, response: { 200: StopsReply } } },
+    async (request) => {
       const vehicle = await ownVehicle(request, request.params.id);
       return { stops: (await store.vehicles.stopRows(vehicle.id)).map(stopReply) };
-    }),
+    },
   );
 
-  app.post<IdParams>(
+  app.post(
     "/vehicles/:id/stops/check",
-    answer(async (request: FastifyRequest<IdParams>) => {
+    {
+      schema: { params: IdParams, body: CheckBody, response: { 200: WarningsReply } },
+      attachValidation: true,
+    },
+    async (request) => {
       const vehicle = await ownVehicle(request, request.params.id);
-      const body = jsonBody(request);
-      const at = place(body);
+      const body = checkedBody(request);
+      const at = { lat: body.lat, lng: body.lng };
       let exceptStopId: number | undefined;
-      if (has(body, "stopId")) {
+      if (body.stopId !== undefined) {
         const stop =
           typeof body.stopId === "number" && Number.isSafeInteger(body.stopId)
             ? await store.vehicles.stop(body.stopId)
@@ -102,23 +124,27 @@ export const stopRoutes: OfficeRouteModule = (app, deps) => {
         exceptStopId = stop.id;
       }
       return { warnings: stopWarnings(at, await comparedPlaces(store, vehicle.id, exceptStopId)) };
-    }),
+    },
   );
 
-  app.post<IdParams>(
+  app.post(
     "/vehicles/:id/stops",
-    answer(async (request: FastifyRequest<IdParams>, reply) => {
+    {
+      schema: { params: IdParams, body: NewStopBody, response: { 201: StopReply } },
+      attachValidation: true,
+    },
+    async (request, reply) => {
       const vehicle = await ownVehicle(request, request.params.id);
-      const body = jsonBody(request);
-      const name = nameField(body, "name", "stop's name");
-      const at = place(body);
-      const isConfirmed = confirmed(body);
+      const body = checkedBody(request);
+      const name = body.name.trim();
+      const at = { lat: body.lat, lng: body.lng };
+      const isConfirmed = body.confirmed ?? false;
       const stop = await store.transaction(async (repos) => {
         const stops = await repos.vehicles.stopRows(vehicle.id);
         if (stops.length >= MAX_STOPS_PER_VEHICLE) {
-          throw new OfficeRefusal(
-            409,
+          throw new Refusal(
             `This vehicle already has ${MAX_STOPS_PER_VEHICLE} stops, the most it may have.`,
+            409,
           );
         }
         await refuseTakenName(repos, vehicle.id, name);
@@ -145,20 +171,24 @@ export const stopRoutes: OfficeRouteModule = (app, deps) => {
         `${vehicle.number}: stop ${name} added at ${at.lat}, ${at.lng}`,
       );
       return reply.code(201).send({ stop });
-    }),
+    },
   );
 
-  app.patch<IdParams>(
+  app.patch(
     "/stops/:id",
-    answer(async (request: FastifyRequest<IdParams>) => {
+    {
+      schema: { params: IdParams, body: StopChangeBody, response: { 200: StopReply } },
+      attachValidation: true,
+    },
+    async (request) => {
       const { stop, vehicle } = await ownStop(request, request.params.id);
-      const body = jsonBody(request);
-      const name = has(body, "name") ? nameField(body, "name", "stop's name") : stop.name;
-      const moved = has(body, "lat") || has(body, "lng");
-      const at = place(body, stop);
-      const isConfirmed = confirmed(body);
-      if (!has(body, "name") && !moved) {
-        throw new OfficeRefusal(400, "Give the stop's new name, latitude or longitude.");
+      const body = checkedBody(request);
+      const name = body.name?.trim() ?? stop.name;
+      const moved = body.lat !== undefined || body.lng !== undefined;
+      const at = { lat: body.lat ?? stop.lat, lng: body.lng ?? stop.lng };
+      const isConfirmed = body.confirmed ?? false;
+      if (body.name === undefined && !moved) {
+        throw new Refusal("Give the stop's new name, latitude or longitude.");
       }
       await store.transaction(async (repos) => {
         if (!(await repos.vehicles.stop(stop.id))) throw notFound("stop");
@@ -178,34 +208,32 @@ export const stopRoutes: OfficeRouteModule = (app, deps) => {
         );
       }
       return { stop: stopReply({ ...stop, name, ...at }) };
-    }),
+    },
   );
 
-  app.put<IdParams>(
+  app.put(
     "/vehicles/:id/stops/order",
-    // A full route's ids may pass the server's small default limit.
-    { bodyLimit: REORDER_BODY_LIMIT },
-    answer(async (request: FastifyRequest<IdParams>) => {
+    {
+      schema: { params: IdParams, body: OrderBody, response: { 200: StopsReply } },
+      attachValidation: true,
+      // A full route's ids may pass the server's small default limit.
+      bodyLimit: REORDER_BODY_LIMIT,
+    },
+    async (request) => {
       const vehicle = await ownVehicle(request, request.params.id);
-      const ids = jsonBody(request).stopIds;
-      if (!Array.isArray(ids) || !ids.every((id) => Number.isSafeInteger(id))) {
-        throw new OfficeRefusal(400, "stopIds: must be a list of the vehicle's stop ids.");
-      }
+      const ids = checkedBody(request).stopIds;
       const stops = await store.transaction(async ({ vehicles }) => {
         const current = await vehicles.stopRows(vehicle.id);
         const known = new Set(current.map((stop) => stop.id));
-        const given = new Set(ids as number[]);
+        const given = new Set(ids);
         if (
           given.size !== ids.length ||
           given.size !== known.size ||
           ![...given].every((id) => known.has(id))
         ) {
-          throw new OfficeRefusal(
-            400,
-            "stopIds: must list every stop of the vehicle once, in the new order.",
-          );
+          throw new Refusal("stopIds: must list every stop of the vehicle once, in the new order.");
         }
-        for (const [index, id] of (ids as number[]).entries()) {
+        for (const [index, id] of ids.entries()) {
           await vehicles.setStopOrder(id, index + 1);
         }
         return vehicles.stopRows(vehicle.id);
@@ -216,16 +244,17 @@ export const stopRoutes: OfficeRouteModule = (app, deps) => {
         `${vehicle.number}: stops put in the order ${stops.map((stop) => stop.name).join(", ")}`,
       );
       return { stops: stops.map(stopReply) };
-    }),
+    },
   );
 
-  app.delete<IdParams>(
+  app.delete(
     "/stops/:id",
-    answer(async (request: FastifyRequest<IdParams>) => {
+    { schema: { params: IdParams, response: { 200: OkReply } } },
+    async (request) => {
       const { stop, vehicle } = await ownStop(request, request.params.id);
       if (!(await store.vehicles.removeStopById(stop.id))) throw notFound("stop");
       await deps.audit(request, "stop.remove", `${vehicle.number}: stop ${stop.name} removed`);
-      return { status: "ok" };
-    }),
+      return { status: "ok" as const };
+    },
   );
 };

@@ -1,36 +1,26 @@
 // The school's office accounts, for its managers: list, add (with a generated password shown
 // once), reset a password, disable and enable. A reset or a disable ends the user's sessions.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { errorReply } from "../http/replies";
+import type { FastifyRequest } from "fastify";
+import { Type } from "@fastify/type-provider-typebox";
 import type { OfficeAccount } from "../db/office";
 import { hashPassword } from "../security/passwords";
 import { newPassword } from "../security/secrets";
-import { officeUser, type OfficeDeps } from "./access";
-import { AccountInputError, addOfficeAccount } from "../school/officeAccounts";
+import { addOfficeAccount } from "../school/officeAccounts";
+import { Refusal } from "../school/refusal";
+import { NewUserReply, PasswordReply, UserReply, UsersReply } from "../../common/officeApi";
+import { officeUser, type OfficeArea } from "./access";
 import { officeId } from "./officeIds";
+import { IdParams } from "./requestRules";
 
 const NOT_FOUND = "No such office user";
 const NOT_YOURSELF = "You cannot disable your own account; ask another manager.";
 
-const NEW_USER_BODY = {
-  type: "object",
-  required: ["email", "name", "role"],
-  properties: {
-    email: { type: "string", maxLength: 320 },
-    name: { type: "string", maxLength: 200 },
-    role: { type: "string", maxLength: 20 },
-  },
-} as const;
-
-interface NewUserBody {
-  email: string;
-  name: string;
-  role: string;
-}
-
-interface ById {
-  Params: { id: string };
-}
+// Checked by the server's usual validation: its refusals read "Invalid request: body must ...".
+const NewUserBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  name: Type.String({ maxLength: 200 }),
+  role: Type.String({ maxLength: 20 }),
+});
 
 const userJson = (account: OfficeAccount) => ({
   id: account.id,
@@ -40,49 +30,42 @@ const userJson = (account: OfficeAccount) => ({
   disabled: account.disabledAt !== null,
 });
 
-export function userRoutes(app: FastifyInstance, deps: OfficeDeps): void {
+export const userRoutes: OfficeArea = async (app, { deps, guard }) => {
   const { store } = deps;
-  const managers = { config: { office: "change" as const } };
+  app.addHook("onRequest", guard("change"));
 
   /** The user the address names, when they are of the asker's school. */
-  async function schoolUser(request: FastifyRequest<ById>, reply: FastifyReply) {
-    const id = officeId(request.params.id);
-    const found = id === undefined ? undefined : await store.office.account(id);
+  async function schoolUser(request: FastifyRequest, id: string) {
+    const userId = officeId(id);
+    const found = userId === undefined ? undefined : await store.office.account(userId);
     if (!found || found.schoolId !== officeUser(request).schoolId) {
-      void errorReply(reply, 404, NOT_FOUND);
-      return undefined;
+      throw new Refusal(NOT_FOUND, 404);
     }
     return found;
   }
 
-  app.get("/users", managers, async (request) => ({
+  app.get("/users", { schema: { response: { 200: UsersReply } } }, async (request) => ({
     users: (await store.office.listUsers(officeUser(request).schoolId)).map(userJson),
   }));
 
-  app.post<{ Body: NewUserBody }>(
+  app.post(
     "/users",
-    { ...managers, schema: { body: NEW_USER_BODY } },
+    { schema: { body: NewUserBody, response: { 201: NewUserReply } } },
     async (request, reply) => {
       const password = newPassword();
-      let added: OfficeAccount;
-      try {
-        added = await addOfficeAccount(
-          store,
-          { ...request.body, schoolId: officeUser(request).schoolId, password },
-          deps.now(),
-        );
-      } catch (error) {
-        if (!(error instanceof AccountInputError)) throw error;
-        return errorReply(reply, error.taken ? 409 : 400, error.message);
-      }
+      const added = await addOfficeAccount(
+        store,
+        { ...request.body, schoolId: officeUser(request).schoolId, password },
+        deps.now(),
+      );
       await deps.audit(request, "user.add", `${added.email} added as ${added.role}`);
       return reply.code(201).send({ user: userJson(added), password });
     },
   );
 
-  app.post<ById>("/users/:id/password", managers, async (request, reply) => {
-    const user = await schoolUser(request, reply);
-    if (!user) return reply;
+  const byId = { schema: { params: IdParams, response: { 200: PasswordReply } } };
+  app.post("/users/:id/password", byId, async (request) => {
+    const user = await schoolUser(request, request.params.id);
     const password = newPassword();
     const ended = await store.office.setPassword(user.id, await hashPassword(password));
     await deps.audit(
@@ -93,10 +76,10 @@ export function userRoutes(app: FastifyInstance, deps: OfficeDeps): void {
     return { password };
   });
 
-  app.post<ById>("/users/:id/disable", managers, async (request, reply) => {
-    const user = await schoolUser(request, reply);
-    if (!user) return reply;
-    if (user.id === officeUser(request).id) return errorReply(reply, 409, NOT_YOURSELF);
+  const changesUser = { schema: { params: IdParams, response: { 200: UserReply } } };
+  app.post("/users/:id/disable", changesUser, async (request) => {
+    const user = await schoolUser(request, request.params.id);
+    if (user.id === officeUser(request).id) throw new Refusal(NOT_YOURSELF, 409);
     if (user.disabledAt === null) {
       await store.office.setDisabled(user.id, deps.now());
       await deps.audit(request, "user.disable", `${user.email} disabled`);
@@ -104,13 +87,12 @@ export function userRoutes(app: FastifyInstance, deps: OfficeDeps): void {
     return { user: { ...userJson(user), disabled: true } };
   });
 
-  app.post<ById>("/users/:id/enable", managers, async (request, reply) => {
-    const user = await schoolUser(request, reply);
-    if (!user) return reply;
+  app.post("/users/:id/enable", changesUser, async (request) => {
+    const user = await schoolUser(request, request.params.id);
     if (user.disabledAt !== null) {
       await store.office.setDisabled(user.id, null);
       await deps.audit(request, "user.enable", `${user.email} enabled`);
     }
     return { user: { ...userJson(user), disabled: false } };
   });
-}
+};

@@ -15,11 +15,12 @@ import {
   verifyPassword,
   type ParsedHash,
 } from "../security/passwords";
+import { Refusal } from "./refusal";
 
 /** The password is one another driver of the vehicle already has. */
-export class DuplicatePasswordError extends Error {
+export class DuplicatePasswordError extends Refusal {
   constructor() {
-    super("Another driver of this vehicle already has this password; choose another one");
+    super("Another driver of this vehicle already has this password; choose another one", 409);
   }
 }
 

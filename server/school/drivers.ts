@@ -3,14 +3,18 @@
 import type { DriverListing, DriverWithHash } from "../db/schools";
 import type { Repositories, Store } from "../db/store";
 import { hashPassword } from "../security/passwords";
-import { AdminError } from "./adminError";
+import { Refusal } from "./refusal";
 import { driverPasswordHash, DuplicatePasswordError } from "./driverPasswords";
 import { makeLink, SHARED_LINK } from "./familyLinks";
-import { isValidDomain, isValidVehicleNumber, schoolDomain, vehicleKey } from "./names";
+import {
+  isValidDomain,
+  isValidVehicleNumber,
+  MAX_NAME_LENGTH,
+  schoolDomain,
+  vehicleKey,
+} from "./names";
 import { checkPassword } from "./passwordRules";
 import { findVehicle } from "./vehicles";
-
-const MAX_NAME_LENGTH = 100;
 
 export interface NewDriver {
   /** The school's e-mail address or domain. */
@@ -32,7 +36,7 @@ export interface AddedDriver {
 function checkName(what: string, name: string): string {
   const trimmed = name.trim();
   if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH) {
-    throw new AdminError(`The ${what} must have 1 to ${MAX_NAME_LENGTH} characters`);
+    throw new Refusal(`The ${what} must have 1 to ${MAX_NAME_LENGTH} characters`);
   }
   return trimmed;
 }
@@ -40,10 +44,10 @@ function checkName(what: string, name: string): string {
 function checkNewDriver(input: NewDriver) {
   const domain = schoolDomain(input.school);
   if (!isValidDomain(domain))
-    throw new AdminError(`"${input.school}" is not an e-mail address or domain`);
+    throw new Refusal(`"${input.school}" is not an e-mail address or domain`);
   const vehicleNumber = input.vehicle.trim();
   if (!isValidVehicleNumber(vehicleNumber)) {
-    throw new AdminError(
+    throw new Refusal(
       "A vehicle number has 1 to 32 letters, digits, spaces, dots, dashes or underscores",
     );
   }
@@ -72,11 +76,11 @@ export async function addDriver(
       if (schoolName) await schools.renameSchool(schoolId, schoolName);
     } else {
       if (!schoolName)
-        throw new AdminError(`School "${domain}" is new: give its name with --school-name`);
+        throw new Refusal(`School "${domain}" is new: give its name with --school-name`);
       schoolId = await schools.addSchool({ domain, name: schoolName }, now);
     }
     if (await vehicles.hasVehicle(schoolId, vehicleKey(vehicleNumber))) {
-      throw new AdminError(`Vehicle "${vehicleNumber}" of "${domain}" already has a driver`);
+      throw new Refusal(`Vehicle "${vehicleNumber}" of "${domain}" already has a driver`);
     }
     const vehicleId = await vehicles.addVehicle(
       { schoolId, number: vehicleNumber, numberKey: vehicleKey(vehicleNumber) },
@@ -108,7 +112,7 @@ export async function addDriverToVehicle(
   const vehicle = await findVehicle(store, input.school, input.vehicle);
   const refuseTakenName = (drivers: readonly DriverWithHash[]) => {
     if (drivers.some((driver) => sameName(driver.name, driverName))) {
-      throw new AdminError(
+      throw new Refusal(
         `Vehicle "${vehicle.number}" of "${domain}" already has a driver "${driverName}"; use set-password to change the password`,
       );
     }
@@ -118,7 +122,7 @@ export async function addDriverToVehicle(
   const passwordHash = await hashFor(store, vehicle.id, input.password);
   return store.transaction(async (repos) => {
     if ((await findVehicle(repos, input.school, input.vehicle)).id !== vehicle.id) {
-      throw new AdminError(`Vehicle "${vehicle.number}" changed meanwhile; try again`);
+      throw new Refusal(`Vehicle "${vehicle.number}" changed meanwhile; try again`);
     }
     const drivers = await repos.schools.drivers(vehicle.id);
     refuseTakenName(drivers);
@@ -154,7 +158,7 @@ export async function hashFor(
       exceptDriverId === undefined ? {} : { exceptDriverId },
     );
   } catch (error) {
-    if (error instanceof DuplicatePasswordError) throw new AdminError(error.message);
+    if (error instanceof DuplicatePasswordError) throw new Refusal(error.message);
     throw error;
   }
 }
@@ -174,15 +178,15 @@ export async function findDriver(
   if (driverName !== undefined) {
     const named = drivers.find((driver) => sameName(driver.name, driverName));
     if (!named) {
-      throw new AdminError(
+      throw new Refusal(
         `Vehicle ${found.number} has no driver "${driverName.trim()}"; its drivers: ${names(drivers)}`,
       );
     }
     return { vehicle: found, driver: named };
   }
   if (drivers.length === 1) return { vehicle: found, driver: drivers[0]! };
-  if (drivers.length === 0) throw new AdminError(`Vehicle ${found.number} has no driver`);
-  throw new AdminError(
+  if (drivers.length === 0) throw new Refusal(`Vehicle ${found.number} has no driver`);
+  throw new Refusal(
     `Vehicle ${found.number} has several drivers (${names(drivers)}): say which with --driver NAME`,
   );
 }

@@ -3,7 +3,7 @@
 import { linkWorks, type FamilyLink } from "../db/links";
 import type { Repositories, Store } from "../db/store";
 import { newSecret, sha256 } from "../security/secrets";
-import { AdminError } from "./adminError";
+import { Refusal } from "./refusal";
 import { findVehicle } from "./vehicles";
 import { trimmedName } from "./names";
 
@@ -12,12 +12,16 @@ export const MAX_LINK_NAME_LENGTH = 80;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Another working link of the vehicle has that name. */
-export class LinkNameTaken extends AdminError {}
+export class LinkNameTaken extends Refusal {
+  constructor(message: string) {
+    super(message, 409);
+  }
+}
 
 export function checkLinkName(name: string): string {
   const trimmed = trimmedName(name, MAX_LINK_NAME_LENGTH);
   if (trimmed === undefined) {
-    throw new AdminError(
+    throw new Refusal(
       `A link's name must have 1 to ${MAX_LINK_NAME_LENGTH} characters (no control characters)`,
     );
   }
@@ -38,10 +42,10 @@ export function expiryOf(date: string, now: number): number {
     start.getMonth() !== month! - 1 ||
     start.getDate() !== day
   ) {
-    throw new AdminError(`The expiry must be a date written YYYY-MM-DD, not "${date}"`);
+    throw new Refusal(`The expiry must be a date written YYYY-MM-DD, not "${date}"`);
   }
   const end = new Date(year!, month! - 1, day! + 1).getTime();
-  if (end <= now) throw new AdminError(`The expiry ${date.trim()} is already past`);
+  if (end <= now) throw new Refusal(`The expiry ${date.trim()} is already past`);
   return end;
 }
 
@@ -185,7 +189,7 @@ export async function revokeLinkNamed(
   await store.transaction(async (repos) => {
     const link = await workingLinkNamed(repos, found.id, name, now);
     if (!link) {
-      throw new AdminError(`Vehicle ${found.number} has no working link named "${name.trim()}"`);
+      throw new Refusal(`Vehicle ${found.number} has no working link named "${name.trim()}"`);
     }
     await repos.links.revokeLink(link.id, now);
   });

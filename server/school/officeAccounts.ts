@@ -4,7 +4,7 @@
 import type { OfficeAccount, OfficeRole } from "../db/office";
 import type { Repositories, Store } from "../db/store";
 import { hashPassword } from "../security/passwords";
-import { AdminError } from "./adminError";
+import { Refusal } from "./refusal";
 import { hasOtherCharacter, isValidDomain, MAX_NAME_LENGTH, trimmedName } from "./names";
 import { checkPassword } from "./passwordRules";
 import { printable } from "./printable";
@@ -27,17 +27,6 @@ export interface OfficeUser {
 
 export const OFFICE_ROLES: readonly OfficeRole[] = ["manager", "viewer"];
 
-/** Something wrong with a new account; the message names the field and says why. */
-export class AccountInputError extends Error {
-  constructor(
-    message: string,
-    /** The e-mail address has an account already (a conflict, not a typing mistake). */
-    readonly taken = false,
-  ) {
-    super(message);
-  }
-}
-
 /** The address as compared: trimmed, lower case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
@@ -57,7 +46,7 @@ export function checkEmail(email: string): string {
     !domain.includes(".") ||
     !isValidDomain(domain)
   ) {
-    throw new AccountInputError("The e-mail address is not valid (like name@school.example)");
+    throw new Refusal("The e-mail address is not valid (like name@school.example)");
   }
   return trimmed;
 }
@@ -66,14 +55,14 @@ export function checkOfficeName(name: string): string {
   // Stricter than other names: no character of the "other" class at all, not only controls.
   const trimmed = trimmedName(name, MAX_NAME_LENGTH, hasOtherCharacter);
   if (trimmed === undefined) {
-    throw new AccountInputError(`The name must have 1 to ${MAX_NAME_LENGTH} characters`);
+    throw new Refusal(`The name must have 1 to ${MAX_NAME_LENGTH} characters`);
   }
   return trimmed;
 }
 
 export function checkRole(role: string): OfficeRole {
   const found = OFFICE_ROLES.find((known) => known === role);
-  if (!found) throw new AccountInputError('The role must be "manager" or "viewer"');
+  if (!found) throw new Refusal('The role must be "manager" or "viewer"');
   return found;
 }
 
@@ -101,7 +90,7 @@ export async function addOfficeAccount(
     now,
   );
   const added = id === undefined ? undefined : await repos.office.account(id);
-  if (!added) throw new AccountInputError(`${email} already has an office account`, true);
+  if (!added) throw new Refusal(`${email} already has an office account`, 409);
   return added;
 }
 
@@ -133,17 +122,12 @@ export async function addOfficeUser(
   checkPassword(input.password);
   const school = await findSchool(store, input.school);
   const domain = school.domain;
-  try {
-    const added = await addOfficeAccount(
-      store,
-      { ...input, schoolId: school.id, role: input.role ?? "manager" },
-      now,
-    );
-    return { domain, email: added.email, role: added.role };
-  } catch (error) {
-    if (error instanceof AccountInputError) throw new AdminError(error.message);
-    throw error;
-  }
+  const added = await addOfficeAccount(
+    store,
+    { ...input, schoolId: school.id, role: input.role ?? "manager" },
+    now,
+  );
+  return { domain, email: added.email, role: added.role };
 }
 
 // The same accounts from the shell: a school whose only manager lost their password gets back
@@ -168,7 +152,7 @@ export async function setOfficePassword(
   const school = await findSchool(store, input.school);
   const account = await store.office.accountByEmail(emailKey(input.email));
   if (!account || account.schoolId !== school.id) {
-    throw new AdminError(`${school.domain} has no office user ${printable(input.email.trim())}`);
+    throw new Refusal(`${school.domain} has no office user ${printable(input.email.trim())}`);
   }
   const ended = await store.office.setPassword(account.id, await hashPassword(input.password));
   await store.audit.record({

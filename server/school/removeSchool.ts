@@ -5,7 +5,7 @@
 // school is still there, short of some old positions; running the removal again finishes it.
 import type { SchoolSummary } from "../db/schools";
 import type { Repositories, Store } from "../db/store";
-import { AdminError } from "./adminError";
+import { Refusal } from "./refusal";
 import { deleteInBatches, MAX_BATCH_ROWS, type RemovalPace } from "./positionBatches";
 import { schoolDomain } from "./names";
 
@@ -16,7 +16,7 @@ export { MAX_BATCH_ROWS, type RemovalPace } from "./positionBatches";
 async function findSchool(store: Repositories, school: string): Promise<number> {
   const domain = schoolDomain(school);
   const found = await store.schools.schoolByDomain(domain);
-  if (!found) throw new AdminError(`No school "${domain}"`);
+  if (!found) throw new Refusal(`No school "${domain}"`);
   return found.id;
 }
 
@@ -35,7 +35,7 @@ export async function removeSchool(
   await deleteInBatches((rows) => store.trips.deletePositionsBatch(id, rows), pace);
   // What is left is small: the vehicles, drivers, trips and any position uploaded meanwhile.
   await store.transaction(async (repos) => {
-    if ((await findSchool(repos, school)) !== id) throw new AdminError("The school changed");
+    if ((await findSchool(repos, school)) !== id) throw new Refusal("The school changed");
     await repos.schools.removeSchool(id);
   });
   return summary;

@@ -5,11 +5,12 @@
 // meanwhile), the vehicle is whole but for some old positions, and removing it later finishes.
 import type { Store } from "../db/store";
 import { deleteInBatches, type RemovalPace } from "./positionBatches";
+import { Refusal } from "./refusal";
 
 /** The vehicle is on a trip: removing it now would pull it from under its driver. */
-export class TripRunningError extends Error {
+export class TripRunningError extends Refusal {
   constructor(number: string) {
-    super(`${number} is on a trip; remove it once the trip has ended.`);
+    super(`${number} is on a trip; remove it once the trip has ended.`, 409);
   }
 }
 

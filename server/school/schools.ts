@@ -1,15 +1,15 @@
 // Schools as the admin names them, by an e-mail address or domain.
 import type { Repositories } from "../db/store";
-import { AdminError } from "./adminError";
+import { Refusal } from "./refusal";
 import { isValidDomain, schoolDomain } from "./names";
 import { printable } from "./printable";
 
-/** The school of that e-mail address or domain; an AdminError naming it when there is none. */
+/** The school of that e-mail address or domain; an Refusal naming it when there is none. */
 export async function findSchool(store: Repositories, school: string) {
   const domain = schoolDomain(school);
   const found = isValidDomain(domain) ? await store.schools.schoolByDomain(domain) : undefined;
   if (!found) {
-    throw new AdminError(
+    throw new Refusal(
       `No school "${printable(domain)}" on this server: add its first driver with add-driver to make it`,
     );
   }
@@ -30,7 +30,7 @@ export async function checkSchoolKnown(
   const schools = await store.schools.allSchools();
   if (schools.length === 0 || schools.some((known) => known.domain === domain)) return;
   const known = schools.map((known) => known.domain).join(", ");
-  throw new AdminError(
+  throw new Refusal(
     `No school "${domain}" (known: ${known}); to add a new school give --new-school with --school-name`,
   );
 }

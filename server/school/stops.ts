@@ -2,7 +2,7 @@
 // view and pick theirs. Nothing is stored unless every value is sound.
 import type { Repositories, Store } from "../db/store";
 import type { Stop } from "../db/vehicles";
-import { AdminError } from "./adminError";
+import { Refusal } from "./refusal";
 import { findVehicle } from "./vehicles";
 import { MAX_NAME_LENGTH, trimmedName } from "./names";
 import { stopWarnings } from "./stopChecks";
@@ -39,7 +39,7 @@ function number(value: number | string, what: string, min: number, max: number):
   const parsed =
     typeof value === "number" ? value : DECIMAL.test(value.trim()) ? Number(value) : NaN;
   if (!Number.isFinite(parsed) || parsed < min || parsed > max) {
-    throw new AdminError(`The ${what} must be a number from ${min} to ${max}, not "${value}"`);
+    throw new Refusal(`The ${what} must be a number from ${min} to ${max}, not "${value}"`);
   }
   return parsed;
 }
@@ -47,7 +47,7 @@ function number(value: number | string, what: string, min: number, max: number):
 export function checkStopName(name: string): string {
   const trimmed = trimmedName(name);
   if (trimmed === undefined) {
-    throw new AdminError(
+    throw new Refusal(
       `The stop's name must have 1 to ${MAX_NAME_LENGTH} characters (no control characters)`,
     );
   }
@@ -60,25 +60,25 @@ export async function addStop(store: Store, input: NewStop, now = Date.now()): P
   const lng = number(input.lng, "longitude", -180, 180);
   const order = input.order === undefined ? null : number(input.order, "order", 0, MAX_ORDER);
   if (order !== null && !Number.isInteger(order)) {
-    throw new AdminError(`The order must be a whole number from 0 to ${MAX_ORDER}`);
+    throw new Refusal(`The order must be a whole number from 0 to ${MAX_ORDER}`);
   }
   const vehicle = await findVehicle(store, input.school, input.vehicle);
   await store.transaction(async (repos) => {
     const { vehicles } = repos;
     if ((await vehicles.stopCount(vehicle.id)) >= MAX_STOPS_PER_VEHICLE) {
-      throw new AdminError(
+      throw new Refusal(
         `Vehicle ${vehicle.number} already has ${MAX_STOPS_PER_VEHICLE} stops, the most it may have`,
       );
     }
     if (await vehicles.hasStop(vehicle.id, nameKey(name))) {
-      throw new AdminError(
+      throw new Refusal(
         `Vehicle ${vehicle.number} already has a stop "${name}"; remove it first to move it`,
       );
     }
     if (order !== null) {
       const taken = (await vehicles.stopRows(vehicle.id)).find((stop) => stop.order === order);
       if (taken) {
-        throw new AdminError(
+        throw new Refusal(
           `Vehicle ${vehicle.number} already has stop "${taken.name}" at place ${order} on the route; give another --order`,
         );
       }
@@ -86,7 +86,7 @@ export async function addStop(store: Store, input: NewStop, now = Date.now()): P
     if (input.checkPlace) {
       const warnings = stopWarnings({ lat, lng }, await comparedPlaces(repos, vehicle.id));
       if (warnings.length > 0) {
-        throw new AdminError(
+        throw new Refusal(
           `${warnings.join("\n")}\nNothing was added; add --force to add it anyway.`,
         );
       }
@@ -133,6 +133,6 @@ export async function removeStop(
 ): Promise<void> {
   const found = await findVehicle(store, school, vehicle);
   if (!(await store.vehicles.removeStop(found.id, nameKey(name)))) {
-    throw new AdminError(`Vehicle ${found.number} has no stop "${name.trim()}"`);
+    throw new Refusal(`Vehicle ${found.number} has no stop "${name.trim()}"`);
   }
 }

@@ -7,8 +7,17 @@ import Fastify, {
   type InjectOptions,
   type LightMyRequestResponse as LightReply,
 } from "fastify";
-import type { OfficeAction, OfficeDeps, OfficeRouteModule, OfficeUser } from "../office/access";
-import { accessOf } from "../office/officeRoutes";
+import {
+  accessOf,
+  type OfficeAction,
+  type OfficeArea,
+  type OfficeDeps,
+  type OfficeGuard,
+  type OfficeUser,
+} from "../office/access";
+import { installErrorHandling } from "../http/errors";
+import { StorageFailures } from "../http/storageFailures";
+import { Refusal } from "../school/refusal";
 import { openSqliteStore } from "../db/sqlite/sqliteStore";
 import type { Store } from "../db/store";
 import { databasePath } from "../settings";
@@ -26,7 +35,7 @@ export interface OfficeHarness {
 }
 
 export async function officeHarness(
-  modules: readonly OfficeRouteModule[],
+  modules: readonly OfficeArea[],
   options: { now?: () => number; linkBase?: string } = {},
 ): Promise<OfficeHarness> {
   const { dataDir, remove } = await seededDataDir();
@@ -43,16 +52,18 @@ export async function officeHarness(
       audited.push({ userId: request.office?.id ?? null, action, detail });
     },
   };
+  // The areas throw their refusals; the server's own handler answers them.
+  installErrorHandling(app, new StorageFailures(deps.now));
+  const guard: OfficeGuard = (access) => async (request) => {
+    if (!current) throw new Refusal("Not signed in", 401);
+    if (accessOf(request, access) === "change" && current.role !== "manager") {
+      throw new Refusal("Only a manager may do this", 403);
+    }
+    request.office = current;
+  };
   await app.register(
     async (office) => {
-      office.addHook("onRequest", async (request, reply) => {
-        if (!current) return reply.code(401).send({ status: "error", message: "Not signed in" });
-        if (accessOf(request) === "change" && current.role !== "manager") {
-          return reply.code(403).send({ status: "error", message: "Only a manager may do this" });
-        }
-        request.office = current;
-      });
-      for (const register of modules) register(office, deps);
+      for (const area of modules) await office.register(area, { deps, guard });
     },
     { prefix: "/office/api" },
   );

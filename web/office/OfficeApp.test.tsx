@@ -5,7 +5,7 @@ import { cleanup, render, screen, waitFor, within } from "@testing-library/react
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OfficeApp } from "./OfficeApp";
-import type { Role, Session, Stop, Vehicle } from "./types";
+import type { Role, Session, Stop, Vehicle } from "../../common/officeApi";
 
 interface Call {
   method: string;

@@ -8,7 +8,7 @@ import { createOfficeApi } from "./api";
 import { OfficeContext } from "./context";
 import { Layout } from "./Layout";
 import { SignIn } from "./SignIn";
-import type { Session } from "./types";
+import type { Session } from "../../common/officeApi";
 
 const API_BASE = "/office/api";
 

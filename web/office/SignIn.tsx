@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useState, type FormEvent } from "react";
 import { errorMessage, type OfficeApi } from "./api";
 import { ErrorNote } from "./notes";
-import type { Session } from "./types";
+import type { Session } from "../../common/officeApi";
 
 export function SignIn({ api, onSignedIn }: { api: OfficeApi; onSignedIn: (s: Session) => void }) {
   const [email, setEmail] = useState("");

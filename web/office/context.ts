@@ -1,7 +1,7 @@
 // What every view gets from the signed-in page: the API client and who is signed in.
 import { createContext, useContext } from "react";
 import type { OfficeApi } from "./api";
-import type { Session } from "./types";
+import type { Session } from "../../common/officeApi";
 
 export interface Office {
   api: OfficeApi;

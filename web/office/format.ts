@@ -1,5 +1,5 @@
 // Plain words for times and states, shared by the views.
-import type { Trip } from "./types";
+import type { Trip } from "../../common/officeApi";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -1,5 +1,5 @@
 // backup: a checked copy of the SQLite database; PostgreSQL has its own tools.
-import { AdminError } from "../../school/adminError";
+import { Refusal } from "../../school/refusal";
 import { backupDatabase } from "../backup";
 import type { StoreCommand } from "./command";
 
@@ -13,11 +13,11 @@ export const backupCommand: StoreCommand = {
       server runs. Restore: stop the server, put the copy in place of school.db (removing
       school.db-wal and school.db-shm), start the server.`,
   check(settings) {
-    if (settings.databaseUrl) throw new AdminError(PG_BACKUP);
+    if (settings.databaseUrl) throw new Refusal(PG_BACKUP);
   },
   async run(store, { positionals }) {
     const target = positionals[1];
-    if (!target || positionals.length > 2) throw new AdminError("Usage: backup <file>");
+    if (!target || positionals.length > 2) throw new Refusal("Usage: backup <file>");
     const bytes = await backupDatabase(store, target);
     console.log(`Backup written to ${target} (${bytes} bytes, integrity check ok).`);
   },

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { describeDatabaseUrl } from "../../db/databaseUrl";
 import { isOpenElsewhere } from "../../db/sqlite/inUse";
-import { AdminError } from "../../school/adminError";
+import { Refusal } from "../../school/refusal";
 import { migrateToPostgres } from "../migrateToPostgres";
 import type { OwnDatabaseCommand } from "./command";
 
@@ -15,13 +15,13 @@ export const migrateToPostgresCommand: OwnDatabaseCommand = {
       (--force copies anyway).`,
   ownDatabase: true,
   async run({ settings, options }) {
-    if (!options.from) throw new AdminError("--from is required: the school.db file to copy");
+    if (!options.from) throw new Refusal("--from is required: the school.db file to copy");
     if (!settings.databaseUrl) {
-      throw new AdminError("Set DATABASE_URL to the empty PostgreSQL database to copy into");
+      throw new Refusal("Set DATABASE_URL to the empty PostgreSQL database to copy into");
     }
     const file = resolve(options.from);
     if (!options.force && existsSync(file) && isOpenElsewhere(file)) {
-      throw new AdminError(
+      throw new Refusal(
         `${options.from} is open elsewhere (is the server still running on it?): stop the ` +
           "server first, so that nothing is written after the copy; --force copies anyway",
       );

@@ -1,6 +1,6 @@
 // The admin command's options, one set for every command, read by Node's own parseArgs.
 import { parseArgs } from "node:util";
-import { AdminError } from "../../school/adminError";
+import { Refusal } from "../../school/refusal";
 
 export const OPTIONS = {
   school: { type: "string" },
@@ -51,6 +51,6 @@ export function required(
   name: "school" | "vehicle" | "name" | "email" | "lat" | "lng",
 ): string {
   const value = options[name];
-  if (!value) throw new AdminError(`--${name} is required`);
+  if (!value) throw new Refusal(`--${name} is required`);
   return value;
 }

@@ -1,7 +1,7 @@
 // What the admin command asks at the terminal: passwords (not echoed) and confirmations.
 import { createInterface } from "node:readline/promises";
 import { Writable } from "node:stream";
-import { AdminError } from "../../school/adminError";
+import { Refusal } from "../../school/refusal";
 import { newPassword } from "../../security/secrets";
 import type { Options } from "./options";
 
@@ -51,7 +51,7 @@ export async function obtainPassword(
     const line = await readStdinLine();
     // Nothing at all (</dev/null, a closed pipe) is not a short password: say what was missing.
     if (line === undefined) {
-      throw new AdminError(
+      throw new Refusal(
         `No password was given for ${whose}: standard input ended without a line. Pipe it in, ` +
           `set ${variable}, run the command in a terminal to be asked, or add --generate-password`,
       );
@@ -60,7 +60,7 @@ export async function obtainPassword(
   }
   const first = await askHidden(`Password for ${whose}: `);
   const second = await askHidden("Same password again: ");
-  if (first !== second) throw new AdminError("The two passwords differ");
+  if (first !== second) throw new Refusal("The two passwords differ");
   return { password: first, show: false };
 }
 
@@ -68,12 +68,12 @@ export async function obtainPassword(
 export async function confirm(question: string, options: Options): Promise<void> {
   if (options.yes) return;
   if (!process.stdin.isTTY) {
-    throw new AdminError("This cannot be undone: run it in a terminal to confirm, or add --yes");
+    throw new Refusal("This cannot be undone: run it in a terminal to confirm, or add --yes");
   }
   const terminal = createInterface({ input: process.stdin, output: process.stdout });
   try {
     const answer = await terminal.question(`${question} Type "yes" to go ahead: `);
-    if (answer.trim().toLowerCase() !== "yes") throw new AdminError("Nothing was changed.");
+    if (answer.trim().toLowerCase() !== "yes") throw new Refusal("Nothing was changed.");
   } finally {
     terminal.close();
   }

@@ -4,6 +4,7 @@
 // changed since the preview or the preparation is caught and nothing is half saved.
 import type { Repositories } from "../../db/store";
 import type { CsvRow, RowError } from "./csvRead";
+import { Refusal } from "../refusal";
 
 export interface ImportCheck<P> {
   errors: RowError[];
@@ -27,7 +28,11 @@ export interface ImportContext {
 }
 
 /** The school's data changed, since the preparation, in a way the save cannot build on. */
-export class ImportConflict extends Error {}
+export class ImportConflict extends Refusal {
+  constructor(message: string) {
+    super(message, 409);
+  }
+}
 
 export interface ImportKind<P, R = void> {
   columns: readonly string[];

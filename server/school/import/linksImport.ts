@@ -1,7 +1,7 @@
 // vehicle,name,expires: one new family link per row (expires may be empty); the links' addresses
 // are returned once in linksCsv.
 import { checkLinkName, expiryOf, liveLinkUrl, makeLink, workingLinkNamed } from "../familyLinks";
-import { AdminError } from "../adminError";
+import { Refusal } from "../refusal";
 import { vehicleKey } from "../names";
 import { csvText } from "./csvWrite";
 import { plural, RowChecker, vehicleFinder, type ImportKind } from "./importKind";
@@ -23,7 +23,7 @@ function attempt<T>(check: RowChecker, work: () => T): T | undefined {
   try {
     return work();
   } catch (error) {
-    if (!(error instanceof AdminError)) throw error;
+    if (!(error instanceof Refusal)) throw error;
     check.fail(error.message);
     return undefined;
   }

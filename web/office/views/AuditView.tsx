@@ -11,7 +11,7 @@ import { useState } from "react";
 import { useOffice } from "../context";
 import { timeText } from "../format";
 import { ErrorNote } from "../notes";
-import type { AuditEntry } from "../types";
+import type { AuditEntry } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
 

@@ -5,7 +5,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useOffice } from "../context";
 import { ErrorNote, InfoNote } from "../notes";
-import type { Vehicle } from "../types";
+import type { Vehicle } from "../../../common/officeApi";
 import { useLoad } from "../useLoad";
 import { useNow } from "../useNow";
 import { AddBusForm } from "./buses/AddBusForm";

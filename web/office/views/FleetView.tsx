@@ -16,7 +16,7 @@ import { errorMessage } from "../api";
 import { useOffice } from "../context";
 import { lastUploadText, tripText } from "../format";
 import { ErrorNote } from "../notes";
-import type { FleetVehicle } from "../types";
+import type { FleetVehicle } from "../../../common/officeApi";
 import { labelElement, useMap } from "../useMap";
 import { useNow } from "../useNow";
 
@@ -112,7 +112,7 @@ export function FleetView() {
           {details.position ? (
             <Typography>
               At {details.position.lat.toFixed(5)}, {details.position.lng.toFixed(5)}, at{" "}
-              {Math.round(details.position.speed * KMH_PER_MS)} km/h
+              {Math.round((details.position.speed ?? 0) * KMH_PER_MS)} km/h
             </Typography>
           ) : (
             <Typography>No position yet.</Typography>

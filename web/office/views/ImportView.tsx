@@ -16,7 +16,7 @@ import { ApiError } from "../api";
 import { useOffice } from "../context";
 import { downloadText } from "../download";
 import { ErrorNote, InfoNote } from "../notes";
-import type { ImportKind, ImportPreview, ImportResult } from "../types";
+import type { ImportKind, ImportPreview, ImportResult } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 
 // The server's limit is 1 MiB of JSON; a file near it would not fit with its quoting.

@@ -14,7 +14,7 @@ import { useOffice } from "../context";
 import { ConfirmDialog, SecretDialog } from "../dialogs";
 import { timeText } from "../format";
 import { ErrorNote, InfoNote } from "../notes";
-import type { FamilyLink, Vehicle } from "../types";
+import type { FamilyLink, Vehicle } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
 import { LinkLetter } from "./LinkLetter";

@@ -9,7 +9,7 @@ import {
   type LayerGroup,
 } from "leaflet/dist/leaflet-src.esm.js";
 import { useEffect, useRef } from "react";
-import type { Stop } from "../types";
+import type { Stop } from "../../../common/officeApi";
 import { labelElement, useMap } from "../useMap";
 
 const FIT_MAX_ZOOM = 16;

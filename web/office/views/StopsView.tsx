@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useOffice } from "../context";
 import { ErrorNote, InfoNote } from "../notes";
-import type { Stop, Vehicle } from "../types";
+import type { Stop, Vehicle } from "../../../common/officeApi";
 import { useLoad } from "../useLoad";
 import { StopMap } from "./StopMap";
 import { StopList } from "./stops/StopList";

@@ -14,7 +14,7 @@ import { useState, type FormEvent, type ReactNode } from "react";
 import { useOffice } from "../context";
 import { ConfirmDialog, SecretDialog } from "../dialogs";
 import { ErrorNote, InfoNote } from "../notes";
-import type { OfficeUserRow, Role } from "../types";
+import type { OfficeUserRow, Role } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
 

@@ -4,7 +4,7 @@ import TextField from "@mui/material/TextField";
 import { useEffect } from "react";
 import { useOffice } from "../context";
 import { ErrorNote } from "../notes";
-import type { Vehicle } from "../types";
+import type { Vehicle } from "../../../common/officeApi";
 import { useLoad } from "../useLoad";
 
 const NONE: Vehicle[] = [];

@@ -6,7 +6,7 @@ import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
 import Typography from "@mui/material/Typography";
 import { lastUploadText, tripText } from "../../format";
-import type { Vehicle } from "../../types";
+import type { Vehicle } from "../../../../common/officeApi";
 import { DriverRow } from "./DriverRow";
 import type { BusEdits } from "./useBusEdits";
 

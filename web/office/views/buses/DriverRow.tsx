@@ -1,7 +1,7 @@
 // One driver of a bus; managers rename them, reset their password, sign them out, disable them.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import type { Driver } from "../../types";
+import type { Driver } from "../../../../common/officeApi";
 import type { BusEdits } from "./useBusEdits";
 
 export function DriverRow({

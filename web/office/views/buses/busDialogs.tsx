@@ -1,6 +1,6 @@
 // What the buses view asks before it changes a bus or a driver, and a new password shown once.
 import { ConfirmDialog, FormDialog, SecretDialog } from "../../dialogs";
-import type { Driver, Vehicle } from "../../types";
+import type { Driver, Vehicle } from "../../../../common/officeApi";
 
 interface Asked {
   onCancel: () => void;

@@ -2,7 +2,7 @@
 // change that alters the list loads it anew, also when refused.
 import { useState, type ReactNode } from "react";
 import { useOffice } from "../../context";
-import type { Driver, Vehicle } from "../../types";
+import type { Driver, Vehicle } from "../../../../common/officeApi";
 import { useActions } from "../../useActions";
 import {
   AddDriverDialog,

@@ -1,7 +1,7 @@
 // A bus's stops in route order; managers rename, move, reorder and remove them here.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import type { Stop } from "../../types";
+import type { Stop } from "../../../../common/officeApi";
 
 export interface StopListProps {
   stops: Stop[];

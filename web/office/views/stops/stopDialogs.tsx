@@ -1,7 +1,7 @@
 // What the stops view asks before it changes a stop.
 import Typography from "@mui/material/Typography";
 import { ConfirmDialog, FormDialog } from "../../dialogs";
-import type { Stop } from "../../types";
+import type { Stop } from "../../../../common/officeApi";
 import { coordinate, type Place } from "./places";
 
 /** The server's warnings about a place, with the choice to save it anyway. */

@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from "react";
 import { ApiError } from "../../api";
 import { useOffice } from "../../context";
-import type { Stop, Vehicle } from "../../types";
+import type { Stop, Vehicle } from "../../../../common/officeApi";
 import { useActions } from "../../useActions";
 import type { Place } from "./places";
 import {

@@ -1,0 +1,165 @@
+// The office API's replies, declared once: the server answers with these schemas and the office
+// page reads the types derived from them (times are ms since 1970). Properties are listed in the
+// order the server writes them, since its serializer follows the schema's order.
+import { Type, type Static, type TSchema } from "typebox";
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const RoleSchema = Type.Union([Type.Literal("manager"), Type.Literal("viewer")]);
+export type Role = Static<typeof RoleSchema>;
+
+export const OkReply = Type.Object({ status: Type.Literal("ok") });
+
+export const SessionReply = Type.Object({
+  user: Type.Object({
+    id: Type.Integer(),
+    email: Type.String(),
+    name: Type.String(),
+    role: RoleSchema,
+  }),
+  school: Type.Object({ name: Type.String(), domain: Type.String() }),
+  csrfToken: Type.String(),
+});
+export type Session = Static<typeof SessionReply>;
+
+export const OfficeUserSchema = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  role: RoleSchema,
+  disabled: Type.Boolean(),
+});
+export type OfficeUserRow = Static<typeof OfficeUserSchema>;
+
+export const UsersReply = Type.Object({ users: Type.Array(OfficeUserSchema) });
+export const UserReply = Type.Object({ user: OfficeUserSchema });
+export const NewUserReply = Type.Object({ user: OfficeUserSchema, password: Type.String() });
+export const PasswordReply = Type.Object({ password: Type.String() });
+
+export const AuditEntrySchema = Type.Object({
+  id: Type.Integer(),
+  at: Type.Integer(),
+  actor: Type.String(),
+  action: Type.String(),
+  detail: Type.String(),
+});
+export type AuditEntry = Static<typeof AuditEntrySchema>;
+export const AuditReply = Type.Object({
+  entries: Type.Array(AuditEntrySchema),
+  more: Type.Boolean(),
+});
+
+export const TripSchema = Type.Object({ startedAt: Type.Integer(), driverName: Type.String() });
+export type Trip = Static<typeof TripSchema>;
+
+export const DriverSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  disabled: Type.Boolean(),
+});
+export type Driver = Static<typeof DriverSchema>;
+
+export const VehicleSchema = Type.Object({
+  id: Type.Integer(),
+  number: Type.String(),
+  drivers: Type.Array(DriverSchema),
+  trip: Nullable(TripSchema),
+  stale: Type.Boolean(),
+  lastUploadAt: Nullable(Type.Integer()),
+  stopCount: Type.Integer(),
+  linkCount: Type.Integer(),
+});
+export type Vehicle = Static<typeof VehicleSchema>;
+export const VehiclesReply = Type.Object({ vehicles: Type.Array(VehicleSchema) });
+
+export const FleetVehicleSchema = Type.Object({
+  id: Type.Integer(),
+  number: Type.String(),
+  trip: Nullable(TripSchema),
+  stale: Type.Boolean(),
+  lastUploadAt: Nullable(Type.Integer()),
+  position: Nullable(
+    Type.Object({
+      lat: Type.Number(),
+      lng: Type.Number(),
+      /** Null when the phone did not know it. */
+      speed: Nullable(Type.Number()),
+      receivedAt: Type.Integer(),
+    }),
+  ),
+});
+export type FleetVehicle = Static<typeof FleetVehicleSchema>;
+export const FleetReply = Type.Object({ vehicles: Type.Array(FleetVehicleSchema) });
+
+export const VehicleNumberReply = Type.Object({
+  vehicle: Type.Object({ id: Type.Integer(), number: Type.String() }),
+});
+export const DriverReply = Type.Object({ driver: DriverSchema });
+export const NewDriverReply = Type.Object({ driver: DriverSchema, password: Type.String() });
+export const SignedOutReply = Type.Object({ signedOut: Type.Integer() });
+
+export const StopSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  /** Null for a stop the admin command added without a place on the route. */
+  order: Nullable(Type.Integer()),
+});
+export type Stop = Static<typeof StopSchema>;
+export const StopsReply = Type.Object({ stops: Type.Array(StopSchema) });
+export const StopReply = Type.Object({ stop: StopSchema });
+export const WarningsReply = Type.Object({ warnings: Type.Array(Type.String()) });
+
+export const LinkStateSchema = Type.Union([
+  Type.Literal("active"),
+  Type.Literal("expired"),
+  Type.Literal("revoked"),
+]);
+export const FamilyLinkSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  createdAt: Type.Integer(),
+  expiresAt: Nullable(Type.Integer()),
+  revokedAt: Nullable(Type.Integer()),
+  state: LinkStateSchema,
+});
+export type FamilyLink = Static<typeof FamilyLinkSchema>;
+export const LinksReply = Type.Object({ links: Type.Array(FamilyLinkSchema) });
+export const LinkReply = Type.Object({ link: FamilyLinkSchema });
+export const NewLinkReply = Type.Object({ link: FamilyLinkSchema, url: Type.String() });
+
+export const ImportKindSchema = Type.Union([
+  Type.Literal("vehicles"),
+  Type.Literal("stops"),
+  Type.Literal("links"),
+]);
+export type ImportKind = Static<typeof ImportKindSchema>;
+
+const RowErrorSchema = Type.Object({ line: Type.Integer(), reason: Type.String() });
+export const ImportPreviewReply = Type.Object({
+  rows: Type.Array(
+    Type.Object({ line: Type.Integer(), values: Type.Record(Type.String(), Type.String()) }),
+  ),
+  errors: Type.Array(RowErrorSchema),
+  summary: Type.String(),
+});
+export type ImportPreview = Static<typeof ImportPreviewReply>;
+export const ImportReply = Type.Object({
+  saved: Type.Integer(),
+  summary: Type.String(),
+  credentialsCsv: Type.Optional(Type.String()),
+  linksCsv: Type.Optional(Type.String()),
+});
+export type ImportResult = Static<typeof ImportReply>;
+
+/** Every refusal: its sentence for the user, and for some the fields that say more. */
+export const ErrorReply = Type.Object({
+  status: Type.Literal("error"),
+  message: Type.String(),
+  /** A stop's place that looks wrong: what the checks found. */
+  warnings: Type.Optional(Type.Array(Type.String())),
+  /** An import's bad lines. */
+  errors: Type.Optional(Type.Array(RowErrorSchema)),
+});
+export type ErrorBody = Static<typeof ErrorReply>;
