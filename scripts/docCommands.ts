@@ -97,7 +97,7 @@ export function problemOf(text: string, now: number): string | undefined {
   }
   const { options, positionals } = parsed;
   const name = positionals[0];
-  if (!options.help && (!name || !COMMANDS.has(name))) {
+  if (!options.help && !options.version && (!name || !COMMANDS.has(name))) {
     return `Unknown command "${name ?? ""}"`;
   }
   if (options.expires !== undefined && !isPlaceholder(options.expires)) {

@@ -6,6 +6,7 @@ import { openStore } from "../db/openStore";
 import { DatabaseServerError } from "../db/postgres/pgDatabase";
 import { AdminError } from "../school/adminError";
 import { readAdminSettings, SettingsError } from "../settings";
+import { versionLine } from "../version";
 import { COMMANDS, USAGE } from "./commands";
 import type { Call } from "./commands/command";
 import { joinNegativeNumbers, OPTIONS } from "./commands/options";
@@ -23,6 +24,10 @@ export function parseCommandLine(args: readonly string[]): Pick<Call, "options" 
 /** Runs the command the words (the process's arguments) name. */
 export async function runCommandLine(args: readonly string[]): Promise<void> {
   const { options: values, positionals } = parseCommandLine(args);
+  if (values.version) {
+    console.log(versionLine());
+    return;
+  }
   const name = positionals[0];
   if (values.help || !name) {
     console.log(USAGE);
