@@ -6,12 +6,13 @@ import { examplesIn, problemOf, refusedExamples, shellWords } from "./docCommand
 
 const pages = [
   "README.md",
+  "CHANGELOG.md",
   ...readdirSync("docs")
     .filter((name) => name.endsWith(".md"))
     .map((name) => `docs/${name}`),
 ];
 
-describe("admin command examples in README.md and docs/", () => {
+describe("admin command examples in README.md, CHANGELOG.md and docs/", () => {
   it.each(pages)("%s: the admin command takes every example as written", (page) => {
     expect(refusedExamples(page)).toEqual([]);
   });
