@@ -31,6 +31,8 @@ describe("problemOf", () => {
     ["npm run school -- list", undefined],
     ["npm run school -- --help", undefined],
     ["npm run school -- …", undefined],
+    ["npm run school --", undefined],
+    ["npm run school -- live-link --expires <YYYY-MM-DD>", undefined],
     [
       'DATA_DIR=/x npm run school -- live-link --school a.example --vehicle B --name "Trip week" --expires 2027-01-02',
       undefined,
@@ -45,6 +47,9 @@ describe("problemOf", () => {
     ["npm run school -- list-everything", 'Unknown command "list-everything"'],
     ["npm run school -- --school a.example", 'Unknown command ""'],
     ["npm run school -- list --colour", "Unknown option '--colour'"],
+    ["npm run school -- list [--colour]", "Unknown option '--colour'"],
+    ["npm run school -- list [--colour red]", "Unknown option '--colour'"],
+    ["npm run school -- list | grep --count BUS", undefined],
     ["npm run school -- live-link --expires 2027-01-01", "The expiry 2027-01-01 is already past"],
     [
       "npm run school -- live-link --expires 2027-02-30",
@@ -75,7 +80,11 @@ describe("examplesIn and shellWords", () => {
   });
 
   it("splits words as the shell does", () => {
-    expect(shellWords(`a "b c"'d' e$(date +%F).db  `)).toEqual(["a", "b cd", "e$(date +%F).db"]);
+    expect(shellWords(`a "b c"'d' e$(date "+%F %H").db  `)).toEqual([
+      "a",
+      "b cd",
+      'e$(date "+%F %H").db',
+    ]);
   });
 });
 
@@ -100,11 +109,20 @@ describe("refusedExamples", () => {
         "vehicle,driver",
         "BUS-07,2026-06-30",
         "```",
+        "```csv",
+        "Expires , vehicle",
+        "2026-06-29,BUS-07",
+        "```",
+        "```text",
+        "vehicle,name,expires",
+        "BUS-07,Not a sample,2026-06-30",
+        "```",
       ].join("\n"),
     );
     expect(refusedExamples(page, NOW)).toEqual([
       `${page}:3: The expiry 2026-06-30 is already past`,
       `${page}:8: The expiry 2026-06-30 is already past`,
+      `${page}:17: The expiry 2026-06-29 is already past`,
     ]);
   });
 });
