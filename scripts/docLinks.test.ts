@@ -6,12 +6,13 @@ import { anchorsOf, brokenLinks } from "./docLinks";
 
 const pages = [
   "README.md",
+  "CHANGELOG.md",
   ...readdirSync("docs")
     .filter((name) => name.endsWith(".md"))
     .map((name) => `docs/${name}`),
 ];
 
-describe("links in README.md and docs/", () => {
+describe("links in README.md, CHANGELOG.md and docs/", () => {
   it.each(pages)("%s: every relative link and anchor resolves", (page) => {
     expect(brokenLinks(page)).toEqual([]);
   });

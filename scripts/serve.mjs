@@ -16,5 +16,9 @@ if (missing.length > 0) {
   );
   process.exit(1);
 }
-// No demo school in production unless asked for with DEMO=1.
-runServer([ROOT + "dist-server/main.js"], { NODE_ENV: "production", DEMO: "0" });
+// No demo school in production unless asked for with DEMO=1. Its words (`--version`) go on to
+// the server.
+runServer([ROOT + "dist-server/main.js", ...process.argv.slice(2)], {
+  NODE_ENV: "production",
+  DEMO: "0",
+});

@@ -12,6 +12,7 @@ import { createDemoSchool } from "./admin/demo";
 import { announceDemo } from "./admin/demoNotice";
 import { recordPublicUrl } from "./school/publicAddress";
 import { listenUrl, readSettings, SettingsError } from "./settings";
+import { versionLine } from "./version";
 
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
 // What a failed listen means for the one who set HOST and PORT.
@@ -24,6 +25,11 @@ const LISTEN_FAILURES: Record<string, string> = {
 };
 
 async function main(): Promise<void> {
+  // Before any setting is read: the version of an installation whose settings are not yet right.
+  if (process.argv.slice(2).includes("--version")) {
+    console.log(versionLine());
+    return;
+  }
   const settings = readSettings();
   const app = await buildSchoolServer({
     dataDir: settings.dataDir,

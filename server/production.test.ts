@@ -258,6 +258,21 @@ describe("the production start", () => {
     expect(await server.stop()).toBe(0);
   });
 
+  it("--version of the server and of the admin command: the package's name and version, no database", async () => {
+    const { name, version } = JSON.parse(readFileSync(join(project, "package.json"), "utf8"));
+    const dataDir = join(project, "data-version");
+    const fromServer = await runToEnd(
+      process.execPath,
+      [join(project, "scripts/serve.mjs"), "--version"],
+      environment({ DATA_DIR: dataDir }),
+    );
+    const fromCommand = await school(["--version"], { DATA_DIR: dataDir });
+    for (const run of [fromServer, fromCommand]) {
+      expect(run).toEqual({ status: 0, output: `${name} ${version}\n` });
+    }
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
   it("says in one line that it cannot write the data folder", async () => {
     const server = serve(project, { DATA_DIR: "/sys/school-data" });
     expect(await server.exited).toBe(1);

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SERVER_LIMITS } from "./http/serverLimits";
@@ -173,6 +175,25 @@ describe("a bad setting", () => {
       });
       expect(status).toBe(1);
       expect(output.trimEnd().split("\n")).toEqual([expect.stringMatching(line)]);
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe("--version", () => {
+  it("prints the package's name and version and exits 0, reading no setting and opening no database", async () => {
+    const { dataDir, remove } = tempDataDir();
+    try {
+      const { name, version } = JSON.parse(readFileSync("package.json", "utf8"));
+      const missing = join(dataDir, "not-yet");
+      const { status, output } = await runToEnd(
+        process.execPath,
+        ["--import", "tsx", MAIN, "--version"],
+        { ...process.env, DATA_DIR: missing, PORT: "abc" },
+      );
+      expect({ status, output }).toEqual({ status: 0, output: `${name} ${version}\n` });
+      expect(existsSync(missing)).toBe(false);
     } finally {
       remove();
     }

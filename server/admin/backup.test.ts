@@ -1,5 +1,5 @@
 // `npm run school -- backup FILE` against a server that keeps storing uploads meanwhile.
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
@@ -108,4 +108,22 @@ it("refuses a data folder without a database instead of backing up an empty one"
   expect(result.output).toContain("No database at");
   expect(existsSync(missing)).toBe(false);
   expect(existsSync(join(folder.dataDir, "copy.db"))).toBe(false);
+});
+
+it("makes the missing folders of the file, readable by their owner only", async () => {
+  const folder = await seededDataDir();
+  onTestFinished(folder.remove);
+  const backups = join(folder.dataDir, "backups");
+  chmodSync(folder.dataDir, 0o755);
+  const file = join(backups, "quorvane", "school-2027-01-02.db");
+  const result = await backup(folder.dataDir, file);
+  expect(result.status, result.output).toBe(0);
+  expect(result.output).toContain("integrity check ok");
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  for (const made of [backups, join(backups, "quorvane")]) {
+    expect(statSync(made).mode & 0o777).toBe(0o700);
+  }
+  // A folder that was there keeps its mode.
+  expect(statSync(folder.dataDir).mode & 0o777).toBe(0o755);
+  expect(readdirSync(join(backups, "quorvane"))).toEqual(["school-2027-01-02.db"]);
 });

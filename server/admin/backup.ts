@@ -6,6 +6,7 @@ import {
   existsSync,
   fsyncSync,
   linkSync,
+  mkdirSync,
   openSync,
   statSync,
   unlinkSync,
@@ -17,6 +18,8 @@ import { Refusal } from "../school/refusal";
 
 // The copy holds password hashes and drivers' positions, like the database itself.
 const FILE_MODE = 0o600;
+// Folders the backup makes for it are as closed as the data folder.
+const FOLDER_MODE = 0o700;
 
 function fsyncPath(path: string): void {
   const fd = openSync(path, "r");
@@ -28,7 +31,8 @@ function fsyncPath(path: string): void {
 }
 
 /**
- * Writes a checked copy of the database to `target`, which must not exist yet. The copy is made
+ * Writes a checked copy of the database to `target`, which must not exist yet; missing folders
+ * on its way are made, for its owner only. The copy is made
  * under a temporary name beside it and appears under its own name only when complete, so an
  * interrupted backup never leaves a file that looks like a good one. Returns its size in bytes.
  */
@@ -38,9 +42,9 @@ export async function backupDatabase(store: Store, target: string): Promise<numb
     throw new Refusal(`"${target}" already exists; a backup never overwrites a file`);
   }
   const folder = dirname(file);
-  if (!existsSync(folder)) throw new Refusal(`The folder "${folder}" does not exist`);
   const unfit = folderThatKeepsNoData(folder);
   if (unfit) throw new Refusal(`A backup cannot be kept there: ${unfit}`);
+  mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
   const partial = join(folder, `.${basename(file)}.${randomBytes(6).toString("hex")}.partial`);
   // SQLite writes into an empty file it is given, so the copy never exists with a wider mode.
   closeSync(openSync(partial, "wx", FILE_MODE));

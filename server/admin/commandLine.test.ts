@@ -1,6 +1,6 @@
 // The admin command's dispatch, run in-process: which command the words name, what it may open,
 // and how a failure reads.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { NewerDatabaseError } from "../db/schemaVersion";
@@ -13,6 +13,7 @@ import { failureReport } from "./commandLine";
 import { COMMANDS } from "./commands";
 
 const USAGE = `Usage: npm run school -- <command> [options]
+       npm run school -- --help | --version
 
 Commands:
   add-driver --school <e-mail or domain> --vehicle <number> --name <driver's name>
@@ -86,6 +87,15 @@ describe("the words", () => {
     "%j print the usage, opening no database",
     async (args) => {
       expect(await run(...args)).toEqual({ printed: [USAGE] });
+      expect(readdirSync(cli.dataDir)).toEqual([]);
+    },
+  );
+
+  it.each([[["--version"]], [["list", "--version"]], [["frobnicate", "--version", "-h"]]])(
+    "%j print the package's name and version, opening no database",
+    async (args) => {
+      const { name, version } = JSON.parse(readFileSync("package.json", "utf8"));
+      expect(await run(...args)).toEqual({ printed: [`${name} ${version}`] });
       expect(readdirSync(cli.dataDir)).toEqual([]);
     },
   );

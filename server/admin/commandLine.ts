@@ -7,16 +7,28 @@ import { openStore } from "../db/openStore";
 import { DatabaseServerError } from "../db/postgres/pgDatabase";
 import { Refusal } from "../school/refusal";
 import { readAdminSettings, SettingsError } from "../settings";
+import { versionLine } from "../version";
 import { COMMANDS, USAGE } from "./commands";
+import type { Call } from "./commands/command";
 import { joinNegativeNumbers, OPTIONS } from "./commands/options";
 
-/** Runs the command the words (the process's arguments) name. */
-export async function runCommandLine(args: readonly string[]): Promise<void> {
+/** The words as the command reads them; an option it does not know is a TypeError. */
+export function parseCommandLine(args: readonly string[]): Pick<Call, "options" | "positionals"> {
   const { values, positionals } = parseArgs({
     args: joinNegativeNumbers(args),
     options: OPTIONS,
     allowPositionals: true,
   });
+  return { options: values, positionals };
+}
+
+/** Runs the command the words (the process's arguments) name. */
+export async function runCommandLine(args: readonly string[]): Promise<void> {
+  const { options: values, positionals } = parseCommandLine(args);
+  if (values.version) {
+    console.log(versionLine());
+    return;
+  }
   const name = positionals[0];
   if (values.help || !name) {
     console.log(USAGE);

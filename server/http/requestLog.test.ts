@@ -59,3 +59,36 @@ describe("the request log", () => {
     expect(logged).not.toContain(SECRET);
   });
 });
+
+describe("LOG_LEVEL=info", () => {
+  it("writes two lines per request, as it arrives and once answered, sharing a reqId", async () => {
+    const { dataDir, remove } = await seededDataDir();
+    const lines: Record<string, unknown>[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(
+          ...String(chunk)
+            .trimEnd()
+            .split("\n")
+            .map((line) => JSON.parse(line)),
+        );
+        done();
+      },
+    });
+    const app = await buildSchoolServer({ dataDir, logLevel: "info", logStream });
+    onTestFinished(remove);
+    onTestFinished(() => app.close());
+    const before = lines.length;
+    await app.inject({ method: "GET", url: "/api/health" });
+    const request = lines.slice(before);
+    expect(request).toEqual([
+      expect.objectContaining({
+        msg: "incoming request",
+        req: { method: "GET", url: "/api/health", remoteAddress: "127.0.0.1" },
+      }),
+      expect.objectContaining({ msg: "request completed", res: { statusCode: 200 } }),
+    ]);
+    expect(request[0]!.reqId).toBe(request[1]!.reqId);
+    expect(request[1]!.responseTime).toEqual(expect.any(Number));
+  });
+});

@@ -31,6 +31,7 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
 ]);
 
 export const USAGE = `Usage: npm run school -- <command> [options]
+       npm run school -- --help | --version
 
 Commands:
 ${[...COMMANDS.values()].map((command) => command.usage).join("\n")}

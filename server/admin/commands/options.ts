@@ -21,6 +21,7 @@ export const OPTIONS = {
   expires: { type: "string" },
   replace: { type: "boolean" },
   help: { type: "boolean", short: "h" },
+  version: { type: "boolean" },
 } as const;
 
 export type Options = ReturnType<
