@@ -98,6 +98,7 @@ export function withLookupCache(store: Store): Store {
     outsideChanges: () => store.outsideChanges(),
     hearOutside: (news) => store.hearOutside(news),
     copyTo: (file) => store.copyTo(file),
+    schemaUpgrade: store.schemaUpgrade,
     isOpen: () => store.isOpen(),
     close: () => store.close(),
   };
