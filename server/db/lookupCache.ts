@@ -66,6 +66,8 @@ export function withLookupCache(store: Store): Store {
     setPasswordHash: changing(schools.setPasswordHash.bind(schools)),
     setDriverDisabled: changing(schools.setDriverDisabled.bind(schools)),
     signOutEverywhere: changing(schools.signOutEverywhere.bind(schools)),
+    retireSchool: changing(schools.retireSchool.bind(schools)),
+    deleteSchoolRowsBatch: changing(schools.deleteSchoolRowsBatch.bind(schools)),
     removeSchool: changing(schools.removeSchool.bind(schools)),
   };
   const cachedTrips: Store["trips"] = {
@@ -88,6 +90,8 @@ export function withLookupCache(store: Store): Store {
     vehicles: {
       ...store.vehicles,
       removeVehicle: changing(store.vehicles.removeVehicle.bind(store.vehicles)),
+      retireVehicle: changing(store.vehicles.retireVehicle.bind(store.vehicles)),
+      deleteVehicleRowsBatch: changing(store.vehicles.deleteVehicleRowsBatch.bind(store.vehicles)),
     },
     links: store.links,
     serverInfo: store.serverInfo,
