@@ -1,6 +1,6 @@
 // Uploads trust cached token and open-trip lookups only while nothing changed them: here or in
 // another process (the admin command, a second server) on its own connection to the file.
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { openDatabase } from "./sqlite/database";
 import { sqliteStore } from "./sqlite/sqliteStore";
 import type { Store } from "./store";
@@ -131,4 +131,39 @@ it("closes an idle trip through the server's sweep and files the next upload und
   expect(await server.app.school.idleTrips.sweep()).toHaveLength(1);
   await call("location", { lat: 1, lng: 2, speed: 3 });
   expect(lastTripId()).toBeNull();
+});
+
+/** Counts how often the server's own store is asked whether anything changed elsewhere. */
+function countChecks() {
+  return vi.spyOn(sqliteStore(server!.db), "outsideChanges");
+}
+
+it.each([
+  ["an upload", true],
+  ["an upload with an unknown token", false],
+])("asks once per upload whether the data changed elsewhere: %s", async (_case, known) => {
+  const { upload } = await started();
+  const checks = countChecks();
+  const reply = known
+    ? await upload()
+    : await postJson(server!.app, "/api/v1/driver/location", {
+        api_token: "not a token",
+        lat: 1,
+        lng: 2,
+        speed: 3,
+      });
+  expect(reply.statusCode).toBe(known ? 200 : 401);
+  expect(checks).toHaveBeenCalledTimes(1);
+});
+
+it("sees a trip started elsewhere between two uploads of one check each", async () => {
+  const { upload } = await started();
+  const checks = countChecks();
+  expect((await upload()).statusCode).toBe(200);
+  const first = lastTripId();
+  await changeIn("elsewhere", (s) => s.trips.startTrip(ids(), Date.now()));
+  expect((await upload()).statusCode).toBe(200);
+  expect(lastTripId()).not.toBe(first);
+  expect(lastTripId()).toBe(openTripId());
+  expect(checks).toHaveBeenCalledTimes(2);
 });
