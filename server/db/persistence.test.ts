@@ -170,7 +170,9 @@ it("refuses a change that leaves a reference broken, and keeps the version where
   const parent =
     "CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (p INTEGER REFERENCES p(id));";
   openDatabase(file, [parent]).close();
-  expect(() => openDatabase(file, [parent, "INSERT INTO c VALUES (7)"])).toThrow(/references in c/);
+  expect(() => openDatabase(file, [parent, "INSERT INTO c VALUES (7)"])).toThrow(
+    "Schema change 2 broke references in c",
+  );
   const raw = new Database(file);
   expect(raw.pragma("user_version", { simple: true })).toBe(1);
   expect(raw.prepare("SELECT COUNT(*) AS n FROM c").get()).toEqual({ n: 0 });
