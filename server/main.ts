@@ -2,7 +2,7 @@
 // `npm run serve` (compiled to dist-server/main.js by `npm run build`).
 import { fileURLToPath } from "node:url";
 import { buildSchoolServer } from "./app";
-import { NewerDatabaseError } from "./db/schemaVersion";
+import { NewerDatabaseError, upgradeNotice } from "./db/schemaVersion";
 import { DataFolderError } from "./db/sqlite/database";
 import { isStorageError } from "./db/storageErrors";
 import { describeDatabaseUrl } from "./db/databaseUrl";
@@ -76,6 +76,8 @@ async function main(): Promise<void> {
   const dataIn = settings.databaseUrl
     ? `PostgreSQL at ${describeDatabaseUrl(settings.databaseUrl)}`
     : settings.databaseFile;
+  const upgrade = app.school.store.schemaUpgrade;
+  if (upgrade) console.log(upgradeNotice(upgrade));
   console.log(`School server listening on ${listenUrl(listening)} (data in ${dataIn})`);
   console.log(`Driver app: ${baseUrl}/`);
   try {

@@ -1,7 +1,7 @@
 // The admin command's words to the command that runs them: usage, settings, the database.
 import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { NewerDatabaseError } from "../db/schemaVersion";
+import { NewerDatabaseError, upgradeNotice } from "../db/schemaVersion";
 import { DataFolderError } from "../db/sqlite/database";
 import { openStore } from "../db/openStore";
 import { DatabaseServerError } from "../db/postgres/pgDatabase";
@@ -47,6 +47,8 @@ export async function runCommandLine(args: readonly string[]): Promise<void> {
     throw new Refusal(`No database at ${file}: check DATA_DIR (add-driver starts a new one)`);
   }
   const store = await openStore(settings);
+  // On standard error, so that what a command prints for scripts stays as it was.
+  if (store.schemaUpgrade) console.error(upgradeNotice(store.schemaUpgrade));
   try {
     await command.run(store, call);
   } finally {

@@ -1,16 +1,20 @@
 // Uploads trust cached token and open-trip lookups only while nothing changed them: here or in
 // another process (the admin command, a second server) on its own connection to the file.
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, onTestFinished, vi } from "vitest";
+import { HASH_A, seed } from "./contracts/fixture";
+import { withLookupCache } from "./lookupCache";
 import { openDatabase } from "./sqlite/database";
-import { sqliteStore } from "./sqlite/sqliteStore";
+import { openSqliteStore, sqliteStore } from "./sqlite/sqliteStore";
 import type { Store } from "./store";
 import { revokeTokens, setPassword } from "../school/driverAccess";
 import { databasePath } from "../settings";
+import { deferred } from "../testing/promises";
 import {
   DRIVER,
   loginToken,
   postJson,
   serverWithDriver,
+  testFolder,
   type TestServer,
 } from "../testing/helpers";
 
@@ -131,4 +135,78 @@ it("closes an idle trip through the server's sweep and files the next upload und
   expect(await server.app.school.idleTrips.sweep()).toHaveLength(1);
   await call("location", { lat: 1, lng: 2, speed: 3 });
   expect(lastTripId()).toBeNull();
+});
+
+/** Counts how often the server's own store is asked whether anything changed elsewhere. */
+function countChecks() {
+  return vi.spyOn(sqliteStore(server!.db), "outsideChanges");
+}
+
+it.each([
+  ["an upload", true],
+  ["an upload with an unknown token", false],
+])("asks once per upload whether the data changed elsewhere: %s", async (_case, known) => {
+  const { upload } = await started();
+  const checks = countChecks();
+  const reply = known
+    ? await upload()
+    : await postJson(server!.app, "/api/v1/driver/location", {
+        api_token: "not a token",
+        lat: 1,
+        lng: 2,
+        speed: 3,
+      });
+  expect(reply.statusCode).toBe(known ? 200 : 401);
+  expect(checks).toHaveBeenCalledTimes(1);
+});
+
+it("sees a trip started elsewhere between two uploads of one check each", async () => {
+  const { upload } = await started();
+  const checks = countChecks();
+  expect((await upload()).statusCode).toBe(200);
+  const first = lastTripId();
+  await changeIn("elsewhere", (s) => s.trips.startTrip(ids(), Date.now()));
+  expect((await upload()).statusCode).toBe(200);
+  expect(lastTripId()).not.toBe(first);
+  expect(lastTripId()).toBe(openTripId());
+  expect(checks).toHaveBeenCalledTimes(2);
+});
+
+it.each<[string, "tokenOwner" | "openTrip"]>([
+  ["a token's owner read before a sign-out everywhere", "tokenOwner"],
+  ["an open trip read before the trip stopped", "openTrip"],
+])("keeps no answer that raced with a change here: %s", async (_case, lookup) => {
+  const store = openSqliteStore(databasePath(testFolder()));
+  onTestFinished(() => store.close());
+  const { driverId, vehicleId } = await seed(store);
+  await store.schools.addToken(HASH_A, driverId, 1);
+  await store.trips.startTrip({ driverId, vehicleId }, 2);
+  const cached = withLookupCache(store);
+  const ask = async () => {
+    const lookups = await cached.uploadLookups();
+    return lookup === "tokenOwner" ? lookups.tokenOwner(HASH_A) : lookups.openTrip(vehicleId);
+  };
+  // The read is answered before the change, and arrives after it.
+  const answered = deferred();
+  const held = deferred();
+  const repository = (lookup === "tokenOwner" ? store.schools : store.trips) as unknown as Record<
+    string,
+    unknown
+  >;
+  const read = repository[lookup] as (key: unknown) => Promise<unknown>;
+  repository[lookup] = async (key: unknown) => {
+    const found = await read(key);
+    answered.resolve();
+    await held.promise;
+    return found;
+  };
+  const racing = ask();
+  await answered.promise;
+  await (lookup === "tokenOwner"
+    ? cached.schools.signOutEverywhere(driverId, 3)
+    : cached.trips.stopTrip(vehicleId, 3));
+  held.resolve();
+  expect(await racing).toBeDefined();
+  repository[lookup] = read;
+  expect(await ask()).toBeUndefined();
 });

@@ -2,7 +2,9 @@
 // they are kept in memory. They are dropped whenever this process changes tokens, passwords or
 // trips through the store, and whenever anyone else changed the data, which the store tells
 // cheaply (outsideChanges: SQLite's data_version; on PostgreSQL a counter that LISTEN bumps for
-// each NOTIFY sent by the writers). A lookup that raced with a change is not kept.
+// each NOTIFY sent by the writers). A lookup that raced with a change is not kept. An upload
+// asks for both through one view (uploadLookups), which asks the store once: a change made
+// anywhere before the upload began is seen by both.
 import type { TokenOwner } from "./schools";
 import type { Store } from "./store";
 import type { OpenTrip } from "./trips";
@@ -10,7 +12,18 @@ import type { OpenTrip } from "./trips";
 // Enough for every driver of a district; past it the cache starts again rather than grow.
 const MAX_ENTRIES = 20_000;
 
-export function withLookupCache(store: Store): Store {
+/** Both lookups of one upload, trusted as of the one check made when the view was asked for. */
+export interface UploadLookups {
+  tokenOwner(hash: Buffer): Promise<TokenOwner | undefined>;
+  openTrip(vehicleId: number): Promise<OpenTrip | undefined>;
+}
+
+export interface CachedStore extends Store {
+  /** Checks for outside changes once, for the lookups of one request. */
+  uploadLookups(): Promise<UploadLookups>;
+}
+
+export function withLookupCache(store: Store): CachedStore {
   const owners = new Map<string, TokenOwner>();
   const openTrips = new Map<number, OpenTrip | null>();
   let generation = 0;
@@ -51,10 +64,8 @@ export function withLookupCache(store: Store): Store {
   }
 
   const { schools, trips } = store;
-  const cachedSchools: Store["schools"] = {
-    ...schools,
+  const lookupsSince = (since: number): UploadLookups => ({
     async tokenOwner(hash) {
-      const since = await current();
       const key = hash.toString("base64");
       const known = owners.get(key);
       if (known) return known;
@@ -63,31 +74,40 @@ export function withLookupCache(store: Store): Store {
       if (found) keep(owners, key, found, since);
       return found;
     },
-    setPasswordHash: changing(schools.setPasswordHash.bind(schools)),
-    setDriverDisabled: changing(schools.setDriverDisabled.bind(schools)),
-    signOutEverywhere: changing(schools.signOutEverywhere.bind(schools)),
-    removeSchool: changing(schools.removeSchool.bind(schools)),
-  };
-  const cachedTrips: Store["trips"] = {
-    ...trips,
     async openTrip(vehicleId) {
-      const since = await current();
       const known = openTrips.get(vehicleId);
       if (known !== undefined) return known ?? undefined;
       const found = await trips.openTrip(vehicleId);
       keep(openTrips, vehicleId, found ?? null, since);
       return found;
     },
+  });
+  const cachedSchools: Store["schools"] = {
+    ...schools,
+    tokenOwner: async (hash) => lookupsSince(await current()).tokenOwner(hash),
+    setPasswordHash: changing(schools.setPasswordHash.bind(schools)),
+    setDriverDisabled: changing(schools.setDriverDisabled.bind(schools)),
+    signOutEverywhere: changing(schools.signOutEverywhere.bind(schools)),
+    retireSchool: changing(schools.retireSchool.bind(schools)),
+    deleteSchoolRowsBatch: changing(schools.deleteSchoolRowsBatch.bind(schools)),
+    removeSchool: changing(schools.removeSchool.bind(schools)),
+  };
+  const cachedTrips: Store["trips"] = {
+    ...trips,
+    openTrip: async (vehicleId) => lookupsSince(await current()).openTrip(vehicleId),
     startTrip: changing(trips.startTrip.bind(trips)),
     stopTrip: changing(trips.stopTrip.bind(trips)),
     closeIdleTrips: changing(trips.closeIdleTrips.bind(trips)),
   };
   return {
+    uploadLookups: async () => lookupsSince(await current()),
     schools: cachedSchools,
     trips: cachedTrips,
     vehicles: {
       ...store.vehicles,
       removeVehicle: changing(store.vehicles.removeVehicle.bind(store.vehicles)),
+      retireVehicle: changing(store.vehicles.retireVehicle.bind(store.vehicles)),
+      deleteVehicleRowsBatch: changing(store.vehicles.deleteVehicleRowsBatch.bind(store.vehicles)),
     },
     links: store.links,
     serverInfo: store.serverInfo,
@@ -98,6 +118,7 @@ export function withLookupCache(store: Store): Store {
     outsideChanges: () => store.outsideChanges(),
     hearOutside: (news) => store.hearOutside(news),
     copyTo: (file) => store.copyTo(file),
+    schemaUpgrade: store.schemaUpgrade,
     isOpen: () => store.isOpen(),
     close: () => store.close(),
   };

@@ -5,6 +5,7 @@ import { expect, it, onTestFinished } from "vitest";
 import { buildSchoolServer } from "../app";
 import { openDatabase } from "./sqlite/database";
 import { MIGRATIONS } from "./sqlite/migrations";
+import { openSqliteStore } from "./sqlite/sqliteStore";
 import { databasePath } from "../settings";
 import { LOGIN_BODY, loginToken, postJson, seededDataDir, tempDataDir } from "../testing/helpers";
 import { deferred } from "../testing/promises";
@@ -169,7 +170,9 @@ it("refuses a change that leaves a reference broken, and keeps the version where
   const parent =
     "CREATE TABLE p (id INTEGER PRIMARY KEY); CREATE TABLE c (p INTEGER REFERENCES p(id));";
   openDatabase(file, [parent]).close();
-  expect(() => openDatabase(file, [parent, "INSERT INTO c VALUES (7)"])).toThrow(/references in c/);
+  expect(() => openDatabase(file, [parent, "INSERT INTO c VALUES (7)"])).toThrow(
+    "Schema change 2 broke references in c",
+  );
   const raw = new Database(file);
   expect(raw.pragma("user_version", { simple: true })).toBe(1);
   expect(raw.prepare("SELECT COUNT(*) AS n FROM c").get()).toEqual({ n: 0 });
@@ -186,6 +189,30 @@ it("rolls back a change that fails, leaving the version where it was", () => {
   expect(raw.pragma("user_version", { simple: true })).toBe(1);
   expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
   raw.close();
+});
+
+it.each([
+  ["a new database", 0, undefined],
+  ["a database of an older schema", 7, { from: 7, to: MIGRATIONS.length }],
+  ["a database of the previous schema", MIGRATIONS.length - 1, { from: MIGRATIONS.length - 1 }],
+  ["a database already current", MIGRATIONS.length, undefined],
+])("tells of an upgrade when opening %s", async (_case, version, upgrade) => {
+  const { dataDir, remove } = tempDataDir();
+  onTestFinished(remove);
+  const file = databasePath(dataDir);
+  if (version > 0) {
+    const before = openDatabase(file, MIGRATIONS.slice(0, version));
+    before.exec(`INSERT INTO schools (domain, name, created_at) VALUES ('a.example', 'A', 0)`);
+    before.close();
+  }
+  const store = openSqliteStore(file);
+  onTestFinished(() => store.close());
+  expect(store.schemaUpgrade).toEqual(upgrade && { to: MIGRATIONS.length, ...upgrade });
+  expect(await store.schools.allSchools()).toHaveLength(version > 0 ? 1 : 0);
+  // Once: the next opening finds nothing to do.
+  const again = openSqliteStore(file);
+  expect(again.schemaUpgrade).toBeUndefined();
+  await again.close();
 });
 
 it("refuses a database written by a newer server", () => {

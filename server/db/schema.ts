@@ -91,6 +91,7 @@ export const SCHEMA: readonly TableSchema[] = [
     indexes: {
       trips_open: "vehicle_id WHERE stopped_at IS NULL",
       trips_by_vehicle: "vehicle_id, id",
+      trips_by_driver: "driver_id",
     },
     references: { vehicle_id: "vehicles(id)", driver_id: "drivers(id)" },
   },

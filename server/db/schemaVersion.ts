@@ -13,3 +13,22 @@ export function refuseNewer(found: number, known: number): void {
     );
   }
 }
+
+/** Migrations that ran on a database an earlier version had made: its schema then and now. */
+export interface SchemaUpgrade {
+  from: number;
+  to: number;
+}
+
+/**
+ * What running the steps from `found` to `known` did: an upgrade when the database had a schema
+ * already; a new database being created, or one already current, is none.
+ */
+export function upgradeFrom(found: number, known: number): SchemaUpgrade | undefined {
+  return found > 0 && found < known ? { from: found, to: known } : undefined;
+}
+
+/** The line the server and the admin command print when opening upgraded the database. */
+export function upgradeNotice(upgrade: SchemaUpgrade): string {
+  return `Upgraded the database from schema ${upgrade.from} to ${upgrade.to}.`;
+}

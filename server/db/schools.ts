@@ -88,6 +88,17 @@ export interface SchoolsRepository {
   allSchools(): Promise<School[]>;
   /** What the school holds, for the admin to confirm a removal. */
   summary(schoolId: number): Promise<SchoolSummary | undefined>;
+  /**
+   * The first step of removing the school, as one short write: its drivers and office accounts
+   * are disabled and its family links revoked, so nobody can use it from then on. Times set
+   * before are kept.
+   */
+  retireSchool(schoolId: number, now: number): Promise<void>;
+  /**
+   * Deletes at most `limit` of the rows that belong to the school (never the school's own), as
+   * one short write; returns how many, fewer than `limit` once none is left.
+   */
+  deleteSchoolRowsBatch(schoolId: number, limit: number): Promise<number>;
   /** Removes the school and everything that belongs to it, at once or not at all. */
   removeSchool(schoolId: number): Promise<void>;
 

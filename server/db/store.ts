@@ -1,5 +1,6 @@
 // The one door to the school's data: a repository per aggregate, and units of work across them.
 import type BetterSqlite from "better-sqlite3";
+import type { SchemaUpgrade } from "./schemaVersion";
 import type { SignInThrottle, ThrottleLimits } from "../security/loginThrottle";
 import type { AuditRepository } from "./audit";
 import type { LinksRepository } from "./links";
@@ -54,6 +55,8 @@ export interface Store extends Repositories {
   loginThrottle?(limits: ThrottleLimits, now: () => number): SignInThrottle;
   /** Settles once the database server answers. Absent for a file, with no server to ask. */
   ping?(): Promise<void>;
+  /** Set when opening the store upgraded the database from an older schema. */
+  readonly schemaUpgrade?: SchemaUpgrade | undefined;
   /** The SQLite connection, for tools and tests that read the file's tables. */
   readonly db?: BetterSqlite.Database;
 }

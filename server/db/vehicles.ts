@@ -80,6 +80,16 @@ export interface VehiclesRepository {
    * links, trips, positions) as one write.
    */
   removeVehicle(vehicleId: number): Promise<void>;
+  /**
+   * The first step of removing the vehicle, as one short write: its drivers are disabled and
+   * its family links revoked, so nobody can use it from then on. Times set before are kept.
+   */
+  retireVehicle(vehicleId: number, now: number): Promise<void>;
+  /**
+   * Deletes at most `limit` of the rows that belong to the vehicle (never its own), as one
+   * short write; returns how many, fewer than `limit` once none is left.
+   */
+  deleteVehicleRowsBatch(vehicleId: number, limit: number): Promise<number>;
   /** The school's vehicles by number, each with its trip, latest position and counts. */
   fleet(schoolId: number, now: number): Promise<FleetRow[]>;
 

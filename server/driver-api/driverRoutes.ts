@@ -1,7 +1,7 @@
 // The driver API that the app speaks: sign-in, trip start and stop, position uploads.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { TokenOwner } from "../db/schools";
-import type { Store } from "../db/store";
+import type { CachedStore, UploadLookups } from "../db/lookupCache";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
@@ -39,7 +39,7 @@ const BUSY_RETRY_AFTER_S = 2;
 export const KNOWN_SIGN_IN_MS = 30 * 24 * 60 * 60_000;
 
 export interface DriverApiDeps {
-  store: Store;
+  store: CachedStore;
   throttle: SignInThrottle;
   /** Bounds the password hashes running and waiting at once. */
   hashGate: HashGate;
@@ -78,8 +78,12 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
   // Made now, so the first sign-in to an unknown account takes no longer than any other.
   void dummyPasswordHash();
 
-  async function owner(token: string, reply: FastifyReply): Promise<TokenOwner | undefined> {
-    const found = await store.schools.tokenOwner(sha256(token));
+  async function owner(
+    token: string,
+    reply: FastifyReply,
+    lookups: Pick<UploadLookups, "tokenOwner"> = store.schools,
+  ): Promise<TokenOwner | undefined> {
+    const found = await lookups.tokenOwner(sha256(token));
     if (!found) void errorReply(reply, 401, INVALID_TOKEN);
     return found;
   }
@@ -180,13 +184,15 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
     "/api/v1/driver/location",
     { schema: { body: LOCATION_BODY } },
     async (request, reply) => {
-      const driver = await owner(request.body.api_token, reply);
+      // One check for changes made elsewhere serves both lookups.
+      const lookups = await store.uploadLookups();
+      const driver = await owner(request.body.api_token, reply, lookups);
       if (!driver) return reply;
       const { lat, lng } = request.body;
       // Phones report -1 when they do not know the speed; the position is still worth keeping.
       const speed =
         request.body.speed >= 0 && request.body.speed <= MAX_SPEED ? request.body.speed : null;
-      const tripId = (await store.trips.openTrip(driver.vehicleId))?.id ?? null;
+      const tripId = (await lookups.openTrip(driver.vehicleId))?.id ?? null;
       try {
         await locations.add({
           vehicleId: driver.vehicleId,

@@ -1,8 +1,13 @@
-// Removing a school with everything that belongs to it: vehicles, drivers, sign-ins, trips and
-// positions. A school may hold millions of positions; deleting them in one go would hold the
-// database's write lock for seconds and stall every other school's uploads, so they go in short
-// batches with a pause after each, and the rest goes at once at the end. Stopped half-way, the
-// school is still there, short of some old positions; running the removal again finishes it.
+// Removing a school with everything that belongs to it: vehicles, drivers, sign-ins, trips,
+// positions, office accounts and audit log. A school may hold millions of positions and
+// thousands of trips and sign-ins; deleting them in one go would hold the database's write lock
+// for seconds and stall every other school's uploads, so nothing goes in one go. The first write
+// disables the school's drivers and office accounts and revokes its links, so from then on
+// nobody can sign in, upload, open its office or watch its vehicles; then its rows go in short
+// batches with a pause after each (positions, then the rest, rows that refer to others first),
+// and a last short write removes the school itself with anything added meanwhile. Stopped
+// half-way, the school is still listed but nobody can use it; running the removal again
+// finishes it.
 import type { SchoolSummary } from "../db/schools";
 import type { Repositories, Store } from "../db/store";
 import { Refusal } from "./refusal";
@@ -29,11 +34,13 @@ export async function removeSchool(
   store: Store,
   school: string,
   pace: RemovalPace = { maxBatchRows: MAX_BATCH_ROWS },
+  now: () => number = Date.now,
 ): Promise<SchoolSummary> {
   const id = await findSchool(store, school);
   const summary = (await store.schools.summary(id))!;
+  await store.schools.retireSchool(id, now());
   await deleteInBatches((rows) => store.trips.deletePositionsBatch(id, rows), pace);
-  // What is left is small: the vehicles, drivers, trips and any position uploaded meanwhile.
+  await deleteInBatches((rows) => store.schools.deleteSchoolRowsBatch(id, rows), pace);
   await store.transaction(async (repos) => {
     if ((await findSchool(repos, school)) !== id) throw new Refusal("The school changed");
     await repos.schools.removeSchool(id);

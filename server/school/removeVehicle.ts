@@ -1,8 +1,10 @@
 // Removing a vehicle with everything that belongs to it: its drivers with their sign-ins, its
-// stops, family links, trips and positions. Positions go first in short batches (as a school's
-// do), so a vehicle with years of history does not stall everyone's uploads; the rest goes at
-// once in one unit of work that checks again that no trip runs. Refused half-way (a trip began
-// meanwhile), the vehicle is whole but for some old positions, and removing it later finishes.
+// stops, family links, trips and positions. Refused while a trip runs. Otherwise the first write
+// disables its drivers and revokes its links, in the same unit of work as the check, so no trip
+// can begin and nobody can use the vehicle from then on; then its rows go in short batches (as a
+// school's do), so a vehicle with years of history does not stall everyone's uploads, and a last
+// short write removes the vehicle itself. Stopped half-way, the vehicle is still listed but
+// unusable, and removing it again finishes it.
 import type { Store } from "../db/store";
 import { deleteInBatches, type RemovalPace } from "./positionBatches";
 import { Refusal } from "./refusal";
@@ -19,11 +21,13 @@ export async function removeVehicle(
   store: Store,
   vehicle: { id: number; number: string },
   pace?: RemovalPace,
+  now: () => number = Date.now,
 ): Promise<void> {
-  if (await store.trips.openTrip(vehicle.id)) throw new TripRunningError(vehicle.number);
-  await deleteInBatches((rows) => store.trips.deleteVehiclePositionsBatch(vehicle.id, rows), pace);
   await store.transaction(async ({ trips, vehicles }) => {
     if (await trips.openTrip(vehicle.id)) throw new TripRunningError(vehicle.number);
-    await vehicles.removeVehicle(vehicle.id);
+    await vehicles.retireVehicle(vehicle.id, now());
   });
+  await deleteInBatches((rows) => store.trips.deleteVehiclePositionsBatch(vehicle.id, rows), pace);
+  await deleteInBatches((rows) => store.vehicles.deleteVehicleRowsBatch(vehicle.id, rows), pace);
+  await store.vehicles.removeVehicle(vehicle.id);
 }

@@ -3,6 +3,7 @@ import { describeAuditContract } from "./audit.contract";
 import type { MakeStore } from "./fixture";
 import { describeLinksContract } from "./links.contract";
 import { describeOfficeContract } from "./office.contract";
+import { describeRemovalContract } from "./removal.contract";
 import { describeSchoolsContract } from "./schools.contract";
 import { describeServerInfoContract } from "./serverInfo.contract";
 import { describeStoreContract } from "./store.contract";
@@ -18,5 +19,6 @@ export function describeStoreContracts(makeStore: MakeStore, tempFolder: () => s
   describeServerInfoContract(makeStore);
   describeOfficeContract(makeStore);
   describeAuditContract(makeStore);
+  describeRemovalContract(makeStore);
   describeStoreContract(makeStore, tempFolder);
 }

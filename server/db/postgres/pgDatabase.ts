@@ -1,7 +1,7 @@
 // Connecting to a district's PostgreSQL and bringing its schema up to date.
 import pg from "pg";
 import { describeDatabaseUrl } from "../databaseUrl";
-import { refuseNewer } from "../schemaVersion";
+import { refuseNewer, upgradeFrom, type SchemaUpgrade } from "../schemaVersion";
 import { PG_MIGRATIONS } from "./pgMigrations";
 
 // Any fixed number, the same in every process of every version: whoever holds it migrates.
@@ -44,13 +44,14 @@ export function clientFor(url: string): pg.Client {
 
 /**
  * Applies the changes the database has not seen yet. Several processes may start at once: an
- * advisory lock lets one migrate while the others wait, then find nothing left to do.
+ * advisory lock lets one migrate while the others wait, then find nothing left to do: only the
+ * one that ran the steps on an older database tells of an upgrade.
  */
 export async function migrate(
   pool: pg.Pool,
   url: string,
   migrations: readonly string[] = PG_MIGRATIONS,
-): Promise<void> {
+): Promise<SchemaUpgrade | undefined> {
   let client: pg.PoolClient;
   try {
     client = await pool.connect();
@@ -80,6 +81,7 @@ export async function migrate(
           throw error;
         }
       }
+      return upgradeFrom(found, migrations.length);
     } finally {
       await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
     }

@@ -152,4 +152,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX audit_log_by_school ON audit_log(school_id, id);
   `,
+  `
+  CREATE INDEX trips_by_driver ON trips(driver_id);
+  `,
 ];

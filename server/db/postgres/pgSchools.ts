@@ -12,7 +12,7 @@ import type {
   SignInHistory,
   TokenOwner,
 } from "../schools";
-import { deletePgSchoolRows } from "./pgSchoolRemoval";
+import { deletePgSchoolRows, deletePgSchoolRowsBatch, retirePgSchool } from "./pgSchoolRemoval";
 import { one, type Sql } from "./sql";
 
 async function insertedId(sql: Sql, text: string, values: readonly unknown[]): Promise<number> {
@@ -51,6 +51,9 @@ export function pgSchools(sql: Sql): SchoolsRepository {
          FROM schools s WHERE s.id = $1`,
         [schoolId],
       ),
+    retireSchool: (schoolId, now) => sql.write((tx) => retirePgSchool(tx, schoolId, now)),
+    deleteSchoolRowsBatch: (schoolId, limit) =>
+      sql.write((tx) => deletePgSchoolRowsBatch(tx, schoolId, limit)),
     removeSchool: (schoolId) => sql.write((tx) => deletePgSchoolRows(tx, schoolId)),
     addDriver: ({ vehicleId, name, passwordHash }, now) =>
       sql.write((tx) =>

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type pg from "pg";
 import { copyIntoSqlite, pgReader } from "../copyData";
+import type { SchemaUpgrade } from "../schemaVersion";
 import type { OutsideNews, Repositories, Store } from "../store";
 import { clientFor, migrate, newPool } from "./pgDatabase";
 import { NoConnectionError } from "./pgErrors";
@@ -78,6 +79,7 @@ export class PostgresStore implements Store {
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    readonly schemaUpgrade?: SchemaUpgrade,
   ) {
     const outside = bind(
       sqlOn(
@@ -334,11 +336,12 @@ export async function openPostgresStore(
   migrations?: readonly string[],
 ): Promise<PostgresStore> {
   const pool = newPool(url);
+  let upgrade: SchemaUpgrade | undefined;
   try {
-    await migrate(pool, url, migrations);
+    upgrade = await migrate(pool, url, migrations);
   } catch (error) {
     await pool.end();
     throw error;
   }
-  return new PostgresStore(pool, url);
+  return new PostgresStore(pool, url, upgrade);
 }

@@ -8,7 +8,7 @@ import type {
   VehicleRow,
   VehiclesRepository,
 } from "../vehicles";
-import { deletePgVehicleRows } from "./pgSchoolRemoval";
+import { deletePgVehicleRows, deletePgVehicleRowsBatch, retirePgVehicle } from "./pgSchoolRemoval";
 import { one, type Sql } from "./sql";
 
 // Byte order, as SQLite compares: the route reads the same on either database.
@@ -60,6 +60,9 @@ export function pgVehicles(sql: Sql): VehiclesRepository {
         ]);
       }),
     removeVehicle: (vehicleId) => sql.write((tx) => deletePgVehicleRows(tx, vehicleId)),
+    retireVehicle: (vehicleId, now) => sql.write((tx) => retirePgVehicle(tx, vehicleId, now)),
+    deleteVehicleRowsBatch: (vehicleId, limit) =>
+      sql.write((tx) => deletePgVehicleRowsBatch(tx, vehicleId, limit)),
     fleet: (schoolId, now) =>
       sql.rows<FleetRow>(
         `SELECT v.id, v.number, t.started_at AS "tripStartedAt", d.name AS "tripDriverName",

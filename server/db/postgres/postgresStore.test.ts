@@ -28,6 +28,10 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
       const database = await newTestDatabase(binDir!);
       try {
         const stores = await Promise.all([1, 2, 3, 4].map(() => openPostgresStore(database.url)));
+        // Creating the database is no upgrade.
+        expect(stores.map((store) => store.schemaUpgrade)).toEqual(
+          [1, 2, 3, 4].map(() => undefined),
+        );
         await seed(stores[0]!);
         expect(await stores[3]!.vehicles.findVehicle("greenfield.example", "bus-07")).toBeDefined();
         await Promise.all(stores.map((store) => store.close()));
@@ -36,6 +40,25 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
         const { rows } = await client.query("SELECT version FROM schema_version");
         await client.end();
         expect(rows).toEqual([{ version: MIGRATIONS.length }]);
+      } finally {
+        await database.drop();
+      }
+    });
+
+    it("tells of an upgrade of an older database in the one process that ran it", async () => {
+      const database = await newTestDatabase(binDir!);
+      try {
+        const older = await openPostgresStore(database.url, PG_MIGRATIONS.slice(0, 7));
+        await older.schools.addSchool({ domain: "a.example", name: "A" }, 0);
+        await older.close();
+        const stores = await Promise.all([1, 2, 3, 4].map(() => openPostgresStore(database.url)));
+        const told = stores.map((store) => store.schemaUpgrade).filter(Boolean);
+        expect(told).toEqual([{ from: 7, to: PG_MIGRATIONS.length }]);
+        expect(await stores[2]!.schools.allSchools()).toMatchObject([{ domain: "a.example" }]);
+        await Promise.all(stores.map((store) => store.close()));
+        const again = await openPostgresStore(database.url);
+        expect(again.schemaUpgrade).toBeUndefined();
+        await again.close();
       } finally {
         await database.drop();
       }

@@ -13,7 +13,7 @@ import {
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { MIGRATIONS } from "./migrations";
-import { refuseNewer } from "../schemaVersion";
+import { refuseNewer, upgradeFrom, type SchemaUpgrade } from "../schemaVersion";
 import { CopyCheckError } from "../store";
 import { isSqliteStorageError } from "./sqliteErrors";
 
@@ -105,6 +105,14 @@ export function openDatabase(
   file: string,
   migrations: readonly string[] = MIGRATIONS,
 ): SchoolDatabase {
+  return openSchoolDatabase(file, migrations).db;
+}
+
+/** Opens the file as openDatabase() does, and says whether opening it upgraded its schema. */
+export function openSchoolDatabase(
+  file: string,
+  migrations: readonly string[] = MIGRATIONS,
+): { db: SchoolDatabase; upgrade: SchemaUpgrade | undefined } {
   let db: SchoolDatabase;
   try {
     prepareFolder(dirname(file));
@@ -122,8 +130,8 @@ export function openDatabase(
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    migrate(db, migrations);
-    return db;
+    const upgrade = migrate(db, migrations);
+    return { db, upgrade };
   } catch (error) {
     db.close();
     throw folderProblem(error, file);
@@ -141,8 +149,8 @@ export function checkCopy(file: string): void {
   }
 }
 
-/** Applies the changes this file has not seen yet. */
-function migrate(db: SchoolDatabase, migrations: readonly string[]): void {
+/** Applies the changes this file has not seen yet; says so when it upgraded an older file. */
+function migrate(db: SchoolDatabase, migrations: readonly string[]): SchemaUpgrade | undefined {
   const found = db.pragma("user_version", { simple: true }) as number;
   refuseNewer(found, migrations.length);
   // A change that rebuilds a table others refer to (SQLite cannot drop a constraint) would trip
@@ -162,4 +170,5 @@ function migrate(db: SchoolDatabase, migrations: readonly string[]): void {
   } finally {
     db.pragma("foreign_keys = ON");
   }
+  return upgradeFrom(found, migrations.length);
 }

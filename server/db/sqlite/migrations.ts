@@ -195,4 +195,9 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX audit_log_by_school ON audit_log(school_id, id);
   `,
+  // Removing a school or a vehicle deletes its drivers, and each deleted driver had SQLite look
+  // for trips that still refer to it: without this, a scan of every trip per driver.
+  `
+  CREATE INDEX trips_by_driver ON trips(driver_id);
+  `,
 ];

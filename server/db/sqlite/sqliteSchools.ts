@@ -14,7 +14,7 @@ import type {
   TokenOwner,
 } from "../schools";
 import type { Run } from "./run";
-import { deleteSchoolRows } from "./schoolRemoval";
+import { deleteSchoolRows, deleteSchoolRowsBatch, retireSchoolRows } from "./schoolRemoval";
 
 function prepare(db: SchoolDatabase) {
   return {
@@ -108,6 +108,12 @@ export function sqliteSchools(db: SchoolDatabase): (run: Run) => SchoolsReposito
     return s.revokeTokens.run(now, driverId).changes;
   });
   const removeSchool = db.transaction((schoolId: number) => deleteSchoolRows(db, schoolId));
+  const retireSchool = db.transaction((schoolId: number, now: number) =>
+    retireSchoolRows(db, schoolId, now),
+  );
+  const deleteBatch = db.transaction((schoolId: number, limit: number) =>
+    deleteSchoolRowsBatch(db, schoolId, limit),
+  );
   return (run) => ({
     schoolByDomain: (domain) => run(() => s.schoolByDomain.get(domain)),
     addSchool: ({ domain, name }, now) =>
@@ -116,6 +122,8 @@ export function sqliteSchools(db: SchoolDatabase): (run: Run) => SchoolsReposito
     hasSchools: () => run(() => s.anySchool.get() !== undefined),
     allSchools: () => run(() => s.allSchools.all()),
     summary: (schoolId) => run(() => s.summary.get(schoolId)),
+    retireSchool: (schoolId, now) => run(() => retireSchool.immediate(schoolId, now)),
+    deleteSchoolRowsBatch: (schoolId, limit) => run(() => deleteBatch.immediate(schoolId, limit)),
     removeSchool: (schoolId) => run(() => removeSchool.immediate(schoolId)),
     addDriver: ({ vehicleId, name, passwordHash }, now) =>
       run(() => Number(s.addDriver.run(vehicleId, name, passwordHash, now).lastInsertRowid)),

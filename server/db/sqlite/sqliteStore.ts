@@ -1,7 +1,8 @@
 // The store on one SQLite file. better-sqlite3 is synchronous, so a statement runs the moment a
 // repository is called; a unit of work holds every other caller back until it commits, since
 // they all share the one connection and would otherwise land inside its transaction.
-import { checkCopy, openDatabase, type SchoolDatabase } from "./database";
+import { checkCopy, openSchoolDatabase, type SchoolDatabase } from "./database";
+import type { SchemaUpgrade } from "../schemaVersion";
 import type { Repositories, Store } from "../store";
 import { settle, type Run } from "./run";
 import { sqliteAudit } from "./sqliteAudit";
@@ -27,7 +28,10 @@ export class SqliteStore implements Store {
   /** Settles when the unit of work under way ends. */
   private busy: Promise<void> | undefined;
 
-  constructor(readonly db: SchoolDatabase) {
+  constructor(
+    readonly db: SchoolDatabase,
+    readonly schemaUpgrade?: SchemaUpgrade,
+  ) {
     const makers = {
       schools: sqliteSchools(db),
       vehicles: sqliteVehicles(db),
@@ -131,5 +135,8 @@ export function sqliteStore(db: SchoolDatabase): SqliteStore {
 
 /** Opens (creating and migrating as needed) the database file and its store. */
 export function openSqliteStore(file: string, migrations?: readonly string[]): SqliteStore {
-  return sqliteStore(migrations ? openDatabase(file, migrations) : openDatabase(file));
+  const { db, upgrade } = openSchoolDatabase(file, migrations);
+  const store = new SqliteStore(db, upgrade);
+  stores.set(db, store);
+  return store;
 }

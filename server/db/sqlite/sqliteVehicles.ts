@@ -10,7 +10,7 @@ import type {
   VehiclesRepository,
 } from "../vehicles";
 import type { Run } from "./run";
-import { deleteVehicleRows } from "./schoolRemoval";
+import { deleteVehicleRows, deleteVehicleRowsBatch, retireVehicleRows } from "./schoolRemoval";
 
 const ROUTE_ORDER = `ORDER BY position IS NULL, position, name_key`;
 
@@ -82,6 +82,12 @@ function prepare(db: SchoolDatabase) {
 export function sqliteVehicles(db: SchoolDatabase): (run: Run) => VehiclesRepository {
   const s = prepare(db);
   const removeVehicle = db.transaction((vehicleId: number) => deleteVehicleRows(db, vehicleId));
+  const retireVehicle = db.transaction((vehicleId: number, now: number) =>
+    retireVehicleRows(db, vehicleId, now),
+  );
+  const deleteBatch = db.transaction((vehicleId: number, limit: number) =>
+    deleteVehicleRowsBatch(db, vehicleId, limit),
+  );
   return (run) => ({
     findVehicle: (domain, vehicleKey) => run(() => s.find.get(domain, vehicleKey)),
     hasVehicle: (schoolId, vehicleKey) => run(() => s.has.get(schoolId, vehicleKey) !== undefined),
@@ -92,6 +98,9 @@ export function sqliteVehicles(db: SchoolDatabase): (run: Run) => VehiclesReposi
     renameVehicle: (vehicleId, number, numberKey) =>
       run(() => void s.rename.run(number, numberKey, vehicleId)),
     removeVehicle: (vehicleId) => run(() => removeVehicle.immediate(vehicleId)),
+    retireVehicle: (vehicleId, now) => run(() => retireVehicle.immediate(vehicleId, now)),
+    deleteVehicleRowsBatch: (vehicleId, limit) =>
+      run(() => deleteBatch.immediate(vehicleId, limit)),
     fleet: (schoolId, now) => run(() => s.fleet.all(now, schoolId)),
     stops: (vehicleId) => run(() => s.stops.all(vehicleId)),
     stopCount: (vehicleId) => run(() => s.stopCount.get(vehicleId)!.count),
