@@ -119,3 +119,32 @@ test("views opened later fetch their code then and work: the stops' map, a famil
   }
   expect(problems).toEqual([]);
 });
+
+test("a browser that holds a session fetches the first view's chunks beside the page's script", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  const driver = await schoolServer.addDriver();
+  const office = await schoolServer.addOfficeUser();
+  await page.goto(`${schoolServer.url}/office/`);
+  await page.getByLabel("E-mail").fill(office.email);
+  await page.getByLabel("Password").fill(office.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByRole("heading", { name: driver.vehicle })).toBeVisible();
+
+  // The office opened again, as the next morning: the session's cookie is still there.
+  const again = await context.newPage();
+  const problems = await watchOfficeProblems(again);
+  const scripts = watchScripts(again);
+  const shell = await (await again.goto(`${schoolServer.url}/office/`))!.text();
+  const named = [...shell.matchAll(/(?:src|href)="(\/office-assets\/[^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+  await expect(again.getByRole("heading", { name: driver.vehicle })).toBeVisible();
+
+  const fetched = (await Promise.all(scripts)).map((script) => script.path);
+  expect(fetched.length).toBeGreaterThan(1);
+  expect(named.toSorted()).toEqual(fetched.toSorted());
+  expect(problems).toEqual([]);
+});
