@@ -19,12 +19,15 @@ export default defineConfig(({ command }) => ({
   define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
   worker: { format: "es" },
-  // Style sheets name their fonts, and scripts the chunks they load, relative to themselves: the
-  // office page's files live under /office-assets/, not under the one base that the app's own
-  // files use.
+  // Style sheets name their fonts relative to themselves: the office page's files live under
+  // /office-assets/, not under the one base that the app's own files use. So do the pages'
+  // scripts name their chunks (the app's files, under assets/, keep their names from the root:
+  // its service worker finds them so).
   experimental: {
-    renderBuiltUrl: (_file, { hostType }) =>
-      hostType === "css" || hostType === "js" ? { relative: true } : undefined,
+    renderBuiltUrl: (file, { hostType }) =>
+      hostType === "css" || (hostType === "js" && !file.startsWith("assets/"))
+        ? { relative: true }
+        : undefined,
   },
   // `vite build` makes three bundles: the app (index.html), the live page and the office page.
   // Separate builds, so no page loads a chunk shared with another; the app first, since it
