@@ -20,9 +20,14 @@ export default defineConfig(({ command }) => ({
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
   worker: { format: "es" },
   // Style sheets name their fonts relative to themselves: the office page's files live under
-  // /office-assets/, not under the one base that the app's own files use.
+  // /office-assets/, not under the one base that the app's own files use. So do the pages'
+  // scripts name their chunks (the app's files, under assets/, keep their names from the root:
+  // its service worker finds them so).
   experimental: {
-    renderBuiltUrl: (_file, { hostType }) => (hostType === "css" ? { relative: true } : undefined),
+    renderBuiltUrl: (file, { hostType }) =>
+      hostType === "css" || (hostType === "js" && !file.startsWith("assets/"))
+        ? { relative: true }
+        : undefined,
   },
   // `vite build` makes three bundles: the app (index.html), the live page and the office page.
   // Separate builds, so no page loads a chunk shared with another; the app first, since it
@@ -47,9 +52,11 @@ export default defineConfig(({ command }) => ({
           copyPublicDir: false,
           manifest: true,
           rolldownOptions: { input: { office: OFFICE_PAGE_ENTRY } },
-          // One bundle (React, MUI, Leaflet, the QR code), about 180 kB compressed, loaded once
-          // and cached for good: smaller than splitting it up would make its users wait.
-          chunkSizeWarningLimit: 800,
+          // The sign-in form's code and styles alone come first; each view, the maps (Leaflet)
+          // and the letters' QR code follow as chunks when opened (web/office/viewList.ts).
+          // No font goes inline: a font for a script the page shows no text in is never fetched,
+          // while one inlined in the styles would hold up every first paint.
+          assetsInlineLimit: 0,
         },
       },
     },

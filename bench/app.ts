@@ -8,26 +8,28 @@
 //   - Lighthouse's performance score, FCP, LCP and TBT on its default mobile settings (median
 //     of 3 runs);
 //   - the page's CPU per thread over 30 s of a running trip, the disc's pulse on and off
-//     (bench/pulseCpu.ts). `npm run bench:app -- --pulse-only` runs just that.
+//     (bench/pulseCpu.ts). `npm run bench:app -- --pulse-only` runs just that;
+//   - the school office's first load, signed out and signed in: the bytes and Lighthouse's
+//     figures (bench/officeStart.ts). `npm run bench:app -- --office-only` runs just that.
 // Prints figures and the budget beside them; nothing here passes or fails on a number.
 import { chromium } from "@playwright/test";
-import * as chromeLauncher from "chrome-launcher";
-import lighthouse from "lighthouse";
-import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build, type Manifest } from "vite";
+import { createBuilder, type Manifest } from "vite";
 import { findChromium } from "../scripts/chromium.mjs";
 import { buildSchoolServer } from "../server/app";
+import { LIVE_PAGE_DIR, OFFICE_PAGE_DIR } from "../vite.config";
+import { compressedBytes, kb } from "./builtBytes";
+import { lighthouseMedians } from "./lighthouse";
 import { printRunHeader } from "./load";
+import { printOfficeStart } from "./officeStart";
 import { printPulseCpu } from "./pulseCpu";
 import { median } from "./quantiles";
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
-const LIGHTHOUSE_FLAGS = ["--headless=new", "--no-sandbox"];
 
 const BUDGET = {
   splashJsKb: 30,
@@ -39,7 +41,6 @@ const BUDGET = {
 };
 const WORKER_PREFIX = "serviceEntry-";
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const verdict = (ok: boolean) => (ok ? "within budget" : "OVER BUDGET");
 
@@ -119,28 +120,6 @@ async function measure(url: string): Promise<Run> {
   }
 }
 
-/** Compressed sizes of the built files behind some request paths, as the server sends them. */
-async function compressedBytes(outDir: string, paths: Iterable<string>) {
-  const total = { gzip: 0, brotli: 0, jsGzip: 0, jsBrotli: 0 };
-  for (const path of new Set(paths)) {
-    const file = join(outDir, path === "/" ? "index.html" : path);
-    if (!existsSync(file)) continue;
-    const body = await readFile(file);
-    // Where the build wrote no copy (fonts, images), the original is what goes out.
-    const sized = async (suffix: string) =>
-      existsSync(file + suffix) ? (await readFile(file + suffix)).length : body.length;
-    const gzip = await sized(".gz");
-    const brotli = await sized(".br");
-    total.gzip += gzip;
-    total.brotli += brotli;
-    if (path.endsWith(".js")) {
-      total.jsGzip += gzip;
-      total.jsBrotli += brotli;
-    }
-  }
-  return total;
-}
-
 /** Every file that `key` loads before it runs: itself, its CSS and its static imports. */
 function staticClosure(manifest: Manifest, key: string, into = new Set<string>()): Set<string> {
   const chunk = manifest[key];
@@ -151,52 +130,21 @@ function staticClosure(manifest: Manifest, key: string, into = new Set<string>()
   return into;
 }
 
-interface LighthouseRun {
-  score: number;
-  fcp: number;
-  lcp: number;
-  tbt: number;
-}
-
-async function runLighthouse(url: string): Promise<LighthouseRun> {
-  const chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
-    chromeFlags: LIGHTHOUSE_FLAGS,
-  });
-  try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: ["performance"],
-    });
-    if (!result) throw new Error("Lighthouse gave no result");
-    const { lhr } = result;
-    const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    return {
-      score: lhr.categories.performance?.score ?? NaN,
-      fcp: audit("first-contentful-paint"),
-      lcp: audit("largest-contentful-paint"),
-      tbt: audit("total-blocking-time"),
-    };
-  } finally {
-    chrome.kill();
-  }
-}
-
-// A run that gives no score (NaN) is run again this many times, then reported as failed.
-const LIGHTHOUSE_RETRIES = 2;
-const failed = (run: LighthouseRun) => [run.score, run.fcp, run.lcp, run.tbt].some(Number.isNaN);
-
 async function main() {
   printRunHeader();
   const scratch = await mkdtemp(join(tmpdir(), "driver-app-bench-"));
   const outDir = join(scratch, "dist");
-  await build({
+  // All three pages, each into the scratch folder (the config names dist/ for the pages).
+  const builder = await createBuilder({
     configFile: "vite.config.ts",
     logLevel: "warn",
     build: { outDir, manifest: true },
+    environments: {
+      live: { build: { outDir: join(outDir, LIVE_PAGE_DIR) } },
+      office: { build: { outDir: join(outDir, OFFICE_PAGE_DIR) } },
+    },
   });
+  await builder.buildApp();
   const manifest = JSON.parse(
     await readFile(join(outDir, ".vite/manifest.json"), "utf8"),
   ) as Manifest;
@@ -210,20 +158,15 @@ async function main() {
       printRunHeader();
       return;
     }
+    if (process.argv.includes("--office-only")) {
+      await printOfficeStart(url.slice(0, -1), outDir, server.school.store);
+      printRunHeader();
+      return;
+    }
 
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await measure(url));
-    const lighthouseRuns: LighthouseRun[] = [];
-    let reruns = 0;
-    let failures = 0;
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-      let run = await runLighthouse(url);
-      for (let retry = 0; failed(run) && retry < LIGHTHOUSE_RETRIES; retry++, reruns++) {
-        run = await runLighthouse(url);
-      }
-      if (failed(run)) failures++;
-      else lighthouseRuns.push(run);
-    }
+    const lh = await lighthouseMedians(url, LIGHTHOUSE_RUNS);
 
     const first = runs[0]!;
     const forPaint = await compressedBytes(outDir, ["/", ...pageFiles]);
@@ -231,12 +174,6 @@ async function main() {
     const atLogin = await compressedBytes(outDir, first.beforeLogin);
     const fcp = median(runs.map((r) => r.fcp));
     const login = median(runs.map((r) => r.login));
-    const lh = {
-      score: median(lighthouseRuns.map((r) => r.score)),
-      fcp: median(lighthouseRuns.map((r) => r.fcp)),
-      lcp: median(lighthouseRuns.map((r) => r.lcp)),
-      tbt: median(lighthouseRuns.map((r) => r.tbt)),
-    };
 
     console.log("What the splash's first paint needs: index.html and what it loads (compressed)");
     console.log(`  everything:  ${kb(forPaint.brotli)} brotli, ${kb(forPaint.gzip)} gzip`);
@@ -273,13 +210,13 @@ async function main() {
 
     console.log(
       `\nLighthouse 12, default mobile settings, median of ${LIGHTHOUSE_RUNS} runs` +
-        ` (scores ${lighthouseRuns.map((r) => r.score.toFixed(2)).join(", ")})`,
+        ` (scores ${lh.scores.map((score) => score.toFixed(2)).join(", ")})`,
     );
     console.log(
-      `  runs without a score: ${reruns} rerun, ${failures} still failing` +
-        (failures > 0 ? ` — the median is of ${lighthouseRuns.length} runs only` : ""),
+      `  runs without a score: ${lh.reruns} rerun, ${lh.failures} still failing` +
+        (lh.failures > 0 ? ` — the median is of ${lh.scores.length} runs only` : ""),
     );
-    if (failures > 0) process.exitCode = 1;
+    if (lh.failures > 0) process.exitCode = 1;
     console.log(
       `  performance score:        ${lh.score.toFixed(2)}   budget ≥ ${BUDGET.lighthouseScore}: ` +
         verdict(lh.score >= BUDGET.lighthouseScore),
@@ -294,6 +231,7 @@ async function main() {
         verdict(lh.tbt <= BUDGET.lighthouseTbtMs),
     );
     await printPulseCpu(url, server.school.store);
+    await printOfficeStart(url.slice(0, -1), outDir, server.school.store);
   } finally {
     await server.close();
     await rm(scratch, { recursive: true, force: true });

@@ -136,6 +136,38 @@ describe("the office page's built files", () => {
   });
 });
 
+describe("the shell for a browser that holds a session", () => {
+  const preloadsOf = (html: string) =>
+    [...html.matchAll(/<link rel="modulepreload" href="([^"]*)"/g)].map((m) => m[1]!);
+
+  it.each([
+    ["a session cookie", `office_session=${"a".repeat(43)}`, true],
+    ["a session cookie among others", `theme=dark; office_session=${"b".repeat(43)}`, true],
+    ["a malformed session cookie", "office_session=short", false],
+    ["another cookie only", "theme=dark", false],
+  ])(
+    "with %s, preloads the signed-in office's chunks only for a well-formed session",
+    async (_case, cookie, preloads) => {
+      const html = (await raw("/office/", { cookie })).body.toString();
+      const found = preloadsOf(html);
+      if (!preloads) {
+        expect(found).toEqual([]);
+        return;
+      }
+      const script = html.match(/<script type="module" src="([^"]*)"/)![1]!;
+      expect(found.length).toBeGreaterThan(1);
+      expect(found).not.toContain(script);
+      for (const file of found) {
+        expect(file).toMatch(/^\/office-assets\/[\w.-]+-[\w-]{8}\.js$/);
+        const reply = await raw(file, { "accept-encoding": "br" });
+        expect(reply.status, file).toBe(200);
+        expect(reply.headers["content-encoding"], file).toBe("br");
+        expect(reply.headers["cache-control"], file).toBe(IMMUTABLE);
+      }
+    },
+  );
+});
+
 describe("a server started without the built office page", () => {
   it("says so with a 503 page under the same policy, with no script", async () => {
     const folder = tempDataDir();

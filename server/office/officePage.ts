@@ -31,11 +31,14 @@ export function officeCsp(map?: MapSettings): string {
   ].join("; ");
 }
 
-function page(body: string, files: BuiltPageFiles | undefined): string {
+function page(body: string, files: BuiltPageFiles | undefined, preloads: string[] = []): string {
   const styles = (files?.styles ?? [])
     .map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">\n`)
     .join("");
   const script = files ? `<script type="module" src="${escapeHtml(files.script)}"></script>\n` : "";
+  const modules = preloads
+    .map((href) => `<link rel="modulepreload" href="${escapeHtml(href)}" fetchpriority="low">\n`)
+    .join("");
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -44,7 +47,7 @@ function page(body: string, files: BuiltPageFiles | undefined): string {
 <meta name="robots" content="noindex, nofollow">
 <link rel="icon" href="data:,">
 <title>School office</title>
-${styles}${script}</head>
+${styles}${script}${modules}</head>
 <body>
 ${body}
 </body>
@@ -52,8 +55,15 @@ ${body}
 `;
 }
 
-/** The shell; the map's tile source travels in data attributes, as on the live page. */
-export function officeShell(files: BuiltPageFiles, map?: MapSettings): string {
+/**
+ * The shell; the map's tile source travels in data attributes, as on the live page. `preloads`
+ * are scripts the page will import soon, fetched beside its own.
+ */
+export function officeShell(
+  files: BuiltPageFiles,
+  map?: MapSettings,
+  preloads: string[] = [],
+): string {
   const tiles = map
     ? ` data-tile-url="${escapeHtml(map.tileUrl)}" data-attribution="${escapeHtml(map.attribution)}"`
     : "";
@@ -61,6 +71,7 @@ export function officeShell(files: BuiltPageFiles, map?: MapSettings): string {
     `<div id="office"${tiles}></div>
 <noscript><p>The school office needs JavaScript to be turned on in this browser.</p></noscript>`,
     files,
+    preloads,
   );
 }
 

@@ -1,6 +1,7 @@
 // The signed-in office: a bar with the school and a sign-out, navigation between the views (a
 // drawer that stays open on a wide screen and slides in on a phone) and the chosen view. The
-// view's name is kept in the address's #fragment, so a reload or a bookmark keeps it.
+// view's name is kept in the address's #fragment, so a reload or a bookmark keeps it. Each view
+// is fetched when first opened (web/office/viewList.ts), under the heading that is already there.
 import MenuIcon from "@mui/icons-material/Menu";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -15,45 +16,18 @@ import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useRef, useState, type ComponentType } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { errorMessage } from "./api";
 import { useOffice } from "./context";
+import { LoadFailure, OpeningView } from "./loading";
 import { ErrorNote } from "./notes";
-import { AuditView } from "./views/AuditView";
-import { BusesView } from "./views/BusesView";
-import { FleetView } from "./views/FleetView";
-import { ImportView } from "./views/ImportView";
-import { LinksView } from "./views/LinksView";
-import { StopsView } from "./views/StopsView";
-import { UsersView } from "./views/UsersView";
+import { viewFromHash, viewsFor, type ViewEntry } from "./viewList";
 
 const DRAWER_WIDTH = 220;
 
-interface ViewEntry {
-  id: string;
-  title: string;
-  view: ComponentType;
-  managersOnly?: boolean;
-}
-
-const VIEWS: ViewEntry[] = [
-  { id: "buses", title: "Buses and drivers", view: BusesView },
-  { id: "stops", title: "Stops", view: StopsView },
-  { id: "links", title: "Family links", view: LinksView },
-  { id: "import", title: "Import", view: ImportView, managersOnly: true },
-  { id: "fleet", title: "Fleet map", view: FleetView },
-  { id: "audit", title: "Audit log", view: AuditView, managersOnly: true },
-  { id: "users", title: "Users", view: UsersView, managersOnly: true },
-];
-
-function viewFromHash(views: ViewEntry[]): ViewEntry {
-  const id = location.hash.slice(1);
-  return views.find((entry) => entry.id === id) ?? views[0]!;
-}
-
 export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
   const { session, canChange } = useOffice();
-  const views = VIEWS.filter((entry) => canChange || !entry.managersOnly);
+  const views = viewsFor(canChange);
   const [current, setCurrent] = useState(() => viewFromHash(views));
   const [open, setOpen] = useState(false);
   const wide = useMediaQuery(useTheme().breakpoints.up("md"));
@@ -118,7 +92,7 @@ export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
     </Box>
   );
 
-  const View = current.view;
+  const View = current.part.Component;
   return (
     <Box sx={{ display: "flex", minHeight: "100vh" }}>
       <AppBar
@@ -161,7 +135,11 @@ export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
         <Typography component="h1" variant="h5" gutterBottom ref={heading} tabIndex={-1}>
           {current.title}
         </Typography>
-        <View />
+        <LoadFailure key={current.id}>
+          <Suspense fallback={<OpeningView />}>
+            <View />
+          </Suspense>
+        </LoadFailure>
       </Box>
     </Box>
   );

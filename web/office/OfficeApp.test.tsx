@@ -228,3 +228,35 @@ describe("a manager", () => {
     ]);
   });
 });
+
+describe("a view whose code cannot be fetched", () => {
+  afterEach(() => {
+    vi.doUnmock("./views/AuditView");
+  });
+
+  it("says so in the view's place, and the other views still open", async () => {
+    const user = userEvent.setup();
+    // As when the server was updated since the page was opened: the old chunk is gone.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.doMock("./views/AuditView", () => {
+      throw new TypeError("Failed to fetch dynamically imported module");
+    });
+    routes = {
+      "GET /session": () => [200, session("manager")],
+      "GET /vehicles": () => [200, { vehicles: [BUS] }],
+    };
+    location.hash = "#audit";
+    render(<OfficeApp />);
+    expect((await screen.findByRole("alert", {}, SLOW)).textContent).toBe(
+      "This part of the office could not be loaded. Reload the page to try again.",
+    );
+    expect(screen.getByRole("heading", { level: 1, name: "Audit log" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Reload the page" })).toBeTruthy();
+
+    await user.click(screen.getByRole("button", { name: "Open the list of views" }));
+    const nav = await screen.findByRole("navigation", { name: "Office views" });
+    await user.click(within(nav).getByRole("link", { name: "Buses and drivers" }));
+    expect(await screen.findByRole("heading", { name: "BUS-07" })).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});

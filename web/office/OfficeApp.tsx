@@ -1,16 +1,28 @@
 // The page's root: asks whether a session is open, then shows the sign-in form or the office.
-import CircularProgress from "@mui/material/CircularProgress";
+// The signed-in office is a chunk of its own, so the sign-in form comes up without it.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useState } from "react";
+import { Suspense, useEffect, useMemo, useState } from "react";
 import { appTheme } from "../../common/theme";
 import { createOfficeApi } from "./api";
 import { OfficeContext } from "./context";
-import { Layout } from "./Layout";
+import { lazyPart } from "./lazyPart";
+import { LoadFailure, OpeningOffice } from "./loading";
 import { SignIn } from "./SignIn";
 import type { Session } from "../../common/officeApi";
+import { VIEWS, viewFromHash, viewsFor } from "./viewList";
 
 const API_BASE = "/office/api";
+
+const layout = lazyPart(() => import("./Layout").then((m) => m.Layout));
+
+/**
+ * The signed-in office and the view it opens on, fetched together rather than one after the
+ * other. A failure shows once they are drawn (see LoadFailure).
+ */
+function fetchOffice(views = VIEWS): Promise<unknown> {
+  return Promise.all([layout.load(), viewFromHash(views).part.load()]).catch(() => {});
+}
 
 type State = { kind: "checking" } | { kind: "signedOut" } | { kind: "signedIn"; session: Session };
 
@@ -21,8 +33,10 @@ export function OfficeApp() {
     [],
   );
 
-  function signedIn(session: Session) {
+  async function signedIn(session: Session) {
     api.setCsrfToken(session.csrfToken);
+    // Drawn only once here: the wait already on screen stays, instead of a wait for each part.
+    await fetchOffice(viewsFor(session.user.role === "manager"));
     setState({ kind: "signedIn", session });
   }
 
@@ -51,18 +65,21 @@ export function OfficeApp() {
     setState({ kind: "signedOut" });
   }
 
+  const Layout = layout.Component;
   return (
     <ThemeProvider theme={appTheme()}>
       <CssBaseline />
-      {state.kind === "checking" && (
-        <main style={{ display: "grid", placeItems: "center", minHeight: "100vh" }}>
-          <CircularProgress aria-label="Opening the school office" />
-        </main>
+      {state.kind === "checking" && <OpeningOffice />}
+      {state.kind === "signedOut" && (
+        <SignIn api={api} onSigningIn={() => void fetchOffice()} onSignedIn={signedIn} />
       )}
-      {state.kind === "signedOut" && <SignIn api={api} onSignedIn={signedIn} />}
       {office && (
         <OfficeContext.Provider value={office}>
-          <Layout onSignOut={signOut} />
+          <LoadFailure>
+            <Suspense fallback={<OpeningOffice />}>
+              <Layout onSignOut={signOut} />
+            </Suspense>
+          </LoadFailure>
         </OfficeContext.Provider>
       )}
     </ThemeProvider>

@@ -1,15 +1,53 @@
 // The office's sign-in form: e-mail and password; the server's own sentence when it refuses.
+// Its fields are TextField's parts put together here: TextField also brings the select menus'
+// code, which the first screen does not need.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import FormControl from "@mui/material/FormControl";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Paper from "@mui/material/Paper";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState, type FormEvent } from "react";
+import { useId, useState, type FormEvent } from "react";
 import { errorMessage, type OfficeApi } from "./api";
 import { ErrorNote } from "./notes";
 import type { Session } from "../../common/officeApi";
 
-export function SignIn({ api, onSignedIn }: { api: OfficeApi; onSignedIn: (s: Session) => void }) {
+interface FieldProps {
+  label: string;
+  type: string;
+  autoComplete: string;
+  value: string;
+  onChange: (value: string) => void;
+  autoFocus?: boolean;
+}
+
+function Field({ label, type, autoComplete, value, onChange, autoFocus }: FieldProps) {
+  const id = useId();
+  return (
+    <FormControl fullWidth margin="normal" required>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        autoComplete={autoComplete}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        autoFocus={autoFocus}
+      />
+    </FormControl>
+  );
+}
+
+export interface SignInProps {
+  api: OfficeApi;
+  /** The form is sent: the signed-in office's code may be fetched meanwhile. */
+  onSigningIn: () => void;
+  onSignedIn: (session: Session) => void;
+}
+
+export function SignIn({ api, onSigningIn, onSignedIn }: SignInProps) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [error, setError] = useState("");
@@ -23,6 +61,7 @@ export function SignIn({ api, onSignedIn }: { api: OfficeApi; onSignedIn: (s: Se
     }
     setBusy(true);
     setError("");
+    onSigningIn();
     try {
       onSignedIn(await api.request<Session>("POST", "/session", { email: email.trim(), password }));
     } catch (failure) {
@@ -42,26 +81,20 @@ export function SignIn({ api, onSignedIn }: { api: OfficeApi; onSignedIn: (s: Se
         <Typography component="h1" variant="h5" gutterBottom>
           School office
         </Typography>
-        <TextField
+        <Field
           label="E-mail"
           type="email"
           autoComplete="username"
           value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          fullWidth
-          margin="normal"
-          required
+          onChange={setEmail}
           autoFocus
         />
-        <TextField
+        <Field
           label="Password"
           type="password"
           autoComplete="current-password"
           value={password}
-          onChange={(event) => setPassword(event.target.value)}
-          fullWidth
-          margin="normal"
-          required
+          onChange={setPassword}
         />
         <ErrorNote text={error} />
         <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ mt: 2 }}>

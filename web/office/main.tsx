@@ -4,7 +4,6 @@
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
-import "leaflet/dist/leaflet.css";
 import "./office.css";
 import { createRoot } from "react-dom/client";
 import { OfficeApp } from "./OfficeApp";

@@ -1,4 +1,6 @@
-// A Leaflet map in a React view: made once the element is there, removed with the view.
+// A Leaflet map in a React view: made once the element is there, removed with the view. Its
+// styles come with it, in the chunk of the views that show a map.
+import "leaflet/dist/leaflet.css";
 import type { Map as LeafletMap } from "leaflet/dist/leaflet-src.esm.js";
 import { useEffect, useRef, useState } from "react";
 import { createPageMap } from "../../common/pageMap";

@@ -9,16 +9,19 @@ import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState, type FormEvent, type ReactNode } from "react";
+import { lazy, Suspense, useState, type FormEvent, type ReactNode } from "react";
 import { useOffice } from "../context";
 import { ConfirmDialog, SecretDialog } from "../dialogs";
 import { timeText } from "../format";
+import { OpeningView } from "../loading";
 import { ErrorNote, InfoNote } from "../notes";
 import type { FamilyLink, Vehicle } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
-import { LinkLetter } from "./LinkLetter";
 import { VehiclePicker } from "./VehiclePicker";
+
+// The letter brings the QR code's library, which only a printed letter needs.
+const LinkLetter = lazy(() => import("./LinkLetter").then((m) => ({ default: m.LinkLetter })));
 
 const STATE_WORDS: Record<FamilyLink["state"], string> = {
   active: "Active",
@@ -106,13 +109,15 @@ export function LinksView() {
 
   if (letter && vehicle)
     return (
-      <LinkLetter
-        schoolName={session.school.name}
-        vehicleNumber={vehicle.number}
-        linkName={letter.name}
-        url={letter.url}
-        onClose={() => setLetter(null)}
-      />
+      <Suspense fallback={<OpeningView />}>
+        <LinkLetter
+          schoolName={session.school.name}
+          vehicleNumber={vehicle.number}
+          linkName={letter.name}
+          url={letter.url}
+          onClose={() => setLetter(null)}
+        />
+      </Suspense>
     );
 
   return (
