@@ -9,6 +9,7 @@ import { bindFakePlatform, type FakePlatform } from "../../platform/fakes";
 import type { LocationPermission } from "../../platform/ports";
 import { ApiService, type ApiReply } from "../../services/api/apiService";
 import { startTrackingService, stopTrackingService } from "../../services/tracking/serviceControl";
+import { longClock } from "../../services/tracking/statusText";
 import type { SignedInDriver } from "../../storage/storedSignIn";
 import { DashboardScreen } from "./DashboardScreen";
 import { BACKGROUND_LOCATION_BODY } from "./dialogs";
@@ -1003,6 +1004,7 @@ describe("a trip's truth across days, windows and sign-ins", () => {
     const { user, tripButton } = show();
     await user.click(tripButton());
     await screen.findByText("STOP TRIP");
+    const reportedAt = Date.now();
     act(() =>
       fakes.serviceHost.report({
         type: "notification",
@@ -1011,6 +1013,7 @@ describe("a trip's truth across days, windows and sign-ins", () => {
       }),
     );
     await advance(89_000);
+    expect(screen.getByTestId("tracking-status").textContent).toBe("✓ Sent at 09:05:03 (±7m)");
     expect(line().textContent).toBe("GPS location is being shared with parents");
     await advance(1_000);
     expect(line().textContent).toBe("Nothing has reached the server for 1 min");
@@ -1018,8 +1021,11 @@ describe("a trip's truth across days, windows and sign-ins", () => {
     await advance(90_000);
     expect(line().textContent).toBe("Nothing has reached the server for 3 min");
     expect(getComputedStyle(title()).color).toBe("rgb(255, 82, 82)");
-    // The service's last text is still shown as it was.
-    expect(screen.getByTestId("tracking-status").textContent).toBe("✓ Sent at 09:05:03 (±7m)");
+    // Beneath it the status says the same, not the service's last "✓ Sent".
+    expect(screen.getByTestId("tracking-status").textContent).toBe(
+      `Nothing sent since ${longClock(new Date(reportedAt))}`,
+    );
+    expect(getComputedStyle(screen.getByTestId("tracking-status")).color).toBe("rgb(255, 82, 82)");
   });
 
   it("a sign-in the school revoked is named, and SIGN IN leads to the login screen", async () => {

@@ -13,6 +13,7 @@ import { withStoredDriver, type LoginReply } from "./loginReply";
 import { loginBody, locationBody, tripStatusBody } from "./requestBody";
 import { expectObject, isJsonObject, parseReply, type JsonObject } from "./replyValue";
 import { SIGNED_OUT_STATUS, signInRefused } from "./signInRefusal";
+import { IMPLAUSIBLE_JUMP_CODE, TRIP_CLOSED_CODE } from "./tripCodes";
 
 // The one client of the school server's driver API. Every failure becomes a value here: an
 // error reply from login and toggleTrip, false from sendLocation (an outcome from
@@ -33,12 +34,6 @@ export type UploadOutcome =
   /** The server refused the token (401); its words where it advertised "trip_truth". */
   | { kind: "signedOut"; message: string | undefined };
 
-/** The "code" of a 409 that says the sign-in's trip is no longer open. */
-export const TRIP_CLOSED_CODE = "trip_closed";
-/** The "code" of a 409 that says another sign-in's trip holds the vehicle. */
-export const VEHICLE_BUSY_CODE = "vehicle_busy";
-/** The "code" of a 422 that refuses a position too far from the trip's last one. */
-export const IMPLAUSIBLE_JUMP_CODE = "implausible_jump";
 /** Shown when a server closed the trip without saying how. */
 export const TRIP_CLOSED_TEXT = "The server has ended this trip.";
 const NO_TAKE_OVER = "The server does not offer to take a vehicle over.";
