@@ -145,10 +145,21 @@ test("a sign-in the school revoked is named, also after a reload, and SIGN IN si
 }) => {
   const driver = await signedIn(page, context, schoolServer);
   await startTrip(page, schoolServer, driver);
+  let refused = 0;
+  context.on("response", (response) => {
+    if (response.url().endsWith("/api/v1/driver/location") && response.status() === 401)
+      refused += 1;
+  });
   await schoolServer.revokeTokens(driver.vehicle);
   await context.setGeolocation({ ...START, latitude: START.latitude + 0.001 });
   const signedOut = page.getByText("Signed out by the school. Sign in again.");
   await expect(signedOut).toBeVisible({ timeout: 30_000 });
+
+  // The first 401 ends tracking: no retry and no later fix sends anything more.
+  await context.setGeolocation({ ...START, latitude: START.latitude + 0.002 });
+  await page.waitForTimeout(12_000);
+  expect(refused).toBe(1);
+  await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(0);
 
   // A reload takes the trip up again, but says that the sign-in is gone, never that all is well.
   await page.reload();
