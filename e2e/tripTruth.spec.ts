@@ -134,7 +134,9 @@ test("silence during an outage turns the dashboard orange at 90 s and red at 3 m
 
   // Back online, the next accepted upload ends it.
   await context.setOffline(false);
-  await context.setGeolocation({ ...START, latitude: START.latitude + 0.001 });
+  // 22 m: the Worker's clock is the real one, and 111 m a few real seconds after the last
+  // accepted fix would be held back as a jump until the next fix.
+  await context.setGeolocation({ ...START, latitude: START.latitude + 0.0002 });
   await expect(line).toHaveText("GPS location is being shared with parents", { timeout: 30_000 });
 });
 
