@@ -21,9 +21,3 @@ export async function tripTruthOf(token: string): Promise<boolean> {
   const store = await openStoredSignIn();
   return store.getString(TRIP_TRUTH) === token;
 }
-
-/** Forgets what any server advertised, with the sign-in. */
-export async function removeTripTruth(): Promise<void> {
-  const store = await openStoredSignIn();
-  await store.remove(TRIP_TRUTH);
-}

@@ -170,6 +170,18 @@ describe("what an upload's reply means", () => {
       { kind: "failed" },
     ],
     [
+      "an implausible jump's code under another status",
+      json(400, { status: "error", code: "implausible_jump", message: "too far" }),
+      { kind: "failed" },
+      { kind: "failed" },
+    ],
+    [
+      "a 401 whose message is not a text",
+      json(401, { status: "error", message: 42 }),
+      { kind: "signedOut", message: undefined },
+      { kind: "signedOut", message: undefined },
+    ],
+    [
       "another 422",
       json(422, { status: "error", message: "bad" }),
       { kind: "failed" },

@@ -5,7 +5,7 @@ import { ApiService, type UploadOutcome } from "../api/apiService";
 import { distanceBetween } from "../../../common/distance";
 import { SERVICE_CONFIGURATION } from "./serviceControl";
 import { type TrackerState, onStart, startTracking } from "./tracker";
-import { settle } from "../../testing/promises";
+import { deferred, settle } from "../../testing/promises";
 
 vi.mock("../api/apiService", () => ({ ApiService: { uploadLocation: vi.fn() } }));
 
@@ -679,6 +679,18 @@ describe("what the server says ends the run", () => {
     ]);
   });
 
+  it("says nothing of a refused sign-in whose upload was under way when the driver stopped", async () => {
+    await running();
+    const answer = deferred<UploadOutcome>();
+    sendLocation.mockReturnValueOnce(answer.promise);
+    stream().onFix(north(50));
+    await settle();
+    handle.emit("stopService");
+    answer.resolve({ kind: "signedOut", message: undefined });
+    await settle();
+    expect(handle.uiEvents).toEqual([]);
+  });
+
   it("a heartbeat's refused sign-in stops the run too", async () => {
     await running();
     sendLocation.mockResolvedValue({ kind: "signedOut", message: undefined });
@@ -782,6 +794,25 @@ describe("the jump rule", () => {
     stream().onFix(north(metres));
     await settle();
     expect(uploads()).toHaveLength(isHeld ? 0 : 1);
+  });
+
+  it("records a held fix that a heartbeat confirms, when the server took it", async () => {
+    const state = await fromHome();
+    await wait(5000);
+    stream().onFix(FAR);
+    await settle();
+    platform.geolocation.current.bestForNavigation = north(100, FAR);
+    // The held fix is taken, the heartbeat's own is not.
+    sendLocation
+      .mockResolvedValueOnce({ kind: "accepted" })
+      .mockResolvedValueOnce({ kind: "failed" });
+    await wait(55_000);
+    expect(uploads().map(([latitude]) => latitude)).toEqual([
+      FAR.latitude,
+      north(100, FAR).latitude,
+    ]);
+    expect(state.lastSentLatitude).toBe(FAR.latitude);
+    expect(state.lastSentAt).toEqual(new Date(START.getTime() + 60_000));
   });
 
   it("applies to the heartbeat's fix, which the next stream fix confirms", async () => {
