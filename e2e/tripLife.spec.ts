@@ -130,10 +130,10 @@ test("uploads the server refuses show on the dashboard in red, without notificat
   });
   await expect(page.getByText("GPS location is being shared with parents")).toBeVisible();
 
-  // The server stops accepting this driver's uploads.
+  // The server stops accepting this driver's uploads: the first 401 ends the tracking service.
   await schoolServer.revokeTokens(driver.vehicle);
   await context.setGeolocation(MOVED);
-  await expect(status).toHaveText(/^✗ Failed at \d\d:\d\d:\d\d, retrying\.\.\.$/, {
+  await expect(status).toHaveText("✗ Not tracking: the tracking service has ended", {
     timeout: 30_000,
   });
   await expect(status).toHaveCSS("color", "rgb(255, 82, 82)");

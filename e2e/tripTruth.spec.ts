@@ -134,7 +134,9 @@ test("silence during an outage turns the dashboard orange at 90 s and red at 3 m
 
   // Back online, the next accepted upload ends it.
   await context.setOffline(false);
-  await context.setGeolocation({ ...START, latitude: START.latitude + 0.001 });
+  // 22 m: the Worker's clock is the real one, and 111 m a few real seconds after the last
+  // accepted fix would be held back as a jump until the next fix.
+  await context.setGeolocation({ ...START, latitude: START.latitude + 0.0002 });
   await expect(line).toHaveText("GPS location is being shared with parents", { timeout: 30_000 });
 });
 
@@ -145,10 +147,21 @@ test("a sign-in the school revoked is named, also after a reload, and SIGN IN si
 }) => {
   const driver = await signedIn(page, context, schoolServer);
   await startTrip(page, schoolServer, driver);
+  let refused = 0;
+  context.on("response", (response) => {
+    if (response.url().endsWith("/api/v1/driver/location") && response.status() === 401)
+      refused += 1;
+  });
   await schoolServer.revokeTokens(driver.vehicle);
   await context.setGeolocation({ ...START, latitude: START.latitude + 0.001 });
   const signedOut = page.getByText("Signed out by the school. Sign in again.");
   await expect(signedOut).toBeVisible({ timeout: 30_000 });
+
+  // The first 401 ends tracking: no retry and no later fix sends anything more.
+  await context.setGeolocation({ ...START, latitude: START.latitude + 0.002 });
+  await page.waitForTimeout(12_000);
+  expect(refused).toBe(1);
+  await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(0);
 
   // A reload takes the trip up again, but says that the sign-in is gone, never that all is well.
   await page.reload();

@@ -20,7 +20,14 @@ import {
 } from "./webServiceHost";
 import { listenForServiceStart, type ServiceStart } from "./workerService";
 
-vi.mock("../../services/api/apiService", () => ({ ApiService: { sendLocation: vi.fn() } }));
+// The tracker uploads through uploadLocation, whose outcome follows sendLocation's answer here.
+vi.mock("../../services/api/apiService", () => {
+  const sendLocation = vi.fn();
+  const uploadLocation = async (...fix: number[]) => ({
+    kind: (await sendLocation(...fix)) ? "accepted" : "failed",
+  });
+  return { ApiService: { sendLocation, uploadLocation } };
+});
 
 /** The browser profile's locks: one holder at a time, shared by every window made from it. */
 class ProfileLocks {
@@ -164,9 +171,10 @@ describe("a run of the tracking service in its Worker", () => {
     // The stream is opened in the page, and its fixes travel to the Worker.
     expect(geolocation.openStreams).toBe(1);
     expect(geolocation.streams[0]!.settings.distanceFilterMeters).toBe(10);
-    geolocation.emit(fix(52.6, 13.5, 9, 4));
+    // Within reach of the first send: a fix far off at once would be held back as a jump.
+    geolocation.emit(fix(52.5003, 13.4003, 9, 4));
     await settle();
-    expect(sendLocation.mock.calls.at(-1)).toEqual([52.6, 13.5, 4]);
+    expect(sendLocation.mock.calls.at(-1)).toEqual([52.5003, 13.4003, 4]);
     expect(notifier.calls.at(-1)).toBe(
       "show 888 School Bus Tracker | ✓ Sent at 09:05:03 (±9m) (silent)",
     );

@@ -9,6 +9,7 @@ import { bindFakePlatform, type FakePlatform } from "../../platform/fakes";
 import type { LocationPermission } from "../../platform/ports";
 import { ApiService, type ApiReply } from "../../services/api/apiService";
 import { startTrackingService, stopTrackingService } from "../../services/tracking/serviceControl";
+import { longClock } from "../../services/tracking/statusText";
 import type { SignedInDriver } from "../../storage/storedSignIn";
 import { DashboardScreen } from "./DashboardScreen";
 import { BACKGROUND_LOCATION_BODY } from "./dialogs";
@@ -16,7 +17,7 @@ import { BAR_DISPLAY_MS } from "./messageBars";
 import { deferred } from "../../testing/promises";
 
 vi.mock("../../services/api/apiService", () => ({
-  ApiService: { login: vi.fn(), toggleTrip: vi.fn(), sendLocation: vi.fn() },
+  ApiService: { login: vi.fn(), toggleTrip: vi.fn(), takeOverTrip: vi.fn(), sendLocation: vi.fn() },
 }));
 vi.mock("../../services/tracking/serviceControl", () => ({
   initializeService: vi.fn(),
@@ -29,6 +30,7 @@ vi.mock("../lazy", () => ({
 }));
 
 const toggleTrip = vi.mocked(ApiService.toggleTrip);
+const takeOverTrip = vi.mocked(ApiService.takeOverTrip);
 const startService = vi.mocked(startTrackingService);
 const stopService = vi.mocked(stopTrackingService);
 
@@ -1003,6 +1005,7 @@ describe("a trip's truth across days, windows and sign-ins", () => {
     const { user, tripButton } = show();
     await user.click(tripButton());
     await screen.findByText("STOP TRIP");
+    const reportedAt = Date.now();
     act(() =>
       fakes.serviceHost.report({
         type: "notification",
@@ -1011,6 +1014,7 @@ describe("a trip's truth across days, windows and sign-ins", () => {
       }),
     );
     await advance(89_000);
+    expect(screen.getByTestId("tracking-status").textContent).toBe("✓ Sent at 09:05:03 (±7m)");
     expect(line().textContent).toBe("GPS location is being shared with parents");
     await advance(1_000);
     expect(line().textContent).toBe("Nothing has reached the server for 1 min");
@@ -1018,8 +1022,11 @@ describe("a trip's truth across days, windows and sign-ins", () => {
     await advance(90_000);
     expect(line().textContent).toBe("Nothing has reached the server for 3 min");
     expect(getComputedStyle(title()).color).toBe("rgb(255, 82, 82)");
-    // The service's last text is still shown as it was.
-    expect(screen.getByTestId("tracking-status").textContent).toBe("✓ Sent at 09:05:03 (±7m)");
+    // Beneath it the status says the same, not the service's last "✓ Sent".
+    expect(screen.getByTestId("tracking-status").textContent).toBe(
+      `Nothing sent since ${longClock(new Date(reportedAt))}`,
+    );
+    expect(getComputedStyle(screen.getByTestId("tracking-status")).color).toBe("rgb(255, 82, 82)");
   });
 
   it("a sign-in the school revoked is named, and SIGN IN leads to the login screen", async () => {
@@ -1051,5 +1058,80 @@ describe("a trip's truth across days, windows and sign-ins", () => {
     );
     await user.click(await screen.findByRole("button", { name: "SETTINGS" }));
     expect(await screen.findByRole("dialog", { name: "Allow location for this site" }));
+  });
+});
+
+describe("what the server says of the trip", () => {
+  const CLOSED = "This trip was ended by the school's server at 08:14: no positions since 07:44";
+  const BUSY = "BUS-07 is already on a trip started by Jane Doe at 07:12 on another device";
+
+  async function tracking() {
+    const shown = show();
+    await shown.user.click(shown.tripButton());
+    await screen.findByText("STOP TRIP");
+    return shown;
+  }
+
+  it("a closed trip shows the server's message with START TRIP, which starts a new trip", async () => {
+    const { user, barColour } = await tracking();
+    act(() =>
+      fakes.serviceHost.report({ type: "event", name: "tripClosed", args: { message: CLOSED } }),
+    );
+    expect(await screen.findByText(CLOSED)).toBeTruthy();
+    expect(barColour()).toBe("rgb(255, 171, 64)");
+    expect(screen.getByText("TRACKING INACTIVE")).toBeTruthy();
+    expect(within(screen.getByRole("main")).getByRole("button").textContent).toMatch("START TRIP");
+    // The bar stays until its action is used.
+    await advance(BAR_DISPLAY_MS * 2);
+    events.length = 0;
+    const bar = screen.getByRole("alert");
+    await user.click(within(bar).getByRole("button", { name: "START TRIP" }));
+    expect(await screen.findByText("STOP TRIP")).toBeTruthy();
+    expect(events).toEqual(["server start tok", "start service"]);
+  });
+
+  it("a busy vehicle shows the server's message with TAKE OVER, which takes the trip over", async () => {
+    fakes = bindFakePlatform({ ...SIGNED_IN, trip_truth: "tok" });
+    toggleTrip.mockResolvedValueOnce({ status: "error", code: "vehicle_busy", message: BUSY });
+    takeOverTrip.mockReset().mockImplementation(async (token) => {
+      events.push(`server take over ${token}`);
+      return { status: "success" };
+    });
+    const { user, tripButton, barColour } = show();
+    await user.click(tripButton());
+    expect(await screen.findByText(BUSY)).toBeTruthy();
+    expect(barColour()).toBe("rgb(255, 82, 82)");
+    expect(tripButton().textContent).toMatch("START TRIP");
+    events.length = 0;
+    await user.click(screen.getByRole("button", { name: "TAKE OVER" }));
+    expect(await screen.findByText("STOP TRIP")).toBeTruthy();
+    expect(events).toEqual(["server take over tok", "start service"]);
+    expect(await screen.findByText("Trip Started — Tracking ON")).toBeTruthy();
+  });
+
+  it("a busy vehicle from a server that did not advertise it is a plain refusal", async () => {
+    toggleTrip.mockResolvedValueOnce({ status: "error", code: "vehicle_busy", message: BUSY });
+    const { user, tripButton } = show();
+    await user.click(tripButton());
+    expect(await screen.findByText(BUSY)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "TAKE OVER" })).toBeNull();
+  });
+
+  it.each([
+    ["Your account was disabled by the school", "Your account was disabled by the school"],
+    ["Signed out by the school. Sign in again.", "Signed out by the school. Sign in again."],
+    [undefined, "Signed out by the school. Sign in again."],
+  ])("a refused sign-in saying %j reads %j, with SIGN IN", async (message, shown) => {
+    await tracking();
+    act(() =>
+      fakes.serviceHost.report({
+        type: "event",
+        name: "signedOut",
+        args: message === undefined ? undefined : { message },
+      }),
+    );
+    const bar = await screen.findByRole("alert");
+    expect(bar.textContent).toContain(shown);
+    expect(within(bar).getByRole("button", { name: "SIGN IN" })).toBeTruthy();
   });
 });

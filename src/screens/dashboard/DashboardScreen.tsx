@@ -31,9 +31,11 @@ import {
   refusalBar,
   runningElsewhereBar,
   signedOutBar,
+  tripClosedBar,
   tripResumedBar,
   tripStartedBar,
   tripStoppedBar,
+  vehicleBusyBar,
   type MessageBarSpec,
 } from "./messageBars";
 import { StatusDisc } from "./StatusDisc";
@@ -117,7 +119,11 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
         return signedOutBar(() => {
           preloadScreen("login");
           void controller.signInAgain();
-        });
+        }, notice.message);
+      case "tripClosed":
+        return tripClosedBar(notice.message, () => void controller.toggleTrip());
+      case "vehicleBusy":
+        return vehicleBusyBar(notice.message, () => void controller.takeOverTrip());
     }
   }
 

@@ -119,9 +119,10 @@ export const openTripBar = (
   action: { label: "CONTINUE", run: continueTrip },
 });
 
-export const signedOutBar = (signIn: () => void): MessageBarSpec => ({
+/** `message` is the server's own word for why, where it gave one. */
+export const signedOutBar = (signIn: () => void, message?: string): MessageBarSpec => ({
   icon: <LockPersonIcon />,
-  text: SIGNED_OUT_TEXT,
+  text: message ?? SIGNED_OUT_TEXT,
   background: colors.danger,
   action: { label: "SIGN IN", run: signIn },
 });
@@ -131,6 +132,21 @@ export const locationBlockedBar = (openAppSettings: (() => void) | undefined): M
   text: LOCATION_BLOCKED_TEXT,
   background: colors.danger,
   action: openAppSettings && { label: "SETTINGS", run: openAppSettings },
+});
+
+/** The server closed the trip; the driver can start a new one. */
+export const tripClosedBar = (message: string, startTrip: () => void): MessageBarSpec => ({
+  icon: <GpsOffIcon />,
+  text: message,
+  background: colors.warning,
+  action: { label: "START TRIP", run: startTrip },
+});
+
+/** A start refused because another device's trip holds the vehicle, with the way to end it. */
+export const vehicleBusyBar = (message: string, takeOver: () => void): MessageBarSpec => ({
+  text: message,
+  background: colors.danger,
+  action: { label: "TAKE OVER", run: takeOver },
 });
 
 export const refusalBar = (message: string): MessageBarSpec => ({

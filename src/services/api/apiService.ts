@@ -1,3 +1,4 @@
+import { TRIP_TRUTH, tripTruthOf, writeTripTruth } from "../../storage/advertised";
 import { driverFromRecord, recordFromDriver } from "../../storage/driverFromRecord";
 import {
   API_TOKEN,
@@ -6,18 +7,36 @@ import {
   writeStoredSignIn,
   type SignedInDriver,
 } from "../../storage/storedSignIn";
-import { postJson } from "./exchange";
+import { postJson, type RawReply } from "./exchange";
 import { ConnectionFailure, describeFailure } from "./failures";
 import { withStoredDriver, type LoginReply } from "./loginReply";
 import { loginBody, locationBody, tripStatusBody } from "./requestBody";
 import { expectObject, isJsonObject, parseReply, type JsonObject } from "./replyValue";
 import { SIGNED_OUT_STATUS, signInRefused } from "./signInRefusal";
+import { IMPLAUSIBLE_JUMP_CODE, TRIP_CLOSED_CODE } from "./tripCodes";
 
 // The one client of the school server's driver API. Every failure becomes a value here: an
-// error reply from login and toggleTrip, false from sendLocation.
+// error reply from login and toggleTrip, false from sendLocation (an outcome from
+// uploadLocation).
 
 /** A server reply's JSON object, or the client's own error reply ("status", then "message"). */
 export type ApiReply = Record<string, unknown>;
+
+/** What came of one upload, as far as the tracker must act on it. */
+export type UploadOutcome =
+  | { kind: "accepted" }
+  /** Not accepted, for a reason that a later upload may not have: worth retrying. */
+  | { kind: "failed" }
+  /** The server will never take this position ("implausible_jump"): not to be retried. */
+  | { kind: "refused" }
+  /** The trip is no longer open on the server ("trip_closed"); the server's words. */
+  | { kind: "tripClosed"; message: string }
+  /** The server refused the token (401); its words where it advertised "trip_truth". */
+  | { kind: "signedOut"; message: string | undefined };
+
+/** Shown when a server closed the trip without saying how. */
+export const TRIP_CLOSED_TEXT = "The server has ended this trip.";
+const NO_TAKE_OVER = "The server does not offer to take a vehicle over.";
 
 const LOGIN_PATH = "/api/v1/driver/login";
 const TRIP_STATUS_PATH = "/api/v1/driver/trip-status";
@@ -55,9 +74,20 @@ export class ApiService {
   /** Tells the server that a trip starts ("start") or stops ("stop"). */
   static async toggleTrip(apiToken: string, status: string): Promise<ApiReply> {
     try {
-      const reply = await postJson(TRIP_STATUS_PATH, tripStatusBody(apiToken, status));
-      if (reply.status === SIGNED_OUT_STATUS) signInRefused();
-      return expectObject(parseReply(reply).value);
+      return await tripStatus(apiToken, tripStatusBody(apiToken, status));
+    } catch (error) {
+      return errorReply(error, TRIP_UNREACHABLE);
+    }
+  }
+
+  /**
+   * A start that ends another device's trip of the vehicle. Sent only to a server that
+   * advertised "trip_truth" to this sign-in; any other gets nothing, and the reply is an error.
+   */
+  static async takeOverTrip(apiToken: string): Promise<ApiReply> {
+    try {
+      if (!(await tripTruthOf(apiToken))) return { status: "error", message: NO_TAKE_OVER };
+      return await tripStatus(apiToken, tripStatusBody(apiToken, "start", true));
     } catch (error) {
       return errorReply(error, TRIP_UNREACHABLE);
     }
@@ -65,20 +95,66 @@ export class ApiService {
 
   /** Uploads one position under the stored token; true when the server accepted it. */
   static async sendLocation(lat: number, lng: number, speed: number): Promise<boolean> {
+    return (await ApiService.uploadLocation(lat, lng, speed)).kind === "accepted";
+  }
+
+  /** Uploads one position under the stored token, and says what came of it. */
+  static async uploadLocation(lat: number, lng: number, speed: number): Promise<UploadOutcome> {
+    let failure: UploadOutcome = NOT_ACCEPTED;
     try {
       // Opened here, in the caller's context, so the token is the one stored in this context.
-      const token = (await openStoredSignIn()).getString(API_TOKEN);
-      if (!isSignedIn(token)) return false;
+      const store = await openStoredSignIn();
+      const token = store.getString(API_TOKEN);
+      if (!isSignedIn(token)) return NOT_ACCEPTED;
+      const advertised = () => store.getString(TRIP_TRUTH) === token;
       const reply = await postJson(LOCATION_PATH, locationBody(token, lat, lng, speed));
-      if (reply.status === SIGNED_OUT_STATUS) signInRefused();
+      if (reply.status === SIGNED_OUT_STATUS) {
+        const message = advertised() ? messageOf(reply) : undefined;
+        failure = { kind: "signedOut", message };
+        signInRefused(message);
+      }
       const { text, value } = parseReply(reply);
-      if (expectObject(value).status === SUCCESS) return true;
+      const object = expectObject(value);
+      if (object.status === SUCCESS) return ACCEPTED;
       console.log(`${LOCATION_REFUSED}${text} (Status: ${reply.status})`);
-      return false;
+      if (failure.kind === "failed" && advertised()) return uploadRefusal(reply.status, object);
+      return failure;
     } catch (error) {
       console.log(LOCATION_ERROR + describeFailure(error));
-      return false;
+      return failure;
     }
+  }
+}
+
+const ACCEPTED: UploadOutcome = { kind: "accepted" };
+const NOT_ACCEPTED: UploadOutcome = { kind: "failed" };
+
+async function tripStatus(apiToken: string, body: string): Promise<ApiReply> {
+  const reply = await postJson(TRIP_STATUS_PATH, body);
+  if (reply.status === SIGNED_OUT_STATUS) {
+    const advertised = await tripTruthOf(apiToken).catch(() => false);
+    signInRefused(advertised ? messageOf(reply) : undefined);
+  }
+  return expectObject(parseReply(reply).value);
+}
+
+/** What a server that advertised "trip_truth" means by an upload's refusal. */
+function uploadRefusal(status: number, reply: JsonObject): UploadOutcome {
+  if (status === 409 && reply.code === TRIP_CLOSED_CODE) {
+    const message = typeof reply.message === "string" ? reply.message : TRIP_CLOSED_TEXT;
+    return { kind: "tripClosed", message };
+  }
+  if (status === 422 && reply.code === IMPLAUSIBLE_JUMP_CODE) return { kind: "refused" };
+  return NOT_ACCEPTED;
+}
+
+/** The reply's "message" when it is a text; undefined for any other reply. */
+function messageOf(reply: RawReply): string | undefined {
+  try {
+    const { value } = parseReply(reply);
+    return isJsonObject(value) && typeof value.message === "string" ? value.message : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -91,6 +167,12 @@ function isSuccess(value: unknown): value is JsonObject {
 async function storeSignIn(reply: JsonObject): Promise<SignedInDriver> {
   const driver = driverFromRecord(reply.data);
   await writeStoredSignIn(recordFromDriver(driver));
+  // The entry names the token it belongs to, so a failure to write it leaves the sign-in as one
+  // whose server advertised nothing: the sign-in itself is not undone for it.
+  const advertised = isJsonObject(reply.data) && reply.data.trip_truth === true;
+  await writeTripTruth(driver.apiToken, advertised).catch((error: unknown) =>
+    console.warn("What the server offers could not be noted:", error),
+  );
   return driver;
 }
 

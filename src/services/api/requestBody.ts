@@ -36,11 +36,14 @@ export function loginBody(schoolEmail: string, vehicleNumber: string, password: 
   ]);
 }
 
-export function tripStatusBody(apiToken: string, status: string) {
-  return jsonObject([
+/** With `takeOver`, a start that ends another device's trip of the vehicle: the key goes last. */
+export function tripStatusBody(apiToken: string, status: string, takeOver = false) {
+  const entries: Array<[string, string]> = [
     ["api_token", jsonString(apiToken)],
     ["status", jsonString(status)],
-  ]);
+  ];
+  if (takeOver) entries.push(["take_over", "true"]);
+  return jsonObject(entries);
 }
 
 export function locationBody(apiToken: string, lat: number, lng: number, speed: number) {

@@ -64,31 +64,40 @@ export function notify(handle: ServiceHandle, content: string): void {
   }
 }
 
+/** Uploads one fix; true when the server accepted it. */
+export type Upload = (fix: PositionFix) => Promise<boolean>;
+
+const sendFix: Upload = (fix) => ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+
 /**
- * The first upload of a run, with its status text. Never fails. `stillRunning` lets the run stop
- * it between its waits: after a stop it neither uploads nor shows anything more.
+ * The first upload of a run, with its status text; gives the fix when the server accepted it.
+ * Never fails. `stillRunning` lets the run stop it between its waits: after a stop it neither
+ * uploads nor shows anything more.
  */
 export async function sendImmediateLocation(
   handle: ServiceHandle,
   stillRunning: () => boolean = () => true,
-): Promise<void> {
+  upload: Upload = sendFix,
+): Promise<PositionFix | undefined> {
   try {
     const fix = await safeGetPosition();
-    if (!stillRunning()) return;
+    if (!stillRunning()) return undefined;
     if (!fix) {
       notify(handle, WAITING_FOR_GPS);
-      return;
+      return undefined;
     }
     if (fix.accuracy > ACCURACY_LIMIT_M) {
       notify(handle, lowAccuracy(wholeMetres(fix.accuracy)));
-      return;
+      return undefined;
     }
-    const accepted = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+    const accepted = await upload(fix);
     const clock = longClock(new Date());
-    if (!stillRunning()) return;
+    if (!stillRunning()) return undefined;
     notify(handle, accepted ? startedAt(clock, wholeMetres(fix.accuracy)) : INITIAL_SEND_FAILED);
+    return accepted ? fix : undefined;
   } catch (error) {
     logTracker(`Initial location error: ${describeFailure(error)}`);
     if (stillRunning()) notify(handle, STARTING_GPS);
+    return undefined;
   }
 }

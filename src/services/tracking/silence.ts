@@ -1,4 +1,4 @@
-import type { StatusTone } from "./statusText";
+import { longClock, type StatusTone } from "./statusText";
 
 // While a trip runs, the time since the server last accepted an upload says more than the
 // tracker's last text: a failed heartbeat, a parked bus during an outage, a hidden page and a
@@ -41,4 +41,12 @@ export function nextSilenceChange(lastAcceptedAt: number, now: number): number {
   const quiet = now - lastAcceptedAt;
   if (quiet < SILENCE_WARN_MS) return lastAcceptedAt + SILENCE_WARN_MS;
   return lastAcceptedAt + (Math.floor(quiet / MINUTE_MS) + 1) * MINUTE_MS;
+}
+
+/**
+ * The status beneath the silence, where the service's last text still says that all is well
+ * ("✓ Sent at …"): the same as the silence, in the status's own words.
+ */
+export function silentStatus(lastAcceptedAt: number, silence: Silence): Silence {
+  return { tone: silence.tone, text: `Nothing sent since ${longClock(new Date(lastAcceptedAt))}` };
 }

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, FakeServiceHandle, bindFakePlatform, fix } from "../../platform/fakes";
 import type { PositionFix } from "../../platform/ports";
-import { ApiService } from "../api/apiService";
+import { ApiService, type UploadOutcome } from "../api/apiService";
 import { distanceBetween } from "../../../common/distance";
-import { signInRefused } from "../api/signInRefusal";
 import { SERVICE_CONFIGURATION } from "./serviceControl";
 import { type TrackerState, onStart, startTracking } from "./tracker";
-import { settle } from "../../testing/promises";
+import { deferred, settle } from "../../testing/promises";
 
-vi.mock("../api/apiService", () => ({ ApiService: { sendLocation: vi.fn() } }));
+vi.mock("../api/apiService", () => ({ ApiService: { uploadLocation: vi.fn() } }));
 
-const sendLocation = vi.mocked(ApiService.sendLocation);
+const sendLocation = vi.mocked(ApiService.uploadLocation);
+const outcome = (accepted: boolean): UploadOutcome => ({ kind: accepted ? "accepted" : "failed" });
 const START = new Date(2024, 4, 6, 9, 5, 3);
 const HOME = { latitude: 52.52, longitude: 13.405 };
 
@@ -34,8 +34,8 @@ beforeEach(() => {
   sendLocation.mockReset();
   sendLocation.mockImplementation(() =>
     serverAnswer === "hold"
-      ? new Promise((resolve) => held.push(resolve))
-      : Promise.resolve(serverAnswer),
+      ? new Promise((resolve) => held.push((accepted) => resolve(outcome(accepted))))
+      : Promise.resolve(outcome(serverAnswer)),
   );
 });
 
@@ -58,10 +58,16 @@ const ORIGIN = { latitude: 0, longitude: 0 };
 /** North of ORIGIN by exactly 3.0 m, to the last bit, by the loop's own distance. */
 const EXACTLY_3_M = fix(0.000026949458523585642, 0, 5, 0);
 
-/** Starts a run whose first send has been accepted, and clears what it recorded. */
+/**
+ * Starts a run whose first send was not accepted, so that the run has no accepted position yet,
+ * and clears what it recorded.
+ */
 async function running(kind: FakeServiceHandle["kind"] = "longRunning"): Promise<TrackerState> {
   handle = new FakeServiceHandle(kind);
+  const answer = serverAnswer;
+  serverAnswer = false;
   const state = await startTracking(handle);
+  serverAnswer = answer;
   lines.length = 0;
   handle.contents.length = 0;
   handle.calls.length = 0;
@@ -97,12 +103,13 @@ describe("start of a run", () => {
     });
     expect(state.heartbeatTimer).toBeDefined();
     expect(vi.getTimerCount()).toBe(1);
-    // The first send records nothing.
+    // The first send is recorded like any accepted upload, so the stream does not send the
+    // same position again.
     expect(state).toMatchObject({
       consecutiveFailures: 0,
-      lastSentAt: undefined,
-      lastSentLatitude: undefined,
-      lastSentLongitude: undefined,
+      lastSentAt: START,
+      lastSentLatitude: HOME.latitude,
+      lastSentLongitude: HOME.longitude,
       retryTimer: undefined,
     });
   });
@@ -156,7 +163,7 @@ describe("stream path", () => {
     }
   });
 
-  it("uploads the first fix even on the spot of the first send", async () => {
+  it("uploads the first fix even on the spot of a first send that was not accepted", async () => {
     await running();
     stream().onFix(fix(HOME.latitude, HOME.longitude, 7));
     await settle();
@@ -293,16 +300,17 @@ describe("retry", () => {
     expect(state.consecutiveFailures).toBe(0);
     lines.length = 0;
     handle.contents.length = 0;
-    platform.geolocation.current.bestForNavigation = fix(1.5, 2.5, 300, 4);
+    const fresh = { ...north(250), accuracy: 300, speed: 4 };
+    platform.geolocation.current.bestForNavigation = fresh;
     await wait(1000);
-    expect(uploads().at(-1)).toEqual([1.5, 2.5, 4]);
+    expect(uploads().at(-1)).toEqual([fresh.latitude, HOME.longitude, 4]);
     expect(handle.contents).toEqual(["✓ Retry successful"]);
     expect(lines).toEqual([]);
     expect(state).toMatchObject({
       consecutiveFailures: 0,
       lastSentAt: new Date(START.getTime() + 2000),
-      lastSentLatitude: 1.5,
-      lastSentLongitude: 2.5,
+      lastSentLatitude: fresh.latitude,
+      lastSentLongitude: HOME.longitude,
     });
   });
 
@@ -320,7 +328,7 @@ describe("retry", () => {
     expect(state.consecutiveFailures).toBe(0);
     // The next failure counts from one again and retries after 2 s.
     serverAnswer = false;
-    stream().onFix(north(300));
+    stream().onFix(north(30));
     await settle();
     expect(lines.at(-1)).toMatch(/\(consecutive: 1\)$/);
   });
@@ -381,11 +389,12 @@ describe("heartbeat", () => {
     lines.length = 0;
     handle.contents.length = 0;
     sendLocation.mockClear();
-    platform.geolocation.current.bestForNavigation = fix(3, 4, 5, 6);
+    const parked = { ...north(20), speed: 6 };
+    platform.geolocation.current.bestForNavigation = parked;
     await wait(idleMs);
     if (expected) {
       expect(lines).toEqual(["[TRACKER] Heartbeat: stream idle, sending fallback position..."]);
-      expect(uploads()).toEqual([[3, 4, 6]]);
+      expect(uploads()).toEqual([[parked.latitude, HOME.longitude, 6]]);
       expect(handle.contents).toEqual(["✓ Heartbeat at 09:06"]);
       expect(state.lastSentAt).toEqual(new Date(START.getTime() + 60_000));
     } else {
@@ -432,7 +441,7 @@ describe("heartbeat", () => {
     expect(handle.contents.at(-1)).toMatch(/^✓ Heartbeat at /);
     expect(state.consecutiveFailures).toBe(6);
     serverAnswer = false;
-    stream().onFix(north(5000));
+    stream().onFix(north(50));
     await settle();
     expect(state.consecutiveFailures).toBe(7);
     expect(lines.at(-1)).toMatch(/\(consecutive: 7\)$/);
@@ -616,19 +625,208 @@ describe("stop", () => {
   });
 });
 
-describe("a sign-in the server refuses", () => {
-  it("is told to the UI, beside the usual failure text, until the run stops", async () => {
+describe("what the server says ends the run", () => {
+  const DISABLED = "Your account was disabled by the school";
+  const CLOSED = "This trip was ended by the school's server at 08:14: no positions since 07:44";
+  it.each<[string, UploadOutcome, { name: string; args: unknown }]>([
+    [
+      "a refused sign-in with the server's words",
+      { kind: "signedOut", message: DISABLED },
+      { name: "signedOut", args: { message: DISABLED } },
+    ],
+    [
+      "a refused sign-in without them",
+      { kind: "signedOut", message: undefined },
+      { name: "signedOut", args: undefined },
+    ],
+    [
+      "a closed trip",
+      { kind: "tripClosed", message: CLOSED },
+      { name: "tripClosed", args: { message: CLOSED } },
+    ],
+  ])(
+    "%s: the first such reply stops the run, and nothing more is sent",
+    async (_n, said, event) => {
+      const state = await running();
+      sendLocation.mockResolvedValue(said);
+      stream().onFix(north(50));
+      await settle();
+      expect(handle.uiEvents).toEqual([event]);
+      expect(handle.stopped).toBe(true);
+      expect(state.stopped).toBe(true);
+      // No failure text, no retry, no heartbeat, and the stream's later fixes go nowhere.
+      expect(handle.contents).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+      stream().onFix(north(100));
+      await wait(10 * 60_000);
+      expect(uploads()).toHaveLength(1);
+      expect(handle.uiEvents).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, UploadOutcome]>([
+    ["a refused sign-in", { kind: "signedOut", message: undefined }],
+    ["a closed trip", { kind: "tripClosed", message: CLOSED }],
+  ])("%s at the first send opens neither stream nor heartbeat", async (_name, said) => {
+    sendLocation.mockResolvedValue(said);
+    await startTracking(handle);
+    await wait(10 * 60_000);
+    expect(platform.geolocation.streams).toHaveLength(0);
+    expect(uploads()).toHaveLength(1);
+    expect(handle.stopped).toBe(true);
+    expect(handle.uiEvents.map((sent) => sent.name)).toEqual([
+      said.kind === "signedOut" ? "signedOut" : "tripClosed",
+    ]);
+  });
+
+  it("says nothing of a refused sign-in whose upload was under way when the driver stopped", async () => {
     await running();
-    sendLocation.mockImplementation(async () => {
-      signInRefused();
-      return false;
-    });
+    const answer = deferred<UploadOutcome>();
+    sendLocation.mockReturnValueOnce(answer.promise);
     stream().onFix(north(50));
     await settle();
-    expect(handle.uiEvents).toEqual([{ name: "signedOut", args: undefined }]);
-    expect(handle.contents.at(-1)).toMatch(/^✗ Failed at /);
     handle.emit("stopService");
-    signInRefused();
-    expect(handle.uiEvents).toHaveLength(1);
+    answer.resolve({ kind: "signedOut", message: undefined });
+    await settle();
+    expect(handle.uiEvents).toEqual([]);
+  });
+
+  it("a heartbeat's refused sign-in stops the run too", async () => {
+    await running();
+    sendLocation.mockResolvedValue({ kind: "signedOut", message: undefined });
+    await wait(60_000);
+    expect(handle.stopped).toBe(true);
+    await wait(10 * 60_000);
+    expect(uploads()).toHaveLength(1);
+  });
+});
+
+describe("a position the server refuses", () => {
+  it("is neither a failure nor retried", async () => {
+    const state = await running();
+    sendLocation.mockResolvedValue({ kind: "refused" });
+    stream().onFix(north(50));
+    await settle();
+    expect(state.consecutiveFailures).toBe(0);
+    expect(handle.contents).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1); // the heartbeat only
+    expect(lines.at(-1)).toBe("[TRACKER] Position refused by the server, not retried");
+    expect(state.stopped).toBe(false);
+  });
+});
+
+describe("the first send", () => {
+  it("when accepted, keeps the stream's first fix on the same spot from being sent again", async () => {
+    await startTracking(handle);
+    await wait(15);
+    stream().onFix(fix(HOME.latitude, HOME.longitude, 7));
+    await settle();
+    expect(uploads()).toEqual([[HOME.latitude, HOME.longitude, 0]]);
+  });
+});
+
+describe("the jump rule", () => {
+  /** A run whose last accepted fix is HOME, uploaded at the start. */
+  async function fromHome() {
+    const state = await startTracking(handle);
+    sendLocation.mockClear();
+    lines.length = 0;
+    return state;
+  }
+  const FAR = north(50_000);
+
+  it("holds a fix too far for the time, and sends it once the next fix confirms it", async () => {
+    const state = await fromHome();
+    await wait(5000);
+    stream().onFix(FAR);
+    await settle();
+    expect(uploads()).toEqual([]);
+    expect(lines).toContain("[TRACKER] Implausible jump, held until the next fix");
+    await wait(10_000);
+    const beyond = north(150, FAR);
+    stream().onFix(beyond);
+    await settle();
+    expect(uploads()).toEqual([
+      [FAR.latitude, FAR.longitude, 0],
+      [beyond.latitude, beyond.longitude, 0],
+    ]);
+    expect(state.lastSentLatitude).toBe(beyond.latitude);
+  });
+
+  it("drops a held fix that the next fix does not confirm, and sends that one", async () => {
+    await fromHome();
+    await wait(5000);
+    stream().onFix(FAR);
+    await wait(10_000);
+    const back = north(120);
+    stream().onFix(back);
+    await settle();
+    expect(uploads()).toEqual([[back.latitude, back.longitude, 0]]);
+    expect(lines).toContain("[TRACKER] Jump not confirmed, dropped");
+  });
+
+  it("holds the next fix in its turn when it is far from both", async () => {
+    await fromHome();
+    await wait(5000);
+    stream().onFix(FAR);
+    await wait(10_000);
+    const elsewhere = north(50_000, FAR);
+    stream().onFix(elsewhere);
+    await wait(10_000);
+    stream().onFix(north(100, elsewhere));
+    await settle();
+    expect(uploads().map(([latitude]) => latitude)).toEqual([
+      elsewhere.latitude,
+      north(100, elsewhere).latitude,
+    ]);
+  });
+
+  it.each([
+    // 200 km/h is 55.6 m/s: over 10 s, 556 m is within, 560 m is not.
+    { metres: 550, seconds: 10, held: false },
+    { metres: 560, seconds: 10, held: true },
+    // Fixes closer in time than a second are measured over one second.
+    { metres: 50, seconds: 0, held: false },
+    { metres: 60, seconds: 0, held: true },
+  ])("$metres m after $seconds s held: $held", async ({ metres, seconds, held: isHeld }) => {
+    await fromHome();
+    await wait(seconds * 1000);
+    stream().onFix(north(metres));
+    await settle();
+    expect(uploads()).toHaveLength(isHeld ? 0 : 1);
+  });
+
+  it("records a held fix that a heartbeat confirms, when the server took it", async () => {
+    const state = await fromHome();
+    await wait(5000);
+    stream().onFix(FAR);
+    await settle();
+    platform.geolocation.current.bestForNavigation = north(100, FAR);
+    // The held fix is taken, the heartbeat's own is not.
+    sendLocation
+      .mockResolvedValueOnce({ kind: "accepted" })
+      .mockResolvedValueOnce({ kind: "failed" });
+    await wait(55_000);
+    expect(uploads().map(([latitude]) => latitude)).toEqual([
+      FAR.latitude,
+      north(100, FAR).latitude,
+    ]);
+    expect(state.lastSentLatitude).toBe(FAR.latitude);
+    expect(state.lastSentAt).toEqual(new Date(START.getTime() + 60_000));
+  });
+
+  it("applies to the heartbeat's fix, which the next stream fix confirms", async () => {
+    await fromHome();
+    platform.geolocation.current.bestForNavigation = FAR;
+    await wait(60_000);
+    expect(uploads()).toEqual([]);
+    expect(handle.contents).toEqual(["✓ Started at 09:05:03 (±7m)"]);
+    await wait(10_000);
+    stream().onFix(north(100, FAR));
+    await settle();
+    expect(uploads().map(([latitude]) => latitude)).toEqual([
+      FAR.latitude,
+      north(100, FAR).latitude,
+    ]);
   });
 });

@@ -6,9 +6,9 @@ import type {
   ServiceHandle,
   Subscription,
 } from "../../platform/ports";
-import { ApiService } from "../api/apiService";
+import { ApiService, type UploadOutcome } from "../api/apiService";
 import { describeFailure } from "../api/failures";
-import { whenSignInRefused } from "../api/signInRefusal";
+import { isImplausibleJump, type Place } from "./jumps";
 import { ACCURACY_LIMIT_M, notify, safeGetPosition, sendImmediateLocation } from "./positions";
 import {
   GPS_ERROR,
@@ -36,8 +36,13 @@ export const RETRY_DELAY_MIN_S = 2;
 export const RETRY_DELAY_MAX_S = 30;
 export const HEARTBEAT_PERIOD_MS = 60_000;
 export const HEARTBEAT_IDLE_AGE_S = 54;
-/** Sent to the UI when the server no longer accepts the stored sign-in. */
+/**
+ * Sent to the UI when the server no longer accepts the stored sign-in, with the server's
+ * `message` where it gave one; the run ends with it.
+ */
 export const SIGNED_OUT_EVENT = "signedOut";
+/** Sent to the UI, with the server's `message`, when the server closed the trip; the run ends. */
+export const TRIP_CLOSED_EVENT = "tripClosed";
 
 export const STREAM_SETTINGS: PositionStreamSettings = {
   accuracy: "bestForNavigation",
@@ -56,6 +61,8 @@ export interface TrackerState {
   lastSentAt: Date | undefined;
   lastSentLatitude: number | undefined;
   lastSentLongitude: number | undefined;
+  /** A fix too far from the last accepted one, waiting for the next fix to confirm it. */
+  held: { fix: PositionFix; place: Place } | undefined;
   /** Set by the stop handler. Work still awaiting when the stop came ends at its next step. */
   stopped: boolean;
 }
@@ -69,6 +76,7 @@ export function createTrackerState(): TrackerState {
     lastSentAt: undefined,
     lastSentLatitude: undefined,
     lastSentLongitude: undefined,
+    held: undefined,
     stopped: false,
   };
 }
@@ -104,8 +112,6 @@ export async function startTracking(handle: ServiceHandle): Promise<TrackerState
   const run: Run = { handle, state, listeners };
 
   listeners.push(handle.on("stopService", () => stop(run)));
-  // The notification keeps its texts; the dashboard names the cause, which no retry mends.
-  listeners.push(whenSignInRefused(() => state.stopped || handle.invoke(SIGNED_OUT_EVENT)));
   if (handle.kind === "longRunning") {
     listeners.push(
       handle.on(
@@ -119,7 +125,13 @@ export async function startTracking(handle: ServiceHandle): Promise<TrackerState
     );
   }
 
-  await sendImmediateLocation(handle, () => !state.stopped);
+  const first = await sendImmediateLocation(
+    handle,
+    () => !state.stopped,
+    async (fix) => (await upload(run, fix)) === "accepted",
+  );
+  // The stream's first fix is most often this very position: it is not sent a second time.
+  if (first) recordSent(state, new Date(), first.latitude, first.longitude);
   // A stop that came during the first send leaves nothing to open.
   if (state.stopped) return state;
 
@@ -154,6 +166,15 @@ async function streamPath(run: Run, fix: PositionFix): Promise<void> {
     notify(handle, lowAccuracy(metres));
     return;
   }
+  for (const each of passJumpRule(state, fix)) {
+    await sendStreamFix(run, each);
+    if (state.stopped) return;
+  }
+}
+
+async function sendStreamFix(run: Run, fix: PositionFix): Promise<void> {
+  const { handle, state } = run;
+  const metres = wholeMetres(fix.accuracy);
   const { lastSentAt, lastSentLatitude, lastSentLongitude } = state;
   if (
     lastSentAt !== undefined &&
@@ -170,17 +191,19 @@ async function streamPath(run: Run, fix: PositionFix): Promise<void> {
     if (distance < NEAR_DUPLICATE_DISTANCE_M && elapsed < NEAR_DUPLICATE_AGE_S) return;
   }
 
-  const accepted = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
+  const outcome = await upload(run, fix);
   const completedAt = new Date();
   if (state.stopped) return;
   const clock = longClock(completedAt);
-  if (accepted) {
+  if (outcome === "accepted") {
     state.consecutiveFailures = 0;
     recordSent(state, completedAt, fix.latitude, fix.longitude);
     logTracker(`✓ Sent at ${clock} (±${metres}m)`);
     notify(handle, sentAt(clock, metres));
     return;
   }
+  // The server will never take this position: nothing to retry.
+  if (outcome === "refused") return;
   const failures = ++state.consecutiveFailures;
   logTracker(`✗ Failed at ${clock} (consecutive: ${failures})`);
   notify(handle, failedAt(clock));
@@ -195,30 +218,80 @@ async function streamPath(run: Run, fix: PositionFix): Promise<void> {
 }
 
 /**
- * Obtains a position and uploads it without the accuracy limit or the near-duplicate test; gives
- * the position only when the server accepted it and the run has not stopped meanwhile.
+ * Uploads one fix and acts on what the server said: a refused sign-in or a closed trip ends the
+ * run, since no later upload would be taken. Gives the outcome's kind.
  */
-async function sendFreshPosition(state: TrackerState): Promise<PositionFix | undefined> {
-  const position = await safeGetPosition();
-  if (!position || state.stopped) return undefined;
-  const accepted = await ApiService.sendLocation(
-    position.latitude,
-    position.longitude,
-    position.speed,
-  );
-  return accepted && !state.stopped ? position : undefined;
+async function upload(run: Run, fix: PositionFix): Promise<UploadOutcome["kind"]> {
+  const outcome = await ApiService.uploadLocation(fix.latitude, fix.longitude, fix.speed);
+  if (run.state.stopped) return outcome.kind;
+  if (outcome.kind === "refused") logTracker("Position refused by the server, not retried");
+  if (outcome.kind === "signedOut" || outcome.kind === "tripClosed") {
+    const event = outcome.kind === "signedOut" ? SIGNED_OUT_EVENT : TRIP_CLOSED_EVENT;
+    logTracker(`Server ended tracking: ${outcome.message ?? outcome.kind}`);
+    run.handle.invoke(
+      event,
+      outcome.message === undefined ? undefined : { message: outcome.message },
+    );
+    stop(run);
+  }
+  return outcome.kind;
 }
 
-async function retry({ handle, state }: Run): Promise<void> {
+/**
+ * The fixes to upload now for `fix`, by the jump rule: itself; the held fix that it confirms,
+ * then itself; or none, when it is itself too far from the last accepted fix and is held.
+ */
+function passJumpRule(state: TrackerState, fix: PositionFix): PositionFix[] {
+  const place: Place = { latitude: fix.latitude, longitude: fix.longitude, at: Date.now() };
+  const { held } = state;
+  state.held = undefined;
+  if (held) {
+    if (!isImplausibleJump(held.place, place)) {
+      logTracker("Jump confirmed by the next fix");
+      return [held.fix, fix];
+    }
+    logTracker("Jump not confirmed, dropped");
+  }
+  const { lastSentAt, lastSentLatitude, lastSentLongitude } = state;
+  if (lastSentAt === undefined || lastSentLatitude === undefined || lastSentLongitude === undefined)
+    return [fix];
+  const last = { latitude: lastSentLatitude, longitude: lastSentLongitude, at: +lastSentAt };
+  if (!isImplausibleJump(last, place)) return [fix];
+  logTracker("Implausible jump, held until the next fix");
+  state.held = { fix, place };
+  return [];
+}
+
+/**
+ * Obtains a position and uploads it without the accuracy limit or the near-duplicate test, but
+ * by the jump rule; gives the position only when the server accepted it and the run has not
+ * stopped meanwhile. A held fix that it confirms is uploaded first, and recorded when accepted.
+ */
+async function sendFreshPosition(run: Run): Promise<PositionFix | undefined> {
+  const { state } = run;
+  const position = await safeGetPosition();
+  if (!position || state.stopped) return undefined;
+  let accepted = false;
+  for (const each of passJumpRule(state, position)) {
+    accepted = (await upload(run, each)) === "accepted";
+    if (state.stopped) return undefined;
+    if (accepted && each !== position) recordSent(state, new Date(), each.latitude, each.longitude);
+  }
+  return accepted ? position : undefined;
+}
+
+async function retry(run: Run): Promise<void> {
+  const { handle, state } = run;
   if (state.stopped) return;
-  const position = await sendFreshPosition(state);
+  const position = await sendFreshPosition(run);
   if (!position) return;
   state.consecutiveFailures = 0;
   recordSent(state, new Date(), position.latitude, position.longitude);
   notify(handle, RETRY_SUCCESSFUL);
 }
 
-async function heartbeat({ handle, state }: Run): Promise<void> {
+async function heartbeat(run: Run): Promise<void> {
+  const { handle, state } = run;
   if (state.stopped) return;
   const tickAt = new Date();
   if (
@@ -228,7 +301,7 @@ async function heartbeat({ handle, state }: Run): Promise<void> {
     return;
   }
   logTracker("Heartbeat: stream idle, sending fallback position...");
-  const position = await sendFreshPosition(state);
+  const position = await sendFreshPosition(run);
   if (!position) return;
   // The tick's instant, not the upload's completion, is what the heartbeat records.
   recordSent(state, tickAt, position.latitude, position.longitude);

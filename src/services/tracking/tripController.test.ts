@@ -12,16 +12,19 @@ import {
   TripController,
   type TripNotice,
 } from "./tripController";
-import { RESUME_MAX_AGE_MS, UPLOAD_RECORD_INTERVAL_MS } from "./tripSession";
+import { RESUME_MAX_AGE_MS } from "./tripSession";
 import { deferred, settle } from "../../testing/promises";
 
-vi.mock("../api/apiService", () => ({ ApiService: { toggleTrip: vi.fn() } }));
+vi.mock("../api/apiService", () => ({
+  ApiService: { toggleTrip: vi.fn(), takeOverTrip: vi.fn() },
+}));
 vi.mock("./serviceControl", () => ({
   startTrackingService: vi.fn(),
   stopTrackingService: vi.fn(),
 }));
 
 const toggleTrip = vi.mocked(ApiService.toggleTrip);
+const takeOverTrip = vi.mocked(ApiService.takeOverTrip);
 const startService = vi.mocked(startTrackingService);
 const stopService = vi.mocked(stopTrackingService);
 
@@ -90,6 +93,10 @@ beforeEach(() => {
   events = [];
   toggleTrip.mockReset().mockImplementation(async (_token, status) => {
     events.push(`server ${status}`);
+    return { status: "success" };
+  });
+  takeOverTrip.mockReset().mockImplementation(async () => {
+    events.push("server take over");
     return { status: "success" };
   });
   startService.mockReset().mockImplementation(async () => {
@@ -300,13 +307,13 @@ describe("a trip left running", () => {
     await controller.toggleTrip();
     const lastUpload = () =>
       JSON.parse(fakes.preferences.entries.get("running_trip")!).last_upload_at;
-    await vi.advanceTimersByTimeAsync(UPLOAD_RECORD_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(60_000);
     report(notification("✗ Failed at 07:41:00, retrying..."));
     await settle();
     expect(lastUpload()).toBeUndefined();
     report(notification("✓ Sent at 07:41:00 (±5m)"));
     await settle();
-    expect(lastUpload()).toBe(NOW + UPLOAD_RECORD_INTERVAL_MS);
+    expect(lastUpload()).toBe(NOW + 60_000);
   });
 
   it("shows the green bar only once the resumed service has an upload accepted", async () => {
@@ -432,7 +439,11 @@ describe("silence during a trip", () => {
       tone: "failing",
       text: "Nothing has reached the server for 3 min",
     });
-    expect(controller.view.status?.tone).toBe("ok");
+    // The status beneath says the same, in its words, instead of the last "✓ Sent".
+    expect(controller.view.status).toEqual({
+      tone: "failing",
+      text: "Nothing sent since 07:40:00",
+    });
   });
 
   it("ends with an accepted upload and says nothing when only failures arrive", async () => {
@@ -676,5 +687,143 @@ describe("edges that a driver or another window could notice", () => {
     fakes.windows.receive({ type: "signedOut" });
     expect(controller.view.signedOut).toBe(true);
     expect(stopService).not.toHaveBeenCalled();
+  });
+});
+
+describe("what the server says of the trip", () => {
+  const CLOSED = "This trip was ended on another device at 08:14";
+  const BUSY = "BUS-07 is already on a trip started by Jane Doe at 07:12 on another device";
+  const busyReply = { status: "error", code: "vehicle_busy", message: BUSY };
+  const ADVERTISED = { ...SIGNED_IN, trip_truth: "tok" };
+
+  it("a closed trip is shown as over with the server's words, forgotten and told to the windows", async () => {
+    open();
+    await controller.toggleTrip();
+    report(notification("✓ Sent at 07:40:00 (±5m)"));
+    events.length = 0;
+    report({ type: "event", name: "tripClosed", args: { message: CLOSED } });
+    // The service stopped itself; its end says nothing more.
+    report({ type: "ended" });
+    await settle();
+    expect(notice()).toEqual({ kind: "tripClosed", message: CLOSED });
+    expect(controller.view).toMatchObject({
+      phase: "idle",
+      isTracking: false,
+      pulsing: false,
+      status: null,
+      silence: null,
+    });
+    expect(fakes.preferences.entries.has("running_trip")).toBe(false);
+    expect(heard).toEqual([
+      { type: "trip", change: "started" },
+      { type: "trip", change: "stopped" },
+    ]);
+    // The server is not told "stop" for a trip it closed, and the service is not stopped again.
+    expect(events).toEqual(["phase idle", "notice tripClosed"]);
+
+    // A reload does not take it up.
+    controller.close();
+    startService.mockClear();
+    open({ ...SIGNED_IN, ...fakes.preferences.snapshot() });
+    await settle();
+    expect(startService).not.toHaveBeenCalled();
+    expect(controller.view.isTracking).toBe(false);
+  });
+
+  it("START TRIP after a closed trip starts a new one as usual", async () => {
+    open();
+    await controller.toggleTrip();
+    report({ type: "event", name: "tripClosed", args: { message: CLOSED } });
+    toggleTrip.mockClear();
+    await controller.toggleTrip();
+    expect(toggleTrip.mock.calls).toEqual([["tok", "start"]]);
+    expect(controller.view.isTracking).toBe(true);
+    expect(notice()).toEqual({ kind: "started" });
+  });
+
+  it("a closed trip is ignored while no trip is tracked here", async () => {
+    open();
+    fakes.windows.receive({ type: "trip", change: "started" });
+    report({ type: "event", name: "tripClosed", args: { message: CLOSED } });
+    expect(controller.view.isTracking).toBe(true);
+    expect(notice()).toBeUndefined();
+  });
+
+  it("a start refused as busy, by a server that advertised it, offers TAKE OVER, which starts the trip", async () => {
+    open(ADVERTISED);
+    toggleTrip.mockResolvedValueOnce(busyReply);
+    await controller.toggleTrip();
+    expect(notice()).toEqual({ kind: "vehicleBusy", message: BUSY });
+    expect(controller.view).toMatchObject({ phase: "idle", isTracking: false });
+    expect(startService).not.toHaveBeenCalled();
+    events.length = 0;
+    await controller.takeOverTrip();
+    expect(events).toEqual([
+      "phase starting",
+      "server take over",
+      "start service",
+      "notice started",
+      "phase running",
+    ]);
+    expect(toggleTrip).toHaveBeenCalledTimes(1);
+    expect(controller.view).toMatchObject({ isTracking: true, pulsing: true });
+    expect(JSON.parse(fakes.preferences.entries.get("running_trip")!)).toMatchObject({
+      token: "tok",
+    });
+  });
+
+  it("a busy start from a server that did not advertise it is a refusal, as before", async () => {
+    open();
+    toggleTrip.mockResolvedValueOnce(busyReply);
+    await controller.toggleTrip();
+    expect(notice()).toEqual({ kind: "refusal", message: BUSY });
+  });
+
+  it("a refused take-over shows the server's refusal and leaves the trip off", async () => {
+    open(ADVERTISED);
+    takeOverTrip.mockResolvedValueOnce({ status: "error", message: "No trip today" });
+    await controller.takeOverTrip();
+    expect(notice()).toEqual({ kind: "refusal", message: "No trip today" });
+    expect(controller.view.isTracking).toBe(false);
+  });
+
+  it("TAKE OVER does nothing while a trip runs", async () => {
+    open(ADVERTISED);
+    await controller.toggleTrip();
+    await controller.takeOverTrip();
+    expect(takeOverTrip).not.toHaveBeenCalled();
+    expect(controller.view.isTracking).toBe(true);
+  });
+
+  it.each([
+    ["the server's words", { message: "Your account was disabled by the school" }],
+    ["none", undefined],
+  ])("a sign-in refused by the service carries %s", async (_name, args) => {
+    open();
+    await controller.toggleTrip();
+    report({ type: "event", name: "signedOut", args });
+    expect(notice()).toEqual({ kind: "signedOut", message: args?.message });
+  });
+
+  it("a sign-in refused to a trip request carries the server's words", async () => {
+    open();
+    toggleTrip.mockImplementationOnce(async () => {
+      signInRefused("Signed out by the school. Sign in again.");
+      return { status: "error", message: "Signed out by the school. Sign in again." };
+    });
+    await controller.toggleTrip();
+    expect(notice()).toEqual({
+      kind: "signedOut",
+      message: "Signed out by the school. Sign in again.",
+    });
+  });
+
+  it("beneath the silence, a failure's text stays as the service said it", async () => {
+    open();
+    await controller.toggleTrip();
+    report(notification("✗ Failed at 07:40:10, retrying..."));
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(controller.view.silence?.tone).toBe("failing");
+    expect(controller.view.status?.text).toBe("✗ Failed at 07:40:10, retrying...");
   });
 });

@@ -1,16 +1,19 @@
 import { geolocation, windows } from "../../platform/platform";
 import type { ServiceUpdate, Subscription, WindowMessage } from "../../platform/ports";
 import { removeStoredSignIn, type SignedInDriver } from "../../storage/storedSignIn";
-import { ApiService } from "../api/apiService";
+import { tripTruthOf } from "../../storage/advertised";
+import { ApiService, type ApiReply } from "../api/apiService";
+import { VEHICLE_BUSY_CODE } from "../api/tripCodes";
 import { whenSignInRefused } from "../api/signInRefusal";
 import { stopTrackingService } from "./serviceControl";
-import { nextSilenceChange, silenceAt, type Silence } from "./silence";
+import { nextSilenceChange, silenceAt, silentStatus, type Silence } from "./silence";
 import { GPS_ERROR, statusTone } from "./statusText";
-import { SIGNED_OUT_EVENT } from "./tracker";
+import { SIGNED_OUT_EVENT, TRIP_CLOSED_EVENT } from "./tracker";
 import { transition, type TripEvent } from "./tripMachine";
 import {
   beginTripStart,
   clearRunningTrip,
+  forgetRunningTrip,
   isFreshTrip,
   recordAcceptedUpload,
   resumeTrip,
@@ -128,7 +131,7 @@ export class TripController {
     this.subscriptions = [
       watchTracking((update) => this.serviceUpdate(update)),
       windows().subscribe((message) => this.windowMessage(message)),
-      whenSignInRefused(() => this.apply({ type: "signInRefused" })),
+      whenSignInRefused((message) => this.apply({ type: "signInRefused", message })),
     ];
     if (!this.resumeBegun) {
       this.resumeBegun = true;
@@ -145,8 +148,21 @@ export class TripController {
   }
 
   /** The trip button: starts a trip when none runs, else stops it. */
-  async toggleTrip(): Promise<void> {
-    const stopping = this.model.state.phase === "running";
+  toggleTrip(): Promise<void> {
+    return this.startOrStop(false);
+  }
+
+  /**
+   * TAKE OVER on the bar of a start refused because another device's trip holds the vehicle:
+   * a start that ends that trip. Only a server that advertised it is asked.
+   */
+  takeOverTrip(): Promise<void> {
+    if (this.model.state.phase !== "idle") return Promise.resolve();
+    return this.startOrStop(true);
+  }
+
+  private async startOrStop(takeOver: boolean): Promise<void> {
+    const stopping = !takeOver && this.model.state.phase === "running";
     // After a confirmed logout, and while a start or stop is under way, a tap does nothing.
     if (!this.apply({ type: stopping ? "stopRequested" : "startRequested" })) return;
     // A start the server accepted that has not yet become the dashboard's running trip.
@@ -155,7 +171,7 @@ export class TripController {
       if (!stopping && !(await this.startChecksPass())) return;
 
       const start = stopping ? undefined : beginTripStart();
-      const reply = await ApiService.toggleTrip(this.token, stopping ? "stop" : "start");
+      const reply = await this.tripRequest(stopping, takeOver);
       if (start && reply.status === "success") {
         accepted = start;
         await tripStartAccepted(start, this.token);
@@ -166,6 +182,10 @@ export class TripController {
         const message = reply.message ?? FAILED_TO_TOGGLE;
         if (typeof message !== "string")
           throw new TypeError('"message" of the reply is not a text');
+        if (!stopping && (await this.vehicleBusy(reply))) {
+          if (!this.gone()) this.apply({ type: "vehicleBusy", message });
+          return;
+        }
         this.apply({ type: "serverRefused", message });
         return;
       }
@@ -235,6 +255,19 @@ export class TripController {
   }
 
   // --- start, resume and leaving ----------------------------------------------------------------
+
+  private tripRequest(stopping: boolean, takeOver: boolean): Promise<ApiReply> {
+    if (stopping) return ApiService.toggleTrip(this.token, "stop");
+    return takeOver
+      ? ApiService.takeOverTrip(this.token)
+      : ApiService.toggleTrip(this.token, "start");
+  }
+
+  /** A start refused because another device's trip holds the vehicle, by a server that says so. */
+  private async vehicleBusy(reply: ApiReply): Promise<boolean> {
+    if (reply.code !== VEHICLE_BUSY_CODE) return false;
+    return tripTruthOf(this.token).catch(() => false);
+  }
 
   /** The location checks before a start, then the one-tracker check; false ends the start. */
   private async startChecksPass(): Promise<boolean> {
@@ -328,9 +361,12 @@ export class TripController {
         if (update.content === GPS_ERROR || own.blocked) void this.checkLocation();
         return;
       }
-      case "event":
-        if (update.name === SIGNED_OUT_EVENT) this.apply({ type: "signInRefused" });
+      case "event": {
+        const message = typeof update.args?.message === "string" ? update.args.message : undefined;
+        if (update.name === SIGNED_OUT_EVENT) this.apply({ type: "signInRefused", message });
+        if (update.name === TRIP_CLOSED_EVENT && message !== undefined) this.tripClosed(message);
         return;
+      }
       case "paused":
         this.apply({ type: "servicePaused" });
         return;
@@ -338,6 +374,14 @@ export class TripController {
         if (this.apply({ type: "serviceEnded" }))
           windows().post({ type: "trip", change: "serviceEnded" });
     }
+  }
+
+  /** The server closed the trip that this window tracked; its service has stopped itself. */
+  private tripClosed(message: string): void {
+    if (!this.apply({ type: "tripClosed", message })) return;
+    // A reload must not take up a trip that the server no longer holds open.
+    void forgetRunningTrip(this.token);
+    windows().post({ type: "trip", change: "stopped" });
   }
 
   private windowMessage(message: WindowMessage): void {
@@ -427,9 +471,13 @@ export class TripController {
   private build(): TripView {
     const { state, status } = this.model;
     const own = ownTrip(state);
+    const silence = own ? silenceAt(own.lastAcceptedAt, Date.now()) : null;
     let shownStatus = status;
     if (own?.blocked === "permission") shownStatus = LOCATION_BLOCKED_STATUS;
     else if (own?.blocked === "services") shownStatus = LOCATION_OFF_STATUS;
+    // One truth: an old "✓" beneath the silence would say the opposite of it.
+    else if (own && silence && status?.tone === "ok")
+      shownStatus = silentStatus(own.lastAcceptedAt, silence);
     return {
       phase: state.phase,
       isTracking: shownOf(state).phase === "running",
@@ -437,7 +485,7 @@ export class TripController {
       isLeaving: state.phase === "leaving",
       pulsing: isPulsing(state),
       status: shownStatus,
-      silence: own ? silenceAt(own.lastAcceptedAt, Date.now()) : null,
+      silence,
       notice: this.notice,
       signedOut: state.phase === "leaving" && state.signedOut,
     };

@@ -391,3 +391,48 @@ function serverRefused(): TripEvent {
 function locationChecked(blocked: "permission" | "services" | null): TripEvent {
   return { type: "locationChecked", blocked, forever: false };
 }
+
+describe("what the server says of the trip", () => {
+  const CLOSED = "This trip was ended by the school at 08:14";
+  const closed: TripEvent = { type: "tripClosed", message: CLOSED };
+  const closedNotice: TripNotice = { kind: "tripClosed", message: CLOSED };
+
+  it.each<[string, TripState, TripState]>([
+    ["a trip tracked here", HERE, NO_TRIP],
+    ["a trip tracked here while its stop is under way", stopping(HERE), stopping(NO_TRIP)],
+    ["a trip whose service could not start", hereTrip({ pulsing: false }), NO_TRIP],
+  ])("a closed trip ends %s, with the server's words", (_name, from, to) => {
+    const { model: next, notices } = run(model(from, { status: SENT }), closed);
+    expect(next).toEqual(model(to, { status: null }));
+    expect(notices).toEqual([closedNotice]);
+  });
+
+  it.each<[string, TripState]>([
+    ["no trip", NO_TRIP],
+    ["a trip tracked in another window", ELSEWHERE],
+    ["a logout", leaving(HERE)],
+  ])("a closed trip changes nothing during %s", (_name, from) => {
+    const before = model(from, { status: SENT });
+    expect(transition(before, closed)).toEqual({ model: before });
+  });
+
+  it("a busy vehicle is told only during a start, and not over a refused sign-in", () => {
+    const busy: TripEvent = { type: "vehicleBusy", message: "BUS-07 is already on a trip" };
+    expect(run(model(starting()), busy).notices).toEqual([
+      { kind: "vehicleBusy", message: "BUS-07 is already on a trip" },
+    ]);
+    expect(run(model(NO_TRIP), busy).notices).toEqual([]);
+    expect(run(model(starting(), { signInRefused: true }), busy).notices).toEqual([]);
+  });
+
+  it("a refused sign-in carries the server's words once", () => {
+    const { notices } = run(
+      model(HERE),
+      { type: "signInRefused", message: "Your account was disabled by the school" },
+      { type: "signInRefused", message: "Your account was disabled by the school" },
+    );
+    expect(notices).toEqual([
+      { kind: "signedOut", message: "Your account was disabled by the school" },
+    ]);
+  });
+});

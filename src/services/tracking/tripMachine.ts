@@ -53,7 +53,11 @@ export type TripEvent =
   | { type: "serviceEnded" }
   | { type: "locationChecked"; blocked: Blocked; forever: boolean }
   /** The school refused the sign-in, to the service or to a request of this window. */
-  | { type: "signInRefused" }
+  | { type: "signInRefused"; message?: string }
+  /** The server closed the trip that this window's service tracked: the service has ended. */
+  | { type: "tripClosed"; message: string }
+  /** The server refused the start because another device's trip holds the vehicle. */
+  | { type: "vehicleBusy"; message: string }
   // What the other windows say.
   | { type: "startedElsewhere" }
   | { type: "stoppedElsewhere" }
@@ -151,11 +155,18 @@ export function transition(model: TripModel, event: TripEvent): Step {
     case "signInRefused": {
       if (state.phase === "leaving") return stay;
       const next = withOwnTrip(state, { resumeBarPending: false });
+      const notice: TripNotice = { kind: "signedOut", message: event.message };
       return {
         model: { ...model, state: next, signInRefused: true },
-        notice: model.signInRefused ? undefined : { kind: "signedOut" },
+        notice: model.signInRefused ? undefined : notice,
       };
     }
+    case "tripClosed":
+      return tripClosed(model, event.message);
+    case "vehicleBusy":
+      // As a refusal: a refused sign-in has its own bar, already shown.
+      if (!isUnderWay(state) || model.signInRefused) return stay;
+      return { model, notice: { kind: "vehicleBusy", message: event.message } };
     case "locationChecked": {
       const own = ownTrip(state);
       if (state.phase === "leaving" || !own || own.blocked === event.blocked) return stay;
@@ -225,6 +236,17 @@ function startOutcome(model: TripModel, starting: Starting, event: StartOutcome)
         notice: { kind: "failure", error: event.error },
       });
   }
+}
+
+/**
+ * The server closed the trip whose service runs here: it is shown as over, beneath a start or
+ * stop under way too, and its service's last words go with it.
+ */
+function tripClosed(model: TripModel, message: string): Step {
+  const { state } = model;
+  if (state.phase === "leaving" || !ownTrip(state)) return { model };
+  const next = isUnderWay(state) ? { ...state, under: NO_TRIP } : NO_TRIP;
+  return to(model, next, { status: null, notice: { kind: "tripClosed", message } });
 }
 
 const RESUMED: TripNotice = { kind: "resumed" };

@@ -3,11 +3,14 @@ import { bindFakePlatform, type FakePlatform } from "../../platform/fakes";
 import {
   beginTripStart,
   clearRunningTrip,
+  isFreshTrip,
   recordAcceptedUpload,
+  RESUME_MAX_AGE_MS,
   runningTripOf,
   tripStartAccepted,
-  UPLOAD_RECORD_INTERVAL_MS,
 } from "./tripSession";
+
+const MINUTE = 60_000;
 
 vi.mock("./serviceControl", () => ({
   startTrackingService: vi.fn(),
@@ -37,35 +40,39 @@ describe("the running mark", () => {
     expect(await runningTripOf("")).toBeNull();
   });
 
-  it("learns the last accepted upload at most once a minute", async () => {
-    await recordAcceptedUpload("tok", T0 + UPLOAD_RECORD_INTERVAL_MS - 1);
-    expect(mark().last_upload_at).toBeUndefined();
-    await recordAcceptedUpload("tok", T0 + UPLOAD_RECORD_INTERVAL_MS);
-    expect(mark()).toEqual({
-      token: "tok",
-      started_at: T0,
-      last_upload_at: T0 + UPLOAD_RECORD_INTERVAL_MS,
-    });
-    await recordAcceptedUpload("tok", T0 + UPLOAD_RECORD_INTERVAL_MS + 30_000);
-    expect(mark().last_upload_at).toBe(T0 + UPLOAD_RECORD_INTERVAL_MS);
+  it("learns the time of every accepted upload, and never goes back to an earlier one", async () => {
+    for (const at of [T0 + 1000, T0 + 11_000, T0 + 21_000]) {
+      await recordAcceptedUpload("tok", at);
+      expect(mark()).toEqual({ token: "tok", started_at: T0, last_upload_at: at });
+    }
+    await recordAcceptedUpload("tok", T0 + 15_000);
+    expect(mark().last_upload_at).toBe(T0 + 21_000);
+  });
+
+  it("a trip last heard of 29 min 50 s ago, uploading every 10 s, is still fresh", async () => {
+    // Uploads every 10 s for 6 minutes, the last at 5 min 55 s, then the page goes away.
+    const lastUpload = T0 + 6 * MINUTE - 5000;
+    for (let at = T0 + 5000; at <= lastUpload; at += 10_000) await recordAcceptedUpload("tok", at);
+    const trip = await runningTripOf("tok");
+    expect(trip?.lastUploadAt).toBe(lastUpload);
+    expect(isFreshTrip(trip!, lastUpload + RESUME_MAX_AGE_MS - 10_000)).toBe(true);
+    expect(isFreshTrip(trip!, lastUpload + RESUME_MAX_AGE_MS + 1)).toBe(false);
   });
 
   it("is not brought back by an upload after the trip was stopped, nor taken by another sign-in", async () => {
     await clearRunningTrip();
-    await recordAcceptedUpload("tok", T0 + 5 * UPLOAD_RECORD_INTERVAL_MS);
+    await recordAcceptedUpload("tok", T0 + 5 * MINUTE);
     expect(fakes.preferences.entries.has("running_trip")).toBe(false);
 
-    await tripStartAccepted(beginTripStart(), "tok", T0 + 6 * UPLOAD_RECORD_INTERVAL_MS);
-    await recordAcceptedUpload("other", T0 + 8 * UPLOAD_RECORD_INTERVAL_MS);
-    expect(mark()).toEqual({ token: "tok", started_at: T0 + 6 * UPLOAD_RECORD_INTERVAL_MS });
+    await tripStartAccepted(beginTripStart(), "tok", T0 + 6 * MINUTE);
+    await recordAcceptedUpload("other", T0 + 8 * MINUTE);
+    expect(mark()).toEqual({ token: "tok", started_at: T0 + 6 * MINUTE });
   });
 
   it("keeps the trip running when the upload cannot be noted", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     fakes.preferences.failingKey = "running_trip";
-    await expect(recordAcceptedUpload("tok", T0 + 10 * UPLOAD_RECORD_INTERVAL_MS)).resolves.toBe(
-      undefined,
-    );
+    await expect(recordAcceptedUpload("tok", T0 + 10 * MINUTE)).resolves.toBe(undefined);
     expect(warn).toHaveBeenCalled();
   });
 

@@ -14,8 +14,6 @@ import { startTrackingService, stopTrackingService } from "./serviceControl";
 export const RUNNING_TRIP_KEY = "running_trip";
 /** A trip left running is taken up again without a tap only while it is this fresh. */
 export const RESUME_MAX_AGE_MS = 30 * 60_000;
-/** The mark's upload time is brought up to date at most this often. */
-export const UPLOAD_RECORD_INTERVAL_MS = 60_000;
 
 export const SERVICE_NOT_STARTED = "The tracking service could not be started.";
 export const RUNNING_ELSEWHERE = "Tracking already runs in another window of this app.";
@@ -34,7 +32,6 @@ export interface RunningTrip {
 let startsBegun = 0;
 let newestAcceptedStart = 0;
 let runsStarted = 0;
-let lastRecordedAt = 0;
 
 /** One start of a trip, from the server request to the running service. */
 export interface TripStart {
@@ -112,17 +109,19 @@ export function isFreshTrip(trip: RunningTrip, now: number = Date.now()): boolea
   return alive !== undefined && now - alive <= RESUME_MAX_AGE_MS;
 }
 
-/** An upload of the running trip was accepted at `at`: the mark learns it, now and then. */
+/**
+ * An upload of the running trip was accepted at `at`: the mark learns it, every time, since the
+ * resume rule counts from it (a time kept only now and then would make a trip that was plainly
+ * alive look older than it is). One small entry written every few seconds costs nothing.
+ */
 export async function recordAcceptedUpload(token: string, at: number = Date.now()): Promise<void> {
-  if (at - lastRecordedAt < UPLOAD_RECORD_INTERVAL_MS) return;
-  lastRecordedAt = at;
   try {
     // Read and written in one step of this context, so a stop's removal, which opens the store
     // the same way, is ordered before or after it, never in between.
     const store = await preferences().open();
     const trip = parseMark(store.getString(RUNNING_TRIP_KEY));
-    // A trip stopped meanwhile stays stopped.
-    if (trip?.token !== token) return;
+    // A trip stopped meanwhile stays stopped, and a later upload's time stays.
+    if (trip?.token !== token || (trip.lastUploadAt ?? -Infinity) >= at) return;
     await store.setString(RUNNING_TRIP_KEY, markText({ ...trip, lastUploadAt: at }));
   } catch (error) {
     console.warn("The trip's last upload could not be noted:", error);
@@ -189,7 +188,6 @@ function parseMark(text: string | undefined): RunningTrip | null {
 }
 
 async function markTripRunning(trip: RunningTrip): Promise<void> {
-  lastRecordedAt = trip.startedAt ?? 0;
   try {
     const store = await preferences().open();
     await store.setString(RUNNING_TRIP_KEY, markText(trip));
@@ -199,7 +197,8 @@ async function markTripRunning(trip: RunningTrip): Promise<void> {
   }
 }
 
-async function forgetRunningTrip(token: string): Promise<void> {
+/** Forgets the running trip of this sign-in, if it is the one remembered. Never fails. */
+export async function forgetRunningTrip(token: string): Promise<void> {
   try {
     const store = await preferences().open();
     if (parseMark(store.getString(RUNNING_TRIP_KEY))?.token === token)

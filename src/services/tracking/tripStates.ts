@@ -47,7 +47,12 @@ export type TripNotice =
   | { kind: "failure"; error: unknown }
   /** A trip of this sign-in was left open too long ago to be taken up without asking. */
   | { kind: "openTrip"; startedAt: number | undefined }
-  | { kind: "signedOut" }
+  /** The school refused the sign-in; `message` is the server's word for why, where it gave one. */
+  | { kind: "signedOut"; message?: string }
+  /** The server closed the trip that ran here; a new one can be started. */
+  | { kind: "tripClosed"; message: string }
+  /** The server refused the start: another device's trip holds the vehicle. */
+  | { kind: "vehicleBusy"; message: string }
   | { kind: "locationBlocked"; forever: boolean };
 
 /** What keeps the location from the tracking service, as last checked. */
