@@ -30,7 +30,9 @@ import {
   permissionBar,
   refusalBar,
   runningElsewhereBar,
+  serviceStoppedBar,
   signedOutBar,
+  takenOverBar,
   tripResumedBar,
   tripStartedBar,
   tripStoppedBar,
@@ -113,6 +115,10 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
           () => void controller.endOpenTrip(),
           () => void controller.continueOpenTrip(),
         );
+      case "serviceStopped":
+        return serviceStoppedBar(() => void controller.continueTrip());
+      case "takenOver":
+        return takenOverBar();
       case "signedOut":
         return signedOutBar(() => {
           preloadScreen("login");

@@ -10,9 +10,11 @@ import { SIGNED_OUT_EVENT } from "./tracker";
 import { transition, type TripEvent } from "./tripMachine";
 import {
   beginTripStart,
+  claimTracking,
   clearRunningTrip,
   isFreshTrip,
   recordAcceptedUpload,
+  releaseTracking,
   resumeTrip,
   runningTripOf,
   RUNNING_ELSEWHERE,
@@ -22,6 +24,7 @@ import {
   tripStartAccepted,
   undoTripStart,
   watchTracking,
+  whenTrackingFree,
   type TripStart,
 } from "./tripSession";
 import {
@@ -61,6 +64,12 @@ export {
 } from "./tripStates";
 
 export const FAILED_TO_TOGGLE = "Failed to toggle trip";
+/**
+ * A window that gets the tracking place freed waits this long before it takes the trip up: a
+ * window that stops the trip or leaves the sign-in says so before it lets the place go, and its
+ * word may still be on the way.
+ */
+export const HAND_OVER_WAIT_MS = 1_000;
 
 export interface TripView {
   phase: TripPhase;
@@ -105,6 +114,10 @@ export class TripController {
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   /** The last accepted upload that the silence timer counts from. */
   private silenceFrom: number | undefined;
+  /** The wait for the window that tracks the trip shown here to go away. */
+  private trackerWatch: Subscription | undefined;
+  /** The place is this window's; the trip is taken up when this runs out. */
+  private handOverTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: TripControllerOptions) {
     this.token = options.driver.apiToken;
@@ -134,6 +147,7 @@ export class TripController {
       this.resumeBegun = true;
       void this.resumeLeftTrip();
     }
+    this.watchTracker();
   }
 
   /** The dashboard is gone: work under way ends at its next step, nothing more is shown. */
@@ -142,6 +156,7 @@ export class TripController {
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
     this.stopSilenceWatch();
+    this.watchTracker();
   }
 
   /** The trip button: starts a trip when none runs, else stops it. */
@@ -151,13 +166,18 @@ export class TripController {
     if (!this.apply({ type: stopping ? "stopRequested" : "startRequested" })) return;
     // A start the server accepted that has not yet become the dashboard's running trip.
     let accepted: TripStart | undefined;
+    // This start holds the device's tracking place, and whether the server opened its trip.
+    let claimed = false;
+    let opened = false;
     try {
       if (!stopping && !(await this.startChecksPass())) return;
+      claimed = !stopping;
 
       const start = stopping ? undefined : beginTripStart();
       const reply = await ApiService.toggleTrip(this.token, stopping ? "stop" : "start");
       if (start && reply.status === "success") {
         accepted = start;
+        opened = true;
         await tripStartAccepted(start, this.token);
       }
       if (this.gone()) return;
@@ -192,8 +212,14 @@ export class TripController {
     } finally {
       // A logout came while this start was under way: undo it rather than leave tracking on.
       if (accepted && this.gone()) undoTripStart(accepted, this.token);
+      if (claimed) this.endClaim(opened);
       this.apply({ type: "settled" });
     }
+  }
+
+  /** CONTINUE on the bar of a trip that nothing tracks: takes it up in this window. */
+  continueTrip(): Promise<void> {
+    return this.takeOver();
   }
 
   /**
@@ -254,13 +280,22 @@ export class TripController {
       if ((await this.askBackgroundLocation()) === true) await geo.requestPermission();
     }
     if (this.gone()) return false;
-    // Asked before the server hears "start": the server would close the trip that the other
-    // window tracks and open one that nothing tracks.
-    if (await trackingRunsSomewhere()) {
-      if (!this.gone()) this.show({ kind: "failure", error: new Error(RUNNING_ELSEWHERE) });
+    // Taken before the server hears "start", and held while it is on its way: the server would
+    // close the trip that the other window tracks, or starts, and open one that nothing tracks.
+    if (!(await claimTracking())) {
+      if (!this.gone()) this.apply({ type: "claimLost", error: new Error(RUNNING_ELSEWHERE) });
       return false;
     }
-    return !this.gone();
+    if (!this.gone()) return true;
+    releaseTracking();
+    return false;
+  }
+
+  /** The start that held the place is over: a run it began keeps the place, else it is free. */
+  private endClaim(opened: boolean): void {
+    // A window that lost the place to this start shows it as the tracker until told otherwise.
+    if (!opened) windows().post({ type: "trip", change: "notStarted" });
+    releaseTracking();
   }
 
   private async resumeLeftTrip(): Promise<void> {
@@ -298,6 +333,9 @@ export class TripController {
   }
 
   private async leave(stopOnServer: boolean): Promise<void> {
+    // Told before the service stops, so that no other window takes up the trip it leaves.
+    if (shownOf(this.model.state).phase === "running")
+      windows().post({ type: "trip", change: "stopped" });
     this.apply({ type: "logoutBegun" });
     try {
       stopTrackingService();
@@ -349,7 +387,57 @@ export class TripController {
     }
     if (message.change === "started") this.apply({ type: "startedElsewhere" });
     else if (message.change === "stopped") this.apply({ type: "stoppedElsewhere" });
+    else if (message.change === "notStarted") this.apply({ type: "notStartedElsewhere" });
     else this.apply({ type: "serviceEndedElsewhere" });
+  }
+
+  // --- the one tracker of the device -----------------------------------------------------------
+
+  /** While another window tracks the trip shown here, waits for that window to go away. */
+  private watchTracker(): void {
+    const { state } = this.model;
+    const wanted = this.shown && state.phase === "running" && state.trip.where === "elsewhere";
+    if (!wanted) {
+      this.trackerWatch?.cancel();
+      this.trackerWatch = undefined;
+      if (this.handOverTimer === undefined) return;
+      clearTimeout(this.handOverTimer);
+      this.handOverTimer = undefined;
+      releaseTracking();
+      return;
+    }
+    if (this.trackerWatch || this.handOverTimer !== undefined) return;
+    this.trackerWatch = whenTrackingFree((claimed) => {
+      this.trackerWatch = undefined;
+      if (!claimed) {
+        this.apply({ type: "trackerGone" });
+        return;
+      }
+      this.handOverTimer = setTimeout(() => {
+        this.handOverTimer = undefined;
+        void this.takeOver();
+      }, HAND_OVER_WAIT_MS);
+    });
+  }
+
+  /** Takes up, as a resume does, the trip that no window tracks any more. */
+  private async takeOver(): Promise<void> {
+    if (!this.apply({ type: "takeOverBegun" })) {
+      releaseTracking();
+      return;
+    }
+    try {
+      const outcome = await resumeTrip();
+      if (this.gone()) return;
+      if (outcome.kind === "resumed") {
+        this.apply({ type: "tookOver", at: Date.now() });
+        windows().post({ type: "trip", change: "started" });
+      } else if (outcome.kind === "elsewhere") this.apply({ type: "resumedElsewhere" });
+      else this.apply({ type: "takeOverFailed" });
+    } finally {
+      releaseTracking();
+      this.apply({ type: "settled" });
+    }
   }
 
   // --- location and silence during the trip ---------------------------------------------------
@@ -410,6 +498,7 @@ export class TripController {
     this.model = model;
     if (notice) this.notice = { id: ++this.noticeId, notice };
     this.watchSilence();
+    this.watchTracker();
     this.publish();
     return changed;
   }
