@@ -11,6 +11,7 @@ import { signInRefused } from "../api/signInRefusal";
 import { startTrackingService, stopTrackingService } from "./serviceControl";
 import { GPS_ERROR } from "./statusText";
 import {
+  BLOCKED_RECHECK_MS,
   HAND_OVER_WAIT_MS,
   LOCATION_BLOCKED_STATUS,
   NOT_RESUMED_STATUS,
@@ -514,6 +515,26 @@ describe("location withdrawn during a trip", () => {
     report(notification("✓ Sent at 07:42:00 (±5m)"));
     await settle();
     expect(controller.view.status?.text).toBe("✓ Sent at 07:42:00 (±5m)");
+  });
+
+  it("clears within seconds of the grant, without waiting for the service's next text", async () => {
+    open();
+    await controller.toggleTrip();
+    report(notification("✓ Sent at 07:40:00 (±5m)"));
+    fakes.geolocation.permission = "denied";
+    report(notification(GPS_ERROR));
+    await settle();
+    expect(controller.view.status).toEqual(LOCATION_BLOCKED_STATUS);
+    await vi.advanceTimersByTimeAsync(BLOCKED_RECHECK_MS);
+    expect(controller.view.status).toEqual(LOCATION_BLOCKED_STATUS);
+
+    fakes.geolocation.permission = "always";
+    await vi.advanceTimersByTimeAsync(BLOCKED_RECHECK_MS);
+    expect(controller.view.status?.text).toBe(GPS_ERROR);
+    // Nothing is looked at any more once it is back.
+    const checks = fakes.geolocation.calls.length;
+    await vi.advanceTimersByTimeAsync(10 * BLOCKED_RECHECK_MS);
+    expect(fakes.geolocation.calls.length).toBe(checks);
   });
 
   it("is noticed by the silence check when no error text comes", async () => {

@@ -70,6 +70,8 @@ export const FAILED_TO_TOGGLE = "Failed to toggle trip";
  * word may still be on the way.
  */
 export const HAND_OVER_WAIT_MS = 1_000;
+/** While location is blocked during a trip, the dashboard looks this often whether it is back. */
+export const BLOCKED_RECHECK_MS = 2_000;
 
 export interface TripView {
   phase: TripPhase;
@@ -118,6 +120,7 @@ export class TripController {
   private trackerWatch: Subscription | undefined;
   /** The place is this window's; the trip is taken up when this runs out. */
   private handOverTimer: ReturnType<typeof setTimeout> | undefined;
+  private blockedTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(options: TripControllerOptions) {
     this.token = options.driver.apiToken;
@@ -157,6 +160,7 @@ export class TripController {
     this.subscriptions = [];
     this.stopSilenceWatch();
     this.watchTracker();
+    this.watchBlocked();
   }
 
   /** The trip button: starts a trip when none runs, else stops it. */
@@ -458,6 +462,20 @@ export class TripController {
     if (!this.gone()) this.apply({ type: "locationChecked", blocked, forever });
   }
 
+  /**
+   * While the location is blocked, looks again every few seconds: a grant shows in no upload
+   * while the bus stands, nor in the service's texts until its next heartbeat.
+   */
+  private watchBlocked(): void {
+    const blocked = this.shown && !this.gone() && ownTrip(this.model.state)?.blocked;
+    if (!blocked) {
+      clearInterval(this.blockedTimer);
+      this.blockedTimer = undefined;
+    } else {
+      this.blockedTimer ??= setInterval(() => void this.checkLocation(), BLOCKED_RECHECK_MS);
+    }
+  }
+
   /** Keeps one timer, for the next change of the silence of the trip tracked here, if any. */
   private watchSilence(): void {
     const from = this.shown ? silenceSince(this.model.state) : undefined;
@@ -499,6 +517,7 @@ export class TripController {
     if (notice) this.notice = { id: ++this.noticeId, notice };
     this.watchSilence();
     this.watchTracker();
+    this.watchBlocked();
     this.publish();
     return changed;
   }
