@@ -444,9 +444,12 @@ describe("a stream whose permission is withdrawn and granted again", () => {
     first.error?.(DENIED);
     expect(errors).toEqual(["PermissionDeniedError"]);
     permission.set("denied");
+    // Neither a refusal nor time begins it again where the browser reports the grant: a watch
+    // begun while the permission is in question would make the browser ask.
+    vi.advanceTimersByTime(2 * PERMISSION_RETRY_MS);
+    expect(watch()).toBe(first);
     expect(browser.watches.size).toBe(1);
 
-    vi.advanceTimersByTime(STREAM_SETTINGS.intervalMs);
     permission.set("granted");
     expect(browser.watches.size).toBe(1);
     expect(watch()).not.toBe(first);

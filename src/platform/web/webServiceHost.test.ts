@@ -581,6 +581,18 @@ describe("waiting for the place of another window", () => {
     await expect(locks.held()).resolves.toBe(keeps);
   });
 
+  it("takes nothing when cancelled while its hidden page waits to come forward", async () => {
+    page.hidden = true;
+    const { release, answers, wait } = await heldElsewhere();
+    release();
+    await settle();
+    wait.cancel();
+    page.setHidden(false);
+    await vi.advanceTimersByTimeAsync(HIDDEN_TAKE_OVER_WAIT_MS);
+    expect(answers).toEqual([]);
+    await expect(locks.held()).resolves.toBe(false);
+  });
+
   it("gives the place back when no start follows, and takes nothing once cancelled", async () => {
     const first = await heldElsewhere();
     first.release();

@@ -185,6 +185,9 @@ describe("start and stop", () => {
       expect(notice()).toEqual(expected);
       expect(controller.view.isTracking).toBe(tracking);
       expect(fakes.preferences.entries.get("running_trip")).toBe(mark(60_000));
+      // No start left this window: the others have nothing to hear of it.
+      await settle();
+      expect(heard).toEqual([]);
     },
   );
 
@@ -839,6 +842,32 @@ describe("the one tracker of the device", () => {
     expect(startService).toHaveBeenCalledTimes(2);
   });
 
+  it("a take-over that finds another window tracking by then shows that window as the tracker", async () => {
+    open();
+    startsOnHost();
+    await controller.toggleTrip();
+    fakes.serviceHost.endRun();
+    // Another window takes the place between the check and the start.
+    vi.spyOn(fakes.serviceHost, "isRunning").mockResolvedValueOnce(false).mockResolvedValue(true);
+    startService.mockResolvedValueOnce(false);
+    await controller.continueTrip();
+    expect(controller.view).toMatchObject({ isTracking: true, status: RUNS_ELSEWHERE_STATUS });
+    expect(notice()).toEqual({ kind: "runningElsewhere" });
+  });
+
+  it("a logout during a take-over tells no window of a start", async () => {
+    await trackedElsewhere();
+    const release = fakes.serviceHost.holdStart();
+    startsOnHost();
+    fakes.serviceHost.runningOnDevice = false;
+    await vi.advanceTimersByTimeAsync(HAND_OVER_WAIT_MS);
+    expect(controller.view.isBusy).toBe(true);
+    await controller.logout();
+    release();
+    await settle();
+    expect(heard).not.toContainEqual({ type: "trip", change: "started" });
+  });
+
   it("CONTINUE after the service ended takes the same trip up here", async () => {
     open();
     startsOnHost();
@@ -862,7 +891,12 @@ describe("the one tracker of the device", () => {
     await settle();
     expect(toggleTrip).toHaveBeenCalledTimes(1);
     await expect(other.claim()).resolves.toBe(false);
+    const releaseStart = fakes.serviceHost.holdStart();
     answer.resolve({ status: "success" });
+    await settle();
+    // Accepted, its service still starting: the place is still this start's.
+    await expect(other.claim()).resolves.toBe(false);
+    releaseStart();
     await start;
     // The run started on the claim keeps the place.
     await expect(other.claim()).resolves.toBe(false);
