@@ -12,19 +12,26 @@ for (const { name } of geolocationChecks) {
     await page.exposeFunction("reportPosition", (latitude: number, longitude: number) =>
       context.setGeolocation({ latitude, longitude, accuracy: 5 }),
     );
+    await page.exposeFunction("withdrawPermission", () => context.clearPermissions());
+    await page.exposeFunction("grantPermission", () => context.grantPermissions(["geolocation"]));
     await page.goto(devServer.url);
     const failure = await page.evaluate(async (checkName) => {
       const { geolocationChecks: checks } =
         await import("/src/platform/contracts/geolocationContract.ts");
       const { createWebGeolocation } = await import("/src/platform/web/webGeolocation.ts");
-      const report = (window as unknown as { reportPosition(a: number, b: number): Promise<void> })
-        .reportPosition;
+      const exposed = window as unknown as {
+        reportPosition(a: number, b: number): Promise<void>;
+        withdrawPermission(): Promise<void>;
+        grantPermission(): Promise<void>;
+      };
       try {
         await checks
           .find((check: { name: string }) => check.name === checkName)!
           .run({
             geolocation: createWebGeolocation(),
-            report,
+            report: exposed.reportPosition,
+            withdrawPermission: exposed.withdrawPermission,
+            grantPermission: exposed.grantPermission,
             wait: (ms: number) => new Promise((resolve) => setTimeout(resolve, ms)),
           });
         return null;

@@ -175,6 +175,20 @@ export interface BackgroundServiceHost {
   /** Whether the service runs on this device now, started from this window or another one. */
   isRunning(): Promise<boolean>;
   /**
+   * Takes the device's one place for a tracking service for this window, before anything of a
+   * start happens: yes when this window has it, no while a service runs, or a start is under
+   * way, from another window. The next run started here keeps it until that run ends.
+   */
+  claim(): Promise<boolean>;
+  /** Gives up a place claimed here that no run took; does nothing while a run of this window goes on. */
+  unclaim(): void;
+  /**
+   * Waits until no other window runs the service or holds its place, then runs `listener` once:
+   * with true when the place is now claimed for this window, or false when this window cannot
+   * run the service now (a hidden page), and has let the place go. Cancel to stop waiting.
+   */
+  whenFree(listener: (claimed: boolean) => void): Subscription;
+  /**
    * Listens to what the host hears of the service started from this window: each notification
    * update (also when the notification itself cannot be shown), pauses the host imposed, and
    * the end of the run.
@@ -211,8 +225,11 @@ export interface NotificationFacility {
 
 /** What one window of the app tells the others about the trip and the sign-in. */
 export type WindowMessage =
-  /** A trip was started or stopped, or its tracking service ended, in the sending window. */
-  | { type: "trip"; change: "started" | "stopped" | "serviceEnded" }
+  /**
+   * A trip was started (or taken up) or stopped, or its tracking service ended, in the sending
+   * window; or a start begun there came to no trip ("notStarted").
+   */
+  | { type: "trip"; change: "started" | "stopped" | "serviceEnded" | "notStarted" }
   /** The driver signed out: the stored sign-in is gone. */
   | { type: "signedOut" };
 

@@ -19,6 +19,11 @@ describe("geolocation contract: the fake", () => {
       report: async (latitude, longitude) =>
         geolocation.emit(fix(latitude, longitude, 5, 0, Date.now())),
       wait: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
+      withdrawPermission: async () => {
+        geolocation.permission = "denied";
+        geolocation.emitError(new Error("Location permission denied"));
+      },
+      grantPermission: async () => void (geolocation.permission = "always"),
     });
   });
 });

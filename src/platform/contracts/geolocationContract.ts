@@ -10,6 +10,9 @@ export interface GeolocationSubject {
   report(latitude: number, longitude: number): Promise<void>;
   /** Lets this much time pass (real or fake). */
   wait(ms: number): Promise<void>;
+  /** The user withdraws the site's location permission, then grants it again. */
+  withdrawPermission(): Promise<void>;
+  grantPermission(): Promise<void>;
 }
 
 export const CONTRACT_STREAM: PositionStreamSettings = {
@@ -95,6 +98,20 @@ export const geolocationChecks: Array<{
       await report(10 * FAR);
       await subject.wait(CONTRACT_STREAM.intervalMs);
       check(fixes.length === 1, `after cancel: delivered ${latitudes(fixes)}`);
+    },
+  },
+  {
+    name: "a stream whose permission was withdrawn delivers again once it is granted",
+    async run(subject) {
+      const { fixes, subscription, report } = await openStream(subject);
+      await report(0);
+      await subject.withdrawPermission();
+      await subject.wait(DELIVERY_MS);
+      await subject.grantPermission();
+      await subject.wait(CONTRACT_STREAM.intervalMs);
+      await report(3 * FAR);
+      check(fixes.length === 2, `after the grant: delivered ${latitudes(fixes)}`);
+      subscription.cancel();
     },
   },
   {

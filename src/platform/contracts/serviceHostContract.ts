@@ -11,8 +11,10 @@ import type {
 // receives nothing more, and the host says whether a service runs and when it has ended.
 
 export interface ServiceHostSubject {
-  /** A new host, with nothing configured or running. */
+  /** A new host, with nothing configured or running, of a device of its own. */
   create(): BackgroundServiceHost;
+  /** The host of another window of the device of the latest `create`. */
+  otherWindow(): BackgroundServiceHost;
   /** Events that the service of the latest start has received, in order. */
   received(): Array<{ name: string; args: ServiceEventArgs }>;
   /** The running service asks its host to stop it. */
@@ -86,6 +88,56 @@ export function serviceHostContract(
       await subject.settle();
       await expect(host.isRunning()).resolves.toBe(false);
       expect(ends).toEqual([{ type: "ended" }]);
+    });
+
+    it("lets one window claim the place; another's claim and start answer no until it is given up", async () => {
+      const other = subject.otherWindow();
+      await host.configure(configuration);
+      await other.configure(configuration);
+      await expect(host.claim()).resolves.toBe(true);
+      await expect(host.claim()).resolves.toBe(true);
+      await expect(other.claim()).resolves.toBe(false);
+      await expect(other.startService()).resolves.toBe(false);
+      await expect(other.isRunning()).resolves.toBe(true);
+      host.unclaim();
+      await subject.settle();
+      await expect(other.isRunning()).resolves.toBe(false);
+      await expect(other.claim()).resolves.toBe(true);
+    });
+
+    it("keeps the place with the run started on a claim, until the run ends", async () => {
+      const other = subject.otherWindow();
+      await host.configure(configuration);
+      await host.claim();
+      await expect(host.startService()).resolves.toBe(true);
+      host.unclaim();
+      await subject.settle();
+      await expect(other.claim()).resolves.toBe(false);
+      await subject.stopFromService();
+      await subject.settle();
+      await expect(other.claim()).resolves.toBe(true);
+    });
+
+    it("hands the place to a window waiting for it once the run elsewhere ends", async () => {
+      const other = subject.otherWindow();
+      await host.configure(configuration);
+      await other.configure(configuration);
+      await host.startService();
+      const answers: boolean[] = [];
+      other.whenFree((claimed) => answers.push(claimed));
+      const cancelled: boolean[] = [];
+      subject
+        .otherWindow()
+        .whenFree((claimed) => cancelled.push(claimed))
+        .cancel();
+      await subject.settle();
+      expect(answers).toEqual([]);
+      await subject.stopFromService();
+      await subject.settle();
+      expect(answers).toEqual([true]);
+      expect(cancelled).toEqual([]);
+      await expect(host.claim()).resolves.toBe(false);
+      await expect(other.startService()).resolves.toBe(true);
     });
 
     it("delivers nothing to a service that has stopped itself, nor to the next run", async () => {

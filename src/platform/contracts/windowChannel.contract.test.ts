@@ -44,6 +44,7 @@ describe("the browser's window channel", () => {
       { type: "trip", change: "started" },
       { type: "trip", change: "stopped" },
       { type: "trip", change: "serviceEnded" },
+      { type: "trip", change: "notStarted" },
       { type: "signedOut" },
     ];
     for (const message of known) sender.postMessage(message);

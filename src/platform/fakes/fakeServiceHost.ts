@@ -64,6 +64,48 @@ export class FakeServiceHandle implements ServiceHandle {
   }
 }
 
+/** A window of the device that the test does not model, which holds the place while it runs. */
+const ANOTHER_WINDOW = {};
+
+/**
+ * The one place for a tracking service on a fake device, shared by its windows' hosts: one
+ * holder at a time, and windows that wait for it get it in turn, as with a Web Lock.
+ */
+export class FakeTrackerPlace {
+  holder: object | undefined;
+  private readonly waiting: Array<{ window: object; grant: () => void }> = [];
+
+  take(window: object): boolean {
+    if (this.holder !== undefined && this.holder !== window) return false;
+    this.holder = window;
+    return true;
+  }
+
+  free(window: object): void {
+    if (this.holder !== window) return;
+    this.holder = undefined;
+    const next = this.waiting.shift();
+    if (!next) return;
+    this.holder = next.window;
+    next.grant();
+  }
+
+  /** Grants the place to `window` once it is free; the returned function stops the wait. */
+  wait(window: object, grant: () => void): () => void {
+    const entry = { window, grant };
+    if (this.holder === undefined || this.holder === window) {
+      this.holder = window;
+      queueMicrotask(grant);
+      return () => undefined;
+    }
+    this.waiting.push(entry);
+    return () => {
+      const at = this.waiting.indexOf(entry);
+      if (at >= 0) this.waiting.splice(at, 1);
+    };
+  }
+}
+
 /** The UI side of a host, recording configuration, starts and events, for tests. */
 export class FakeServiceHost implements BackgroundServiceHost {
   configuration: ServiceConfiguration | undefined;
@@ -72,8 +114,24 @@ export class FakeServiceHost implements BackgroundServiceHost {
   startAnswer: boolean | Error = true;
   /** Resolves startService only when released. */
   private startGate: Promise<void> | undefined;
-  /** What isRunning answers: a service runs on the device, from here or another window. */
-  runningOnDevice = false;
+  /** The page is hidden: a place freed for it is let go at once (see `whenFree`). */
+  pageHidden = false;
+
+  /** `place`: that of another window's host, for a second window of the same device. */
+  constructor(readonly place: FakeTrackerPlace = new FakeTrackerPlace()) {}
+
+  /**
+   * Whether a window other than this one holds the place: runs the service or starts one.
+   * Setting it to false is that window going away, which hands the place to a waiting one.
+   */
+  get runningOnDevice(): boolean {
+    return this.place.holder !== undefined && this.place.holder !== this;
+  }
+
+  set runningOnDevice(held: boolean) {
+    if (held) this.place.take(ANOTHER_WINDOW);
+    else this.place.free(ANOTHER_WINDOW);
+  }
   private readonly listeners = new Set<(update: ServiceUpdate) => void>();
   /** Events that the running service has received since it started, as a host delivers them. */
   readonly delivered: Array<{ name: string; args: ServiceEventArgs }> = [];
@@ -94,9 +152,14 @@ export class FakeServiceHost implements BackgroundServiceHost {
   async startService(): Promise<boolean> {
     this.calls.push("startService");
     if (this.startGate) await this.startGate;
-    if (this.startAnswer instanceof Error) throw this.startAnswer;
-    // Like a real host: nothing to start before configuration, and every start a new run.
-    this.running = this.configuration !== undefined && this.startAnswer;
+    if (this.startAnswer instanceof Error) {
+      this.unclaim();
+      throw this.startAnswer;
+    }
+    // Like a real host: nothing to start before configuration, none while another window
+    // holds the place, and every start a new run.
+    this.running = this.configuration !== undefined && this.startAnswer && this.place.take(this);
+    if (!this.running) this.unclaim();
     this.delivered.length = 0;
     return this.running;
   }
@@ -112,12 +175,39 @@ export class FakeServiceHost implements BackgroundServiceHost {
   endRun(): void {
     if (!this.running) return;
     this.running = false;
+    this.place.free(this);
     this.report({ type: "ended" });
   }
 
   async isRunning(): Promise<boolean> {
     this.calls.push("isRunning");
     return this.running || this.runningOnDevice;
+  }
+
+  async claim(): Promise<boolean> {
+    this.calls.push("claim");
+    return this.place.take(this);
+  }
+
+  unclaim(): void {
+    if (!this.running) this.place.free(this);
+  }
+
+  whenFree(listener: (claimed: boolean) => void): Subscription {
+    this.calls.push("whenFree");
+    let waiting = true;
+    const stop = this.place.wait(this, () => {
+      if (!waiting) return this.unclaim();
+      waiting = false;
+      if (this.pageHidden) this.unclaim();
+      listener(!this.pageHidden);
+    });
+    return {
+      cancel: () => {
+        waiting = false;
+        stop();
+      },
+    };
   }
 
   onUpdate(listener: (update: ServiceUpdate) => void): Subscription {

@@ -6,7 +6,12 @@ import { FakeWindowBus, type FakeWindowChannel } from "./fakeWindows";
 
 export { FakeGeolocation, fix } from "./fakeGeolocation";
 export { FakePreferences } from "./fakePreferences";
-export { FakeNotifications, FakeServiceHandle, FakeServiceHost } from "./fakeServiceHost";
+export {
+  FakeNotifications,
+  FakeServiceHandle,
+  FakeServiceHost,
+  FakeTrackerPlace,
+} from "./fakeServiceHost";
 export { FakeWindowBus, FakeWindowChannel } from "./fakeWindows";
 
 export interface FakePlatform {

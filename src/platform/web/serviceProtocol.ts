@@ -27,7 +27,9 @@ export type PageToWorker =
   | { type: "callResult"; id: number; ok: true; value: unknown }
   | { type: "callResult"; id: number; ok: false; error: ErrorData }
   | { type: "fix"; watchId: number; fix: PositionFix }
-  | { type: "fixError"; watchId: number; error: ErrorData };
+  | { type: "fixError"; watchId: number; error: ErrorData }
+  /** Whether the Worker is still there; it answers "alive". */
+  | { type: "alive?" };
 
 export type WorkerToPage =
   | { type: "running" }
@@ -38,7 +40,8 @@ export type WorkerToPage =
   | { type: "event"; name: string; args: ServiceEventArgs }
   | { type: "call"; id: number; call: RelayedCall }
   | { type: "watch"; watchId: number; settings: PositionStreamSettings }
-  | { type: "unwatch"; watchId: number };
+  | { type: "unwatch"; watchId: number }
+  | { type: "alive" };
 
 export function errorData(error: unknown): ErrorData {
   if (error instanceof Error) return { name: error.name, message: error.message };

@@ -9,37 +9,54 @@ export interface TrackerLock {
   acquire(): Promise<(() => void) | null>;
   /** Whether any window of this profile holds the lock now. */
   held(): Promise<boolean>;
+  /**
+   * Waits until the lock is free and takes it: resolves with its release. The wait ends, with
+   * null, once `signal` aborts.
+   */
+  whenFree(signal: AbortSignal): Promise<(() => void) | null>;
 }
 
 /** Without Web Locks each window knows only of its own service. */
 const WINDOW_ONLY: TrackerLock = {
   acquire: async () => () => undefined,
   held: async () => false,
+  // Nothing is known of other windows, so nothing frees.
+  whenFree: (signal) =>
+    new Promise((resolve) => signal.addEventListener("abort", () => resolve(null))),
 };
 
 /** `locks` null: a browser without Web Locks (also where Node's own would stand in for them). */
 export function createTrackerLock(
   locks: LockManager | null = globalThis.navigator?.locks ?? null,
+  name: string = TRACKER_LOCK_NAME,
 ): TrackerLock {
   if (!locks) return WINDOW_ONLY;
+  /** Resolves with the release once granted; `null` from the callback when not granted. */
+  const take = (options: LockOptions) =>
+    new Promise<(() => void) | null>((resolve, reject) => {
+      locks
+        .request(name, options, (lock) => {
+          if (!lock) {
+            resolve(null);
+            return;
+          }
+          // Held until the returned promise settles, which the release does.
+          return new Promise<void>((release) => resolve(() => release()));
+        })
+        .catch((error: unknown) => {
+          if (options.signal?.aborted) resolve(null);
+          else reject(error);
+        });
+    });
   return {
-    acquire() {
-      return new Promise((resolve, reject) => {
-        locks
-          .request(TRACKER_LOCK_NAME, { ifAvailable: true }, (lock) => {
-            if (!lock) {
-              resolve(null);
-              return;
-            }
-            // Held until the returned promise settles, which the release does.
-            return new Promise<void>((release) => resolve(() => release()));
-          })
-          .catch(reject);
-      });
-    },
+    acquire: () => take({ ifAvailable: true }),
     async held() {
       const { held = [] } = await locks.query();
-      return held.some((lock) => lock.name === TRACKER_LOCK_NAME);
+      return held.some((lock) => lock.name === name);
+    },
+    whenFree(signal) {
+      if (signal.aborted) return Promise.resolve(null);
+      return take({ signal });
     },
   };
 }

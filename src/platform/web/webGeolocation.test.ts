@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PositionFix } from "../ports";
 import { createFixFilter } from "./fixFilter";
-import { LAST_KNOWN_MAX_AGE_MS, createWebGeolocation } from "./webGeolocation";
+import { LAST_KNOWN_MAX_AGE_MS, PERMISSION_RETRY_MS, createWebGeolocation } from "./webGeolocation";
 import { settle } from "../../testing/promises";
 
 const STREAM_SETTINGS = {
@@ -398,6 +398,92 @@ describe("position stream", () => {
     expect(fixes).toHaveLength(3); // ... and dropped with the subscription
     expect(browser.watches.size).toBe(0);
     subscription.cancel();
+  });
+});
+
+describe("a stream whose permission is withdrawn and granted again", () => {
+  const north = (steps: number) => position(52 + steps * 0.0001, 13);
+  const DENIED = { code: 1, message: "" } as GeolocationPositionError;
+
+  /** The browser's geolocation permission, whose state the test changes as the user would. */
+  class ScriptedPermission extends EventTarget {
+    constructor(public state: PermissionState) {
+      super();
+    }
+    set(state: PermissionState) {
+      this.state = state;
+      this.dispatchEvent(new Event("change"));
+    }
+  }
+
+  function stream(permissions: Permissions | undefined) {
+    const geolocation = createWebGeolocation({
+      geolocation: browser as unknown as Geolocation,
+      permissions,
+    });
+    const fixes: number[] = [];
+    const errors: string[] = [];
+    const subscription = geolocation.watchPosition(
+      STREAM_SETTINGS,
+      (fix) => fixes.push(fix.latitude),
+      (error) => errors.push(error.name),
+    );
+    const watch = () => [...browser.watches.values()].at(-1)!;
+    return { fixes, errors, subscription, watch };
+  }
+
+  it("begins the browser's watch again once the permission is granted, and only then", async () => {
+    const permission = new ScriptedPermission("granted");
+    const { fixes, errors, subscription, watch } = stream({
+      query: async () => permission as unknown as PermissionStatus,
+    } as Permissions);
+    await settle();
+    watch().success(north(0));
+    const first = watch();
+    permission.set("prompt");
+    first.error?.(DENIED);
+    expect(errors).toEqual(["PermissionDeniedError"]);
+    permission.set("denied");
+    // Neither a refusal nor time begins it again where the browser reports the grant: a watch
+    // begun while the permission is in question would make the browser ask.
+    vi.advanceTimersByTime(2 * PERMISSION_RETRY_MS);
+    expect(watch()).toBe(first);
+    expect(browser.watches.size).toBe(1);
+
+    permission.set("granted");
+    expect(browser.watches.size).toBe(1);
+    expect(watch()).not.toBe(first);
+    watch().success(north(1));
+    expect(fixes).toEqual([52, 52.0001]);
+
+    subscription.cancel();
+    permission.set("prompt");
+    permission.set("granted");
+    expect(browser.watches.size).toBe(0);
+  });
+
+  it("asks again now and then where the browser cannot say when the permission changes", async () => {
+    const { fixes, watch, subscription } = stream(undefined);
+    await settle();
+    const first = watch();
+    first.error?.({ code: 2, message: "" } as GeolocationPositionError);
+    vi.advanceTimersByTime(PERMISSION_RETRY_MS);
+    expect(watch()).toBe(first);
+
+    first.error?.(DENIED);
+    first.error?.(DENIED);
+    vi.advanceTimersByTime(PERMISSION_RETRY_MS - 1);
+    expect(watch()).toBe(first);
+    vi.advanceTimersByTime(1);
+    expect(browser.watches.size).toBe(1);
+    expect(watch()).not.toBe(first);
+    watch().success(north(0));
+    expect(fixes).toEqual([52]);
+
+    watch().error?.(DENIED);
+    subscription.cancel();
+    vi.advanceTimersByTime(PERMISSION_RETRY_MS);
+    expect(browser.watches.size).toBe(0);
   });
 });
 

@@ -22,6 +22,13 @@ const ERROR_TEXTS: Record<number, string> = {
   3: "No position within the time limit",
 };
 const TIMEOUT = 3;
+const PERMISSION_DENIED = 1;
+
+/**
+ * Where the browser cannot say when the permission changes, a stream whose permission was
+ * refused asks again this often.
+ */
+export const PERMISSION_RETRY_MS = 10_000;
 
 /**
  * The oldest fix offered as the last known position. A page that is hidden may get no fixes
@@ -200,17 +207,55 @@ export function createWebGeolocation(
       onError: (error: Error) => void,
     ): Subscription {
       const filter = createFixFilter(settings.distanceFilterMeters, settings.intervalMs, onFix);
-      const id = api().watchPosition(
-        (position) => filter.offer(seen(position)),
-        (error) => onError(toError(error)),
-        { enableHighAccuracy: true, maximumAge: 0 },
-      );
       let open = true;
+      let id: number | undefined;
+      // Whether the browser reports the permission's changes is known once it has answered.
+      let status: PermissionStatus | undefined;
+      let statusKnown = false;
+      let refusedSince = false;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const begin = () => {
+        if (!open) return;
+        if (id !== undefined) api().clearWatch(id);
+        refusedSince = false;
+        id = api().watchPosition(
+          (position) => filter.offer(seen(position)),
+          (error) => {
+            onError(toError(error));
+            if (error.code !== PERMISSION_DENIED) return;
+            refusedSince = true;
+            askAgainLater();
+          },
+          { enableHighAccuracy: true, maximumAge: 0 },
+        );
+      };
+      // The browser ends a watch whose permission is withdrawn, for good: the stream begins it
+      // again once the permission is back, so that a grant brings the fixes back by itself.
+      const onChange = () => {
+        if (status?.state === "granted") begin();
+      };
+      const askAgainLater = () => {
+        if (!open || !statusKnown || status || !refusedSince || retry !== undefined) return;
+        retry = setTimeout(() => {
+          retry = undefined;
+          begin();
+        }, PERMISSION_RETRY_MS);
+      };
+      void permissionStatus().then((found) => {
+        statusKnown = true;
+        if (!open) return;
+        status = found;
+        status?.addEventListener("change", onChange);
+        askAgainLater();
+      });
+      begin();
       return {
         cancel() {
           if (!open) return;
           open = false;
-          api().clearWatch(id);
+          if (id !== undefined) api().clearWatch(id);
+          status?.removeEventListener("change", onChange);
+          clearTimeout(retry);
           filter.cancel();
         },
       };

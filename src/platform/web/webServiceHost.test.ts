@@ -11,8 +11,12 @@ import type { PageToWorker } from "./serviceProtocol";
 import { FakeBroadcastChannels } from "./testing/fakeBroadcastChannels";
 import { RecordingNotifier, RecordingWakeLock, WorkerPair } from "./testing/workerPair";
 import { settle } from "../../testing/promises";
-import type { TrackerLock } from "./trackerLock";
+import { fakeLockManager } from "./testing/fakeLockManager";
+import { createTrackerLock, type TrackerLock } from "./trackerLock";
 import {
+  HIDDEN_TAKE_OVER_WAIT_MS,
+  LIVENESS_INTERVAL_MS,
+  LIVENESS_LIMIT_MS,
   START_TIME_LIMIT_MS,
   createWebServiceHost,
   type ServiceWorkerLike,
@@ -29,22 +33,15 @@ vi.mock("../../services/api/apiService", () => {
   return { ApiService: { sendLocation, uploadLocation } };
 });
 
-/** The browser profile's locks: one holder at a time, shared by every window made from it. */
+/** The browser profile's locks: the real adapter over one stand-in lock manager per profile. */
 class ProfileLocks {
-  holder: string | undefined;
-  private windows = 0;
+  private readonly manager = fakeLockManager();
   lock(): TrackerLock {
-    const me = `window ${++this.windows}`;
-    return {
-      acquire: async () => {
-        if (this.holder) return null;
-        this.holder = me;
-        return () => {
-          if (this.holder === me) this.holder = undefined;
-        };
-      },
-      held: async () => this.holder !== undefined,
-    };
+    return createTrackerLock(this.manager);
+  }
+  /** Whether any window holds the tracker's lock. */
+  held(): Promise<boolean> {
+    return createTrackerLock(this.manager).held();
   }
 }
 
@@ -325,19 +322,23 @@ describe("starting", () => {
     expect(calls).toBe(1);
   });
 
-  it("keeps a running service when its Worker reports an error later", async () => {
+  it("ends a running service whose Worker reports an error later, and lets the lock go", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const h = host();
     await h.configure(SERVICE_CONFIGURATION);
+    const updates: ServiceUpdate[] = [];
+    h.onUpdate((update) => updates.push(update));
     const answer = h.startService();
     await settle(); // the lock is taken before the Worker is made
     pairs[0]!.sendToPage({ type: "running" });
     await expect(answer).resolves.toBe(true);
     pairs[0]!.failToLoad("Uncaught TypeError: x is undefined");
-    await vi.advanceTimersByTimeAsync(START_TIME_LIMIT_MS);
-    expect(pairs[0]!.terminated).toBe(false);
-    expect(h.running).toBe(true);
-    expect(wakeLock.held).toBe(true);
+    expect(pairs[0]!.terminated).toBe(true);
+    expect(h.running).toBe(false);
+    expect(wakeLock.held).toBe(false);
+    expect(updates.at(-1)).toEqual({ type: "ended" });
+    await settle();
+    await expect(locks.held()).resolves.toBe(false);
     expect(errors).toHaveBeenCalledWith(
       "Tracking service error:",
       "Uncaught TypeError: x is undefined",
@@ -462,7 +463,7 @@ describe("one tracking service per browser profile", () => {
     await startedTwice();
     expect(pairs).toHaveLength(2);
     expect(pairs[0]!.terminated).toBe(true);
-    expect(locks.holder).toBe("window 1");
+    await expect(locks.held()).resolves.toBe(true);
     await expect(secondWindow().host.startService()).resolves.toBe(false);
   });
 
@@ -472,6 +473,7 @@ describe("one tracking service per browser profile", () => {
       lock: {
         acquire: () => Promise.reject(new Error("SecurityError")),
         held: () => Promise.reject(new Error("SecurityError")),
+        whenFree: () => Promise.reject(new Error("SecurityError")),
       },
     });
     await h.configure(SERVICE_CONFIGURATION);
@@ -493,6 +495,126 @@ describe("one tracking service per browser profile", () => {
     await settle();
     page.pageHide();
     expect(notifier.calls.at(-1)).toBe("dismissNow 888");
+  });
+});
+
+describe("a Worker that goes without a word", () => {
+  /** A host whose service runs the real entry, so that its Worker answers as it would. */
+  async function runningEntry() {
+    const h = host(() => {
+      const pair = new WorkerPair();
+      pairs.push(pair);
+      runEntry(pair);
+      return pair.page;
+    });
+    await h.configure(SERVICE_CONFIGURATION);
+    const updates: ServiceUpdate[] = [];
+    h.onUpdate((update) => updates.push(update));
+    await expect(h.startService()).resolves.toBe(true);
+    return { h, updates };
+  }
+
+  beforeEach(() => {
+    sendLocation.mockResolvedValue(true);
+    geolocation.current.bestForNavigation = fix(51.5, -0.12, 5, 0, Date.now());
+  });
+
+  it("ends the run once a question has gone unanswered for 15 s, and lets the lock go", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { h, updates } = await runningEntry();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.running).toBe(true);
+
+    // The Worker closes itself: it hears and says nothing more, and no event tells the page.
+    pairs[0]!.terminated = true;
+    await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS + LIVENESS_LIMIT_MS - 1);
+    expect(h.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
+    expect(h.running).toBe(false);
+    expect(updates.at(-1)).toEqual({ type: "ended" });
+    expect(wakeLock.held).toBe(false);
+    await expect(h.isRunning()).resolves.toBe(false);
+    await expect(locks.held()).resolves.toBe(false);
+    expect(errors).toHaveBeenCalledWith("The tracking service stopped answering");
+  });
+
+  it("counts from the question, so that timers a hidden page slows to a minute do not end it", async () => {
+    const { h } = await runningEntry();
+    // A hidden page's timers may run once a minute; the Worker answers each question at once.
+    for (let minute = 0; minute < 5; minute++) {
+      await vi.advanceTimersByTimeAsync(LIVENESS_INTERVAL_MS);
+      vi.setSystemTime(Date.now() + 60_000);
+    }
+    expect(h.running).toBe(true);
+  });
+});
+
+describe("waiting for the place of another window", () => {
+  async function heldElsewhere() {
+    const holder = locks.lock();
+    const release = await holder.acquire();
+    const h = host();
+    await h.configure(SERVICE_CONFIGURATION);
+    const answers: boolean[] = [];
+    const wait = h.whenFree((claimed) => answers.push(claimed));
+    await settle();
+    return { h, release: release!, answers, wait };
+  }
+
+  it("claims the place once the other window lets it go, for the next start here", async () => {
+    const { h, release, answers } = await heldElsewhere();
+    expect(answers).toEqual([]);
+    release();
+    await settle();
+    expect(answers).toEqual([true]);
+    await expect(locks.lock().acquire()).resolves.toBeNull();
+    await expect(h.isRunning()).resolves.toBe(false);
+    const started = h.startService();
+    await settle();
+    pairs[0]!.sendToPage({ type: "running" });
+    await expect(started).resolves.toBe(true);
+  });
+
+  it.each([
+    ["stays hidden", false, [false], false],
+    ["comes forward within a second", true, [true], true],
+  ])("on a hidden page that %s hands it on, or keeps it", async (_name, shown, expected, keeps) => {
+    page.hidden = true;
+    const { release, answers } = await heldElsewhere();
+    release();
+    await settle();
+    if (shown) page.setHidden(false);
+    await vi.advanceTimersByTimeAsync(HIDDEN_TAKE_OVER_WAIT_MS);
+    expect(answers).toEqual(expected);
+    await expect(locks.held()).resolves.toBe(keeps);
+  });
+
+  it("takes nothing when cancelled while its hidden page waits to come forward", async () => {
+    page.hidden = true;
+    const { release, answers, wait } = await heldElsewhere();
+    release();
+    await settle();
+    wait.cancel();
+    page.setHidden(false);
+    await vi.advanceTimersByTimeAsync(HIDDEN_TAKE_OVER_WAIT_MS);
+    expect(answers).toEqual([]);
+    await expect(locks.held()).resolves.toBe(false);
+  });
+
+  it("gives the place back when no start follows, and takes nothing once cancelled", async () => {
+    const first = await heldElsewhere();
+    first.release();
+    await settle();
+    first.h.unclaim();
+    await settle();
+    await expect(locks.held()).resolves.toBe(false);
+
+    const second = await heldElsewhere();
+    second.wait.cancel();
+    second.release();
+    await settle();
+    expect(second.answers).toEqual([]);
+    await expect(locks.held()).resolves.toBe(false);
   });
 });
 

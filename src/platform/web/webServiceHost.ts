@@ -30,6 +30,15 @@ import {
 export const START_TIME_LIMIT_MS = 10_000;
 /** A page hidden at least this long may have had its position stream paused: one fix interval. */
 export const PAUSE_NOTICE_MS = 10_000;
+/** How often the page asks a running service's Worker whether it is still there. */
+export const LIVENESS_INTERVAL_MS = 5_000;
+/** A Worker that has not answered a question for this long has gone (closed or killed). */
+export const LIVENESS_LIMIT_MS = 15_000;
+/**
+ * A hidden page that gets the freed lock keeps it this long for the page to come forward (the
+ * tab beside a closed one is shown a moment after the close) before it hands it on.
+ */
+export const HIDDEN_TAKE_OVER_WAIT_MS = 1_000;
 
 export interface ServiceWorkerLike extends MessagePortLike {
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
@@ -107,6 +116,24 @@ export function createWebServiceHost(parts: WebServiceHostParts): WebServiceHost
   };
 
   const running = () => current !== undefined && !current.ended;
+  const unclaim = () => {
+    if (!running() && !acquiring) releaseLock();
+  };
+
+  /** Resolves with whether the page is visible now or becomes so within `ms`. */
+  const shownWithin = (ms: number): Promise<boolean> => {
+    if (!parts.page?.isHidden()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (shown: boolean) => {
+        clearTimeout(timer);
+        shownWaiters.delete(done);
+        resolve(shown);
+      };
+      const timer = setTimeout(() => done(false), ms);
+      shownWaiters.add(done);
+    });
+  };
+  const shownWaiters = new Set<(shown: boolean) => void>();
 
   let hiddenSince: number | undefined = parts.page?.isHidden() ? Date.now() : undefined;
   parts.page?.onVisibilityChange((hidden) => {
@@ -114,6 +141,7 @@ export function createWebServiceHost(parts: WebServiceHostParts): WebServiceHost
       hiddenSince ??= Date.now();
       return;
     }
+    for (const waiter of [...shownWaiters]) waiter(true);
     const durationMs = hiddenSince === undefined ? 0 : Date.now() - hiddenSince;
     hiddenSince = undefined;
     if (running() && durationMs >= PAUSE_NOTICE_MS) emit({ type: "paused", durationMs });
@@ -175,6 +203,35 @@ export function createWebServiceHost(parts: WebServiceHostParts): WebServiceHost
       return running() || (await isHeldElsewhere());
     },
 
+    claim: holdLock,
+
+    unclaim,
+
+    whenFree(listener) {
+      const abort = new AbortController();
+      const wait = async () => {
+        if (!release) {
+          const granted = await parts.lock.whenFree(abort.signal).catch((error: unknown) => {
+            console.warn("The tracking service's lock cannot be awaited:", error);
+            return null;
+          });
+          if (!granted) return;
+          if (release || abort.signal.aborted) {
+            granted();
+            return;
+          }
+          release = granted;
+        }
+        // A hidden page may get no positions: a window in front does better, or the driver.
+        const shown = await shownWithin(HIDDEN_TAKE_OVER_WAIT_MS);
+        if (abort.signal.aborted) return unclaim();
+        if (!shown) unclaim();
+        listener(shown);
+      };
+      void wait();
+      return { cancel: () => abort.abort() };
+    },
+
     onUpdate(listener) {
       listeners.add(listener);
       if (running()) current?.report(listener);
@@ -199,6 +256,9 @@ class ServiceRun {
   readonly started: Promise<boolean>;
   private answerStart: (yes: boolean) => void = () => undefined;
   private readonly startTimer: ReturnType<typeof setTimeout>;
+  private livenessTimer: ReturnType<typeof setInterval> | undefined;
+  /** When the unanswered question to the Worker was asked, if one is open. */
+  private askedAt: number | undefined;
   private readonly watches = new Map<number, Subscription>();
   private readonly tag: string;
   private readonly silent: boolean;
@@ -228,7 +288,9 @@ class ServiceRun {
     worker.addEventListener("error", (event) => {
       if (this.ended) return;
       console.error("Tracking service error:", event.message);
-      this.failStart(event.message || "failed to load");
+      // What escaped the service leaves it in no state to trust: the run ends, and says so.
+      if (this.isRunning) this.end();
+      else this.failStart(event.message || "failed to load");
     });
     // Tracking runs without notification permission; the texts are then dropped.
     void parts.notifier.requestPermission().then(() => this.showCurrent());
@@ -249,6 +311,7 @@ class ServiceRun {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.startTimer);
+    clearInterval(this.livenessTimer);
     this.answerStart(false);
     this.worker.terminate();
     for (const watch of this.watches.values()) watch.cancel();
@@ -266,6 +329,21 @@ class ServiceRun {
   /** Closes the notification at once, from a page that may not get to run another task. */
   dismissNotificationNow(): void {
     this.parts.notifier.dismissNow(this.tag);
+  }
+
+  /**
+   * A Worker that closed itself or was killed says nothing more, and no event tells the page: it
+   * is asked now and then, and one that leaves a question unanswered too long has gone. Counted
+   * from the question, so that a hidden page's slowed timers do not count against it.
+   */
+  private checkLiveness(): void {
+    if (this.askedAt === undefined) {
+      this.askedAt = Date.now();
+      this.post({ type: "alive?" });
+    } else if (Date.now() - this.askedAt >= LIVENESS_LIMIT_MS) {
+      console.error("The tracking service stopped answering");
+      this.end();
+    }
   }
 
   private failStart(reason: string): void {
@@ -289,6 +367,10 @@ class ServiceRun {
         this.isRunning = true;
         clearTimeout(this.startTimer);
         this.answerStart(true);
+        this.livenessTimer = setInterval(() => this.checkLiveness(), LIVENESS_INTERVAL_MS);
+        return;
+      case "alive":
+        this.askedAt = undefined;
         return;
       case "notification":
         this.title = message.title;

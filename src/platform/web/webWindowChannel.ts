@@ -21,7 +21,8 @@ function isWindowMessage(data: unknown): data is WindowMessage {
     message.type === "trip" &&
     (message.change === "started" ||
       message.change === "stopped" ||
-      message.change === "serviceEnded")
+      message.change === "serviceEnded" ||
+      message.change === "notStarted")
   );
 }
 

@@ -105,6 +105,9 @@ class Connection {
       case "fixError":
         this.watches.get(message.watchId)?.onError(errorFromData(message.error));
         return;
+      case "alive?":
+        this.send({ type: "alive" });
+        return;
     }
   }
 

@@ -713,6 +713,20 @@ describe("the tracking service's status while a trip runs", () => {
     expect(status().textContent).toBe("");
   });
 
+  it("offers CONTINUE when the service ends without a stop, which takes the trip up again", async () => {
+    const { user, tripButton, bar } = show();
+    await user.click(tripButton());
+    await screen.findByText("STOP TRIP");
+    act(() => fakes.serviceHost.report({ type: "ended" }));
+    expect(bar()?.textContent).toContain("The tracking service stopped");
+    expect(disc().dataset.pulsing).toBe("false");
+    await user.click(within(bar()!).getByRole("button", { name: "CONTINUE" }));
+    expect(await screen.findByText("Trip taken up in this window — Tracking ON")).toBeTruthy();
+    expect(events.filter((e) => e.startsWith("server"))).toEqual(["server start tok"]);
+    expect(events.filter((e) => e === "start service")).toHaveLength(2);
+    expect(tripButton().textContent).toBe("STOP TRIP");
+  });
+
   it("stops listening when the dashboard is gone", async () => {
     const { view } = show();
     expect(fakes.serviceHost.updateListeners).toBe(1);
@@ -846,7 +860,12 @@ describe("the running-trip mark", () => {
     expect(
       await screen.findByText("Error: Tracking already runs in another window of this app."),
     ).toBeTruthy();
-    expect(tripButton().textContent).toBe("START TRIP");
+    // That window is shown as the tracker: its trip is the one that runs.
+    expect(tripButton().textContent).toBe("STOP TRIP");
+    expect(screen.getByTestId("tracking-status").textContent).toBe(
+      "Tracked in another window of this app",
+    );
+    expect(toggleTrip).not.toHaveBeenCalled();
   });
 
   it("is not set by a start the server refused", async () => {

@@ -30,8 +30,10 @@ import {
   permissionBar,
   refusalBar,
   runningElsewhereBar,
+  serviceStoppedBar,
   signedOutBar,
   tripClosedBar,
+  takenOverBar,
   tripResumedBar,
   tripStartedBar,
   tripStoppedBar,
@@ -115,6 +117,10 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
           () => void controller.endOpenTrip(),
           () => void controller.continueOpenTrip(),
         );
+      case "serviceStopped":
+        return serviceStoppedBar(() => void controller.continueTrip());
+      case "takenOver":
+        return takenOverBar();
       case "signedOut":
         return signedOutBar(() => {
           preloadScreen("login");

@@ -30,6 +30,8 @@ export const PAUSED_TEXT =
   "The app was in the background, so tracking may have paused. Keep it on screen during a trip.";
 export const SIGNED_OUT_TEXT = "Signed out by the school. Sign in again.";
 export const LOCATION_BLOCKED_TEXT = "Location is blocked for this site";
+export const SERVICE_STOPPED_TEXT = "The tracking service stopped";
+export const TAKEN_OVER_TEXT = "Trip taken up in this window — Tracking ON";
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -117,6 +119,20 @@ export const openTripBar = (
   background: colors.warning,
   secondAction: { label: "END TRIP", run: endTrip },
   action: { label: "CONTINUE", run: continueTrip },
+});
+
+/** Nothing tracks the open trip any more: CONTINUE takes it up in this window. */
+export const serviceStoppedBar = (continueTrip: () => void): MessageBarSpec => ({
+  icon: <GpsOffIcon />,
+  text: SERVICE_STOPPED_TEXT,
+  background: colors.danger,
+  action: { label: "CONTINUE", run: continueTrip },
+});
+
+export const takenOverBar = (): MessageBarSpec => ({
+  icon: <GpsFixedIcon />,
+  text: TAKEN_OVER_TEXT,
+  background: colors.started,
 });
 
 /** `message` is the server's own word for why, where it gave one. */

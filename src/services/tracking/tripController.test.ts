@@ -1,14 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bindFakePlatform, type FakePlatform, type FakeWindowChannel } from "../../platform/fakes";
-import type { LocationPermission, ServiceUpdate } from "../../platform/ports";
+import {
+  bindFakePlatform,
+  FakeServiceHost,
+  type FakePlatform,
+  type FakeWindowChannel,
+} from "../../platform/fakes";
+import type { LocationPermission, ServiceConfiguration, ServiceUpdate } from "../../platform/ports";
 import { ApiService, type ApiReply } from "../api/apiService";
 import { signInRefused } from "../api/signInRefusal";
 import { startTrackingService, stopTrackingService } from "./serviceControl";
 import { GPS_ERROR } from "./statusText";
 import {
+  BLOCKED_RECHECK_MS,
+  HAND_OVER_WAIT_MS,
   LOCATION_BLOCKED_STATUS,
+  NOT_RESUMED_STATUS,
   NOT_STARTED_STATUS,
   RUNS_ELSEWHERE_STATUS,
+  SERVICE_ENDED_STATUS,
   TripController,
   type TripNotice,
 } from "./tripController";
@@ -152,32 +161,42 @@ describe("start and stop", () => {
     expect(heard.at(-1)).toEqual({ type: "trip", change: "stopped" });
   });
 
-  it.each<[string, (f: FakePlatform) => void, TripNotice]>([
+  it.each<[string, (f: FakePlatform) => void, TripNotice, boolean]>([
     [
       "location services are off",
       (f) => (f.geolocation.serviceEnabled = false),
       { kind: "locationOff" },
+      false,
     ],
     [
       "the permission is denied for ever",
       (f) => (f.geolocation.permission = "deniedForever"),
       { kind: "permission", forever: true },
+      false,
     ],
     [
+      // The other window is shown as the tracker (STOP TRIP), with why nothing started here.
       "another window tracks already",
       (f) => (f.serviceHost.runningOnDevice = true),
       { kind: "failure", error: new Error("Tracking already runs in another window of this app.") },
+      true,
     ],
-  ])("sends no start when %s, and leaves the mark alone", async (_name, arrange, expected) => {
-    open({ ...SIGNED_IN, running_trip: mark(60_000) });
-    arrange(fakes);
-    await controller.toggleTrip();
-    expect(toggleTrip).not.toHaveBeenCalled();
-    expect(startService).not.toHaveBeenCalled();
-    expect(notice()).toEqual(expected);
-    expect(controller.view.isTracking).toBe(false);
-    expect(fakes.preferences.entries.get("running_trip")).toBe(mark(60_000));
-  });
+  ])(
+    "sends no start when %s, and leaves the mark alone",
+    async (_name, arrange, expected, tracking) => {
+      open({ ...SIGNED_IN, running_trip: mark(60_000) });
+      arrange(fakes);
+      await controller.toggleTrip();
+      expect(toggleTrip).not.toHaveBeenCalled();
+      expect(startService).not.toHaveBeenCalled();
+      expect(notice()).toEqual(expected);
+      expect(controller.view.isTracking).toBe(tracking);
+      expect(fakes.preferences.entries.get("running_trip")).toBe(mark(60_000));
+      // No start left this window: the others have nothing to hear of it.
+      await settle();
+      expect(heard).toEqual([]);
+    },
+  );
 
   it.each([
     ["answers no", () => startService.mockResolvedValueOnce(false)],
@@ -357,7 +376,8 @@ describe("a refused sign-in", () => {
     expect(fakes.preferences.snapshot()).toEqual({});
     expect(controller.view.signedOut).toBe(true);
     await settle();
-    expect(heard).toEqual([{ type: "signedOut" }]);
+    // The trip's end first, before the service lets the place go, so no window takes it up.
+    expect(heard).toEqual([{ type: "trip", change: "stopped" }, { type: "signedOut" }]);
   });
 });
 
@@ -511,6 +531,26 @@ describe("location withdrawn during a trip", () => {
     expect(controller.view.status?.text).toBe("✓ Sent at 07:42:00 (±5m)");
   });
 
+  it("clears within seconds of the grant, without waiting for the service's next text", async () => {
+    open();
+    await controller.toggleTrip();
+    report(notification("✓ Sent at 07:40:00 (±5m)"));
+    fakes.geolocation.permission = "denied";
+    report(notification(GPS_ERROR));
+    await settle();
+    expect(controller.view.status).toEqual(LOCATION_BLOCKED_STATUS);
+    await vi.advanceTimersByTimeAsync(BLOCKED_RECHECK_MS);
+    expect(controller.view.status).toEqual(LOCATION_BLOCKED_STATUS);
+
+    fakes.geolocation.permission = "always";
+    await vi.advanceTimersByTimeAsync(BLOCKED_RECHECK_MS);
+    expect(controller.view.status?.text).toBe(GPS_ERROR);
+    // Nothing is looked at any more once it is back.
+    const checks = fakes.geolocation.calls.length;
+    await vi.advanceTimersByTimeAsync(10 * BLOCKED_RECHECK_MS);
+    expect(fakes.geolocation.calls.length).toBe(checks);
+  });
+
   it("is noticed by the silence check when no error text comes", async () => {
     open();
     await controller.toggleTrip();
@@ -538,9 +578,15 @@ describe("a logout while a start is under way", () => {
       },
     ],
     [
-      "the check that finds another window tracking",
+      "the claim of the tracking place",
       (f) => {
-        vi.spyOn(f.serviceHost, "isRunning").mockImplementation(logoutDuring(true));
+        vi.spyOn(f.serviceHost, "claim").mockImplementation(logoutDuring(true));
+      },
+    ],
+    [
+      "the claim that finds another window tracking",
+      (f) => {
+        vi.spyOn(f.serviceHost, "claim").mockImplementation(logoutDuring(false));
       },
     ],
   ])("during %s sends no start and shows nothing more", async (_name, arrange) => {
@@ -825,5 +871,227 @@ describe("what the server says of the trip", () => {
     await vi.advanceTimersByTimeAsync(3 * 60_000);
     expect(controller.view.silence?.tone).toBe("failing");
     expect(controller.view.status?.text).toBe("✗ Failed at 07:40:10, retrying...");
+  });
+});
+
+describe("the one tracker of the device", () => {
+  const ELSEWHERE_ERROR = new Error("Tracking already runs in another window of this app.");
+
+  /** Starts go to the fake host, which holds the device's place while its run goes on. */
+  function startsOnHost() {
+    void fakes.serviceHost.configure({} as ServiceConfiguration);
+    startService.mockImplementation(async () => {
+      events.push("start service");
+      return fakes.serviceHost.startService();
+    });
+  }
+
+  /** This window shows a trip that another window of the device tracks. */
+  async function trackedElsewhere() {
+    open();
+    fakes.serviceHost.runningOnDevice = true;
+    otherWindow.post({ type: "trip", change: "started" });
+    await settle();
+    expect(controller.view.status).toEqual(RUNS_ELSEWHERE_STATUS);
+  }
+
+  it("takes the trip up, without a new start, once the window that tracked it goes away", async () => {
+    await trackedElsewhere();
+    fakes.serviceHost.runningOnDevice = false;
+    await vi.advanceTimersByTimeAsync(HAND_OVER_WAIT_MS - 1);
+    expect(startService).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(startService).toHaveBeenCalledTimes(1);
+    expect(toggleTrip).not.toHaveBeenCalled();
+    expect(controller.view).toMatchObject({ isTracking: true, pulsing: true, isBusy: false });
+    expect(notice()).toEqual({ kind: "takenOver" });
+    await settle();
+    expect(heard).toEqual([{ type: "trip", change: "started" }]);
+    // Silence is now watched here.
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(controller.view.silence?.tone).toBe("waiting");
+  });
+
+  it.each<[string, () => void]>([
+    ["stopped the trip", () => otherWindow.post({ type: "trip", change: "stopped" })],
+    ["left the sign-in", () => otherWindow.post({ type: "signedOut" })],
+    [
+      "had a start that came to nothing",
+      () => otherWindow.post({ type: "trip", change: "notStarted" }),
+    ],
+    ["went away with the dashboard closed here", () => controller.close()],
+  ])(
+    "takes nothing up when the window that went away %s, and lets the place go",
+    async (_name, word) => {
+      await trackedElsewhere();
+      fakes.serviceHost.runningOnDevice = false;
+      await settle();
+      word();
+      await vi.advanceTimersByTimeAsync(HAND_OVER_WAIT_MS);
+      expect(startService).not.toHaveBeenCalled();
+      expect(fakes.serviceHost.place.holder).toBeUndefined();
+      expect(heard).toEqual([]);
+    },
+  );
+
+  it("shows that nothing tracks when this window cannot take over, and CONTINUE takes it up", async () => {
+    await trackedElsewhere();
+    fakes.serviceHost.pageHidden = true;
+    fakes.serviceHost.runningOnDevice = false;
+    await vi.advanceTimersByTimeAsync(HAND_OVER_WAIT_MS);
+    expect(startService).not.toHaveBeenCalled();
+    expect(controller.view).toMatchObject({
+      isTracking: true,
+      pulsing: false,
+      status: SERVICE_ENDED_STATUS,
+      silence: null,
+    });
+    expect(notice()).toEqual({ kind: "serviceStopped" });
+    expect(fakes.serviceHost.place.holder).toBeUndefined();
+
+    await controller.continueTrip();
+    expect(startService).toHaveBeenCalledTimes(1);
+    expect(toggleTrip).not.toHaveBeenCalled();
+    expect(notice()).toEqual({ kind: "takenOver" });
+    expect(controller.view.pulsing).toBe(true);
+  });
+
+  it("offers CONTINUE again when the take-over's service does not start", async () => {
+    await trackedElsewhere();
+    startService.mockResolvedValueOnce(false);
+    fakes.serviceHost.runningOnDevice = false;
+    await vi.advanceTimersByTimeAsync(HAND_OVER_WAIT_MS);
+    expect(controller.view).toMatchObject({ pulsing: false, status: NOT_RESUMED_STATUS });
+    expect(notice()).toEqual({ kind: "serviceStopped" });
+    expect(fakes.serviceHost.place.holder).toBeUndefined();
+    await settle();
+    expect(heard).toEqual([]);
+  });
+
+  it("says when the service of this window ends without a stop, and START works again after STOP", async () => {
+    open();
+    startsOnHost();
+    await controller.toggleTrip();
+    fakes.serviceHost.endRun();
+    expect(controller.view).toMatchObject({
+      isTracking: true,
+      pulsing: false,
+      status: SERVICE_ENDED_STATUS,
+    });
+    expect(notice()).toEqual({ kind: "serviceStopped" });
+    // The dashboard says it plainly; the silence warnings would only guess at it.
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(controller.view.silence).toBeNull();
+
+    await controller.toggleTrip();
+    expect(controller.view.isTracking).toBe(false);
+    await controller.toggleTrip();
+    expect(notice()).toEqual({ kind: "started" });
+    expect(toggleTrip.mock.calls.map(([, status]) => status)).toEqual(["start", "stop", "start"]);
+    expect(startService).toHaveBeenCalledTimes(2);
+  });
+
+  it("a take-over that finds another window tracking by then shows that window as the tracker", async () => {
+    open();
+    startsOnHost();
+    await controller.toggleTrip();
+    fakes.serviceHost.endRun();
+    // Another window takes the place between the check and the start.
+    vi.spyOn(fakes.serviceHost, "isRunning").mockResolvedValueOnce(false).mockResolvedValue(true);
+    startService.mockResolvedValueOnce(false);
+    await controller.continueTrip();
+    expect(controller.view).toMatchObject({ isTracking: true, status: RUNS_ELSEWHERE_STATUS });
+    expect(notice()).toEqual({ kind: "runningElsewhere" });
+  });
+
+  it("a logout during a take-over tells no window of a start", async () => {
+    await trackedElsewhere();
+    const release = fakes.serviceHost.holdStart();
+    startsOnHost();
+    fakes.serviceHost.runningOnDevice = false;
+    await vi.advanceTimersByTimeAsync(HAND_OVER_WAIT_MS);
+    expect(controller.view.isBusy).toBe(true);
+    await controller.logout();
+    release();
+    await settle();
+    expect(heard).not.toContainEqual({ type: "trip", change: "started" });
+  });
+
+  it("CONTINUE after the service ended takes the same trip up here", async () => {
+    open();
+    startsOnHost();
+    await controller.toggleTrip();
+    fakes.serviceHost.endRun();
+    await controller.continueTrip();
+    expect(toggleTrip).toHaveBeenCalledTimes(1);
+    expect(startService).toHaveBeenCalledTimes(2);
+    expect(controller.view).toMatchObject({ pulsing: true, isBusy: false });
+    await settle();
+    expect(heard.at(-1)).toEqual({ type: "trip", change: "started" });
+  });
+
+  it("holds the place while its start is with the server, so another window's start sends nothing", async () => {
+    open();
+    startsOnHost();
+    const other = new FakeServiceHost(fakes.serviceHost.place);
+    const answer = deferred<ApiReply>();
+    toggleTrip.mockReturnValueOnce(answer.promise);
+    const start = controller.toggleTrip();
+    await settle();
+    expect(toggleTrip).toHaveBeenCalledTimes(1);
+    await expect(other.claim()).resolves.toBe(false);
+    const releaseStart = fakes.serviceHost.holdStart();
+    answer.resolve({ status: "success" });
+    await settle();
+    // Accepted, its service still starting: the place is still this start's.
+    await expect(other.claim()).resolves.toBe(false);
+    releaseStart();
+    await start;
+    // The run started on the claim keeps the place.
+    await expect(other.claim()).resolves.toBe(false);
+    await settle();
+    expect(heard).toEqual([{ type: "trip", change: "started" }]);
+  });
+
+  it.each<[string, () => void]>([
+    ["refused", () => toggleTrip.mockResolvedValueOnce({ status: "error", message: "No" })],
+    ["failed", () => toggleTrip.mockRejectedValueOnce(new Error("offline"))],
+  ])(
+    "lets the place go after a start the server %s, and tells the windows it lost",
+    async (_name, arrange) => {
+      open();
+      startsOnHost();
+      arrange();
+      await controller.toggleTrip();
+      expect(fakes.serviceHost.place.holder).toBeUndefined();
+      await settle();
+      expect(heard).toEqual([{ type: "trip", change: "notStarted" }]);
+    },
+  );
+
+  it("a start that lost the place shows the other window's trip, then none if that start failed", async () => {
+    open();
+    fakes.serviceHost.runningOnDevice = true;
+    await controller.toggleTrip();
+    expect(toggleTrip).not.toHaveBeenCalled();
+    expect(notice()).toEqual({ kind: "failure", error: ELSEWHERE_ERROR });
+    expect(controller.view).toMatchObject({ isTracking: true, status: RUNS_ELSEWHERE_STATUS });
+    otherWindow.post({ type: "trip", change: "notStarted" });
+    fakes.serviceHost.runningOnDevice = false;
+    await vi.advanceTimersByTimeAsync(HAND_OVER_WAIT_MS);
+    expect(controller.view).toMatchObject({ isTracking: false, status: null });
+    expect(startService).not.toHaveBeenCalled();
+  });
+
+  it("a logout during a trip tells the other windows before its service lets the place go", async () => {
+    open();
+    await controller.toggleTrip();
+    stopService.mockImplementation(() => {
+      events.push(`stopService after ${JSON.stringify(fakes.windows.posted.at(-1))}`);
+    });
+    await controller.logout();
+    expect(events).toContain('stopService after {"type":"trip","change":"stopped"}');
+    await settle();
+    expect(heard.slice(-2)).toEqual([{ type: "trip", change: "stopped" }, { type: "signedOut" }]);
   });
 });

@@ -12,10 +12,12 @@ import { SIGNED_OUT_EVENT, TRIP_CLOSED_EVENT } from "./tracker";
 import { transition, type TripEvent } from "./tripMachine";
 import {
   beginTripStart,
+  claimTracking,
   clearRunningTrip,
   forgetRunningTrip,
   isFreshTrip,
   recordAcceptedUpload,
+  releaseTracking,
   resumeTrip,
   runningTripOf,
   RUNNING_ELSEWHERE,
@@ -25,6 +27,7 @@ import {
   tripStartAccepted,
   undoTripStart,
   watchTracking,
+  whenTrackingFree,
   type TripStart,
 } from "./tripSession";
 import {
@@ -64,6 +67,14 @@ export {
 } from "./tripStates";
 
 export const FAILED_TO_TOGGLE = "Failed to toggle trip";
+/**
+ * A window that gets the tracking place freed waits this long before it takes the trip up: a
+ * window that stops the trip or leaves the sign-in says so before it lets the place go, and its
+ * word may still be on the way.
+ */
+export const HAND_OVER_WAIT_MS = 1_000;
+/** While location is blocked during a trip, the dashboard looks this often whether it is back. */
+export const BLOCKED_RECHECK_MS = 2_000;
 
 export interface TripView {
   phase: TripPhase;
@@ -108,6 +119,11 @@ export class TripController {
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   /** The last accepted upload that the silence timer counts from. */
   private silenceFrom: number | undefined;
+  /** The wait for the window that tracks the trip shown here to go away. */
+  private trackerWatch: Subscription | undefined;
+  /** The place is this window's; the trip is taken up when this runs out. */
+  private handOverTimer: ReturnType<typeof setTimeout> | undefined;
+  private blockedTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(options: TripControllerOptions) {
     this.token = options.driver.apiToken;
@@ -137,6 +153,7 @@ export class TripController {
       this.resumeBegun = true;
       void this.resumeLeftTrip();
     }
+    this.watchTracker();
   }
 
   /** The dashboard is gone: work under way ends at its next step, nothing more is shown. */
@@ -145,6 +162,8 @@ export class TripController {
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
     this.stopSilenceWatch();
+    this.watchTracker();
+    this.watchBlocked();
   }
 
   /** The trip button: starts a trip when none runs, else stops it. */
@@ -167,13 +186,18 @@ export class TripController {
     if (!this.apply({ type: stopping ? "stopRequested" : "startRequested" })) return;
     // A start the server accepted that has not yet become the dashboard's running trip.
     let accepted: TripStart | undefined;
+    // This start holds the device's tracking place, and whether the server opened its trip.
+    let claimed = false;
+    let opened = false;
     try {
       if (!stopping && !(await this.startChecksPass())) return;
+      claimed = !stopping;
 
       const start = stopping ? undefined : beginTripStart();
       const reply = await this.tripRequest(stopping, takeOver);
       if (start && reply.status === "success") {
         accepted = start;
+        opened = true;
         await tripStartAccepted(start, this.token);
       }
       if (this.gone()) return;
@@ -212,8 +236,14 @@ export class TripController {
     } finally {
       // A logout came while this start was under way: undo it rather than leave tracking on.
       if (accepted && this.gone()) undoTripStart(accepted, this.token);
+      if (claimed) this.endClaim(opened);
       this.apply({ type: "settled" });
     }
+  }
+
+  /** CONTINUE on the bar of a trip that nothing tracks: takes it up in this window. */
+  continueTrip(): Promise<void> {
+    return this.takeOver();
   }
 
   /**
@@ -287,13 +317,22 @@ export class TripController {
       if ((await this.askBackgroundLocation()) === true) await geo.requestPermission();
     }
     if (this.gone()) return false;
-    // Asked before the server hears "start": the server would close the trip that the other
-    // window tracks and open one that nothing tracks.
-    if (await trackingRunsSomewhere()) {
-      if (!this.gone()) this.show({ kind: "failure", error: new Error(RUNNING_ELSEWHERE) });
+    // Taken before the server hears "start", and held while it is on its way: the server would
+    // close the trip that the other window tracks, or starts, and open one that nothing tracks.
+    if (!(await claimTracking())) {
+      if (!this.gone()) this.apply({ type: "claimLost", error: new Error(RUNNING_ELSEWHERE) });
       return false;
     }
-    return !this.gone();
+    if (!this.gone()) return true;
+    releaseTracking();
+    return false;
+  }
+
+  /** The start that held the place is over: a run it began keeps the place, else it is free. */
+  private endClaim(opened: boolean): void {
+    // A window that lost the place to this start shows it as the tracker until told otherwise.
+    if (!opened) windows().post({ type: "trip", change: "notStarted" });
+    releaseTracking();
   }
 
   private async resumeLeftTrip(): Promise<void> {
@@ -331,6 +370,9 @@ export class TripController {
   }
 
   private async leave(stopOnServer: boolean): Promise<void> {
+    // Told before the service stops, so that no other window takes up the trip it leaves.
+    if (shownOf(this.model.state).phase === "running")
+      windows().post({ type: "trip", change: "stopped" });
     this.apply({ type: "logoutBegun" });
     try {
       stopTrackingService();
@@ -393,7 +435,57 @@ export class TripController {
     }
     if (message.change === "started") this.apply({ type: "startedElsewhere" });
     else if (message.change === "stopped") this.apply({ type: "stoppedElsewhere" });
+    else if (message.change === "notStarted") this.apply({ type: "notStartedElsewhere" });
     else this.apply({ type: "serviceEndedElsewhere" });
+  }
+
+  // --- the one tracker of the device -----------------------------------------------------------
+
+  /** While another window tracks the trip shown here, waits for that window to go away. */
+  private watchTracker(): void {
+    const { state } = this.model;
+    const wanted = this.shown && state.phase === "running" && state.trip.where === "elsewhere";
+    if (!wanted) {
+      this.trackerWatch?.cancel();
+      this.trackerWatch = undefined;
+      if (this.handOverTimer === undefined) return;
+      clearTimeout(this.handOverTimer);
+      this.handOverTimer = undefined;
+      releaseTracking();
+      return;
+    }
+    if (this.trackerWatch || this.handOverTimer !== undefined) return;
+    this.trackerWatch = whenTrackingFree((claimed) => {
+      this.trackerWatch = undefined;
+      if (!claimed) {
+        this.apply({ type: "trackerGone" });
+        return;
+      }
+      this.handOverTimer = setTimeout(() => {
+        this.handOverTimer = undefined;
+        void this.takeOver();
+      }, HAND_OVER_WAIT_MS);
+    });
+  }
+
+  /** Takes up, as a resume does, the trip that no window tracks any more. */
+  private async takeOver(): Promise<void> {
+    if (!this.apply({ type: "takeOverBegun" })) {
+      releaseTracking();
+      return;
+    }
+    try {
+      const outcome = await resumeTrip();
+      if (this.gone()) return;
+      if (outcome.kind === "resumed") {
+        this.apply({ type: "tookOver", at: Date.now() });
+        windows().post({ type: "trip", change: "started" });
+      } else if (outcome.kind === "elsewhere") this.apply({ type: "resumedElsewhere" });
+      else this.apply({ type: "takeOverFailed" });
+    } finally {
+      releaseTracking();
+      this.apply({ type: "settled" });
+    }
   }
 
   // --- location and silence during the trip ---------------------------------------------------
@@ -412,6 +504,20 @@ export class TripController {
       return;
     }
     if (!this.gone()) this.apply({ type: "locationChecked", blocked, forever });
+  }
+
+  /**
+   * While the location is blocked, looks again every few seconds: a grant shows in no upload
+   * while the bus stands, nor in the service's texts until its next heartbeat.
+   */
+  private watchBlocked(): void {
+    const blocked = this.shown && !this.gone() && ownTrip(this.model.state)?.blocked;
+    if (!blocked) {
+      clearInterval(this.blockedTimer);
+      this.blockedTimer = undefined;
+    } else {
+      this.blockedTimer ??= setInterval(() => void this.checkLocation(), BLOCKED_RECHECK_MS);
+    }
   }
 
   /** Keeps one timer, for the next change of the silence of the trip tracked here, if any. */
@@ -454,6 +560,8 @@ export class TripController {
     this.model = model;
     if (notice) this.notice = { id: ++this.noticeId, notice };
     this.watchSilence();
+    this.watchTracker();
+    this.watchBlocked();
     this.publish();
     return changed;
   }

@@ -3,6 +3,7 @@ import { transition, type TripEvent } from "./tripMachine";
 import {
   FIRST_MODEL,
   NO_TRIP,
+  NOT_RESUMED_STATUS,
   NOT_STARTED_STATUS,
   RUNS_ELSEWHERE_STATUS,
   SERVICE_ENDED_STATUS,
@@ -32,6 +33,7 @@ const hereTrip = (changes: Partial<HereTrip> = {}): Running => ({
 });
 const HERE = hereTrip();
 const ELSEWHERE: Running = { phase: "running", trip: { where: "elsewhere" } };
+const UNTRACKED: Running = { phase: "running", trip: { where: "nowhere" } };
 const starting = (under: Shown = NO_TRIP): TripState => ({ phase: "starting", under });
 const stopping = (under: Shown = HERE): TripState => ({ phase: "stopping", under });
 const leaving = (before: TripState, signedOut = false): TripState =>
@@ -115,6 +117,21 @@ describe("events that do not fit the state change nothing and show nothing", () 
     ],
     ["another window's ended service with no trip", model(NO_TRIP), serviceEndedElsewhere()],
     ["a failed logout after another one failed", model(NO_TRIP), { type: "logoutFailed" }],
+    ["a lost claim with no start under way", model(NO_TRIP), claimLost()],
+    ["a freed place for a trip tracked here", model(HERE), { type: "trackerGone" }],
+    ["a freed place with no trip", model(NO_TRIP), { type: "trackerGone" }],
+    ["a take-over of a trip tracked here", model(HERE), { type: "takeOverBegun" }],
+    ["a take-over with no trip", model(OFFERED), { type: "takeOverBegun" }],
+    ["a take-over while a stop is under way", model(stopping(ELSEWHERE)), takeOverBegun()],
+    ["a take-over after a logout", model(leaving(UNTRACKED)), takeOverBegun()],
+    ["a late take-over after a logout", model(leaving(starting(UNTRACKED))), tookOver()],
+    ["another's start that came to nothing, tracked here", model(HERE), notStartedElsewhere()],
+    [
+      "another's start that came to nothing, with a trip offered",
+      model(OFFERED),
+      notStartedElsewhere(),
+    ],
+    ["an end of a service that no window runs", model(UNTRACKED), { type: "serviceEnded" }],
   ])("%s", (_name, from, event) => {
     // The same model, not a copy: the controller takes a new one for a change (a tap taken).
     const step = transition(from, event);
@@ -287,11 +304,12 @@ describe("what the service says", () => {
     expect(transition(found.model, locationChecked(null))).toEqual({ model: model(HERE) });
   });
 
-  it("ending by itself during the trip says so", () => {
+  it("ending by itself during the trip says so, and no longer counts as tracked here", () => {
     const pending = model(hereTrip({ resumeBarPending: true }));
-    expect(transition(pending, { type: "serviceEnded" }).model).toEqual(
-      model(HERE, { status: SERVICE_ENDED_STATUS }),
-    );
+    expect(transition(pending, { type: "serviceEnded" })).toEqual({
+      model: model(UNTRACKED, { status: SERVICE_ENDED_STATUS }),
+      notice: { kind: "serviceStopped" },
+    });
     expect(transition(model(HERE), { type: "servicePaused" }).notice).toEqual({ kind: "paused" });
   });
 });
@@ -339,6 +357,82 @@ describe("other windows", () => {
   });
 });
 
+describe("the one tracker of the device", () => {
+  it("a start that loses the place shows the other window as the tracker, with why", () => {
+    const result = run(
+      model(OFFERED, { status: FAILED }),
+      { type: "startRequested" },
+      claimLost(),
+      {
+        type: "settled",
+      },
+    );
+    expect(result.model).toEqual(model(ELSEWHERE, { status: RUNS_ELSEWHERE_STATUS }));
+    expect(result.notices).toEqual([{ kind: "failure", error: new Error("held") }]);
+  });
+
+  it.each<[string, TripModel, TripEvent[], TripModel, TripNotice[]]>([
+    [
+      "the tracker gone, a window that cannot take over shows that nothing tracks",
+      model(ELSEWHERE, { status: RUNS_ELSEWHERE_STATUS }),
+      [{ type: "trackerGone" }],
+      model(UNTRACKED, { status: SERVICE_ENDED_STATUS }),
+      [{ kind: "serviceStopped" }],
+    ],
+    [
+      "a take-over of another window's trip tracks it here",
+      model(ELSEWHERE, { status: RUNS_ELSEWHERE_STATUS }),
+      [takeOverBegun(), tookOver(700), { type: "settled" }],
+      model(hereTrip({ lastAcceptedAt: 700 }), { status: RUNS_ELSEWHERE_STATUS }),
+      [{ kind: "takenOver" }],
+    ],
+    [
+      "CONTINUE on a trip nothing tracks tracks it here",
+      model(UNTRACKED, { status: SERVICE_ENDED_STATUS }),
+      [takeOverBegun(), tookOver(700), { type: "settled" }],
+      model(hereTrip({ lastAcceptedAt: 700 }), { status: SERVICE_ENDED_STATUS }),
+      [{ kind: "takenOver" }],
+    ],
+    [
+      "a take-over whose service does not start offers CONTINUE again",
+      model(ELSEWHERE),
+      [takeOverBegun(), { type: "takeOverFailed" }, { type: "settled" }],
+      model(UNTRACKED, { status: NOT_RESUMED_STATUS }),
+      [{ kind: "serviceStopped" }],
+    ],
+    [
+      "a take-over that finds another window tracking shows it there",
+      model(UNTRACKED),
+      [takeOverBegun(), { type: "resumedElsewhere" }, { type: "settled" }],
+      model(ELSEWHERE, { status: RUNS_ELSEWHERE_STATUS }),
+      [{ kind: "runningElsewhere" }],
+    ],
+    [
+      "another window that took the trip up is shown as its tracker",
+      model(UNTRACKED, { status: SERVICE_ENDED_STATUS }),
+      [{ type: "startedElsewhere" }],
+      model(ELSEWHERE, { status: RUNS_ELSEWHERE_STATUS }),
+      [],
+    ],
+    [
+      "another window that took up a trip whose service did not start here is its tracker",
+      model(hereTrip({ pulsing: false }), { status: NOT_STARTED_STATUS }),
+      [{ type: "startedElsewhere" }],
+      model(ELSEWHERE, { status: RUNS_ELSEWHERE_STATUS }),
+      [],
+    ],
+    [
+      "the other window's start that came to nothing leaves no trip",
+      model(ELSEWHERE, { status: RUNS_ELSEWHERE_STATUS }),
+      [notStartedElsewhere()],
+      model(NO_TRIP),
+      [],
+    ],
+  ])("%s", (_name, from, events, to, notices) => {
+    expect(run(from, ...events)).toEqual({ model: to, notices });
+  });
+});
+
 describe("a stop", () => {
   it.each<[string, Shown, TripEvent]>([
     ["of a running trip", HERE, { type: "stopRequested" }],
@@ -367,6 +461,18 @@ describe("a stop", () => {
   });
 });
 
+function claimLost(): TripEvent {
+  return { type: "claimLost", error: new Error("held") };
+}
+function takeOverBegun(): TripEvent {
+  return { type: "takeOverBegun" };
+}
+function tookOver(at = 500): TripEvent {
+  return { type: "tookOver", at };
+}
+function notStartedElsewhere(): TripEvent {
+  return { type: "notStartedElsewhere" };
+}
 function serviceNotStarted(): TripEvent {
   return { type: "serviceNotStarted", at: 500, error: new Error("no Worker") };
 }

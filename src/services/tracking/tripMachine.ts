@@ -50,6 +50,7 @@ export type TripEvent =
   // What this window's tracking service says.
   | { type: "serviceReported"; status: TrackingStatus; at: number }
   | { type: "servicePaused" }
+  /** The service of this window ended without a stop: its Worker failed or went away. */
   | { type: "serviceEnded" }
   | { type: "locationChecked"; blocked: Blocked; forever: boolean }
   /** The school refused the sign-in, to the service or to a request of this window. */
@@ -62,6 +63,17 @@ export type TripEvent =
   | { type: "startedElsewhere" }
   | { type: "stoppedElsewhere" }
   | { type: "serviceEndedElsewhere" }
+  /** The start that another window had begun came to no trip. */
+  | { type: "notStartedElsewhere" }
+  // The one tracking place of the device.
+  /** A start found the place held by another window: that window tracks, or is starting. */
+  | { type: "claimLost"; error: Error }
+  /** The window that tracked went away, and this one cannot take the trip up (a hidden page). */
+  | { type: "trackerGone" }
+  /** This window takes up the trip that nothing tracks any more, as a resume would. */
+  | { type: "takeOverBegun" }
+  | { type: "tookOver"; at: number }
+  | { type: "takeOverFailed" }
   // Leaving the sign-in.
   /** A confirmed logout, or SIGN IN after the school refused the sign-in. */
   | { type: "logoutBegun" }
@@ -84,11 +96,16 @@ type StartOutcome = Extract<
       | "serviceNotStarted"
       | "tripResumed"
       | "resumedElsewhere"
-      | "resumeFailed";
+      | "resumeFailed"
+      | "claimLost"
+      | "tookOver"
+      | "takeOverFailed";
   }
 >;
 
 const RUNNING_ELSEWHERE: Running = { phase: "running", trip: { where: "elsewhere" } };
+const UNTRACKED: Running = { phase: "running", trip: { where: "nowhere" } };
+const SERVICE_STOPPED: TripNotice = { kind: "serviceStopped" };
 
 export function transition(model: TripModel, event: TripEvent): Step {
   const { state } = model;
@@ -120,6 +137,9 @@ export function transition(model: TripModel, event: TripEvent): Step {
     case "tripResumed":
     case "resumedElsewhere":
     case "resumeFailed":
+    case "claimLost":
+    case "tookOver":
+    case "takeOverFailed":
       return state.phase === "starting" ? startOutcome(model, state, event) : stay;
     case "serverRefused":
       // A refused sign-in has its own bar, already shown.
@@ -146,12 +166,9 @@ export function transition(model: TripModel, event: TripEvent): Step {
       if (state.phase !== "running" || state.trip.where !== "here") return stay;
       return { model, notice: { kind: "paused" } };
     case "serviceEnded":
+      // Nothing uploads any more: the dashboard says so, rather than wait for the silence.
       if (state.phase !== "running" || state.trip.where !== "here") return stay;
-      return to(
-        model,
-        { ...state, trip: { ...state.trip, resumeBarPending: false } },
-        { status: SERVICE_ENDED_STATUS },
-      );
+      return to(model, UNTRACKED, { status: SERVICE_ENDED_STATUS, notice: SERVICE_STOPPED });
     case "signInRefused": {
       if (state.phase === "leaving") return stay;
       const next = withOwnTrip(state, { resumeBarPending: false });
@@ -176,11 +193,7 @@ export function transition(model: TripModel, event: TripEvent): Step {
 
     case "startedElsewhere":
       // A window tracking its own trip stays its tracker.
-      if (
-        state.phase !== "idle" &&
-        !(state.phase === "running" && state.trip.where === "elsewhere")
-      )
-        return stay;
+      if (state.phase !== "idle" && !(state.phase === "running" && !tracksHere(state))) return stay;
       return to(model, RUNNING_ELSEWHERE, { status: RUNS_ELSEWHERE_STATUS });
     case "stoppedElsewhere":
       if (state.phase === "idle") return to(model, NO_TRIP);
@@ -188,6 +201,15 @@ export function transition(model: TripModel, event: TripEvent): Step {
     case "serviceEndedElsewhere":
       if (state.phase !== "running" || state.trip.where !== "elsewhere") return stay;
       return to(model, state, { status: SERVICE_ENDED_STATUS });
+    case "notStartedElsewhere":
+      if (state.phase !== "running" || state.trip.where !== "elsewhere") return stay;
+      return to(model, NO_TRIP, { status: null });
+    case "trackerGone":
+      if (state.phase !== "running" || state.trip.where !== "elsewhere") return stay;
+      return to(model, UNTRACKED, { status: SERVICE_ENDED_STATUS, notice: SERVICE_STOPPED });
+    case "takeOverBegun":
+      if (state.phase !== "running" || tracksHere(state)) return stay;
+      return to(model, { phase: "starting", under: state });
 
     case "logoutBegun":
       if (state.phase === "leaving") return stay;
@@ -235,6 +257,16 @@ function startOutcome(model: TripModel, starting: Starting, event: StartOutcome)
         status: NOT_RESUMED_STATUS,
         notice: { kind: "failure", error: event.error },
       });
+    case "claimLost":
+      // Only one start leaves the device: this window shows the one that holds the place.
+      return beneath(RUNNING_ELSEWHERE, {
+        status: RUNS_ELSEWHERE_STATUS,
+        notice: { kind: "failure", error: event.error },
+      });
+    case "tookOver":
+      return beneath(runningHere(event.at, true), { notice: { kind: "takenOver" } });
+    case "takeOverFailed":
+      return beneath(UNTRACKED, { status: NOT_RESUMED_STATUS, notice: SERVICE_STOPPED });
   }
 }
 
@@ -247,6 +279,11 @@ function tripClosed(model: TripModel, message: string): Step {
   if (state.phase === "leaving" || !ownTrip(state)) return { model };
   const next = isUnderWay(state) ? { ...state, under: NO_TRIP } : NO_TRIP;
   return to(model, next, { status: null, notice: { kind: "tripClosed", message } });
+}
+
+/** The shown trip runs with a service of this window, or is meant to: nobody else's to take. */
+function tracksHere(state: Running): boolean {
+  return state.trip.where === "here" && state.trip.pulsing;
 }
 
 const RESUMED: TripNotice = { kind: "resumed" };

@@ -141,6 +141,28 @@ export function trackingRunsSomewhere(): Promise<boolean> {
 }
 
 /**
+ * Takes the device's one tracking place for a start from this window, before the server hears
+ * "start": no while another window tracks or is starting a trip of its own. Two windows that
+ * start at once would each open a trip on the server, which keeps one.
+ */
+export function claimTracking(): Promise<boolean> {
+  return serviceHost().claim();
+}
+
+/** Gives up the place claimed for a start that began no service; harmless once one runs. */
+export function releaseTracking(): void {
+  serviceHost().unclaim();
+}
+
+/**
+ * Waits until the window that tracks goes away, however it ends; then `listener` hears whether
+ * this window now holds the place to take the trip up, or cannot (a hidden page).
+ */
+export function whenTrackingFree(listener: (claimed: boolean) => void): Subscription {
+  return serviceHost().whenFree(listener);
+}
+
+/**
  * Starts the tracking service again for a trip left running (see `runningTripOf`). The server
  * is not told: its trip never ended.
  */
@@ -149,7 +171,9 @@ export async function resumeTrip(): Promise<ResumeOutcome> {
   runsStarted += 1;
   try {
     if (await startTrackingService()) return { kind: "resumed" };
-    return { kind: "failed", error: await serviceNotStarted() };
+    // Another window may have taken the place between the check and the start.
+    const error = await serviceNotStarted();
+    return error.message === RUNNING_ELSEWHERE ? { kind: "elsewhere" } : { kind: "failed", error };
   } catch (error) {
     return { kind: "failed", error: error instanceof Error ? error : new Error(String(error)) };
   }

@@ -53,7 +53,11 @@ export type TripNotice =
   | { kind: "tripClosed"; message: string }
   /** The server refused the start: another device's trip holds the vehicle. */
   | { kind: "vehicleBusy"; message: string }
-  | { kind: "locationBlocked"; forever: boolean };
+  | { kind: "locationBlocked"; forever: boolean }
+  /** No window tracks the running trip any more; CONTINUE takes it up here. */
+  | { kind: "serviceStopped" }
+  /** This window took up the trip that another window, or its ended service, left. */
+  | { kind: "takenOver" };
 
 /** What keeps the location from the tracking service, as last checked. */
 export type Blocked = "permission" | "services" | null;
@@ -75,6 +79,14 @@ export interface ElsewhereTrip {
   where: "elsewhere";
 }
 
+/**
+ * A running trip that no window tracks: its service ended without a stop, or no window could
+ * take it up when the one that tracked it went away. The server's trip is still open.
+ */
+export interface UntrackedTrip {
+  where: "nowhere";
+}
+
 export interface Idle {
   phase: "idle";
   /** A trip of this sign-in, left open too long ago, is offered to end or to go on with. */
@@ -83,7 +95,7 @@ export interface Idle {
 
 export interface Running {
   phase: "running";
-  trip: HereTrip | ElsewhereTrip;
+  trip: HereTrip | ElsewhereTrip | UntrackedTrip;
 }
 
 /** What the dashboard shows when nothing is under way, and beneath the ring when something is. */
@@ -167,8 +179,11 @@ export function silenceSince(state: TripState): number | undefined {
   return ownTrip(state)?.lastAcceptedAt;
 }
 
-/** The disc pulses: a running trip whose service was started, here or in another window. */
+/** The disc pulses: a running trip whose service was started, here or in another window, and
+ * has not ended. */
 export function isPulsing(state: TripState): boolean {
   const shown = shownOf(state);
-  return shown.phase === "running" && (shown.trip.where === "elsewhere" || shown.trip.pulsing);
+  if (shown.phase !== "running") return false;
+  const { trip } = shown;
+  return trip.where === "elsewhere" || (trip.where === "here" && trip.pulsing);
 }
