@@ -312,6 +312,15 @@ describe("what the service says", () => {
     });
     expect(transition(model(HERE), { type: "servicePaused" }).notice).toEqual({ kind: "paused" });
   });
+
+  it("ending at a refused sign-in leaves the sign-in's bar, with nothing to continue", () => {
+    const refused = run(model(HERE), { type: "signInRefused", message: "Signed out" });
+    expect(refused.notices).toEqual([{ kind: "signedOut", message: "Signed out" }]);
+    expect(transition(refused.model, { type: "serviceEnded" })).toEqual({
+      model: { ...refused.model, state: UNTRACKED, status: SERVICE_ENDED_STATUS },
+      notice: undefined,
+    });
+  });
 });
 
 describe("other windows", () => {

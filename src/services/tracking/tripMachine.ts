@@ -168,7 +168,11 @@ export function transition(model: TripModel, event: TripEvent): Step {
     case "serviceEnded":
       // Nothing uploads any more: the dashboard says so, rather than wait for the silence.
       if (state.phase !== "running" || state.trip.where !== "here") return stay;
-      return to(model, UNTRACKED, { status: SERVICE_ENDED_STATUS, notice: SERVICE_STOPPED });
+      // A service that ended at a refused sign-in leaves the sign-in's bar: CONTINUE cannot help.
+      return to(model, UNTRACKED, {
+        status: SERVICE_ENDED_STATUS,
+        notice: model.signInRefused ? undefined : SERVICE_STOPPED,
+      });
     case "signInRefused": {
       if (state.phase === "leaving") return stay;
       const next = withOwnTrip(state, { resumeBarPending: false });
