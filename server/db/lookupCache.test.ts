@@ -105,7 +105,7 @@ it.each<[string, Where, "stop" | "idle close"]>([
   await changeIn(where, (s) =>
     how === "stop"
       ? s.trips.stopTrip(ids().vehicleId, Date.now())
-      : s.trips.closeIdleTrips(Date.now() + 1),
+      : s.trips.closeIdleTrips(Date.now() + 1, Date.now() + 1),
   );
   expect((await upload()).statusCode).toBe(200);
   expect(lastTripId()).toBeNull();

@@ -5,7 +5,7 @@
 // each NOTIFY sent by the writers). A lookup that raced with a change is not kept.
 import type { TokenOwner } from "./schools";
 import type { Store } from "./store";
-import type { OpenTrip } from "./trips";
+import type { OpenTrip, RunningTrip } from "./trips";
 
 // Enough for every driver of a district; past it the cache starts again rather than grow.
 const MAX_ENTRIES = 20_000;
@@ -13,6 +13,7 @@ const MAX_ENTRIES = 20_000;
 export function withLookupCache(store: Store): Store {
   const owners = new Map<string, TokenOwner>();
   const openTrips = new Map<number, OpenTrip | null>();
+  const runningTrips = new Map<number, RunningTrip | null>();
   let generation = 0;
   let seen: number | undefined;
 
@@ -20,6 +21,7 @@ export function withLookupCache(store: Store): Store {
     generation++;
     owners.clear();
     openTrips.clear();
+    runningTrips.clear();
   }
 
   /** The generation the cache may be trusted for, once outside changes are accounted for. */
@@ -78,8 +80,18 @@ export function withLookupCache(store: Store): Store {
       keep(openTrips, vehicleId, found ?? null, since);
       return found;
     },
+    async runningTrip(vehicleId) {
+      const since = await current();
+      const known = runningTrips.get(vehicleId);
+      if (known !== undefined) return known ?? undefined;
+      const found = await trips.runningTrip(vehicleId);
+      keep(runningTrips, vehicleId, found ?? null, since);
+      return found;
+    },
     startTrip: changing(trips.startTrip.bind(trips)),
     stopTrip: changing(trips.stopTrip.bind(trips)),
+    endTrip: changing(trips.endTrip.bind(trips)),
+    endDriverTrips: changing(trips.endDriverTrips.bind(trips)),
     closeIdleTrips: changing(trips.closeIdleTrips.bind(trips)),
   };
   return {

@@ -35,7 +35,7 @@ async function clockedServer(tripIdleCloseMin = IDLE_MIN) {
 }
 
 const trips = (s: TestServer) =>
-  s.db.prepare("SELECT started_at, stopped_at, closed_idle FROM trips ORDER BY id").all();
+  s.db.prepare("SELECT started_at, stopped_at, ended_as FROM trips ORDER BY id").all();
 const tripOfLastLocation = (s: TestServer) =>
   (
     s.db.prepare("SELECT trip_id FROM locations ORDER BY id DESC LIMIT 1").get() as {
@@ -51,10 +51,10 @@ describe("a running trip", () => {
     await api("location", { lat: 50, lng: 8, speed: 3 });
     clock.now = T0 + MINUTE + IDLE_MIN * MINUTE - 1;
     expect(await server.app.school.idleTrips.sweep()).toEqual([]);
-    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: null, closed_idle: 0 }]);
+    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: null, ended_as: null }]);
     clock.now += 1;
     expect(await server.app.school.idleTrips.sweep()).toHaveLength(1);
-    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: T0 + MINUTE, closed_idle: 1 }]);
+    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: T0 + MINUTE, ended_as: "idle" }]);
   });
 
   it("with no position at all ends at its start", async () => {
@@ -62,7 +62,7 @@ describe("a running trip", () => {
     await api("trip-status", { status: "start" });
     clock.now = T0 + IDLE_MIN * MINUTE;
     await server.app.school.idleTrips.sweep();
-    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: T0, closed_idle: 1 }]);
+    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: T0, ended_as: "idle" }]);
   });
 
   it("stays open for ever with the setting at 0", async () => {
@@ -70,7 +70,7 @@ describe("a running trip", () => {
     await api("trip-status", { status: "start" });
     clock.now = T0 + 30 * 24 * 60 * MINUTE;
     expect(await server.app.school.idleTrips.sweep()).toEqual([]);
-    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: null, closed_idle: 0 }]);
+    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: null, ended_as: null }]);
   });
 });
 
@@ -86,7 +86,7 @@ describe("after an idle close", () => {
       status: "success",
       message: "No trip was running",
     });
-    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: T0, closed_idle: 1 }]);
+    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: T0, ended_as: "idle" }]);
     // A new start opens a new trip as usual.
     expect(await api("trip-status", { status: "start" })).toMatchObject({
       message: "Trip started",
@@ -175,7 +175,7 @@ describe("the idle sweep", () => {
     expect(failed).toHaveBeenCalledWith(expect.objectContaining({ message: "SQLITE_BUSY" }));
     expect(closed).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS);
-    expect(trips.closeIdleTrips).toHaveBeenLastCalledWith(T0 - IDLE_MIN * MINUTE);
+    expect(trips.closeIdleTrips).toHaveBeenLastCalledWith(T0 - IDLE_MIN * MINUTE, T0);
     expect(closed).toHaveBeenCalledWith(7);
     idle.stop();
   });
