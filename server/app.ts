@@ -318,6 +318,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       hashGate,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
       modules: OFFICE_MODULES,
+      // The reply does not wait on pages that watch, nor fail with one.
+      tripChanged: (vehicleId) => notifier.tripChanged(vehicleId).catch(() => {}),
     });
     await officePageRoutes(app, {
       ...(distDir ? { distDir } : {}),

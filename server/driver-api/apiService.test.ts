@@ -64,6 +64,7 @@ it("hands back the server's refusal of a wrong password unchanged and stores not
 it("is refused with a revoked token", async () => {
   await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password);
   const token = platform.preferences.snapshot().api_token!;
+  expect(await ApiService.toggleTrip(token, "start")).toMatchObject({ status: "success" });
   expect(await ApiService.sendLocation(1, 2, 3)).toBe(true);
   expect(await revokeTokens(server.store, DRIVER.school, DRIVER.vehicle)).toBe(1);
 
@@ -73,8 +74,9 @@ it("is refused with a revoked token", async () => {
     expect.stringMatching(/^\[TRACKER\] Server returned non-success: .* \(Status: 401\)$/),
   );
   const trip = await ApiService.toggleTrip(token, "start");
-  expect(trip).toEqual({ status: "error", message: expect.any(String) });
-  expect(rows("SELECT * FROM trips")).toEqual([]);
+  expect(trip).toEqual({ status: "error", message: "Signed out by the school. Sign in again." });
+  // The sign-out ended the trip, and no other began.
+  expect(rows("SELECT ended_as FROM trips")).toEqual([{ ended_as: "school" }]);
   expect(rows("SELECT * FROM locations")).toHaveLength(1);
 });
 

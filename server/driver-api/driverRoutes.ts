@@ -1,6 +1,5 @@
 // The driver API that the app speaks: sign-in, trip start and stop, position uploads.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { TokenOwner } from "../db/schools";
 import type { Store } from "../db/store";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
@@ -10,7 +9,9 @@ import { newSecret, sha256 } from "../security/secrets";
 import { matchPassword } from "../school/driverPasswords";
 import type { LocationWriter } from "../school/locationWriter";
 import { schoolDomain, vehicleKey } from "../school/names";
+import { implausibleJump } from "../school/jumps";
 import { issueToken } from "../school/signIn";
+import { startTrip, uploadTrip, type SignIn } from "../school/tripRules";
 import { errorReply } from "../http/replies";
 import type { StorageFailures } from "../http/storageFailures";
 import {
@@ -22,10 +23,15 @@ import {
   type LoginBody,
   type TripStatusBody,
 } from "./schemas";
+import {
+  jumpMessage,
+  tokenRefusedMessage,
+  tripClosedMessage,
+  vehicleBusyMessage,
+} from "./tripReplies";
 
 const INVALID_CREDENTIALS = "Invalid credentials";
 const THROTTLED = "Too many failed sign-in attempts. Please wait a minute and try again.";
-const INVALID_TOKEN = "Invalid or revoked token. Please sign in again.";
 const LOGIN_OK = "Login successful";
 const TRIP_STARTED = "Trip started";
 const TRIP_STOPPED = "Trip stopped";
@@ -78,10 +84,21 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
   // Made now, so the first sign-in to an unknown account takes no longer than any other.
   void dummyPasswordHash();
 
-  async function owner(token: string, reply: FastifyReply): Promise<TokenOwner | undefined> {
-    const found = await store.schools.tokenOwner(sha256(token));
-    if (!found) void errorReply(reply, 401, INVALID_TOKEN);
-    return found;
+  async function owner(token: string, reply: FastifyReply): Promise<SignIn | undefined> {
+    const tokenHash = sha256(token);
+    const found = await store.schools.tokenOwner(tokenHash);
+    if (found) return { ...found, tokenHash };
+    const refusal = await store.schools.tokenRefusal(tokenHash);
+    void errorReply(reply, 401, tokenRefusedMessage(refusal));
+    return undefined;
+  }
+
+  /** A refusal that the app tells apart by its code. */
+  function refusal(reply: FastifyReply, status: number, code: string, message: string) {
+    return reply
+      .code(status)
+      .type("application/json; charset=utf-8")
+      .send({ status: "error", code, message });
   }
 
   function busy(reply: FastifyReply) {
@@ -151,6 +168,8 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
           driver_name: account.driverName,
           vehicle_number: account.vehicleNumber,
           school_name: account.schoolName,
+          // The trip rules of tripRules.ts, with their refusals: see docs/driver-api.md.
+          trip_truth: true,
         },
       };
     },
@@ -164,7 +183,10 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       if (!driver) return reply;
       let message: string;
       if (request.body.status === "start") {
-        await store.trips.startTrip(driver, now());
+        const outcome = await startTrip(store, driver, now(), request.body.take_over === true);
+        if ("busy" in outcome) {
+          return refusal(reply, 409, "vehicle_busy", vehicleBusyMessage(outcome.busy));
+        }
         message = TRIP_STARTED;
       } else {
         message = (await store.trips.stopTrip(driver.vehicleId, now()))
@@ -186,7 +208,18 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       // Phones report -1 when they do not know the speed; the position is still worth keeping.
       const speed =
         request.body.speed >= 0 && request.body.speed <= MAX_SPEED ? request.body.speed : null;
-      const tripId = (await store.trips.openTrip(driver.vehicleId))?.id ?? null;
+      const trip = await uploadTrip(store.trips, driver);
+      if ("closed" in trip) {
+        return refusal(reply, 409, "trip_closed", tripClosedMessage(trip.closed));
+      }
+      const tripId = trip.running.id;
+      const receivedAt = now();
+      const jump = implausibleJump(
+        await store.trips.lastTripPosition(tripId),
+        { lat, lng },
+        receivedAt,
+      );
+      if (jump) return refusal(reply, 422, "implausible_jump", jumpMessage(jump));
       try {
         await locations.add({
           vehicleId: driver.vehicleId,
@@ -194,7 +227,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
           lat,
           lng,
           speed,
-          receivedAt: now(),
+          receivedAt,
         });
       } catch (error) {
         return deps.storage.reply(reply, error, NOT_STORED);

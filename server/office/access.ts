@@ -37,6 +37,8 @@ export interface OfficeDeps {
    * people; never a password, a token or a link's key).
    */
   audit: (request: FastifyRequest, action: string, detail: string) => Promise<void>;
+  /** Tells the live view that the vehicle's trip ended (or began); never fails. */
+  tripChanged: (vehicleId: number) => Promise<void>;
 }
 
 /** One entry of the audit log as a route records it. */

@@ -36,6 +36,8 @@ export interface OfficeApiOptions {
   hashGate: HashGate;
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
   modules: readonly OfficeRouteModule[];
+  /** Tells the live view of a trip the office ended. */
+  tripChanged: (vehicleId: number) => Promise<void>;
 }
 
 const isSafe = (request: FastifyRequest) => request.method === "GET" || request.method === "HEAD";
@@ -64,6 +66,7 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     store,
     now,
     linkBase: options.linkBase,
+    tripChanged: options.tripChanged,
     audit: async (request, action, detail) => {
       const { schoolId, email } = officeUser(request);
       await record(request, { schoolId, actor: email, action, detail });
