@@ -97,7 +97,8 @@ export function locationUploads(tokens: readonly string[]): CannonRequest[] {
       setupRequest(request) {
         upload += 1;
         const api_token = tokens[upload % tokens.length];
-        const lat = 48.85 + (upload % 10_000) / 1e6;
+        // Wrapping back 111 m at most, which the server takes as a plausible move.
+        const lat = 48.85 + (upload % 1_000) / 1e6;
         return { ...request, body: JSON.stringify({ api_token, lat, lng: 2.35, speed: 8.5 }) };
       },
     },

@@ -35,7 +35,9 @@ test("closing the tab that tracks hands the trip to the tab that stays, without 
   await expect(second.getByTestId("tracking-status")).not.toHaveText(TRACKED_ELSEWHERE);
   expect(second.workers()).toHaveLength(1);
 
-  // Uploads go on from the tab that stayed, into the same trip.
+  // Uploads go on from the tab that stayed, into the same trip. MOVED is 145 m away: a bus
+  // needs some 3 s for it, and a faster jump is held back until a later fix confirms it.
+  await second.waitForTimeout(5_000);
   await context.setGeolocation(MOVED);
   await expect
     .poll(() => schoolServer.locations(driver.vehicle).some((l) => l.lat === MOVED.latitude), {
@@ -124,6 +126,8 @@ test("CONTINUE after the tracking service ended takes the same trip up again", a
   await expect(page.getByText("Trip taken up in this window — Tracking ON")).toBeVisible({
     timeout: 20_000,
   });
+  // MOVED is 145 m away: a bus needs some 3 s for it, and a faster jump is held back.
+  await page.waitForTimeout(5_000);
   await context.setGeolocation(MOVED);
   await expect
     .poll(() => schoolServer.locations(driver.vehicle).some((l) => l.lat === MOVED.latitude), {

@@ -300,6 +300,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       throttle,
       hashGate,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
+      // The reply does not wait on pages that watch, nor fail with one.
+      tripChanged: (vehicleId) => notifier.tripChanged(vehicleId).catch(() => {}),
     });
     await officePageRoutes(app, {
       ...(distDir ? { distDir } : {}),

@@ -103,6 +103,7 @@ describe("removing a school with many positions", () => {
       password: OTHER.password,
     });
     const otherToken = signIn.json().data.api_token as string;
+    await postJson(app, "/api/v1/driver/trip-status", { api_token: otherToken, status: "start" });
     const bus = (await store.vehicles.findVehicle("greenfield.example", "BUS-07"))!;
     const hill = (await store.vehicles.findVehicle(OTHER.school, OTHER.vehicle))!;
     const rows: LocationRow[] = Array.from({ length: 3000 }, (_, i) => ({

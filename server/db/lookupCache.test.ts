@@ -55,6 +55,8 @@ const lastTripId = () =>
       trip_id: number | null;
     }
   ).trip_id;
+const positions = () =>
+  (server!.db.prepare("SELECT COUNT(*) AS n FROM locations").get() as { n: number }).n;
 const openTripId = () =>
   (
     server!.db.prepare("SELECT id FROM trips WHERE stopped_at IS NULL").get() as
@@ -103,26 +105,25 @@ it.each<[string, Where, "stop" | "idle close"]>([
   ["stopped elsewhere", "elsewhere", "stop"],
   ["closed for idleness here", "here", "idle close"],
   ["closed for idleness elsewhere", "elsewhere", "idle close"],
-])("files uploads under no trip once it was %s", async (_case, where, how) => {
+])("refuses uploads, storing none, once the trip was %s", async (_case, where, how) => {
   const { upload } = await started();
-  expect(lastTripId()).not.toBeNull();
+  const stored = positions();
   await changeIn(where, (s) =>
     how === "stop"
       ? s.trips.stopTrip(ids().vehicleId, Date.now())
-      : s.trips.closeIdleTrips(Date.now() + 1),
+      : s.trips.closeIdleTrips(Date.now() + 1, Date.now() + 1),
   );
-  expect((await upload()).statusCode).toBe(200);
-  expect(lastTripId()).toBeNull();
+  expect((await upload()).json()).toMatchObject({ code: "trip_closed" });
+  expect(positions()).toBe(stored);
 });
 
-it("files uploads under no trip once the driver stopped it", async () => {
+it("refuses uploads once the driver stopped the trip", async () => {
   const { call, upload } = await started();
   expect((await call("trip-status", { status: "stop" })).statusCode).toBe(200);
-  expect((await upload()).statusCode).toBe(200);
-  expect(lastTripId()).toBeNull();
+  expect((await upload()).statusCode).toBe(409);
 });
 
-it("closes an idle trip through the server's sweep and files the next upload under none", async () => {
+it("closes an idle trip through the server's sweep and refuses the next upload", async () => {
   server = await serverWithDriver({ tripIdleCloseMin: 1, now: () => clock });
   let clock = Date.now();
   const token = await loginToken(server.app);
@@ -133,8 +134,7 @@ it("closes an idle trip through the server's sweep and files the next upload und
   expect(lastTripId()).not.toBeNull();
   clock += 5 * 60_000;
   expect(await server.app.school.idleTrips.sweep()).toHaveLength(1);
-  await call("location", { lat: 1, lng: 2, speed: 3 });
-  expect(lastTripId()).toBeNull();
+  expect((await call("location", { lat: 1, lng: 2, speed: 3 })).statusCode).toBe(409);
 });
 
 /** Counts how often the server's own store is asked whether anything changed elsewhere. */

@@ -7,7 +7,7 @@
 // anywhere before the upload began is seen by both.
 import type { TokenOwner } from "./schools";
 import type { Store } from "./store";
-import type { OpenTrip } from "./trips";
+import type { OpenTrip, RunningTrip } from "./trips";
 
 // Enough for every driver of a district; past it the cache starts again rather than grow.
 const MAX_ENTRIES = 20_000;
@@ -16,6 +16,7 @@ const MAX_ENTRIES = 20_000;
 export interface UploadLookups {
   tokenOwner(hash: Buffer): Promise<TokenOwner | undefined>;
   openTrip(vehicleId: number): Promise<OpenTrip | undefined>;
+  runningTrip(vehicleId: number): Promise<RunningTrip | undefined>;
 }
 
 export interface CachedStore extends Store {
@@ -26,6 +27,7 @@ export interface CachedStore extends Store {
 export function withLookupCache(store: Store): CachedStore {
   const owners = new Map<string, TokenOwner>();
   const openTrips = new Map<number, OpenTrip | null>();
+  const runningTrips = new Map<number, RunningTrip | null>();
   let generation = 0;
   let seen: number | undefined;
 
@@ -33,6 +35,7 @@ export function withLookupCache(store: Store): CachedStore {
     generation++;
     owners.clear();
     openTrips.clear();
+    runningTrips.clear();
   }
 
   /** The generation the cache may be trusted for, once outside changes are accounted for. */
@@ -81,6 +84,13 @@ export function withLookupCache(store: Store): CachedStore {
       keep(openTrips, vehicleId, found ?? null, since);
       return found;
     },
+    async runningTrip(vehicleId) {
+      const known = runningTrips.get(vehicleId);
+      if (known !== undefined) return known ?? undefined;
+      const found = await trips.runningTrip(vehicleId);
+      keep(runningTrips, vehicleId, found ?? null, since);
+      return found;
+    },
   });
   const cachedSchools: Store["schools"] = {
     ...schools,
@@ -97,6 +107,8 @@ export function withLookupCache(store: Store): CachedStore {
     openTrip: async (vehicleId) => lookupsSince(await current()).openTrip(vehicleId),
     startTrip: changing(trips.startTrip.bind(trips)),
     stopTrip: changing(trips.stopTrip.bind(trips)),
+    endTrip: changing(trips.endTrip.bind(trips)),
+    endDriverTrips: changing(trips.endDriverTrips.bind(trips)),
     closeIdleTrips: changing(trips.closeIdleTrips.bind(trips)),
   };
   return {

@@ -17,7 +17,7 @@ it("keeps tokens, trips and positions across a restart", async () => {
   const first = await buildSchoolServer({ dataDir });
   const token = await loginToken(first);
   await postJson(first, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
-  for (const lat of [10.5, 10.6, 10.7]) {
+  for (const lat of [10.5, 10.501, 10.502]) {
     await postJson(first, "/api/v1/driver/location", { api_token: token, lat, lng: 20, speed: 1 });
   }
   await first.close();
@@ -29,11 +29,11 @@ it("keeps tokens, trips and positions across a restart", async () => {
         "SELECT l.lat, t.stopped_at FROM locations l JOIN trips t ON t.id = l.trip_id ORDER BY l.id",
       )
       .all();
-    expect(rows).toEqual([10.5, 10.6, 10.7].map((lat) => ({ lat, stopped_at: null })));
+    expect(rows).toEqual([10.5, 10.501, 10.502].map((lat) => ({ lat, stopped_at: null })));
     // The old token still works, and the trip is still the open one.
     const more = await postJson(second, "/api/v1/driver/location", {
       api_token: token,
-      lat: 10.8,
+      lat: 10.503,
       lng: 20,
       speed: 1,
     });

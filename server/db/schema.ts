@@ -85,13 +85,19 @@ export const SCHEMA: readonly TableSchema[] = [
       driver_id: "integer not null",
       started_at: TIME,
       stopped_at: "integer",
-      closed_idle: "integer not null default 0",
+      // The hash of the sign-in (token) that started it; null for trips from before that.
+      started_by: "blob",
+      // "stopped", "idle", "taken_over" or "school"; null while the trip runs.
+      ended_as: "text",
+      // When it ended by the server's clock (an idle trip's stopped_at is its last position).
+      closed_at: "integer",
     },
     primaryKey: ["id"],
     indexes: {
       trips_open: "vehicle_id WHERE stopped_at IS NULL",
       trips_by_vehicle: "vehicle_id, id",
       trips_by_driver: "driver_id",
+      trips_by_sign_in: "started_by, id",
     },
     references: { vehicle_id: "vehicles(id)", driver_id: "drivers(id)" },
   },

@@ -26,6 +26,8 @@ export interface TokenOwner {
   vehicleId: number;
 }
 
+export type TokenRefusal = "disabled" | "signed_out";
+
 export interface DriverListing {
   domain: string;
   schoolName: string;
@@ -138,6 +140,11 @@ export interface SchoolsRepository {
   addToken(hash: Buffer, driverId: number, now: number): Promise<void>;
   /** The driver and vehicle of a token that is not revoked, of a driver not disabled. */
   tokenOwner(hash: Buffer): Promise<TokenOwner | undefined>;
+  /**
+   * Why a token that tokenOwner refuses is no good: its driver is disabled, or it was revoked by
+   * a sign-out; undefined for a token never issued (or one still good).
+   */
+  tokenRefusal(hash: Buffer): Promise<TokenRefusal | undefined>;
   /**
    * Revokes every token of the driver and bumps the driver's sign-out count (so a sign-in
    * already under way issues none), at once; returns how many tokens were still valid.

@@ -77,6 +77,8 @@ it.each([
     });
     server = await serverWithDriver({ logLevel: "warn", logStream });
     const token = await loginToken(server.app);
+    // Uploads need a trip of their sign-in to reach the store at all.
+    await postJson(server.app, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
     breakIt(server.db);
     const requests: [string, object][] = [
       ["/api/v1/driver/login", LOGIN_BODY],

@@ -17,6 +17,32 @@ export interface OpenTrip {
   startedAt: number;
 }
 
+/**
+ * How a trip ended: its driver stopped it, the server closed it for idleness, another sign-in
+ * took the vehicle over, or the school signed its driver out.
+ */
+export type TripEnd = "stopped" | "idle" | "taken_over" | "school";
+
+/** The vehicle's running trip with who started it, for the driver API's rules. */
+export interface RunningTrip extends OpenTrip {
+  vehicleNumber: string;
+  driverId: number;
+  driverName: string;
+  /** The sign-in's token hash; null for a trip started before the server kept it. */
+  startedBy: Buffer | null;
+}
+
+/** The latest trip a sign-in started, and how it ended. */
+export interface SignInTrip {
+  id: number;
+  /** Null while it runs. */
+  stoppedAt: number | null;
+  closedAt: number | null;
+  endedAs: TripEnd | null;
+  /** For a trip taken over: the driver of the trip that took its place. */
+  takenOverBy: string | null;
+}
+
 export interface EndedTrip {
   id: number;
   startedAt: number;
@@ -34,16 +60,27 @@ export interface TimedPoint {
 export interface TripsRepository {
   /** The vehicle's running trip. */
   openTrip(vehicleId: number): Promise<OpenTrip | undefined>;
-  /** Opens a new trip, closing one left open (a stop that never arrived) at once; returns its id. */
-  startTrip(owner: TokenOwner, now: number): Promise<number>;
-  /** Closes the vehicle's running trip; returns whether there was one. */
+  /** The vehicle's running trip with its driver and sign-in. */
+  runningTrip(vehicleId: number): Promise<RunningTrip | undefined>;
+  /** The latest trip that the sign-in of this token hash started. */
+  signInTrip(startedBy: Buffer): Promise<SignInTrip | undefined>;
+  /**
+   * Opens a new trip for the sign-in `startedBy` (null: not known), closing one left open (a stop
+   * that never arrived) at once as stopped; returns its id.
+   */
+  startTrip(owner: TokenOwner, now: number, startedBy?: Buffer | null): Promise<number>;
+  /** Closes the vehicle's running trip as stopped; returns whether there was one. */
   stopTrip(vehicleId: number, now: number): Promise<boolean>;
+  /** Closes that trip, if it still runs, as ended `endedAs`; returns whether it did. */
+  endTrip(tripId: number, now: number, endedAs: TripEnd): Promise<boolean>;
+  /** Closes the running trips the driver started, as ended `endedAs`; returns their vehicles. */
+  endDriverTrips(driverId: number, now: number, endedAs: TripEnd): Promise<number[]>;
   /**
    * Closes every running trip with no position (or, without any, no start) after `idleSince`,
-   * marked as closed for idleness, as ending at its last position (or its start); returns the
-   * vehicles whose trip it closed.
+   * marked as closed for idleness at `now`, as ending at its last position (or its start);
+   * returns the vehicles whose trip it closed.
    */
-  closeIdleTrips(idleSince: number): Promise<number[]>;
+  closeIdleTrips(idleSince: number, now: number): Promise<number[]>;
   /** The vehicle's latest trip that has ended. */
   lastEndedTrip(vehicleId: number): Promise<EndedTrip | undefined>;
 
@@ -59,6 +96,8 @@ export interface TripsRepository {
   /** The vehicle's latest position, and the one before it. */
   lastLocation(vehicleId: number): Promise<StoredLocation | undefined>;
   previousLocation(vehicleId: number): Promise<StoredLocation | undefined>;
+  /** The trip's latest stored position. */
+  lastTripPosition(tripId: number): Promise<TimedPoint | undefined>;
   /** The trip's latest `limit` positions, oldest first. */
   trail(tripId: number, limit: number): Promise<{ lat: number; lng: number }[]>;
   /** The trip's latest `limit` positions received at `since` or later, oldest first. */

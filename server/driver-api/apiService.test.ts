@@ -30,6 +30,8 @@ it("signs in, starts a trip, uploads positions and stops, all stored", async () 
     driver_name: DRIVER.name,
     vehicle_number: DRIVER.vehicle,
     school_name: DRIVER.schoolName,
+    // The reference server advertises its trip extension; the app keeps it with this sign-in.
+    trip_truth: stored.api_token,
   });
 
   const start = await ApiService.toggleTrip(stored.api_token!, "start");
@@ -64,6 +66,7 @@ it("hands back the server's refusal of a wrong password unchanged and stores not
 it("is refused with a revoked token", async () => {
   await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password);
   const token = platform.preferences.snapshot().api_token!;
+  expect(await ApiService.toggleTrip(token, "start")).toMatchObject({ status: "success" });
   expect(await ApiService.sendLocation(1, 2, 3)).toBe(true);
   expect(await revokeTokens(server.store, DRIVER.school, DRIVER.vehicle)).toBe(1);
 
@@ -73,8 +76,9 @@ it("is refused with a revoked token", async () => {
     expect.stringMatching(/^\[TRACKER\] Server returned non-success: .* \(Status: 401\)$/),
   );
   const trip = await ApiService.toggleTrip(token, "start");
-  expect(trip).toEqual({ status: "error", message: expect.any(String) });
-  expect(rows("SELECT * FROM trips")).toEqual([]);
+  expect(trip).toEqual({ status: "error", message: "Signed out by the school. Sign in again." });
+  // The sign-out ended the trip, and no other began.
+  expect(rows("SELECT ended_as FROM trips")).toEqual([{ ended_as: "school" }]);
   expect(rows("SELECT * FROM locations")).toHaveLength(1);
 });
 

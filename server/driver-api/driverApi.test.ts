@@ -25,6 +25,7 @@ describe.each(testDatabases())("on $name", (database) => {
         driver_name: DRIVER.name,
         vehicle_number: DRIVER.vehicle,
         school_name: DRIVER.schoolName,
+        trip_truth: true,
       });
       const token: string = body.data.api_token;
       expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(16);
@@ -82,10 +83,12 @@ describe.each(testDatabases())("on $name", (database) => {
 
   it("keeps every API reply out of caches, the token-bearing sign-in included", async () => {
     const token = await loginToken(server.app);
+    const start = { api_token: token, status: "start" };
+    await postJson(server.app, "/api/v1/driver/trip-status", start);
     const replies = await Promise.all([
       postJson(server.app, "/api/v1/driver/login", LOGIN_BODY),
       postJson(server.app, "/api/v1/driver/login", { ...LOGIN_BODY, password: "wrong password" }),
-      postJson(server.app, "/api/v1/driver/trip-status", { api_token: token, status: "start" }),
+      postJson(server.app, "/api/v1/driver/trip-status", start),
       postJson(server.app, "/api/v1/driver/location", {
         api_token: token,
         lat: 1,
@@ -115,7 +118,7 @@ describe.each(testDatabases())("on $name", (database) => {
       for (const [lat, lng, speed] of [
         [51.5007, -0.1246, 0],
         [51.5012, -0.125, 4.25],
-        [-33.8568, 151.2153, 12.5],
+        [51.5031, -0.1198, 12.5],
       ] as const) {
         const reply = await location(token, lat, lng, speed);
         expect(reply.statusCode).toBe(200);
@@ -129,7 +132,7 @@ describe.each(testDatabases())("on $name", (database) => {
       expect(await rows("SELECT trip_id, lat, lng, speed FROM locations ORDER BY id")).toEqual([
         { trip_id: tripRow!.id, lat: 51.5007, lng: -0.1246, speed: 0 },
         { trip_id: tripRow!.id, lat: 51.5012, lng: -0.125, speed: 4.25 },
-        { trip_id: tripRow!.id, lat: -33.8568, lng: 151.2153, speed: 12.5 },
+        { trip_id: tripRow!.id, lat: 51.5031, lng: -0.1198, speed: 12.5 },
       ]);
       const [vehicle] = await rows("SELECT id FROM vehicles");
       expect(await rows("SELECT DISTINCT vehicle_id FROM locations")).toEqual([
@@ -143,17 +146,12 @@ describe.each(testDatabases())("on $name", (database) => {
       ["absurdly high", 10_000],
     ])("keeps a position whose speed is %s, with the speed unknown", async (_case, speed) => {
       const token = await loginToken(server.app);
+      await trip(token, "start");
       const reply = await location(token, 51.5, -0.12, speed);
       expect(reply.json()).toEqual({ status: "success" });
       expect(await rows("SELECT lat, lng, speed FROM locations")).toEqual([
         { lat: 51.5, lng: -0.12, speed: null },
       ]);
-    });
-
-    it("keeps a position sent outside a trip, with no trip", async () => {
-      const token = await loginToken(server.app);
-      expect((await location(token, 1, 2, 0)).statusCode).toBe(200);
-      expect(await rows("SELECT trip_id FROM locations")).toEqual([{ trip_id: null }]);
     });
 
     it("closes a trip left open when a new one starts, and a stop without a trip succeeds", async () => {

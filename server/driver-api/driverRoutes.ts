@@ -1,6 +1,5 @@
 // The driver API that the app speaks: sign-in, trip start and stop, position uploads.
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { TokenOwner } from "../db/schools";
 import type { CachedStore, UploadLookups } from "../db/lookupCache";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
@@ -10,7 +9,9 @@ import { newSecret, sha256 } from "../security/secrets";
 import { matchPassword } from "../school/driverPasswords";
 import type { LocationWriter } from "../school/locationWriter";
 import { schoolDomain, vehicleKey } from "../school/names";
+import { implausibleJump } from "../school/jumps";
 import { issueToken } from "../school/signIn";
+import { startTrip, uploadTrip, type SignIn } from "../school/tripRules";
 import { errorReply } from "../http/replies";
 import type { StorageFailures } from "../http/storageFailures";
 import {
@@ -22,10 +23,15 @@ import {
   type LoginBody,
   type TripStatusBody,
 } from "./schemas";
+import {
+  jumpMessage,
+  tokenRefusedMessage,
+  tripClosedMessage,
+  vehicleBusyMessage,
+} from "./tripReplies";
 
 const INVALID_CREDENTIALS = "Invalid credentials";
 const THROTTLED = "Too many failed sign-in attempts. Please wait a minute and try again.";
-const INVALID_TOKEN = "Invalid or revoked token. Please sign in again.";
 const LOGIN_OK = "Login successful";
 const TRIP_STARTED = "Trip started";
 const TRIP_STOPPED = "Trip stopped";
@@ -82,10 +88,21 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
     token: string,
     reply: FastifyReply,
     lookups: Pick<UploadLookups, "tokenOwner"> = store.schools,
-  ): Promise<TokenOwner | undefined> {
-    const found = await lookups.tokenOwner(sha256(token));
-    if (!found) void errorReply(reply, 401, INVALID_TOKEN);
-    return found;
+  ): Promise<SignIn | undefined> {
+    const tokenHash = sha256(token);
+    const found = await lookups.tokenOwner(tokenHash);
+    if (found) return { ...found, tokenHash };
+    const refusal = await store.schools.tokenRefusal(tokenHash);
+    void errorReply(reply, 401, tokenRefusedMessage(refusal));
+    return undefined;
+  }
+
+  /** A refusal that the app tells apart by its code. */
+  function refusal(reply: FastifyReply, status: number, code: string, message: string) {
+    return reply
+      .code(status)
+      .type("application/json; charset=utf-8")
+      .send({ status: "error", code, message });
   }
 
   function busy(reply: FastifyReply) {
@@ -155,6 +172,8 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
           driver_name: account.driverName,
           vehicle_number: account.vehicleNumber,
           school_name: account.schoolName,
+          // The trip rules of tripRules.ts, with their refusals: see docs/driver-api.md.
+          trip_truth: true,
         },
       };
     },
@@ -168,7 +187,10 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       if (!driver) return reply;
       let message: string;
       if (request.body.status === "start") {
-        await store.trips.startTrip(driver, now());
+        const outcome = await startTrip(store, driver, now(), request.body.take_over === true);
+        if ("busy" in outcome) {
+          return refusal(reply, 409, "vehicle_busy", vehicleBusyMessage(outcome.busy));
+        }
         message = TRIP_STARTED;
       } else {
         message = (await store.trips.stopTrip(driver.vehicleId, now()))
@@ -192,7 +214,21 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       // Phones report -1 when they do not know the speed; the position is still worth keeping.
       const speed =
         request.body.speed >= 0 && request.body.speed <= MAX_SPEED ? request.body.speed : null;
-      const tripId = (await lookups.openTrip(driver.vehicleId))?.id ?? null;
+      const trip = await uploadTrip(
+        { runningTrip: lookups.runningTrip, signInTrip: store.trips.signInTrip.bind(store.trips) },
+        driver,
+      );
+      if ("closed" in trip) {
+        return refusal(reply, 409, "trip_closed", tripClosedMessage(trip.closed));
+      }
+      const tripId = trip.running.id;
+      const receivedAt = now();
+      const jump = implausibleJump(
+        await store.trips.lastTripPosition(tripId),
+        { lat, lng },
+        receivedAt,
+      );
+      if (jump) return refusal(reply, 422, "implausible_jump", jumpMessage(jump));
       try {
         await locations.add({
           vehicleId: driver.vehicleId,
@@ -200,7 +236,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
           lat,
           lng,
           speed,
-          receivedAt: now(),
+          receivedAt,
         });
       } catch (error) {
         return deps.storage.reply(reply, error, NOT_STORED);

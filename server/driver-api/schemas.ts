@@ -17,6 +17,8 @@ export const TRIP_STATUS_BODY = {
   properties: {
     api_token: TOKEN,
     status: { type: "string", enum: ["start", "stop"] },
+    // A start that ends another sign-in's trip on the vehicle; a stop ignores it.
+    take_over: { type: "boolean" },
   },
 } as const;
 
@@ -46,6 +48,7 @@ export interface LoginBody {
 export interface TripStatusBody {
   api_token: string;
   status: "start" | "stop";
+  take_over?: boolean;
 }
 
 export interface LocationBody {

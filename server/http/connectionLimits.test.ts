@@ -278,7 +278,7 @@ describe("a trip's connection", () => {
       expect(await postThrough(agent, "/api/v1/driver/trip-status", trip)).toBe(200);
       for (let i = 0; i < 2; i++) {
         await new Promise((resolve) => setTimeout(resolve, 2000));
-        const upload = { api_token: token, lat: 52.5 + i / 100, lng: 13.4, speed: 5 };
+        const upload = { api_token: token, lat: 52.5 + i / 1000, lng: 13.4, speed: 5 };
         expect(await postThrough(agent, "/api/v1/driver/location", upload)).toBe(200);
       }
       expect(sockets.size).toBe(1);

@@ -18,6 +18,7 @@ let token: string;
 beforeAll(async () => {
   server = await serverWithDriver();
   token = await loginToken(server.app);
+  await postJson(server.app, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
 });
 afterAll(() => server.close());
 

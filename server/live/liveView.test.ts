@@ -111,7 +111,7 @@ describe.each(testDatabases())("on $name", (database) => {
       for (let i = 0; i < 3; i++) {
         await postJson(server.app, "/api/v1/driver/location", {
           api_token: token,
-          lat: 50 + i,
+          lat: [50, 50.001, 50.002][i]!,
           lng: 8,
           speed: 1,
         });
@@ -122,20 +122,20 @@ describe.each(testDatabases())("on $name", (database) => {
       await first.next();
       await postJson(server.app, "/api/v1/driver/location", {
         api_token: token,
-        lat: 53,
+        lat: 50.003,
         lng: 8,
         speed: -1,
       });
-      expect((await first.next()).data).toMatchObject({ lat: 53, speed: null });
+      expect((await first.next()).data).toMatchObject({ lat: 50.003, speed: null });
       const later = await Promise.all([1, 2, 3].map(() => openEventStream(url)));
       for (const stream of later) {
         expect((await stream.next()).data).toMatchObject({
-          last: { lat: 53, lng: 8, speed: null },
+          last: { lat: 50.003, lng: 8, speed: null },
           trail: [
             [50, 8],
-            [51, 8],
-            [52, 8],
-            [53, 8],
+            [50.001, 8],
+            [50.002, 8],
+            [50.003, 8],
           ],
         });
         stream.close();

@@ -35,6 +35,8 @@ export interface OfficeDeps {
    * people; never a password, a token or a link's key).
    */
   audit: (request: FastifyRequest, action: string, detail: string) => Promise<void>;
+  /** Tells the live view that the vehicle's trip ended (or began); never fails. */
+  tripChanged: (vehicleId: number) => Promise<void>;
 }
 
 /** The hook that signs a request in and holds it to `access` (by its method when not given). */

@@ -232,6 +232,46 @@ describe("drivers", () => {
     expect((await json("PATCH", `/drivers/${annId}`, { disabled: "yes" })).status).toBe(400);
   });
 
+  it.each([
+    ["signed out", "POST", "/sign-out", undefined],
+    ["given a new password", "POST", "/password", undefined],
+    ["disabled", "PATCH", "", { disabled: true }],
+  ] as const)(
+    "on a trip and %s by the office end the trip then",
+    async (_case, method, path, body) => {
+      const bo = (await json("POST", `/vehicles/${busId}/drivers`, { name: "Bo" })).body.driver.id;
+      const van = (await json("POST", "/vehicles", { number: "VAN-2" })).body.vehicle.id;
+      const [bus, other] = [
+        await office.store.trips.startTrip(
+          { vehicleId: busId, driverId: annId },
+          START,
+          Buffer.alloc(32, 1),
+        ),
+        await office.store.trips.startTrip(
+          { vehicleId: van, driverId: bo },
+          START,
+          Buffer.alloc(32, 2),
+        ),
+      ];
+      clock = START + 74 * MINUTE;
+      expect((await json(method, `/drivers/${annId}${path}`, body)).status).toBe(200);
+      expect(await office.store.trips.signInTrip(Buffer.alloc(32, 1))).toMatchObject({
+        id: bus,
+        stoppedAt: clock,
+        endedAs: "school",
+      });
+      // The parents' page hears of it, and reads it as a trip that ended, not one gone idle.
+      expect(office.tripsChanged).toEqual([busId]);
+      expect(await office.store.trips.lastEndedTrip(busId)).toEqual({
+        id: bus,
+        startedAt: START,
+        stoppedAt: clock,
+        idle: false,
+      });
+      expect(await office.store.trips.runningTrip(van)).toMatchObject({ id: other });
+    },
+  );
+
   it("are renamed on their own, staying disabled, and never to another driver's name", async () => {
     const bo = (await json("POST", `/vehicles/${busId}/drivers`, { name: "Bo" })).body.driver.id;
     await json("PATCH", `/drivers/${bo}`, { disabled: true });

@@ -7,7 +7,7 @@ import { Type } from "@fastify/type-provider-typebox";
 import type { DriverPlace, DriverRow } from "../db/schools";
 import type { FleetRow } from "../db/vehicles";
 import { newPassword } from "../security/secrets";
-import { setDriverDisabled } from "../school/driverAccess";
+import { setDriverDisabled, signOutBySchool } from "../school/driverAccess";
 import { sameName } from "../school/drivers";
 import { checkPassword } from "../school/passwordRules";
 import { driverPasswordHash } from "../school/driverPasswords";
@@ -256,15 +256,15 @@ export const fleetRoutes: OfficeArea = async (app, { deps, guard }) => {
       }
       const wasDisabled = driver.disabledAt !== null;
       const at = now();
-      await store.transaction(async (repos) => {
+      const tripsEnded = await store.transaction(async (repos) => {
         if (name !== undefined) {
           await refuseTakenName(driver.vehicleId, name, repos.schools, driver.id);
           await repos.schools.renameDriver(driver.id, name);
         }
-        if (disabled !== undefined && disabled !== wasDisabled) {
-          await setDriverDisabled(repos, driver.id, disabled, at);
-        }
+        if (disabled === undefined || disabled === wasDisabled) return [];
+        return setDriverDisabled(repos, driver.id, disabled, at);
       });
+      for (const vehicleId of tripsEnded) await deps.tripChanged(vehicleId);
       const label = `${driver.vehicleNumber}: driver ${driver.name}`;
       if (name !== undefined && name !== driver.name) {
         await deps.audit(request, "driver.rename", `${label} renamed ${name}`);
@@ -287,11 +287,12 @@ export const fleetRoutes: OfficeArea = async (app, { deps, guard }) => {
       const driver = await ownDriver(request, request.params.id);
       const password = newPassword();
       const passwordHash = await hashFor(driver.vehicleId, password, driver.id);
-      await store.transaction(async ({ schools }) => {
-        if (!(await schools.driver(driver.id))) throw notFound("driver");
-        await schools.setPasswordHash(driver.id, passwordHash);
-        await schools.signOutEverywhere(driver.id, now());
+      const { tripsEnded } = await store.transaction(async (repos) => {
+        if (!(await repos.schools.driver(driver.id))) throw notFound("driver");
+        await repos.schools.setPasswordHash(driver.id, passwordHash);
+        return signOutBySchool(repos, driver.id, now());
       });
+      for (const vehicleId of tripsEnded) await deps.tripChanged(vehicleId);
       await deps.audit(
         request,
         "driver.password-reset",
@@ -306,7 +307,10 @@ export const fleetRoutes: OfficeArea = async (app, { deps, guard }) => {
     { schema: { params: IdParams, response: { 200: SignedOutReply } } },
     async (request) => {
       const driver = await ownDriver(request, request.params.id);
-      const signedOut = await store.schools.signOutEverywhere(driver.id, now());
+      const { signedOut, tripsEnded } = await store.transaction((repos) =>
+        signOutBySchool(repos, driver.id, now()),
+      );
+      for (const vehicleId of tripsEnded) await deps.tripChanged(vehicleId);
       await deps.audit(
         request,
         "driver.sign-out",

@@ -59,6 +59,8 @@ export interface OfficeApiOptions {
   throttle: SignInThrottle;
   hashGate: HashGate;
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
+  /** Tells the live view of a trip the office ended. */
+  tripChanged: (vehicleId: number) => Promise<void>;
 }
 
 export async function officeApi(app: FastifyInstance, options: OfficeApiOptions): Promise<void> {
@@ -80,6 +82,7 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     store,
     now,
     linkBase: options.linkBase,
+    tripChanged: options.tripChanged,
     audit: async (request, action, detail) => {
       const { schoolId, email } = officeUser(request);
       await record(request, { schoolId, actor: email, action, detail });

@@ -1,7 +1,31 @@
 // What a driver signs in with: a new password, a sign-out everywhere, disabling and enabling.
+// Each of them signs the driver out, and a driver the school signs out is no longer driving: the
+// trip they are on ends with it, as ended by the school, rather than run on for hours while the
+// tracker's uploads are refused.
 import type { Repositories, Store } from "../db/store";
 import { findDriver, hashFor } from "./drivers";
 import { checkPassword } from "./passwordRules";
+
+export interface SchoolSignOut {
+  /** How many tokens were still valid. */
+  signedOut: number;
+  /** The vehicles whose trip it ended, for the live view to hear of. */
+  tripsEnded: number[];
+}
+
+/**
+ * Revokes every token of the driver (bumping their sign-out count) and ends the trip they are on.
+ * Run it in a unit of work.
+ */
+export async function signOutBySchool(
+  repos: Repositories,
+  driverId: number,
+  now: number,
+): Promise<SchoolSignOut> {
+  const signedOut = await repos.schools.signOutEverywhere(driverId, now);
+  const tripsEnded = await repos.trips.endDriverTrips(driverId, now, "school");
+  return { signedOut, tripsEnded };
+}
 
 /**
  * Gives a driver a new password and signs every device out with it, since a reset often
@@ -18,9 +42,9 @@ export async function resetDriverPassword(
 ): Promise<number> {
   checkPassword(password);
   const passwordHash = await hashFor(store, vehicleId, password, driverId);
-  return store.transaction(async ({ schools }) => {
-    await schools.setPasswordHash(driverId, passwordHash);
-    return schools.signOutEverywhere(driverId, now);
+  return store.transaction(async (repos) => {
+    await repos.schools.setPasswordHash(driverId, passwordHash);
+    return (await signOutBySchool(repos, driverId, now)).signedOut;
   });
 }
 
@@ -40,30 +64,33 @@ export async function setPassword(
 
 /**
  * Disables a driver, which signs them out of every device (and leaves a sign-in under way no
- * token), or enables them again; nothing they drove is deleted. Run it in a unit of work.
+ * token), or enables them again; nothing they drove is deleted. Run it in a unit of work; returns
+ * the vehicles whose trip it ended.
  */
 export async function setDriverDisabled(
   repos: Repositories,
   driverId: number,
   disabled: boolean,
   now = Date.now(),
-): Promise<void> {
-  if (disabled) {
-    await repos.schools.setDriverDisabled(driverId, now);
-    await repos.schools.signOutEverywhere(driverId, now);
-  } else {
+): Promise<number[]> {
+  if (!disabled) {
     await repos.schools.setDriverDisabled(driverId, null);
+    return [];
   }
+  await repos.schools.setDriverDisabled(driverId, now);
+  return (await signOutBySchool(repos, driverId, now)).tripsEnded;
 }
 
 /** Signs a driver out everywhere; returns how many tokens were still valid. */
 export async function revokeTokens(
-  store: Repositories,
+  store: Store,
   school: string,
   vehicle: string,
   now = Date.now(),
   driverName?: string,
 ): Promise<number> {
   const { driver } = await findDriver(store, school, vehicle, driverName);
-  return store.schools.signOutEverywhere(driver.id, now);
+  return store.transaction(
+    async (repos) => (await signOutBySchool(repos, driver.id, now)).signedOut,
+  );
 }

@@ -58,40 +58,64 @@ describe.each(testDatabases())("on $name", (database) => {
     ).rejects.toThrow("Another driver of this vehicle already has this password");
   });
 
+  const trip = (api_token: string, status: string) =>
+    postJson(server.app, "/api/v1/driver/trip-status", { api_token, status });
+  /** Starts a trip with the token and uploads into it: the upload's reply. */
+  const drive = async (api_token: string) => {
+    expect((await trip(api_token, "start")).json()).toMatchObject({ status: "success" });
+    return upload(api_token);
+  };
+  const DISABLED = { status: "error", message: "Your account was disabled by the school" };
+  const SIGNED_OUT = { status: "error", message: "Signed out by the school. Sign in again." };
+  const openTrips = async () =>
+    (await server.rows("SELECT driver_id FROM trips WHERE stopped_at IS NULL")).map((row) =>
+      Number(row.driver_id),
+    );
+
   it("refuses a disabled driver at sign-in and upload, and lets them in again once enabled", async () => {
     const token = await tokenFor(SUB_LOGIN);
     const annToken = await loginToken(server.app);
     // Known to the server's lookup cache before another process disables the driver.
-    expect((await upload(token)).statusCode).toBe(200);
+    expect((await drive(token)).statusCode).toBe(200);
     const admin = await server.adminStore();
     try {
       await admin.transaction((repos) => setDriverDisabled(repos, subId, true));
     } finally {
       await admin.close();
     }
-    expect((await upload(token)).statusCode).toBe(401);
+    const disabled = await upload(token);
+    expect([disabled.statusCode, disabled.json()]).toEqual([401, DISABLED]);
+    expect((await trip(token, "start")).json()).toEqual(DISABLED);
     const refused = await login(SUB_LOGIN);
     expect([refused.statusCode, refused.json()]).toEqual([401, REFUSED]);
-    expect((await upload(annToken)).statusCode).toBe(200);
+    // The disabled driver's trip ended with it, so the vehicle is free for the other driver.
+    expect(await openTrips()).toEqual([]);
+    expect((await drive(annToken)).statusCode).toBe(200);
+    await trip(annToken, "stop");
 
     await server.store.transaction((repos) => setDriverDisabled(repos, subId, false));
     // The old token stays ended; a new sign-in works.
-    expect((await upload(token)).statusCode).toBe(401);
-    expect((await upload(await tokenFor(SUB_LOGIN))).statusCode).toBe(200);
+    expect((await upload(token)).json()).toEqual(SIGNED_OUT);
+    expect((await drive(await tokenFor(SUB_LOGIN))).statusCode).toBe(200);
   });
 
-  it("resets or signs out one driver, leaving the vehicle's other driver signed in", async () => {
+  it("resets or signs out one driver, ending their trip only", async () => {
     const annToken = await loginToken(server.app);
     const boToken = await tokenFor(SUB_LOGIN);
     const vehicleId = Number((await server.rows("SELECT id FROM vehicles"))[0]!.id);
+    expect((await drive(boToken)).statusCode).toBe(200);
     expect(await resetDriverPassword(server.store, vehicleId, subId, "a new one for bo")).toBe(1);
-    expect((await upload(boToken)).statusCode).toBe(401);
-    expect((await upload(annToken)).statusCode).toBe(200);
+    expect((await upload(boToken)).json()).toEqual(SIGNED_OUT);
+    expect(await openTrips()).toEqual([]);
+    expect((await drive(annToken)).statusCode).toBe(200);
     expect((await login(SUB_LOGIN)).statusCode).toBe(401);
     expect((await login({ ...LOGIN_BODY, password: "a new one for bo" })).statusCode).toBe(200);
+    // Bo's reset left Ann's trip running.
+    expect(await openTrips()).toEqual([await annId()]);
 
     expect(await revokeTokens(server.store, DRIVER.school, DRIVER.vehicle, 1, DRIVER.name)).toBe(1);
-    expect((await upload(annToken)).statusCode).toBe(401);
+    expect((await upload(annToken)).json()).toEqual(SIGNED_OUT);
+    expect(await openTrips()).toEqual([]);
     await expect(revokeTokens(server.store, DRIVER.school, DRIVER.vehicle)).rejects.toThrow(
       /several drivers .*--driver NAME/,
     );

@@ -31,11 +31,14 @@ async function clockedServer(tripIdleCloseMin = IDLE_MIN) {
   const token = await loginToken(server.app);
   const api = async (path: string, body: object) =>
     (await postJson(server!.app, `/api/v1/driver/${path}`, { api_token: token, ...body })).json();
-  return { clock, api, server };
+  return { clock, api, server, token };
 }
 
 const trips = (s: TestServer) =>
-  s.db.prepare("SELECT started_at, stopped_at, closed_idle FROM trips ORDER BY id").all();
+  s.db.prepare("SELECT started_at, stopped_at, ended_as, closed_at FROM trips ORDER BY id").all();
+const running = { stopped_at: null, ended_as: null, closed_at: null };
+/** "07:44" in the server's time zone. */
+const hhmm = (ms: number) => new Date(ms).toTimeString().slice(0, 5);
 const tripOfLastLocation = (s: TestServer) =>
   (
     s.db.prepare("SELECT trip_id FROM locations ORDER BY id DESC LIMIT 1").get() as {
@@ -51,10 +54,13 @@ describe("a running trip", () => {
     await api("location", { lat: 50, lng: 8, speed: 3 });
     clock.now = T0 + MINUTE + IDLE_MIN * MINUTE - 1;
     expect(await server.app.school.idleTrips.sweep()).toEqual([]);
-    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: null, closed_idle: 0 }]);
+    expect(trips(server)).toEqual([{ started_at: T0, ...running }]);
     clock.now += 1;
     expect(await server.app.school.idleTrips.sweep()).toHaveLength(1);
-    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: T0 + MINUTE, closed_idle: 1 }]);
+    // Ended at its last position, closed by the sweep's clock.
+    expect(trips(server)).toEqual([
+      { started_at: T0, stopped_at: T0 + MINUTE, ended_as: "idle", closed_at: clock.now },
+    ]);
   });
 
   it("with no position at all ends at its start", async () => {
@@ -62,7 +68,9 @@ describe("a running trip", () => {
     await api("trip-status", { status: "start" });
     clock.now = T0 + IDLE_MIN * MINUTE;
     await server.app.school.idleTrips.sweep();
-    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: T0, closed_idle: 1 }]);
+    expect(trips(server)).toEqual([
+      { started_at: T0, stopped_at: T0, ended_as: "idle", closed_at: clock.now },
+    ]);
   });
 
   it("stays open for ever with the setting at 0", async () => {
@@ -70,23 +78,45 @@ describe("a running trip", () => {
     await api("trip-status", { status: "start" });
     clock.now = T0 + 30 * 24 * 60 * MINUTE;
     expect(await server.app.school.idleTrips.sweep()).toEqual([]);
-    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: null, closed_idle: 0 }]);
+    expect(trips(server)).toEqual([{ started_at: T0, ...running }]);
   });
 });
 
 describe("after an idle close", () => {
-  it("an upload is kept outside any trip and a stop finds none, as after a driver's stop", async () => {
-    const { clock, api, server } = await clockedServer();
+  it("an upload is refused with when and why, not stored; a stop finds none", async () => {
+    const { clock, api, server, token } = await clockedServer();
     await api("trip-status", { status: "start" });
-    clock.now = T0 + IDLE_MIN * MINUTE;
+    clock.now = T0 + 2 * MINUTE;
+    await api("location", { lat: 51, lng: 8, speed: 1 });
+    clock.now = T0 + 2 * MINUTE + IDLE_MIN * MINUTE + 30_000;
     await server.app.school.idleTrips.sweep();
-    expect(await api("location", { lat: 51, lng: 8, speed: 1 })).toEqual({ status: "success" });
-    expect(tripOfLastLocation(server)).toBeNull();
+    const closedAt = clock.now;
+    clock.now += 5 * MINUTE;
+    const reply = await postJson(server.app, "/api/v1/driver/location", {
+      api_token: token,
+      lat: 51,
+      lng: 8,
+      speed: 1,
+    });
+    expect(reply.statusCode).toBe(409);
+    expect(reply.body).toBe(
+      JSON.stringify({
+        status: "error",
+        code: "trip_closed",
+        message: `This trip was ended by the school's server at ${hhmm(closedAt)}: no positions since ${hhmm(T0 + 2 * MINUTE)}`,
+      }),
+    );
+    expect(await api("location", { lat: 51, lng: 8, speed: 1 })).toMatchObject({
+      code: "trip_closed",
+    });
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM locations").get()).toEqual({ n: 1 });
     expect(await api("trip-status", { status: "stop" })).toEqual({
       status: "success",
       message: "No trip was running",
     });
-    expect(trips(server)).toEqual([{ started_at: T0, stopped_at: T0, closed_idle: 1 }]);
+    expect(trips(server)).toEqual([
+      { started_at: T0, stopped_at: T0 + 2 * MINUTE, ended_as: "idle", closed_at: closedAt },
+    ]);
     // A new start opens a new trip as usual.
     expect(await api("trip-status", { status: "start" })).toMatchObject({
       message: "Trip started",
@@ -175,7 +205,7 @@ describe("the idle sweep", () => {
     expect(failed).toHaveBeenCalledWith(expect.objectContaining({ message: "SQLITE_BUSY" }));
     expect(closed).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(SWEEP_EVERY_MS);
-    expect(trips.closeIdleTrips).toHaveBeenLastCalledWith(T0 - IDLE_MIN * MINUTE);
+    expect(trips.closeIdleTrips).toHaveBeenLastCalledWith(T0 - IDLE_MIN * MINUTE, T0);
     expect(closed).toHaveBeenCalledWith(7);
     idle.stop();
   });

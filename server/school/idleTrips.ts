@@ -1,6 +1,7 @@
 // Closes trips whose app went away: a running trip with no upload for the idle time is ended at
-// its last position (or its start), marked as closed for idleness. Otherwise the parents' page
-// would say "Trip running" for ever, and the next day's positions would join yesterday's trip.
+// its last position (or its start), marked as closed for idleness at the time of the sweep, which
+// its app is told should it upload again. Otherwise the parents' page would say "Trip running"
+// for ever, and the next day's positions would join yesterday's trip.
 import type { TripsRepository } from "../db/trips";
 
 export const SWEEP_EVERY_MS = 60_000;
@@ -21,7 +22,8 @@ export class IdleTrips {
   /** Closes the trips idle by now; returns their vehicles. */
   async sweep(): Promise<number[]> {
     if (this.idleMs === 0) return [];
-    const vehicles = await this.trips.closeIdleTrips(this.now() - this.idleMs);
+    const now = this.now();
+    const vehicles = await this.trips.closeIdleTrips(now - this.idleMs, now);
     for (const vehicleId of vehicles) await this.closed(vehicleId);
     return vehicles;
   }

@@ -22,14 +22,15 @@ const PACE = { maxBatchRows: 2 };
 describe.each(testDatabases())("on $name", (kind) => {
   let server: DatabaseServer;
 
-  /** The server with DRIVER on a running trip with a few positions, and OTHER signed in. */
+  /** The server with DRIVER on a running trip with a few positions, and OTHER on a trip too. */
   async function started() {
     server = await kind.server();
     onTestFinished(() => server.close());
     const { app, store } = server;
     const token = await loginToken(app);
     await postJson(app, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
-    for (const lat of [1, 2, 3]) await upload(token, lat);
+    // Positions a few metres apart: no jump the server would refuse.
+    for (const lat of [1, 1.0001, 1.0002]) await upload(token, lat);
     await addDriver(store, OTHER);
     const signedIn = await postJson(app, "/api/v1/driver/login", {
       school_email: OTHER.school,
@@ -37,6 +38,7 @@ describe.each(testDatabases())("on $name", (kind) => {
       password: OTHER.password,
     });
     const other = signedIn.json().data.api_token as string;
+    await postJson(app, "/api/v1/driver/trip-status", { api_token: other, status: "start" });
     const bus = (await store.vehicles.findVehicle(
       "greenfield.example",
       vehicleKey(DRIVER.vehicle),
@@ -131,7 +133,8 @@ describe.each(testDatabases())("on $name", (kind) => {
 
     await removeVehicle(server.store, bus, PACE);
     expect(await vehicles.vehicle(bus.id)).toBeUndefined();
-    expect(await server.rows("SELECT id FROM trips")).toHaveLength(0);
+    // The other school's own trip stays.
+    expect(await server.rows(`SELECT id FROM trips WHERE vehicle_id = ${bus.id}`)).toHaveLength(0);
     expect(await upload(other)).toBe(200);
   });
 });

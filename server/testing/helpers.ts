@@ -116,7 +116,10 @@ export function postJson(
   });
 }
 
-export async function loginToken(app: FastifyInstance, body = LOGIN_BODY): Promise<string> {
+export async function loginToken(
+  app: FastifyInstance,
+  body: Record<keyof typeof LOGIN_BODY, string> = LOGIN_BODY,
+): Promise<string> {
   const reply = await postJson(app, "/api/v1/driver/login", body);
   if (reply.statusCode !== 200) throw new Error(`login failed: ${reply.body}`);
   return reply.json().data.api_token;

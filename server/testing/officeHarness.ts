@@ -30,6 +30,8 @@ export interface OfficeHarness {
   signIn(user: OfficeUser | null): void;
   /** Every action the modules recorded, in order. */
   audited: OfficeAction[];
+  /** The vehicles whose trip the modules said had changed, in order. */
+  tripsChanged: number[];
   request(method: InjectOptions["method"], url: string, body?: unknown): Promise<LightReply>;
   close(): Promise<void>;
 }
@@ -41,6 +43,7 @@ export async function officeHarness(
   const { dataDir, remove } = await seededDataDir();
   const store = await openSqliteStore(databasePath(dataDir));
   const audited: OfficeAction[] = [];
+  const tripsChanged: number[] = [];
   let current: OfficeUser | null = null;
   const app = Fastify({ bodyLimit: 1024 * 1024 });
   app.decorateRequest("office", null);
@@ -51,6 +54,7 @@ export async function officeHarness(
     audit: async (request, action, detail) => {
       audited.push({ userId: request.office?.id ?? null, action, detail });
     },
+    tripChanged: async (vehicleId) => void tripsChanged.push(vehicleId),
   };
   // The areas throw their refusals; the server's own handler answers them.
   installErrorHandling(app, new StorageFailures(deps.now));
@@ -72,6 +76,7 @@ export async function officeHarness(
     app,
     store,
     audited,
+    tripsChanged,
     signIn: (user) => {
       current = user;
     },

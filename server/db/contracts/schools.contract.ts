@@ -85,6 +85,24 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       await expect(store.schools.addToken(HASH_B, own.driverId, 40)).rejects.toThrow();
     });
 
+    it("tells a token signed out or of a disabled driver from one never issued", async () => {
+      const own = await seed(store);
+      const other = await seed(store, { number: "BUS-08" });
+      await store.schools.addToken(HASH_A, own.driverId, 10);
+      await store.schools.addToken(HASH_B, other.driverId, 10);
+      expect(await store.schools.tokenRefusal(HASH_A)).toBeUndefined();
+      expect(await store.schools.tokenRefusal(Buffer.alloc(32))).toBeUndefined();
+      await store.schools.signOutEverywhere(own.driverId, 20);
+      expect(await store.schools.tokenRefusal(HASH_A)).toBe("signed_out");
+      // Disabled, whether signed out too or not; enabled again, still signed out.
+      await store.schools.setDriverDisabled(own.driverId, 30);
+      await store.schools.setDriverDisabled(other.driverId, 30);
+      expect(await store.schools.tokenRefusal(HASH_A)).toBe("disabled");
+      expect(await store.schools.tokenRefusal(HASH_B)).toBe("disabled");
+      await store.schools.setDriverDisabled(own.driverId, null);
+      expect(await store.schools.tokenRefusal(HASH_A)).toBe("signed_out");
+    });
+
     it("remembers where drivers signed in, for the span asked about, until forgotten", async () => {
       const bus = await seed(store);
       const van = await seed(store, { number: "A-VAN" });

@@ -1,8 +1,8 @@
 // What every TripsRepository must do, whatever stores it.
 import { describe, expect, it } from "vitest";
 import type { Store } from "../store";
-import type { LocationRow } from "../trips";
-import { eachFixture, seed, type MakeStore, type Seeded } from "./fixture";
+import type { LocationRow, TripEnd } from "../trips";
+import { eachFixture, HASH_A, HASH_B, seed, type MakeStore, type Seeded } from "./fixture";
 
 export function describeTripsContract(makeStore: MakeStore): void {
   describe("the trips repository", () => {
@@ -118,8 +118,8 @@ export function describeTripsContract(makeStore: MakeStore): void {
       const fresh = await store.trips.startTrip(busy, 100);
       await store.trips.addLocations([{ ...at(fresh, 900), vehicleId: busy.vehicleId }]);
 
-      expect(await store.trips.closeIdleTrips(299)).toEqual([]);
-      expect((await store.trips.closeIdleTrips(400)).sort()).toEqual(
+      expect(await store.trips.closeIdleTrips(299, 5000)).toEqual([]);
+      expect((await store.trips.closeIdleTrips(400, 5000)).sort()).toEqual(
         [bus.vehicleId, quiet.vehicleId].sort(),
       );
       expect(await store.trips.lastEndedTrip(bus.vehicleId)).toEqual({
@@ -136,8 +136,117 @@ export function describeTripsContract(makeStore: MakeStore): void {
       });
       expect(await store.trips.openTrip(busy.vehicleId)).toEqual({ id: fresh, startedAt: 100 });
       // Closed trips stay as they were closed.
-      expect(await store.trips.closeIdleTrips(10_000)).toEqual([busy.vehicleId]);
+      expect(await store.trips.closeIdleTrips(10_000, 20_000)).toEqual([busy.vehicleId]);
       expect(await store.trips.lastEndedTrip(bus.vehicleId)).toMatchObject({ stoppedAt: 400 });
+      // The sign-in's device hears when the server closed it, and since when it was silent.
+      const signIn = await store.trips.startTrip(quiet, 30_000, HASH_A);
+      expect(await store.trips.closeIdleTrips(30_000, 40_000)).toEqual([quiet.vehicleId]);
+      expect(await store.trips.signInTrip(HASH_A)).toEqual({
+        id: signIn,
+        stoppedAt: 30_000,
+        closedAt: 40_000,
+        endedAs: "idle",
+        takenOverBy: null,
+      });
+    });
+
+    it("knows which sign-in started the running trip, and who drives it", async () => {
+      expect(await store.trips.runningTrip(bus.vehicleId)).toBeUndefined();
+      const trip = await store.trips.startTrip(bus, 100, HASH_A);
+      expect(await store.trips.runningTrip(bus.vehicleId)).toEqual({
+        id: trip,
+        startedAt: 100,
+        vehicleNumber: "BUS-07",
+        driverId: bus.driverId,
+        driverName: "Driver of BUS-07",
+        startedBy: HASH_A,
+      });
+      // What the live view reads of it stays the id and the start.
+      expect(await store.trips.openTrip(bus.vehicleId)).toEqual({ id: trip, startedAt: 100 });
+      await store.trips.startTrip(bus, 200);
+      expect(await store.trips.runningTrip(bus.vehicleId)).toMatchObject({ startedBy: null });
+    });
+
+    let first: number;
+    it.each<[string, TripEnd, (at: number) => Promise<unknown>]>([
+      ["stopped by its driver", "stopped", (at) => store.trips.stopTrip(bus.vehicleId, at)],
+      ["started again", "stopped", (at) => store.trips.startTrip(bus, at)],
+      ["taken over", "taken_over", (at) => store.trips.endTrip(first, at, "taken_over")],
+      ["ended by the school", "school", (at) => store.trips.endTrip(first, at, "school")],
+    ])("says how a sign-in's trip %s ended, and when", async (_case, endedAs, end) => {
+      first = await store.trips.startTrip(bus, 100, HASH_A);
+      expect(await store.trips.signInTrip(HASH_A)).toEqual({
+        id: first,
+        stoppedAt: null,
+        closedAt: null,
+        endedAs: null,
+        takenOverBy: null,
+      });
+      await end(300);
+      expect(await store.trips.signInTrip(HASH_A)).toMatchObject({
+        id: first,
+        stoppedAt: 300,
+        closedAt: 300,
+        endedAs,
+      });
+      expect(await store.trips.signInTrip(HASH_B)).toBeUndefined();
+      expect(await store.trips.lastEndedTrip(bus.vehicleId)).toEqual({
+        id: first,
+        startedAt: 100,
+        stoppedAt: 300,
+        idle: false,
+      });
+    });
+    it("names the driver who took a trip over, by the trip that took its place", async () => {
+      const stand = await store.schools.addDriver(
+        { vehicleId: bus.vehicleId, name: "Bo Stand-in", passwordHash: "h" },
+        1,
+      );
+      const other = await seed(store, { number: "BUS-08" });
+      const taken = await store.trips.startTrip(bus, 100, HASH_A);
+      // Another vehicle's later trip has nothing to do with it.
+      await store.trips.startTrip(other, 150, Buffer.alloc(32, 7));
+      expect(await store.trips.endTrip(taken, 200, "taken_over")).toBe(true);
+      // A trip ends once: what ended it first stays.
+      expect(await store.trips.endTrip(taken, 250, "school")).toBe(false);
+      await store.trips.startTrip({ vehicleId: bus.vehicleId, driverId: stand }, 200, HASH_B);
+      await store.trips.stopTrip(bus.vehicleId, 300);
+      await store.trips.startTrip(bus, 400);
+      expect(await store.trips.signInTrip(HASH_A)).toEqual({
+        id: taken,
+        stoppedAt: 200,
+        closedAt: 200,
+        endedAs: "taken_over",
+        takenOverBy: "Bo Stand-in",
+      });
+      // Only a trip taken over names anyone.
+      expect(await store.trips.signInTrip(HASH_B)).toMatchObject({
+        endedAs: "stopped",
+        takenOverBy: null,
+      });
+    });
+
+    it("ends the running trips of one driver only, giving their vehicles", async () => {
+      const other = await seed(store, { number: "BUS-08" });
+      const mine = await store.trips.startTrip(bus, 100, HASH_A);
+      await store.trips.startTrip(other, 100, HASH_B);
+      expect(await store.trips.endDriverTrips(bus.driverId, 200, "school")).toEqual([
+        bus.vehicleId,
+      ]);
+      expect(await store.trips.endDriverTrips(bus.driverId, 300, "school")).toEqual([]);
+      expect(await store.trips.signInTrip(HASH_A)).toMatchObject({
+        id: mine,
+        stoppedAt: 200,
+        endedAs: "school",
+      });
+      expect(await store.trips.runningTrip(other.vehicleId)).toMatchObject({ startedBy: HASH_B });
+    });
+
+    it("gives a trip's latest stored position only", async () => {
+      const trip = await store.trips.startTrip(bus, 1);
+      expect(await store.trips.lastTripPosition(trip)).toBeUndefined();
+      await store.trips.addLocations([at(trip, 10), at(trip, 20), at(null, 30)]);
+      expect(await store.trips.lastTripPosition(trip)).toEqual({ lat: 20, lng: 8, receivedAt: 20 });
     });
 
     it("deletes a school's positions in bounded batches, leaving other schools' alone", async () => {

@@ -155,4 +155,15 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX trips_by_driver ON trips(driver_id);
   `,
+  `
+  ALTER TABLE trips ADD COLUMN started_by bytea;
+  ALTER TABLE trips ADD COLUMN ended_as text
+    CHECK (ended_as IN ('stopped', 'idle', 'taken_over', 'school'));
+  ALTER TABLE trips ADD COLUMN closed_at bigint;
+  UPDATE trips SET ended_as = CASE WHEN closed_idle = 1 THEN 'idle' ELSE 'stopped' END,
+    closed_at = stopped_at
+    WHERE stopped_at IS NOT NULL;
+  ALTER TABLE trips DROP COLUMN closed_idle;
+  CREATE INDEX trips_by_sign_in ON trips(started_by, id);
+  `,
 ];

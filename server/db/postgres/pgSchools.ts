@@ -11,6 +11,7 @@ import type {
   SchoolsRepository,
   SignInHistory,
   TokenOwner,
+  TokenRefusal,
 } from "../schools";
 import { deletePgSchoolRows, deletePgSchoolRowsBatch, retirePgSchool } from "./pgSchoolRemoval";
 import { one, type Sql } from "./sql";
@@ -170,6 +171,16 @@ export function pgSchools(sql: Sql): SchoolsRepository {
          WHERE t.hash = $1 AND t.revoked_at IS NULL AND d.disabled_at IS NULL`,
         [hash],
       ),
+    tokenRefusal: async (hash) =>
+      (
+        await one<{ refusal: TokenRefusal | null }>(
+          sql,
+          `SELECT CASE WHEN d.disabled_at IS NOT NULL THEN 'disabled'
+             WHEN t.revoked_at IS NOT NULL THEN 'signed_out' END AS refusal
+           FROM tokens t JOIN drivers d ON d.id = t.driver_id WHERE t.hash = $1`,
+          [hash],
+        )
+      )?.refusal ?? undefined,
     signOutEverywhere: (driverId, now) =>
       sql.write(async (tx) => {
         await tx.changed(`UPDATE drivers SET sign_out_count = sign_out_count + 1 WHERE id = $1`, [

@@ -3,6 +3,8 @@ import type {
   EndedTrip,
   LocationRow,
   OpenTrip,
+  RunningTrip,
+  SignInTrip,
   StoredLocation,
   TimedPoint,
   TripsRepository,
@@ -14,6 +16,11 @@ import { one, type Sql } from "./sql";
 const LAST_SIGN_OF_LIFE = `COALESCE(
   (SELECT received_at FROM locations WHERE trip_id = trips.id ORDER BY id DESC LIMIT 1),
   started_at)`;
+
+// The driver of the vehicle's next trip: the one a take-over started in the same unit of work.
+const TAKEN_OVER_BY = `CASE WHEN ended_as = 'taken_over' THEN (
+  SELECT d.name FROM trips n JOIN drivers d ON d.id = n.driver_id
+  WHERE n.vehicle_id = trips.vehicle_id AND n.id > trips.id ORDER BY n.id LIMIT 1) END`;
 
 const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt", trip_id AS "tripId"
   FROM locations WHERE vehicle_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2`;
@@ -28,15 +35,34 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
          WHERE vehicle_id = $1 AND stopped_at IS NULL ORDER BY id DESC LIMIT 1`,
         [vehicleId],
       ),
-    startTrip: (owner, now) =>
+    runningTrip: (vehicleId) =>
+      one<RunningTrip>(
+        sql,
+        `SELECT t.id, t.started_at AS "startedAt", v.number AS "vehicleNumber",
+           t.driver_id AS "driverId", d.name AS "driverName", t.started_by AS "startedBy"
+         FROM trips t JOIN drivers d ON d.id = t.driver_id JOIN vehicles v ON v.id = t.vehicle_id
+         WHERE t.vehicle_id = $1 AND t.stopped_at IS NULL ORDER BY t.id DESC LIMIT 1`,
+        [vehicleId],
+      ),
+    signInTrip: (startedBy) =>
+      one<SignInTrip>(
+        sql,
+        `SELECT id, stopped_at AS "stoppedAt", closed_at AS "closedAt", ended_as AS "endedAs",
+           ${TAKEN_OVER_BY} AS "takenOverBy"
+         FROM trips WHERE started_by = $1 ORDER BY id DESC LIMIT 1`,
+        [startedBy],
+      ),
+    startTrip: (owner, now, startedBy = null) =>
       sql.write(async (tx) => {
         await tx.changed(
-          `UPDATE trips SET stopped_at = $1 WHERE vehicle_id = $2 AND stopped_at IS NULL`,
+          `UPDATE trips SET stopped_at = $1, closed_at = $1, ended_as = 'stopped'
+           WHERE vehicle_id = $2 AND stopped_at IS NULL`,
           [now, owner.vehicleId],
         );
         const [row] = await tx.rows<{ id: number }>(
-          `INSERT INTO trips (vehicle_id, driver_id, started_at) VALUES ($1, $2, $3) RETURNING id`,
-          [owner.vehicleId, owner.driverId, now],
+          `INSERT INTO trips (vehicle_id, driver_id, started_at, started_by)
+           VALUES ($1, $2, $3, $4) RETURNING id`,
+          [owner.vehicleId, owner.driverId, now, startedBy],
         );
         await sendNotices(tx, tripNotices(from, [owner.vehicleId]));
         return row!.id;
@@ -44,22 +70,47 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
     stopTrip: (vehicleId, now) =>
       sql.write(async (tx) => {
         const stopped = await tx.changed(
-          `UPDATE trips SET stopped_at = $1 WHERE vehicle_id = $2 AND stopped_at IS NULL`,
+          `UPDATE trips SET stopped_at = $1, closed_at = $1, ended_as = 'stopped'
+           WHERE vehicle_id = $2 AND stopped_at IS NULL`,
           [now, vehicleId],
         );
         if (stopped > 0) await sendNotices(tx, tripNotices(from, [vehicleId]));
         return stopped > 0;
       }),
-    // Units of work run one at a time across processes, so however many sweep at once, each
-    // trip is closed (and announced) by one of them.
-    closeIdleTrips: (idleSince) =>
+    endTrip: (tripId, now, endedAs) =>
       sql.write(async (tx) => {
         const vehicles = (
           await tx.rows<{ vehicleId: number }>(
-            `UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_idle = 1
+            `UPDATE trips SET stopped_at = $1, closed_at = $1, ended_as = $2
+             WHERE id = $3 AND stopped_at IS NULL RETURNING vehicle_id AS "vehicleId"`,
+            [now, endedAs, tripId],
+          )
+        ).map((row) => row.vehicleId);
+        await sendNotices(tx, tripNotices(from, vehicles));
+        return vehicles.length > 0;
+      }),
+    endDriverTrips: (driverId, now, endedAs) =>
+      sql.write(async (tx) => {
+        const vehicles = (
+          await tx.rows<{ vehicleId: number }>(
+            `UPDATE trips SET stopped_at = $1, closed_at = $1, ended_as = $2
+             WHERE driver_id = $3 AND stopped_at IS NULL RETURNING vehicle_id AS "vehicleId"`,
+            [now, endedAs, driverId],
+          )
+        ).map((row) => row.vehicleId);
+        await sendNotices(tx, tripNotices(from, vehicles));
+        return vehicles;
+      }),
+    // Units of work run one at a time across processes, so however many sweep at once, each
+    // trip is closed (and announced) by one of them.
+    closeIdleTrips: (idleSince, now) =>
+      sql.write(async (tx) => {
+        const vehicles = (
+          await tx.rows<{ vehicleId: number }>(
+            `UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_at = $2, ended_as = 'idle'
              WHERE stopped_at IS NULL AND ${LAST_SIGN_OF_LIFE} <= $1
              RETURNING vehicle_id AS "vehicleId"`,
-            [idleSince],
+            [idleSince, now],
           )
         ).map((row) => row.vehicleId);
         await sendNotices(tx, tripNotices(from, vehicles));
@@ -85,14 +136,22 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
         ),
       ),
     lastEndedTrip: async (vehicleId) => {
-      const row = await one<Omit<EndedTrip, "idle"> & { idle: number }>(
+      const row = await one<EndedTrip>(
         sql,
-        `SELECT id, started_at AS "startedAt", stopped_at AS "stoppedAt", closed_idle AS idle
+        `SELECT id, started_at AS "startedAt", stopped_at AS "stoppedAt",
+           ended_as IS NOT DISTINCT FROM 'idle' AS idle
          FROM trips WHERE vehicle_id = $1 AND stopped_at IS NOT NULL ORDER BY id DESC LIMIT 1`,
         [vehicleId],
       );
-      return row && { ...row, idle: row.idle === 1 };
+      return row;
     },
+    lastTripPosition: (tripId) =>
+      one<TimedPoint>(
+        sql,
+        `SELECT lat, lng, received_at AS "receivedAt" FROM locations
+         WHERE trip_id = $1 ORDER BY id DESC LIMIT 1`,
+        [tripId],
+      ),
     // One statement, so one commit for the whole burst and its notices: all the rows or none.
     // The ids follow the order given, which is the order the positions came in. Not a unit of
     // work: uploads need not wait for sign-ins, nor make every process drop its caches.

@@ -94,19 +94,25 @@ describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 },
     expect(acked.filter((lat) => !stored.has(lat))).toEqual([]);
 
     // The token and the trip A gave live on in the database: B takes the same driver's uploads
-    // and signs the driver in afresh.
+    // and signs the driver in afresh, and that sign-in takes the vehicle over.
     const onB = await postJson(baseB, "/api/v1/driver/location", {
       api_token,
-      lat: 39,
+      lat: 39.999,
       lng: 3.5,
       speed: 1,
     });
     expect(onB.status).toBe("success");
     const again = await postJson(baseB, "/api/v1/driver/login", LOGIN_BODY);
     expect(again.status).toBe("success");
+    const takeOver = await postJson(baseB, "/api/v1/driver/trip-status", {
+      api_token: again.data!.api_token,
+      status: "start",
+      take_over: true,
+    });
+    expect(takeOver.status).toBe("success");
     const fresh = await postJson(baseB, "/api/v1/driver/location", {
       api_token: again.data!.api_token,
-      lat: 38,
+      lat: 39.998,
       lng: 3.5,
       speed: 1,
     });

@@ -80,7 +80,12 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
     // Arriving together, they are written in one commit; every one answered only after it.
     const replies = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        postJson(app, "/api/v1/driver/location", { api_token: token, lat: i, lng: 2, speed: -1 }),
+        postJson(app, "/api/v1/driver/location", {
+          api_token: token,
+          lat: 51.5 + i / 1e4,
+          lng: -0.1246,
+          speed: -1,
+        }),
       ),
     );
     expect(replies.map((reply) => reply.statusCode)).toEqual(replies.map(() => 200));
@@ -92,8 +97,8 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
         .slice(1)
         .map((row) => row.lat)
         .sort((a, b) => a - b),
-    ).toEqual(replies.map((_, i) => i));
-    expect(stored.find((row) => row.lat === 0)).toEqual({ lat: 0, speed: null });
+    ).toEqual(replies.map((_, i) => 51.5 + i / 1e4));
+    expect(stored.find((row) => row.lat === 51.5)).toEqual({ lat: 51.5, speed: null });
   });
 
   it("answers 503 with Retry-After while the database is away, and stores again once back", async () => {
@@ -101,6 +106,7 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
     const token = await loginToken(app);
     const upload = (lat: number) =>
       postJson(app, "/api/v1/driver/location", { api_token: token, lat, lng: 2, speed: 1 });
+    await postJson(app, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
     expect((await upload(1)).statusCode).toBe(200);
 
     const cut = await cutOff();
@@ -110,10 +116,10 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
     expect(away.json().status).toBe("error");
 
     await cut.allowAgain();
-    expect((await upload(3)).statusCode).toBe(200);
+    expect((await upload(1.003)).statusCode).toBe(200);
     admin = await connected(database.url);
     expect((await rows("SELECT lat FROM locations ORDER BY id")).map((row) => row.lat)).toEqual([
-      1, 3,
+      1, 1.003,
     ]);
   });
 

@@ -200,4 +200,19 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX trips_by_driver ON trips(driver_id);
   `,
+  // Which sign-in started each trip and how it ended (stopped by its driver, closed for
+  // idleness, taken over by another sign-in, ended by the school), so that an upload from a
+  // device whose trip is over is told why instead of being stored under no trip. closed_at is
+  // when it ended by the server's clock; an idle trip's stopped_at is its last position.
+  `
+  ALTER TABLE trips ADD COLUMN started_by BLOB;
+  ALTER TABLE trips ADD COLUMN ended_as TEXT
+    CHECK (ended_as IN ('stopped', 'idle', 'taken_over', 'school'));
+  ALTER TABLE trips ADD COLUMN closed_at INTEGER;
+  UPDATE trips SET ended_as = CASE WHEN closed_idle = 1 THEN 'idle' ELSE 'stopped' END,
+    closed_at = stopped_at
+    WHERE stopped_at IS NOT NULL;
+  ALTER TABLE trips DROP COLUMN closed_idle;
+  CREATE INDEX trips_by_sign_in ON trips(started_by, id);
+  `,
 ];

@@ -12,6 +12,7 @@ import type {
   SignInHistory,
   SchoolsRepository,
   TokenOwner,
+  TokenRefusal,
 } from "../schools";
 import type { Run } from "./run";
 import { deleteSchoolRows, deleteSchoolRowsBatch, retireSchoolRows } from "./schoolRemoval";
@@ -93,6 +94,10 @@ function prepare(db: SchoolDatabase) {
       SELECT d.id AS driverId, d.vehicle_id AS vehicleId
       FROM tokens t JOIN drivers d ON d.id = t.driver_id
       WHERE t.hash = ? AND t.revoked_at IS NULL AND d.disabled_at IS NULL`),
+    tokenRefusal: db.prepare<[Buffer], { refusal: TokenRefusal | null }>(`
+      SELECT CASE WHEN d.disabled_at IS NOT NULL THEN 'disabled'
+        WHEN t.revoked_at IS NOT NULL THEN 'signed_out' END AS refusal
+      FROM tokens t JOIN drivers d ON d.id = t.driver_id WHERE t.hash = ?`),
     bumpSignOuts: db.prepare(`UPDATE drivers SET sign_out_count = sign_out_count + 1 WHERE id = ?`),
     revokeTokens: db.prepare(
       `UPDATE tokens SET revoked_at = ? WHERE revoked_at IS NULL AND driver_id = ?`,
@@ -148,6 +153,7 @@ export function sqliteSchools(db: SchoolDatabase): (run: Run) => SchoolsReposito
     forgetSignIns: (before) => run(() => void s.forgetSignIns.run(before)),
     addToken: (hash, driverId, now) => run(() => void s.addToken.run(hash, driverId, now)),
     tokenOwner: (hash) => run(() => s.tokenOwner.get(hash)),
+    tokenRefusal: (hash) => run(() => s.tokenRefusal.get(hash)?.refusal ?? undefined),
     signOutEverywhere: (driverId, now) => run(() => signOutEverywhere.immediate(driverId, now)),
   });
 }

@@ -5,6 +5,8 @@ import type {
   EndedTrip,
   LocationRow,
   OpenTrip,
+  RunningTrip,
+  SignInTrip,
   StoredLocation,
   TimedPoint,
   TripsRepository,
@@ -16,27 +18,57 @@ const LAST_SIGN_OF_LIFE = `COALESCE(
   (SELECT received_at FROM locations WHERE trip_id = trips.id ORDER BY id DESC LIMIT 1),
   started_at)`;
 
+// The driver of the vehicle's next trip: the one a take-over started in the same unit of work.
+const TAKEN_OVER_BY = `CASE WHEN ended_as = 'taken_over' THEN (
+  SELECT d.name FROM trips n JOIN drivers d ON d.id = n.driver_id
+  WHERE n.vehicle_id = trips.vehicle_id AND n.id > trips.id ORDER BY n.id LIMIT 1) END`;
+
 function prepare(db: SchoolDatabase) {
   return {
     openTrip: db.prepare<[number], OpenTrip>(`
       SELECT id, started_at AS startedAt FROM trips
       WHERE vehicle_id = ? AND stopped_at IS NULL ORDER BY id DESC LIMIT 1`),
-    closeTrips: db.prepare(
-      `UPDATE trips SET stopped_at = ? WHERE vehicle_id = ? AND stopped_at IS NULL`,
+    runningTrip: db.prepare<[number], RunningTrip>(`
+      SELECT t.id, t.started_at AS startedAt, v.number AS vehicleNumber, t.driver_id AS driverId,
+        d.name AS driverName, t.started_by AS startedBy
+      FROM trips t JOIN drivers d ON d.id = t.driver_id JOIN vehicles v ON v.id = t.vehicle_id
+      WHERE t.vehicle_id = ? AND t.stopped_at IS NULL ORDER BY t.id DESC LIMIT 1`),
+    signInTrip: db.prepare<[Buffer], SignInTrip>(`
+      SELECT id, stopped_at AS stoppedAt, closed_at AS closedAt, ended_as AS endedAs,
+        ${TAKEN_OVER_BY} AS takenOverBy
+      FROM trips WHERE started_by = ? ORDER BY id DESC LIMIT 1`),
+    closeTrips: db.prepare<[{ now: number; vehicleId: number }]>(
+      `UPDATE trips SET stopped_at = @now, closed_at = @now, ended_as = 'stopped'
+       WHERE vehicle_id = @vehicleId AND stopped_at IS NULL`,
+    ),
+    endTrip: db.prepare<[{ now: number; endedAs: string; tripId: number }]>(
+      `UPDATE trips SET stopped_at = @now, closed_at = @now, ended_as = @endedAs
+       WHERE id = @tripId AND stopped_at IS NULL`,
+    ),
+    endDriverTrips: db.prepare<
+      [{ now: number; endedAs: string; driverId: number }],
+      { vehicleId: number }
+    >(
+      `UPDATE trips SET stopped_at = @now, closed_at = @now, ended_as = @endedAs
+       WHERE driver_id = @driverId AND stopped_at IS NULL RETURNING vehicle_id AS vehicleId`,
     ),
     insertTrip: db.prepare(
-      `INSERT INTO trips (vehicle_id, driver_id, started_at) VALUES (?, ?, ?)`,
+      `INSERT INTO trips (vehicle_id, driver_id, started_at, started_by) VALUES (?, ?, ?, ?)`,
     ),
-    closeIdle: db.prepare<[number], { vehicleId: number }>(`
-      UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_idle = 1
-      WHERE stopped_at IS NULL AND ${LAST_SIGN_OF_LIFE} <= ?
+    closeIdle: db.prepare<[{ now: number; idleSince: number }], { vehicleId: number }>(`
+      UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_at = @now, ended_as = 'idle'
+      WHERE stopped_at IS NULL AND ${LAST_SIGN_OF_LIFE} <= @idleSince
       RETURNING vehicle_id AS vehicleId`),
     lastEndedTrip: db.prepare<
       [number],
       { id: number; startedAt: number; stoppedAt: number; idle: number }
     >(`
-      SELECT id, started_at AS startedAt, stopped_at AS stoppedAt, closed_idle AS idle FROM trips
+      SELECT id, started_at AS startedAt, stopped_at AS stoppedAt,
+        ended_as IS 'idle' AS idle FROM trips
       WHERE vehicle_id = ? AND stopped_at IS NOT NULL ORDER BY id DESC LIMIT 1`),
+    lastTripPosition: db.prepare<[number], TimedPoint>(`
+      SELECT lat, lng, received_at AS receivedAt FROM locations
+      WHERE trip_id = ? ORDER BY id DESC LIMIT 1`),
     insertLocation: db.prepare(`
       INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
       VALUES (?, ?, ?, ?, ?, ?)`),
@@ -71,10 +103,12 @@ function prepare(db: SchoolDatabase) {
 
 export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
   const s = prepare(db);
-  const startTrip = db.transaction((vehicleId: number, driverId: number, now: number) => {
-    s.closeTrips.run(now, vehicleId);
-    return Number(s.insertTrip.run(vehicleId, driverId, now).lastInsertRowid);
-  });
+  const startTrip = db.transaction(
+    (vehicleId: number, driverId: number, now: number, startedBy: Buffer | null) => {
+      s.closeTrips.run({ now, vehicleId });
+      return Number(s.insertTrip.run(vehicleId, driverId, now, startedBy).lastInsertRowid);
+    },
+  );
   // One transaction for a burst of uploads costs one sync to disk.
   const addLocations = db.transaction((rows: readonly LocationRow[]) => {
     for (const row of rows) {
@@ -83,10 +117,17 @@ export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
   });
   return (run) => ({
     openTrip: (vehicleId) => run(() => s.openTrip.get(vehicleId)),
-    startTrip: (owner, now) => run(() => startTrip(owner.vehicleId, owner.driverId, now)),
-    stopTrip: (vehicleId, now) => run(() => s.closeTrips.run(now, vehicleId).changes > 0),
-    closeIdleTrips: (idleSince) =>
-      run(() => s.closeIdle.all(idleSince).map((row) => row.vehicleId)),
+    runningTrip: (vehicleId) => run(() => s.runningTrip.get(vehicleId)),
+    signInTrip: (startedBy) => run(() => s.signInTrip.get(startedBy)),
+    startTrip: (owner, now, startedBy = null) =>
+      run(() => startTrip(owner.vehicleId, owner.driverId, now, startedBy)),
+    stopTrip: (vehicleId, now) => run(() => s.closeTrips.run({ now, vehicleId }).changes > 0),
+    endTrip: (tripId, now, endedAs) =>
+      run(() => s.endTrip.run({ now, endedAs, tripId }).changes > 0),
+    endDriverTrips: (driverId, now, endedAs) =>
+      run(() => s.endDriverTrips.all({ now, endedAs, driverId }).map((row) => row.vehicleId)),
+    closeIdleTrips: (idleSince, now) =>
+      run(() => s.closeIdle.all({ now, idleSince }).map((row) => row.vehicleId)),
     lastEndedTrip: (vehicleId) =>
       run((): EndedTrip | undefined => {
         const row = s.lastEndedTrip.get(vehicleId);
@@ -97,6 +138,7 @@ export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
       run(() => s.deletePositionsBatch.run(schoolId, limit).changes),
     deleteVehiclePositionsBatch: (vehicleId, limit) =>
       run(() => s.deleteVehiclePositionsBatch.run(vehicleId, limit).changes),
+    lastTripPosition: (tripId) => run(() => s.lastTripPosition.get(tripId)),
     lastLocation: (vehicleId) => run(() => s.location.get(vehicleId, 0)),
     previousLocation: (vehicleId) => run(() => s.location.get(vehicleId, 1)),
     trail: (tripId, limit) => run(() => s.trail.all(tripId, limit)),
