@@ -119,6 +119,21 @@ describe.each(testDatabases())("on $name", (database) => {
       expect((await upload(ann)).statusCode).toBe(200);
     });
 
+    it("is refused also to the same driver signed in on a second browser", async () => {
+      const [first, second] = [await loginToken(server.app), await loginToken(server.app)];
+      await trip(first, "start");
+      const [running] = await openTrips();
+      expect(await reply(upload(second))).toEqual(
+        closed("No trip is running for this sign-in. Start a trip first."),
+      );
+      const busy = await trip(second, "start");
+      expect(busy.statusCode).toBe(409);
+      // Read by its content-type, as the app does: a driver's name may be any text.
+      expect(busy.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(await openTrips()).toEqual([running]);
+      expect((await upload(first)).statusCode).toBe(200);
+    });
+
     it.each([
       ["a text", "true"],
       ["a number", 1],

@@ -220,6 +220,8 @@ describe("drivers", () => {
       name: "Ann B. Lee",
     });
     expect(enabled.body).toEqual({ driver: { id: annId, name: "Ann B. Lee", disabled: false } });
+    // No trip ran, so the live view heard of none.
+    expect(office.tripsChanged).toEqual([]);
     expect(await office.store.schools.loginAccounts("greenfield.example", "BUS-07")).toHaveLength(
       1,
     );
