@@ -1,13 +1,7 @@
-// Removing a school's or a vehicle's rows in PostgreSQL. As on SQLite, they are found through the schema's
-// foreign keys, so a table added later that refers to a school, a vehicle or a driver is emptied
-// along with them.
+// Removing a school's or a vehicle's rows in PostgreSQL, in the order db/removalSteps.ts works out
+// from the catalog's foreign keys.
+import { quoted, removalSteps, type ForeignKey } from "../removalSteps";
 import type { Sql } from "./sql";
-
-interface ForeignKey {
-  table: string;
-  from: string;
-  to: string;
-}
 
 async function foreignKeysByParent(sql: Sql): Promise<Map<string, ForeignKey[]>> {
   const keys = await sql.rows<ForeignKey & { parent: string }>(
@@ -29,27 +23,6 @@ async function foreignKeysByParent(sql: Sql): Promise<Map<string, ForeignKey[]>>
     byParent.set(parent, list);
   }
   return byParent;
-}
-
-// Table and column names come from the catalog, never from a request.
-const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
-
-/** Rows of `table` that `where` selects; its $1 is the one id. */
-interface Step {
-  table: string;
-  where: string;
-}
-
-/** The deletions that remove `table`'s rows of `where`: every row referring to them first. */
-function removalSteps(byParent: Map<string, ForeignKey[]>, table: string, where: string): Step[] {
-  const steps: Step[] = [];
-  for (const key of byParent.get(table) ?? []) {
-    if (key.table === table) continue;
-    const childWhere = `${quoted(key.from)} IN (SELECT ${quoted(key.to)} FROM ${quoted(table)} WHERE ${where})`;
-    steps.push(...removalSteps(byParent, key.table, childWhere));
-  }
-  steps.push({ table, where });
-  return steps;
 }
 
 async function deleteWithDependents(sql: Sql, parent: string, id: number): Promise<void> {

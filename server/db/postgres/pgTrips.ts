@@ -11,16 +11,7 @@ import type {
 } from "../trips";
 import { LIVE_CHANNEL, locationNotices, sendNotices, tripNotices } from "./pgLiveNotices";
 import { one, type Sql } from "./sql";
-
-// A trip's last position, or its start when it has none; positions come in time order.
-const LAST_SIGN_OF_LIFE = `COALESCE(
-  (SELECT received_at FROM locations WHERE trip_id = trips.id ORDER BY id DESC LIMIT 1),
-  started_at)`;
-
-// The driver of the vehicle's next trip: the one a take-over started in the same unit of work.
-const TAKEN_OVER_BY = `CASE WHEN ended_as = 'taken_over' THEN (
-  SELECT d.name FROM trips n JOIN drivers d ON d.id = n.driver_id
-  WHERE n.vehicle_id = trips.vehicle_id AND n.id > trips.id ORDER BY n.id LIMIT 1) END`;
+import { LAST_SIGN_OF_LIFE, TAKEN_OVER_BY } from "../tripQueries";
 
 const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt", trip_id AS "tripId"
   FROM locations WHERE vehicle_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2`;

@@ -1,12 +1,7 @@
-// Removing a school's or a vehicle's rows. They are found through the schema's foreign keys, so
-// a table added later that refers to a school, a vehicle or a driver is emptied along with them.
+// Removing a school's or a vehicle's rows in SQLite, in the order db/removalSteps.ts works out from
+// the schema's foreign keys.
+import { quoted, removalSteps, type ForeignKey } from "../removalSteps";
 import type { SchoolDatabase } from "./database";
-
-interface ForeignKey {
-  table: string;
-  from: string;
-  to: string;
-}
 
 /** Every foreign key in the schema, by the table it points at. */
 function foreignKeysByParent(db: SchoolDatabase): Map<string, ForeignKey[]> {
@@ -29,27 +24,6 @@ function foreignKeysByParent(db: SchoolDatabase): Map<string, ForeignKey[]> {
     }
   }
   return byParent;
-}
-
-// Table and column names come from the schema itself, never from a request.
-const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
-
-/** Rows of `table` that `where` selects; every `?` in it is the one id. */
-interface Step {
-  table: string;
-  where: string;
-}
-
-/** The deletions that remove `table`'s rows of `where`: every row referring to them first. */
-function removalSteps(byParent: Map<string, ForeignKey[]>, table: string, where: string): Step[] {
-  const steps: Step[] = [];
-  for (const key of byParent.get(table) ?? []) {
-    if (key.table === table) continue;
-    const childWhere = `${quoted(key.from)} IN (SELECT ${quoted(key.to)} FROM ${quoted(table)} WHERE ${where})`;
-    steps.push(...removalSteps(byParent, key.table, childWhere));
-  }
-  steps.push({ table, where });
-  return steps;
 }
 
 const ids = (where: string, id: number) => (where.match(/\?/g) ?? []).map(() => id);

@@ -1,0 +1,11 @@
+// SQL that both databases' trips repositories use as it stands.
+
+// A trip's last position, or its start when it has none; positions come in time order.
+export const LAST_SIGN_OF_LIFE = `COALESCE(
+  (SELECT received_at FROM locations WHERE trip_id = trips.id ORDER BY id DESC LIMIT 1),
+  started_at)`;
+
+// The driver of the vehicle's next trip: the one a take-over started in the same unit of work.
+export const TAKEN_OVER_BY = `CASE WHEN ended_as = 'taken_over' THEN (
+  SELECT d.name FROM trips n JOIN drivers d ON d.id = n.driver_id
+  WHERE n.vehicle_id = trips.vehicle_id AND n.id > trips.id ORDER BY n.id LIMIT 1) END`;
