@@ -1,17 +1,23 @@
 // The vehicle's event stream: the whole state when the stream opens (and after each trip change),
 // then each stored position. A stream the server turns away for load (many watching, too many
 // openings) is tried again later, with a growing, jittered wait so a crowd turned away together
-// does not return together; only a link the server does not know ends it for good.
+// does not return together; only a link the server does not know ends it for good, as does the
+// server's word that the link was revoked or has expired.
 import type { LocationEvent, StateEvent } from "./liveState";
 
 /** lost: the connection broke; busy: turned away for load; refused: the link is not valid. */
 export type StreamTrouble = "lost" | "busy" | "refused";
+
+/** Why the server ended the stream of a link that worked when the page opened. */
+export type LinkEnd = "revoked" | "expired";
 
 export interface StreamHandlers {
   open(): void;
   state(data: StateEvent): void;
   location(data: LocationEvent): void;
   error(trouble: StreamTrouble): void;
+  /** The link ended; the stream is closed and not opened again. */
+  ended(reason: LinkEnd): void;
 }
 
 /** What the stream needs from the browser; tests pass their own. */
@@ -83,6 +89,12 @@ export function connect(
     events.addEventListener("location", (event) =>
       handlers.location(JSON.parse((event as MessageEvent<string>).data) as LocationEvent),
     );
+    events.addEventListener("ended", (event) => {
+      // Closed before the server's end of the stream, which would otherwise read as lost.
+      events.close();
+      const { reason } = JSON.parse((event as MessageEvent<string>).data) as { reason: unknown };
+      handlers.ended(reason === "expired" ? "expired" : "revoked");
+    });
     events.addEventListener("error", () => {
       // Still open: the browser reconnects by itself.
       if (events.readyState !== deps.EventSource.CLOSED) return handlers.error("lost");
