@@ -121,6 +121,8 @@ export const FamilyLinkSchema = Type.Object({
   name: Type.String(),
   createdAt: Type.Integer(),
   expiresAt: Nullable(Type.Integer()),
+  /** The last day it works, "YYYY-MM-DD" in the school's time zone. */
+  lastDay: Nullable(Type.String()),
   revokedAt: Nullable(Type.Integer()),
   state: LinkStateSchema,
 });
@@ -163,3 +165,13 @@ export const ErrorReply = Type.Object({
   errors: Type.Optional(Type.Array(RowErrorSchema)),
 });
 export type ErrorBody = Static<typeof ErrorReply>;
+
+/** The school's own settings: the time zone its days and times are shown in. */
+export const SchoolSettingsReply = Type.Object({
+  /** The zone in use: the school's, or the server's where the school set none. */
+  timeZone: Type.String(),
+  /** Whether the school chose it. */
+  timeZoneChosen: Type.Boolean(),
+  serverTimeZone: Type.String(),
+});
+export type SchoolSettings = Static<typeof SchoolSettingsReply>;

@@ -13,7 +13,7 @@ import { TABLES } from "./tables";
 
 // One row or two in every table, with bytes, fractions and empty values.
 const ROWS = `
-  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000);
+  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000, 'Europe/Berlin');
   INSERT INTO vehicles VALUES (5, 3, 'BUS-07', 'BUS-07', NULL, 1001);
   INSERT INTO drivers VALUES (8, 5, 'Ada', 'hash', 1002, 2, NULL), (9, 5, 'Zoë', 'hash2', 1003, 0, 1500);
   INSERT INTO tokens VALUES (x'00ff10', 8, 1004, NULL), (x'7f', 9, 1005, 1600);

@@ -30,7 +30,13 @@ const TIME = "integer not null";
 export const SCHEMA: readonly TableSchema[] = [
   {
     name: "schools",
-    columns: { id: KEY, domain: "text not null", name: "text not null", created_at: TIME },
+    columns: {
+      id: KEY,
+      domain: "text not null",
+      name: "text not null",
+      created_at: TIME,
+      time_zone: "text",
+    },
     primaryKey: ["id"],
     unique: [["domain"]],
   },

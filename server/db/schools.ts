@@ -85,6 +85,9 @@ export interface SchoolsRepository {
   /** Adds a school; returns its id. A domain already taken is refused. */
   addSchool(school: { domain: string; name: string }, now: number): Promise<number>;
   renameSchool(schoolId: number, name: string): Promise<void>;
+  /** The school's time zone (an IANA name), null for the server's own. */
+  schoolTimeZone(schoolId: number): Promise<string | null>;
+  setSchoolTimeZone(schoolId: number, timeZone: string | null): Promise<void>;
   hasSchools(): Promise<boolean>;
   /** Every school, by domain. */
   allSchools(): Promise<School[]>;

@@ -3,7 +3,14 @@
 // within a second on every other process of a district.
 import { Type } from "@fastify/type-provider-typebox";
 import { linkState, type FamilyLink } from "../db/links";
-import { checkLinkName, expiryDate, expiryOf, liveLinkUrl, makeLink } from "../school/familyLinks";
+import {
+  checkLinkName,
+  expiryDate,
+  expiryOf,
+  liveLinkUrl,
+  makeLink,
+  schoolTimeZone,
+} from "../school/familyLinks";
 import { Refusal, rewording } from "../school/refusal";
 import { LinkReply, LinksReply, NewLinkReply } from "../../common/officeApi";
 import { officeUser, type OfficeArea } from "./access";
@@ -25,19 +32,20 @@ const NewLinkBody = Type.Object(
   { refusal: "Send a JSON object with the link's name and, if it should expire, expires." },
 );
 
-export function linkJson(link: FamilyLink, now: number) {
+export function linkJson(link: FamilyLink, now: number, timeZone: string) {
   return {
     id: link.id,
     name: link.name,
     createdAt: link.createdAt,
     expiresAt: link.expiresAt,
+    lastDay: link.expiresAt === null ? null : expiryDate(link.expiresAt, timeZone),
     revokedAt: link.revokedAt,
     state: linkState(link, now),
   };
 }
 
-function expiryWords(expiresAt: number | null): string {
-  return expiresAt === null ? "" : ` (until the end of ${expiryDate(expiresAt)})`;
+function expiryWords(expiresAt: number | null, timeZone: string): string {
+  return expiresAt === null ? "" : ` (until the end of ${expiryDate(expiresAt, timeZone)})`;
 }
 
 export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
@@ -61,10 +69,12 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
     "/vehicles/:id/links",
     { schema: { params: IdParams, response: { 200: LinksReply } } },
     async (request) => {
-      const vehicle = await schoolVehicle(officeUser(request).schoolId, request.params.id);
+      const { schoolId } = officeUser(request);
+      const vehicle = await schoolVehicle(schoolId, request.params.id);
       const at = now();
       const links = await store.links.vehicleLinks(vehicle.id);
-      return { links: links.map((link) => linkJson(link, at)) };
+      const zone = await schoolTimeZone(store, schoolId);
+      return { links: links.map((link) => linkJson(link, at, zone)) };
     },
   );
 
@@ -75,16 +85,18 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
       attachValidation: true,
     },
     async (request, reply) => {
-      const vehicle = await schoolVehicle(officeUser(request).schoolId, request.params.id);
+      const { schoolId } = officeUser(request);
+      const vehicle = await schoolVehicle(schoolId, request.params.id);
       const body = checkedBody(request);
       const expires = body.expires ?? "";
       const at = now();
+      const zone = await schoolTimeZone(store, schoolId);
       // The school's rules say what is wrong as the admin command prints it; the office's
       // sentences end with a full stop.
       const { name, expiresAt, made } = await rewording(
         async () => {
           const name = checkLinkName(body.name);
-          const expiresAt = expires.trim() === "" ? null : expiryOf(expires, at);
+          const expiresAt = expires.trim() === "" ? null : expiryOf(expires, at, zone);
           const made = await store.transaction((repos) =>
             makeLink(repos, vehicle, name, expiresAt, at),
           );
@@ -95,10 +107,10 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
       await deps.audit(
         request,
         "link.add",
-        `${vehicle.number}: link "${name}" added${expiryWords(expiresAt)}`,
+        `${vehicle.number}: link "${name}" added${expiryWords(expiresAt, zone)}`,
       );
       const url = liveLinkUrl(await deps.linkBase(), vehicle.number, made.key);
-      return reply.code(201).send({ link: linkJson(made.link, at), url });
+      return reply.code(201).send({ link: linkJson(made.link, at, zone), url });
     },
   );
 
@@ -118,7 +130,7 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
       if (revoked) {
         await deps.audit(request, "link.revoke", `${vehicle.number}: link "${link.name}" revoked`);
       }
-      return { link: linkJson(link, at) };
+      return { link: linkJson(link, at, await schoolTimeZone(store, schoolId)) };
     },
   );
 };

@@ -30,6 +30,7 @@ import {
   TOUCH_EVERY_MS,
 } from "./officeSession";
 import { sessionRoutes, type AuditRecorder } from "./sessionRoutes";
+import { schoolRoutes } from "./schoolRoutes";
 import { stopRoutes } from "./stopRoutes";
 import { userRoutes } from "./userRoutes";
 
@@ -45,6 +46,7 @@ export const OFFICE_AREAS: readonly OfficeArea[] = [
   stopRoutes,
   linkRoutes,
   importRoutes,
+  schoolRoutes,
 ];
 
 export interface OfficeApiOptions {

@@ -4,12 +4,12 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { Suspense, useEffect, useMemo, useState } from "react";
 import { appTheme } from "../../common/theme";
-import { createOfficeApi } from "./api";
+import { createOfficeApi, type OfficeApi } from "./api";
 import { OfficeContext } from "./context";
 import { lazyPart } from "./lazyPart";
 import { LoadFailure, OpeningOffice } from "./loading";
 import { SignIn } from "./SignIn";
-import type { Session } from "../../common/officeApi";
+import type { SchoolSettings, Session } from "../../common/officeApi";
 import { VIEWS, viewFromHash, viewsFor } from "./viewList";
 
 const API_BASE = "/office/api";
@@ -24,7 +24,19 @@ function fetchOffice(views = VIEWS): Promise<unknown> {
   return Promise.all([layout.load(), viewFromHash(views).part.load()]).catch(() => {});
 }
 
-type State = { kind: "checking" } | { kind: "signedOut" } | { kind: "signedIn"; session: Session };
+type State =
+  | { kind: "checking" }
+  | { kind: "signedOut" }
+  | { kind: "signedIn"; session: Session; timeZone: string };
+
+/** The school's time zone; the browser's own only when the server cannot say. */
+async function schoolTimeZone(api: OfficeApi): Promise<string> {
+  try {
+    return (await api.get<SchoolSettings>("/school")).timeZone;
+  } catch {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  }
+}
 
 export function OfficeApp() {
   const [state, setState] = useState<State>({ kind: "checking" });
@@ -36,8 +48,11 @@ export function OfficeApp() {
   async function signedIn(session: Session) {
     api.setCsrfToken(session.csrfToken);
     // Drawn only once here: the wait already on screen stays, instead of a wait for each part.
-    await fetchOffice(viewsFor(session.user.role === "manager"));
-    setState({ kind: "signedIn", session });
+    const [timeZone] = await Promise.all([
+      schoolTimeZone(api),
+      fetchOffice(viewsFor(session.user.role === "manager")),
+    ]);
+    setState({ kind: "signedIn", session, timeZone });
   }
 
   useEffect(() => {
@@ -52,7 +67,13 @@ export function OfficeApp() {
   const office = useMemo(
     () =>
       state.kind === "signedIn"
-        ? { api, session: state.session, canChange: state.session.user.role === "manager" }
+        ? {
+            api,
+            session: state.session,
+            canChange: state.session.user.role === "manager",
+            timeZone: state.timeZone,
+            setTimeZone: (timeZone: string) => setState({ ...state, timeZone }),
+          }
         : null,
     [api, state],
   );

@@ -166,4 +166,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE trips DROP COLUMN closed_idle;
   CREATE INDEX trips_by_sign_in ON trips(started_by, id);
   `,
+  `
+  ALTER TABLE schools ADD COLUMN time_zone text;
+  `,
 ];

@@ -215,4 +215,9 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE trips DROP COLUMN closed_idle;
   CREATE INDEX trips_by_sign_in ON trips(started_by, id);
   `,
+  // The school's time zone (an IANA name), by which the office shows dates and a link's last
+  // day ends; none means the server's own zone.
+  `
+  ALTER TABLE schools ADD COLUMN time_zone TEXT;
+  `,
 ];

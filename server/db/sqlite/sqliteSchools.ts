@@ -24,6 +24,10 @@ function prepare(db: SchoolDatabase) {
     ),
     addSchool: db.prepare(`INSERT INTO schools (domain, name, created_at) VALUES (?, ?, ?)`),
     renameSchool: db.prepare(`UPDATE schools SET name = ? WHERE id = ?`),
+    timeZone: db.prepare<[number], { time_zone: string | null }>(
+      `SELECT time_zone FROM schools WHERE id = ?`,
+    ),
+    setTimeZone: db.prepare(`UPDATE schools SET time_zone = ? WHERE id = ?`),
     anySchool: db.prepare(`SELECT 1 FROM schools LIMIT 1`),
     allSchools: db.prepare<[], School>(`SELECT id, domain, name FROM schools ORDER BY domain`),
     summary: db.prepare<[number], SchoolSummary>(
@@ -124,6 +128,9 @@ export function sqliteSchools(db: SchoolDatabase): (run: Run) => SchoolsReposito
     addSchool: ({ domain, name }, now) =>
       run(() => Number(s.addSchool.run(domain, name, now).lastInsertRowid)),
     renameSchool: (schoolId, name) => run(() => void s.renameSchool.run(name, schoolId)),
+    schoolTimeZone: (schoolId) => run(() => s.timeZone.get(schoolId)?.time_zone ?? null),
+    setSchoolTimeZone: (schoolId, timeZone) =>
+      run(() => void s.setTimeZone.run(timeZone, schoolId)),
     hasSchools: () => run(() => s.anySchool.get() !== undefined),
     allSchools: () => run(() => s.allSchools.all()),
     summary: (schoolId) => run(() => s.summary.get(schoolId)),

@@ -1,6 +1,13 @@
 // vehicle,name,expires: one new family link per row (expires may be empty); the links' addresses
 // are returned once in linksCsv.
-import { checkLinkName, expiryOf, liveLinkUrl, makeLink, workingLinkNamed } from "../familyLinks";
+import {
+  checkLinkName,
+  expiryOf,
+  liveLinkUrl,
+  makeLink,
+  schoolTimeZone,
+  workingLinkNamed,
+} from "../familyLinks";
 import { Refusal } from "../refusal";
 import { vehicleKey } from "../names";
 import { csvText } from "./csvWrite";
@@ -37,6 +44,7 @@ export const linksImport: ImportKind<NewLinkPlan[]> = {
     const plan: NewLinkPlan[] = [];
     const errors = [];
     const seen = new Map<string, number>();
+    const timeZone = await schoolTimeZone(context.repos, context.schoolId);
     for (const row of rows) {
       const check = new RowChecker(row);
       const number = check.required("vehicle");
@@ -44,7 +52,7 @@ export const linksImport: ImportKind<NewLinkPlan[]> = {
       const name = typed === undefined ? undefined : attempt(check, () => checkLinkName(typed));
       const expires = row.values.expires ?? "";
       const expiresAt =
-        expires === "" ? null : attempt(check, () => expiryOf(expires, context.now));
+        expires === "" ? null : attempt(check, () => expiryOf(expires, context.now, timeZone));
       const vehicle = number === undefined ? undefined : await findVehicle(vehicleKey(number));
       if (number !== undefined && !vehicle) check.fail(`vehicle "${number}" is not found`);
       if (vehicle && name !== undefined) {

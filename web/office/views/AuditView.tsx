@@ -21,7 +21,7 @@ interface Page {
 }
 
 export function AuditView() {
-  const { api } = useOffice();
+  const { api, timeZone } = useOffice();
   const first = useLoad(() => api.get<Page>("/audit"), "audit");
   const actions = useActions();
   const [older, setOlder] = useState<Page>({ entries: [], more: false });
@@ -51,7 +51,7 @@ export function AuditView() {
             <TableBody>
               {entries.map((entry) => (
                 <TableRow key={entry.id}>
-                  <TableCell>{timeText(entry.at)}</TableCell>
+                  <TableCell>{timeText(entry.at, timeZone)}</TableCell>
                   <TableCell>{entry.actor}</TableCell>
                   <TableCell>{entry.action}</TableCell>
                   <TableCell>{entry.detail}</TableCell>

@@ -13,6 +13,7 @@ import { lazy, Suspense, useState, type FormEvent, type ReactNode } from "react"
 import { useOffice } from "../context";
 import { ConfirmDialog, SecretDialog } from "../dialogs";
 import { timeText } from "../format";
+import { dayText } from "../../../common/schoolDay";
 import { OpeningView } from "../loading";
 import { ErrorNote, InfoNote } from "../notes";
 import type { FamilyLink, Vehicle } from "../../../common/officeApi";
@@ -35,7 +36,7 @@ interface Made {
 }
 
 export function LinksView() {
-  const { api, canChange, session } = useOffice();
+  const { api, canChange, session, timeZone } = useOffice();
   const [vehicle, setVehicle] = useState<Vehicle | null>(null);
   const links = useLoad(
     vehicle ? () => api.get<{ links: FamilyLink[] }>(`/vehicles/${vehicle.id}/links`) : null,
@@ -169,7 +170,7 @@ export function LinksView() {
                   <TableCell>Name</TableCell>
                   <TableCell>State</TableCell>
                   <TableCell>Made</TableCell>
-                  <TableCell>Expires</TableCell>
+                  <TableCell>Last day</TableCell>
                   {canChange && <TableCell>Actions</TableCell>}
                 </TableRow>
               </TableHead>
@@ -178,10 +179,8 @@ export function LinksView() {
                   <TableRow key={link.id}>
                     <TableCell>{link.name}</TableCell>
                     <TableCell>{STATE_WORDS[link.state]}</TableCell>
-                    <TableCell>{timeText(link.createdAt)}</TableCell>
-                    <TableCell>
-                      {link.expiresAt === null ? "Never" : timeText(link.expiresAt)}
-                    </TableCell>
+                    <TableCell>{timeText(link.createdAt, timeZone)}</TableCell>
+                    <TableCell>{link.lastDay === null ? "Never" : dayText(link.lastDay)}</TableCell>
                     {canChange && (
                       <TableCell>
                         {link.state === "active" && (
