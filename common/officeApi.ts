@@ -70,7 +70,23 @@ export const VehicleSchema = Type.Object({
   linkCount: Type.Integer(),
 });
 export type Vehicle = Static<typeof VehicleSchema>;
-export const VehiclesReply = Type.Object({ vehicles: Type.Array(VehicleSchema) });
+/** A page of a list that can grow: its rows come beside these. */
+export const PageFields = {
+  /** The rows matching the search in all. */
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+};
+export interface PageInfo {
+  total: number;
+  page: number;
+  pageSize: number;
+}
+/** Every vehicle, or with `page` or `search` asked for, a page of them (see PageFields). */
+export const VehiclesReply = Type.Object({
+  vehicles: Type.Array(VehicleSchema),
+  ...PageFields,
+});
 
 export const FleetVehicleSchema = Type.Object({
   id: Type.Integer(),
@@ -127,7 +143,7 @@ export const FamilyLinkSchema = Type.Object({
   state: LinkStateSchema,
 });
 export type FamilyLink = Static<typeof FamilyLinkSchema>;
-export const LinksReply = Type.Object({ links: Type.Array(FamilyLinkSchema) });
+export const LinksReply = Type.Object({ links: Type.Array(FamilyLinkSchema), ...PageFields });
 export const LinkReply = Type.Object({ link: FamilyLinkSchema });
 export const NewLinkReply = Type.Object({ link: FamilyLinkSchema, url: Type.String() });
 

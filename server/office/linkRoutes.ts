@@ -16,6 +16,7 @@ import { LinkReply, LinksReply, NewLinkReply } from "../../common/officeApi";
 import { officeUser, type OfficeArea } from "./access";
 import { officeId } from "./officeIds";
 import { checkedBody, IdParams, refusingValidator } from "./requestRules";
+import { PageQuery, pageRequest } from "./paging";
 
 const NO_VEHICLE = "No such vehicle.";
 const NO_LINK = "No such link.";
@@ -67,14 +68,20 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
 
   app.get(
     "/vehicles/:id/links",
-    { schema: { params: IdParams, response: { 200: LinksReply } } },
+    { schema: { params: IdParams, querystring: PageQuery, response: { 200: LinksReply } } },
     async (request) => {
       const { schoolId } = officeUser(request);
       const vehicle = await schoolVehicle(schoolId, request.params.id);
       const at = now();
-      const links = await store.links.vehicleLinks(vehicle.id);
+      const page = pageRequest(request.query);
+      const { rows, total } = await store.links.vehicleLinksPage(vehicle.id, page);
       const zone = await schoolTimeZone(store, schoolId);
-      return { links: links.map((link) => linkJson(link, at, zone)) };
+      return {
+        links: rows.map((link) => linkJson(link, at, zone)),
+        total,
+        page: page.page,
+        pageSize: page.limit,
+      };
     },
   );
 

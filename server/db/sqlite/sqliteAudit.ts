@@ -2,15 +2,18 @@
 import type { SchoolDatabase } from "./database";
 import type { AuditEntry, AuditRepository } from "../audit";
 import type { Run } from "./run";
+import { containsPattern } from "../paging";
 
 function prepare(db: SchoolDatabase) {
   return {
     record: db.prepare(
       `INSERT INTO audit_log (school_id, at, actor, action, detail) VALUES (?, ?, ?, ?, ?)`,
     ),
-    entries: db.prepare<[number, number, number], AuditEntry>(
+    entries: db.prepare<[number, number, string, number], AuditEntry>(
       `SELECT id, at, actor, action, detail FROM audit_log
-       WHERE school_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+       WHERE school_id = ? AND id < ?
+         AND (actor || ' ' || action || ' ' || detail) LIKE ? ESCAPE '\\'
+       ORDER BY id DESC LIMIT ?`,
     ),
   };
 }
@@ -20,7 +23,9 @@ export function sqliteAudit(db: SchoolDatabase): (run: Run) => AuditRepository {
   return (run) => ({
     record: ({ schoolId, at, actor, action, detail }) =>
       run(() => void s.record.run(schoolId, at, actor, action, detail)),
-    entries: (schoolId, before, limit) =>
-      run(() => s.entries.all(schoolId, before ?? Number.MAX_SAFE_INTEGER, limit)),
+    entries: (schoolId, before, limit, search = "") =>
+      run(() =>
+        s.entries.all(schoolId, before ?? Number.MAX_SAFE_INTEGER, containsPattern(search), limit),
+      ),
   });
 }

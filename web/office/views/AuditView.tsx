@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useOffice } from "../context";
 import { timeText } from "../format";
+import { SearchBox } from "../ListPager";
 import { ErrorNote } from "../notes";
 import type { AuditEntry } from "../../../common/officeApi";
 import { useActions } from "../useActions";
@@ -22,23 +23,45 @@ interface Page {
 
 export function AuditView() {
   const { api, timeZone } = useOffice();
-  const first = useLoad(() => api.get<Page>("/audit"), "audit");
+  const [search, setSearch] = useState("");
+  const searched = search.trim() ? `search=${encodeURIComponent(search.trim())}` : "";
+  const first = useLoad(() => api.get<Page>(`/audit${searched ? `?${searched}` : ""}`), searched);
   const actions = useActions();
   const [older, setOlder] = useState<Page>({ entries: [], more: false });
   const entries = [...(first.data?.entries ?? []), ...older.entries];
   const more = older.entries.length > 0 ? older.more : (first.data?.more ?? false);
 
   async function loadOlder() {
-    const page = await actions.attempt(() => api.get<Page>(`/audit?before=${entries.at(-1)!.id}`));
+    const before = `before=${entries.at(-1)!.id}`;
+    const page = await actions.attempt(() =>
+      api.get<Page>(`/audit?${searched ? `${searched}&` : ""}${before}`),
+    );
     if (page) setOlder({ entries: [...older.entries, ...page.entries], more: page.more });
   }
 
   return (
     <Box>
+      <SearchBox
+        label="Search the log"
+        onSearch={(typed) => {
+          setOlder({ entries: [], more: false });
+          setSearch(typed);
+        }}
+      />
       <ErrorNote text={actions.error || first.error} />
-      {first.data && entries.length === 0 && <Typography>Nothing recorded yet.</Typography>}
+      {first.data && entries.length === 0 && (
+        <Typography>
+          {searched ? `No entry holds "${search.trim()}".` : "Nothing recorded yet."}
+        </Typography>
+      )}
       {entries.length > 0 && (
-        <Box sx={{ overflowX: "auto" }}>
+        // Reachable by keyboard, so a phone's narrow table can be scrolled with the arrow keys.
+        <Box
+          sx={{ overflowX: "auto" }}
+          tabIndex={0}
+          role="region"
+          aria-label="Audit log entries (scrolls sideways)"
+        >
           <Table size="small" aria-label="Audit log">
             <TableHead>
               <TableRow>

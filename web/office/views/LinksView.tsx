@@ -13,13 +13,16 @@ import { lazy, Suspense, useState, type FormEvent, type ReactNode } from "react"
 import { useOffice } from "../context";
 import { ConfirmDialog, SecretDialog } from "../dialogs";
 import { timeText } from "../format";
+import { listQuery, Pager, SearchBox, useListQuery } from "../ListPager";
 import { dayText } from "../../../common/schoolDay";
 import { OpeningView } from "../loading";
 import { ErrorNote, InfoNote } from "../notes";
-import type { FamilyLink, Vehicle } from "../../../common/officeApi";
+import type { FamilyLink, PageInfo, Vehicle } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
 import { VehiclePicker } from "./VehiclePicker";
+
+type LinksPage = { links: FamilyLink[] } & PageInfo;
 
 // The letter brings the QR code's library, which only a printed letter needs.
 const LinkLetter = lazy(() => import("./LinkLetter").then((m) => ({ default: m.LinkLetter })));
@@ -38,9 +41,10 @@ interface Made {
 export function LinksView() {
   const { api, canChange, session, timeZone } = useOffice();
   const [vehicle, setVehicle] = useState<Vehicle | null>(null);
+  const { query, setQuery } = useListQuery(vehicle?.id);
   const links = useLoad(
-    vehicle ? () => api.get<{ links: FamilyLink[] }>(`/vehicles/${vehicle.id}/links`) : null,
-    vehicle?.id,
+    vehicle ? () => api.get<LinksPage>(`/vehicles/${vehicle.id}/links${listQuery(query)}`) : null,
+    vehicle && `${vehicle.id}${listQuery(query)}`,
   );
   const actions = useActions();
   const [form, setForm] = useState({ name: "", expires: "" });
@@ -158,10 +162,21 @@ export function LinksView() {
           </Button>
         </Box>
       )}
+      {vehicle && (
+        <SearchBox
+          key={vehicle.id}
+          label="Search the links by name"
+          onSearch={(search) => setQuery({ page: 1, search })}
+        />
+      )}
       {vehicle &&
         links.data &&
         (links.data.links.length === 0 ? (
-          <Typography>No family links for {vehicle.number} yet.</Typography>
+          <Typography>
+            {query.search.trim()
+              ? `No link of ${vehicle.number} has "${query.search.trim()}" in its name.`
+              : `No family links for ${vehicle.number} yet.`}
+          </Typography>
         ) : (
           <Box sx={{ overflowX: "auto" }}>
             <Table size="small" aria-label={`Family links of ${vehicle.number}`}>
@@ -199,6 +214,11 @@ export function LinksView() {
                 ))}
               </TableBody>
             </Table>
+            <Pager
+              info={links.data}
+              label={`Pages of the family links of ${vehicle.number}`}
+              onPage={(page) => setQuery({ ...query, page })}
+            />
           </Box>
         ))}
       {dialog}
