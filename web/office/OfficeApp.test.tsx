@@ -163,9 +163,7 @@ describe("a manager", () => {
     routes = {
       "GET /session": () => [200, session("manager")],
       "GET /vehicles": () =>
-        signedIn
-          ? [200, VEHICLES]
-          : [401, { status: "error", message: "Not signed in" }],
+        signedIn ? [200, VEHICLES] : [401, { status: "error", message: "Not signed in" }],
       "POST /vehicles": () => {
         signedIn = false;
         return [401, { status: "error", message: "Not signed in" }];
