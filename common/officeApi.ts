@@ -189,5 +189,18 @@ export const SchoolSettingsReply = Type.Object({
   /** Whether the school chose it. */
   timeZoneChosen: Type.Boolean(),
   serverTimeZone: Type.String(),
+  /** Where the school's alerts are mailed; null: nowhere. */
+  alertEmail: Nullable(Type.String()),
+  /** Whether this server can send mail at all (SMTP_HOST). */
+  mailConfigured: Type.Boolean(),
 });
+
+export const OfficeAlertSchema = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  message: Type.String(),
+  raisedAt: Type.Integer(),
+});
+export type OfficeAlert = Static<typeof OfficeAlertSchema>;
+export const AlertsReply = Type.Object({ alerts: Type.Array(OfficeAlertSchema) });
 export type SchoolSettings = Static<typeof SchoolSettingsReply>;

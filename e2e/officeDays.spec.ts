@@ -85,3 +85,37 @@ test.describe("a school in a zone of its own", () => {
     await expect(entry).toContainText(made);
   });
 });
+
+test.describe("the office's alerts", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("show at the top of the office, and a manager sets where they are mailed", async ({
+    page,
+    schoolServer,
+  }) => {
+    await schoolServer.addDriver({ vehicle: "BUS-01" });
+    const school = await schoolServer.store.schools.schoolByDomain("greenfield.example");
+    const message = "BUS-01 (Ann Lee) has sent no position for 4 min during its trip.";
+    await schoolServer.store.alerts.raise(
+      { schoolId: school!.id, key: "stale:1:1", kind: "stale", message },
+      Date.now(),
+    );
+    const office = await schoolServer.addOfficeUser();
+    await page.goto(`${schoolServer.url}/office`);
+    await page.getByLabel("E-mail").fill(office.email);
+    await page.getByLabel("Password").fill(office.password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await expect(page.getByRole("region", { name: "Alerts" })).toContainText(message);
+    await page.getByRole("button", { name: "Open the list of views" }).click();
+    await page
+      .getByRole("navigation", { name: "Office views" })
+      .getByRole("link", { name: "School" })
+      .click();
+    await expect(page.getByText(/This server sends no mail yet/)).toBeVisible();
+    await page.getByLabel("Alert e-mail address").fill("head@greenfield.example");
+    await page.getByRole("button", { name: "Save address" }).click();
+    await expect(page.getByRole("status")).toHaveText(
+      "Saved: alerts are mailed to head@greenfield.example.",
+    );
+  });
+});

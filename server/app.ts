@@ -19,6 +19,7 @@ import type { MapSettings } from "../common/mapSettings";
 import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
 import { IdleTrips } from "./school/idleTrips";
+import { OfficeAlerts, type Mailer } from "./school/officeAlerts";
 import { LocationWriter } from "./school/locationWriter";
 import { linkBase } from "./school/publicAddress";
 import { limitConnections } from "./http/connectionLimits";
@@ -39,7 +40,12 @@ import {
 } from "./http/rawReplies";
 import { isUnder, judgedPath, originForm } from "./http/requestPaths";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./http/serverLimits";
-import { DEFAULT_TRIP_IDLE_CLOSE_MIN, databasePath, listenUrl } from "./settings";
+import {
+  DEFAULT_ALERT_DAY_ENDS_AT,
+  DEFAULT_TRIP_IDLE_CLOSE_MIN,
+  databasePath,
+  listenUrl,
+} from "./settings";
 import { hasBuiltApp, sendAppShell, serveApp } from "./http/staticApp";
 
 // Requests of the driver API are a few hundred bytes; nothing larger is ever needed.
@@ -88,6 +94,10 @@ export interface SchoolServerOptions {
   databaseUrl?: string;
   /** PUBLIC_URL: where people reach this server; the office accepts its origin too. */
   publicUrl?: string;
+  /** Sends the office's alerts by mail (SMTP_HOST…); without it they are shown only. */
+  mailer?: Mailer;
+  /** When the school's day ends, minutes after midnight in its zone (ALERT_DAY_ENDS). */
+  alertDayEndsAt?: number;
 }
 
 export interface SchoolContext {
@@ -95,6 +105,7 @@ export interface SchoolContext {
   readonly db: SchoolDatabase;
   store: Store;
   idleTrips: IdleTrips;
+  alerts: OfficeAlerts;
 }
 
 declare module "fastify" {
@@ -207,6 +218,17 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       notifier.tripChanged,
       (error) => app.log.error({ err: error }, "closing idle trips failed"),
     );
+    // Made before the address it mails is known; asked for it only once listening.
+    const officeUrl = async () =>
+      `${(await linkBase(store, options.publicUrl, listeningUrl())).url}/office/`;
+    const alerts = new OfficeAlerts({
+      store,
+      now,
+      mailer: options.mailer,
+      officeUrl: () => officeUrl(),
+      dayEndsAt: options.alertDayEndsAt ?? DEFAULT_ALERT_DAY_ENDS_AT,
+      failed: (error, what) => app.log.error({ err: error }, `${what} failed`),
+    });
     app.decorate("school", {
       get db() {
         if (opened.db) return opened.db;
@@ -214,6 +236,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       },
       store,
       idleTrips,
+      alerts,
     });
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
@@ -224,6 +247,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       hub.closeAll();
       live.links.stop();
       idleTrips.stop();
+      alerts.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
         options.closeGraceMs ?? CLOSE_GRACE_MS,
@@ -271,6 +295,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       tripChanged: notifier.tripChanged,
       storage,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
+      signInRefused: (domain, vehicle) =>
+        void alerts
+          .signInRefused(domain, vehicle)
+          .catch((error: unknown) => app.log.error({ err: error }, "raising an alert failed")),
     });
     const health = new Health(resolve(options.dataDir), storage, now, opened.ping?.bind(opened));
     app.get("/api/health", async (_request, reply) => {
@@ -302,6 +330,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
       // The reply does not wait on pages that watch, nor fail with one.
       tripChanged: (vehicleId) => notifier.tripChanged(vehicleId).catch(() => {}),
+      mailsAlerts: options.mailer !== undefined,
     });
     await officePageRoutes(app, {
       ...(distDir ? { distDir } : {}),
@@ -322,6 +351,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     });
     await app.ready();
     await idleTrips.start();
+    await alerts.start();
     return app;
   } catch (error) {
     await store.close();

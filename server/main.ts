@@ -2,6 +2,7 @@
 // `npm run serve` (compiled to dist-server/main.js by `npm run build`).
 import { fileURLToPath } from "node:url";
 import { buildSchoolServer } from "./app";
+import { smtpMailer } from "./mailer";
 import { NewerDatabaseError, upgradeNotice } from "./db/schemaVersion";
 import { DataFolderError } from "./db/sqlite/database";
 import { isStorageError } from "./db/storageErrors";
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
     tripIdleCloseMin: settings.tripIdleCloseMin,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
+    ...(settings.smtp ? { mailer: smtpMailer(settings.smtp) } : {}),
+    alertDayEndsAt: settings.alertDayEndsAt,
   });
   try {
     await app.listen({ host: settings.host, port: settings.port });

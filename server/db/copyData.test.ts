@@ -13,7 +13,7 @@ import { TABLES } from "./tables";
 
 // One row or two in every table, with bytes, fractions and empty values.
 const ROWS = `
-  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000, 'Europe/Berlin');
+  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000, 'Europe/Berlin', 'office@g.example');
   INSERT INTO vehicles VALUES (5, 3, 'BUS-07', 'BUS-07', NULL, 1001);
   INSERT INTO drivers VALUES (8, 5, 'Ada', 'hash', 1002, 2, NULL), (9, 5, 'Zoë', 'hash2', 1003, 0, 1500);
   INSERT INTO tokens VALUES (x'00ff10', 8, 1004, NULL), (x'7f', 9, 1005, 1600);
@@ -30,6 +30,8 @@ const ROWS = `
   INSERT INTO office_users VALUES (51, 3, 'Ann@G.example', 'ann@g.example', 'Ann', 'manager', 'h', 1, NULL, 1013);
   INSERT INTO office_sessions VALUES (x'beef', 51, 1014, 1015);
   INSERT INTO audit_log VALUES (61, 3, 1016, 'Ann', 'import.stops', 'Imported 2 stops');
+  INSERT INTO office_alerts VALUES (71, 3, 'stale:5:2000', 'stale', 'BUS-07 is stale', 1017, NULL),
+    (72, 3, 'open:5:2000', 'open', 'BUS-07 is still on a trip', 1018, 1019);
 `;
 
 const everyRow = (db: SchoolDatabase) =>
@@ -71,6 +73,7 @@ describe.skipIf(!binDir)("a copy between databases", () => {
         ["office_users", 1],
         ["office_sessions", 1],
         ["audit_log", 1],
+        ["office_alerts", 2],
       ]);
       await expect(copyToPostgres(join(folder, "school.db"), database.url)).rejects.toThrow(
         new NotEmptyError(

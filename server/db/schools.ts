@@ -88,6 +88,9 @@ export interface SchoolsRepository {
   /** The school's time zone (an IANA name), null for the server's own. */
   schoolTimeZone(schoolId: number): Promise<string | null>;
   setSchoolTimeZone(schoolId: number, timeZone: string | null): Promise<void>;
+  /** Where the school's alerts are mailed; null: nowhere. */
+  schoolAlertEmail(schoolId: number): Promise<string | null>;
+  setSchoolAlertEmail(schoolId: number, email: string | null): Promise<void>;
   hasSchools(): Promise<boolean>;
   /** Every school, by domain. */
   allSchools(): Promise<School[]>;

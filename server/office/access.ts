@@ -37,6 +37,8 @@ export interface OfficeDeps {
   audit: (request: FastifyRequest, action: string, detail: string) => Promise<void>;
   /** Tells the live view that the vehicle's trip ended (or began); never fails. */
   tripChanged: (vehicleId: number) => Promise<void>;
+  /** The server sends the office's alerts by mail (SMTP_HOST is set). */
+  mailsAlerts?: boolean;
 }
 
 /** The hook that signs a request in and holds it to `access` (by its method when not given). */

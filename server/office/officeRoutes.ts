@@ -63,6 +63,8 @@ export interface OfficeApiOptions {
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
   /** Tells the live view of a trip the office ended. */
   tripChanged: (vehicleId: number) => Promise<void>;
+  /** The server mails the office's alerts. */
+  mailsAlerts?: boolean;
 }
 
 export async function officeApi(app: FastifyInstance, options: OfficeApiOptions): Promise<void> {
@@ -85,6 +87,7 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     now,
     linkBase: options.linkBase,
     tripChanged: options.tripChanged,
+    mailsAlerts: options.mailsAlerts ?? false,
     audit: async (request, action, detail) => {
       const { schoolId, email } = officeUser(request);
       await record(request, { schoolId, actor: email, action, detail });

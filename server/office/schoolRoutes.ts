@@ -1,11 +1,24 @@
 // The school's own settings in the office: everyone signed in reads them (the page shows dates in
-// the school's time zone), managers change them.
+// the school's time zone), managers change them; and the school's recent alerts.
 import { Type } from "@fastify/type-provider-typebox";
-import { OkReply, SchoolSettingsReply } from "../../common/officeApi";
+import { AlertsReply, OkReply, SchoolSettingsReply } from "../../common/officeApi";
 import { checkedTimeZone, localTimeZone } from "../../common/schoolDay";
+import { SHOWN_FOR_MS } from "../school/officeAlerts";
 import { Refusal } from "../school/refusal";
 import { officeUser, type OfficeArea } from "./access";
 import { refusingValidator } from "./requestRules";
+
+// One address, on one line: nothing that could start another header of the mail.
+const MAIL_ADDRESS = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/;
+
+const AlertEmailBody = Type.Object(
+  {
+    email: Type.Union([Type.String({ maxLength: 254 }), Type.Null()], {
+      refusal: "email must be an e-mail address, or null for none.",
+    }),
+  },
+  { refusal: "Send a JSON object with the school's alert email." },
+);
 
 const TimeZoneBody = Type.Object(
   {
@@ -22,10 +35,40 @@ export const schoolRoutes: OfficeArea = async (app, { deps, guard }) => {
   app.setValidatorCompiler(refusingValidator);
 
   app.get("/school", { schema: { response: { 200: SchoolSettingsReply } } }, async (request) => {
-    const chosen = await store.schools.schoolTimeZone(officeUser(request).schoolId);
+    const { schoolId } = officeUser(request);
+    const chosen = await store.schools.schoolTimeZone(schoolId);
     const serverTimeZone = localTimeZone();
-    return { timeZone: chosen ?? serverTimeZone, timeZoneChosen: chosen !== null, serverTimeZone };
+    return {
+      timeZone: chosen ?? serverTimeZone,
+      timeZoneChosen: chosen !== null,
+      serverTimeZone,
+      alertEmail: await store.schools.schoolAlertEmail(schoolId),
+      mailConfigured: deps.mailsAlerts === true,
+    };
   });
+
+  app.get("/alerts", { schema: { response: { 200: AlertsReply } } }, async (request) => {
+    const since = deps.now() - SHOWN_FOR_MS;
+    return { alerts: await store.alerts.recent(officeUser(request).schoolId, since) };
+  });
+
+  app.put(
+    "/school/alert-email",
+    { schema: { body: AlertEmailBody, response: { 200: OkReply } } },
+    async (request) => {
+      const given = request.body.email?.trim() ?? "";
+      if (given !== "" && !MAIL_ADDRESS.test(given)) {
+        throw new Refusal(`"${given}" is not an e-mail address.`);
+      }
+      await store.schools.setSchoolAlertEmail(officeUser(request).schoolId, given || null);
+      await deps.audit(
+        request,
+        "school.alert-email",
+        given ? `alerts mailed to ${given}` : "alerts mailed nowhere",
+      );
+      return { status: "ok" as const };
+    },
+  );
 
   app.put(
     "/school/time-zone",

@@ -49,6 +49,8 @@ describe("the school's time zone", () => {
       timeZone: server,
       timeZoneChosen: false,
       serverTimeZone: server,
+      alertEmail: null,
+      mailConfigured: false,
     });
     expect((await setZone(" America/New_York ")).statusCode).toBe(200);
     expect(await settings()).toMatchObject({ timeZone: "America/New_York", timeZoneChosen: true });
@@ -72,6 +74,36 @@ describe("the school's time zone", () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toMatch(message);
     expect(await settings()).toMatchObject({ timeZoneChosen: false });
+  });
+
+  it("keeps the school's alert address, refusing what is no address", async () => {
+    const setEmail = (email: unknown) =>
+      office.request("PUT", "/office/api/school/alert-email", { email });
+    expect((await setEmail(" head@greenfield.example ")).statusCode).toBe(200);
+    expect(await settings()).toMatchObject({ alertEmail: "head@greenfield.example" });
+    for (const bad of ["head", "a@b.example\r\nBcc: x@y.example", "a@b.example, c@d.example"]) {
+      const reply = await setEmail(bad);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().message).toMatch(/is not an e-mail address\.$/);
+    }
+    expect((await setEmail(42)).json().message).toBe(
+      "email must be an e-mail address, or null for none.",
+    );
+    expect((await setEmail("")).statusCode).toBe(200);
+    expect(await settings()).toMatchObject({ alertEmail: null });
+    office.signIn({ ...manager, role: "viewer" });
+    expect((await setEmail("x@y.example")).statusCode).toBe(403);
+  });
+
+  it("shows a school the alerts of the last day, its own only", async () => {
+    const raise = (schoolId: number, key: string, at: number) =>
+      office.store.alerts.raise({ schoolId, key, kind: "stale", message: key }, at);
+    await raise(manager.schoolId, "old", NOW - 25 * 3600_000);
+    await raise(manager.schoolId, "new", NOW - 3600_000);
+    await raise(hill.schoolId, "hill", NOW);
+    office.signIn({ ...manager, role: "viewer" });
+    const reply = await office.request("GET", "/office/api/alerts");
+    expect(reply.json().alerts.map((alert: { message: string }) => alert.message)).toEqual(["new"]);
   });
 
   it("is read by viewers but set only by managers", async () => {

@@ -17,6 +17,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { Suspense, useEffect, useRef, useState } from "react";
+import { AlertsBar } from "./AlertsBar";
 import { errorMessage } from "./api";
 import { useOffice } from "./context";
 import { LoadFailure, OpeningView } from "./loading";
@@ -132,6 +133,7 @@ export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
       <Box component="main" sx={{ flexGrow: 1, p: { xs: 1.5, sm: 3 }, minWidth: 0 }}>
         <Toolbar />
         <ErrorNote text={signOutError} />
+        <AlertsBar />
         <Typography component="h1" variant="h5" gutterBottom ref={heading} tabIndex={-1}>
           {current.title}
         </Typography>

@@ -1,4 +1,5 @@
 // Every repository's contract and the store's own, run for one kind of store.
+import { describeAlertsContract } from "./alerts.contract";
 import { describeAuditContract } from "./audit.contract";
 import type { MakeStore } from "./fixture";
 import { describeLinksContract } from "./links.contract";
@@ -19,6 +20,7 @@ export function describeStoreContracts(makeStore: MakeStore, tempFolder: () => s
   describeServerInfoContract(makeStore);
   describeOfficeContract(makeStore);
   describeAuditContract(makeStore);
+  describeAlertsContract(makeStore);
   describeRemovalContract(makeStore);
   describeStoreContract(makeStore, tempFolder);
 }

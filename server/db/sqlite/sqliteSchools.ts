@@ -28,6 +28,10 @@ function prepare(db: SchoolDatabase) {
       `SELECT time_zone FROM schools WHERE id = ?`,
     ),
     setTimeZone: db.prepare(`UPDATE schools SET time_zone = ? WHERE id = ?`),
+    alertEmail: db.prepare<[number], { alert_email: string | null }>(
+      `SELECT alert_email FROM schools WHERE id = ?`,
+    ),
+    setAlertEmail: db.prepare(`UPDATE schools SET alert_email = ? WHERE id = ?`),
     anySchool: db.prepare(`SELECT 1 FROM schools LIMIT 1`),
     allSchools: db.prepare<[], School>(`SELECT id, domain, name FROM schools ORDER BY domain`),
     summary: db.prepare<[number], SchoolSummary>(
@@ -129,6 +133,8 @@ export function sqliteSchools(db: SchoolDatabase): (run: Run) => SchoolsReposito
       run(() => Number(s.addSchool.run(domain, name, now).lastInsertRowid)),
     renameSchool: (schoolId, name) => run(() => void s.renameSchool.run(name, schoolId)),
     schoolTimeZone: (schoolId) => run(() => s.timeZone.get(schoolId)?.time_zone ?? null),
+    schoolAlertEmail: (schoolId) => run(() => s.alertEmail.get(schoolId)?.alert_email ?? null),
+    setSchoolAlertEmail: (schoolId, email) => run(() => void s.setAlertEmail.run(email, schoolId)),
     setSchoolTimeZone: (schoolId, timeZone) =>
       run(() => void s.setTimeZone.run(timeZone, schoolId)),
     hasSchools: () => run(() => s.anySchool.get() !== undefined),

@@ -1,5 +1,5 @@
 // The school's own settings (managers only): the time zone in which the office shows days and
-// times, and in which a family link's last day ends.
+// times, and in which a family link's last day ends; where the office's alerts are mailed.
 import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -22,6 +22,7 @@ export function SchoolView() {
   const settings = useLoad(() => api.get<SchoolSettings>("/school"), "school");
   const actions = useActions();
   const [typed, setTyped] = useState<string | null>(null);
+  const [email, setEmail] = useState<string | null>(null);
   const zones = useState(timeZones)[0];
   const current = settings.data;
   const zone = typed ?? current?.timeZone ?? "";
@@ -36,6 +37,19 @@ export function SchoolView() {
       return `Saved: days and times are shown in ${saved.timeZone}.`;
     });
     return done;
+  }
+
+  function saveEmail(event: FormEvent) {
+    event.preventDefault();
+    const address = (email ?? current?.alertEmail ?? "").trim();
+    void actions.run(async () => {
+      await api.request("PUT", "/school/alert-email", { email: address || null });
+      setEmail(null);
+      settings.reload();
+      return address
+        ? `Saved: alerts are mailed to ${address}.`
+        : "Saved: alerts are mailed to no one.";
+    });
   }
 
   function submit(event: FormEvent) {
@@ -86,6 +100,36 @@ export function SchoolView() {
               Use the server's zone
             </Button>
           )}
+        </Box>
+      )}
+      <Typography component="h2" variant="h6" sx={{ mt: 3 }}>
+        Alerts by e-mail
+      </Typography>
+      <Typography sx={{ mb: 1 }}>
+        Alerts (a bus silent during its trip, a trip still open after the school day, a bus whose
+        sign-in is refused again and again) show at the top of the office; each is also mailed once
+        to this address, if one is set.
+        {current &&
+          !current.mailConfigured &&
+          " This server sends no mail yet: its operator sets SMTP_HOST and SMTP_FROM (see the server's documentation)."}
+      </Typography>
+      {current && (
+        <Box
+          component="form"
+          onSubmit={saveEmail}
+          sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "flex-start" }}
+        >
+          <TextField
+            size="small"
+            type="email"
+            label="Alert e-mail address"
+            value={email ?? current.alertEmail ?? ""}
+            onChange={(event) => setEmail(event.target.value)}
+            helperText="Empty: alerts are shown in the office only"
+          />
+          <Button type="submit" variant="contained" disabled={actions.busy}>
+            Save address
+          </Button>
         </Box>
       )}
     </Box>
