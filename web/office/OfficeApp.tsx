@@ -27,7 +27,7 @@ function fetchOffice(views = VIEWS): Promise<unknown> {
 type State =
   | { kind: "checking" }
   | { kind: "signedOut" }
-  | { kind: "signedIn"; session: Session; timeZone: string };
+  | { kind: "signedIn"; session: Session; timeZone: string; throughForm: boolean };
 
 /** The school's time zone; the browser's own only when the server cannot say. */
 async function schoolTimeZone(api: OfficeApi): Promise<string> {
@@ -45,20 +45,20 @@ export function OfficeApp() {
     [],
   );
 
-  async function signedIn(session: Session) {
+  async function signedIn(session: Session, throughForm = true) {
     api.setCsrfToken(session.csrfToken);
     // Drawn only once here: the wait already on screen stays, instead of a wait for each part.
     const [timeZone] = await Promise.all([
       schoolTimeZone(api),
       fetchOffice(viewsFor(session.user.role === "manager")),
     ]);
-    setState({ kind: "signedIn", session, timeZone });
+    setState({ kind: "signedIn", session, timeZone, throughForm });
   }
 
   useEffect(() => {
     api
       .get<Session>("/session")
-      .then(signedIn)
+      .then((session) => signedIn(session, false))
       .catch(() => setState({ kind: "signedOut" }));
     // Once, at start: a session the browser still holds opens the office without a sign-in.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -98,7 +98,10 @@ export function OfficeApp() {
         <OfficeContext.Provider value={office}>
           <LoadFailure>
             <Suspense fallback={<OpeningOffice />}>
-              <Layout onSignOut={signOut} />
+              <Layout
+                onSignOut={signOut}
+                focusFirst={state.kind === "signedIn" && state.throughForm}
+              />
             </Suspense>
           </LoadFailure>
         </OfficeContext.Provider>

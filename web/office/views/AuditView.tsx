@@ -11,6 +11,7 @@ import { useState } from "react";
 import { useOffice } from "../context";
 import { timeText } from "../format";
 import { SearchBox } from "../ListPager";
+import { ScrollArea } from "../ScrollArea";
 import { ErrorNote } from "../notes";
 import type { AuditEntry } from "../../../common/officeApi";
 import { useActions } from "../useActions";
@@ -55,13 +56,7 @@ export function AuditView() {
         </Typography>
       )}
       {entries.length > 0 && (
-        // Reachable by keyboard, so a phone's narrow table can be scrolled with the arrow keys.
-        <Box
-          sx={{ overflowX: "auto" }}
-          tabIndex={0}
-          role="region"
-          aria-label="Audit log entries (scrolls sideways)"
-        >
+        <ScrollArea label="Audit log entries">
           <Table size="small" aria-label="Audit log">
             <TableHead>
               <TableRow>
@@ -82,7 +77,7 @@ export function AuditView() {
               ))}
             </TableBody>
           </Table>
-        </Box>
+        </ScrollArea>
       )}
       {more && (
         <Button sx={{ mt: 2 }} disabled={actions.busy} onClick={() => void loadOlder()}>

@@ -17,7 +17,7 @@ import { useOffice } from "../context";
 import { lastUploadText, tripText } from "../format";
 import { ErrorNote } from "../notes";
 import type { FleetVehicle } from "../../../common/officeApi";
-import { labelElement, useMap } from "../useMap";
+import { hasTiles, labelElement, NO_TILES, useMap } from "../useMap";
 import { useNow } from "../useNow";
 
 const POLL_MS = 5000;
@@ -98,6 +98,11 @@ export function FleetView() {
         aria-label="Map of the buses"
         data-buses={fleet?.filter((v) => v.position).length ?? 0}
       />
+      {!hasTiles() && (
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {NO_TILES}
+        </Typography>
+      )}
       {fleet && !fleet.some((vehicle) => vehicle.position) && (
         <Typography sx={{ mt: 1 }}>No bus has sent a position yet.</Typography>
       )}

@@ -17,6 +17,7 @@ import { listQuery, Pager, SearchBox, useListQuery } from "../ListPager";
 import { dayText } from "../../../common/schoolDay";
 import { OpeningView } from "../loading";
 import { ErrorNote, InfoNote } from "../notes";
+import { ScrollArea } from "../ScrollArea";
 import type { FamilyLink, PageInfo, Vehicle } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
@@ -178,7 +179,7 @@ export function LinksView() {
               : `No family links for ${vehicle.number} yet.`}
           </Typography>
         ) : (
-          <Box sx={{ overflowX: "auto" }}>
+          <ScrollArea label={`Family links of ${vehicle.number}, this page`}>
             <Table size="small" aria-label={`Family links of ${vehicle.number}`}>
               <TableHead>
                 <TableRow>
@@ -219,7 +220,7 @@ export function LinksView() {
               label={`Pages of the family links of ${vehicle.number}`}
               onPage={(page) => setQuery({ ...query, page })}
             />
-          </Box>
+          </ScrollArea>
         ))}
       {dialog}
     </Box>

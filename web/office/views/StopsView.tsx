@@ -3,6 +3,7 @@
 // list. Any warning the server sees in a new place (far from the others, looks swapped) is
 // shown before anything is saved, with a clear choice to save anyway.
 import Box from "@mui/material/Box";
+import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useOffice } from "../context";
@@ -33,7 +34,20 @@ export function StopsView() {
       <InfoNote text={actions.info} />
       {vehicle && canChange && (
         <Typography variant="body2" sx={{ my: 1 }}>
-          Click the map to add a stop there, or drag a stop's marker to move it.
+          Click the map to add a stop there or drag a stop's marker to move it; or type a stop's
+          latitude and longitude in{" "}
+          <Link
+            href="#typed-stop"
+            onClick={(event) => {
+              event.preventDefault();
+              const form = document.getElementById("typed-stop");
+              form?.scrollIntoView({ block: "center" });
+              form?.focus();
+            }}
+          >
+            the form below the list
+          </Link>
+          .
         </Typography>
       )}
       <StopMap
