@@ -193,6 +193,8 @@ export const SchoolSettingsReply = Type.Object({
   alertEmail: Nullable(Type.String()),
   /** Whether this server can send mail at all (SMTP_HOST). */
   mailConfigured: Type.Boolean(),
+  /** Whether the office may find places by name (GEOCODER_URL). */
+  placeSearch: Type.Boolean(),
 });
 
 export const OfficeAlertSchema = Type.Object({
@@ -204,3 +206,11 @@ export const OfficeAlertSchema = Type.Object({
 export type OfficeAlert = Static<typeof OfficeAlertSchema>;
 export const AlertsReply = Type.Object({ alerts: Type.Array(OfficeAlertSchema) });
 export type SchoolSettings = Static<typeof SchoolSettingsReply>;
+
+export const PlaceSchema = Type.Object({
+  name: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+});
+export type Place = Static<typeof PlaceSchema>;
+export const PlacesReply = Type.Object({ places: Type.Array(PlaceSchema) });

@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { issueLink } from "../server/school/familyLinks";
@@ -125,5 +127,49 @@ test.describe("the stops view by keyboard", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Remove" }).click();
     await expect(page.getByRole("status")).toHaveText("Mill Lane removed.");
     await expect(page.getByRole("heading", { level: 1, name: "Stops" })).toBeFocused();
+  });
+});
+
+// A geocoder of the test's own, named to the server as GEOCODER_URL would.
+const withGeocoder = test.extend<{ geocoderUrl: string }>({
+  // eslint-disable-next-line no-empty-pattern
+  geocoderUrl: async ({}, provide) => {
+    const server = createServer((_request, reply) => {
+      reply.setHeader("content-type", "application/json");
+      reply.end(
+        JSON.stringify([{ display_name: "Park Gate, Greenfield", lat: "52.52", lon: "13.4" }]),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    await provide(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    server.closeAllConnections();
+    server.close();
+  },
+  schoolServerOptions: async ({ geocoderUrl }, provide) => provide({ geocoderUrl }),
+});
+
+withGeocoder.describe("with a place search", () => {
+  withGeocoder.use({ viewport: { width: 1366, height: 900 } });
+
+  withGeocoder("a stop is added at a place found by name", async ({ page, schoolServer }) => {
+    await schoolServer.addDriver({ vehicle: "BUS-01" });
+    const office = await schoolServer.addOfficeUser();
+    await page.goto(`${schoolServer.url}/office#stops`);
+    await page.getByLabel("E-mail").fill(office.email);
+    await page.getByLabel("Password").fill(office.password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("combobox", { name: /^Bus/ }).click();
+    await page.getByRole("option", { name: "BUS-01", exact: true }).click();
+    await page.getByLabel("Place", { exact: true }).fill("park gate");
+    await page.getByRole("button", { name: "Find" }).click();
+    await page.getByRole("button", { name: "Add a stop at Park Gate, Greenfield" }).click();
+    const dialog = page.getByRole("dialog", { name: "New stop" });
+    await dialog.getByLabel("Stop name").fill("Park Gate");
+    await dialog.getByRole("button", { name: "Add stop" }).click();
+    await expect(page.getByRole("region", { name: "Map of the bus's stops" })).toHaveAttribute(
+      "data-stops",
+      "1",
+    );
+    await noAxeViolations(page, "stops with a place search");
   });
 });

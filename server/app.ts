@@ -98,6 +98,8 @@ export interface SchoolServerOptions {
   mailer?: Mailer;
   /** When the school's day ends, minutes after midnight in its zone (ALERT_DAY_ENDS). */
   alertDayEndsAt?: number;
+  /** GEOCODER_URL: the place search the office may use; none without it. */
+  geocoderUrl?: string;
 }
 
 export interface SchoolContext {
@@ -331,6 +333,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       // The reply does not wait on pages that watch, nor fail with one.
       tripChanged: (vehicleId) => notifier.tripChanged(vehicleId).catch(() => {}),
       mailsAlerts: options.mailer !== undefined,
+      geocoderUrl: options.geocoderUrl,
     });
     await officePageRoutes(app, {
       ...(distDir ? { distDir } : {}),

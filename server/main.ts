@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
     ...(settings.smtp ? { mailer: smtpMailer(settings.smtp) } : {}),
     alertDayEndsAt: settings.alertDayEndsAt,
+    ...(settings.geocoderUrl ? { geocoderUrl: settings.geocoderUrl } : {}),
   });
   try {
     await app.listen({ host: settings.host, port: settings.port });

@@ -47,6 +47,8 @@ export interface Settings {
   smtp: SmtpSettings | undefined;
   /** ALERT_DAY_ENDS "HH:MM": when a trip still open is an alert, minutes after midnight. */
   alertDayEndsAt: number;
+  /** GEOCODER_URL: a Nominatim-compatible place search for the office; absent, none. */
+  geocoderUrl: string | undefined;
 }
 
 export interface SmtpSettings {
@@ -94,6 +96,29 @@ function smtpFrom(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
     password: unset(env.SMTP_PASSWORD) ? undefined : env.SMTP_PASSWORD,
     from: from!,
   };
+}
+
+/** GEOCODER_URL: an http(s) address without credentials, query or fragment. */
+function geocoderUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.GEOCODER_URL;
+  if (unset(text)) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== "https:" && url.protocol !== "http:") ||
+    url.username ||
+    url.password ||
+    NOT_IN_ADDRESS.test(text) ||
+    /[?#]/.test(text)
+  ) {
+    fail(`GEOCODER_URL must be an address like https://nominatim.school.example/, not "${text}"`);
+  }
+  return text;
 }
 
 function dayEndsFrom(env: NodeJS.ProcessEnv): number {
@@ -295,6 +320,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrlFrom(env),
     smtp: smtpFrom(env),
     alertDayEndsAt: dayEndsFrom(env),
+    geocoderUrl: geocoderUrlFrom(env),
   };
 }
 

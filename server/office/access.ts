@@ -39,6 +39,10 @@ export interface OfficeDeps {
   tripChanged: (vehicleId: number) => Promise<void>;
   /** The server sends the office's alerts by mail (SMTP_HOST is set). */
   mailsAlerts?: boolean;
+  /** GEOCODER_URL: a Nominatim-compatible place search; absent, none. */
+  geocoderUrl?: string | undefined;
+  /** How long the geocoder is waited for (tests shorten it). */
+  geocoderTimeoutMs?: number;
 }
 
 /** The hook that signs a request in and holds it to `access` (by its method when not given). */

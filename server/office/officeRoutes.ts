@@ -30,6 +30,7 @@ import {
   TOUCH_EVERY_MS,
 } from "./officeSession";
 import { sessionRoutes, type AuditRecorder } from "./sessionRoutes";
+import { placeRoutes } from "./placeRoutes";
 import { schoolRoutes } from "./schoolRoutes";
 import { stopRoutes } from "./stopRoutes";
 import { userRoutes } from "./userRoutes";
@@ -47,6 +48,7 @@ export const OFFICE_AREAS: readonly OfficeArea[] = [
   linkRoutes,
   importRoutes,
   schoolRoutes,
+  placeRoutes,
 ];
 
 export interface OfficeApiOptions {
@@ -65,6 +67,8 @@ export interface OfficeApiOptions {
   tripChanged: (vehicleId: number) => Promise<void>;
   /** The server mails the office's alerts. */
   mailsAlerts?: boolean;
+  /** GEOCODER_URL, for finding a place by name. */
+  geocoderUrl?: string | undefined;
 }
 
 export async function officeApi(app: FastifyInstance, options: OfficeApiOptions): Promise<void> {
@@ -88,6 +92,7 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     linkBase: options.linkBase,
     tripChanged: options.tripChanged,
     mailsAlerts: options.mailsAlerts ?? false,
+    geocoderUrl: options.geocoderUrl,
     audit: async (request, action, detail) => {
       const { schoolId, email } = officeUser(request);
       await record(request, { schoolId, actor: email, action, detail });

@@ -44,6 +44,7 @@ export const schoolRoutes: OfficeArea = async (app, { deps, guard }) => {
       serverTimeZone,
       alertEmail: await store.schools.schoolAlertEmail(schoolId),
       mailConfigured: deps.mailsAlerts === true,
+      placeSearch: deps.geocoderUrl !== undefined,
     };
   });
 

@@ -51,6 +51,7 @@ describe("the school's time zone", () => {
       serverTimeZone: server,
       alertEmail: null,
       mailConfigured: false,
+      placeSearch: false,
     });
     expect((await setZone(" America/New_York ")).statusCode).toBe(200);
     expect(await settings()).toMatchObject({ timeZone: "America/New_York", timeZoneChosen: true });

@@ -8,9 +8,10 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useOffice } from "../context";
 import { ErrorNote, InfoNote } from "../notes";
-import type { Stop, Vehicle } from "../../../common/officeApi";
+import type { SchoolSettings, Stop, Vehicle } from "../../../common/officeApi";
 import { useLoad } from "../useLoad";
 import { StopMap } from "./StopMap";
+import { PlaceSearch } from "./stops/PlaceSearch";
 import { StopList } from "./stops/StopList";
 import { TypedStopForm } from "./stops/TypedStopForm";
 import { useStopEdits } from "./stops/useStopEdits";
@@ -23,6 +24,7 @@ export function StopsView() {
     vehicle ? () => api.get<{ stops: Stop[] }>(`/vehicles/${vehicle.id}/stops`) : null,
     vehicle?.id,
   );
+  const school = useLoad(() => api.get<SchoolSettings>("/school"), "school");
   const list = vehicle ? (stops.data?.stops ?? []) : [];
   const edits = useStopEdits(vehicle, list, stops.reload);
   const { actions } = edits;
@@ -71,6 +73,9 @@ export function StopsView() {
             onReorder={edits.reorder}
             onRemove={edits.remove}
           />
+          {canChange && school.data?.placeSearch && (
+            <PlaceSearch onChoose={(place) => edits.askName(place)} />
+          )}
           {canChange && (
             <TypedStopForm
               busy={actions.busy}
