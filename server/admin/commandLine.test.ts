@@ -46,7 +46,7 @@ Commands:
   live-link --school <e-mail or domain> --vehicle <number> [--name <link's name>]
             [--expires YYYY-MM-DD] [--replace]
       Prints a new live-view link for the vehicle, named "Shared link" (or "Shared link 2",
-      3 … while that name is taken) unless --name says otherwise; it works to the end of the --expires day (server's time zone), if given. The
+      3 … while that name is taken) unless --name says otherwise; it works to the end of the --expires day (the school's time zone), if given. The
       vehicle's other links keep working; --replace ends them first.
   list-links --school <e-mail or domain> --vehicle <number>
       Lists the vehicle's links: name, made, expiry, and whether each works.
