@@ -37,7 +37,6 @@ function wallClock(at: number, timeZone: string): number {
 
 /** The zone's canonical name, or undefined for a name that is no time zone. */
 export function checkedTimeZone(name: string): string | undefined {
-  if (name.trim() === "" || name.length > 64) return undefined;
   try {
     return new Intl.DateTimeFormat("en-US", { timeZone: name.trim() }).resolvedOptions().timeZone;
   } catch {

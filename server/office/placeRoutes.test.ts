@@ -10,6 +10,8 @@ const MILL_LANE = [
   { display_name: "Mill Lane, Greenfield", lat: "52.5150", lon: "13.3990", osm_id: 1 },
   { display_name: "Mill Lane, Hill", lat: "51.1", lon: "-0.2" },
   { display_name: "Nowhere", lat: "95", lon: "0" },
+  { display_name: "Off the edge", lat: "0", lon: "181" },
+  { lat: "1", lon: "1" },
 ];
 
 let asked: URL[];
@@ -65,6 +67,18 @@ describe("finding a place by name", () => {
       format: "jsonv2",
       limit: "5",
     });
+  });
+
+  it("cuts a long name short and takes a geocoder address ending in a slash", async () => {
+    await office.close();
+    office = await officeHarness([placeRoutes], { geocoderUrl: `${geocoder.url}/` });
+    const school = (await office.store.schools.schoolByDomain("greenfield.example"))!;
+    office.signIn({ id: 1, schoolId: school.id, email: "v@g.example", name: "V", role: "viewer" });
+    answer = (reply) =>
+      reply.end(JSON.stringify([{ display_name: "n".repeat(400), lat: 1, lon: 2 }]));
+    const { places } = (await find("Mill Lane")).json();
+    expect(places).toEqual([{ name: "n".repeat(300), lat: 1, lng: 2 }]);
+    expect(asked.at(-1)!.pathname).toBe("/nominatim/search");
   });
 
   it.each([
