@@ -4,12 +4,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { newTestDatabase, postgresForTests } from "../testing/postgres/testPostgres";
+import { copyTables, pgReader, sqliteReader, sqliteWriter } from "./copyData";
 import { copyToPostgres, NotEmptyError } from "./copyToPostgres";
 import { openPostgresStore } from "./postgres/pgStore";
 import { openDatabase, type SchoolDatabase } from "./sqlite/database";
-import { TABLES } from "./tables";
+import { COPY_BATCH, TABLES } from "./tables";
 
 // One row or two in every table, with bytes, fractions and empty values.
 const ROWS = `
@@ -42,6 +44,35 @@ const everyRow = (db: SchoolDatabase) =>
     ]),
   );
 
+// More rows than a page holds that share the first column of a key of two.
+const SHARED_KEY_ROWS = `
+  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000);
+  INSERT INTO vehicles VALUES (5, 3, 'BUS-07', 'BUS-07', NULL, 1001);
+  INSERT INTO drivers VALUES (8, 5, 'Ada', 'hash', 1002, 2, NULL), (9, 5, 'Zoë', 'hash2', 1003, 0, 1500);
+  WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${COPY_BATCH + 5})
+    INSERT INTO known_sign_ins SELECT 8, '203.0.113.' || i, i FROM n;
+  INSERT INTO known_sign_ins VALUES (9, '203.0.113.1', 5);
+`;
+
+describe("a copy in pages", () => {
+  const folder = mkdtempSync(join(tmpdir(), "school-pages-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("pages by the whole key, so rows sharing a key's first column are all copied", async () => {
+    const source = openDatabase(join(folder, "from.db"));
+    const target = openDatabase(join(folder, "to.db"));
+    try {
+      source.exec(SHARED_KEY_ROWS);
+      const counts = await copyTables(sqliteReader(source), sqliteWriter(target));
+      expect(counts.get("known_sign_ins")).toBe(COPY_BATCH + 6);
+      expect(everyRow(target)).toEqual(everyRow(source));
+    } finally {
+      source.close();
+      target.close();
+    }
+  });
+});
+
 const binDir = postgresForTests();
 
 describe.skipIf(!binDir)("a copy between databases", () => {
@@ -72,6 +103,17 @@ describe.skipIf(!binDir)("a copy between databases", () => {
         ["office_sessions", 1],
         ["audit_log", 1],
       ]);
+      // Read back from PostgreSQL in pages smaller than a table, keys of two columns included.
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      const paged = openDatabase(join(folder, "paged.db"));
+      try {
+        await copyTables(pgReader(client), sqliteWriter(paged), 1);
+        expect(everyRow(paged)).toEqual(before);
+      } finally {
+        paged.close();
+        await client.end();
+      }
       await expect(copyToPostgres(join(folder, "school.db"), database.url)).rejects.toThrow(
         new NotEmptyError(
           "The PostgreSQL database already holds data (1 rows in schools); copy only into an empty one",
