@@ -198,7 +198,10 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
           : NO_TRIP_RUNNING;
       }
       await deps.tripChanged(driver.vehicleId);
-      return { status: "success", message };
+      // The number as the office has it now, which a rename since the sign-in changed.
+      const vehicle = await store.vehicles.vehicle(driver.vehicleId);
+      if (!vehicle) return { status: "success", message };
+      return { status: "success", message, data: { vehicle_number: vehicle.number } };
     },
   );
 

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { revokeTokens, setDriverDisabled } from "../school/driverAccess";
 import { addDriverToVehicle } from "../school/drivers";
+import { vehicleKey } from "../school/names";
 import { testDatabases, type DatabaseServer } from "../testing/bothDatabases";
 import { openEventStream } from "../testing/eventStream";
 import { DRIVER, LOGIN_BODY, loginToken, postJson } from "../testing/helpers";
@@ -72,7 +73,7 @@ describe.each(testDatabases())("on $name", (database) => {
       await upload(ann);
       clock.now = T0 + 20 * MINUTE;
       const takeOver = await trip(bo, "start", { take_over: true });
-      expect(takeOver.json()).toEqual({ status: "success", message: "Trip started" });
+      expect(takeOver.json()).toMatchObject({ status: "success", message: "Trip started" });
       expect(await reply(upload(ann))).toEqual(
         closed(`This trip was taken over by ${SUB.name} on another device at ${hhmm(clock.now)}`),
       );
@@ -149,7 +150,7 @@ describe.each(testDatabases())("on $name", (database) => {
       const token = await loginToken(server.app);
       await trip(token, "start");
       const [first] = await openTrips();
-      expect((await trip(token, "start", { take_over: true })).json()).toEqual({
+      expect((await trip(token, "start", { take_over: true })).json()).toMatchObject({
         status: "success",
         message: "Trip started",
       });
@@ -248,5 +249,21 @@ describe.each(testDatabases())("on $name", (database) => {
         { status: "error", message: texts.unknown },
       ]);
     });
+  });
+  it("names the vehicle's current number in the start's and the stop's reply, also after a rename", async () => {
+    const token = await loginToken(server.app);
+    const started = await trip(token, "start");
+    expect(started.json()).toEqual({
+      status: "success",
+      message: "Trip started",
+      data: { vehicle_number: DRIVER.vehicle },
+    });
+    const [vehicle] = await server.rows("SELECT id FROM vehicles");
+    await server.store.vehicles.renameVehicle(Number(vehicle!.id), "BUS-70", vehicleKey("BUS-70"));
+    // The token goes on working, and the stop says what the office calls the vehicle now.
+    expect((await upload(token)).statusCode).toBe(200);
+    expect((await trip(token, "stop")).body).toBe(
+      '{"status":"success","message":"Trip stopped","data":{"vehicle_number":"BUS-70"}}',
+    );
   });
 });
