@@ -219,6 +219,28 @@ describe.each(testDatabases())("on $name", (database) => {
     });
   });
 
+  it("a trip that the admin command ends reaches the parents' page within seconds", async () => {
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = server.app.server.address() as { port: number };
+    const stream = await openEventStream(
+      `http://127.0.0.1:${port}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
+    );
+    await stream.next();
+    const token = await loginToken(server.app);
+    await trip(token, "start");
+    expect((await stream.next()).data).toMatchObject({ trip: { startedAt: T0 } });
+    // Another process, with its own connection to the database, disables the driver.
+    const admin = await server.adminStore();
+    const [driver] = await server.rows("SELECT id FROM drivers");
+    await admin.transaction((repos) =>
+      setDriverDisabled(repos, Number(driver!.id), true, T0 + MINUTE),
+    );
+    await admin.close();
+    const ended = await stream.next();
+    expect(ended).toMatchObject({ event: "state", data: { trip: null } });
+    stream.close();
+  });
+
   describe("a token the school refused", () => {
     const texts = {
       signedOut: "Signed out by the school. Sign in again.",
