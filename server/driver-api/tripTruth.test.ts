@@ -241,6 +241,64 @@ describe.each(testDatabases())("on $name", (database) => {
     stream.close();
   });
 
+  describe("a position that agrees with the one refused before it", () => {
+    const HERE = { lat: -33.8568, lng: 151.2153 };
+    /** `metres` north of HERE (a degree of latitude is about 110.9 km there). */
+    const north = (metres: number) => ({ lat: HERE.lat + metres / 110_900, lng: HERE.lng });
+    const FAR = north(50_000);
+    const ELSEWHERE = north(-100_000);
+    // Each upload: where, how many seconds after the one before, and the status it gets.
+    it.each<[string, Array<[{ lat: number; lng: number }, number, number]>]>([
+      [
+        "a broken first fix is left behind once a true position agrees with the refused one",
+        [
+          [FAR, 0, 200],
+          [HERE, 4, 422],
+          [north(30), 4, 200],
+          [north(60), 4, 200],
+        ],
+      ],
+      [
+        "one broken fix amid true ones is refused, and the true one after it taken",
+        [
+          [HERE, 0, 200],
+          [FAR, 4, 422],
+          [north(30), 4, 200],
+          [north(60), 4, 200],
+        ],
+      ],
+      [
+        "two broken fixes that disagree are both refused",
+        [
+          [HERE, 0, 200],
+          [FAR, 4, 422],
+          [ELSEWHERE, 4, 422],
+          [north(30), 4, 200],
+        ],
+      ],
+      [
+        "a position refused before the last stored one confirms nothing",
+        [
+          [HERE, 0, 200],
+          [FAR, 4, 422],
+          [north(30), 4, 200],
+          [{ lat: FAR.lat + 0.001, lng: FAR.lng }, 4, 422],
+        ],
+      ],
+    ])("%s", async (_case, uploads) => {
+      const token = await loginToken(server.app);
+      await trip(token, "start");
+      const stored: number[] = [];
+      for (const [at, seconds, status] of uploads) {
+        clock.now += seconds * 1000;
+        expect((await upload(token, at.lat, at.lng)).statusCode, JSON.stringify(at)).toBe(status);
+        if (status === 200) stored.push(at.lat);
+      }
+      const rows = await server.rows("SELECT lat FROM locations ORDER BY id");
+      expect(rows.map((row) => row.lat)).toEqual(stored);
+    });
+  });
+
   describe("a token the school refused", () => {
     const texts = {
       signedOut: "Signed out by the school. Sign in again.",

@@ -869,6 +869,58 @@ describe("the jump rule", () => {
     expect(uploads()).toHaveLength(isHeld ? 0 : 1);
   });
 
+  // The first send is taken as it stands; when it was the broken fix, the true fixes after it
+  // are each too far from it, and two that agree are sent.
+  it.each<[string, PositionFix, Array<[PositionFix, number]>, PositionFix[]]>([
+    [
+      "a broken first fix is left behind by two true fixes that agree",
+      FAR,
+      [
+        [fix(HOME.latitude, HOME.longitude, 5), 5],
+        [north(30), 5],
+        [north(60), 5],
+      ],
+      [fix(HOME.latitude, HOME.longitude, 5), north(30), north(60)],
+    ],
+    [
+      "a true first fix outlasts a broken one between true ones",
+      fix(HOME.latitude, HOME.longitude, 7),
+      [
+        [FAR, 5],
+        [north(30), 5],
+      ],
+      [north(30)],
+    ],
+    [
+      "two broken fixes that disagree are both dropped",
+      fix(HOME.latitude, HOME.longitude, 7),
+      [
+        [FAR, 5],
+        [north(-80_000), 5],
+        [north(30), 5],
+      ],
+      [north(30)],
+    ],
+  ])("%s", async (_case, first, fixes, sent) => {
+    platform.geolocation.current.bestForNavigation = first;
+    await fromHome();
+    for (const [each, seconds] of fixes) {
+      await wait(seconds * 1000);
+      stream().onFix(each);
+      await settle();
+    }
+    expect(uploads().map(([latitude]) => latitude)).toEqual(sent.map((each) => each.latitude));
+  });
+
+  it("a parked bus whose first fix was broken reaches the server by its heartbeats", async () => {
+    platform.geolocation.current.bestForNavigation = FAR;
+    const state = await fromHome();
+    platform.geolocation.current.bestForNavigation = fix(HOME.latitude, HOME.longitude, 9);
+    await wait(HEARTBEAT_IDLE_AGE_S * 1000 + 2 * HEARTBEAT_PERIOD_MS);
+    expect(uploads().map(([latitude]) => latitude)).toEqual([HOME.latitude, HOME.latitude]);
+    expect(state.lastSentLatitude).toBe(HOME.latitude);
+  });
+
   it("records a held fix that a heartbeat confirms, when the server took it", async () => {
     const state = await fromHome();
     await wait(5000);
