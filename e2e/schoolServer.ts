@@ -102,6 +102,8 @@ export interface SchoolServer {
   revokeTokens(vehicle: string, school?: string): Promise<number>;
   /** Disables the vehicle's driver, as the office does (which ends their trip). */
   disableDriver(vehicle: string, school?: string): Promise<void>;
+  /** Gives the vehicle a new number, as the office does. */
+  renameVehicle(vehicle: string, number: string, school?: string): Promise<void>;
   /** Moves the server's clock on by `ms` and closes the trips idle by then. */
   closeIdleTrips(ms: number): Promise<number[]>;
   /** The vehicle's trips and positions, oldest first. */
@@ -187,6 +189,10 @@ export const test = base.extend<{
       async disableDriver(vehicle, school = DEFAULT_SCHOOL) {
         const { driver } = await findDriver(store, school, vehicle);
         await store.transaction((repos) => setDriverDisabled(repos, driver.id, true));
+      },
+      async renameVehicle(vehicle, number, school = DEFAULT_SCHOOL) {
+        const found = await findDriver(store, school, vehicle);
+        await store.vehicles.renameVehicle(found.vehicle.id, number, vehicleKey(number));
       },
       closeIdleTrips(ms) {
         clockShift += ms;

@@ -1,10 +1,11 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
-import { signIn, START, tripUnderWay } from "./trips";
+import { signedIn, signIn, START, tripUnderWay } from "./trips";
 
 // A trip that ends somewhere else than in the app that tracks it, in the built app against the
 // reference server: the server closing it, a second device taking the vehicle over, the school
-// disabling the driver, and a position too far away to be true.
+// disabling the driver, and a position too far away to be true; and the vehicle renamed by the
+// office meanwhile.
 
 const LOCATION_PATH = "/api/v1/driver/location";
 const CLOCK = "\\d\\d:\\d\\d";
@@ -228,4 +229,23 @@ test("a position too far away is held back by the app, refused by the server and
   expect(schoolServer.locations(driver.vehicle).filter((l) => isFar(l.lat))).toEqual([]);
   const seen = await parents.evaluate(() => (window as unknown as { busSeen: string[] }).busSeen);
   expect(seen.filter((bus) => isFar(Number(bus.split(",")[0])))).toEqual([]);
+});
+
+test("after the office renames the vehicle, the dashboard shows the new number from the next start", async ({
+  page,
+  context,
+  schoolServer,
+}) => {
+  const driver = await signedIn(page, context, schoolServer);
+  const card = page.getByText(driver.vehicle, { exact: true });
+  await expect(card).toBeVisible();
+  await schoolServer.renameVehicle(driver.vehicle, "BUS-70");
+  await page.getByRole("button", { name: "START TRIP" }).click();
+  await expect(page.getByText("TRACKING ACTIVE")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("BUS-70", { exact: true })).toBeVisible();
+  await expect(card).toHaveCount(0);
+  // Kept with the sign-in: a reload shows it too.
+  await page.reload();
+  await expect(page.getByRole("button", { name: "STOP TRIP" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("BUS-70", { exact: true })).toBeVisible();
 });
