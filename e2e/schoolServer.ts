@@ -22,8 +22,8 @@ import { test as base } from "@playwright/test";
 import { buildSchoolServer, type SchoolServerOptions } from "../server/app";
 import type { SchoolDatabase } from "../server/db/sqlite/database";
 import type { Store } from "../server/db/store";
-import { revokeTokens } from "../server/school/driverAccess";
-import { addDriver, type NewDriver } from "../server/school/drivers";
+import { revokeTokens, setDriverDisabled } from "../server/school/driverAccess";
+import { addDriver, findDriver, type NewDriver } from "../server/school/drivers";
 import { liveLinkUrl, renewLiveKey } from "../server/school/familyLinks";
 import { schoolDomain, vehicleKey } from "../server/school/names";
 
@@ -100,6 +100,10 @@ export interface SchoolServer {
   liveLink(vehicle: string, school?: string): Promise<string>;
   /** Signs the vehicle's driver out of every device. */
   revokeTokens(vehicle: string, school?: string): Promise<number>;
+  /** Disables the vehicle's driver, as the office does (which ends their trip). */
+  disableDriver(vehicle: string, school?: string): Promise<void>;
+  /** Gives the vehicle a new number, as the office does. */
+  renameVehicle(vehicle: string, number: string, school?: string): Promise<void>;
   /** Moves the server's clock on by `ms` and closes the trips idle by then. */
   closeIdleTrips(ms: number): Promise<number[]>;
   /** The vehicle's trips and positions, oldest first. */
@@ -182,6 +186,14 @@ export const test = base.extend<{
         return liveLinkUrl(url, renewed.vehicleNumber, renewed.liveKey);
       },
       revokeTokens: (vehicle, school = DEFAULT_SCHOOL) => revokeTokens(store, school, vehicle),
+      async disableDriver(vehicle, school = DEFAULT_SCHOOL) {
+        const { driver } = await findDriver(store, school, vehicle);
+        await store.transaction((repos) => setDriverDisabled(repos, driver.id, true));
+      },
+      async renameVehicle(vehicle, number, school = DEFAULT_SCHOOL) {
+        const found = await findDriver(store, school, vehicle);
+        await store.vehicles.renameVehicle(found.vehicle.id, number, vehicleKey(number));
+      },
       closeIdleTrips(ms) {
         clockShift += ms;
         return app.school.idleTrips.sweep();

@@ -91,6 +91,10 @@ export const SCHEMA: readonly TableSchema[] = [
       ended_as: "text",
       // When it ended by the server's clock (an idle trip's stopped_at is its last position).
       closed_at: "integer",
+      // The last position refused as an implausible jump, and when it arrived; null before one.
+      refused_lat: "real",
+      refused_lng: "real",
+      refused_at: "integer",
     },
     primaryKey: ["id"],
     indexes: {

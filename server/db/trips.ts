@@ -98,6 +98,10 @@ export interface TripsRepository {
   previousLocation(vehicleId: number): Promise<StoredLocation | undefined>;
   /** The trip's latest stored position. */
   lastTripPosition(tripId: number): Promise<TimedPoint | undefined>;
+  /** The trip's last position refused as an implausible jump, if it had one. */
+  refusedPosition(tripId: number): Promise<TimedPoint | undefined>;
+  /** Keeps `point` as the trip's last refused position, in place of the one before. */
+  keepRefusedPosition(tripId: number, point: TimedPoint): Promise<void>;
   /** The trip's latest `limit` positions, oldest first. */
   trail(tripId: number, limit: number): Promise<{ lat: number; lng: number }[]>;
   /** The trip's latest `limit` positions received at `since` or later, oldest first. */

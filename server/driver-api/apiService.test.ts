@@ -35,7 +35,11 @@ it("signs in, starts a trip, uploads positions and stops, all stored", async () 
   });
 
   const start = await ApiService.toggleTrip(stored.api_token!, "start");
-  expect(start).toEqual({ status: "success", message: "Trip started" });
+  expect(start).toEqual({
+    status: "success",
+    message: "Trip started",
+    data: { vehicle_number: DRIVER.vehicle },
+  });
   const positions = [
     [51.5007, -0.1246, 0],
     [51.50123456789, -0.12512345678, 4.4],
@@ -45,7 +49,7 @@ it("signs in, starts a trip, uploads positions and stops, all stored", async () 
     expect(await ApiService.sendLocation(lat, lng, speed)).toBe(true);
   }
   const stop = await ApiService.toggleTrip(stored.api_token!, "stop");
-  expect(stop).toEqual({ status: "success", message: "Trip stopped" });
+  expect(stop).toMatchObject({ status: "success", message: "Trip stopped" });
 
   const [trip] = rows("SELECT id, stopped_at FROM trips") as {
     id: number;

@@ -9,7 +9,7 @@ import { newSecret, sha256 } from "../security/secrets";
 import { matchPassword } from "../school/driverPasswords";
 import type { LocationWriter } from "../school/locationWriter";
 import { schoolDomain, vehicleKey } from "../school/names";
-import { implausibleJump } from "../school/jumps";
+import { confirmsRefused, implausibleJump } from "../school/jumps";
 import { issueToken } from "../school/signIn";
 import { startTrip, uploadTrip, type SignIn } from "../school/tripRules";
 import { errorReply } from "../http/replies";
@@ -198,7 +198,10 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
           : NO_TRIP_RUNNING;
       }
       await deps.tripChanged(driver.vehicleId);
-      return { status: "success", message };
+      // The number as the office has it now, which a rename since the sign-in changed.
+      const vehicle = await store.vehicles.vehicle(driver.vehicleId);
+      if (!vehicle) return { status: "success", message };
+      return { status: "success", message, data: { vehicle_number: vehicle.number } };
     },
   );
 
@@ -223,12 +226,15 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       }
       const tripId = trip.running.id;
       const receivedAt = now();
-      const jump = implausibleJump(
-        await store.trips.lastTripPosition(tripId),
-        { lat, lng },
-        receivedAt,
-      );
-      if (jump) return refusal(reply, 422, "implausible_jump", jumpMessage(jump));
+      const last = await store.trips.lastTripPosition(tripId);
+      const jump = implausibleJump(last, { lat, lng }, receivedAt);
+      if (
+        jump &&
+        !confirmsRefused(last, await store.trips.refusedPosition(tripId), { lat, lng }, receivedAt)
+      ) {
+        await store.trips.keepRefusedPosition(tripId, { lat, lng, receivedAt });
+        return refusal(reply, 422, "implausible_jump", jumpMessage(jump));
+      }
       try {
         await locations.add({
           vehicleId: driver.vehicleId,

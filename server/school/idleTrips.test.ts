@@ -110,7 +110,7 @@ describe("after an idle close", () => {
       code: "trip_closed",
     });
     expect(server.db.prepare("SELECT COUNT(*) AS n FROM locations").get()).toEqual({ n: 1 });
-    expect(await api("trip-status", { status: "stop" })).toEqual({
+    expect(await api("trip-status", { status: "stop" })).toMatchObject({
       status: "success",
       message: "No trip was running",
     });

@@ -1,7 +1,7 @@
 // Which jumps between a trip's positions are believable, by the arrival times the server has.
 import { describe, expect, it } from "vitest";
 import { distanceBetween } from "../../common/distance";
-import { ARRIVAL_SLACK_MS, implausibleJump, TOP_SPEED } from "./jumps";
+import { ARRIVAL_SLACK_MS, confirmsRefused, implausibleJump, TOP_SPEED } from "./jumps";
 
 const LAST = { lat: 52.52, lng: 13.4, receivedAt: 1_000_000 };
 /** A point `metres` due north of LAST (a degree of latitude is close to 111.3 km here). */
@@ -44,5 +44,37 @@ describe("a position after the trip's last one", () => {
 
   it("is always believable when the trip has none yet", () => {
     expect(implausibleJump(undefined, { lat: -33.86, lng: 151.21 }, 0)).toBeUndefined();
+  });
+});
+
+describe("a position too far from the last one, after a refused one", () => {
+  const at = (point: { lat: number; lng: number }, ms: number) => ({
+    ...point,
+    receivedAt: LAST.receivedAt + ms,
+  });
+  const refused = at(north(50_000), 4_000);
+  it.each([
+    ["agrees with the refused one, which came after the last", true, LAST, refused, 8_000, 50_030],
+    ["is far from the refused one too", false, LAST, refused, 8_000, 100_000],
+    [
+      "agrees with a refused one from before the last",
+      false,
+      at(LAST, 6_000),
+      refused,
+      8_000,
+      50_030,
+    ],
+    [
+      "agrees with one refused at the last one's instant",
+      true,
+      at(LAST, 4_000),
+      refused,
+      8_000,
+      50_030,
+    ],
+    ["has no refused one to agree with", false, LAST, undefined, 8_000, 50_030],
+    ["comes in a trip with no stored position yet", true, undefined, refused, 8_000, 50_030],
+  ])("%s: taken %s", (_case, taken, last, before, ms, metres) => {
+    expect(confirmsRefused(last, before, north(metres), LAST.receivedAt + ms)).toBe(taken);
   });
 });

@@ -1,6 +1,9 @@
 // A position farther from the trip's last one than a school vehicle can drive in the time
 // between them is a broken fix (a phone's first coarse guess, a reflection off buildings) and
-// would draw a leap across the parents' map.
+// would draw a leap across the parents' map. But the stored one may be the broken fix (a trip
+// that began with one): then every true position after it would be a jump from it. So a
+// refused position that the next one agrees with shows where the vehicle really is, and that
+// next one is taken.
 import { distanceBetween } from "../../common/distance";
 import type { TimedPoint } from "../db/trips";
 
@@ -33,4 +36,21 @@ export function implausibleJump(
   // A clock set back makes the time between them nothing, not less.
   const ms = Math.max(0, now - last.receivedAt);
   return metres > (TOP_SPEED * (ms + ARRIVAL_SLACK_MS)) / 1000 ? { metres, ms } : undefined;
+}
+
+/**
+ * Whether a position arriving at `now`, too far from the trip's `last` stored one, is taken all
+ * the same: it agrees with the position refused since `last` (a vehicle could drive from that one
+ * to this in the time between them), so the stored one was the broken fix.
+ */
+export function confirmsRefused(
+  last: TimedPoint | undefined,
+  refused: TimedPoint | undefined,
+  next: { lat: number; lng: number },
+  now: number,
+): boolean {
+  if (!refused) return false;
+  // One refused before the last stored position says nothing of the vehicle since.
+  if (last && refused.receivedAt < last.receivedAt) return false;
+  return implausibleJump(refused, next, now) === undefined;
 }

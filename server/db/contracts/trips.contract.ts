@@ -242,6 +242,20 @@ export function describeTripsContract(makeStore: MakeStore): void {
       expect(await store.trips.runningTrip(other.vehicleId)).toMatchObject({ startedBy: HASH_B });
     });
 
+    it("keeps a trip's last refused position, the newest in place of the one before", async () => {
+      const first = await store.trips.startTrip(bus, 100);
+      expect(await store.trips.refusedPosition(first)).toBeUndefined();
+      await store.trips.keepRefusedPosition(first, { lat: 52.5, lng: 13.4, receivedAt: 200 });
+      await store.trips.keepRefusedPosition(first, { lat: -33.86, lng: 151.21, receivedAt: 300 });
+      const second = await store.trips.startTrip(bus, 400);
+      expect(await store.trips.refusedPosition(first)).toEqual({
+        lat: -33.86,
+        lng: 151.21,
+        receivedAt: 300,
+      });
+      expect(await store.trips.refusedPosition(second)).toBeUndefined();
+    });
+
     it("gives a trip's latest stored position only", async () => {
       const trip = await store.trips.startTrip(bus, 1);
       expect(await store.trips.lastTripPosition(trip)).toBeUndefined();

@@ -166,4 +166,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE trips DROP COLUMN closed_idle;
   CREATE INDEX trips_by_sign_in ON trips(started_by, id);
   `,
+  `
+  ALTER TABLE trips ADD COLUMN refused_lat double precision;
+  ALTER TABLE trips ADD COLUMN refused_lng double precision;
+  ALTER TABLE trips ADD COLUMN refused_at bigint;
+  `,
 ];

@@ -136,6 +136,20 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
       );
       return row;
     },
+    refusedPosition: (tripId) =>
+      one<TimedPoint>(
+        sql,
+        `SELECT refused_lat AS lat, refused_lng AS lng, refused_at AS "receivedAt" FROM trips
+         WHERE id = $1 AND refused_at IS NOT NULL`,
+        [tripId],
+      ),
+    // Only this trip's uploads read it: no other process keeps it or needs to hear of it.
+    keepRefusedPosition: async (tripId, { lat, lng, receivedAt }) => {
+      await sql.changed(
+        "UPDATE trips SET refused_lat = $2, refused_lng = $3, refused_at = $4 WHERE id = $1",
+        [tripId, lat, lng, receivedAt],
+      );
+    },
     lastTripPosition: (tripId) =>
       one<TimedPoint>(
         sql,

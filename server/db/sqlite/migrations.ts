@@ -215,4 +215,11 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE trips DROP COLUMN closed_idle;
   CREATE INDEX trips_by_sign_in ON trips(started_by, id);
   `,
+  // The trip's last position refused as too far from its last stored one: a next position that
+  // agrees with it shows that the vehicle is really there and the stored one was wrong.
+  `
+  ALTER TABLE trips ADD COLUMN refused_lat REAL;
+  ALTER TABLE trips ADD COLUMN refused_lng REAL;
+  ALTER TABLE trips ADD COLUMN refused_at INTEGER;
+  `,
 ];

@@ -3,7 +3,8 @@
 // they all share the one connection and would otherwise land inside its transaction.
 import { checkCopy, openSchoolDatabase, type SchoolDatabase } from "./database";
 import type { SchemaUpgrade } from "../schemaVersion";
-import type { Repositories, Store } from "../store";
+import type { OutsideNews, Repositories, Store } from "../store";
+import { watchOutsideCommits } from "./outsideCommits";
 import { settle, type Run } from "./run";
 import { sqliteAudit } from "./sqliteAudit";
 import { sqliteLinks } from "./sqliteLinks";
@@ -27,6 +28,8 @@ export class SqliteStore implements Store {
   private readonly statements;
   /** Settles when the unit of work under way ends. */
   private busy: Promise<void> | undefined;
+  private readonly news = new Set<OutsideNews>();
+  private stopWatch: (() => void) | undefined;
 
   constructor(
     readonly db: SchoolDatabase,
@@ -102,8 +105,17 @@ export class SqliteStore implements Store {
     return this.run(() => this.statements.dataVersion.get() as number);
   }
 
-  // One file, one server process: whatever the live view shows, this process stored itself.
-  hearOutside(): void {}
+  // One file, one server process: positions are this process's own. But the admin command may
+  // end a trip (disabling its driver, say) that the live view must show as ended.
+  hearOutside(news: OutsideNews): void {
+    this.news.add(news);
+    this.stopWatch ??= watchOutsideCommits(
+      () => this.outsideChanges(),
+      () => {
+        for (const each of this.news) each.missed();
+      },
+    );
+  }
 
   // VACUUM INTO reads one snapshot inside a read transaction, which writers do not wait for; a
   // plain copy of the file could miss what is still in its -wal file or catch a page mid-write.
@@ -119,6 +131,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.stopWatch?.();
     while (this.busy) await this.busy;
     this.db.close();
   }

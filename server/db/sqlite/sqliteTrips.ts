@@ -60,6 +60,13 @@ function prepare(db: SchoolDatabase) {
     lastTripPosition: db.prepare<[number], TimedPoint>(`
       SELECT lat, lng, received_at AS receivedAt FROM locations
       WHERE trip_id = ? ORDER BY id DESC LIMIT 1`),
+    refusedPosition: db.prepare<[number], TimedPoint>(`
+      SELECT refused_lat AS lat, refused_lng AS lng, refused_at AS receivedAt FROM trips
+      WHERE id = ? AND refused_at IS NOT NULL`),
+    keepRefusedPosition: db.prepare(
+      `UPDATE trips SET refused_lat = @lat, refused_lng = @lng, refused_at = @receivedAt
+       WHERE id = @tripId`,
+    ),
     insertLocation: db.prepare(`
       INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
       VALUES (?, ?, ?, ?, ?, ?)`),
@@ -130,6 +137,9 @@ export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
     deleteVehiclePositionsBatch: (vehicleId, limit) =>
       run(() => s.deleteVehiclePositionsBatch.run(vehicleId, limit).changes),
     lastTripPosition: (tripId) => run(() => s.lastTripPosition.get(tripId)),
+    refusedPosition: (tripId) => run(() => s.refusedPosition.get(tripId)),
+    keepRefusedPosition: (tripId, point) =>
+      run(() => void s.keepRefusedPosition.run({ tripId, ...point })),
     lastLocation: (vehicleId) => run(() => s.location.get(vehicleId, 0)),
     previousLocation: (vehicleId) => run(() => s.location.get(vehicleId, 1)),
     trail: (tripId, limit) => run(() => s.trail.all(tripId, limit)),

@@ -4,6 +4,7 @@ import {
   API_TOKEN,
   isSignedIn,
   openStoredSignIn,
+  VEHICLE_NUMBER,
   writeStoredSignIn,
   type SignedInDriver,
 } from "../../storage/storedSignIn";
@@ -135,7 +136,27 @@ async function tripStatus(apiToken: string, body: string): Promise<ApiReply> {
     const advertised = await tripTruthOf(apiToken).catch(() => false);
     signInRefused(advertised ? messageOf(reply) : undefined);
   }
-  return expectObject(parseReply(reply).value);
+  const object = expectObject(parseReply(reply).value);
+  if (object.status === SUCCESS) await keepVehicleNumber(apiToken, object);
+  return object;
+}
+
+/**
+ * A server that advertised "trip_truth" names the vehicle's current number in a trip reply; it
+ * is kept with the sign-in, so the dashboard shows a rename by the office without a new
+ * sign-in. Any other server's reply changes nothing.
+ */
+async function keepVehicleNumber(apiToken: string, reply: JsonObject): Promise<void> {
+  const number = isJsonObject(reply.data) ? reply.data.vehicle_number : undefined;
+  if (typeof number !== "string" || number === "") return;
+  try {
+    if (!(await tripTruthOf(apiToken))) return;
+    const store = await openStoredSignIn();
+    if (store.getString(API_TOKEN) !== apiToken) return;
+    if (store.getString(VEHICLE_NUMBER) !== number) await store.setString(VEHICLE_NUMBER, number);
+  } catch (error) {
+    console.warn("The vehicle's new number could not be kept:", error);
+  }
 }
 
 /** What a server that advertised "trip_truth" means by an upload's refusal. */

@@ -18,6 +18,8 @@ export const startedAt = (clock: string, metres: string): string =>
 export const sentAt = (clock: string, metres: string): string => `✓ Sent at ${clock} (±${metres}m)`;
 export const failedAt = (clock: string): string => `✗ Failed at ${clock}, retrying...`;
 export const heartbeatAt = (shortClock: string): string => `✓ Heartbeat at ${shortClock}`;
+export const heartbeatFailedAt = (shortClock: string): string =>
+  `✗ Heartbeat failed at ${shortClock}, retrying...`;
 
 /**
  * How a status text reads at a glance: the service is starting, positions reach the server,

@@ -17,6 +17,7 @@ import {
   coordinateText,
   failedAt,
   heartbeatAt,
+  heartbeatFailedAt,
   logTracker,
   longClock,
   lowAccuracy,
@@ -34,8 +35,12 @@ export const RETRY_BOUND = 5;
 export const RETRY_DELAY_PER_FAILURE_S = 2;
 export const RETRY_DELAY_MIN_S = 2;
 export const RETRY_DELAY_MAX_S = 30;
-export const HEARTBEAT_PERIOD_MS = 60_000;
-export const HEARTBEAT_IDLE_AGE_S = 54;
+// A parked bus's heartbeat must reach the server well inside the dashboard's 90 s silence
+// warning: a tick every 10 s that sends after 40 s idle leaves at most about 50 s, plus the time
+// to get a position, between accepted uploads. A failed heartbeat is tried again at the next
+// tick.
+export const HEARTBEAT_PERIOD_MS = 10_000;
+export const HEARTBEAT_IDLE_AGE_S = 40;
 /**
  * Sent to the UI when the server no longer accepts the stored sign-in, with the server's
  * `message` where it gave one; the run ends with it.
@@ -109,7 +114,7 @@ export async function startTracking(handle: ServiceHandle): Promise<TrackerState
   logTracker("=== SERVICE STARTED ===");
   const state = createTrackerState();
   const listeners: Subscription[] = [];
-  const run: Run = { handle, state, listeners };
+  const run: Run = { handle, state, listeners, heartbeatUnderWay: false };
 
   listeners.push(handle.on("stopService", () => stop(run)));
   if (handle.kind === "longRunning") {
@@ -151,6 +156,8 @@ interface Run {
   handle: ServiceHandle;
   state: TrackerState;
   listeners: Subscription[];
+  /** A heartbeat is seeking or sending its position: the ticks meanwhile leave it be. */
+  heartbeatUnderWay: boolean;
 }
 
 async function streamPath(run: Run, fix: PositionFix): Promise<void> {
@@ -292,17 +299,27 @@ async function retry(run: Run): Promise<void> {
 
 async function heartbeat(run: Run): Promise<void> {
   const { handle, state } = run;
-  if (state.stopped) return;
+  if (state.stopped || run.heartbeatUnderWay) return;
   const tickAt = new Date();
-  if (
-    state.lastSentAt !== undefined &&
-    elapsedWholeSeconds(state.lastSentAt, tickAt) <= HEARTBEAT_IDLE_AGE_S
-  ) {
+  const lastSentAt = state.lastSentAt;
+  if (lastSentAt !== undefined && elapsedWholeSeconds(lastSentAt, tickAt) <= HEARTBEAT_IDLE_AGE_S) {
     return;
   }
   logTracker("Heartbeat: stream idle, sending fallback position...");
-  const position = await sendFreshPosition(run);
-  if (!position) return;
+  run.heartbeatUnderWay = true;
+  let position: PositionFix | undefined;
+  try {
+    position = await sendFreshPosition(run);
+  } finally {
+    run.heartbeatUnderWay = false;
+  }
+  if (state.stopped) return;
+  if (!position) {
+    logTracker("Heartbeat failed, trying again at the next tick");
+    // An upload accepted meanwhile has said what the tracker did last.
+    if (state.lastSentAt === lastSentAt) notify(handle, heartbeatFailedAt(shortClock(tickAt)));
+    return;
+  }
   // The tick's instant, not the upload's completion, is what the heartbeat records.
   recordSent(state, tickAt, position.latitude, position.longitude);
   notify(handle, heartbeatAt(shortClock(tickAt)));
