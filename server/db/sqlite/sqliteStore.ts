@@ -109,8 +109,9 @@ export class SqliteStore implements Store {
   // end a trip (disabling its driver, say) that the live view must show as ended.
   hearOutside(news: OutsideNews): void {
     this.news.add(news);
+    // Its own read of data_version: the uploads' one check each stays theirs alone.
     this.stopWatch ??= watchOutsideCommits(
-      () => this.outsideChanges(),
+      () => this.run(() => this.statements.dataVersion.get() as number),
       () => {
         for (const each of this.news) each.missed();
       },
