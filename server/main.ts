@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     tripIdleCloseMin: settings.tripIdleCloseMin,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    postgres: settings.postgres,
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   });
   try {
