@@ -222,6 +222,7 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
         );
       const watcher: Watcher = {
         vehicleId: vehicle.id,
+        linkId: link.id,
         write(frames) {
           if (raw.writableLength > MAX_BUFFERED_BYTES) return watcher.close();
           raw.write(frames);
