@@ -200,6 +200,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     store.hearOutside({
       locations: (rows) => notifier.locationsStoredElsewhere(rows),
       tripChanged: (vehicleId) => notifier.tripChangedElsewhere(vehicleId),
+      paused: () => notifier.pauseStreams(),
       missed: () => notifier.resendStates(),
     });
     const locations = new LocationWriter(store.trips, (rows) => notifier.locationsStored(rows));

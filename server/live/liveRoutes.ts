@@ -331,6 +331,11 @@ export function liveNotifier(deps: LiveDeps) {
     tripChangedElsewhere(vehicleId: number): void {
       tripChanged(vehicleId).catch(() => {});
     },
+    /** News from elsewhere cannot be heard for now: every open page is told so. */
+    pauseStreams(): void {
+      const frames = eventFrames("paused", [JSON.stringify({ serverTime: now() })]);
+      for (const watcher of hub.all()) watcher.write(frames);
+    },
     /** News from elsewhere may have been lost: every open page gets a fresh state. */
     resendStates(): void {
       snapshots.changedElsewhere();

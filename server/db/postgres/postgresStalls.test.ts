@@ -109,10 +109,17 @@ describe.skipIf(!binDir)("server processes on a stalling PostgreSQL", { timeout:
     const instance = await startPrivatePostgres(binDir!);
     onTestFinished(() => stopPrivatePostgres(instance));
     const a = await serverOnDatabase(instance.url, { postgres: { applicationName: "stall a" } });
-    await addDriver(a.school.store, DRIVER);
+    await a.listen({ host: "127.0.0.1", port: 0 });
+    const { liveKey } = await addDriver(a.school.store, DRIVER);
     const upload = await onTrip(a);
     expect((await upload(20)).statusCode).toBe(200);
     expect((await health(a)).status).toBe(200);
+    const page = await openEventStream(`${baseOf(a)}/live/${DRIVER.vehicle}/events?key=${liveKey}`);
+    onTestFinished(() => page.close());
+    const events: string[] = [];
+    const reading = (async () => {
+      for (;;) events.push((await page.next()).event);
+    })().catch(() => {});
 
     const admin = await connected(instance.url);
     const { rows } = await admin.query<{ pid: number }>(
@@ -123,6 +130,9 @@ describe.skipIf(!binDir)("server processes on a stalling PostgreSQL", { timeout:
       readFileSync(join(instance.folder, "data", "postmaster.pid"), "utf8").split("\n")[0],
     );
     const stopped = [rows[0]!.pid, postmaster];
+    // Connections enough in the pool for the uploads, the page and its link checks, as a busy
+    // process has: none can be opened while the postmaster is stopped.
+    await Promise.all(Array.from({ length: 12 }, () => a.school.store.trips.lastLocation(0)));
     for (const pid of stopped) process.kill(pid, "SIGSTOP");
     const resume = () => {
       for (const pid of stopped) {
@@ -149,6 +159,13 @@ describe.skipIf(!binDir)("server processes on a stalling PostgreSQL", { timeout:
       back = await health(a);
     }
     expect(back.status).toBe(200);
+    // The page was told that live updates paused, and had a fresh state once they went on.
+    await sleep(500);
+    page.close();
+    await reading;
+    const paused = events.indexOf("paused");
+    expect(paused).toBeGreaterThan(0);
+    expect(events.slice(paused)).toContain("state");
     const stored = await admin.query<{ lat: number; n: number }>(
       "SELECT lat, COUNT(*)::int AS n FROM locations GROUP BY lat ORDER BY lat",
     );
