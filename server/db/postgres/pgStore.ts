@@ -35,7 +35,8 @@ const NOT_LISTENING = "The listening connection to PostgreSQL does not answer";
 // How often the listening connection is checked, how long it may take to answer, and the waits
 // between attempts to open it again.
 const LISTENER_CHECK_MS = 1000;
-const LISTENER_ANSWER_MS = 2000;
+// Longer than an overloaded machine takes to answer, shorter than the app waits for an upload.
+const LISTENER_ANSWER_MS = 3000;
 const LISTENER_BACKOFF_FIRST_MS = 250;
 const LISTENER_BACKOFF_LONGEST_MS = 2000;
 
@@ -389,6 +390,10 @@ export class PostgresStore implements Store {
     const client = await this.pool.connect();
     try {
       await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      // A whole district's copy takes longer than any request may.
+      await client.query(
+        "SET LOCAL statement_timeout = 0; SET LOCAL idle_in_transaction_session_timeout = 0",
+      );
       await copyIntoSqlite(file, pgReader(client));
       await client.query("COMMIT");
     } catch (error) {
