@@ -76,15 +76,14 @@ describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 },
     const servers = await Promise.all(
       [1, 2, 3, 4].map(() => startServer(database.url, { DEMO: "1" })),
     );
-    const told = await Promise.all(
-      servers.map(([server]) =>
-        Promise.race([
-          server.waitFor(/A demo school was created|made by another server process/),
-          server.exited.then(() => [`exited: ${server.output()}`]),
-        ]),
-      ),
+    // The one that made it says so; a later one may find it made already and say nothing.
+    await Promise.any(servers.map(([server]) => server.waitFor(/A demo school was created/)));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const made = servers.filter(([server]) =>
+      server.output().includes("A demo school was created"),
     );
-    expect(told.filter(([line]) => line === "made by another server process")).toHaveLength(3);
+    expect(made).toHaveLength(1);
+    for (const [server] of servers) expect(server.child.exitCode, server.output()).toBeNull();
     for (const [, base] of servers) {
       expect((await fetch(`${base}/api/health`)).status).toBe(200);
     }
