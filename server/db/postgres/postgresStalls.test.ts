@@ -145,14 +145,17 @@ describe.skipIf(!binDir)("server processes on a stalling PostgreSQL", { timeout:
     };
     onTestFinished(resume);
 
-    for (let i = 1; i <= 5; i++) expect((await upload(20 + i / 1000)).statusCode).toBe(200);
-    expect(await health(a)).toEqual({
-      status: 503,
-      message:
-        "The server cannot hear the other server processes (its listening connection to the database is down).",
-    });
-
-    resume();
+    try {
+      for (let i = 1; i <= 5; i++) expect((await upload(20 + i / 1000)).statusCode).toBe(200);
+      expect(await health(a)).toEqual({
+        status: 503,
+        message:
+          "The server cannot hear the other server processes (its listening connection to the database is down).",
+      });
+    } finally {
+      // Before anything else: a stopped postmaster would hold up the cluster's own stop.
+      resume();
+    }
     let back = await health(a);
     for (let waited = 0; back.status !== 200 && waited < 15_000; waited += 100) {
       await sleep(100);
