@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { expect, it } from "vitest";
 import { NoConnectionError, pgStoreError } from "./postgres/pgErrors";
-import { failureCause, isStorageError } from "./storageErrors";
+import { failureCause, isStorageError, WriteQueueTimeoutError } from "./storageErrors";
 
 function pgError(code: string): pg.DatabaseError {
   const error = new pg.DatabaseError("failed", 0, "error");
@@ -58,6 +58,12 @@ it.each([
     "UNKNOWN",
   ],
   ["a code that only looks like SQLite's", withCode("SQLITE_FULL"), false, "UNKNOWN"],
+  [
+    "positions that waited too long for the database",
+    new WriteQueueTimeoutError("waited"),
+    true,
+    "WRITE_QUEUE_TIMEOUT",
+  ],
   ["a bug", new TypeError("undefined is not a function"), false, "UNKNOWN"],
   ["something thrown that is no error", "full", false, "UNKNOWN"],
 ])("%s", (_case, error, storage, cause) => {

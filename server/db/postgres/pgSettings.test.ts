@@ -28,6 +28,19 @@ describe("PostgreSQL's settings", () => {
     });
   });
 
+  it("keep the default for a setting left empty, as an environment file may leave it", () => {
+    expect(
+      readSettings({ PG_POOL_SIZE: "", PG_APPLICATION_NAME: "", PG_LOCK_TIMEOUT_MS: "" }).postgres,
+    ).toEqual(DEFAULT_PG_SETTINGS);
+  });
+
+  it("take the ends of their ranges", () => {
+    expect(readSettings({ PG_POOL_SIZE: "1000", PG_LOCK_TIMEOUT_MS: "1" }).postgres).toMatchObject({
+      poolSize: 1000,
+      lockTimeoutMs: 1,
+    });
+  });
+
   it.each([
     [{ PG_STATEMENT_TIMEOUT_MS: "0" }, /^PG_STATEMENT_TIMEOUT_MS must be a whole number from 1/],
     [{ PG_LOCK_TIMEOUT_MS: "1.5" }, /^PG_LOCK_TIMEOUT_MS must be a whole number/],
