@@ -16,6 +16,7 @@ import { LinkWatch } from "./live/linkWatch";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
 import { LiveSnapshots } from "./live/liveSnapshots";
 import type { MapSettings } from "../common/mapSettings";
+import type { PgSettings } from "./db/postgres/pgSettings";
 import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
 import { IdleTrips } from "./school/idleTrips";
@@ -86,6 +87,8 @@ export interface SchoolServerOptions {
   tripIdleCloseMin?: number;
   /** A district's PostgreSQL (postgres://…); without it, the SQLite file in dataDir. */
   databaseUrl?: string;
+  /** Time-outs, pool size and connection name on PostgreSQL; any left out keep their defaults. */
+  postgres?: Partial<PgSettings>;
   /** PUBLIC_URL: where people reach this server; the office accepts its origin too. */
   publicUrl?: string;
 }
@@ -117,6 +120,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   const opened = await openStore({
     databaseFile: databasePath(options.dataDir),
     databaseUrl: options.databaseUrl,
+    postgres: options.postgres,
   });
   const store = withLookupCache(opened);
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
@@ -196,6 +200,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     store.hearOutside({
       locations: (rows) => notifier.locationsStoredElsewhere(rows),
       tripChanged: (vehicleId) => notifier.tripChangedElsewhere(vehicleId),
+      paused: () => notifier.pauseStreams(),
       missed: () => notifier.resendStates(),
     });
     const locations = new LocationWriter(store.trips, (rows) => notifier.locationsStored(rows));
@@ -272,7 +277,14 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       storage,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
     });
-    const health = new Health(resolve(options.dataDir), storage, now, opened.ping?.bind(opened));
+    const health = new Health({
+      dataDir: resolve(options.dataDir),
+      storage,
+      now,
+      storeAnswers: async () => opened.ping?.(),
+      onServer: Boolean(options.databaseUrl),
+      listenerProblem: () => opened.listenerProblem?.(),
+    });
     app.get("/api/health", async (_request, reply) => {
       const problem = await health.problem();
       if (!problem) return { status: "success" };
@@ -302,6 +314,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
       // The reply does not wait on pages that watch, nor fail with one.
       tripChanged: (vehicleId) => notifier.tripChanged(vehicleId).catch(() => {}),
+      linkEnded: (linkId) => live.links.linkEnded(linkId),
     });
     await officePageRoutes(app, {
       ...(distDir ? { distDir } : {}),

@@ -8,12 +8,16 @@ import { isStorageError } from "./db/storageErrors";
 import { describeDatabaseUrl } from "./db/databaseUrl";
 import { DatabaseServerError } from "./db/postgres/pgDatabase";
 import { hasSchools } from "./school/schools";
-import { createDemoSchool } from "./admin/demo";
+import { createDemoSchool, type DemoDriver } from "./admin/demo";
+import type { Store } from "./db/store";
+import { Refusal } from "./school/refusal";
 import { announceDemo } from "./admin/demoNotice";
 import { recordPublicUrl } from "./school/publicAddress";
 import { listenUrl, readSettings, SettingsError } from "./settings";
 import { versionLine } from "./version";
 
+const DEMO_ELSEWHERE =
+  "The demo school was made by another server process starting at the same time; it showed the sign-in.";
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
 // What a failed listen means for the one who set HOST and PORT.
 const LISTEN_FAILURES: Record<string, string> = {
@@ -42,6 +46,7 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     tripIdleCloseMin: settings.tripIdleCloseMin,
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    postgres: settings.postgres,
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   });
   try {
@@ -87,7 +92,9 @@ async function main(): Promise<void> {
     // start.
     if (!(await hasSchools(app.school.store))) {
       if (settings.demo) {
-        announceDemo(baseUrl, await createDemoSchool(app.school.store), settings);
+        const demo = await demoOnce(app.school.store);
+        if (demo) announceDemo(baseUrl, demo, settings);
+        else console.log(DEMO_ELSEWHERE);
       } else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
     }
   } catch (error) {
@@ -96,6 +103,20 @@ async function main(): Promise<void> {
     const reason = error instanceof Error ? error.message.split("\n")[0] : "";
     if (!isStorageError(error)) throw error;
     throw new DataFolderError(`Cannot write the data folder ${settings.dataDir}: ${reason}`);
+  }
+}
+
+/**
+ * The demo school, made by this process; undefined when another process starting at the same
+ * time on the same database made it first (units of work run one at a time across processes,
+ * so exactly one of them does).
+ */
+async function demoOnce(store: Store): Promise<DemoDriver | undefined> {
+  try {
+    return await createDemoSchool(store);
+  } catch (error) {
+    if (error instanceof Refusal && (await hasSchools(store))) return undefined;
+    throw error;
   }
 }
 

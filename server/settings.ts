@@ -5,6 +5,7 @@ import { isIP } from "node:net";
 import { createSecureContext } from "node:tls";
 import { join, resolve } from "node:path";
 import { checkDatabaseUrl } from "./db/databaseUrl";
+import { readPgSettings, type PgSettings } from "./db/postgres/pgSettings";
 import { mapSettingsFrom, type MapSettings } from "../common/mapSettings";
 import { printable } from "./school/printable";
 import { parseCorsOrigins } from "./http/cors";
@@ -43,6 +44,8 @@ export interface Settings {
   tripIdleCloseMin: number;
   /** DATABASE_URL: a district's PostgreSQL (postgres://…); absent means the SQLite file. */
   databaseUrl: string | undefined;
+  /** PG_*: time-outs, pool size and connection name on PostgreSQL. */
+  postgres: PgSettings;
 }
 
 /** What the admin command reads: where the data is and how its links begin. */
@@ -214,6 +217,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch (error) {
     fail((error as Error).message);
   }
+  const limits = readServerLimits(env, fail);
+  const postgres = readPgSettings(env, fail);
+  // A request given up on by the server while its statement still runs could commit later.
+  if (postgres.statementTimeoutMs >= limits.requestTimeoutMs) {
+    fail("PG_STATEMENT_TIMEOUT_MS must be shorter than REQUEST_TIMEOUT_S");
+  }
   return {
     host: hostFrom(env),
     port,
@@ -223,7 +232,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxyFrom(env),
     demo: demo === "1",
     map,
-    limits: readServerLimits(env, fail),
+    limits,
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS, fail),
     logLevel: oneOf(env, "LOG_LEVEL", DEFAULT_LOG_LEVEL, LOG_LEVELS),
     publicUrl: publicUrlFrom(env),
@@ -235,6 +244,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       MAX_TRIP_IDLE_CLOSE_MIN,
     ),
     databaseUrl: databaseUrlFrom(env),
+    postgres,
   };
 }
 

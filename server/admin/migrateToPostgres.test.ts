@@ -8,6 +8,7 @@ import { openSqliteStore } from "../db/sqlite/sqliteStore";
 import { Refusal } from "../school/refusal";
 import { migrateToPostgres } from "./migrateToPostgres";
 import { vehicleKey } from "../school/names";
+import { recordPublicUrl } from "../school/publicAddress";
 import { databasePath } from "../settings";
 import { DRIVER, seededDataDir } from "../testing/helpers";
 import {
@@ -91,6 +92,19 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
     expect(await after.schools.listDrivers()).toEqual(await before.schools.listDrivers());
     const next = await after.schools.addSchool({ domain: "hill.example", name: "Hill" }, 1);
     expect(next).toBeGreaterThan((await after.schools.schoolByDomain("greenfield.example"))!.id);
+  });
+
+  it("copies into a database a server has started on once, keeping the school's own address", async () => {
+    const file = await schoolFile();
+    const target = await database();
+    const started = await openPostgresStore(target.url);
+    await recordPublicUrl(started, "http://127.0.0.1:8081", 300);
+    await started.close();
+    const counts = await migrateToPostgres(file, target.url);
+    expect(counts.get("server_info")).toBe(1);
+    const after = await openPostgresStore(target.url);
+    onTestFinished(() => after.close());
+    expect((await after.serverInfo.get("public_url"))?.value).toBe("https://bus.school.example");
   });
 
   it("refuses a database that holds data already, and changes nothing in it", async () => {

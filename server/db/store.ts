@@ -26,6 +26,8 @@ export interface OutsideNews {
   tripChanged(vehicleId: number): void;
   /** Some news may have been lost (the listening connection broke); each page needs a state. */
   missed(): void;
+  /** News cannot be heard for now (the listening connection broke); missed() follows its return. */
+  paused?(): void;
 }
 
 export interface Store extends Repositories {
@@ -53,8 +55,10 @@ export interface Store extends Repositories {
    * failures. Absent where one process alone writes: it counts in memory.
    */
   loginThrottle?(limits: ThrottleLimits, now: () => number): SignInThrottle;
-  /** Settles once the database server answers. Absent for a file, with no server to ask. */
+  /** Settles once the database takes a write (SQLite) or answers (PostgreSQL). */
   ping?(): Promise<void>;
+  /** Why this process cannot hear the others' news now; absent where there are no others. */
+  listenerProblem?(): string | undefined;
   /** Set when opening the store upgraded the database from an older schema. */
   readonly schemaUpgrade?: SchemaUpgrade | undefined;
   /** The SQLite connection, for tools and tests that read the file's tables. */

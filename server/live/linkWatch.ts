@@ -43,6 +43,14 @@ export class LinkWatch {
     if (this.hub.all().length === 0) this.stop();
   }
 
+  /**
+   * Ends at once the pages of a link this process has just revoked, before any other position
+   * reaches them; the other processes hear of it from the store.
+   */
+  linkEnded(linkId: number): void {
+    for (const watcher of this.hub.all()) if (watcher.linkId === linkId) watcher.close();
+  }
+
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;

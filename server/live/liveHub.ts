@@ -2,6 +2,8 @@
 
 export interface Watcher {
   vehicleId: number;
+  /** The link the page opened with. */
+  linkId?: number;
   /** Writes events already framed (see eventFrames). */
   write(frames: string): void;
   /** Ends the stream when its link was replaced or revoked. */

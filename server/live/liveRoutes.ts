@@ -5,6 +5,7 @@ import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type, type Static, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { linkWorks, type LiveLink } from "../db/links";
+import { isStorageError } from "../db/storageErrors";
 import type { Store } from "../db/store";
 import type { LocationRow } from "../db/trips";
 import { addressKey } from "../security/clientAddress";
@@ -211,14 +212,17 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
         const current = await store.links.link(link.id);
         return current !== undefined && linkWorks(current, now());
       };
-      // A link that cannot be checked (the store is closing or failing) ends its stream.
+      // A link that cannot be checked ends its stream, unless only the database is away for a
+      // moment: the page stays and the link is checked again once the database is back (the
+      // store then reports a change).
       const checkOrClose = (then: () => void = () => {}) =>
         linkValid().then(
           (valid) => (valid ? then() : watcher.close()),
-          () => watcher.close(),
+          (error: unknown) => (isStorageError(error) && store.isOpen() ? then() : watcher.close()),
         );
       const watcher: Watcher = {
         vehicleId: vehicle.id,
+        linkId: link.id,
         write(frames) {
           if (raw.writableLength > MAX_BUFFERED_BYTES) return watcher.close();
           raw.write(frames);
@@ -326,6 +330,11 @@ export function liveNotifier(deps: LiveDeps) {
     /** A trip another process started or stopped; a state that cannot be read is not sent. */
     tripChangedElsewhere(vehicleId: number): void {
       tripChanged(vehicleId).catch(() => {});
+    },
+    /** News from elsewhere cannot be heard for now: every open page is told so. */
+    pauseStreams(): void {
+      const frames = eventFrames("paused", [JSON.stringify({ serverTime: now() })]);
+      for (const watcher of hub.all()) watcher.write(frames);
     },
     /** News from elsewhere may have been lost: every open page gets a fresh state. */
     resendStates(): void {

@@ -37,6 +37,8 @@ export interface OfficeDeps {
   audit: (request: FastifyRequest, action: string, detail: string) => Promise<void>;
   /** Tells the live view that the vehicle's trip ended (or began); never fails. */
   tripChanged: (vehicleId: number) => Promise<void>;
+  /** Ends this process's open pages of a link just revoked. */
+  linkEnded?: (linkId: number) => void;
 }
 
 /** The hook that signs a request in and holds it to `access` (by its method when not given). */

@@ -1,6 +1,6 @@
 // The office's family links: list a vehicle's links, make one (its address shown once), and
-// revoke one. Pages open with a revoked link close at their next keep-alive (within 15 s), and
-// within a second on every other process of a district.
+// revoke one. Pages open with a revoked link close at once on this process, and within a second
+// on every other process of a district.
 import { Type } from "@fastify/type-provider-typebox";
 import { linkState, type FamilyLink } from "../db/links";
 import { checkLinkName, expiryDate, expiryOf, liveLinkUrl, makeLink } from "../school/familyLinks";
@@ -113,6 +113,7 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
       if (!found || !vehicle) throw new Refusal(NO_LINK, 404);
       const at = now();
       const revoked = await store.links.revokeLink(found.id, at);
+      deps.linkEnded?.(found.id);
       const link = (await store.links.link(found.id)) ?? found;
       // Revoking twice changes nothing, and is not recorded twice.
       if (revoked) {

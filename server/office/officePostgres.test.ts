@@ -6,7 +6,10 @@ import type { SchoolServerOptions } from "../app";
 import { addOfficeAccount } from "../school/officeAccounts";
 import { addDriver } from "../school/drivers";
 import { serverOnDatabase } from "../testing/bothDatabases";
-import { DRIVER } from "../testing/helpers";
+import { openEventStream } from "../testing/eventStream";
+import { DRIVER, loginToken, postJson } from "../testing/helpers";
+import { renewLiveKey } from "../school/familyLinks";
+import { vehicleKey } from "../school/names";
 import { MANAGER, ORIGIN } from "../testing/officeServer";
 import { newTestDatabase, postgresForTests } from "../testing/postgres/testPostgres";
 
@@ -80,6 +83,48 @@ describe.skipIf(!binDir)("office sessions on one PostgreSQL", () => {
       "user.add",
       "office.sign-in",
     ]);
+  });
+
+  it("ends the pages of a link it revokes at once on its own process, before any later position, and on the other", async () => {
+    const [a, b] = await twoServers();
+    for (const app of [a, b]) await app.listen({ host: "127.0.0.1", port: 0 });
+    const bus = (await a.school.store.vehicles.findVehicle(
+      "greenfield.example",
+      vehicleKey(DRIVER.vehicle),
+    ))!;
+    // A link whose key the test knows, and that link's id.
+    const { liveKey } = await renewLiveKey(a.school.store, DRIVER.school, DRIVER.vehicle);
+    const link = (await a.school.store.links.vehicleLinks(bus.id)).find(
+      (made) => made.revokedAt === null,
+    );
+    const api_token = await loginToken(a);
+    await postJson(a, "/api/v1/driver/trip-status", { api_token, status: "start" });
+    const pages = await Promise.all(
+      [a, b].map(async (app) => {
+        const { port } = app.server.address() as { port: number };
+        const page = await openEventStream(
+          `http://127.0.0.1:${port}/live/${DRIVER.vehicle}/events?key=${liveKey}`,
+        );
+        onTestFinished(() => page.close());
+        expect((await page.next()).event).toBe("state");
+        return page;
+      }),
+    );
+    const session = await signIn(a);
+    expect(
+      (await call(a, "POST", `/office/api/links/${link!.id}/revoke`, session)).statusCode,
+    ).toBe(200);
+    await postJson(a, "/api/v1/driver/location", { api_token, lat: 1, lng: 2, speed: 3 });
+    for (const page of pages) {
+      const next = await Promise.race([
+        page.next().then(
+          (event) => event.event,
+          (error: Error) => error.message,
+        ),
+        new Promise((resolve) => setTimeout(() => resolve("still open"), 1000)),
+      ]);
+      expect(next).toBe("stream ended");
+    }
   });
 
   it("counts failed sign-ins through both against the same account", async () => {

@@ -61,6 +61,8 @@ export interface OfficeApiOptions {
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
   /** Tells the live view of a trip the office ended. */
   tripChanged: (vehicleId: number) => Promise<void>;
+  /** Ends this process's open pages of a link the office revoked. */
+  linkEnded?: (linkId: number) => void;
 }
 
 export async function officeApi(app: FastifyInstance, options: OfficeApiOptions): Promise<void> {
@@ -83,6 +85,7 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     now,
     linkBase: options.linkBase,
     tripChanged: options.tripChanged,
+    ...(options.linkEnded ? { linkEnded: options.linkEnded } : {}),
     audit: async (request, action, detail) => {
       const { schoolId, email } = officeUser(request);
       await record(request, { schoolId, actor: email, action, detail });

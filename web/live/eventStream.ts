@@ -11,6 +11,8 @@ export interface StreamHandlers {
   open(): void;
   state(data: StateEvent): void;
   location(data: LocationEvent): void;
+  /** The server cannot send positions for now; a fresh state follows when it can again. */
+  paused?(): void;
   error(trouble: StreamTrouble): void;
 }
 
@@ -83,6 +85,7 @@ export function connect(
     events.addEventListener("location", (event) =>
       handlers.location(JSON.parse((event as MessageEvent<string>).data) as LocationEvent),
     );
+    events.addEventListener("paused", () => handlers.paused?.());
     events.addEventListener("error", () => {
       // Still open: the browser reconnects by itself.
       if (events.readyState !== deps.EventSource.CLOSED) return handlers.error("lost");

@@ -64,6 +64,8 @@ export interface LiveState {
   busy: boolean;
   /** Whether the first state arrived, before which the map does not know where to look. */
   received: boolean;
+  /** The server cannot hear the other server processes for now; a fresh state ends it. */
+  paused?: boolean;
 }
 
 export function emptyState(): LiveState {
@@ -98,6 +100,7 @@ export function takeState(state: LiveState, data: StateEvent, clock = Date.now()
     clockOffset: data.serverTime - clock,
     received: true,
     connected: true,
+    paused: false,
     trip: data.trip,
     last: data.last,
     previous: data.previous,

@@ -86,6 +86,10 @@ connect(streamUrl(location), {
     map.draw(state);
     render();
   },
+  paused() {
+    state.paused = true;
+    render();
+  },
   error(trouble) {
     state.connected = false;
     state.ended = trouble === "refused";

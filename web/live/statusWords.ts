@@ -8,6 +8,7 @@ export type StatusKind = "error" | "warning" | "idle" | "stale" | "live";
 export const STALE_AFTER_MS = 2 * 60_000;
 const ENDED_LINK = "This live-view link is no longer valid. Please ask the school for a new link.";
 const DISCONNECTED = "Connection to the server lost. Reconnecting…";
+const PAUSED = "Live updates are paused for a moment; the position shown may be old.";
 const BUSY = "Many people are watching this vehicle right now. Trying again shortly…";
 // Said of a trip the server closed because its positions stopped coming.
 const IDLE_NOTE = " (no positions since)";
@@ -50,6 +51,7 @@ export function statusWords(state: LiveState, now: number): [StatusKind, string]
   if (state.ended) return ["error", ENDED_LINK];
   if (state.busy) return ["warning", BUSY];
   if (!state.connected) return ["warning", DISCONNECTED];
+  if (state.paused) return ["warning", PAUSED];
   if (!state.trip) return ["idle", endedTrip(state, now)];
   const position = lastInTrip(state);
   const since = position ? position.receivedAt : state.trip.startedAt;

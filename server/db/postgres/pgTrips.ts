@@ -16,6 +16,8 @@ import { LAST_SIGN_OF_LIFE, TAKEN_OVER_BY } from "../tripQueries";
 const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt", trip_id AS "tripId"
   FROM locations WHERE vehicle_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2`;
 
+const SWEEP_LOCK_WAIT_MS = 100;
+
 /** `from`: the store's id, which its own notices carry so that it can tell them apart. */
 export function pgTrips(sql: Sql, from: string): TripsRepository {
   return {
@@ -96,6 +98,10 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
     // trip is closed (and announced) by one of them.
     closeIdleTrips: (idleSince, now) =>
       sql.write(async (tx) => {
+        // A district-wide job under the unit-of-work lock: it must not keep every sign-in and
+        // trip start waiting behind a lock someone holds on trips or locations. It gives up
+        // at once instead, and the next sweep tries again.
+        await tx.rows(`SET LOCAL lock_timeout = ${SWEEP_LOCK_WAIT_MS}`);
         const vehicles = (
           await tx.rows<{ vehicleId: number }>(
             `UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_at = $2, ended_as = 'idle'

@@ -101,6 +101,16 @@ export class SqliteStore implements Store {
   }
 
   // SQLite's data_version changes whenever another connection commits, and costs next to nothing.
+  /**
+   * Settles once the file takes a write: a statement that changes nothing but is a write, so a
+   * read-only file or folder fails it as it would fail an upload. Not while a unit of work is
+   * under way: it would join that transaction, and a store that is writing needs no proof.
+   */
+  async ping(): Promise<void> {
+    if (this.db.inTransaction) return;
+    this.db.prepare("UPDATE server_info SET value = value WHERE 0").run();
+  }
+
   outsideChanges(): Promise<number> {
     return this.run(() => this.statements.dataVersion.get() as number);
   }
