@@ -3,7 +3,7 @@
 // nobody to confirm it row by row, so the file is corrected instead.
 import type { Stop } from "../../db/vehicles";
 import { comparedPlaces } from "../stops";
-import { hasControlCharacter, MAX_NAME_LENGTH, vehicleKey } from "../names";
+import { characterProblem, MAX_NAME_LENGTH, vehicleKey } from "../names";
 import { stopWarnings } from "../stopChecks";
 import { plural, RowChecker, vehicleFinder, type ImportKind } from "./importKind";
 
@@ -55,8 +55,8 @@ export const stopsImport: ImportKind<NewStopPlan[]> = {
       const lng = coordinate(check, "lng", 180);
       if (name !== undefined && name.length > MAX_NAME_LENGTH) {
         check.fail(`stop "${name.slice(0, 20)}…" is longer than ${MAX_NAME_LENGTH} characters`);
-      } else if (name !== undefined && hasControlCharacter(name)) {
-        check.fail("stop holds a line break or another control character");
+      } else if (name !== undefined && characterProblem("stop", name)) {
+        check.fail(characterProblem("stop", name)!);
       }
       const vehicle = number === undefined ? undefined : await findVehicle(vehicleKey(number));
       if (number !== undefined && !vehicle) check.fail(`vehicle "${number}" is not found`);

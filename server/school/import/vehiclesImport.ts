@@ -3,7 +3,7 @@
 import type { Repositories } from "../../db/store";
 import { driverPasswordHash, fitsVehicle } from "../driverPasswords";
 import { sameName } from "../drivers";
-import { hasControlCharacter, isValidVehicleNumber, MAX_NAME_LENGTH, vehicleKey } from "../names";
+import { characterProblem, isValidVehicleNumber, MAX_NAME_LENGTH, vehicleKey } from "../names";
 import { hashPassword, parseHash } from "../../security/passwords";
 import { newPassword } from "../../security/secrets";
 import { csvText } from "./csvWrite";
@@ -90,8 +90,8 @@ export const vehiclesImport: ImportKind<NewDriverPlan[], Passwords> = {
       }
       if (driver !== undefined && driver.length > MAX_NAME_LENGTH) {
         check.fail(`driver "${driver.slice(0, 20)}…" is longer than ${MAX_NAME_LENGTH} characters`);
-      } else if (driver !== undefined && hasControlCharacter(driver)) {
-        check.fail("driver holds a line break or another control character");
+      } else if (driver !== undefined && characterProblem("driver", driver)) {
+        check.fail(characterProblem("driver", driver)!);
       }
       if (!check.ok || number === undefined || driver === undefined) {
         errors.push(...check.errors);
