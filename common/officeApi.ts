@@ -145,11 +145,21 @@ export const ImportPreviewReply = Type.Object({
   summary: Type.String(),
 });
 export type ImportPreview = Static<typeof ImportPreviewReply>;
+/** What a family's letter says: the bus, the link's name, its last day and its address. */
+export const LetterSchema = Type.Object({
+  vehicle: Type.String(),
+  name: Type.String(),
+  expiresAt: Type.Union([Type.Integer(), Type.Null()]),
+  url: Type.String(),
+});
+export type Letter = Static<typeof LetterSchema>;
 export const ImportReply = Type.Object({
   saved: Type.Integer(),
   summary: Type.String(),
   credentialsCsv: Type.Optional(Type.String()),
   linksCsv: Type.Optional(Type.String()),
+  /** New links' letters, with their keys: returned once. */
+  letters: Type.Optional(Type.Array(LetterSchema)),
 });
 export type ImportResult = Static<typeof ImportReply>;
 
