@@ -3,7 +3,7 @@
 // file's size; the keys are made before the save, in slices, so neither holds anyone up.
 import type { Letter } from "../../../common/officeApi";
 import { linkWorks } from "../../db/links";
-import { checkLinkName, expiryOf, liveLinkUrl } from "../familyLinks";
+import { checkLinkName, expiryDate, expiryOf, liveLinkUrl } from "../familyLinks";
 import { Refusal } from "../refusal";
 import { vehicleKey } from "../names";
 import { newSecret, sha256 } from "../../security/secrets";
@@ -133,7 +133,12 @@ export const linksImport: ImportKind<NewLinkPlan[], Keys> = {
         now,
       );
       const url = liveLinkUrl(linkBase, vehicle.number, made.key);
-      letters.push({ vehicle: vehicle.number, name, expiresAt, url });
+      letters.push({
+        vehicle: vehicle.number,
+        name,
+        expires: expiresAt === null ? null : expiryDate(expiresAt),
+        url,
+      });
     }
     return {
       saved: plan.length,
