@@ -99,6 +99,22 @@ describe("an office import's limits", () => {
     ]);
   });
 
+  it.each([
+    [
+      "one line with two errors",
+      "vehicle,name,expires\nBUS-99,,\n",
+      "Nothing to add: 1 line has errors.",
+    ],
+    ["a bad header", "vehicle,nom,expires\nBUS-07,Gran,\n", "Nothing to add: 1 line has errors."],
+    [
+      "good and bad lines",
+      "vehicle,name,expires\nBUS-07,Gran,\nBUS-99,,2020-01-01\nBUS-07,,\n",
+      "Ready to add 1 link for 1 vehicle; 2 lines have errors.",
+    ],
+  ])("counts lines, not errors, in the preview of %s", async (_case, csv, summary) => {
+    expect((await preview("links", csv)).summary).toBe(summary);
+  });
+
   it("reads a header of 100,000 distinct columns once, naming a few of them", async () => {
     const header = ["vehicle", "driver", ...Array.from({ length: 100_000 }, (_, i) => `c${i}`)];
     const shown = await preview("vehicles", `${header.join(",")}\nBUS-07,Bo\n`);

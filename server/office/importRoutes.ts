@@ -8,14 +8,19 @@ import { ImportKindSchema } from "../../common/officeApi";
 import { officeUser, type OfficeArea } from "./access";
 import { refusingValidator } from "./requestRules";
 import { readCsv, type ReadCsv, type RowError } from "../school/import/csvRead";
-import { giveWay, type ImportContext, type ImportKind } from "../school/import/importKind";
+import {
+  giveWay,
+  type ImportCheck,
+  type ImportContext,
+  type ImportKind,
+} from "../school/import/importKind";
 import { Refusal } from "../school/refusal";
 import { linksImport } from "../school/import/linksImport";
 import { stopsImport } from "../school/import/stopsImport";
 import { vehiclesImport } from "../school/import/vehiclesImport";
 
 const BODY_LIMIT = 1024 * 1024;
-type AnyKind = ImportKind<unknown, unknown>;
+type AnyKind = ImportKind<unknown[], unknown>;
 const KINDS: Record<string, AnyKind> = {
   vehicles: vehiclesImport as AnyKind,
   stops: stopsImport as AnyKind,
@@ -42,12 +47,15 @@ async function check(kind: AnyKind, context: ImportContext, read: ReadCsv) {
   return { checked, errors: [...read.errors, ...checked.errors].sort(byLine) };
 }
 
-function previewSummary(read: ReadCsv, summary: string, errors: RowError[]): string {
+function previewSummary(read: ReadCsv, checked: ImportCheck<unknown[]>, errors: RowError[]) {
   // A file refused whole (too many lines, not UTF-8) adds nothing, whatever its rows hold.
   if (read.refused) return `${read.refused}.`;
-  if (errors.length === 0) return `Ready to add ${summary}.`;
+  if (errors.length === 0) return `Ready to add ${checked.summary}.`;
   const bad = new Set(errors.map((error) => error.line)).size;
-  return `Ready to add ${summary}; ${bad} line${bad === 1 ? " has" : "s have"} errors.`;
+  const lines = `${bad} line${bad === 1 ? " has" : "s have"} errors`;
+  return checked.plan.length === 0
+    ? `Nothing to add: ${lines}.`
+    : `Ready to add ${checked.summary}; ${lines}.`;
 }
 
 export const importRoutes: OfficeArea = async (app, { deps, guard }) => {
@@ -67,7 +75,7 @@ export const importRoutes: OfficeArea = async (app, { deps, guard }) => {
       giveWay,
     };
     const { checked, errors } = await check(kind, context, read);
-    return { rows: read.rows, errors, summary: previewSummary(read, checked.summary, errors) };
+    return { rows: read.rows, errors, summary: previewSummary(read, checked, errors) };
   });
 
   app.post("/import", options, async (request): Promise<ImportResult> => {
