@@ -34,6 +34,11 @@ const FILES = [
       (i) => `V-${i % VEHICLES},Family ${i},2099-12-31`,
     ),
   },
+  {
+    // The attack's file: 60,000 links in 0.7 MiB, refused whole at the limit.
+    kind: "links",
+    csv: rows("vehicle,name,expires", 60_000, (i) => `V-${i % VEHICLES},F${i},`),
+  },
 ] as const;
 
 /** Times each unit of work the store runs. */

@@ -57,7 +57,7 @@ describe("an office import's limits", () => {
   ])(
     "refuses a %s file over its limit whole, saying so in the preview",
     async (kind, header, limit, row, noun) => {
-      const refusal = `This file has ${limit + 1} lines after its header; a file may add at most ${limit} ${noun}: split it into several`;
+      const refusal = `This file has more than ${limit} lines after its header; a file may add at most ${limit} ${noun}: split it into several`;
       const shown = await preview(kind, lines(header, limit + 1, row));
       expect(shown.summary).toBe(`${refusal}.`);
       expect(shown.summary).not.toMatch(/Ready/);
@@ -113,6 +113,32 @@ describe("an office import's limits", () => {
     ],
   ])("counts lines, not errors, in the preview of %s", async (_case, csv, summary) => {
     expect((await preview("links", csv)).summary).toBe(summary);
+  });
+
+  it("reads a file longer than one slice of the parser as a whole, counting its lines", async () => {
+    // About 50 KiB, with a quoted line break (a line error, on the line the row starts) every
+    // 50 rows, so that rows span the parser's slices.
+    const rows: string[] = [];
+    const expected: number[] = [];
+    let line = 2;
+    for (let i = 0; i < 1000; i++) {
+      const broken = i % 50 === 7;
+      rows.push(`BUS-07,"Family ${i}${broken ? "\n" : " "}${"x".repeat(40)}",`);
+      if (broken) expected.push(line);
+      line += broken ? 2 : 1;
+    }
+    const shown = await preview("links", ["vehicle,name,expires", ...rows, "BUS-07,,"].join("\n"));
+    expect(shown.rows).toHaveLength(1001);
+    expect(shown.errors.map((error) => error.line)).toEqual([...expected, line]);
+    expect(shown.errors.at(-1)!.reason).toBe("name is empty");
+    expect(shown.summary).toBe("Ready to add 980 links for 1 vehicle; 21 lines have errors.");
+    const unclosed = await preview(
+      "links",
+      ["vehicle,name,expires", ...rows, 'BUS-07,"a'].join("\n"),
+    );
+    expect(unclosed.errors).toEqual([
+      { line, reason: expect.stringMatching(/^The file cannot be read: /) },
+    ]);
   });
 
   it("reads a header of 100,000 distinct columns once, naming a few of them", async () => {

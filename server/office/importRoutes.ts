@@ -66,7 +66,7 @@ export const importRoutes: OfficeArea = async (app, { deps, guard }) => {
 
   app.post("/import/preview", options, async (request): Promise<ImportPreview> => {
     const kind = KINDS[request.body.kind]!;
-    const read = readCsv(request.body.csv, kind.columns, kind.limit);
+    const read = await readCsv(request.body.csv, kind.columns, kind.limit);
     const context = {
       repos: store,
       schoolId: officeUser(request).schoolId,
@@ -83,7 +83,7 @@ export const importRoutes: OfficeArea = async (app, { deps, guard }) => {
     const { schoolId } = officeUser(request);
     const base = await deps.linkBase();
     const at = now();
-    const read = readCsv(request.body.csv, kind.columns, kind.limit);
+    const read = await readCsv(request.body.csv, kind.columns, kind.limit);
     const decimalComma = read.separator === ";";
     const outside = { repos: store, schoolId, now: at, decimalComma, giveWay };
     const first = await check(kind, outside, read);

@@ -104,7 +104,7 @@ describe.skipIf(!binDir)("office sessions on one PostgreSQL", () => {
       csv,
     });
     expect(refused.json().summary).toMatch(
-      /^This file has 2001 lines after its header; a file may add at most 2000 links/,
+      /^This file has more than 2000 lines after its header; a file may add at most 2000 links/,
     );
     const dup = ["vehicle,name,expires", rows[0], `${DRIVER.vehicle},FAMILY 0,`].join("\n");
     const twice = await call(a, "POST", "/office/api/import", session, { kind: "links", csv: dup });

@@ -2,7 +2,8 @@
 // csv-parse rather than splitting lines: fields may be quoted (holding the delimiter, quotes or
 // line breaks), spreadsheets save a BOM, and relaxed column counts let a row with too many or
 // too few values be reported on its own line instead of failing the whole file.
-import { CsvError, parse } from "csv-parse/sync";
+import { CsvError, parse } from "csv-parse";
+import { giveWay } from "./giveWay";
 
 export interface CsvRow {
   line: number;
@@ -35,6 +36,9 @@ export const NOT_UTF8 =
 // part of a name or a number.
 // eslint-disable-next-line no-control-regex
 const NOT_TEXT = /[\ufffd\u0000]/;
+// Parsed this much at a time, giving way between: a file of 1 MiB in one go would hold the event
+// loop for about 0.2 s.
+const CHUNK_CHARACTERS = 16 * 1024;
 // The header names at most this many unknown columns; a file with thousands says how many more.
 const MAX_NAMED_COLUMNS = 5;
 
@@ -80,11 +84,58 @@ function headerErrors(header: string[], columns: readonly string[]): string | un
   return `The first line must be the header ${columns.join(",")}: ${parts.join(", ")}`;
 }
 
+interface ParsedRecord {
+  record: string[];
+  info: { lines: number };
+}
+
+/**
+ * The file's records that are not blank, parsed a chunk at a time; once there are more than
+ * `most`, the rest of the file is left unread.
+ */
+async function nonBlankRecords(text: string, separator: string, most: number) {
+  const parser = parse({
+    bom: true,
+    delimiter: separator,
+    relax_column_count: true,
+    skip_empty_lines: true,
+    info: true,
+  });
+  const records: ParsedRecord[] = [];
+  let failure: unknown;
+  // The typings leave out what `info` adds to each record.
+  parser.on("data", (parsed: ParsedRecord) => {
+    if (!blank(parsed.record)) records.push(parsed);
+  });
+  parser.on("error", (error) => (failure = error));
+  const ended = new Promise<void>((resolve) => parser.on("end", resolve).on("error", resolve));
+  for (let at = 0; at < text.length; at += CHUNK_CHARACTERS) {
+    parser.write(text.slice(at, at + CHUNK_CHARACTERS));
+    // The records of the chunk arrive once the stream has run its ticks.
+    await giveWay();
+    if (failure !== undefined) break;
+    if (records.length > most) {
+      parser.destroy();
+      return { records, more: true };
+    }
+  }
+  if (failure === undefined) {
+    parser.end();
+    await ended;
+  }
+  if (failure !== undefined) throw failure;
+  return { records, more: records.length > most };
+}
+
 const breaks = (record: string[]) => record.join("").split("\n").length - 1;
 
 const lineOf = (text: string, index: number) => text.slice(0, index).split("\n").length;
 
-export function readCsv(text: string, columns: readonly string[], limit?: RowLimit): ReadCsv {
+export async function readCsv(
+  text: string,
+  columns: readonly string[],
+  limit?: RowLimit,
+): Promise<ReadCsv> {
   // One kind of line end, so that line numbers count the same for files from any system.
   const unix = text.replace(/\r\n?/g, "\n");
   const separator = delimiterOf(unix);
@@ -93,16 +144,10 @@ export function readCsv(text: string, columns: readonly string[], limit?: RowLim
     const errors = [{ line: lineOf(unix, garbled.index), reason: NOT_UTF8 }];
     return { rows: [], errors, refused: NOT_UTF8, separator };
   }
-  let records: { record: string[]; info: { lines: number } }[];
+  let read: { records: ParsedRecord[]; more: boolean };
   try {
-    records = parse(unix, {
-      bom: true,
-      delimiter: separator,
-      relax_column_count: true,
-      skip_empty_lines: true,
-      info: true,
-      // The typings leave out what `info` adds to each record.
-    }) as unknown as typeof records;
+    // The header, the rows a file may have, and one more to tell a file that has too many.
+    read = await nonBlankRecords(unix, separator, (limit?.rows ?? Infinity) + 1);
   } catch (error) {
     if (!(error instanceof CsvError)) throw error;
     const line = (error as CsvError & { lines?: number }).lines ?? 1;
@@ -110,9 +155,10 @@ export function readCsv(text: string, columns: readonly string[], limit?: RowLim
     return { rows: [], errors: [{ line, reason }], separator };
   }
   // A record ends on info.lines; a quoted field may have taken it over several.
-  const lines = records
-    .filter(({ record }) => !blank(record))
-    .map(({ record, info }) => ({ record, line: info.lines - breaks(record) }));
+  const lines = read.records.map(({ record, info }) => ({
+    record,
+    line: info.lines - breaks(record),
+  }));
   const [head, ...body] = lines;
   if (!head) {
     const reason = `The file is empty: it needs the header ${columns.join(",")}`;
@@ -120,8 +166,8 @@ export function readCsv(text: string, columns: readonly string[], limit?: RowLim
   }
   const problem = headerErrors(head.record, columns);
   if (problem) return { rows: [], errors: [{ line: head.line, reason: problem }], separator };
-  if (limit && body.length > limit.rows) {
-    const refused = `This file has ${body.length} lines after its header; a file may add at most ${limit.rows} ${limit.noun}s: split it into several`;
+  if (limit && read.more) {
+    const refused = `This file has more than ${limit.rows} lines after its header; a file may add at most ${limit.rows} ${limit.noun}s: split it into several`;
     return {
       rows: [],
       errors: [{ line: body[limit.rows]!.line, reason: refused }],

@@ -6,6 +6,9 @@ import type { Letter } from "../../../common/officeApi";
 import type { Repositories } from "../../db/store";
 import type { CsvRow, RowError, RowLimit } from "./csvRead";
 import { Refusal } from "../refusal";
+import { giveWay } from "./giveWay";
+
+export { giveWay };
 
 export interface ImportCheck<P> {
   errors: RowError[];
@@ -98,9 +101,6 @@ export async function* paced<T>(context: ImportContext, rows: readonly T[]): Asy
     yield row;
   }
 }
-
-/** Lets the event loop serve others (a timer, a socket) before going on. */
-export const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Runs `work` on each item, giving way after every `size` of them, so that a long list holds
