@@ -78,7 +78,14 @@ describe("an office import's limits", () => {
     const saved = await save("links", csv);
     expect(saved.statusCode).toBe(200);
     expect(saved.json()).toMatchObject({ saved: 2000, summary: "Added 2000 links for 1 vehicle." });
-    expect(saved.json().letters).toHaveLength(2000);
+    const letters = saved.json().letters as unknown[];
+    expect(letters).toHaveLength(2000);
+    expect(letters[1]).toEqual({
+      vehicle: "BUS-07",
+      name: "Family 1",
+      expires: "2099-12-31",
+      url: expect.stringMatching(/^https:\/\/bus\.example\/live\/BUS-07\?key=[\w-]{43}$/),
+    });
     expect(await office.store.links.vehicleLinks(busId)).toHaveLength(2001);
   });
 
@@ -151,6 +158,13 @@ describe("an office import's limits", () => {
           'The first line must be the header vehicle,driver: unknown column "c0", unknown column "c1", unknown column "c2", unknown column "c3", unknown column "c4", 99995 more',
       },
     ]);
+  });
+
+  it("names five unknown columns all, with no more to count", async () => {
+    const shown = await preview("vehicles", "vehicle,driver,a,b,c,d,e\nBUS-07,Bo,1,2,3,4,5\n");
+    expect(shown.errors[0]!.reason).toBe(
+      'The first line must be the header vehicle,driver: unknown column "a", unknown column "b", unknown column "c", unknown column "d", unknown column "e"',
+    );
   });
 
   it("names every column given twice, once each", async () => {
