@@ -67,6 +67,10 @@ describe("a typed name", () => {
     );
     expect(() => checkedName("a".repeat(81), "link's name", 80)).toThrow("1 to 80 characters");
     expect(checkedName("  Zoë Müller ", "driver's name")).toBe("Zoë Müller");
+    expect(checkedName("a".repeat(MAX_NAME_LENGTH), "stop's name")).toBe(
+      "a".repeat(MAX_NAME_LENGTH),
+    );
+    expect(checkedName("a".repeat(80), "link's name", 80)).toBe("a".repeat(80));
   });
 });
 
