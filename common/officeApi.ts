@@ -127,7 +127,25 @@ export const FamilyLinkSchema = Type.Object({
 export type FamilyLink = Static<typeof FamilyLinkSchema>;
 export const LinksReply = Type.Object({ links: Type.Array(FamilyLinkSchema) });
 export const LinkReply = Type.Object({ link: FamilyLinkSchema });
-export const NewLinkReply = Type.Object({ link: FamilyLinkSchema, url: Type.String() });
+/** What a family's letter says: the bus, the link's name, its last day and its address. */
+export const LetterSchema = Type.Object({
+  vehicle: Type.String(),
+  name: Type.String(),
+  /** The last day the link works, "YYYY-MM-DD" in the server's time zone; null for never. */
+  expires: Type.Union([Type.String(), Type.Null()]),
+  url: Type.String(),
+});
+export type Letter = Static<typeof LetterSchema>;
+export const NewLinkReply = Type.Object({
+  link: FamilyLinkSchema,
+  url: Type.String(),
+  letter: LetterSchema,
+});
+/** Links given new keys, for their letters: each key is shown only in this reply. */
+export const RenewedLinksReply = Type.Object({
+  links: Type.Array(FamilyLinkSchema),
+  letters: Type.Array(LetterSchema),
+});
 
 export const ImportKindSchema = Type.Union([
   Type.Literal("vehicles"),
@@ -150,6 +168,8 @@ export const ImportReply = Type.Object({
   summary: Type.String(),
   credentialsCsv: Type.Optional(Type.String()),
   linksCsv: Type.Optional(Type.String()),
+  /** New links' letters, with their keys: returned once. */
+  letters: Type.Optional(Type.Array(LetterSchema)),
 });
 export type ImportResult = Static<typeof ImportReply>;
 

@@ -138,4 +138,56 @@ describe.skipIf(!binDir)("office sessions on one PostgreSQL", () => {
     });
     expect(held.statusCode).toBe(429);
   });
+
+  it("imports family links of the largest size and gives two of them new keys, on PostgreSQL", async () => {
+    const [a, b] = await twoServers();
+    const session = await signIn(a);
+    const rows = Array.from({ length: 2000 }, (_, i) => `${DRIVER.vehicle},Family ${i},2099-07-16`);
+    const csv = ["vehicle,name,expires", ...rows, `${DRIVER.vehicle},family 3,`].join("\n");
+    const refused = await call(a, "POST", "/office/api/import/preview", session, {
+      kind: "links",
+      csv,
+    });
+    expect(refused.json().summary).toMatch(
+      /^This file has more than 2000 lines after its header; a file may add at most 2000 links/,
+    );
+    const dup = ["vehicle,name,expires", rows[0], `${DRIVER.vehicle},FAMILY 0,`].join("\n");
+    const twice = await call(a, "POST", "/office/api/import", session, { kind: "links", csv: dup });
+    expect(twice.json().errors).toEqual([
+      { line: 3, reason: `link "FAMILY 0" of ${DRIVER.vehicle} is also on line 2` },
+    ]);
+
+    const saved = await call(a, "POST", "/office/api/import", session, {
+      kind: "links",
+      csv: ["vehicle,name,expires", ...rows].join("\n"),
+    });
+    expect(saved.json()).toMatchObject({ saved: 2000 });
+    const letters = saved.json().letters as { name: string; expires: string }[];
+    expect(letters[0]).toMatchObject({ name: "Family 0", expires: "2099-07-16" });
+    const again = await call(b, "POST", "/office/api/import", session, {
+      kind: "links",
+      csv: ["vehicle,name,expires", rows[5]].join("\n"),
+    });
+    expect(again.json().errors).toEqual([
+      { line: 2, reason: `${DRIVER.vehicle} already has a working link named "Family 5"` },
+    ]);
+
+    const vehicle = (await a.school.store.vehicles.findVehicle(
+      "greenfield.example",
+      DRIVER.vehicle,
+    ))!;
+    const links = await a.school.store.links.vehicleLinks(vehicle.id);
+    const ids = links
+      .filter((link) => ["Family 1", "Family 2"].includes(link.name))
+      .map((l) => l.id);
+    const renewed = await call(b, "POST", "/office/api/links/renew", session, { ids });
+    expect(renewed.statusCode).toBe(200);
+    expect(renewed.json().letters.map((l: { name: string }) => l.name)).toEqual([
+      "Family 1",
+      "Family 2",
+    ]);
+    const after = await a.school.store.links.vehicleLinks(vehicle.id);
+    expect(after.filter((link) => link.revokedAt === null)).toHaveLength(links.length);
+    expect(after).toHaveLength(links.length + 2);
+  });
 });

@@ -5,7 +5,7 @@ import type { Repositories, Store } from "../db/store";
 import { newSecret, sha256 } from "../security/secrets";
 import { Refusal } from "./refusal";
 import { findVehicle } from "./vehicles";
-import { trimmedName } from "./names";
+import { checkedName } from "./names";
 
 export const SHARED_LINK = "Shared link";
 export const MAX_LINK_NAME_LENGTH = 80;
@@ -19,13 +19,7 @@ export class LinkNameTaken extends Refusal {
 }
 
 export function checkLinkName(name: string): string {
-  const trimmed = trimmedName(name, MAX_LINK_NAME_LENGTH);
-  if (trimmed === undefined) {
-    throw new Refusal(
-      `A link's name must have 1 to ${MAX_LINK_NAME_LENGTH} characters (no control characters)`,
-    );
-  }
-  return trimmed;
+  return checkedName(name, "link's name", MAX_LINK_NAME_LENGTH);
 }
 
 /**

@@ -5,7 +5,7 @@ import type { OfficeAccount, OfficeRole } from "../db/office";
 import type { Repositories, Store } from "../db/store";
 import { hashPassword } from "../security/passwords";
 import { Refusal } from "./refusal";
-import { hasOtherCharacter, isValidDomain, MAX_NAME_LENGTH, trimmedName } from "./names";
+import { checkedName, isValidDomain } from "./names";
 import { checkPassword } from "./passwordRules";
 import { printable } from "./printable";
 import { findSchool } from "./schools";
@@ -52,12 +52,7 @@ export function checkEmail(email: string): string {
 }
 
 export function checkOfficeName(name: string): string {
-  // Stricter than other names: no character of the "other" class at all, not only controls.
-  const trimmed = trimmedName(name, MAX_NAME_LENGTH, hasOtherCharacter);
-  if (trimmed === undefined) {
-    throw new Refusal(`The name must have 1 to ${MAX_NAME_LENGTH} characters`);
-  }
-  return trimmed;
+  return checkedName(name, "name");
 }
 
 export function checkRole(role: string): OfficeRole {

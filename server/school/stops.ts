@@ -4,7 +4,7 @@ import type { Repositories, Store } from "../db/store";
 import type { Stop } from "../db/vehicles";
 import { Refusal } from "./refusal";
 import { findVehicle } from "./vehicles";
-import { MAX_NAME_LENGTH, trimmedName } from "./names";
+import { checkedName } from "./names";
 import { stopWarnings } from "./stopChecks";
 
 export type { Stop };
@@ -45,13 +45,7 @@ function number(value: number | string, what: string, min: number, max: number):
 }
 
 export function checkStopName(name: string): string {
-  const trimmed = trimmedName(name);
-  if (trimmed === undefined) {
-    throw new Refusal(
-      `The stop's name must have 1 to ${MAX_NAME_LENGTH} characters (no control characters)`,
-    );
-  }
-  return trimmed;
+  return checkedName(name, "stop's name");
 }
 
 export async function addStop(store: Store, input: NewStop, now = Date.now()): Promise<Stop> {
