@@ -25,7 +25,8 @@ import { limitConnections } from "./http/connectionLimits";
 import { installCors } from "./http/cors";
 import { DEFAULT_HASH_GATE_LIMITS, HashGate, type HashGateLimits } from "./security/hashGate";
 import { addSecurityHeaders, installSecurityHeaders } from "./http/headers";
-import { redactedUrl } from "./http/logRedaction";
+import { redactedUrl, type KnownVehicle } from "./http/logRedaction";
+import { KnownVehicles } from "./school/knownVehicles";
 import {
   DEFAULT_THROTTLE_LIMITS,
   LoginThrottle,
@@ -95,6 +96,8 @@ export interface SchoolContext {
   readonly db: SchoolDatabase;
   store: Store;
   idleTrips: IdleTrips;
+  /** The vehicle numbers the request log may show; read again after vehicles are added. */
+  knownVehicles: KnownVehicles;
 }
 
 declare module "fastify" {
@@ -103,13 +106,14 @@ declare module "fastify" {
   }
 }
 
-// Live-view links carry their key in the query; the log never sees it.
-function loggedRequest(request: FastifyRequest) {
-  return {
+// Live-view links carry their key, and a mangled one anywhere in the address; the log never
+// sees it.
+function requestLogger(knownVehicle: KnownVehicle) {
+  return (request: FastifyRequest) => ({
     method: request.method,
-    url: redactedUrl(request.url),
+    url: redactedUrl(request.url, knownVehicle),
     remoteAddress: request.ip,
-  };
+  });
 }
 
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
@@ -120,6 +124,9 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   });
   const store = withLookupCache(opened);
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  const knownVehicles = new KnownVehicles(store.vehicles, (error) =>
+    app.log.warn({ err: error }, "the vehicle numbers the log may show could not be read"),
+  );
   // Slow senders cannot pin sockets: headers and whole requests have a deadline, and the caps
   // below close silent connections; an idle keep-alive connection lasts the gap between uploads.
   const timeouts = {
@@ -134,7 +141,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     logger: options.logLevel
       ? {
           level: options.logLevel,
-          serializers: { req: loggedRequest },
+          serializers: { req: requestLogger(knownVehicles.has) },
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
@@ -214,6 +221,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       },
       store,
       idleTrips,
+      knownVehicles,
     });
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
@@ -224,6 +232,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       hub.closeAll();
       live.links.stop();
       idleTrips.stop();
+      knownVehicles.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
         options.closeGraceMs ?? CLOSE_GRACE_MS,
@@ -321,6 +330,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       return errorReply(reply, 404, "Not found");
     });
     await app.ready();
+    await knownVehicles.start();
     await idleTrips.start();
     return app;
   } catch (error) {

@@ -88,6 +88,7 @@ async function main(): Promise<void> {
     if (!(await hasSchools(app.school.store))) {
       if (settings.demo) {
         announceDemo(baseUrl, await createDemoSchool(app.school.store), settings);
+        await app.school.knownVehicles.refresh();
       } else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
     }
   } catch (error) {
