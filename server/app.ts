@@ -19,6 +19,7 @@ import type { MapSettings } from "../common/mapSettings";
 import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
 import { IdleTrips } from "./school/idleTrips";
+import { ClockWatch, monotonicNow } from "./security/clock";
 import { LocationWriter } from "./school/locationWriter";
 import { linkBase } from "./school/publicAddress";
 import { limitConnections } from "./http/connectionLimits";
@@ -66,8 +67,13 @@ export interface SchoolServerOptions {
   logLevel?: string;
   /** Where log lines go (standard output when absent). */
   logStream?: NodeJS.WritableStream;
-  /** The clock; tests move it to expire lock-outs. */
+  /** The wall clock: the times that are stored and shown. */
   now?: () => number;
+  /**
+   * The clock of every time limit, allowance, lock-out and idle measure, which is never turned
+   * back or forward (performance.now); tests move it to expire lock-outs.
+   */
+  monotonic?: () => number;
   throttleLimits?: Partial<ThrottleLimits>;
   /** How many password hashes may run and wait at once. */
   hashLimits?: Partial<HashGateLimits>;
@@ -118,6 +124,7 @@ function requestLogger(knownVehicle: KnownVehicle) {
 
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? monotonicNow;
   const opened = await openStore({
     databaseFile: databasePath(options.dataDir),
     databaseUrl: options.databaseUrl,
@@ -183,6 +190,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       store,
       hub,
       now,
+      monotonic,
       snapshots,
       links: new LinkWatch(store, hub, () => snapshots.changedElsewhere()),
       streamLimits: {
@@ -206,6 +214,16 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       missed: () => notifier.resendStates(),
     });
     const locations = new LocationWriter(store.trips, (rows) => notifier.locationsStored(rows));
+    // One line per jump of the wall clock: stored times on either side of it do not compare.
+    const clockWatch = new ClockWatch(
+      (stepMs) =>
+        app.log.warn(
+          { stepMs },
+          `the wall clock jumped ${stepMs > 0 ? "forward" : "back"} by ${Math.abs(stepMs)} ms`,
+        ),
+      now,
+      monotonic,
+    );
     const idleMinutes = options.tripIdleCloseMin ?? DEFAULT_TRIP_IDLE_CLOSE_MIN;
     const idleTrips = new IdleTrips(
       store.trips,
@@ -213,6 +231,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       now,
       notifier.tripChanged,
       (error) => app.log.error({ err: error }, "closing idle trips failed"),
+      clockWatch,
     );
     app.decorate("school", {
       get db() {
@@ -233,6 +252,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       live.links.stop();
       idleTrips.stop();
       knownVehicles.stop();
+      clockWatch.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
         options.closeGraceMs ?? CLOSE_GRACE_MS,
@@ -257,14 +277,14 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     app.removeContentTypeParser("text/plain");
     installSecurityHeaders(app, Boolean(options.https));
     requireHost(app);
-    const storage = new StorageFailures(now);
+    const storage = new StorageFailures(monotonic);
     installErrorHandling(app, storage);
     installCors(app, options.corsOrigins ?? []);
 
     const throttleLimits = { ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits };
     // Several processes share a PostgreSQL database, and so must they share the counts.
     const throttle =
-      opened.loginThrottle?.(throttleLimits, now) ?? new LoginThrottle(throttleLimits, now);
+      opened.loginThrottle?.(throttleLimits, now) ?? new LoginThrottle(throttleLimits, monotonic);
     // Addresses with fewer failed sign-ins go first, so a flood cannot hold up the drivers.
     // One line of hashes for drivers and office alike: together they stay within its bounds.
     const hashGate = new HashGate(
@@ -281,7 +301,12 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       storage,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
     });
-    const health = new Health(resolve(options.dataDir), storage, now, opened.ping?.bind(opened));
+    const health = new Health(
+      resolve(options.dataDir),
+      storage,
+      monotonic,
+      opened.ping?.bind(opened),
+    );
     app.get("/api/health", async (_request, reply) => {
       const problem = await health.problem();
       if (!problem) return { status: "success" };
@@ -331,6 +356,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     });
     await app.ready();
     await knownVehicles.start();
+    clockWatch.start();
     await idleTrips.start();
     return app;
   } catch (error) {

@@ -55,7 +55,10 @@ export const LIVE_CSP = liveCsp();
 export interface LiveDeps {
   store: Store;
   hub: LiveHub;
+  /** The wall clock: link expiry, the times the page is sent. */
   now: () => number;
+  /** The clock the opening allowances refill by (see security/clock.ts). */
+  monotonic: () => number;
   map?: MapSettings;
   snapshots: LiveSnapshots;
   links: LinkWatch;
@@ -89,8 +92,8 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const { store, hub, now, snapshots, links, streamLimits } = deps;
   const csp = liveCsp(deps.map);
-  const opensByAddress = new RateBuckets(deps.openRates.perAddress, now);
-  const opensByLink = new RateBuckets(deps.openRates.perLink, now);
+  const opensByAddress = new RateBuckets(deps.openRates.perAddress, deps.monotonic);
+  const opensByLink = new RateBuckets(deps.openRates.perLink, deps.monotonic);
   const streamsByAddress = new Map<string, number>();
 
   // Found by the key's hash, so the time taken tells nothing of the stored keys. A wrong key, a

@@ -1,7 +1,8 @@
 // Opening the live view's event stream under load: how often it may open, how many may stay
 // open, and that its first state is read once for a crowd.
 import { request, type IncomingMessage } from "node:http";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import FakeTimers from "@sinonjs/fake-timers";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { SchoolServerOptions } from "../app";
 import { openSqliteStore } from "../db/sqlite/sqliteStore";
 import { addStop } from "../school/stops";
@@ -66,7 +67,11 @@ const TOO_OFTEN = { status: "error", message: expect.stringMatching(/too often/)
 describe("opening a live stream", () => {
   it("from one address is limited to a few a second, with a JSON 429 and Retry-After", async () => {
     let clock = Date.now();
-    await listening({ now: () => clock, limits: { liveOpensPerAddressPerS: 1 } });
+    await listening({
+      now: () => clock,
+      monotonic: () => clock,
+      limits: { liveOpensPerAddressPerS: 1 },
+    });
     // A burst of ten seconds' worth, then no more until time has passed.
     expect(await reopen("127.0.0.1", 10)).toEqual(Array(10).fill(200));
     const refused = await openStream("127.0.0.1");
@@ -76,9 +81,24 @@ describe("opening a live stream", () => {
     expect((await openStream("127.0.0.1")).status).toBe(200);
   });
 
+  it("from one address refills with time, even with the wall clock turned back a day", async () => {
+    const clock = FakeTimers.install({ toFake: ["Date", "performance"] });
+    onTestFinished(() => clock.uninstall());
+    await listening({ limits: { liveOpensPerAddressPerS: 1 } });
+    expect(await reopen("127.0.0.1", 10)).toEqual(Array(10).fill(200));
+    expect((await openStream("127.0.0.1")).status).toBe(429);
+    clock.setSystemTime(Date.now() - 86_400_000);
+    clock.tick(1000);
+    expect((await openStream("127.0.0.1")).status).toBe(200);
+  });
+
   it("of one link is limited in all, and a wrong key does not use up the link's share", async () => {
     const clock = Date.now();
-    await listening({ now: () => clock, limits: { liveOpensPerLinkPerS: 1 } });
+    await listening({
+      now: () => clock,
+      monotonic: () => clock,
+      limits: { liveOpensPerLinkPerS: 1 },
+    });
     for (let a = 1; a <= 15; a++) {
       expect((await openStream(`127.0.3.${a}`, "a wrong key")).status).toBe(404);
     }

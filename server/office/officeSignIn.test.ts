@@ -18,7 +18,7 @@ import { selfSignedCert } from "../testing/selfSignedCert";
 let clock = 1_800_000_000_000;
 async function server(options: Parameters<typeof officeServer>[0] = {}): Promise<OfficeServer> {
   clock = 1_800_000_000_000;
-  const made = await officeServer({ now: () => clock, ...options });
+  const made = await officeServer({ now: () => clock, monotonic: () => clock, ...options });
   onTestFinished(made.close);
   return made;
 }
