@@ -61,6 +61,8 @@ const BENCH_CAPS = {
   MAX_CONNECTIONS: String(IDLE_SOCKETS + WATCHERS + 2 * CONNECTIONS),
   MAX_LIVE_STREAMS: String(WATCHERS + 10),
   MAX_LIVE_STREAMS_PER_LINK: String(WATCHERS + 10),
+  // The watchers come from two addresses only, far beyond a household's share.
+  MAX_LIVE_STREAMS_PER_ADDRESS_PER_VEHICLE: String(WATCHERS),
 };
 
 function report(name: string, result: CannonResult) {

@@ -197,6 +197,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
         total: limits.maxLiveStreams,
         perLink: limits.maxLiveStreamsPerLink,
         perAddress: limits.maxLiveStreamsPerAddress,
+        perAddressPerVehicle: limits.maxLiveStreamsPerAddressPerVehicle,
+        perKey: limits.maxLiveStreamsPerKey,
       },
       openRates: {
         perAddress: limits.liveOpensPerAddressPerS,
