@@ -166,4 +166,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE trips DROP COLUMN closed_idle;
   CREATE INDEX trips_by_sign_in ON trips(started_by, id);
   `,
+  `
+  CREATE TABLE office_devices (
+    device_hash bytea NOT NULL,
+    user_id bigint NOT NULL REFERENCES office_users(id),
+    last_at bigint NOT NULL,
+    PRIMARY KEY (device_hash, user_id)
+  );
+  CREATE INDEX office_devices_by_age ON office_devices(last_at);
+  `,
 ];

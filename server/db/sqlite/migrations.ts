@@ -215,4 +215,15 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE trips DROP COLUMN closed_idle;
   CREATE INDEX trips_by_sign_in ON trips(started_by, id);
   `,
+  // Browsers that signed in to an office account lately, by the SHA-256 of their device cookie,
+  // so that guessing spread over many addresses does not keep a known browser out.
+  `
+  CREATE TABLE office_devices (
+    device_hash BLOB NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES office_users(id),
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (device_hash, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX office_devices_by_age ON office_devices(last_at);
+  `,
 ];
