@@ -9,10 +9,24 @@ function clocks() {
     () => c.wall,
     () => c.mono,
   );
+  watch.check();
   return { c, steps, watch };
 }
 
 describe("ClockWatch", () => {
+  it("takes its first look as the start, whatever the clocks said before", () => {
+    const c = { wall: 0, mono: 0 };
+    const steps: number[] = [];
+    const watch = new ClockWatch(
+      (step) => steps.push(step),
+      () => c.wall,
+      () => c.mono,
+    );
+    c.wall = 1_800_000_000_000;
+    watch.check();
+    expect(steps).toEqual([]);
+  });
+
   it("tells each jump of the wall clock once, back or forward, and not time passing", () => {
     const { c, steps, watch } = clocks();
     c.wall += 60_000;

@@ -17,7 +17,7 @@ const LOOK_EVERY_MS = 5000;
  * turned back) and remembered, so code comparing stored wall-clock times can hold off.
  */
 export class ClockWatch {
-  private offset: number;
+  private offset: number | undefined;
   private lastJumpAt = -Infinity;
   private timer: NodeJS.Timeout | undefined;
 
@@ -25,14 +25,12 @@ export class ClockWatch {
     private readonly jumped: (stepMs: number) => void,
     private readonly wall: () => number = Date.now,
     private readonly monotonic: () => number = monotonicNow,
-  ) {
-    this.offset = wall() - monotonic();
-  }
+  ) {}
 
   /** Looks at both clocks now. */
   check(): void {
     const offset = this.wall() - this.monotonic();
-    const step = offset - this.offset;
+    const step = offset - (this.offset ?? offset);
     this.offset = offset;
     if (Math.abs(step) < JUMP_MS) return;
     this.lastJumpAt = this.monotonic();

@@ -130,7 +130,11 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
 
   it("closes an idle trip once when both sweep at once, and each page hears of it once", async () => {
     let clock = Date.UTC(2026, 8, 1, 7, 30);
-    const [a, b] = await twoServers({ now: () => clock, tripIdleCloseMin: 30 });
+    const [a, b] = await twoServers({
+      now: () => clock,
+      monotonic: () => clock,
+      tripIdleCloseMin: 30,
+    });
     const { liveKey } = await addDriver(a.school.store, DRIVER);
     const token = await loginToken(a);
     await postJson(a, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
