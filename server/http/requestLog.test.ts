@@ -9,6 +9,9 @@ const SECRET = "SECRET-live-key-42";
 const KEY = "Kx9_q-3vT0pLmZ8aBcDeFgHiJkLmNoPqRsTuVwXyZ01";
 const PREFIX = KEY.slice(0, 30);
 const known = (number: string) => number.toUpperCase() === "BUS-07";
+/** Every tenth character escaped twice ("q" as "%2571"), so no run of the key is left whole. */
+const twiceEscaped = (key: string) =>
+  [...key].map((c, i) => (i % 10 === 0 ? `%25${c.charCodeAt(0).toString(16)}` : c)).join("");
 
 describe("redactedUrl", () => {
   it.each([
@@ -42,7 +45,11 @@ describe("redactedUrl", () => {
     ["a key as a path parameter", `/office;key=${KEY}`, "/[redacted]"],
     ["a key after a hash", `/office#key=${KEY}`, "/office#[redacted]"],
     ["an escaped key", `/foo/${encodeURIComponent(KEY).replace("K", "%4B")}`, "/foo/[redacted]"],
-    ["a doubly escaped key", `/foo/%254B${KEY.slice(1)}`, "/foo/[redacted]"],
+    ["a doubly escaped key", `/foo/${twiceEscaped(KEY)}`, "/foo/[redacted]"],
+    ["a key as a live path parameter", `/live;key=${KEY}`, "/live/[redacted]"],
+    ["the live root", "/live/", "/live/"],
+    ["a known vehicle's page with a slash", "/live/BUS-07/", "/live/BUS-07/"],
+    ["more after events", "/live/BUS-07/events/x", "/live/BUS-07/[redacted]"],
     ["a key in the absolute form", `http://h/x/${KEY}`, "/x/[redacted]"],
     ["no query", "/live/BUS-07", "/live/BUS-07"],
     ["a known vehicle's events", "/live/bus-07/events", "/live/bus-07/events"],

@@ -50,6 +50,9 @@ describe("ClockWatch", () => {
     }
     expect(steps).toEqual([]);
     expect(watch.jumpedWithin(60_000)).toBe(false);
+    c.wall += 2000;
+    watch.check();
+    expect(steps).toEqual([2000]);
   });
 
   it("remembers a jump for as long as asked, on the monotonic clock", () => {

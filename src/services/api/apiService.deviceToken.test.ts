@@ -96,3 +96,20 @@ describe("the device token", () => {
     expect(lastBody(server)).toBe(WITH_DEVICE);
   });
 });
+
+describe("a kept device token that is not what it should be", () => {
+  it.each([
+    ["not JSON", "{"],
+    ["null", "null"],
+    ["a text", '"x"'],
+    ["a token that is no text", () => JSON.stringify({ server: server.url, token: 42 })],
+    ["a token of the wrong shape", () => JSON.stringify({ server: server.url, token: "short" })],
+  ])("is not sent: %s", async (_case, kept) => {
+    const fakes = bindFakePlatform();
+    const store = await fakes.preferences.open();
+    await store.setString("device_token", typeof kept === "function" ? kept() : kept);
+    current = signIn({});
+    await login();
+    expect(lastBody(server)).toBe(PLAIN);
+  });
+});
