@@ -195,6 +195,31 @@ describe("open live streams of one vehicle", () => {
   });
 });
 
+describe("the school's total, when full", () => {
+  it("makes room from the vehicle holding the most, not from one below its share", async () => {
+    await listening({ limits: { maxLiveStreams: 6 } });
+    const bus = (vehicle: string) =>
+      addDriver(server!.store, { ...DRIVER, vehicle, password: "another good password" });
+    const [b, c] = [await bus("BUS-08"), await bus("BUS-09")];
+    expect((await openStream("127.0.6.1")).status).toBe(200);
+    for (let a = 2; a <= 6; a++) {
+      expect((await openStream(`127.0.6.${a}`, b.liveKey, "BUS-08")).status).toBe(200);
+    }
+    expect((await openStream("127.0.7.1", c.liveKey, "BUS-09")).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The first bus's one stream stays; the second bus's newest made way.
+    expect(open.map((reply) => reply.complete)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+      false,
+    ]);
+  });
+});
+
 describe("the first state", () => {
   it("is read once for a crowd opening together and for a page that reopens", async () => {
     await listening({});

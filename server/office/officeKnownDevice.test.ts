@@ -56,6 +56,7 @@ describe("the office's device cookie", { timeout: 60_000 }, () => {
   it.each([
     ["no cookie", () => undefined, 429],
     ["its device cookie", (token: string) => `office_device=${token}`, 200],
+    ["it beside another", (token: string) => `office_session=x; office_device=${token}`, 200],
     ["a made-up cookie", () => `office_device=${"A".repeat(43)}`, 429],
     ["two device cookies", (token: string) => `office_device=${token}; office_device=x`, 429],
   ])(
