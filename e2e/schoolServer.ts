@@ -125,10 +125,11 @@ export const test = base.extend<{
       throw new Error("dist/ has no built app: run `npx vite build` before these tests");
     }
     const dataDir = mkdtempSync(join(tmpdir(), "school-e2e-"));
-    // The server's clock, which a test may move on (the browser keeps its own).
+    // The server's clocks, which a test may move on together (the browser keeps its own).
     let clockShift = 0;
     const app = await buildSchoolServer({
       now: () => Date.now() + clockShift,
+      monotonic: () => performance.now() + clockShift,
       ...schoolServerOptions,
       dataDir,
       distDir: DIST_DIR,

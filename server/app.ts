@@ -20,13 +20,15 @@ import type { PgSettings } from "./db/postgres/pgSettings";
 import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
 import { IdleTrips } from "./school/idleTrips";
+import { ClockWatch, monotonicNow } from "./security/clock";
 import { LocationWriter } from "./school/locationWriter";
 import { linkBase } from "./school/publicAddress";
 import { limitConnections } from "./http/connectionLimits";
 import { installCors } from "./http/cors";
 import { DEFAULT_HASH_GATE_LIMITS, HashGate, type HashGateLimits } from "./security/hashGate";
 import { addSecurityHeaders, installSecurityHeaders } from "./http/headers";
-import { redactedUrl } from "./http/logRedaction";
+import { redactedUrl, type KnownVehicle } from "./http/logRedaction";
+import { KnownVehicles } from "./school/knownVehicles";
 import {
   DEFAULT_THROTTLE_LIMITS,
   LoginThrottle,
@@ -66,8 +68,13 @@ export interface SchoolServerOptions {
   logLevel?: string;
   /** Where log lines go (standard output when absent). */
   logStream?: NodeJS.WritableStream;
-  /** The clock; tests move it to expire lock-outs. */
+  /** The wall clock: the times that are stored and shown. */
   now?: () => number;
+  /**
+   * The clock of every time limit, allowance, lock-out and idle measure, which is never turned
+   * back or forward (performance.now); tests move it to expire lock-outs.
+   */
+  monotonic?: () => number;
   throttleLimits?: Partial<ThrottleLimits>;
   /** How many password hashes may run and wait at once. */
   hashLimits?: Partial<HashGateLimits>;
@@ -98,6 +105,8 @@ export interface SchoolContext {
   readonly db: SchoolDatabase;
   store: Store;
   idleTrips: IdleTrips;
+  /** The vehicle numbers the request log may show; read again after vehicles are added. */
+  knownVehicles: KnownVehicles;
 }
 
 declare module "fastify" {
@@ -106,17 +115,19 @@ declare module "fastify" {
   }
 }
 
-// Live-view links carry their key in the query; the log never sees it.
-function loggedRequest(request: FastifyRequest) {
-  return {
+// Live-view links carry their key, and a mangled one anywhere in the address; the log never
+// sees it.
+function requestLogger(knownVehicle: KnownVehicle) {
+  return (request: FastifyRequest) => ({
     method: request.method,
-    url: redactedUrl(request.url),
+    url: redactedUrl(request.url, knownVehicle),
     remoteAddress: request.ip,
-  };
+  });
 }
 
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? monotonicNow;
   const opened = await openStore({
     databaseFile: databasePath(options.dataDir),
     databaseUrl: options.databaseUrl,
@@ -124,6 +135,9 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
   });
   const store = withLookupCache(opened);
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  const knownVehicles = new KnownVehicles(store.vehicles, (error) =>
+    app.log.warn({ err: error }, "the vehicle numbers the log may show could not be read"),
+  );
   // Slow senders cannot pin sockets: headers and whole requests have a deadline, and the caps
   // below close silent connections; an idle keep-alive connection lasts the gap between uploads.
   const timeouts = {
@@ -138,7 +152,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     logger: options.logLevel
       ? {
           level: options.logLevel,
-          serializers: { req: loggedRequest },
+          serializers: { req: requestLogger(knownVehicles.has) },
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
@@ -180,12 +194,15 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       store,
       hub,
       now,
+      monotonic,
       snapshots,
       links: new LinkWatch(store, hub, () => snapshots.changedElsewhere()),
       streamLimits: {
         total: limits.maxLiveStreams,
         perLink: limits.maxLiveStreamsPerLink,
         perAddress: limits.maxLiveStreamsPerAddress,
+        perAddressPerVehicle: limits.maxLiveStreamsPerAddressPerVehicle,
+        perKey: limits.maxLiveStreamsPerKey,
       },
       openRates: {
         perAddress: limits.liveOpensPerAddressPerS,
@@ -204,6 +221,16 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       missed: () => notifier.resendStates(),
     });
     const locations = new LocationWriter(store.trips, (rows) => notifier.locationsStored(rows));
+    // One line per jump of the wall clock: stored times on either side of it do not compare.
+    const clockWatch = new ClockWatch(
+      (stepMs) =>
+        app.log.warn(
+          { stepMs },
+          `the wall clock jumped ${stepMs > 0 ? "forward" : "back"} by ${Math.abs(stepMs)} ms`,
+        ),
+      now,
+      monotonic,
+    );
     const idleMinutes = options.tripIdleCloseMin ?? DEFAULT_TRIP_IDLE_CLOSE_MIN;
     const idleTrips = new IdleTrips(
       store.trips,
@@ -211,6 +238,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       now,
       notifier.tripChanged,
       (error) => app.log.error({ err: error }, "closing idle trips failed"),
+      clockWatch,
     );
     app.decorate("school", {
       get db() {
@@ -219,6 +247,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       },
       store,
       idleTrips,
+      knownVehicles,
     });
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
@@ -229,6 +258,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       hub.closeAll();
       live.links.stop();
       idleTrips.stop();
+      knownVehicles.stop();
+      clockWatch.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
         options.closeGraceMs ?? CLOSE_GRACE_MS,
@@ -253,14 +284,14 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     app.removeContentTypeParser("text/plain");
     installSecurityHeaders(app, Boolean(options.https));
     requireHost(app);
-    const storage = new StorageFailures(now);
+    const storage = new StorageFailures(monotonic);
     installErrorHandling(app, storage);
     installCors(app, options.corsOrigins ?? []);
 
     const throttleLimits = { ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits };
     // Several processes share a PostgreSQL database, and so must they share the counts.
     const throttle =
-      opened.loginThrottle?.(throttleLimits, now) ?? new LoginThrottle(throttleLimits, now);
+      opened.loginThrottle?.(throttleLimits, now) ?? new LoginThrottle(throttleLimits, monotonic);
     // Addresses with fewer failed sign-ins go first, so a flood cannot hold up the drivers.
     // One line of hashes for drivers and office alike: together they stay within its bounds.
     const hashGate = new HashGate(
@@ -280,7 +311,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     const health = new Health({
       dataDir: resolve(options.dataDir),
       storage,
-      now,
+      // Probes are timed on the monotonic clock: a wall clock turned back must not stall them.
+      now: monotonic,
       storeAnswers: async () => opened.ping?.(),
       onServer: Boolean(options.databaseUrl),
       listenerProblem: () => opened.listenerProblem?.(),
@@ -334,6 +366,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       return errorReply(reply, 404, "Not found");
     });
     await app.ready();
+    await knownVehicles.start();
+    clockWatch.start();
     await idleTrips.start();
     return app;
   } catch (error) {

@@ -95,6 +95,7 @@ async function main(): Promise<void> {
         const demo = await demoOnce(app.school.store);
         if (demo) announceDemo(baseUrl, demo, settings);
         else console.log(DEMO_ELSEWHERE);
+        await app.school.knownVehicles.refresh();
       } else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
     }
   } catch (error) {

@@ -20,6 +20,7 @@ describe("the limit settings", () => {
       KEEP_ALIVE_TIMEOUT_S: "2",
       MAX_LIVE_STREAMS: "300",
       MAX_LIVE_STREAMS_PER_LINK: "40",
+      MAX_LIVE_STREAMS_PER_KEY: "4",
     }).limits;
     expect(limits).toEqual({
       maxConnections: 800,
@@ -31,6 +32,8 @@ describe("the limit settings", () => {
       maxLiveStreamsPerLink: 40,
       firstRequestGraceMs: 5000,
       maxLiveStreamsPerAddress: 1000,
+      maxLiveStreamsPerAddressPerVehicle: 10,
+      maxLiveStreamsPerKey: 4,
       liveOpensPerAddressPerS: 5,
       liveOpensPerLinkPerS: 30,
     });

@@ -31,6 +31,7 @@ const ROWS = `
     (42, 5, 'Gran', x'01', 99999, 1700, 1012);
   INSERT INTO office_users VALUES (51, 3, 'Ann@G.example', 'ann@g.example', 'Ann', 'manager', 'h', 1, NULL, 1013);
   INSERT INTO office_sessions VALUES (x'beef', 51, 1014, 1015);
+  INSERT INTO office_devices VALUES (x'cafe', 51, 1017);
   INSERT INTO audit_log VALUES (61, 3, 1016, 'Ann', 'import.stops', 'Imported 2 stops');
 `;
 
@@ -101,6 +102,7 @@ describe.skipIf(!binDir)("a copy between databases", () => {
         ["family_links", 2],
         ["office_users", 1],
         ["office_sessions", 1],
+        ["office_devices", 1],
         ["audit_log", 1],
       ]);
       // Read back from PostgreSQL in pages smaller than a table, keys of two columns included.

@@ -57,4 +57,10 @@ export interface OfficeRepository {
   endSession(hash: Buffer): Promise<boolean>;
   /** Ends the sessions last used before `before`; returns how many. */
   endIdleSessions(before: number): Promise<number>;
+  /** Whether the browser of that device cookie's hash signed in to the user at `since` or later. */
+  knownDevice(userId: number, deviceHash: Buffer, since: number): Promise<boolean>;
+  /** Remembers that the browser of that device cookie's hash signed in to the user now. */
+  recordDevice(userId: number, deviceHash: Buffer, now: number): Promise<void>;
+  /** Forgets the browsers last seen before `before`. */
+  forgetDevices(before: number): Promise<void>;
 }

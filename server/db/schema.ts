@@ -202,6 +202,13 @@ export const SCHEMA: readonly TableSchema[] = [
     references: { user_id: "office_users(id)" },
   },
   {
+    name: "office_devices",
+    columns: { device_hash: "blob not null", user_id: "integer not null", last_at: TIME },
+    primaryKey: ["device_hash", "user_id"],
+    indexes: { office_devices_by_age: "last_at" },
+    references: { user_id: "office_users(id)" },
+  },
+  {
     name: "audit_log",
     columns: {
       id: KEY,

@@ -32,6 +32,10 @@ it("signs in, starts a trip, uploads positions and stops, all stored", async () 
     school_name: DRIVER.schoolName,
     // The reference server advertises its trip extension; the app keeps it with this sign-in.
     trip_truth: stored.api_token,
+    // And hands the device its token, which the app keeps with the server it came from.
+    device_token: expect.stringMatching(
+      /^\{"server":"http:\/\/127\.0\.0\.1:\d+","token":"[\w-]{43}"\}$/,
+    ),
   });
 
   const start = await ApiService.toggleTrip(stored.api_token!, "start");
@@ -91,4 +95,32 @@ it("gets a position the server cannot accept refused, not stored", async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   expect(await ApiService.sendLocation(95, 2, 3)).toBe(false);
   expect(rows("SELECT * FROM locations")).toEqual([]);
+});
+
+it("signs in again as a known device: past strangers' guesses at the vehicle from many addresses", async () => {
+  await server.close();
+  server = await serverWithDriver({ throttleLimits: { accountLimit: 2 } });
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+  setApiBaseUrl(base);
+  expect(await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password)).toMatchObject({
+    status: "success",
+  });
+  const kept = platform.preferences.snapshot().device_token;
+  for (const remoteAddress of ["203.0.113.1", "203.0.113.2"]) {
+    const wrong = { school_email: DRIVER.school, vehicle_number: DRIVER.vehicle, password: "x" };
+    const reply = await server.app.inject({
+      method: "POST",
+      url: "/api/v1/driver/login",
+      payload: wrong,
+      remoteAddress,
+    });
+    expect(reply.statusCode).toBe(401);
+  }
+  // The app's own address is known too; forget it, so only the device token counts.
+  server.db.prepare("DELETE FROM known_sign_ins WHERE address NOT LIKE 'device:%'").run();
+  expect(await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password)).toMatchObject({
+    status: "success",
+  });
+  expect(platform.preferences.snapshot().device_token).toBe(kept);
 });

@@ -26,6 +26,7 @@ describe.each(testDatabases())("on $name", (database) => {
         vehicle_number: DRIVER.vehicle,
         school_name: DRIVER.schoolName,
         trip_truth: true,
+        device_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       });
       const token: string = body.data.api_token;
       expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(16);

@@ -10,6 +10,7 @@ import { matchPassword } from "../school/driverPasswords";
 import type { LocationWriter } from "../school/locationWriter";
 import { schoolDomain, vehicleKey } from "../school/names";
 import { confirmsRefused, implausibleJump } from "../school/jumps";
+import { devicePlace } from "../school/knownDevices";
 import { issueToken } from "../school/signIn";
 import { startTrip, uploadTrip, type SignIn } from "../school/tripRules";
 import { errorReply } from "../http/replies";
@@ -128,19 +129,30 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
         accounts.length > 0
           ? accounts.map((account) => account.passwordHash)
           : [await dummyPasswordHash()];
-      const history = await store.schools.signInHistory(
-        accounts.map((account) => account.driverId),
-        address,
-        now() - KNOWN_SIGN_IN_MS,
+      const since = now() - KNOWN_SIGN_IN_MS;
+      const driverIds = accounts.map((account) => account.driverId);
+      const history = await store.schools.signInHistory(driverIds, address, since);
+      // A device that signed in to this vehicle before is known wherever it is now.
+      const device = devicePlace(request.body.device_token);
+      const knownDevice =
+        device !== undefined &&
+        (await store.schools.signInHistory(driverIds, device, since)).knownForAccount;
+      const wait = await throttle.begin(
+        accountKey,
+        request.ip,
+        history.knownForAccount || knownDevice,
       );
-      const wait = await throttle.begin(accountKey, request.ip, history.knownForAccount);
       if (wait > 0) {
         reply.header("retry-after", Math.ceil(wait / 1000));
         return errorReply(reply, 429, THROTTLED);
       }
       let matched: number;
       try {
-        matched = await hashGate.run(address, () => match(password, hashes), history.knownAddress);
+        matched = await hashGate.run(
+          address,
+          () => match(password, hashes),
+          history.knownAddress || knownDevice,
+        );
       } catch (error) {
         if (!(error instanceof HashGateFullError)) throw error;
         // Not tried, so not a guess at this account; but it counts against the sender.
@@ -150,10 +162,13 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       const account = accounts[matched];
       if (!account) return errorReply(reply, 401, INVALID_CREDENTIALS);
       const token = newSecret();
+      // A known device keeps its token; any other gets a new one (never one it chose itself).
+      const deviceToken = knownDevice ? request.body.device_token! : newSecret();
       // A reset or sign-out of all devices while the hash ran leaves this password no good.
       const signedIn = {
         hash: sha256(token),
         address,
+        device: devicePlace(deviceToken)!,
         now: now(),
         knownSince: now() - KNOWN_SIGN_IN_MS,
       };
@@ -174,6 +189,8 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
           school_name: account.schoolName,
           // The trip rules of tripRules.ts, with their refusals: see docs/driver-api.md.
           trip_truth: true,
+          // Sent back with later sign-ins, it makes this a known device: see docs/driver-api.md.
+          device_token: deviceToken,
         },
       };
     },

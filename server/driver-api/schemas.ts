@@ -8,6 +8,8 @@ export const LOGIN_BODY = {
     school_email: { type: "string", maxLength: 320 },
     vehicle_number: { type: "string", maxLength: 64 },
     password: { type: "string", maxLength: 1024 },
+    // The device token a sign-in handed this device before (see docs/driver-api.md).
+    device_token: { type: "string", maxLength: 256 },
   },
 } as const;
 
@@ -43,6 +45,7 @@ export interface LoginBody {
   school_email: string;
   vehicle_number: string;
   password: string;
+  device_token?: string;
 }
 
 export interface TripStatusBody {

@@ -31,7 +31,7 @@ async function health() {
 
 it("answers 200 while the data folder can be written, and 503 with the reason while not", async () => {
   let clock = Date.now();
-  server = await serverWithDriver({ now: () => clock });
+  server = await serverWithDriver({ now: () => clock, monotonic: () => clock });
   expect(await health()).toMatchObject({ status: 200, body: { status: "success" } });
   // The folder goes away under the server (an unmounted disk, a mistaken clean-up).
   const moved = `${server.dataDir}-moved`;
@@ -53,7 +53,7 @@ it("answers 200 while the data folder can be written, and 503 with the reason wh
 
 it("answers 503 after an upload could not be stored, until a probe finds the file takes writes", async () => {
   let clock = Date.now();
-  server = await serverWithDriver({ now: () => clock });
+  server = await serverWithDriver({ now: () => clock, monotonic: () => clock });
   const token = await loginToken(server.app);
   server.db.pragma("query_only = 1");
   const start = { api_token: token, status: "start" };

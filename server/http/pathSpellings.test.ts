@@ -46,10 +46,12 @@ describe("redactedUrl", () => {
     [`//live/BUS-07?KEY=${KEY}`, "/live/BUS-07?[redacted]"],
     [`/./live/BUS%2007/events?KEY=${KEY}`, "/live/BUS%2007/events?[redacted]"],
     [`http://localhost/live/BUS-07?KEY=${KEY}`, "/live/BUS-07?[redacted]"],
-    ["/live-assets/app.js?v=1", "/live-assets/app.js?v=1"],
+    ["/live-assets/app.js?v=1", "/live-assets/app.js?[redacted]"],
     ["/live", "/live"],
   ])("keeps only the vehicle's segment under /live: %s", (url, logged) => {
-    expect(redactedUrl(url)).toBe(logged);
+    expect(
+      redactedUrl(url, (number) => number.toUpperCase() === "BUS 07" || number === "BUS-07"),
+    ).toBe(logged);
   });
 });
 

@@ -21,6 +21,10 @@ export interface ServerLimits {
   maxLiveStreamsPerLink: number;
   /** Open live-view event streams from one client address, apart from its connection cap. */
   maxLiveStreamsPerAddress: number;
+  /** Open live-view event streams of one vehicle from one client address (a household). */
+  maxLiveStreamsPerAddressPerVehicle: number;
+  /** Open live-view event streams of one family link's key (one family). */
+  maxLiveStreamsPerKey: number;
   /** Event streams one client address may open per second (with a burst of ten seconds' worth). */
   liveOpensPerAddressPerS: number;
   /** Event streams of one vehicle's link that may open per second (same burst). */
@@ -41,6 +45,9 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   maxLiveStreamsPerLink: 300,
   // Parents behind one carrier NAT share an address.
   maxLiveStreamsPerAddress: 1000,
+  // A family behind one address: a few guardians, a phone and a laptop each.
+  maxLiveStreamsPerAddressPerVehicle: 10,
+  maxLiveStreamsPerKey: 10,
   liveOpensPerAddressPerS: 5,
   liveOpensPerLinkPerS: 30,
 };
@@ -56,6 +63,12 @@ const VARIABLES: { name: string; key: keyof ServerLimits; scale: number }[] = [
   { name: "MAX_LIVE_STREAMS_PER_LINK", key: "maxLiveStreamsPerLink", scale: 1 },
   { name: "CONNECTION_GRACE_S", key: "firstRequestGraceMs", scale: 1000 },
   { name: "MAX_LIVE_STREAMS_PER_ADDRESS", key: "maxLiveStreamsPerAddress", scale: 1 },
+  {
+    name: "MAX_LIVE_STREAMS_PER_ADDRESS_PER_VEHICLE",
+    key: "maxLiveStreamsPerAddressPerVehicle",
+    scale: 1,
+  },
+  { name: "MAX_LIVE_STREAMS_PER_KEY", key: "maxLiveStreamsPerKey", scale: 1 },
   { name: "LIVE_OPENS_PER_ADDRESS_PER_S", key: "liveOpensPerAddressPerS", scale: 1 },
   { name: "LIVE_OPENS_PER_LINK_PER_S", key: "liveOpensPerLinkPerS", scale: 1 },
 ];

@@ -77,6 +77,22 @@ export class LiveHub {
     return vehicleId === undefined ? this.count : (this.watchers.get(vehicleId)?.size ?? 0);
   }
 
+  /** The newest watcher of the vehicle with the most open streams, and how many it has. */
+  busiest(): { vehicleId: number; size: number; newest: Watcher } | undefined {
+    let found: { vehicleId: number; size: number; newest: Watcher } | undefined;
+    for (const [vehicleId, set] of this.watchers) {
+      if (found && set.size <= found.size) continue;
+      const newest = [...set.keys()].at(-1);
+      if (newest) found = { vehicleId, size: set.size, newest };
+    }
+    return found;
+  }
+
+  /** How many vehicles have an open stream. */
+  vehicleCount(): number {
+    return this.watchers.size;
+  }
+
   all(): Watcher[] {
     return [...this.watchers.values()].flatMap((set) => [...set.keys()]);
   }

@@ -18,7 +18,7 @@ import { selfSignedCert } from "../testing/selfSignedCert";
 let clock = 1_800_000_000_000;
 async function server(options: Parameters<typeof officeServer>[0] = {}): Promise<OfficeServer> {
   clock = 1_800_000_000_000;
-  const made = await officeServer({ now: () => clock, ...options });
+  const made = await officeServer({ now: () => clock, monotonic: () => clock, ...options });
   onTestFinished(made.close);
   return made;
 }
@@ -54,7 +54,8 @@ describe("the office sign-in", () => {
   it("sets the cookie HttpOnly, SameSite=Strict, on /office only, and not Secure over plain HTTP", async () => {
     const office = await server();
     const { reply } = await office.signIn(MANAGER);
-    expect(reply.headers["set-cookie"]).toMatch(
+    // The session's cookie first; the device cookie beside it (see officeKnownDevice.test.ts).
+    expect([reply.headers["set-cookie"]].flat()[0]).toMatch(
       /^office_session=[\w-]{43}; Path=\/office; HttpOnly; SameSite=Strict$/,
     );
   });
@@ -323,7 +324,7 @@ describe("the office over TLS", () => {
           response.on("end", () =>
             resolve({
               status: response.statusCode!,
-              cookie: String(response.headers["set-cookie"]),
+              cookie: String([response.headers["set-cookie"]].flat()[0]),
             }),
           );
         },

@@ -12,6 +12,7 @@ import { dummyPasswordHash, verifyPassword } from "../security/passwords";
 import { newSecret, sha256 } from "../security/secrets";
 import { OkReply, SessionReply } from "../../common/officeApi";
 import { officeUser, type OfficeAreaOptions } from "./access";
+import { deviceTokenOf, KNOWN_DEVICE_MS, setDeviceCookie } from "./officeDevice";
 import { emailKey } from "../school/officeAccounts";
 import { Refusal } from "../school/refusal";
 import {
@@ -68,7 +69,13 @@ function signedInReply(account: OfficeAccount, sessionId: string) {
  * Stores a session for an account whose password was just checked, but only while that is still
  * its password, no reset or disable came in between, and it is enabled; returns whether it did.
  */
-function issueSession(store: Store, account: OfficeAccount, hash: Buffer, now: number) {
+function issueSession(
+  store: Store,
+  account: OfficeAccount,
+  hash: Buffer,
+  deviceHash: Buffer,
+  now: number,
+) {
   return store.transaction(async ({ office }) => {
     const current = await office.account(account.id);
     if (
@@ -81,6 +88,8 @@ function issueSession(store: Store, account: OfficeAccount, hash: Buffer, now: n
     }
     await office.addSession(hash, account.id, now);
     await office.endIdleSessions(now - OFFICE_SESSION_IDLE_MS);
+    await office.recordDevice(account.id, deviceHash, now);
+    await office.forgetDevices(now - KNOWN_DEVICE_MS);
     return true;
   });
 }
@@ -127,14 +136,24 @@ export const sessionRoutes: FastifyPluginAsync<
       const account = await store.office.accountByEmail(key);
       // An unknown account costs a full hash too, so the reply time gives nothing away.
       const hash = account?.passwordHash ?? (await dummyPasswordHash());
-      const wait = await throttle.begin(throttleKey, request.ip);
+      // A browser that signed in to this account before is known wherever it is now.
+      const device = deviceTokenOf(request);
+      const knownDevice =
+        account !== undefined &&
+        device !== undefined &&
+        (await store.office.knownDevice(account.id, sha256(device), now() - KNOWN_DEVICE_MS));
+      const wait = await throttle.begin(throttleKey, request.ip, knownDevice);
       if (wait > 0) {
         reply.header("retry-after", Math.ceil(wait / 1000));
         throw new Refusal(THROTTLED, 429);
       }
       let valid: boolean;
       try {
-        valid = await hashGate.run(address, () => checkPassword(request.body.password, hash));
+        valid = await hashGate.run(
+          address,
+          () => checkPassword(request.body.password, hash),
+          knownDevice,
+        );
       } catch (error) {
         if (!(error instanceof HashGateFullError)) throw error;
         await throttle.notTried(throttleKey, request.ip);
@@ -147,7 +166,9 @@ export const sessionRoutes: FastifyPluginAsync<
         throw await refuse(request, account, "the account is disabled");
       }
       const sessionId = newSecret();
-      if (!(await issueSession(store, account, sha256(sessionId), now()))) {
+      // A known browser keeps its token; any other gets a new one (never one it chose itself).
+      const deviceToken = knownDevice ? device! : newSecret();
+      if (!(await issueSession(store, account, sha256(sessionId), sha256(deviceToken), now()))) {
         throw await refuse(request, account, "the account was reset or disabled meanwhile");
       }
       await Promise.resolve(throttle.succeeded(throttleKey, request.ip)).catch((error: unknown) =>
@@ -157,6 +178,7 @@ export const sessionRoutes: FastifyPluginAsync<
       const earlier = sessionIdOf(request);
       if (earlier) await store.office.endSession(sha256(earlier));
       setSessionCookie(request, reply, sessionId, options.tls);
+      setDeviceCookie(request, reply, deviceToken, options.tls);
       await options.record(request, {
         schoolId: account.schoolId,
         actor: account.email,

@@ -8,6 +8,15 @@ import { findVehicle } from "./vehicles";
 import { checkedName } from "./names";
 
 export const SHARED_LINK = "Shared link";
+const SHARED_NAME = /^shared link(?: \d+)?$/i;
+
+/**
+ * Whether the link is one of the vehicle's shared links ("Shared link", "Shared link 2" …), made
+ * for all of its families, rather than one family's own.
+ */
+export function isSharedLink(name: string): boolean {
+  return SHARED_NAME.test(name.trim());
+}
 export const MAX_LINK_NAME_LENGTH = 80;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 

@@ -27,7 +27,11 @@ afterEach(async () => {
 /** A server whose clock the test moves. */
 async function clockedServer(tripIdleCloseMin = IDLE_MIN) {
   const clock = { now: T0 };
-  server = await serverWithDriver({ now: () => clock.now, tripIdleCloseMin });
+  server = await serverWithDriver({
+    now: () => clock.now,
+    monotonic: () => clock.now,
+    tripIdleCloseMin,
+  });
   const token = await loginToken(server.app);
   const api = async (path: string, body: object) =>
     (await postJson(server!.app, `/api/v1/driver/${path}`, { api_token: token, ...body })).json();
@@ -162,14 +166,22 @@ describe("the idle sweep", () => {
   it("runs at start-up and then every minute", async () => {
     const { dataDir, remove } = await seededDataDir();
     const clock = { now: T0 };
-    const first = await buildSchoolServer({ dataDir, now: () => clock.now });
+    const first = await buildSchoolServer({
+      dataDir,
+      now: () => clock.now,
+      monotonic: () => clock.now,
+    });
     const token = await loginToken(first);
     await postJson(first, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
     await first.close();
 
     clock.now = T0 + IDLE_MIN * MINUTE;
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const second = await buildSchoolServer({ dataDir, now: () => clock.now });
+    const second = await buildSchoolServer({
+      dataDir,
+      now: () => clock.now,
+      monotonic: () => clock.now,
+    });
     try {
       const open = () =>
         second.school.db.prepare("SELECT COUNT(*) AS n FROM trips WHERE stopped_at IS NULL").get();

@@ -72,6 +72,26 @@ export function describeOfficeContract(makeStore: MakeStore): void {
       expect(await store.office.session(HASH_A)).toBeUndefined();
     });
 
+    it("knows a user's browsers by device hash until they are forgotten", async () => {
+      const ann = (await store.office.addUser(user(), 10))!;
+      const bo = (await store.office.addUser(
+        user({ email: "Bo@g.example", emailKey: "bo@g.example" }),
+        10,
+      ))!;
+      await store.office.recordDevice(ann, HASH_A, 100);
+      await store.office.recordDevice(ann, HASH_A, 300);
+      // A late record never moves the time back.
+      await store.office.recordDevice(ann, HASH_A, 200);
+      expect(await store.office.knownDevice(ann, HASH_A, 300)).toBe(true);
+      expect(await store.office.knownDevice(ann, HASH_A, 301)).toBe(false);
+      expect(await store.office.knownDevice(bo, HASH_A, 0)).toBe(false);
+      expect(await store.office.knownDevice(ann, HASH_B, 0)).toBe(false);
+      await store.office.forgetDevices(300);
+      expect(await store.office.knownDevice(ann, HASH_A, 0)).toBe(true);
+      await store.office.forgetDevices(301);
+      expect(await store.office.knownDevice(ann, HASH_A, 0)).toBe(false);
+    });
+
     it("ends a user's sessions, and only theirs, at a password reset and at a disable", async () => {
       const ann = (await store.office.addUser(user(), 10))!;
       const bo = (await store.office.addUser(

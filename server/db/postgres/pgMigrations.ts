@@ -171,4 +171,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE trips ADD COLUMN refused_lng double precision;
   ALTER TABLE trips ADD COLUMN refused_at bigint;
   `,
+  `
+  CREATE TABLE office_devices (
+    device_hash bytea NOT NULL,
+    user_id bigint NOT NULL REFERENCES office_users(id),
+    last_at bigint NOT NULL,
+    PRIMARY KEY (device_hash, user_id)
+  );
+  CREATE INDEX office_devices_by_age ON office_devices(last_at);
+  `,
 ];

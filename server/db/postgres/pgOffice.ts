@@ -85,5 +85,23 @@ export function pgOffice(sql: Sql): OfficeRepository {
       (await sql.changed(`DELETE FROM office_sessions WHERE hash = $1`, [hash])) > 0,
     endIdleSessions: (before) =>
       sql.changed(`DELETE FROM office_sessions WHERE last_used_at < $1`, [before]),
+    knownDevice: async (userId, deviceHash, since) =>
+      (
+        await sql.rows(
+          `SELECT 1 FROM office_devices WHERE device_hash = $1 AND user_id = $2 AND last_at >= $3`,
+          [deviceHash, userId, since],
+        )
+      ).length > 0,
+    recordDevice: async (userId, deviceHash, now) => {
+      await sql.changed(
+        `INSERT INTO office_devices (device_hash, user_id, last_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_hash, user_id)
+         DO UPDATE SET last_at = GREATEST(office_devices.last_at, excluded.last_at)`,
+        [deviceHash, userId, now],
+      );
+    },
+    forgetDevices: async (before) => {
+      await sql.changed(`DELETE FROM office_devices WHERE last_at < $1`, [before]);
+    },
   };
 }

@@ -30,6 +30,12 @@ export function pgVehicles(sql: Sql): VehiclesRepository {
           vehicleKey,
         ])
       ).length > 0,
+    vehicleKeys: async () =>
+      (
+        await sql.rows<{ key: string }>(
+          `SELECT DISTINCT number_key AS key FROM vehicles ORDER BY number_key`,
+        )
+      ).map((row) => row.key),
     schoolVehicleByKey: (schoolId, vehicleKey) =>
       one<VehicleRef>(
         sql,

@@ -222,4 +222,15 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE trips ADD COLUMN refused_lng REAL;
   ALTER TABLE trips ADD COLUMN refused_at INTEGER;
   `,
+  // Browsers that signed in to an office account lately, by the SHA-256 of their device cookie,
+  // so that guessing spread over many addresses does not keep a known browser out.
+  `
+  CREATE TABLE office_devices (
+    device_hash BLOB NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES office_users(id),
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (device_hash, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX office_devices_by_age ON office_devices(last_at);
+  `,
 ];

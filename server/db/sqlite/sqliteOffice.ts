@@ -44,6 +44,14 @@ function prepare(db: SchoolDatabase) {
     ),
     endSession: db.prepare(`DELETE FROM office_sessions WHERE hash = ?`),
     endIdle: db.prepare(`DELETE FROM office_sessions WHERE last_used_at < ?`),
+    knownDevice: db.prepare(
+      `SELECT 1 FROM office_devices WHERE device_hash = ? AND user_id = ? AND last_at >= ?`,
+    ),
+    recordDevice: db.prepare(
+      `INSERT INTO office_devices (device_hash, user_id, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_hash, user_id) DO UPDATE SET last_at = MAX(last_at, excluded.last_at)`,
+    ),
+    forgetDevices: db.prepare(`DELETE FROM office_devices WHERE last_at < ?`),
   };
 }
 
@@ -92,5 +100,10 @@ export function sqliteOffice(db: SchoolDatabase): (run: Run) => OfficeRepository
     touchSession: (hash, now) => run(() => void s.touch.run(now, hash)),
     endSession: (hash) => run(() => s.endSession.run(hash).changes > 0),
     endIdleSessions: (before) => run(() => s.endIdle.run(before).changes),
+    knownDevice: (userId, deviceHash, since) =>
+      run(() => s.knownDevice.get(deviceHash, userId, since) !== undefined),
+    recordDevice: (userId, deviceHash, now) =>
+      run(() => void s.recordDevice.run(deviceHash, userId, now)),
+    forgetDevices: (before) => run(() => void s.forgetDevices.run(before)),
   });
 }

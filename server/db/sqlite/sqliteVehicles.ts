@@ -21,6 +21,9 @@ function prepare(db: SchoolDatabase) {
        WHERE s.domain = ? AND v.number_key = ?`,
     ),
     has: db.prepare(`SELECT 1 FROM vehicles WHERE school_id = ? AND number_key = ?`),
+    keys: db.prepare<[], { key: string }>(
+      `SELECT DISTINCT number_key AS key FROM vehicles ORDER BY number_key`,
+    ),
     byKey: db.prepare<[number, string], VehicleRef>(
       `SELECT id, number FROM vehicles WHERE school_id = ? AND number_key = ?`,
     ),
@@ -91,6 +94,7 @@ export function sqliteVehicles(db: SchoolDatabase): (run: Run) => VehiclesReposi
   return (run) => ({
     findVehicle: (domain, vehicleKey) => run(() => s.find.get(domain, vehicleKey)),
     hasVehicle: (schoolId, vehicleKey) => run(() => s.has.get(schoolId, vehicleKey) !== undefined),
+    vehicleKeys: () => run(() => s.keys.all().map((row) => row.key)),
     schoolVehicleByKey: (schoolId, vehicleKey) => run(() => s.byKey.get(schoolId, vehicleKey)),
     addVehicle: ({ schoolId, number, numberKey }, now) =>
       run(() => Number(s.add.run(schoolId, number, numberKey, now).lastInsertRowid)),

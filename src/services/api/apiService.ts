@@ -1,4 +1,10 @@
-import { TRIP_TRUTH, tripTruthOf, writeTripTruth } from "../../storage/advertised";
+import {
+  deviceTokenFor,
+  TRIP_TRUTH,
+  tripTruthOf,
+  writeDeviceToken,
+  writeTripTruth,
+} from "../../storage/advertised";
 import { driverFromRecord, recordFromDriver } from "../../storage/driverFromRecord";
 import {
   API_TOKEN,
@@ -8,6 +14,7 @@ import {
   writeStoredSignIn,
   type SignedInDriver,
 } from "../../storage/storedSignIn";
+import { apiBaseUrl } from "../../config";
 import { postJson, type RawReply } from "./exchange";
 import { ConnectionFailure, describeFailure } from "./failures";
 import { withStoredDriver, type LoginReply } from "./loginReply";
@@ -61,10 +68,20 @@ export class ApiService {
     password: string,
   ): Promise<LoginReply> {
     try {
-      const reply = await postJson(LOGIN_PATH, loginBody(schoolEmail, vehicleNumber, password));
+      const server = apiBaseUrl();
+      // A stored device token that cannot be read is left out: the sign-in goes as without one.
+      const device = await deviceTokenFor(server).catch(() => undefined);
+      const body = loginBody(schoolEmail, vehicleNumber, password, device);
+      const reply = await postJson(LOGIN_PATH, body);
       const { value } = parseReply(reply);
       if (reply.status === 200 && isSuccess(value)) {
-        return withStoredDriver(value, await storeSignIn(value));
+        const driver = await storeSignIn(value);
+        if (isJsonObject(value.data)) {
+          await writeDeviceToken(server, value.data.device_token).catch((error: unknown) =>
+            console.warn("The device token could not be kept:", error),
+          );
+        }
+        return withStoredDriver(value, driver);
       }
       return expectObject(value);
     } catch (error) {

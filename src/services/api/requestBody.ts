@@ -28,11 +28,18 @@ function jsonObject(entries: ReadonlyArray<readonly [string, string]>): string {
   return `{${members.join(",")}}`;
 }
 
-export function loginBody(schoolEmail: string, vehicleNumber: string, password: string) {
+/** With `deviceToken` (only for a server that handed it out), the key goes last. */
+export function loginBody(
+  schoolEmail: string,
+  vehicleNumber: string,
+  password: string,
+  deviceToken?: string,
+) {
   return jsonObject([
     ["school_email", jsonString(schoolEmail)],
     ["vehicle_number", jsonString(vehicleNumber)],
     ["password", jsonString(password)],
+    ...(deviceToken === undefined ? [] : [["device_token", jsonString(deviceToken)] as const]),
   ]);
 }
 
