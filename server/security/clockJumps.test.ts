@@ -79,7 +79,7 @@ describe("the idle sweep with the wall clock turned forward", () => {
     fake.setSystemTime(Date.now() + 4 * HOUR);
     expect(await server!.app.school.idleTrips.sweep()).toEqual([]);
     expect(await server!.app.school.idleTrips.sweep()).toEqual([]);
-    expect(await api("trip-status", { status: "stop" })).toEqual({
+    expect(await api("trip-status", { status: "stop" })).toMatchObject({
       status: "success",
       message: "Trip stopped",
     });

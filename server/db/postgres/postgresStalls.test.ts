@@ -50,7 +50,13 @@ describe.skipIf(!binDir)("server processes on a stalling PostgreSQL", { timeout:
     const database = await newTestDatabase(binDir!);
     onTestFinished(database.drop);
     let clock = Date.now();
-    const common = { now: () => clock, tripIdleCloseMin: 30 };
+    // Both clocks move together: the test's minutes pass, the wall clock does not jump.
+    const start = clock;
+    const common = {
+      now: () => clock,
+      monotonic: () => clock - start,
+      tripIdleCloseMin: 30,
+    };
     // The sweeping process would wait long for a lock; the other's sign-in waits but briefly.
     const a = await serverOnDatabase(database.url, {
       ...common,
