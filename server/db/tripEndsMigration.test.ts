@@ -9,7 +9,8 @@ import { openPostgresStore } from "./postgres/pgStore";
 import { openDatabase } from "./sqlite/database";
 import { MIGRATIONS } from "./sqlite/migrations";
 
-const BEFORE = MIGRATIONS.length - 1;
+// Where the migration that records how trips ended stands in the list.
+const BEFORE = MIGRATIONS.findIndex((step) => step.includes("ADD COLUMN ended_as"));
 const ROWS = [
   "INSERT INTO schools (id, domain, name, created_at) VALUES (1, 'g.example', 'G', 1)",
   "INSERT INTO vehicles (id, school_id, number, number_key, created_at) VALUES (2, 1, 'B', 'b', 1)",

@@ -26,6 +26,7 @@ describe.each(testDatabases())("on $name", (database) => {
         vehicle_number: DRIVER.vehicle,
         school_name: DRIVER.schoolName,
         trip_truth: true,
+        accepts_recorded_at: true,
       });
       const token: string = body.data.api_token;
       expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(16);

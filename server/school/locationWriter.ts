@@ -1,13 +1,13 @@
 // Group commit for positions: uploads that arrive in the same turn of the event loop (or while
 // the last batch is being written) are stored in one commit, and each caller hears back only
-// once its row is on disk.
+// once its row is on disk, and whether it was stored or was a duplicate of one stored before.
 import type { LocationRow, TripsRepository } from "../db/trips";
 
 export type { LocationRow };
 
 interface Pending {
   row: LocationRow;
-  resolve: () => void;
+  resolve: (stored: boolean) => void;
   reject: (error: unknown) => void;
 }
 
@@ -23,7 +23,7 @@ export class LocationWriter {
     private readonly onStored: (rows: readonly LocationRow[]) => void,
   ) {}
 
-  add(row: LocationRow): Promise<void> {
+  add(row: LocationRow): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.queue.push({ row, resolve, reject });
       if (!this.scheduled) {
@@ -45,14 +45,15 @@ export class LocationWriter {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, MAX_BATCH);
       const rows = batch.map((pending) => pending.row);
+      let stored: boolean[];
       try {
-        await this.trips.addLocations(rows);
+        stored = await this.trips.addLocations(rows);
       } catch (error) {
         for (const pending of batch) pending.reject(error);
         continue;
       }
-      for (const pending of batch) pending.resolve();
-      this.onStored(rows);
+      batch.forEach((pending, index) => pending.resolve(stored[index] ?? true));
+      this.onStored(rows.filter((_, index) => stored[index] ?? true));
     }
   }
 }

@@ -166,4 +166,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE trips DROP COLUMN closed_idle;
   CREATE INDEX trips_by_sign_in ON trips(started_by, id);
   `,
+  `
+  ALTER TABLE locations ADD COLUMN recorded_at bigint;
+  UPDATE locations SET recorded_at = received_at;
+  ALTER TABLE locations ALTER COLUMN recorded_at SET NOT NULL;
+  DROP INDEX locations_by_trip;
+  CREATE INDEX locations_by_trip_time ON locations(trip_id, recorded_at, id);
+  `,
 ];
