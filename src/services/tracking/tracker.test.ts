@@ -7,7 +7,9 @@ import { SERVICE_CONFIGURATION } from "./serviceControl";
 import { type TrackerState, onStart, startTracking } from "./tracker";
 import { deferred, settle } from "../../testing/promises";
 
-vi.mock("../api/apiService", () => ({ ApiService: { uploadLocation: vi.fn() } }));
+vi.mock("../api/apiService", () => ({
+  ApiService: { uploadLocation: vi.fn(), acceptsRecordedAt: vi.fn(() => Promise.resolve(false)) },
+}));
 
 const sendLocation = vi.mocked(ApiService.uploadLocation);
 const outcome = (accepted: boolean): UploadOutcome => ({ kind: accepted ? "accepted" : "failed" });

@@ -9,6 +9,7 @@ import type {
 import { ApiService, type UploadOutcome } from "../api/apiService";
 import { describeFailure } from "../api/failures";
 import { isImplausibleJump, type Place } from "./jumps";
+import { KeptPositions } from "./keptPositions";
 import { ACCURACY_LIMIT_M, notify, safeGetPosition, sendImmediateLocation } from "./positions";
 import {
   GPS_ERROR,
@@ -20,7 +21,9 @@ import {
   logTracker,
   longClock,
   lowAccuracy,
+  positionsWaiting,
   sentAt,
+  sentKept,
   shortClock,
   wholeMetres,
 } from "./statusText";
@@ -109,7 +112,7 @@ export async function startTracking(handle: ServiceHandle): Promise<TrackerState
   logTracker("=== SERVICE STARTED ===");
   const state = createTrackerState();
   const listeners: Subscription[] = [];
-  const run: Run = { handle, state, listeners };
+  const run: Run = { handle, state, listeners, kept: undefined, sentKept: 0 };
 
   listeners.push(handle.on("stopService", () => stop(run)));
   if (handle.kind === "longRunning") {
@@ -125,6 +128,8 @@ export async function startTracking(handle: ServiceHandle): Promise<TrackerState
     );
   }
 
+  // Before the first send, which may find kept positions of this trip from before a reload.
+  run.kept = await KeptPositions.open();
   const first = await sendImmediateLocation(
     handle,
     () => !state.stopped,
@@ -151,6 +156,22 @@ interface Run {
   handle: ServiceHandle;
   state: TrackerState;
   listeners: Subscription[];
+  /** Positions kept for a server that takes them late; undefined for any other server. */
+  kept: KeptPositions | undefined;
+  /** Kept positions sent since the last status text of an accepted upload. */
+  sentKept: number;
+}
+
+/** The status text of an accepted upload, unless kept positions have just gone through. */
+function successText(run: Run, text: string): string {
+  const count = run.sentKept;
+  run.sentKept = 0;
+  return count > 0 ? sentKept(count) : text;
+}
+
+/** The status text while positions wait to be sent. */
+function waitingText(kept: KeptPositions): string {
+  return positionsWaiting(kept.waiting, shortClock(new Date(kept.since ?? Date.now())));
 }
 
 async function streamPath(run: Run, fix: PositionFix): Promise<void> {
@@ -199,14 +220,14 @@ async function sendStreamFix(run: Run, fix: PositionFix): Promise<void> {
     state.consecutiveFailures = 0;
     recordSent(state, completedAt, fix.latitude, fix.longitude);
     logTracker(`✓ Sent at ${clock} (±${metres}m)`);
-    notify(handle, sentAt(clock, metres));
+    notify(handle, successText(run, sentAt(clock, metres)));
     return;
   }
   // The server will never take this position: nothing to retry.
   if (outcome === "refused") return;
   const failures = ++state.consecutiveFailures;
   logTracker(`✗ Failed at ${clock} (consecutive: ${failures})`);
-  notify(handle, failedAt(clock));
+  notify(handle, run.kept && run.kept.waiting > 0 ? waitingText(run.kept) : failedAt(clock));
   if (failures <= RETRY_BOUND) {
     const delayS = Math.min(
       Math.max(RETRY_DELAY_PER_FAILURE_S * failures, RETRY_DELAY_MIN_S),
@@ -222,12 +243,14 @@ async function sendStreamFix(run: Run, fix: PositionFix): Promise<void> {
  * run, since no later upload would be taken. Gives the outcome's kind.
  */
 async function upload(run: Run, fix: PositionFix): Promise<UploadOutcome["kind"]> {
-  const outcome = await ApiService.uploadLocation(fix.latitude, fix.longitude, fix.speed);
+  const outcome = await uploadKeeping(run, fix);
   if (run.state.stopped) return outcome.kind;
   if (outcome.kind === "refused") logTracker("Position refused by the server, not retried");
   if (outcome.kind === "signedOut" || outcome.kind === "tripClosed") {
     const event = outcome.kind === "signedOut" ? SIGNED_OUT_EVENT : TRIP_CLOSED_EVENT;
     logTracker(`Server ended tracking: ${outcome.message ?? outcome.kind}`);
+    void run.kept?.discard(outcome.message ?? outcome.kind);
+    run.kept = undefined;
     run.handle.invoke(
       event,
       outcome.message === undefined ? undefined : { message: outcome.message },
@@ -235,6 +258,34 @@ async function upload(run: Run, fix: PositionFix): Promise<UploadOutcome["kind"]
     stop(run);
   }
   return outcome.kind;
+}
+
+/**
+ * Uploads one fix with its time where the server takes kept positions: those go first, and
+ * this one joins them while they cannot be sent, or when its own upload fails for a reason
+ * that may pass. Elsewhere one plain upload, as the server expects.
+ */
+async function uploadKeeping(run: Run, fix: PositionFix): Promise<UploadOutcome> {
+  const kept = run.kept;
+  if (!kept) return ApiService.uploadLocation(fix.latitude, fix.longitude, fix.speed);
+  if (kept.waiting > 0) {
+    // Kept first, so that it goes out after the older ones and is lost to nothing.
+    if (!(await kept.keep(fix))) return { kind: "failed" };
+    const drained = await kept.drain();
+    if (drained.kind !== "sent") return drained;
+    // This fix went with them, but was not kept through the outage.
+    run.sentKept += Math.max(0, drained.count - 1);
+    logTracker(`Sent ${drained.count} kept positions`);
+    return { kind: "accepted" };
+  }
+  const outcome = await ApiService.uploadLocation(
+    fix.latitude,
+    fix.longitude,
+    fix.speed,
+    fix.timestamp,
+  );
+  if (outcome.kind === "failed" && outcome.passing && !run.state.stopped) await kept.keep(fix);
+  return outcome;
 }
 
 /**
@@ -287,7 +338,7 @@ async function retry(run: Run): Promise<void> {
   if (!position) return;
   state.consecutiveFailures = 0;
   recordSent(state, new Date(), position.latitude, position.longitude);
-  notify(handle, RETRY_SUCCESSFUL);
+  notify(handle, successText(run, RETRY_SUCCESSFUL));
 }
 
 async function heartbeat(run: Run): Promise<void> {
@@ -305,7 +356,7 @@ async function heartbeat(run: Run): Promise<void> {
   if (!position) return;
   // The tick's instant, not the upload's completion, is what the heartbeat records.
   recordSent(state, tickAt, position.latitude, position.longitude);
-  notify(handle, heartbeatAt(shortClock(tickAt)));
+  notify(handle, successText(run, heartbeatAt(shortClock(tickAt))));
 }
 
 function streamError({ handle, state }: Run, error: Error): void {
