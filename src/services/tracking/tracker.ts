@@ -39,6 +39,8 @@ export const RETRY_DELAY_MIN_S = 2;
 export const RETRY_DELAY_MAX_S = 30;
 export const HEARTBEAT_PERIOD_MS = 60_000;
 export const HEARTBEAT_IDLE_AGE_S = 54;
+/** How long "Sent 12 positions kept during the outage" stays before the usual texts. */
+export const SENT_LINE_KEPT_MS = 30_000;
 /**
  * Sent to the UI when the server no longer accepts the stored sign-in, with the server's
  * `message` where it gave one; the run ends with it.
@@ -112,7 +114,7 @@ export async function startTracking(handle: ServiceHandle): Promise<TrackerState
   logTracker("=== SERVICE STARTED ===");
   const state = createTrackerState();
   const listeners: Subscription[] = [];
-  const run: Run = { handle, state, listeners, kept: undefined, sentKept: 0 };
+  const run: Run = { handle, state, listeners, kept: undefined, sentKept: 0, sentKeptAt: 0 };
 
   listeners.push(handle.on("stopService", () => stop(run)));
   if (handle.kind === "longRunning") {
@@ -158,15 +160,21 @@ interface Run {
   listeners: Subscription[];
   /** Positions kept for a server that takes them late; undefined for any other server. */
   kept: KeptPositions | undefined;
-  /** Kept positions sent since the last status text of an accepted upload. */
+  /** Kept positions sent lately, and when the last of them went. */
   sentKept: number;
+  sentKeptAt: number;
 }
 
-/** The status text of an accepted upload, unless kept positions have just gone through. */
+/**
+ * The status text of an accepted upload, unless kept positions went through lately: that line
+ * stays a while, or the next fix would replace it before the driver could read it.
+ */
 function successText(run: Run, text: string): string {
-  const count = run.sentKept;
+  if (run.sentKept > 0 && Date.now() - run.sentKeptAt < SENT_LINE_KEPT_MS) {
+    return sentKept(run.sentKept);
+  }
   run.sentKept = 0;
-  return count > 0 ? sentKept(count) : text;
+  return text;
 }
 
 /** The status text while positions wait to be sent. */
@@ -275,6 +283,7 @@ async function uploadKeeping(run: Run, fix: PositionFix): Promise<UploadOutcome>
     if (drained.kind !== "sent") return drained;
     // This fix went with them, but was not kept through the outage.
     run.sentKept += Math.max(0, drained.count - 1);
+    run.sentKeptAt = Date.now();
     logTracker(`Sent ${drained.count} kept positions`);
     return { kind: "accepted" };
   }

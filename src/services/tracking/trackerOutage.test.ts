@@ -84,7 +84,7 @@ describe("an outage with a server that takes late positions", () => {
 
   it("keeps what fails, says how many wait since when, and sends them first, in order", async () => {
     await running();
-    answers = [DOWN, DOWN];
+    answers = [DOWN];
     await streamFix(1);
     expect(handle.contents.at(-1)).toBe("1 position waiting to be sent, since 07:41");
     // While positions wait, a new fix joins them rather than overtaking them.
@@ -106,9 +106,13 @@ describe("an outage with a server that takes late positions", () => {
       })),
     );
     expect(handle.contents.at(-1)).toBe("Sent 2 positions kept during the outage");
+    // It stays a while, so the driver can read it, then the usual texts come back.
+    await streamFix(10);
+    expect(handle.contents.at(-1)).toBe("Sent 2 positions kept during the outage");
     expect(await keptCounts()).toEqual({ waiting: 0, dropped: 0 });
     // Back to single uploads, each with its time.
     await streamFix(12);
+    expect(handle.contents.at(-1)).toMatch(/^✓ Sent at /);
     expect(upload.mock.calls.at(-1)).toEqual([
       at(12).latitude,
       at(12).longitude,
