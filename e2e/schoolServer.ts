@@ -75,6 +75,7 @@ export interface StoredLocation {
   lng: number;
   speed: number;
   received_at: number;
+  recorded_at: number;
 }
 
 export interface SchoolServer {
@@ -212,7 +213,7 @@ export const test = base.extend<{
         vehicleRows<StoredTrip>("SELECT id, started_at, stopped_at FROM trips", vehicle, school),
       locations: (vehicle, school = DEFAULT_SCHOOL) =>
         vehicleRows<StoredLocation>(
-          "SELECT trip_id, lat, lng, speed, received_at FROM locations",
+          "SELECT trip_id, lat, lng, speed, received_at, recorded_at FROM locations",
           vehicle,
           school,
         ),

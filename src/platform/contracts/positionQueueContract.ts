@@ -45,6 +45,10 @@ export function positionQueueContract(name: string, subject: PositionQueueSubjec
       expect(await queue.counts()).toEqual({ waiting: 3, dropped: 2 });
       await queue.clear();
       expect(await queue.counts()).toEqual({ waiting: 0, dropped: 0 });
+      // Still this owner's queue: what is kept after it still survives a reload.
+      await queue.add(at(6));
+      const reloaded = await subject.newContext().open("trip-a", 3);
+      expect((await reloaded.oldest(10)).map((p) => p.recordedAt)).toEqual([at(6).recordedAt]);
     });
 
     it("keeps an owner's queue through a reload, and gives another owner none of it", async () => {

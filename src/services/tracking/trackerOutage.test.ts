@@ -7,7 +7,7 @@ import type { PositionFix } from "../../platform/ports";
 import { ApiService, type KeptOutcome, type UploadOutcome } from "../api/apiService";
 import { bindPlatform } from "../../platform/platform";
 import { settle } from "../../testing/promises";
-import { KeptPositions } from "./keptPositions";
+import { KEPT_BATCH, KEPT_LIMIT, KeptPositions } from "./keptPositions";
 import { startTracking, type TrackerState } from "./tracker";
 
 vi.mock("../api/apiService", () => ({
@@ -119,6 +119,25 @@ describe("an outage with a server that takes late positions", () => {
       4,
       at(12).timestamp,
     ]);
+  });
+
+  it("keeps a school day at most: beyond it the oldest go, counted, and the count says so", async () => {
+    const queue = await platform.positionQueue.open(await owner(), KEPT_LIMIT);
+    // A day of positions from before a reload, one a minute from 07:41.
+    for (let i = 0; i < KEPT_LIMIT; i++) {
+      await queue.add({ latitude: 52, longitude: 13, speed: 0, recordedAt: +START + i * 60_000 });
+    }
+    // The first send and a fix of the stream join them while the server is out of reach.
+    batches = [DOWN];
+    await running();
+    batches = [DOWN];
+    await streamFix(1);
+    expect(await keptCounts()).toEqual({ waiting: KEPT_LIMIT, dropped: 2 });
+    expect(handle.contents.at(-1)).toBe(`${KEPT_LIMIT} positions waiting to be sent, since 07:43`);
+    // Sent in batches the server takes, a hundred at a time, all of them.
+    await streamFix(2);
+    expect(sendKept.mock.calls.at(-1)![0]).toHaveLength(KEPT_BATCH);
+    expect(await keptCounts()).toMatchObject({ waiting: 0 });
   });
 
   it("removes nothing the server did not take, and drops what it refused on its own", async () => {
