@@ -26,12 +26,34 @@ function stored(schoolServer: SchoolServer, vehicle: string): Stored[] {
     .all(vehicle.toUpperCase()) as Stored[];
 }
 
-/** Moves the bus on one step every STEP_MS for the outage, noting the notification's texts. */
-async function driveThrough(page: Page, context: BrowserContext, from: number, texts: Set<string>) {
+/** Where the parents' page draws the bus: the latitude it shows, once it shows one. */
+async function busLatitude(parents: Page | undefined): Promise<number | undefined> {
+  const at = await parents?.evaluate(() =>
+    document.querySelector("[data-bus]")?.getAttribute("data-bus"),
+  );
+  return at ? Number(at.split(",")[0]) : undefined;
+}
+
+/**
+ * Moves the bus on one step every STEP_MS for the outage, noting the notification's texts and
+ * where the parents' page showed the bus.
+ */
+async function driveThrough(
+  page: Page,
+  context: BrowserContext,
+  from: number,
+  texts: Set<string>,
+  seen: number[] = [],
+  parents?: Page,
+) {
   const steps = OUTAGE_MS / STEP_MS;
   for (let n = from; n < from + steps; n++) {
     await context.setGeolocation(step(n));
-    await page.waitForTimeout(STEP_MS);
+    for (let wait = 0; wait < STEP_MS; wait += 1000) {
+      await page.waitForTimeout(1000);
+      const lat = await busLatitude(parents);
+      if (lat !== undefined) seen.push(lat);
+    }
     for (const text of await readNotifications(page)) texts.add(text);
   }
   return from + steps;
@@ -40,14 +62,20 @@ async function driveThrough(page: Page, context: BrowserContext, from: number, t
 test("a trip through two minutes offline loses no position and stores none twice", async ({
   page,
   context,
+  browser,
   schoolServer,
 }) => {
   const driver = await tripUnderWay(page, context, schoolServer);
+  // A parent follows the bus from a phone of their own, which stays online.
+  const parentsPhone = await browser.newContext();
+  const parents = await parentsPhone.newPage();
+  await parents.goto(driver.liveUrl);
+  const seen: number[] = [];
   // After the sign-in's own limit: the outage alone takes two minutes.
   test.setTimeout(300_000);
   const texts = new Set<string>();
   await context.setOffline(true);
-  const next = await driveThrough(page, context, 1, texts);
+  const next = await driveThrough(page, context, 1, texts, seen, parents);
   expect([...texts]).toContainEqual(
     expect.stringMatching(/^\d+ positions? waiting to be sent, since \d\d:\d\d$/),
   );
@@ -62,6 +90,8 @@ test("a trip through two minutes offline loses no position and stores none twice
     .poll(
       async () => {
         for (const text of await readNotifications(page)) texts.add(text);
+        const lat = await busLatitude(parents);
+        if (lat !== undefined) seen.push(lat);
         return [...texts].some((text) => /^Sent \d+ positions? kept during the outage$/.test(text));
       },
       { timeout: 60_000, intervals: [250] },
@@ -91,6 +121,13 @@ test("a trip through two minutes offline loses no position and stores none twice
   expect(new Set(rows.map((row) => row.recorded_at)).size).toBe(rows.length);
   // The kept ones arrived late, under the time they were taken.
   expect(rows.some((row) => row.received_at - row.recorded_at > 60_000)).toBe(true);
+  // The parents saw the bus drive on through the gap, never back.
+  await expect
+    .poll(() => busLatitude(parents), { timeout: 30_000 })
+    .toBe(Number(step(next).latitude.toFixed(5)));
+  seen.push((await busLatitude(parents))!);
+  expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  await parentsPhone.close();
 });
 
 test("a trip through two minutes of the school's server stopped loses no position", async ({
