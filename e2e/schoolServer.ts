@@ -75,6 +75,7 @@ export interface StoredLocation {
   lng: number;
   speed: number;
   received_at: number;
+  recorded_at: number;
 }
 
 export interface SchoolServer {
@@ -108,6 +109,10 @@ export interface SchoolServer {
   closeIdleTrips(ms: number): Promise<number[]>;
   /** The vehicle's trips and positions, oldest first. */
   trips(vehicle: string, school?: string): StoredTrip[];
+  /** Stops the server, as for a restart: nothing answers at its address until `start`. */
+  stop(): Promise<void>;
+  /** Starts it again on the same address and data. */
+  start(): Promise<void>;
   locations(vehicle: string, school?: string): StoredLocation[];
 }
 
@@ -127,22 +132,26 @@ export const test = base.extend<{
     const dataDir = mkdtempSync(join(tmpdir(), "school-e2e-"));
     // The server's clocks, which a test may move on together (the browser keeps its own).
     let clockShift = 0;
-    const app = await buildSchoolServer({
-      now: () => Date.now() + clockShift,
-      monotonic: () => performance.now() + clockShift,
-      ...schoolServerOptions,
-      dataDir,
-      distDir: DIST_DIR,
-    });
+    const build = () =>
+      buildSchoolServer({
+        now: () => Date.now() + clockShift,
+        monotonic: () => performance.now() + clockShift,
+        ...schoolServerOptions,
+        dataDir,
+        distDir: DIST_DIR,
+      });
+    let app = await build();
     await app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = app.server.address() as { port: number };
     const url = `http://127.0.0.1:${port}`;
-    const { db, store } = app.school;
+    let running = true;
+    // Read anew after a restart, which opens the database again.
+    const current = () => app.school;
     let added = 0;
 
     const vehicleRows = <T>(sql: string, vehicle: string, school: string) =>
-      db
-        .prepare(
+      current()
+        .db.prepare(
           `${sql} WHERE vehicle_id = (SELECT v.id FROM vehicles v JOIN schools s ON s.id = v.school_id
              WHERE s.domain = ? AND v.number_key = ?) ORDER BY id`,
         )
@@ -151,8 +160,12 @@ export const test = base.extend<{
     await provide({
       url,
       dataDir,
-      db,
-      store,
+      get db() {
+        return current().db;
+      },
+      get store() {
+        return current().store;
+      },
       async addDriver(driver = {}) {
         added += 1;
         const input: NewDriver = {
@@ -163,7 +176,7 @@ export const test = base.extend<{
           password: `test password ${added}`,
           ...driver,
         };
-        const result = await addDriver(store, input);
+        const result = await addDriver(current().store, input);
         return {
           school: input.school,
           vehicle: result.vehicleNumber,
@@ -183,15 +196,18 @@ export const test = base.extend<{
         return { email, password };
       },
       async liveLink(vehicle, school = DEFAULT_SCHOOL) {
-        const renewed = await renewLiveKey(store, school, vehicle);
+        const renewed = await renewLiveKey(current().store, school, vehicle);
         return liveLinkUrl(url, renewed.vehicleNumber, renewed.liveKey);
       },
-      revokeTokens: (vehicle, school = DEFAULT_SCHOOL) => revokeTokens(store, school, vehicle),
+      revokeTokens: (vehicle, school = DEFAULT_SCHOOL) =>
+        revokeTokens(current().store, school, vehicle),
       async disableDriver(vehicle, school = DEFAULT_SCHOOL) {
+        const store = current().store;
         const { driver } = await findDriver(store, school, vehicle);
         await store.transaction((repos) => setDriverDisabled(repos, driver.id, true));
       },
       async renameVehicle(vehicle, number, school = DEFAULT_SCHOOL) {
+        const store = current().store;
         const found = await findDriver(store, school, vehicle);
         await store.vehicles.renameVehicle(found.vehicle.id, number, vehicleKey(number));
       },
@@ -199,16 +215,25 @@ export const test = base.extend<{
         clockShift += ms;
         return app.school.idleTrips.sweep();
       },
+      async stop() {
+        running = false;
+        await app.close();
+      },
+      async start() {
+        app = await build();
+        await app.listen({ host: "127.0.0.1", port });
+        running = true;
+      },
       trips: (vehicle, school = DEFAULT_SCHOOL) =>
         vehicleRows<StoredTrip>("SELECT id, started_at, stopped_at FROM trips", vehicle, school),
       locations: (vehicle, school = DEFAULT_SCHOOL) =>
         vehicleRows<StoredLocation>(
-          "SELECT trip_id, lat, lng, speed, received_at FROM locations",
+          "SELECT trip_id, lat, lng, speed, received_at, recorded_at FROM locations",
           vehicle,
           school,
         ),
     });
-    await app.close();
+    if (running) await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   },
 });

@@ -34,7 +34,10 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
     const tripId = await store.trips.startTrip(owner, 100);
     await store.trips.addLocations([
       { vehicleId: bus!.id, tripId, lat: 51.5, lng: -0.12, speed: null, receivedAt: 110 },
-      { vehicleId: bus!.id, tripId, lat: 51.6, lng: -0.13, speed: 3, receivedAt: 120 },
+      {
+        ...{ vehicleId: bus!.id, tripId, lat: 51.6, lng: -0.13, speed: 3 },
+        ...{ receivedAt: 120, recordedAt: 118 },
+      },
     ]);
     await store.vehicles.addStop(
       { vehicleId: bus!.id, name: "Mill Lane", nameKey: "mill lane", lat: 1, lng: 2, order: 1 },
@@ -79,6 +82,7 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
         lng: -0.13,
         speed: 3,
         receivedAt: 120,
+        recordedAt: 118,
         tripId: expect.any(Number),
       });
       expect(await store.trips.previousLocation(bus.id)).toMatchObject({ speed: null });

@@ -115,9 +115,14 @@ export const SCHEMA: readonly TableSchema[] = [
       lng: "real not null",
       speed: "real",
       received_at: TIME,
+      /** When the phone took it; received_at for a phone that sends no time. */
+      recorded_at: TIME,
     },
     primaryKey: ["id"],
-    indexes: { locations_by_vehicle: "vehicle_id, id", locations_by_trip: "trip_id, id" },
+    indexes: {
+      locations_by_vehicle: "vehicle_id, id",
+      locations_by_trip_time: "trip_id, recorded_at, id",
+    },
     references: { vehicle_id: "vehicles(id)", trip_id: "trips(id)" },
   },
   {

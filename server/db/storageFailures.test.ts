@@ -46,7 +46,7 @@ function fillDisk(db: SchoolDatabase): void {
     () =>
       db
         .prepare(
-          "INSERT INTO locations (vehicle_id, lat, lng, speed, received_at) VALUES (?, 0, 0, 0, 0)",
+          "INSERT INTO locations (vehicle_id, lat, lng, speed, received_at, recorded_at) VALUES (?, 0, 0, 0, 0, 0)",
         )
         .run(vehicleId),
   ];

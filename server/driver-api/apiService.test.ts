@@ -36,6 +36,7 @@ it("signs in, starts a trip, uploads positions and stops, all stored", async () 
     device_token: expect.stringMatching(
       /^\{"server":"http:\/\/127\.0\.0\.1:\d+","token":"[\w-]{43}"\}$/,
     ),
+    accepts_recorded_at: stored.api_token,
   });
 
   const start = await ApiService.toggleTrip(stored.api_token!, "start");
@@ -63,6 +64,36 @@ it("signs in, starts a trip, uploads positions and stops, all stored", async () 
   expect(rows("SELECT trip_id, lat, lng, speed FROM locations ORDER BY id")).toEqual(
     positions.map(([lat, lng, speed]) => ({ trip_id: trip!.id, lat, lng, speed })),
   );
+});
+
+it("sends positions with the time they were taken, and kept ones in batches, each stored once", async () => {
+  await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password);
+  const token = platform.preferences.snapshot().api_token!;
+  await ApiService.toggleTrip(token, "start");
+  const now = Date.now();
+  const kept = [1, 2, 3].map((n) => ({
+    lat: 51.5 + n / 10_000,
+    lng: -0.12,
+    speed: 3.5,
+    recordedAt: now - 40_000 + n * 10_000,
+  }));
+  expect(await ApiService.uploadLocation(51.5, -0.12, 0, now - 40_000)).toEqual({
+    kind: "accepted",
+  });
+  // The second went out before, its reply lost.
+  expect(await ApiService.uploadLocation(kept[1]!.lat, -0.12, 3.5, kept[1]!.recordedAt)).toEqual({
+    kind: "accepted",
+  });
+  const tooLate = { ...kept[0]!, recordedAt: now + 3_600_000 };
+  expect(await ApiService.sendKeptPositions([...kept, tooLate])).toEqual({
+    kind: "sent",
+    taken: [true, true, true, false],
+  });
+  expect(rows("SELECT lat, recorded_at FROM locations ORDER BY recorded_at")).toEqual([
+    { lat: 51.5, recorded_at: now - 40_000 },
+    ...kept.map((p) => ({ lat: p.lat, recorded_at: p.recordedAt })),
+  ]);
+  expect(await ApiService.uploadLocation(1, 2, 3, now + 3_600_000)).toEqual({ kind: "refused" });
 });
 
 it("hands back the server's refusal of a wrong password unchanged and stores nothing", async () => {

@@ -27,6 +27,7 @@ describe.each(testDatabases())("on $name", (database) => {
         school_name: DRIVER.schoolName,
         trip_truth: true,
         device_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        accepts_recorded_at: true,
       });
       const token: string = body.data.api_token;
       expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(16);

@@ -1,6 +1,7 @@
 // The driver API that the app speaks: sign-in, trip start and stop, position uploads.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { CachedStore, UploadLookups } from "../db/lookupCache";
+import type { RunningTrip, TimedPoint } from "../db/trips";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
@@ -11,21 +12,26 @@ import type { LocationWriter } from "../school/locationWriter";
 import { schoolDomain, vehicleKey } from "../school/names";
 import { confirmsRefused, implausibleJump } from "../school/jumps";
 import { devicePlace } from "../school/knownDevices";
+import { parseRecordedAt, timeRefusal } from "../school/positionTimes";
 import { issueToken } from "../school/signIn";
 import { startTrip, uploadTrip, type SignIn } from "../school/tripRules";
 import { errorReply } from "../http/replies";
 import type { StorageFailures } from "../http/storageFailures";
 import {
   LOCATION_BODY,
+  LOCATIONS_BODY,
   LOGIN_BODY,
   MAX_SPEED,
   TRIP_STATUS_BODY,
   type LocationBody,
+  type LocationsBody,
   type LoginBody,
+  type PositionBody,
   type TripStatusBody,
 } from "./schemas";
 import {
   jumpMessage,
+  timeRefusalMessage,
   tokenRefusedMessage,
   tripClosedMessage,
   vehicleBusyMessage,
@@ -38,6 +44,9 @@ const TRIP_STARTED = "Trip started";
 const TRIP_STOPPED = "Trip stopped";
 const NO_TRIP_RUNNING = "No trip was running";
 const NOT_STORED = "The position could not be stored; please try again";
+const BAD_TIME = "This position's time is not a time";
+// A full batch of positions written out at their longest, with room to spare.
+const BATCH_BODY_LIMIT = 32 * 1024;
 const BUSY = "Server busy, please try again shortly.";
 // About how long the hashes already waiting take to clear.
 const BUSY_RETRY_AFTER_S = 2;
@@ -75,6 +84,10 @@ async function firstAccepted(
   }
   return found;
 }
+
+/** A position refused on its own, or on its way to the database. */
+type PositionOutcome =
+  { refused: { code: string; message: string } } | { stores: Promise<boolean>; point: TimedPoint };
 
 export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
   const { store, throttle, hashGate, locations, now } = deps;
@@ -191,6 +204,8 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
           trip_truth: true,
           // Sent back with later sign-ins, it makes this a known device: see docs/driver-api.md.
           device_token: deviceToken,
+          // Positions with the time they were taken, one at a time or kept ones in batches.
+          accepts_recorded_at: true,
         },
       };
     },
@@ -222,49 +237,117 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
     },
   );
 
+  /** The trip an upload goes in, or the reply already sent when it has none. */
+  async function uploadTarget(
+    token: string,
+    reply: FastifyReply,
+  ): Promise<{ driver: SignIn; trip: RunningTrip } | undefined> {
+    // One check for changes made elsewhere serves both lookups.
+    const lookups = await store.uploadLookups();
+    const driver = await owner(token, reply, lookups);
+    if (!driver) return undefined;
+    const trip = await uploadTrip(
+      { runningTrip: lookups.runningTrip, signInTrip: store.trips.signInTrip.bind(store.trips) },
+      driver,
+    );
+    if ("closed" in trip) {
+      void refusal(reply, 409, "trip_closed", tripClosedMessage(trip.closed));
+      return undefined;
+    }
+    return { driver, trip: trip.running };
+  }
+
+  /**
+   * Checks one position and hands it to the writer. `before` is the trip's position just before
+   * it, when the caller knows it better than the database (earlier in the same batch).
+   */
+  async function storePosition(
+    { driver, trip }: { driver: SignIn; trip: RunningTrip },
+    position: PositionBody,
+    receivedAt: number,
+    before?: TimedPoint,
+  ): Promise<PositionOutcome> {
+    const { lat, lng } = position;
+    // Phones report -1 when they do not know the speed; the position is still worth keeping.
+    const speed = position.speed >= 0 && position.speed <= MAX_SPEED ? position.speed : null;
+    const recordedAt =
+      position.recorded_at === undefined ? undefined : parseRecordedAt(position.recorded_at);
+    if (recordedAt === undefined && position.recorded_at !== undefined) {
+      return { refused: { code: "bad_time", message: BAD_TIME } };
+    }
+    if (recordedAt !== undefined) {
+      const late = timeRefusal(recordedAt, receivedAt, trip);
+      if (late) return { refused: { code: late.code, message: timeRefusalMessage(late) } };
+    }
+    const at = recordedAt ?? receivedAt;
+    const stored =
+      recordedAt === undefined
+        ? await store.trips.lastTripPosition(trip.id)
+        : await store.trips.tripPositionBefore(trip.id, recordedAt);
+    const previous =
+      before && (!stored || before.recordedAt >= stored.recordedAt) ? before : stored;
+    const jump = implausibleJump(previous, { lat, lng }, at);
+    const place = { lat, lng };
+    if (jump && !confirmsRefused(previous, await store.trips.refusedPosition(trip.id), place, at)) {
+      await store.trips.keepRefusedPosition(trip.id, { ...place, receivedAt, recordedAt: at });
+      return { refused: { code: "implausible_jump", message: jumpMessage(jump) } };
+    }
+    const row = { vehicleId: driver.vehicleId, tripId: trip.id, lat, lng, speed, receivedAt };
+    const stores = locations.add(recordedAt === undefined ? row : { ...row, recordedAt });
+    // Awaited later, after the rest of a batch is checked; a failure must not go unhandled.
+    stores.catch(() => {});
+    return { stores, point: { lat, lng, receivedAt, recordedAt: at } };
+  }
+
   app.post<{ Body: LocationBody }>(
     "/api/v1/driver/location",
     { schema: { body: LOCATION_BODY } },
     async (request, reply) => {
-      // One check for changes made elsewhere serves both lookups.
-      const lookups = await store.uploadLookups();
-      const driver = await owner(request.body.api_token, reply, lookups);
-      if (!driver) return reply;
-      const { lat, lng } = request.body;
-      // Phones report -1 when they do not know the speed; the position is still worth keeping.
-      const speed =
-        request.body.speed >= 0 && request.body.speed <= MAX_SPEED ? request.body.speed : null;
-      const trip = await uploadTrip(
-        { runningTrip: lookups.runningTrip, signInTrip: store.trips.signInTrip.bind(store.trips) },
-        driver,
-      );
-      if ("closed" in trip) {
-        return refusal(reply, 409, "trip_closed", tripClosedMessage(trip.closed));
-      }
-      const tripId = trip.running.id;
-      const receivedAt = now();
-      const last = await store.trips.lastTripPosition(tripId);
-      const jump = implausibleJump(last, { lat, lng }, receivedAt);
-      if (
-        jump &&
-        !confirmsRefused(last, await store.trips.refusedPosition(tripId), { lat, lng }, receivedAt)
-      ) {
-        await store.trips.keepRefusedPosition(tripId, { lat, lng, receivedAt });
-        return refusal(reply, 422, "implausible_jump", jumpMessage(jump));
+      const target = await uploadTarget(request.body.api_token, reply);
+      if (!target) return reply;
+      const outcome = await storePosition(target, request.body, now());
+      if ("refused" in outcome) {
+        const { code, message } = outcome.refused;
+        return refusal(reply, 422, code, message);
       }
       try {
-        await locations.add({
-          vehicleId: driver.vehicleId,
-          tripId,
-          lat,
-          lng,
-          speed,
-          receivedAt,
-        });
+        await outcome.stores;
       } catch (error) {
         return deps.storage.reply(reply, error, NOT_STORED);
       }
       return { status: "success" };
+    },
+  );
+
+  // Positions kept on the phone through an outage, oldest first, each with its time. Each is
+  // checked and answered on its own; only a refused token or a closed trip refuses them all.
+  app.post<{ Body: LocationsBody }>(
+    "/api/v1/driver/locations",
+    { schema: { body: LOCATIONS_BODY }, bodyLimit: BATCH_BODY_LIMIT },
+    async (request, reply) => {
+      const target = await uploadTarget(request.body.api_token, reply);
+      if (!target) return reply;
+      const receivedAt = now();
+      const outcomes: PositionOutcome[] = [];
+      let before: TimedPoint | undefined;
+      for (const position of request.body.positions) {
+        const outcome = await storePosition(target, position, receivedAt, before);
+        if ("point" in outcome) before = outcome.point;
+        outcomes.push(outcome);
+      }
+      let results;
+      try {
+        results = await Promise.all(
+          outcomes.map(async (outcome) => {
+            if ("refused" in outcome) return { status: "error", ...outcome.refused };
+            return { status: (await outcome.stores) ? "stored" : "duplicate" };
+          }),
+        );
+      } catch (error) {
+        // The writer stores a batch all or nothing: none of these was stored.
+        return deps.storage.reply(reply, error, NOT_STORED);
+      }
+      return { status: "success", results };
     },
   );
 }

@@ -81,12 +81,19 @@ export class LiveSnapshots {
         continue;
       }
       const { lat, lng, speed, receivedAt, tripId } = row;
+      const recordedAt = row.recordedAt ?? receivedAt;
+      // Taken before the last one (kept through an outage): its place in the trail is among the
+      // earlier points, which a fresh read puts in order.
+      if (snapshot.last && recordedAt < snapshot.last.recordedAt) {
+        this.cache.delete(row.vehicleId);
+        continue;
+      }
       snapshot.previous = snapshot.last;
-      snapshot.last = { lat, lng, speed, receivedAt, tripId };
+      snapshot.last = { lat, lng, speed, receivedAt, recordedAt, tripId };
       if (snapshot.trip) {
         snapshot.trail.push([lat, lng]);
         if (snapshot.trail.length > TRAIL_LIMIT) snapshot.trail.shift();
-        snapshot.recent.push([lat, lng, receivedAt]);
+        snapshot.recent.push([lat, lng, recordedAt]);
         if (snapshot.recent.length > RECENT_LIMIT) snapshot.recent.shift();
       }
       snapshot.json = undefined;

@@ -19,9 +19,10 @@ function heldTrips() {
   const batches: number[][] = [];
   const waiting: (() => void)[] = [];
   const trips = {
+    // Each row stored, none a duplicate.
     addLocations: (rows: readonly LocationRow[]) => {
       batches.push(rows.map((stored) => stored.lat));
-      return new Promise<void>((resolve) => waiting.push(resolve));
+      return new Promise<boolean[]>((resolve) => waiting.push(() => resolve(rows.map(() => true))));
     },
   } as unknown as TripsRepository;
   return { trips, batches, finish: () => waiting.shift()?.() };

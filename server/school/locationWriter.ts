@@ -1,6 +1,6 @@
 // Group commit for positions: uploads that arrive in the same turn of the event loop (or while
 // the last batch is being written) are stored in one commit, and each caller hears back only
-// once its row is on disk.
+// once its row is on disk, and whether it was stored or was a duplicate of one stored before.
 import { WriteQueueTimeoutError } from "../db/storageErrors";
 import type { LocationRow, TripsRepository } from "../db/trips";
 
@@ -9,7 +9,7 @@ export type { LocationRow };
 interface Pending {
   row: LocationRow;
   queuedAt: number;
-  resolve: () => void;
+  resolve: (stored: boolean) => void;
   reject: (error: unknown) => void;
 }
 
@@ -32,7 +32,7 @@ export class LocationWriter {
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
-  add(row: LocationRow): Promise<void> {
+  add(row: LocationRow): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.queue.push({ row, queuedAt: this.clock(), resolve, reject });
       if (!this.scheduled) {
@@ -60,14 +60,15 @@ export class LocationWriter {
       });
       if (batch.length === 0) continue;
       const rows = batch.map((pending) => pending.row);
+      let stored: boolean[];
       try {
-        await this.trips.addLocations(rows);
+        stored = await this.trips.addLocations(rows);
       } catch (error) {
         for (const pending of batch) pending.reject(error);
         continue;
       }
-      for (const pending of batch) pending.resolve();
-      this.onStored(rows);
+      batch.forEach((pending, index) => pending.resolve(stored[index] ?? true));
+      this.onStored(rows.filter((_, index) => stored[index] ?? true));
     }
   }
 }

@@ -53,3 +53,16 @@ export async function deviceTokenFor(server: string): Promise<string | undefined
     return undefined;
   }
 }
+
+/**
+ * The server takes positions with the time they were taken, and kept ones in batches
+ * (docs/driver-api.md, "accepts_recorded_at").
+ */
+export const ACCEPTS_RECORDED_AT = "accepts_recorded_at";
+
+/** Notes whether the server of the sign-in `token` advertised "accepts_recorded_at". */
+export async function writeAcceptsRecordedAt(token: string, advertised: boolean): Promise<void> {
+  const store = await openStoredSignIn();
+  if (advertised && token !== "") await store.setString(ACCEPTS_RECORDED_AT, token);
+  else await store.remove(ACCEPTS_RECORDED_AT);
+}

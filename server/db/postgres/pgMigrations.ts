@@ -180,4 +180,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX office_devices_by_age ON office_devices(last_at);
   `,
+  `
+  ALTER TABLE locations ADD COLUMN recorded_at bigint;
+  UPDATE locations SET recorded_at = received_at;
+  ALTER TABLE locations ALTER COLUMN recorded_at SET NOT NULL;
+  DROP INDEX locations_by_trip;
+  CREATE INDEX locations_by_trip_time ON locations(trip_id, recorded_at, id);
+  `,
 ];

@@ -233,4 +233,25 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX office_devices_by_age ON office_devices(last_at);
   `,
+  // When each position was taken, which a phone that kept positions through an outage sends
+  // with them; received_at stays when it arrived. Old rows were taken when they arrived. Reads
+  // of a trip go in the order they were taken, so the trip's index is by that time.
+  `
+  CREATE TABLE locations_new (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    trip_id INTEGER REFERENCES trips(id),
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    speed REAL,
+    received_at INTEGER NOT NULL,
+    recorded_at INTEGER NOT NULL
+  );
+  INSERT INTO locations_new
+    SELECT id, vehicle_id, trip_id, lat, lng, speed, received_at, received_at FROM locations;
+  DROP TABLE locations;
+  ALTER TABLE locations_new RENAME TO locations;
+  CREATE INDEX locations_by_vehicle ON locations(vehicle_id, id);
+  CREATE INDEX locations_by_trip_time ON locations(trip_id, recorded_at, id);
+  `,
 ];

@@ -36,9 +36,9 @@ function prepare(db: SchoolDatabase) {
     rename: db.prepare(`UPDATE vehicles SET number = ?, number_key = ? WHERE id = ?`),
     fleet: db.prepare<[number, number], FleetRow>(
       `SELECT v.id, v.number, t.started_at AS tripStartedAt, d.name AS tripDriverName,
-         (SELECT received_at FROM locations WHERE trip_id = t.id ORDER BY id DESC LIMIT 1)
-           AS tripLastAt,
-         l.received_at AS lastUploadAt, l.lat, l.lng, l.speed,
+         (SELECT recorded_at FROM locations WHERE trip_id = t.id
+           ORDER BY recorded_at DESC, id DESC LIMIT 1) AS tripLastAt,
+         l.recorded_at AS lastUploadAt, l.lat, l.lng, l.speed,
          (SELECT COUNT(*) FROM stops WHERE vehicle_id = v.id) AS stopCount,
          (SELECT COUNT(*) FROM family_links WHERE vehicle_id = v.id AND revoked_at IS NULL
            AND (expires_at IS NULL OR expires_at > ?)) AS linkCount

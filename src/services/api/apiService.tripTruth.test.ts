@@ -234,7 +234,25 @@ describe("what an upload's reply means", () => {
       { kind: "signedOut", message: undefined },
       { kind: "signedOut", message: undefined },
     ],
-    ["a 500", json(500, { status: "error" }), { kind: "failed" }, { kind: "failed" }],
+    // A server in trouble may take the same position later: worth keeping.
+    [
+      "a 500",
+      json(500, { status: "error" }),
+      { kind: "failed", passing: true },
+      { kind: "failed", passing: true },
+    ],
+    [
+      "a 429",
+      json(429, { status: "error" }),
+      { kind: "failed", passing: true },
+      { kind: "failed", passing: true },
+    ],
+    [
+      "a time in the future",
+      json(422, { status: "error", code: "time_in_future", message: "ahead" }),
+      { kind: "refused" },
+      { kind: "failed" },
+    ],
   ];
 
   it.each(cases)("%s", async (_name, reply, advertised, notAdvertised) => {

@@ -13,7 +13,9 @@ import {
 } from "./tracker";
 import { deferred, settle } from "../../testing/promises";
 
-vi.mock("../api/apiService", () => ({ ApiService: { uploadLocation: vi.fn() } }));
+vi.mock("../api/apiService", () => ({
+  ApiService: { uploadLocation: vi.fn(), acceptsRecordedAt: vi.fn(() => Promise.resolve(false)) },
+}));
 
 const sendLocation = vi.mocked(ApiService.uploadLocation);
 const outcome = (accepted: boolean): UploadOutcome => ({ kind: accepted ? "accepted" : "failed" });
