@@ -42,6 +42,8 @@ export const AuditEntrySchema = Type.Object({
   actor: Type.String(),
   action: Type.String(),
   detail: Type.String(),
+  /** The client address the change came from; null where none was recorded. */
+  address: Nullable(Type.String()),
 });
 export type AuditEntry = Static<typeof AuditEntrySchema>;
 export const AuditReply = Type.Object({

@@ -13,7 +13,7 @@ import { TABLES } from "./tables";
 
 // One row or two in every table, with bytes, fractions and empty values.
 const ROWS = `
-  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000);
+  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000, 53.47915, -2.2);
   INSERT INTO vehicles VALUES (5, 3, 'BUS-07', 'BUS-07', NULL, 1001);
   INSERT INTO drivers VALUES (8, 5, 'Ada', 'hash', 1002, 2, NULL), (9, 5, 'Zoë', 'hash2', 1003, 0, 1500);
   INSERT INTO tokens VALUES (x'00ff10', 8, 1004, NULL), (x'7f', 9, 1005, 1600);
@@ -29,7 +29,7 @@ const ROWS = `
     (42, 5, 'Gran', x'01', 99999, 1700, 1012);
   INSERT INTO office_users VALUES (51, 3, 'Ann@G.example', 'ann@g.example', 'Ann', 'manager', 'h', 1, NULL, 1013);
   INSERT INTO office_sessions VALUES (x'beef', 51, 1014, 1015);
-  INSERT INTO audit_log VALUES (61, 3, 1016, 'Ann', 'import.stops', 'Imported 2 stops');
+  INSERT INTO audit_log VALUES (61, 3, 1016, 'Ann', 'import.stops', 'Imported 2 stops', '2001:db8::9');
 `;
 
 const everyRow = (db: SchoolDatabase) =>

@@ -9,7 +9,8 @@ import { openPostgresStore } from "./postgres/pgStore";
 import { openDatabase } from "./sqlite/database";
 import { MIGRATIONS } from "./sqlite/migrations";
 
-const BEFORE = MIGRATIONS.length - 1;
+// The schema just before the trips learnt how they ended (schema 10): later steps come after it.
+const BEFORE = 9;
 const ROWS = [
   "INSERT INTO schools (id, domain, name, created_at) VALUES (1, 'g.example', 'G', 1)",
   "INSERT INTO vehicles (id, school_id, number, number_key, created_at) VALUES (2, 1, 'B', 'b', 1)",

@@ -3,6 +3,7 @@
 // from its session cookie, ends idle sessions, holds viewers to reading and refuses changes
 // that do not come from the office's own page.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { SessionEnd } from "../db/office";
 import type { Store } from "../db/store";
 import type { HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
@@ -35,6 +36,12 @@ import { userRoutes } from "./userRoutes";
 
 export const OFFICE_API_PREFIX = "/office/api";
 const NOT_SIGNED_IN = "Not signed in";
+/** Why a session that someone else ended is over, for the page to show at its sign-in. */
+export const SESSION_ENDED: Readonly<Record<SessionEnd, string>> = {
+  password:
+    "You were signed out because your password was changed or reset. Sign in with the new password.",
+  disabled: "You were signed out because your office account was disabled.",
+};
 const MANAGERS_ONLY = "Only a manager may do this";
 
 /** The areas after the session's, each behind the guard, in the order they are registered. */
@@ -69,8 +76,9 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
   // The action it records has happened: a log that cannot be written does not undo it, and
   // the reply still says what was done; the failure goes to the server's log.
   const record: AuditRecorder = async (request, entry) => {
+    // The address as the server determines it: the trusted proxy's, when TRUST_PROXY names one.
     await store.audit
-      .record({ ...entry, at: now() })
+      .record({ ...entry, at: now(), address: request.ip })
       .catch((error: unknown) =>
         request.log.error(
           { err: error, action: entry.action },
@@ -94,13 +102,16 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     if (!sessionId) throw new Refusal(NOT_SIGNED_IN, 401);
     const hash = sha256(sessionId);
     const session = await store.office.session(hash);
-    if (!session) throw new Refusal(NOT_SIGNED_IN, 401);
+    if (!session) {
+      const ended = await store.office.endedSession(hash);
+      throw new Refusal(ended ? SESSION_ENDED[ended] : NOT_SIGNED_IN, 401);
+    }
     const at = now();
     if (at - session.lastUsedAt >= OFFICE_SESSION_IDLE_MS) {
       await store.office.endSession(hash);
       throw new Refusal(NOT_SIGNED_IN, 401);
     }
-    if (session.account.disabledAt !== null) throw new Refusal(NOT_SIGNED_IN, 401);
+    if (session.account.disabledAt !== null) throw new Refusal(SESSION_ENDED.disabled, 401);
     const isSafe = request.method === "GET" || request.method === "HEAD";
     const fromOfficePage =
       isOwnOrigin(request, options.publicUrl) && hasCsrfToken(request, sessionId);

@@ -75,11 +75,25 @@ export interface NewAccount {
   password: string;
 }
 
-/** Adds an office user of the school; refuses an address already in use anywhere. */
+/** What the admin command, which sees every school, is told of an address in use. */
+const takenAnywhere = (email: string) => `${email} already has an office account`;
+
+/**
+ * What a school's manager is told instead: the same whether the address is of their school or of
+ * another, so that it tells no one which addresses hold accounts elsewhere.
+ */
+export const ADDRESS_NOT_FREE =
+  "This address cannot be given a new office account. If the person already has one, find them in the list; otherwise use another address.";
+
+/**
+ * Adds an office user of the school; refuses an address already in use anywhere, in the words
+ * `taken` gives.
+ */
 export async function addOfficeAccount(
   repos: Repositories,
   input: NewAccount,
   now: number,
+  taken: (email: string) => string = takenAnywhere,
 ): Promise<OfficeAccount> {
   const email = checkEmail(input.email);
   const name = checkOfficeName(input.name ?? email);
@@ -90,7 +104,7 @@ export async function addOfficeAccount(
     now,
   );
   const added = id === undefined ? undefined : await repos.office.account(id);
-  if (!added) throw new Refusal(`${email} already has an office account`, 409);
+  if (!added) throw new Refusal(taken(email), 409);
   return added;
 }
 
@@ -154,7 +168,9 @@ export async function setOfficePassword(
   if (!account || account.schoolId !== school.id) {
     throw new Refusal(`${school.domain} has no office user ${printable(input.email.trim())}`);
   }
-  const ended = await store.office.setPassword(account.id, await hashPassword(input.password));
+  const ended = await store.office.setPassword(account.id, await hashPassword(input.password), {
+    at: now,
+  });
   await store.audit.record({
     schoolId: school.id,
     at: now,

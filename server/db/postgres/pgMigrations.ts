@@ -166,4 +166,23 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE trips DROP COLUMN closed_idle;
   CREATE INDEX trips_by_sign_in ON trips(started_by, id);
   `,
+  `
+  ALTER TABLE schools ADD COLUMN lat double precision;
+  ALTER TABLE schools ADD COLUMN lng double precision;
+  CREATE TABLE setup_links (
+    hash bytea PRIMARY KEY,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    used_at bigint
+  );
+  ALTER TABLE audit_log ADD COLUMN address text;
+  CREATE TABLE office_ended_sessions (
+    hash bytea PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES office_users(id),
+    reason text NOT NULL CHECK (reason IN ('password', 'disabled')),
+    at bigint NOT NULL
+  );
+  CREATE INDEX office_ended_sessions_by_user ON office_ended_sessions(user_id);
+  CREATE INDEX office_ended_sessions_by_age ON office_ended_sessions(at);
+  `,
 ];

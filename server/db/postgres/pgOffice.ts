@@ -1,7 +1,7 @@
 // Office users and their sessions in PostgreSQL. Every request reads its session afresh, so
 // sessions need no notice to other processes; a change to an account and the end of its
 // sessions go through write() only to be one commit.
-import type { OfficeAccount, OfficeRepository } from "../office";
+import type { OfficeAccount, OfficeRepository, SessionEnd } from "../office";
 import { one, type Sql } from "./sql";
 
 const ACCOUNT = `
@@ -11,8 +11,25 @@ const ACCOUNT = `
   FROM office_users u JOIN schools s ON s.id = u.school_id`;
 
 export function pgOffice(sql: Sql): OfficeRepository {
-  const endUserSessions = (tx: Sql, userId: number) =>
-    tx.changed(`DELETE FROM office_sessions WHERE user_id = $1`, [userId]);
+  const endUserSessions = async (
+    tx: Sql,
+    userId: number,
+    reason: SessionEnd,
+    at: number,
+    keep: Buffer | null,
+  ) => {
+    await tx.changed(
+      `INSERT INTO office_ended_sessions (hash, user_id, reason, at)
+       SELECT hash, user_id, $1::text, $2::bigint FROM office_sessions
+       WHERE user_id = $3 AND hash IS DISTINCT FROM $4::bytea
+       ON CONFLICT (hash) DO UPDATE SET reason = EXCLUDED.reason, at = EXCLUDED.at`,
+      [reason, at, userId, keep],
+    );
+    return tx.changed(
+      `DELETE FROM office_sessions WHERE user_id = $1 AND hash IS DISTINCT FROM $2::bytea`,
+      [userId, keep],
+    );
+  };
   return {
     addUser: async (user, now) =>
       (
@@ -33,14 +50,14 @@ export function pgOffice(sql: Sql): OfficeRepository {
         `${ACCOUNT} WHERE u.school_id = $1 ORDER BY u.email_key COLLATE "C", u.id`,
         [schoolId],
       ),
-    setPassword: (userId, hash) =>
+    setPassword: (userId, hash, ended) =>
       sql.write(async (tx) => {
         await tx.changed(
           `UPDATE office_users SET password_hash = $1, sign_out_count = sign_out_count + 1
            WHERE id = $2`,
           [hash, userId],
         );
-        return endUserSessions(tx, userId);
+        return endUserSessions(tx, userId, "password", ended.at, ended.keep ?? null);
       }),
     setDisabled: (userId, at) =>
       sql.write(async (tx) => {
@@ -54,7 +71,7 @@ export function pgOffice(sql: Sql): OfficeRepository {
            WHERE id = $2`,
           [at, userId],
         );
-        return endUserSessions(tx, userId);
+        return endUserSessions(tx, userId, "disabled", at, null);
       }),
     addSession: async (hash, userId, now) => {
       await sql.changed(
@@ -84,6 +101,17 @@ export function pgOffice(sql: Sql): OfficeRepository {
     endSession: async (hash) =>
       (await sql.changed(`DELETE FROM office_sessions WHERE hash = $1`, [hash])) > 0,
     endIdleSessions: (before) =>
-      sql.changed(`DELETE FROM office_sessions WHERE last_used_at < $1`, [before]),
+      sql.write(async (tx) => {
+        await tx.changed(`DELETE FROM office_ended_sessions WHERE at < $1`, [before]);
+        return tx.changed(`DELETE FROM office_sessions WHERE last_used_at < $1`, [before]);
+      }),
+    endedSession: async (hash) =>
+      (
+        await one<{ reason: SessionEnd }>(
+          sql,
+          `SELECT reason FROM office_ended_sessions WHERE hash = $1`,
+          [hash],
+        )
+      )?.reason,
   };
 }
