@@ -111,6 +111,10 @@ export const StopSchema = Type.Object({
 export type Stop = Static<typeof StopSchema>;
 export const StopsReply = Type.Object({ stops: Type.Array(StopSchema) });
 export const StopReply = Type.Object({ stop: StopSchema });
+export const PlaceSchema = Type.Object({ lat: Type.Number(), lng: Type.Number() });
+export type PlaceOnMap = Static<typeof PlaceSchema>;
+/** The school's own place; null while none is set. */
+export const SchoolPlaceReply = Type.Object({ place: Nullable(PlaceSchema) });
 export const WarningsReply = Type.Object({ warnings: Type.Array(Type.String()) });
 
 export const LinkStateSchema = Type.Union([

@@ -30,6 +30,7 @@ import {
   sessionIdOf,
   TOUCH_EVERY_MS,
 } from "./officeSession";
+import { schoolPlaceRoutes } from "./schoolPlaceRoutes";
 import { sessionRoutes, type AuditRecorder } from "./sessionRoutes";
 import { stopRoutes } from "./stopRoutes";
 import { userRoutes } from "./userRoutes";
@@ -52,6 +53,7 @@ export const OFFICE_AREAS: readonly OfficeArea[] = [
   stopRoutes,
   linkRoutes,
   importRoutes,
+  schoolPlaceRoutes,
 ];
 
 export interface OfficeApiOptions {

@@ -157,6 +157,20 @@ export const OFFICE_ENDPOINTS: readonly OfficeEndpoint[] = [
     route: api("/links/:id/revoke"),
     url: (ids) => api(`/links/${ids.linkId}/revoke`),
   },
+  // The school's own place.
+  {
+    method: "GET",
+    route: api("/school/place"),
+    url: () => api("/school/place"),
+    ownSchool: true,
+  },
+  {
+    method: "PUT",
+    route: api("/school/place"),
+    url: () => api("/school/place"),
+    body: () => ({ lat: 53.48, lng: -2.24 }),
+    ownSchool: true,
+  },
   ...(["vehicles", "stops", "links"] as const).flatMap((kind): OfficeEndpoint[] => [
     {
       method: "POST",
