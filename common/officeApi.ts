@@ -111,6 +111,20 @@ export const StopSchema = Type.Object({
 export type Stop = Static<typeof StopSchema>;
 export const StopsReply = Type.Object({ stops: Type.Array(StopSchema) });
 export const StopReply = Type.Object({ stop: StopSchema });
+/** What a set-up link is now; `message` says why it cannot be used, empty while it can. */
+export const SetupStateReply = Type.Object({
+  state: Type.Union([
+    Type.Literal("valid"),
+    Type.Literal("used"),
+    Type.Literal("expired"),
+    Type.Literal("unknown"),
+    Type.Literal("done"),
+  ]),
+  message: Type.String(),
+});
+export type SetupStateInfo = Static<typeof SetupStateReply>;
+export const SetupDoneReply = Type.Object({ email: Type.String(), domain: Type.String() });
+
 export const PlaceSchema = Type.Object({ lat: Type.Number(), lng: Type.Number() });
 export type PlaceOnMap = Static<typeof PlaceSchema>;
 /** The school's own place; null while none is set. */

@@ -10,6 +10,7 @@ import { DatabaseServerError } from "./db/postgres/pgDatabase";
 import { hasSchools } from "./school/schools";
 import { createDemoSchool } from "./admin/demo";
 import { announceDemo } from "./admin/demoNotice";
+import { announceSetup } from "./admin/setupNotice";
 import { recordPublicUrl } from "./school/publicAddress";
 import { listenUrl, readSettings, SettingsError } from "./settings";
 import { versionLine } from "./version";
@@ -88,7 +89,7 @@ async function main(): Promise<void> {
     if (!(await hasSchools(app.school.store))) {
       if (settings.demo) {
         announceDemo(baseUrl, await createDemoSchool(app.school.store), settings);
-      } else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
+      } else await announceSetup(app.school.store, baseUrl, settings, Date.now());
     }
   } catch (error) {
     // A full disk or a database another process keeps locked: said in one line, like a folder

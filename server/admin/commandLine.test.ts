@@ -75,6 +75,10 @@ Commands:
       Lists the vehicle's stops in route order.
   remove-stop --school <e-mail or domain> --vehicle <number> --name <stop's name>
       Removes the stop of that name.
+  setup-link
+      Prints a link that sets up this server's first school in the browser: the school, its
+      place on the map and its first office manager. It works once, for 24 hours;
+      only while the server has no school.
 
 Settings: DATA_DIR (default ./data), or DATABASE_URL (postgres://…) for a district's PostgreSQL. Links use the address the server last started with
 (its PUBLIC_URL, or http://HOST:PORT); PUBLIC_URL here overrides it.`;

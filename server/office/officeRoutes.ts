@@ -32,6 +32,7 @@ import {
 } from "./officeSession";
 import { schoolPlaceRoutes } from "./schoolPlaceRoutes";
 import { sessionRoutes, type AuditRecorder } from "./sessionRoutes";
+import { setupRoutes } from "./setupRoutes";
 import { stopRoutes } from "./stopRoutes";
 import { userRoutes } from "./userRoutes";
 
@@ -133,6 +134,11 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
         reply.header("cache-control", "no-store");
       });
       await office.register(sessionRoutes, { ...options, record, deps, guard });
+      await office.register(setupRoutes, {
+        store,
+        now,
+        ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+      });
       for (const area of OFFICE_AREAS) await office.register(area, { deps, guard });
     },
     { prefix: OFFICE_API_PREFIX },

@@ -9,6 +9,7 @@ import { listLinksCommand, liveLinkCommand, revokeLinkCommand } from "./links";
 import { migrateToPostgresCommand } from "./migrateToPostgres";
 import { listOfficeUsersCommand, setOfficePasswordCommand } from "./officeUsers";
 import { removeSchoolCommand } from "./removeSchool";
+import { setupLinkCommand } from "./setupLink";
 import { addStopCommand, listStopsCommand, removeStopCommand } from "./stops";
 
 export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
@@ -28,6 +29,7 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["add-stop", addStopCommand],
   ["list-stops", listStopsCommand],
   ["remove-stop", removeStopCommand],
+  ["setup-link", setupLinkCommand],
 ]);
 
 export const USAGE = `Usage: npm run school -- <command> [options]
