@@ -143,3 +143,52 @@ test("a disabled user's page says so at its next request and on reload", async (
   );
   await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
 });
+
+test("a user changes their own password, and a manager the school's place", async ({
+  page,
+  schoolServer,
+}) => {
+  await schoolServer.addDriver();
+  const mine = await schoolServer.addOfficeUser({ email: "desk@greenfield.example" });
+  await page.goto(`${schoolServer.url}/office/`);
+  await page.getByLabel("E-mail").fill(mine.email);
+  await page.getByLabel("Password").fill(mine.password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+
+  await page.getByRole("button", { name: "Change password" }).click();
+  const dialog = page.getByRole("dialog", { name: "Change your password" });
+  await dialog.getByLabel("Current password").fill("not my password");
+  await dialog
+    .getByRole("textbox", { name: "New password", exact: true })
+    .fill("my own new password");
+  await dialog.getByLabel("New password again").fill("my own new password");
+  await dialog.getByRole("button", { name: "Change password" }).click();
+  await expect(dialog.getByRole("alert")).toHaveText("The current password is not right.");
+  await dialog.getByLabel("Current password").fill(mine.password);
+  await dialog.getByRole("button", { name: "Change password" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(
+    page.getByRole("status").filter({ hasText: "Your password is changed" }),
+  ).toBeVisible();
+
+  await page
+    .getByRole("navigation", { name: "Office views" })
+    .getByRole("link", { name: "Stops" })
+    .click();
+  await expect(page.getByText("The school's place is not set")).toBeVisible();
+  await page.getByRole("button", { name: "Set the school's place" }).click();
+  const place = page.getByRole("dialog", { name: "The school's place" });
+  await place.getByLabel("Latitude").fill("53,4794");
+  await place.getByLabel("Longitude").fill("-2.2453");
+  await place.getByRole("button", { name: "Save" }).click();
+  await expect(
+    page.getByText("The school's place: 53.4794, -2.2453.", { exact: false }),
+  ).toBeVisible();
+
+  // The new password is the one that signs in now.
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByLabel("E-mail").fill(mine.email);
+  await page.getByLabel("Password").fill("my own new password");
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByRole("navigation", { name: "Office views" })).toBeVisible();
+});

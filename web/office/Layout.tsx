@@ -21,6 +21,7 @@ import { errorMessage } from "./api";
 import { useOffice } from "./context";
 import { LoadFailure, OpeningView } from "./loading";
 import { ErrorNote } from "./notes";
+import { OwnPassword } from "./OwnPassword";
 import { viewFromHash, viewsFor, type ViewEntry } from "./viewList";
 
 const DRAWER_WIDTH = 220;
@@ -116,6 +117,7 @@ export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
           <Typography variant="body2" sx={{ display: { xs: "none", sm: "block" } }}>
             {session.user.name} ({session.user.role === "manager" ? "manager" : "viewer"})
           </Typography>
+          <OwnPassword />
           <Button onClick={signOut} variant="outlined">
             Sign out
           </Button>
