@@ -30,9 +30,9 @@ const ENDED = "Your session has ended. Sign in again to go on; what you typed is
  * other. A failure shows once they are drawn (see LoadFailure).
  */
 function fetchOffice(views = VIEWS): Promise<unknown> {
-  return Promise.all([layout.load(), signedOut.load(), viewFromHash(views).part.load()]).catch(
-    () => {},
-  );
+  // Not waited for: needed only once a session ends, but fetched now, while the server has it.
+  signedOut.load().catch(() => {});
+  return Promise.all([layout.load(), viewFromHash(views).part.load()]).catch(() => {});
 }
 
 type State =
