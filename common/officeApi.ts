@@ -93,6 +93,30 @@ export const FleetVehicleSchema = Type.Object({
 export type FleetVehicle = Static<typeof FleetVehicleSchema>;
 export const FleetReply = Type.Object({ vehicles: Type.Array(FleetVehicleSchema) });
 
+export const SchoolSchema = Type.Object({
+  id: Type.Integer(),
+  domain: Type.String(),
+  name: Type.String(),
+});
+export type SchoolRow = Static<typeof SchoolSchema>;
+/** The schools the user manages (a district's, or their own alone) and the one they work on. */
+export const DistrictReply = Type.Object({
+  schools: Type.Array(SchoolSchema),
+  current: Type.Integer(),
+});
+export type District = Static<typeof DistrictReply>;
+/** Every bus of every school the user manages. */
+export const DistrictFleetReply = Type.Object({
+  schools: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      domain: Type.String(),
+      name: Type.String(),
+      vehicles: Type.Array(FleetVehicleSchema),
+    }),
+  ),
+});
+
 export const VehicleNumberReply = Type.Object({
   vehicle: Type.Object({ id: Type.Integer(), number: Type.String() }),
 });

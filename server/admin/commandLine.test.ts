@@ -41,6 +41,11 @@ Commands:
       the office does; for a school whose only manager cannot sign in. The password comes from
       $OFFICE_PASSWORD, or is asked for (not echoed), or is read from standard
       input, or is generated and shown once with --generate-password.
+  add-district-admin --schools <domain>,<domain>[,…] --email <e-mail> [--name <name>]
+                     [--generate-password]
+      Adds an office account that manages every school named (two or more, which must exist):
+      it switches between them in the office and sees their buses on one map. It belongs to
+      the first school. The password comes as for add-office-user.
   revoke-token --school <e-mail or domain> --vehicle <number> [--driver <name>]
       Signs a driver out of every device; the app must sign in again.
   live-link --school <e-mail or domain> --vehicle <number> [--name <link's name>]

@@ -28,7 +28,8 @@ const ROWS = `
   INSERT INTO family_links VALUES (41, 5, 'Shared link', x'abcdef', NULL, NULL, 1011),
     (42, 5, 'Gran', x'01', 99999, 1700, 1012);
   INSERT INTO office_users VALUES (51, 3, 'Ann@G.example', 'ann@g.example', 'Ann', 'manager', 'h', 1, NULL, 1013);
-  INSERT INTO office_sessions VALUES (x'beef', 51, 1014, 1015);
+  INSERT INTO office_sessions VALUES (x'beef', 51, 1014, 1015, 3);
+  INSERT INTO district_schools VALUES (51, 3);
   INSERT INTO audit_log VALUES (61, 3, 1016, 'Ann', 'import.stops', 'Imported 2 stops', '2001:db8::9');
 `;
 
@@ -70,6 +71,7 @@ describe.skipIf(!binDir)("a copy between databases", () => {
         ["family_links", 2],
         ["office_users", 1],
         ["office_sessions", 1],
+        ["district_schools", 1],
         ["audit_log", 1],
       ]);
       await expect(copyToPostgres(join(folder, "school.db"), database.url)).rejects.toThrow(

@@ -32,6 +32,8 @@ export type SessionEnd = "password" | "disabled";
 
 export interface OfficeSession {
   account: OfficeAccount;
+  /** The school the session works on when it is not the account's own (a district's). */
+  schoolId: number | null;
   createdAt: number;
   lastUsedAt: number;
 }
@@ -60,6 +62,13 @@ export interface OfficeRepository {
   setDisabled(userId: number, at: number | null): Promise<number>;
   /** Why the session of that hash was ended by someone else, while that is still remembered. */
   endedSession(hash: Buffer): Promise<SessionEnd | undefined>;
+
+  /** Lets the user manage that school too, as a district administrator. */
+  addDistrictSchool(userId: number, schoolId: number): Promise<void>;
+  /** The schools the user manages: their own and a district's, by domain. */
+  userSchools(userId: number): Promise<{ id: number; domain: string; name: string }[]>;
+  /** Sets the school the session works on; null for the account's own. */
+  setSessionSchool(hash: Buffer, schoolId: number | null): Promise<void>;
 
   addSession(hash: Buffer, userId: number, now: number): Promise<void>;
   /** The session of that hash with its user; undefined when there is none. */

@@ -196,13 +196,22 @@ export const SCHEMA: readonly TableSchema[] = [
       user_id: "integer not null",
       created_at: TIME,
       last_used_at: TIME,
+      school_id: "integer",
     },
     primaryKey: ["hash"],
     indexes: {
       office_sessions_by_user: "user_id",
       office_sessions_by_use: "last_used_at",
     },
-    references: { user_id: "office_users(id)" },
+    references: { user_id: "office_users(id)", school_id: "schools(id)" },
+  },
+  {
+    // The schools a district administrator manages besides their account's own.
+    name: "district_schools",
+    columns: { user_id: "integer not null", school_id: "integer not null" },
+    primaryKey: ["user_id", "school_id"],
+    indexes: { district_schools_by_school: "school_id" },
+    references: { user_id: "office_users(id)", school_id: "schools(id)" },
   },
   {
     name: "audit_log",

@@ -3,7 +3,7 @@
 // from its session cookie, ends idle sessions, holds viewers to reading and refuses changes
 // that do not come from the office's own page.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { SessionEnd } from "../db/office";
+import type { OfficeSession, SessionEnd } from "../db/office";
 import type { Store } from "../db/store";
 import type { HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
@@ -19,6 +19,7 @@ import {
   type OfficeGuard,
 } from "./access";
 import { auditRoutes } from "./auditRoutes";
+import { districtRoutes } from "./districtRoutes";
 import { fleetRoutes } from "./fleetRoutes";
 import { importRoutes } from "./importRoutes";
 import { linkRoutes } from "./linkRoutes";
@@ -55,6 +56,7 @@ export const OFFICE_AREAS: readonly OfficeArea[] = [
   linkRoutes,
   importRoutes,
   schoolPlaceRoutes,
+  districtRoutes,
 ];
 
 export interface OfficeApiOptions {
@@ -100,6 +102,15 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     },
   };
 
+  // A district administrator's session works on the school they chose, while it is still one of
+  // theirs; everyone else's on their account's own. Every route scopes by this one id.
+  async function schoolOf(session: OfficeSession): Promise<number> {
+    const own = session.account.schoolId;
+    if (session.schoolId === null || session.schoolId === own) return own;
+    const schools = await store.office.userSchools(session.account.id);
+    return schools.some((school) => school.id === session.schoolId) ? session.schoolId : own;
+  }
+
   async function signIn(request: FastifyRequest, access: OfficeAccess) {
     const sessionId = sessionIdOf(request);
     if (!sessionId) throw new Refusal(NOT_SIGNED_IN, 401);
@@ -123,7 +134,7 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
       throw new Refusal(MANAGERS_ONLY, 403);
     }
     if (at - session.lastUsedAt >= TOUCH_EVERY_MS) await store.office.touchSession(hash, at);
-    request.office = officeUserOf(session.account);
+    request.office = { ...officeUserOf(session.account), schoolId: await schoolOf(session) };
   }
   const guard: OfficeGuard = (access) => (request) => signIn(request, accessOf(request, access));
 

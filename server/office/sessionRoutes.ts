@@ -179,9 +179,15 @@ export const sessionRoutes: FastifyPluginAsync<
 
     guarded.get("/session", { schema: { response: { 200: SessionReply } } }, async (request) => {
       const sessionId = sessionIdOf(request)!;
-      const account = await deps.store.office.account(officeUser(request).id);
+      const user = officeUser(request);
+      const account = await deps.store.office.account(user.id);
       if (!account) throw new Refusal("Not signed in", 401);
-      return signedInReply(account, sessionId);
+      const reply = signedInReply(account, sessionId);
+      if (user.schoolId === account.schoolId) return reply;
+      // A district administrator working on another of their schools: that school's name.
+      const schools = await deps.store.office.userSchools(user.id);
+      const current = schools.find((school) => school.id === user.schoolId);
+      return current ? { ...reply, school: { name: current.name, domain: current.domain } } : reply;
     });
 
     // One's own password, the current one first: a session left open on a shared computer must

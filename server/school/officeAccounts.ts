@@ -2,6 +2,7 @@
 // e-mail address is the sign-in name, compared without regard to case, one account per address
 // on the whole server.
 import type { OfficeAccount, OfficeRole } from "../db/office";
+import type { School } from "../db/schools";
 import type { Repositories, Store } from "../db/store";
 import { hashPassword } from "../security/passwords";
 import { Refusal } from "./refusal";
@@ -179,4 +180,54 @@ export async function setOfficePassword(
     detail: `Password of ${account.email} set; ${ended} session${ended === 1 ? "" : "s"} ended`,
   });
   return { email: account.email, ended };
+}
+
+// A district administrator: one account that manages several schools of the server, made by
+// the admin command. It belongs to the first school named and is a manager there and at the
+// others, which its office session switches between.
+
+export interface NewDistrictAdmin {
+  /** Two or more schools, by e-mail address or domain, the first being the account's own. */
+  schools: readonly string[];
+  email: string;
+  name?: string;
+  password: string;
+}
+
+export async function addDistrictAdmin(
+  store: Store,
+  input: NewDistrictAdmin,
+  now = Date.now(),
+): Promise<{ email: string; domains: string[] }> {
+  checkPassword(input.password);
+  const schools: School[] = [];
+  for (const given of input.schools) {
+    const school = await findSchool(store, given);
+    if (!schools.some((known) => known.id === school.id)) schools.push(school);
+  }
+  if (schools.length < 2) {
+    throw new Refusal(
+      "A district administrator manages two schools or more: name them with --schools a.example,b.example",
+    );
+  }
+  const domains = schools.map((school) => school.domain);
+  const email = await store.transaction(async (repos) => {
+    const added = await addOfficeAccount(
+      repos,
+      { ...input, schoolId: schools[0]!.id, role: "manager" },
+      now,
+    );
+    for (const school of schools) {
+      if (school.id !== added.schoolId) await repos.office.addDistrictSchool(added.id, school.id);
+      await repos.audit.record({
+        schoolId: school.id,
+        at: now,
+        actor: ADMIN_COMMAND_ACTOR,
+        action: "user.add",
+        detail: `${added.email} added as district administrator of ${domains.join(", ")}`,
+      });
+    }
+    return added.email;
+  });
+  return { email, domains };
 }

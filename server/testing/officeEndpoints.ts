@@ -157,6 +157,20 @@ export const OFFICE_ENDPOINTS: readonly OfficeEndpoint[] = [
     route: api("/links/:id/revoke"),
     url: (ids) => api(`/links/${ids.linkId}/revoke`),
   },
+  // A district administrator's schools; anyone else's is their own alone.
+  { method: "GET", route: api("/district"), url: () => api("/district"), ownSchool: true },
+  {
+    method: "GET",
+    route: api("/district/fleet"),
+    url: () => api("/district/fleet"),
+    ownSchool: true,
+  },
+  {
+    method: "PUT",
+    route: api("/district/school"),
+    url: () => api("/district/school"),
+    body: (ids) => ({ schoolId: ids.schoolId }),
+  },
   // The school's own place.
   {
     method: "GET",

@@ -1,4 +1,5 @@
 // Every admin command by name, in the order the usage text lists them.
+import { addDistrictAdminCommand } from "./addDistrictAdmin";
 import { addDriverCommand } from "./addDriver";
 import { addOfficeUserCommand } from "./addOfficeUser";
 import { backupCommand } from "./backup";
@@ -18,6 +19,7 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["add-office-user", addOfficeUserCommand],
   ["list-office-users", listOfficeUsersCommand],
   ["set-office-password", setOfficePasswordCommand],
+  ["add-district-admin", addDistrictAdminCommand],
   ["revoke-token", revokeTokenCommand],
   ["live-link", liveLinkCommand],
   ["list-links", listLinksCommand],

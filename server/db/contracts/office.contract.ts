@@ -97,6 +97,29 @@ export function describeOfficeContract(makeStore: MakeStore): void {
       expect(await store.office.account(bo)).toMatchObject({ disabledAt: null, signOutCount: 2 });
     });
 
+    it("gives a district administrator's schools and the school a session works on", async () => {
+      const hill = await store.schools.addSchool({ domain: "hill.example", name: "Hill" }, 5);
+      const dale = await store.schools.addSchool({ domain: "dale.example", name: "Dale" }, 5);
+      const ann = (await store.office.addUser(user(), 10))!;
+      expect((await store.office.userSchools(ann)).map((s) => s.domain)).toEqual([
+        "greenfield.example",
+      ]);
+      await store.office.addDistrictSchool(ann, hill);
+      await store.office.addDistrictSchool(ann, hill);
+      await store.office.addDistrictSchool(ann, dale);
+      expect(await store.office.userSchools(ann)).toEqual([
+        { id: dale, domain: "dale.example", name: "Dale" },
+        { id: schoolId, domain: "greenfield.example", name: "School greenfield.example" },
+        { id: hill, domain: "hill.example", name: "Hill" },
+      ]);
+      await store.office.addSession(HASH_A, ann, 100);
+      expect((await store.office.session(HASH_A))!.schoolId).toBeNull();
+      await store.office.setSessionSchool(HASH_A, hill);
+      expect((await store.office.session(HASH_A))!.schoolId).toBe(hill);
+      await store.office.setSessionSchool(HASH_A, null);
+      expect((await store.office.session(HASH_A))!.schoolId).toBeNull();
+    });
+
     it("remembers why a session was ended for a while, and keeps the one that changed its own password", async () => {
       const ann = (await store.office.addUser(user(), 10))!;
       const bo = (await store.office.addUser(

@@ -184,5 +184,12 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX office_ended_sessions_by_user ON office_ended_sessions(user_id);
   CREATE INDEX office_ended_sessions_by_age ON office_ended_sessions(at);
+  CREATE TABLE district_schools (
+    user_id bigint NOT NULL REFERENCES office_users(id),
+    school_id bigint NOT NULL REFERENCES schools(id),
+    PRIMARY KEY (user_id, school_id)
+  );
+  CREATE INDEX district_schools_by_school ON district_schools(school_id);
+  ALTER TABLE office_sessions ADD COLUMN school_id bigint REFERENCES schools(id);
   `,
 ];

@@ -73,6 +73,28 @@ export function pgOffice(sql: Sql): OfficeRepository {
         );
         return endUserSessions(tx, userId, "disabled", at, null);
       }),
+    addDistrictSchool: (userId, schoolId) =>
+      sql.write(async (tx) => {
+        await tx.changed(
+          `INSERT INTO district_schools (user_id, school_id) VALUES ($1, $2)
+           ON CONFLICT DO NOTHING`,
+          [userId, schoolId],
+        );
+      }),
+    userSchools: (userId) =>
+      sql.rows<{ id: number; domain: string; name: string }>(
+        `SELECT s.id, s.domain, s.name FROM schools s
+         WHERE s.id IN (SELECT school_id FROM office_users WHERE id = $1)
+            OR s.id IN (SELECT school_id FROM district_schools WHERE user_id = $1)
+         ORDER BY s.domain COLLATE "C"`,
+        [userId],
+      ),
+    setSessionSchool: async (hash, schoolId) => {
+      await sql.changed(`UPDATE office_sessions SET school_id = $1 WHERE hash = $2`, [
+        schoolId,
+        hash,
+      ]);
+    },
     addSession: async (hash, userId, now) => {
       await sql.changed(
         `INSERT INTO office_sessions (hash, user_id, created_at, last_used_at)
@@ -81,16 +103,23 @@ export function pgOffice(sql: Sql): OfficeRepository {
       );
     },
     session: async (hash) => {
-      const found = await one<{ userId: number; createdAt: number; lastUsedAt: number }>(
+      const found = await one<{
+        userId: number;
+        createdAt: number;
+        lastUsedAt: number;
+        schoolId: number | null;
+      }>(
         sql,
-        `SELECT user_id AS "userId", created_at AS "createdAt", last_used_at AS "lastUsedAt"
+        `SELECT user_id AS "userId", created_at AS "createdAt", last_used_at AS "lastUsedAt",
+           school_id AS "schoolId"
          FROM office_sessions WHERE hash = $1`,
         [hash],
       );
       const account =
         found && (await one<OfficeAccount>(sql, `${ACCOUNT} WHERE u.id = $1`, [found.userId]));
       if (!found || !account) return undefined;
-      return { account, createdAt: found.createdAt, lastUsedAt: found.lastUsedAt };
+      const { createdAt, lastUsedAt, schoolId } = found;
+      return { account, createdAt, lastUsedAt, schoolId };
     },
     touchSession: async (hash, now) => {
       await sql.changed(

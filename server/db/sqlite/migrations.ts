@@ -218,7 +218,8 @@ export const MIGRATIONS: readonly string[] = [
   // The school's own place (set on the map at set-up, editable by its managers), which a new
   // school's first stop is checked against; set-up links for a server with no school yet, kept
   // only as the hash of their secret; the client address of each audit entry; and why a session
-  // was ended by someone else, so that its page can say so.
+  // was ended by someone else, so that its page can say so. A district administrator's further
+  // schools, and the school each office session works on (null: the user's own).
   `
   ALTER TABLE schools ADD COLUMN lat REAL;
   ALTER TABLE schools ADD COLUMN lng REAL;
@@ -237,5 +238,12 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX office_ended_sessions_by_user ON office_ended_sessions(user_id);
   CREATE INDEX office_ended_sessions_by_age ON office_ended_sessions(at);
+  CREATE TABLE district_schools (
+    user_id INTEGER NOT NULL REFERENCES office_users(id),
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    PRIMARY KEY (user_id, school_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX district_schools_by_school ON district_schools(school_id);
+  ALTER TABLE office_sessions ADD COLUMN school_id INTEGER REFERENCES schools(id);
   `,
 ];

@@ -43,10 +43,24 @@ function prepare(db: SchoolDatabase) {
     addSession: db.prepare(
       `INSERT INTO office_sessions (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`,
     ),
-    session: db.prepare<[Buffer], { userId: number; createdAt: number; lastUsedAt: number }>(
-      `SELECT user_id AS userId, created_at AS createdAt, last_used_at AS lastUsedAt
+    session: db.prepare<
+      [Buffer],
+      { userId: number; createdAt: number; lastUsedAt: number; schoolId: number | null }
+    >(
+      `SELECT user_id AS userId, created_at AS createdAt, last_used_at AS lastUsedAt,
+         school_id AS schoolId
        FROM office_sessions WHERE hash = ?`,
     ),
+    addDistrictSchool: db.prepare(
+      `INSERT INTO district_schools (user_id, school_id) VALUES (?, ?) ON CONFLICT DO NOTHING`,
+    ),
+    userSchools: db.prepare<[number, number], { id: number; domain: string; name: string }>(
+      `SELECT s.id, s.domain, s.name FROM schools s
+       WHERE s.id IN (SELECT school_id FROM office_users WHERE id = ?)
+          OR s.id IN (SELECT school_id FROM district_schools WHERE user_id = ?)
+       ORDER BY s.domain`,
+    ),
+    setSessionSchool: db.prepare(`UPDATE office_sessions SET school_id = ? WHERE hash = ?`),
     touch: db.prepare(
       `UPDATE office_sessions SET last_used_at = MAX(last_used_at, ?) WHERE hash = ?`,
     ),
@@ -98,13 +112,18 @@ export function sqliteOffice(db: SchoolDatabase): (run: Run) => OfficeRepository
     setPassword: (userId, hash, ended) =>
       run(() => setPassword.immediate(userId, hash, ended.at, ended.keep)),
     setDisabled: (userId, at) => run(() => setDisabled.immediate(userId, at)),
+    addDistrictSchool: (userId, schoolId) =>
+      run(() => void s.addDistrictSchool.run(userId, schoolId)),
+    userSchools: (userId) => run(() => s.userSchools.all(userId, userId)),
+    setSessionSchool: (hash, schoolId) => run(() => void s.setSessionSchool.run(schoolId, hash)),
     addSession: (hash, userId, now) => run(() => void s.addSession.run(hash, userId, now, now)),
     session: (hash) =>
       run(() => {
         const found = s.session.get(hash);
         const account = found && s.byId.get(found.userId);
         if (!found || !account) return undefined;
-        return { account, createdAt: found.createdAt, lastUsedAt: found.lastUsedAt };
+        const { createdAt, lastUsedAt, schoolId } = found;
+        return { account, createdAt, lastUsedAt, schoolId };
       }),
     touchSession: (hash, now) => run(() => void s.touch.run(now, hash)),
     endSession: (hash) => run(() => s.endSession.run(hash).changes > 0),
