@@ -20,6 +20,7 @@ import { Suspense, useEffect, useRef, useState } from "react";
 import { errorMessage } from "./api";
 import { useOffice } from "./context";
 import { LoadFailure, OpeningView } from "./loading";
+import { DistrictSwitch } from "./DistrictSwitch";
 import { ErrorNote } from "./notes";
 import { OwnPassword } from "./OwnPassword";
 import { viewFromHash, viewsFor, type ViewEntry } from "./viewList";
@@ -117,6 +118,7 @@ export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
           <Typography variant="body2" sx={{ display: { xs: "none", sm: "block" } }}>
             {session.user.name} ({session.user.role === "manager" ? "manager" : "viewer"})
           </Typography>
+          <DistrictSwitch />
           <OwnPassword />
           <Button onClick={signOut} variant="outlined">
             Sign out
