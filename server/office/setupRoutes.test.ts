@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { buildSchoolServer } from "../app";
 import { addDriver } from "../school/drivers";
-import { newSetupLink, SETUP_LINK_MS, SETUP_WORDS } from "../school/setup";
+import { newSetupLink, SETUP_LINK_MS, SETUP_WORDS, setUpSchool } from "../school/setup";
 import { dumpTables, DRIVER, livePageDist, tempDataDir } from "../testing/helpers";
 import { ORIGIN } from "../testing/officeServer";
 
@@ -45,6 +45,15 @@ const SCHOOL = {
   managerName: "Mia Ray",
   managerEmail: "Mia.Ray@Greenfield.example",
   password: "the first manager's password",
+};
+
+// The same school as setUpSchool takes it.
+const NEW_SCHOOL = {
+  schoolName: SCHOOL.schoolName,
+  place: { lat: SCHOOL.lat, lng: SCHOOL.lng },
+  managerName: SCHOOL.managerName,
+  managerEmail: SCHOOL.managerEmail,
+  password: SCHOOL.password,
 };
 
 describe("a set-up link", () => {
@@ -134,6 +143,7 @@ describe("a set-up link", () => {
     [{ domain: "not a domain" }, "The school's domain is not valid (like school.example)"],
     [{ domain: "localhost" }, "The school's domain is not valid (like school.example)"],
     [{ lat: 95 }, "Choose the school's place on the map"],
+    [{ lng: -180.5 }, "Choose the school's place on the map"],
     [{ managerEmail: "mia" }, "The e-mail address is not valid (like name@school.example)"],
     [{ managerName: "" }, "The name must have 1 to 100 characters"],
     [{ password: "short" }, "The password must have at least 8 characters"],
@@ -145,6 +155,43 @@ describe("a set-up link", () => {
     expect(reply.json().message).toBe(message);
     expect(await app.school.store.schools.hasSchools()).toBe(false);
     expect((await post(app, "/setup/state", { secret })).json().state).toBe("valid");
+  });
+
+  it("makes one school when two uses come at once, of one link or of two", async () => {
+    const app = await emptyServer();
+    const first = await newSetupLink(app.school.store, clock);
+    const store = app.school.store;
+    const use = (secret: string, domain: string) =>
+      setUpSchool(store, { ...NEW_SCHOOL, secret, domain }, clock, null);
+    const sameLink = await Promise.allSettled([use(first, "a.example"), use(first, "b.example")]);
+    expect(sameLink.map((result) => result.status).sort()).toEqual(["fulfilled", "rejected"]);
+    expect(await store.schools.allSchools()).toHaveLength(1);
+
+    const other = await emptyServer();
+    const [a, b] = [
+      await newSetupLink(other.school.store, clock),
+      await newSetupLink(other.school.store, clock),
+    ];
+    const twoLinks = await Promise.allSettled([
+      setUpSchool(
+        other.school.store,
+        { ...NEW_SCHOOL, secret: a, domain: "a.example" },
+        clock,
+        null,
+      ),
+      setUpSchool(
+        other.school.store,
+        { ...NEW_SCHOOL, secret: b, domain: "b.example", managerEmail: "second@b.example" },
+        clock,
+        null,
+      ),
+    ]);
+    expect(twoLinks.map((result) => result.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const refused = twoLinks.find(
+      (result) => result.status === "rejected",
+    ) as PromiseRejectedResult;
+    expect((refused.reason as Error).message).toBe(SETUP_WORDS.done);
+    expect(await other.school.store.schools.allSchools()).toHaveLength(1);
   });
 
   it("is refused from another site's page", async () => {
