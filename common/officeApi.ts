@@ -42,6 +42,8 @@ export const AuditEntrySchema = Type.Object({
   actor: Type.String(),
   action: Type.String(),
   detail: Type.String(),
+  /** The client address the change came from; null where none was recorded. */
+  address: Nullable(Type.String()),
 });
 export type AuditEntry = Static<typeof AuditEntrySchema>;
 export const AuditReply = Type.Object({
@@ -91,6 +93,30 @@ export const FleetVehicleSchema = Type.Object({
 export type FleetVehicle = Static<typeof FleetVehicleSchema>;
 export const FleetReply = Type.Object({ vehicles: Type.Array(FleetVehicleSchema) });
 
+export const SchoolSchema = Type.Object({
+  id: Type.Integer(),
+  domain: Type.String(),
+  name: Type.String(),
+});
+export type SchoolRow = Static<typeof SchoolSchema>;
+/** The schools the user manages (a district's, or their own alone) and the one they work on. */
+export const DistrictReply = Type.Object({
+  schools: Type.Array(SchoolSchema),
+  current: Type.Integer(),
+});
+export type District = Static<typeof DistrictReply>;
+/** Every bus of every school the user manages. */
+export const DistrictFleetReply = Type.Object({
+  schools: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      domain: Type.String(),
+      name: Type.String(),
+      vehicles: Type.Array(FleetVehicleSchema),
+    }),
+  ),
+});
+
 export const VehicleNumberReply = Type.Object({
   vehicle: Type.Object({ id: Type.Integer(), number: Type.String() }),
 });
@@ -109,6 +135,24 @@ export const StopSchema = Type.Object({
 export type Stop = Static<typeof StopSchema>;
 export const StopsReply = Type.Object({ stops: Type.Array(StopSchema) });
 export const StopReply = Type.Object({ stop: StopSchema });
+/** What a set-up link is now; `message` says why it cannot be used, empty while it can. */
+export const SetupStateReply = Type.Object({
+  state: Type.Union([
+    Type.Literal("valid"),
+    Type.Literal("used"),
+    Type.Literal("expired"),
+    Type.Literal("unknown"),
+    Type.Literal("done"),
+  ]),
+  message: Type.String(),
+});
+export type SetupStateInfo = Static<typeof SetupStateReply>;
+export const SetupDoneReply = Type.Object({ email: Type.String(), domain: Type.String() });
+
+export const PlaceSchema = Type.Object({ lat: Type.Number(), lng: Type.Number() });
+export type PlaceOnMap = Static<typeof PlaceSchema>;
+/** The school's own place; null while none is set. */
+export const SchoolPlaceReply = Type.Object({ place: Nullable(PlaceSchema) });
 export const WarningsReply = Type.Object({ warnings: Type.Array(Type.String()) });
 
 export const LinkStateSchema = Type.Union([

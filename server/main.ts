@@ -12,6 +12,7 @@ import { createDemoSchool, type DemoDriver } from "./admin/demo";
 import type { Store } from "./db/store";
 import { Refusal } from "./school/refusal";
 import { announceDemo } from "./admin/demoNotice";
+import { announceSetup } from "./admin/setupNotice";
 import { recordPublicUrl } from "./school/publicAddress";
 import { listenUrl, readSettings, SettingsError } from "./settings";
 import { versionLine } from "./version";
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
         if (demo) announceDemo(baseUrl, demo, settings);
         else console.log(DEMO_ELSEWHERE);
         await app.school.knownVehicles.refresh();
-      } else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
+      } else await announceSetup(app.school.store, baseUrl, settings, Date.now());
     }
   } catch (error) {
     // A full disk or a database another process keeps locked: said in one line, like a folder

@@ -15,7 +15,7 @@ import { COPY_BATCH, TABLES } from "./tables";
 
 // One row or two in every table, with bytes, fractions and empty values.
 const ROWS = `
-  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000);
+  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000, 53.47915, -2.2);
   INSERT INTO vehicles VALUES (5, 3, 'BUS-07', 'BUS-07', NULL, 1001);
   INSERT INTO drivers VALUES (8, 5, 'Ada', 'hash', 1002, 2, NULL), (9, 5, 'Zoë', 'hash2', 1003, 0, 1500);
   INSERT INTO tokens VALUES (x'00ff10', 8, 1004, NULL), (x'7f', 9, 1005, 1600);
@@ -30,9 +30,10 @@ const ROWS = `
   INSERT INTO family_links VALUES (41, 5, 'Shared link', x'abcdef', NULL, NULL, 1011),
     (42, 5, 'Gran', x'01', 99999, 1700, 1012);
   INSERT INTO office_users VALUES (51, 3, 'Ann@G.example', 'ann@g.example', 'Ann', 'manager', 'h', 1, NULL, 1013);
-  INSERT INTO office_sessions VALUES (x'beef', 51, 1014, 1015);
+  INSERT INTO office_sessions VALUES (x'beef', 51, 1014, 1015, 3);
+  INSERT INTO district_schools VALUES (51, 3);
   INSERT INTO office_devices VALUES (x'cafe', 51, 1017);
-  INSERT INTO audit_log VALUES (61, 3, 1016, 'Ann', 'import.stops', 'Imported 2 stops');
+  INSERT INTO audit_log VALUES (61, 3, 1016, 'Ann', 'import.stops', 'Imported 2 stops', '2001:db8::9');
 `;
 
 const everyRow = (db: SchoolDatabase) =>
@@ -47,9 +48,10 @@ const everyRow = (db: SchoolDatabase) =>
 
 // More rows than a page holds that share the first column of a key of two.
 const SHARED_KEY_ROWS = `
-  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000);
-  INSERT INTO vehicles VALUES (5, 3, 'BUS-07', 'BUS-07', NULL, 1001);
-  INSERT INTO drivers VALUES (8, 5, 'Ada', 'hash', 1002, 2, NULL), (9, 5, 'Zoë', 'hash2', 1003, 0, 1500);
+  INSERT INTO schools (id, domain, name, created_at) VALUES (3, 'greenfield.example', 'Greenfield', 1000);
+  INSERT INTO vehicles (id, school_id, number, number_key, created_at) VALUES (5, 3, 'BUS-07', 'BUS-07', 1001);
+  INSERT INTO drivers (id, vehicle_id, name, password_hash, created_at)
+    VALUES (8, 5, 'Ada', 'hash', 1002), (9, 5, 'Zoë', 'hash2', 1003);
   WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${COPY_BATCH + 5})
     INSERT INTO known_sign_ins SELECT 8, '203.0.113.' || i, i FROM n;
   INSERT INTO known_sign_ins VALUES (9, '203.0.113.1', 5);
@@ -102,6 +104,7 @@ describe.skipIf(!binDir)("a copy between databases", () => {
         ["family_links", 2],
         ["office_users", 1],
         ["office_sessions", 1],
+        ["district_schools", 1],
         ["office_devices", 1],
         ["audit_log", 1],
       ]);

@@ -125,6 +125,7 @@ export function withLookupCache(store: Store): CachedStore {
     serverInfo: store.serverInfo,
     office: store.office,
     audit: store.audit,
+    setupLinks: store.setupLinks,
     // A unit of work may change anything through its own repositories.
     transaction: changing(store.transaction.bind(store)) as Store["transaction"],
     outsideChanges: () => store.outsideChanges(),

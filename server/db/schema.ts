@@ -30,7 +30,14 @@ const TIME = "integer not null";
 export const SCHEMA: readonly TableSchema[] = [
   {
     name: "schools",
-    columns: { id: KEY, domain: "text not null", name: "text not null", created_at: TIME },
+    columns: {
+      id: KEY,
+      domain: "text not null",
+      name: "text not null",
+      created_at: TIME,
+      lat: "real",
+      lng: "real",
+    },
     primaryKey: ["id"],
     unique: [["domain"]],
   },
@@ -198,13 +205,22 @@ export const SCHEMA: readonly TableSchema[] = [
       user_id: "integer not null",
       created_at: TIME,
       last_used_at: TIME,
+      school_id: "integer",
     },
     primaryKey: ["hash"],
     indexes: {
       office_sessions_by_user: "user_id",
       office_sessions_by_use: "last_used_at",
     },
-    references: { user_id: "office_users(id)" },
+    references: { user_id: "office_users(id)", school_id: "schools(id)" },
+  },
+  {
+    // The schools a district administrator manages besides their account's own.
+    name: "district_schools",
+    columns: { user_id: "integer not null", school_id: "integer not null" },
+    primaryKey: ["user_id", "school_id"],
+    indexes: { district_schools_by_school: "school_id" },
+    references: { user_id: "office_users(id)", school_id: "schools(id)" },
   },
   {
     name: "office_devices",
@@ -222,10 +238,35 @@ export const SCHEMA: readonly TableSchema[] = [
       actor: "text not null",
       action: "text not null",
       detail: "text not null",
+      address: "text",
     },
     primaryKey: ["id"],
     indexes: { audit_log_by_school: "school_id, id" },
     references: { school_id: "schools(id)" },
+  },
+  {
+    // Sessions ended by a password reset or a disable, so the page can say why; short-lived.
+    name: "office_ended_sessions",
+    columns: {
+      hash: "blob not null",
+      user_id: "integer not null",
+      reason: "text not null",
+      at: TIME,
+    },
+    primaryKey: ["hash"],
+    indexes: {
+      office_ended_sessions_by_user: "user_id",
+      office_ended_sessions_by_age: "at",
+    },
+    references: { user_id: "office_users(id)" },
+    copied: false,
+  },
+  {
+    // One-time links that set up the first school; only the secret's hash is kept.
+    name: "setup_links",
+    columns: { hash: "blob not null", created_at: TIME, expires_at: TIME, used_at: "integer" },
+    primaryKey: ["hash"],
+    copied: false,
   },
   {
     // Counts that matter for minutes, which a single server keeps in memory.

@@ -7,6 +7,7 @@ import type { LinksRepository } from "./links";
 import type { OfficeRepository } from "./office";
 import type { SchoolsRepository } from "./schools";
 import type { ServerInfoRepository } from "./serverInfo";
+import type { SetupLinksRepository } from "./setupLinks";
 import type { LocationRow, TripsRepository } from "./trips";
 import type { VehiclesRepository } from "./vehicles";
 
@@ -18,6 +19,7 @@ export interface Repositories {
   serverInfo: ServerInfoRepository;
   office: OfficeRepository;
   audit: AuditRepository;
+  setupLinks: SetupLinksRepository;
 }
 
 /** What other processes stored for the live view, as they commit it. */

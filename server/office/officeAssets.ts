@@ -15,8 +15,15 @@ const BUILT_FOLDER = "office-assets";
 const ENTRY_NAME = "office";
 const PAGE_PATH = "/office/";
 // The chunks a signed-in browser runs first (web/office/viewList.ts): the office around the
-// views, and the view it opens on without a #fragment. Named by their sources in the manifest.
-const SIGNED_IN_FIRST = ["web/office/Layout.tsx", "web/office/views/BusesView.tsx"];
+// views, the sign-in over it for a session that ends, the district's school picker (drawn, if
+// only to find there is nothing to pick), and the view it opens on without a
+// #fragment. Named by their sources in the manifest.
+const SIGNED_IN_FIRST = [
+  "web/office/Layout.tsx",
+  "web/office/SignedOutDialog.tsx",
+  "web/office/DistrictSwitch.tsx",
+  "web/office/views/BusesView.tsx",
+];
 
 /** The built page's files, or undefined when it is not built. */
 export function builtOfficePage(distDir: string | undefined): BuiltPageFiles | undefined {

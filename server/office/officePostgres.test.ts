@@ -12,6 +12,7 @@ import { renewLiveKey } from "../school/familyLinks";
 import { vehicleKey } from "../school/names";
 import { MANAGER, ORIGIN } from "../testing/officeServer";
 import { newTestDatabase, postgresForTests } from "../testing/postgres/testPostgres";
+import { SESSION_ENDED } from "./officeRoutes";
 
 const binDir = postgresForTests();
 
@@ -125,6 +126,21 @@ describe.skipIf(!binDir)("office sessions on one PostgreSQL", () => {
       ]);
       expect(next).toBe("stream ended");
     }
+  });
+
+  it("tells a session that another server ended by a password change why it ended", async () => {
+    const [a, b] = await twoServers();
+    const here = await signIn(a);
+    const there = await signIn(b);
+    const changed = await call(a, "POST", "/office/api/session/password", here, {
+      current: MANAGER.password,
+      password: "a brand new password",
+    });
+    expect(changed.statusCode).toBe(200);
+    expect((await call(b, "GET", "/office/api/session", here)).statusCode).toBe(200);
+    const ended = await call(b, "GET", "/office/api/session", there);
+    expect(ended.statusCode).toBe(401);
+    expect(ended.json().message).toBe(SESSION_ENDED.password);
   });
 
   it("counts failed sign-ins through both against the same account", async () => {

@@ -163,6 +163,7 @@ describe("the office sign-in's password hashes", () => {
     await office.app.school.store.office.setPassword(
       office.userIds[MANAGER.email]!,
       await hashPassword("the new password"),
+      { at: Date.now() },
     );
     held.release();
     const reply = await signingIn;

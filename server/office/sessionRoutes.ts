@@ -8,12 +8,13 @@ import type { Store } from "../db/store";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
-import { dummyPasswordHash, verifyPassword } from "../security/passwords";
+import { dummyPasswordHash, hashPassword, verifyPassword } from "../security/passwords";
 import { newSecret, sha256 } from "../security/secrets";
 import { OkReply, SessionReply } from "../../common/officeApi";
 import { officeUser, type OfficeAreaOptions } from "./access";
 import { deviceTokenOf, KNOWN_DEVICE_MS, setDeviceCookie } from "./officeDevice";
 import { emailKey } from "../school/officeAccounts";
+import { checkPassword as checkPasswordRules } from "../school/passwordRules";
 import { Refusal } from "../school/refusal";
 import {
   clearSessionCookie,
@@ -38,6 +39,11 @@ const SignInBody = Type.Object({
   email: Type.String({ maxLength: 320 }),
   password: Type.String({ maxLength: 1024 }),
 });
+const OwnPasswordBody = Type.Object({
+  current: Type.String({ maxLength: 1024 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+const WRONG_CURRENT = "The current password is not right.";
 
 /** Writes an audit entry, logging (not throwing) when it cannot. */
 export type AuditRecorder = (
@@ -195,10 +201,61 @@ export const sessionRoutes: FastifyPluginAsync<
 
     guarded.get("/session", { schema: { response: { 200: SessionReply } } }, async (request) => {
       const sessionId = sessionIdOf(request)!;
-      const account = await deps.store.office.account(officeUser(request).id);
+      const user = officeUser(request);
+      const account = await deps.store.office.account(user.id);
       if (!account) throw new Refusal("Not signed in", 401);
-      return signedInReply(account, sessionId);
+      const reply = signedInReply(account, sessionId);
+      if (user.schoolId === account.schoolId) return reply;
+      // A district administrator working on another of their schools: that school's name.
+      const schools = await deps.store.office.userSchools(user.id);
+      const current = schools.find((school) => school.id === user.schoolId);
+      return current ? { ...reply, school: { name: current.name, domain: current.domain } } : reply;
     });
+
+    // One's own password, the current one first: a session left open on a shared computer must
+    // not be enough to take the account. The user's other sessions end; this one stays.
+    guarded
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post(
+        "/session/password",
+        { schema: { body: OwnPasswordBody, response: { 200: OkReply } } },
+        async (request, reply) => {
+          const user = officeUser(request);
+          const account = await deps.store.office.account(user.id);
+          if (!account) throw new Refusal("Not signed in", 401);
+          checkPasswordRules(request.body.password);
+          const throttleKey = THROTTLE_PREFIX + emailKey(account.email);
+          const wait = await throttle.begin(throttleKey, request.ip);
+          if (wait > 0) {
+            reply.header("retry-after", Math.ceil(wait / 1000));
+            throw new Refusal(THROTTLED, 429);
+          }
+          let valid: boolean;
+          try {
+            valid = await hashGate.run(addressKey(request.ip), () =>
+              checkPassword(request.body.current, account.passwordHash),
+            );
+          } catch (error) {
+            if (!(error instanceof HashGateFullError)) throw error;
+            await throttle.notTried(throttleKey, request.ip);
+            reply.header("retry-after", BUSY_RETRY_AFTER_S);
+            throw new Refusal(BUSY, 503);
+          }
+          if (!valid) throw new Refusal(WRONG_CURRENT, 403);
+          await throttle.succeeded(throttleKey, request.ip);
+          const ended = await deps.store.office.setPassword(
+            account.id,
+            await hashPassword(request.body.password),
+            { at: now(), keep: sha256(sessionIdOf(request)!) },
+          );
+          await deps.audit(
+            request,
+            "user.password-change",
+            `Changed their own password; ${ended} other session${ended === 1 ? "" : "s"} ended`,
+          );
+          return { status: "ok" as const };
+        },
+      );
 
     guarded.delete(
       "/session",

@@ -18,12 +18,19 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { Suspense, useEffect, useRef, useState } from "react";
 import { errorMessage } from "./api";
+import { lazyPart } from "./lazyPart";
 import { useOffice } from "./context";
 import { LoadFailure, OpeningView } from "./loading";
 import { ErrorNote } from "./notes";
+import { OwnPassword } from "./OwnPassword";
 import { viewFromHash, viewsFor, type ViewEntry } from "./viewList";
 
 const DRAWER_WIDTH = 220;
+
+// Only district administrators see it: a chunk of its own, fetched once the office is drawn.
+const DistrictSwitch = lazyPart(() =>
+  import("./DistrictSwitch").then((m) => m.DistrictSwitch),
+).Component;
 
 export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
   const { session, canChange } = useOffice();
@@ -116,6 +123,10 @@ export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
           <Typography variant="body2" sx={{ display: { xs: "none", sm: "block" } }}>
             {session.user.name} ({session.user.role === "manager" ? "manager" : "viewer"})
           </Typography>
+          <Suspense fallback={null}>
+            <DistrictSwitch />
+          </Suspense>
+          <OwnPassword />
           <Button onClick={signOut} variant="outlined">
             Sign out
           </Button>

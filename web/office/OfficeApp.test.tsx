@@ -149,7 +149,7 @@ describe("a viewer", () => {
     const buttons = screen
       .getAllByRole("button")
       .map((button) => button.getAttribute("aria-label") ?? button.textContent);
-    expect(buttons).toEqual(["Open the list of views", "Sign out"]);
+    expect(buttons).toEqual(["Open the list of views", "Change password", "Sign out"]);
     expect(screen.queryByLabelText(/New bus number/)).toBeNull();
   });
 });

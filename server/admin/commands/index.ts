@@ -1,4 +1,5 @@
 // Every admin command by name, in the order the usage text lists them.
+import { addDistrictAdminCommand } from "./addDistrictAdmin";
 import { addDriverCommand } from "./addDriver";
 import { addOfficeUserCommand } from "./addOfficeUser";
 import { backupCommand } from "./backup";
@@ -9,6 +10,7 @@ import { listLinksCommand, liveLinkCommand, revokeLinkCommand } from "./links";
 import { migrateToPostgresCommand } from "./migrateToPostgres";
 import { listOfficeUsersCommand, setOfficePasswordCommand } from "./officeUsers";
 import { removeSchoolCommand } from "./removeSchool";
+import { setupLinkCommand } from "./setupLink";
 import { addStopCommand, listStopsCommand, removeStopCommand } from "./stops";
 
 export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
@@ -17,6 +19,7 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["add-office-user", addOfficeUserCommand],
   ["list-office-users", listOfficeUsersCommand],
   ["set-office-password", setOfficePasswordCommand],
+  ["add-district-admin", addDistrictAdminCommand],
   ["revoke-token", revokeTokenCommand],
   ["live-link", liveLinkCommand],
   ["list-links", listLinksCommand],
@@ -28,6 +31,7 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["add-stop", addStopCommand],
   ["list-stops", listStopsCommand],
   ["remove-stop", removeStopCommand],
+  ["setup-link", setupLinkCommand],
 ]);
 
 export const USAGE = `Usage: npm run school -- <command> [options]

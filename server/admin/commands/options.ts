@@ -4,6 +4,7 @@ import { Refusal } from "../../school/refusal";
 
 export const OPTIONS = {
   school: { type: "string" },
+  schools: { type: "string" },
   vehicle: { type: "string" },
   name: { type: "string" },
   email: { type: "string" },

@@ -6,6 +6,7 @@ import { describeOfficeContract } from "./office.contract";
 import { describeRemovalContract } from "./removal.contract";
 import { describeSchoolsContract } from "./schools.contract";
 import { describeServerInfoContract } from "./serverInfo.contract";
+import { describeSetupLinksContract } from "./setupLinks.contract";
 import { describeStoreContract } from "./store.contract";
 import { describeTripsContract } from "./trips.contract";
 import { describeVehiclesContract } from "./vehicles.contract";
@@ -19,6 +20,7 @@ export function describeStoreContracts(makeStore: MakeStore, tempFolder: () => s
   describeServerInfoContract(makeStore);
   describeOfficeContract(makeStore);
   describeAuditContract(makeStore);
+  describeSetupLinksContract(makeStore);
   describeRemovalContract(makeStore);
   describeStoreContract(makeStore, tempFolder);
 }

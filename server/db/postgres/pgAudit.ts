@@ -4,15 +4,16 @@ import type { Sql } from "./sql";
 
 export function pgAudit(sql: Sql): AuditRepository {
   return {
-    record: async ({ schoolId, at, actor, action, detail }) => {
+    record: async ({ schoolId, at, actor, action, detail, address }) => {
       await sql.changed(
-        `INSERT INTO audit_log (school_id, at, actor, action, detail) VALUES ($1, $2, $3, $4, $5)`,
-        [schoolId, at, actor, action, detail],
+        `INSERT INTO audit_log (school_id, at, actor, action, detail, address)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [schoolId, at, actor, action, detail, address ?? null],
       );
     },
     entries: (schoolId, before, limit) =>
       sql.rows<AuditEntry>(
-        `SELECT id, at, actor, action, detail FROM audit_log
+        `SELECT id, at, actor, action, detail, address FROM audit_log
          WHERE school_id = $1 AND ($2::bigint IS NULL OR id < $2) ORDER BY id DESC LIMIT $3`,
         [schoolId, before, limit],
       ),

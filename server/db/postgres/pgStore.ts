@@ -19,6 +19,7 @@ import { LIVE_CHANNEL, readNotice } from "./pgLiveNotices";
 import { pgOffice } from "./pgOffice";
 import { pgSchools } from "./pgSchools";
 import { pgServerInfo } from "./pgServerInfo";
+import { pgSetupLinks } from "./pgSetupLinks";
 import { pgTrips } from "./pgTrips";
 import { pgVehicles } from "./pgVehicles";
 import type { ThrottleLimits } from "../../security/loginThrottle";
@@ -59,6 +60,7 @@ function bind(sql: Sql, from: string): Repositories {
     serverInfo: pgServerInfo(sql),
     office: pgOffice(sql),
     audit: pgAudit(sql),
+    setupLinks: pgSetupLinks(sql),
   };
 }
 
@@ -70,6 +72,7 @@ export class PostgresStore implements Store {
   readonly serverInfo;
   readonly office;
   readonly audit;
+  readonly setupLinks;
   /** Tells this store's own notices from those of others. */
   private readonly id = randomUUID();
   /** Settles when the last unit of work begun has ended: they run one at a time. */
@@ -113,6 +116,7 @@ export class PostgresStore implements Store {
     this.serverInfo = outside.serverInfo;
     this.office = outside.office;
     this.audit = outside.audit;
+    this.setupLinks = outside.setupLinks;
   }
 
   /** One statement on a connection of the pool. */

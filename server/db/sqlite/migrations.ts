@@ -254,4 +254,35 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX locations_by_vehicle ON locations(vehicle_id, id);
   CREATE INDEX locations_by_trip_time ON locations(trip_id, recorded_at, id);
   `,
+  // The school's own place (set on the map at set-up, editable by its managers), which a new
+  // school's first stop is checked against; set-up links for a server with no school yet, kept
+  // only as the hash of their secret; the client address of each audit entry; and why a session
+  // was ended by someone else, so that its page can say so. A district administrator's further
+  // schools, and the school each office session works on (null: the user's own).
+  `
+  ALTER TABLE schools ADD COLUMN lat REAL;
+  ALTER TABLE schools ADD COLUMN lng REAL;
+  CREATE TABLE setup_links (
+    hash BLOB PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  ) WITHOUT ROWID;
+  ALTER TABLE audit_log ADD COLUMN address TEXT;
+  CREATE TABLE office_ended_sessions (
+    hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES office_users(id),
+    reason TEXT NOT NULL CHECK (reason IN ('password', 'disabled')),
+    at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX office_ended_sessions_by_user ON office_ended_sessions(user_id);
+  CREATE INDEX office_ended_sessions_by_age ON office_ended_sessions(at);
+  CREATE TABLE district_schools (
+    user_id INTEGER NOT NULL REFERENCES office_users(id),
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    PRIMARY KEY (user_id, school_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX district_schools_by_school ON district_schools(school_id);
+  ALTER TABLE office_sessions ADD COLUMN school_id INTEGER REFERENCES schools(id);
+  `,
 ];

@@ -6,10 +6,11 @@ import type { Run } from "./run";
 function prepare(db: SchoolDatabase) {
   return {
     record: db.prepare(
-      `INSERT INTO audit_log (school_id, at, actor, action, detail) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO audit_log (school_id, at, actor, action, detail, address)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     entries: db.prepare<[number, number, number], AuditEntry>(
-      `SELECT id, at, actor, action, detail FROM audit_log
+      `SELECT id, at, actor, action, detail, address FROM audit_log
        WHERE school_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     ),
   };
@@ -18,8 +19,8 @@ function prepare(db: SchoolDatabase) {
 export function sqliteAudit(db: SchoolDatabase): (run: Run) => AuditRepository {
   const s = prepare(db);
   return (run) => ({
-    record: ({ schoolId, at, actor, action, detail }) =>
-      run(() => void s.record.run(schoolId, at, actor, action, detail)),
+    record: ({ schoolId, at, actor, action, detail, address }) =>
+      run(() => void s.record.run(schoolId, at, actor, action, detail, address ?? null)),
     entries: (schoolId, before, limit) =>
       run(() => s.entries.all(schoolId, before ?? Number.MAX_SAFE_INTEGER, limit)),
   });

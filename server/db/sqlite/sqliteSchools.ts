@@ -24,6 +24,10 @@ function prepare(db: SchoolDatabase) {
     ),
     addSchool: db.prepare(`INSERT INTO schools (domain, name, created_at) VALUES (?, ?, ?)`),
     renameSchool: db.prepare(`UPDATE schools SET name = ? WHERE id = ?`),
+    schoolPlace: db.prepare<[number], { lat: number; lng: number }>(
+      `SELECT lat, lng FROM schools WHERE id = ? AND lat IS NOT NULL AND lng IS NOT NULL`,
+    ),
+    setSchoolPlace: db.prepare(`UPDATE schools SET lat = ?, lng = ? WHERE id = ?`),
     anySchool: db.prepare(`SELECT 1 FROM schools LIMIT 1`),
     allSchools: db.prepare<[], School>(`SELECT id, domain, name FROM schools ORDER BY domain`),
     summary: db.prepare<[number], SchoolSummary>(
@@ -124,6 +128,9 @@ export function sqliteSchools(db: SchoolDatabase): (run: Run) => SchoolsReposito
     addSchool: ({ domain, name }, now) =>
       run(() => Number(s.addSchool.run(domain, name, now).lastInsertRowid)),
     renameSchool: (schoolId, name) => run(() => void s.renameSchool.run(name, schoolId)),
+    schoolPlace: (schoolId) => run(() => s.schoolPlace.get(schoolId)),
+    setSchoolPlace: (schoolId, place) =>
+      run(() => void s.setSchoolPlace.run(place?.lat ?? null, place?.lng ?? null, schoolId)),
     hasSchools: () => run(() => s.anySchool.get() !== undefined),
     allSchools: () => run(() => s.allSchools.all()),
     summary: (schoolId) => run(() => s.summary.get(schoolId)),

@@ -11,6 +11,7 @@ import { sqliteLinks } from "./sqliteLinks";
 import { sqliteOffice } from "./sqliteOffice";
 import { sqliteSchools } from "./sqliteSchools";
 import { sqliteServerInfo } from "./sqliteServerInfo";
+import { sqliteSetupLinks } from "./sqliteSetupLinks";
 import { sqliteTrips } from "./sqliteTrips";
 import { sqliteVehicles } from "./sqliteVehicles";
 
@@ -24,6 +25,7 @@ export class SqliteStore implements Store {
   readonly serverInfo;
   readonly office;
   readonly audit;
+  readonly setupLinks;
   private readonly bind: (run: Run) => Repositories;
   private readonly statements;
   /** Settles when the unit of work under way ends. */
@@ -43,6 +45,7 @@ export class SqliteStore implements Store {
       serverInfo: sqliteServerInfo(db),
       office: sqliteOffice(db),
       audit: sqliteAudit(db),
+      setupLinks: sqliteSetupLinks(db),
     };
     this.bind = (run) => ({
       schools: makers.schools(run),
@@ -52,6 +55,7 @@ export class SqliteStore implements Store {
       serverInfo: makers.serverInfo(run),
       office: makers.office(run),
       audit: makers.audit(run),
+      setupLinks: makers.setupLinks(run),
     });
     this.statements = {
       // Immediate: the write lock is taken first, so two processes never both read, then both
@@ -70,6 +74,7 @@ export class SqliteStore implements Store {
     this.serverInfo = outside.serverInfo;
     this.office = outside.office;
     this.audit = outside.audit;
+    this.setupLinks = outside.setupLinks;
   }
 
   private readonly run: Run = (work) => {

@@ -62,6 +62,7 @@ export const stopsImport: ImportKind<NewStopPlan[]> = {
       number,
       { stops: Stop[]; names: Map<string, number>; elsewhere: { lat: number; lng: number }[] }
     >();
+    const school = await context.repos.schools.schoolPlace(context.schoolId);
     for await (const row of paced(context, rows)) {
       const check = new RowChecker(row);
       const number = check.required("vehicle");
@@ -98,7 +99,9 @@ export const stopsImport: ImportKind<NewStopPlan[]> = {
       }
       known.names.set(key, row.line);
       const others = known.stops.length > 0 ? known.stops : known.elsewhere;
-      for (const warning of check.ok ? stopWarnings({ lat, lng }, others) : []) {
+      // No same-place check here: a file has no way to confirm it, and the office form has.
+      const around = { school };
+      for (const warning of check.ok ? stopWarnings({ lat, lng }, others, around) : []) {
         check.fail(warning);
       }
       if (!check.ok) {

@@ -46,6 +46,7 @@ export function AuditView() {
                 <TableCell>Who</TableCell>
                 <TableCell>What</TableCell>
                 <TableCell>Detail</TableCell>
+                <TableCell>From</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -55,6 +56,7 @@ export function AuditView() {
                   <TableCell>{entry.actor}</TableCell>
                   <TableCell>{entry.action}</TableCell>
                   <TableCell>{entry.detail}</TableCell>
+                  <TableCell>{entry.address ?? ""}</TableCell>
                 </TableRow>
               ))}
             </TableBody>

@@ -10,6 +10,7 @@ import { ErrorNote, InfoNote } from "../notes";
 import type { Stop, Vehicle } from "../../../common/officeApi";
 import { useLoad } from "../useLoad";
 import { StopMap } from "./StopMap";
+import { SchoolPlace } from "./stops/SchoolPlace";
 import { StopList } from "./stops/StopList";
 import { TypedStopForm } from "./stops/TypedStopForm";
 import { useStopEdits } from "./stops/useStopEdits";
@@ -28,6 +29,7 @@ export function StopsView() {
 
   return (
     <Box>
+      <SchoolPlace />
       <VehiclePicker value={vehicle} onChange={setVehicle} />
       <ErrorNote text={actions.error || stops.error} />
       <InfoNote text={actions.info} />
