@@ -60,6 +60,12 @@ const VARIABLES: { name: string; key: keyof ServerLimits; scale: number }[] = [
   { name: "LIVE_OPENS_PER_LINK_PER_S", key: "liveOpensPerLinkPerS", scale: 1 },
 ];
 
+/**
+ * A whole number written plainly in decimal digits: no sign, point, exponent, hexadecimal or
+ * space, which Number() would each take ("0x1F40" as 8000, " 44005" as 44005, "1e3" as 1000).
+ */
+export const isPlainWholeNumber = (text: string): boolean => /^[0-9]+$/.test(text);
+
 /** Reads the limits from the environment; `fail` is called with a message for a bad value. */
 export function readServerLimits(
   env: NodeJS.ProcessEnv,
@@ -72,7 +78,7 @@ export function readServerLimits(
     const value = Number(text);
     // A day for a time limit, ten million for a count: beyond, Node's timers and sockets refuse.
     const most = scale === 1 ? 10_000_000 : 86_400;
-    if (!Number.isInteger(value) || value < 1 || value > most) {
+    if (!isPlainWholeNumber(text) || value < 1 || value > most) {
       fail(`${name} must be a whole number from 1 to ${most}, not "${text}"`);
     }
     limits[key] = value * scale;
