@@ -156,7 +156,7 @@ export const sessionRoutes: FastifyPluginAsync<
       // A session the browser held before is replaced, not left running beside the new one.
       const earlier = sessionIdOf(request);
       if (earlier) await store.office.endSession(sha256(earlier));
-      setSessionCookie(request, reply, sessionId, options.tls);
+      setSessionCookie(request, reply, sessionId);
       await options.record(request, {
         schoolId: account.schoolId,
         actor: account.email,
@@ -183,7 +183,7 @@ export const sessionRoutes: FastifyPluginAsync<
       { schema: { response: { 200: OkReply } } },
       async (request, reply) => {
         await deps.store.office.endSession(sha256(sessionIdOf(request)!));
-        clearSessionCookie(request, reply, options.tls);
+        clearSessionCookie(request, reply);
         await deps.audit(request, "office.sign-out", "Signed out");
         return { status: "ok" as const };
       },
