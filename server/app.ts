@@ -313,8 +313,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
     app.setNotFoundHandler((request, reply) => {
       const path = judgedPath(request.url);
+      // "*" (the asterisk form) and any other target that is no path are no page either.
       const isPage =
         (request.method === "GET" || request.method === "HEAD") &&
+        request.url.startsWith("/") &&
         !NOT_APP_PATHS.some((prefix) => isUnder(path, prefix)) &&
         !FILE_EXTENSION.test(path);
       if (withApp && isPage) return sendAppShell(reply);
