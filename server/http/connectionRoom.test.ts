@@ -152,3 +152,24 @@ it.each(["plain", "TLS"])(
     expect(held.slice(0, 3).map((connection) => connection.closed())).toEqual([false, true, false]);
   },
 );
+
+it("TLS: a connection still dribbling its handshake can make room too", async () => {
+  server = await serverWithDriver({
+    https: tls,
+    limits: { maxConnections: CAP, maxConnectionsPerAddress: 100, firstRequestGraceMs: 60_000 },
+  });
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  port = (server.app.server.address() as { port: number }).port;
+  const held: Held[] = [];
+  for (let i = 0; i < NEAR_CAP; i++) {
+    const connection = await opened(false);
+    // The start of a ClientHello's record, and no more.
+    connection.socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01]));
+    held.push(connection);
+    await pause(20);
+  }
+  await pause(50);
+  expect(await healthFrom(true, "127.0.0.8")).toBe(200);
+  await pause(100);
+  expect(held.slice(0, 3).map((connection) => connection.closed())).toEqual([true, false, false]);
+});

@@ -4,13 +4,16 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempDataDir } from "./helpers";
 
-export function selfSignedCert(): { cert: Buffer; key: Buffer } {
+/** An EC (P-256) certificate, or an RSA one where a test needs RSA's cipher suites. */
+export function selfSignedCert(kind: "ec" | "rsa" = "ec"): { cert: Buffer; key: Buffer } {
   const { dataDir, remove } = tempDataDir();
   try {
     const [cert, key] = [join(dataDir, "cert.pem"), join(dataDir, "key.pem")];
     execFileSync(
       "openssl",
-      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"]
+      ["req", "-x509", "-nodes"]
+        .concat(kind === "ec" ? ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256"] : [])
+        .concat(kind === "rsa" ? ["-newkey", "rsa:2048"] : [])
         .concat(["-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"])
         .concat(["-addext", "subjectAltName=IP:127.0.0.1"]),
       { stdio: "ignore" },
