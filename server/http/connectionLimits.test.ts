@@ -423,12 +423,17 @@ describe("requests written ahead on one connection (pipelined)", () => {
       },
     });
     await listening({ logLevel: "info", logStream });
+    // Every request Node's parser built, handled or not.
+    let parsed = 0;
+    server!.app.server.on("request", () => parsed++);
     const connection = await rawConnection(port);
     opened.push(connection);
     connection.socket.write(health.repeat(2000));
     expect(await closedWithin(connection, 10_000)).toBe("closed");
     expect(answers(await connection.closed)).toBeLessThanOrEqual(MAX_PIPELINED);
     expect(handled).toBeLessThanOrEqual(MAX_PIPELINED);
+    // The parser stopped at the one past the bound, instead of building the rest it had read.
+    expect(parsed).toBe(MAX_PIPELINED + 1);
     // Others are still answered.
     expect((await rawRequest({ port, path: "/api/health", agent: false })).status).toBe(200);
   });

@@ -65,6 +65,17 @@ interface Entry {
   closed: boolean;
 }
 
+/**
+ * Stops Node's parser reading more requests out of what it already received: a client writing
+ * thousands ahead would otherwise have each one parsed and built (tens of milliseconds a
+ * connection) after its connection closed. 2 is what Node's own server answers the parser for
+ * an upgrade, after which the parser stops at once.
+ */
+function stopParsing(socket: Socket) {
+  const parser = (socket as Socket & { parser?: { onIncoming?: unknown } | null }).parser;
+  if (parser && typeof parser.onIncoming === "function") parser.onIncoming = () => 2;
+}
+
 // The raw socket and the TLS socket over it share these, so a request finds its connection.
 const keyOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
 
@@ -213,6 +224,7 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
     const entry = entries.get(keyOf(request.socket));
     if (entry) {
       if (entry.inFlight >= MAX_PIPELINED) {
+        stopParsing(request.socket);
         close(entry);
         return;
       }
