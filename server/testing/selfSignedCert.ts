@@ -1,12 +1,13 @@
 // A certificate for 127.0.0.1 that the tests make with openssl, to serve TLS and to trust it.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { tempDataDir } from "./helpers";
 
 /** An EC (P-256) certificate, or an RSA one where a test needs RSA's cipher suites. */
 export function selfSignedCert(kind: "ec" | "rsa" = "ec"): { cert: Buffer; key: Buffer } {
-  const { dataDir, remove } = tempDataDir();
+  // A folder of its own rather than the test helpers', so that a benchmark can make one too.
+  const dataDir = mkdtempSync(join(tmpdir(), "school-cert-"));
   try {
     const [cert, key] = [join(dataDir, "cert.pem"), join(dataDir, "key.pem")];
     execFileSync(
@@ -20,6 +21,6 @@ export function selfSignedCert(kind: "ec" | "rsa" = "ec"): { cert: Buffer; key: 
     );
     return { cert: readFileSync(cert), key: readFileSync(key) };
   } finally {
-    remove();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
