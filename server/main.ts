@@ -15,6 +15,11 @@ import { listenUrl, readSettings, SettingsError } from "./settings";
 import { versionLine } from "./version";
 
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
+// Connections the kernel holds until the server takes them (Linux caps it at somaxconn, 4096
+// by default). Node's 511 overflows under a flood of new connections, and a driver's connection
+// dropped there waits out TCP's retries (1 s, then 3 s, then 7 s); taken in, it is under the
+// connection caps' rules, which make room for it.
+const LISTEN_BACKLOG = 4096;
 // What a failed listen means for the one who set HOST and PORT.
 const LISTEN_FAILURES: Record<string, string> = {
   ENOTFOUND: "HOST names no machine",
@@ -45,7 +50,7 @@ async function main(): Promise<void> {
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   });
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     const code = (error as NodeJS.ErrnoException).code ?? "";
