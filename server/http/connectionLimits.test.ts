@@ -2,7 +2,7 @@
 import { Agent } from "node:http";
 import { Writable } from "node:stream";
 import type { Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { HEARTBEAT_PERIOD_MS } from "../../src/services/tracking/tracker";
 import type { SchoolServerOptions } from "../app";
 import { MAX_PIPELINED } from "./connectionLimits";
@@ -10,6 +10,7 @@ import { DEFAULT_SERVER_LIMITS } from "./serverLimits";
 import { DRIVER, loginToken, serverWithDriver, type TestServer } from "../testing/helpers";
 import { dribble, parseReply, rawConnection, type RawConnection } from "../testing/rawSockets";
 import { rawRequest } from "../testing/rawRequest";
+import { MANAGER, officeServer, ORIGIN } from "../testing/officeServer";
 
 let server: TestServer | undefined;
 let port: number;
@@ -277,6 +278,33 @@ describe("connections that send nothing", () => {
     } finally {
       flooding = false;
     }
+  });
+});
+
+describe("a large body sent steadily", () => {
+  it("earns its time beyond the grace (a dribbled one earns none: above)", async () => {
+    // An office import of 300 KB at 100 KB/s: three seconds, against a grace of half a second.
+    const office = await officeServer({ limits: { firstRequestGraceMs: 500 } });
+    onTestFinished(office.close);
+    await office.app.listen({ host: "127.0.0.1", port: 0 });
+    const officePort = (office.app.server.address() as { port: number }).port;
+    const session = await office.signIn(MANAGER);
+    const body = JSON.stringify({ kind: "vehicles", csv: `number\n${"x".repeat(300_000)}\n` });
+    const connection = await rawConnection(officePort);
+    opened.push(connection);
+    connection.socket.write(
+      `POST /office/api/import/preview HTTP/1.1\r\nHost: localhost\r\nOrigin: ${ORIGIN}\r\n` +
+        `Cookie: ${session.cookie}\r\nX-CSRF-Token: ${session.csrfToken}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n` +
+        `Connection: close\r\n\r\n`,
+    );
+    for (let at = 0; at < body.length && !connection.socket.destroyed; at += 10_000) {
+      connection.socket.write(body.slice(at, at + 10_000));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const reply = parseReply(await connection.closed);
+    expect(reply.status).toBeGreaterThan(0);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
   });
 });
 

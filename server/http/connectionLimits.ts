@@ -6,7 +6,8 @@
 // Many addresses together can still fill the total cap with sockets that send nothing or send
 // slowly, so more rules keep room for clients that send whole requests. Every request has a short
 // grace to arrive whole, counted from the connection's opening for the first (a TLS handshake
-// included) and from its first byte for each later one. Near the total cap each newcomer closes
+// included) and from its first byte for each later one, and more for a large body that arrives
+// steadily. Near the total cap each newcomer closes
 // one connection: one that never sent a byte of a request (for a second or more) first, then the one sending its
 // request longest, then the one kept alive idle longest after its replies; a connection whose
 // whole request is being answered is never taken. Open live-view streams are requests in
@@ -27,6 +28,10 @@ const LONGEST_SWEEP_MS = 250;
 // would otherwise be taken in the moment between its opening and its request's first bytes.
 const SILENT_AFTER_MS = 1000;
 const NEAR_CAP_SHARE = 0.1;
+// A request still arriving at this rate or faster earns its bytes' worth of time beyond the grace
+// (an office import of 1 MiB over a slow phone link is no attack); one dribbled earns nothing.
+// Node's own limit on a whole request (REQUEST_TIMEOUT_S) still holds every one.
+const STEADY_BYTES_PER_S = 16 * 1024;
 /** Requests one connection may have in flight and queued at once. */
 export const MAX_PIPELINED = 16;
 
@@ -56,6 +61,8 @@ interface Entry {
   wholeBytes: number;
   /** Since when the connection owes a whole request; undefined while it owes none. */
   owedSince: number | undefined;
+  /** The bytes `reader` had read then. */
+  owedBytes: number;
   /** Since when it has been open (over TLS: done with its handshake) without sending a byte. */
   silentSince: number;
   /** Where the client's request bytes are counted: the socket, or over TLS the TLS socket. */
@@ -119,6 +126,7 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
   function startOwing(entry: Entry, at: number) {
     if (entry.owedSince !== undefined) return;
     entry.owedSince = at;
+    entry.owedBytes = entry.reader.bytesRead;
     owing.add(entry);
   }
 
@@ -190,6 +198,7 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
       whole: undefined,
       wholeBytes: 0,
       owedSince: undefined,
+      owedBytes: 0,
       silentSince: at,
       reader: socket,
       counted: true,
@@ -210,6 +219,8 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
     const entry = entries.get(keyOf(tlsSocket));
     if (!entry || entry.closed) return;
     entry.reader = tlsSocket;
+    // The TLS socket counts from nothing: the handshake earns no time for the request.
+    entry.owedBytes = 0;
     entry.silentSince = performance.now();
     silent.delete(entry);
     silent.add(entry);
@@ -245,11 +256,11 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
   const sweep = setInterval(
     () => {
       const at = performance.now();
-      const due = at - caps.graceMs;
       for (const entry of entries.values()) update(entry, at);
       for (const entry of owing) {
-        if (entry.owedSince! > due) break;
-        close(entry);
+        const sent = Math.max(0, entry.reader.bytesRead - entry.owedBytes);
+        const allowed = caps.graceMs + (sent * 1000) / STEADY_BYTES_PER_S;
+        if (at - entry.owedSince! > allowed) close(entry);
       }
     },
     Math.min(LONGEST_SWEEP_MS, caps.graceMs),
