@@ -402,6 +402,8 @@ describe("two session cookies on one request", () => {
     expect(again.statusCode).toBe(400);
     expect(again.json()).toEqual(refused);
     expect(again.headers["set-cookie"]).toBeUndefined();
+    // Refused before any session was made.
+    expect(office.db.prepare("SELECT COUNT(*) AS n FROM office_sessions").get()).toEqual({ n: 1 });
     // The session itself was not ended by any of them.
     expect((await office.call("GET", "/office/api/session", { session })).statusCode).toBe(200);
   });

@@ -121,6 +121,8 @@ export const sessionRoutes: FastifyPluginAsync<
       },
     },
     async (request, reply) => {
+      // Read first: two session cookies are refused before a password is checked or a session made.
+      const earlier = sessionIdOf(request);
       const key = emailKey(request.body.email);
       const throttleKey = THROTTLE_PREFIX + key;
       const address = addressKey(request.ip);
@@ -154,7 +156,6 @@ export const sessionRoutes: FastifyPluginAsync<
         request.log.warn({ err: error }, "a successful sign-in was left counted as a failure"),
       );
       // A session the browser held before is replaced, not left running beside the new one.
-      const earlier = sessionIdOf(request);
       if (earlier) await store.office.endSession(sha256(earlier));
       setSessionCookie(request, reply, sessionId);
       await options.record(request, {
