@@ -7,11 +7,11 @@
 // slowly, so more rules keep room for clients that send whole requests. Every request has a short
 // grace to arrive whole, counted from the connection's opening for the first (a TLS handshake
 // included) and from its first byte for each later one, and more for a large body that arrives
-// steadily. Near the total cap each newcomer closes
-// one connection: one that never sent a byte of a request (for a second or more) first, then the one sending its
-// request longest, then the one kept alive idle longest after its replies; a connection whose
-// whole request is being answered is never taken. Open live-view streams are requests in
-// flight, never idle, and count against their address's own allowance instead (liveRoutes).
+// steadily. Near the total cap each newcomer closes one connection: one that has not sent a byte
+// of a request for a second or more first, then the one sending its request longest, then the
+// one kept alive idle longest after its replies; a connection whose whole request is being
+// answered is never taken. Open live-view streams are requests in flight, never idle, and count
+// against their address's own allowance instead (liveRoutes).
 //
 // A connection may have only a few requests in flight and queued (pipelined): no browser
 // pipelines, and a client writing thousands of requests ahead would have them all handled at once
@@ -21,13 +21,13 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { addressKey } from "../security/clientAddress";
 
-const LONGEST_SWEEP_MS = 250;
 // Times here are measured on the monotonic clock: turning the wall clock cannot close anything.
+const LONGEST_SWEEP_MS = 250;
 // "Near the cap": its last tenth. A small cap has none, and refuses at the cap as before.
+const NEAR_CAP_SHARE = 0.1;
 // A connection counts as silent only after this long: under churn a driver's new connection
 // would otherwise be taken in the moment between its opening and its request's first bytes.
 const SILENT_AFTER_MS = 1000;
-const NEAR_CAP_SHARE = 0.1;
 // A request still arriving at this rate or faster earns its bytes' worth of time beyond the grace
 // (an office import of 1 MiB over a slow phone link is no attack); one dribbled earns nothing.
 // Node's own limit on a whole request (REQUEST_TIMEOUT_S) still holds every one.
