@@ -58,6 +58,26 @@ describe("the limit settings", () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
+  it("take each limit's bounds and an empty value as unset", () => {
+    expect(readSettings({ MAX_CONNECTIONS: "", CONNECTION_GRACE_S: "" }).limits).toEqual(
+      DEFAULT_SERVER_LIMITS,
+    );
+    const limits = readSettings({
+      MAX_CONNECTIONS: "10000000",
+      MAX_LIVE_STREAMS: "1",
+      HEADERS_TIMEOUT_S: "86400",
+      REQUEST_TIMEOUT_S: "86400",
+    }).limits;
+    expect(limits).toMatchObject({
+      maxConnections: 10_000_000,
+      maxLiveStreams: 1,
+      headersTimeoutMs: 86_400_000,
+      requestTimeoutMs: 86_400_000,
+    });
+    expect(() => readSettings({ MAX_CONNECTIONS: "10000001" })).toThrow(/MAX_CONNECTIONS/);
+    expect(() => readSettings({ REQUEST_TIMEOUT_S: "86401" })).toThrow(/REQUEST_TIMEOUT_S/);
+  });
+
   it("read CORS_ORIGINS as a list of origins", () => {
     expect(readSettings({}).corsOrigins).toEqual([]);
     expect(
@@ -91,6 +111,12 @@ describe("the other settings", () => {
       tripIdleCloseMin: 0,
     });
     expect(readSettings({ TRIP_IDLE_CLOSE_MIN: "10080" }).tripIdleCloseMin).toBe(10080);
+    expect(readSettings({ PORT: "0", TRIP_IDLE_CLOSE_MIN: "0" })).toMatchObject({
+      port: 0,
+      tripIdleCloseMin: 0,
+    });
+    expect(readSettings({ PORT: "65535" }).port).toBe(65535);
+    expect(() => readSettings({ PORT: "65536" })).toThrow(/PORT/);
     // Plain decimal digits, leading zeros and all.
     expect(readSettings({ PORT: "08080", MAX_CONNECTIONS: "0100" })).toMatchObject({
       port: 8080,
@@ -120,6 +146,8 @@ describe("the other settings", () => {
     [{ TRUST_PROXY: "0.0.0.0/0" }, /TRUST_PROXY must not trust every address \("0.0.0.0\/0"\)/],
     [{ TRUST_PROXY: "loopback, ::/0" }, /TRUST_PROXY must not trust every address \("::\/0"\)/],
     [{ TRUST_PROXY: "10.0.0.1/00" }, /TRUST_PROXY must not trust every address/],
+    [{ TRUST_PROXY: "::/129" }, /TRUST_PROXY must list proxies/],
+    [{ TRUST_PROXY: "10.0.0.0/x0" }, /TRUST_PROXY must list proxies/],
     [{ TLS_CERT: "/nowhere/cert.pem", TLS_KEY: "/nowhere/key.pem" }, /TLS_CERT and TLS_KEY/],
     [{ TLS_CERT: "package.json", TLS_KEY: "package.json" }, /must be a PEM certificate/],
     [{ TRUST_PROXY: "garbage" }, /TRUST_PROXY must list proxies/],

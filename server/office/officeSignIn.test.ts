@@ -272,6 +272,11 @@ describe("an office session", () => {
     expect(
       (await office.call("GET", "/office/api/session", { session: withOthers })).statusCode,
     ).toBe(200);
+    // A part without "=" is no cookie of that name, nor a second session cookie.
+    const nameless = { ...session, cookie: `office_sessionx; ${session.cookie}` };
+    expect(
+      (await office.call("GET", "/office/api/session", { session: nameless })).statusCode,
+    ).toBe(200);
     const misnamed = { ...session, cookie: `x${session.cookie}; nothing; =${session.sessionId}` };
     expect(
       (await office.call("GET", "/office/api/session", { session: misnamed })).statusCode,
@@ -357,6 +362,22 @@ describe("the office over TLS", () => {
     expect(out.cookie).toBe(
       "__Host-office_session=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict; Secure",
     );
+  });
+
+  it("keeps the prefixed cookie on its own TLS, whatever a trusted proxy says", async () => {
+    const tls = selfSignedCert();
+    const office = await server({ https: tls, trustProxy: "127.0.0.1" });
+    await office.app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (office.app.server.address() as { port: number }).port;
+    const body = JSON.stringify({ email: MANAGER.email, password: MANAGER.password });
+    const headers = {
+      "content-type": "application/json",
+      origin: `http://127.0.0.1:${port}`,
+      "x-forwarded-proto": "http",
+    };
+    const reply = await overTls(port, tls.cert, "POST", "/office/api/session", headers, body);
+    expect(reply.status).toBe(200);
+    expect(reply.cookie).toMatch(SECURE_COOKIE);
   });
 
   it("behind a TLS proxy sets the prefixed cookie too", async () => {
