@@ -13,7 +13,10 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
-  /** Time a new connection has to send its first whole request before it is closed. */
+  /**
+   * Time a connection has to send each whole request before it is closed: the first from the
+   * connection's opening (a TLS handshake included), each later one from its first byte.
+   */
   firstRequestGraceMs: number;
   /** Open live-view event streams in all. */
   maxLiveStreams: number;
