@@ -38,7 +38,7 @@ export function startSchoolServer(
     let output = "";
     child.stdout.on("data", (chunk) => {
       output += chunk;
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const match = /listening on (https?:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (match) resolve(match[1]!);
     });
     child.once("exit", (code) => reject(new Error(`server exited (${code})`)));

@@ -7,8 +7,10 @@
 // from new addresses); the bytes one upload costs on a reused connection; and
 // one driver's reply time while 3,000 parents watch that bus, against none; last, against a
 // server with the default caps, the share of a driver's uploads answered while 60 addresses hold
-// 100 silent sockets each. Loopback only (127.0.0.x are all this machine); each phase runs for
-// BENCH_SECONDS (default 10), the idle flood for IDLE_FLOOD_SECONDS.
+// 100 silent sockets each; then the transport floods of bench/transportFloods.ts (dribbled second
+// requests, deep pipelining, silent TLS sockets, dribbled ClientHellos) with a probe driver's
+// served share and the server's memory for each. Loopback only (127.0.0.x are all this machine);
+// each phase runs for BENCH_SECONDS (default 10), the idle flood for IDLE_FLOOD_SECONDS.
 import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -31,6 +33,7 @@ import {
 import { printRunHeader } from "./load";
 import { median, quantile } from "./quantiles";
 import { startSchoolServer } from "./schoolServer";
+import { transportFloods } from "./transportFloods";
 
 const DRIVERS = 50;
 const CONNECTIONS = 100;
@@ -582,6 +585,7 @@ async function main() {
         `p99 ratio ${(watched.p99 / alone.p99).toFixed(2)}`,
     );
     await idleFloodPhase(dataDir, tokens[0]!);
+    await transportFloods(dataDir, tokens[0]!);
     driverAgent.destroy();
     printRunHeader();
   } finally {

@@ -44,6 +44,7 @@ import { isUnder, judgedPath, originForm } from "./http/requestPaths";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./http/serverLimits";
 import { DEFAULT_TRIP_IDLE_CLOSE_MIN, databasePath, listenUrl } from "./settings";
 import { hasBuiltApp, sendAppShell, serveApp } from "./http/staticApp";
+import { tlsOptions } from "./http/tlsOptions";
 
 // Requests of the driver API are a few hundred bytes; nothing larger is ever needed.
 const BODY_LIMIT = 4096;
@@ -161,7 +162,9 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: timeouts,
-    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
+    ...(options.https
+      ? { https: { ...options.https, ...tlsOptions(limits.firstRequestGraceMs), ...timeouts } }
+      : {}),
     clientErrorHandler,
     // A request in the absolute form ("POST http://host/api/...") is routed, checked and logged
     // by its path like any other.
@@ -358,8 +361,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
     app.setNotFoundHandler((request, reply) => {
       const path = judgedPath(request.url);
+      // "*" (the asterisk form) and any other target that is no path are no page either.
       const isPage =
         (request.method === "GET" || request.method === "HEAD") &&
+        request.url.startsWith("/") &&
         !NOT_APP_PATHS.some((prefix) => isUnder(path, prefix)) &&
         !FILE_EXTENSION.test(path);
       if (withApp && isPage) return sendAppShell(reply);

@@ -20,6 +20,11 @@ import { versionLine } from "./version";
 const DEMO_ELSEWHERE =
   "The demo school was made by another server process starting at the same time; it showed the sign-in.";
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
+// Connections the kernel holds until the server takes them (Linux caps it at somaxconn, 4096
+// by default). Node's 511 overflows under a flood of new connections, and a driver's connection
+// dropped there waits out TCP's retries (1 s, then 3 s, then 7 s); taken in, it is under the
+// connection caps' rules, which make room for it.
+const LISTEN_BACKLOG = 4096;
 // What a failed listen means for the one who set HOST and PORT.
 const LISTEN_FAILURES: Record<string, string> = {
   ENOTFOUND: "HOST names no machine",
@@ -51,7 +56,7 @@ async function main(): Promise<void> {
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   });
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     const code = (error as NodeJS.ErrnoException).code ?? "";

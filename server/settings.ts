@@ -9,7 +9,7 @@ import { readPgSettings, type PgSettings } from "./db/postgres/pgSettings";
 import { mapSettingsFrom, type MapSettings } from "../common/mapSettings";
 import { printable } from "./school/printable";
 import { parseCorsOrigins } from "./http/cors";
-import { readServerLimits, type ServerLimits } from "./http/serverLimits";
+import { isPlainWholeNumber, readServerLimits, type ServerLimits } from "./http/serverLimits";
 
 const DEFAULT_HOST = "127.0.0.1";
 const DEFAULT_PORT = 8080;
@@ -87,7 +87,7 @@ function wholeNumber(
   const text = env[name];
   if (unset(text)) return fallback;
   const value = Number(text);
-  if (text.trim() === "" || !Number.isInteger(value) || value < min || value > max) {
+  if (!isPlainWholeNumber(text) || value < min || value > max) {
     fail(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return value;
@@ -163,6 +163,12 @@ function trustProxyFrom(env: NodeJS.ProcessEnv): string | undefined {
       prefix === undefined ||
       (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
     const ok = PROXY_RANGES.includes(entry) || (family !== 0 && prefixOk && extra === undefined);
+    // A range of every address ("0.0.0.0/0", "::/0") trusts every peer, like "*".
+    if (ok && prefix !== undefined && Number(prefix) === 0) {
+      fail(
+        `TRUST_PROXY must not trust every address ("${entry}"): name the proxies, not "${text}"`,
+      );
+    }
     if (!ok) {
       fail(
         `TRUST_PROXY must list proxies as ${PROXY_RANGES.join(", ")}, addresses or ` +

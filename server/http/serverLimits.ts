@@ -13,7 +13,10 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
-  /** Time a new connection has to send its first whole request before it is closed. */
+  /**
+   * Time a connection has to send each whole request before it is closed: the first from the
+   * connection's opening (a TLS handshake included), each later one from its first byte.
+   */
   firstRequestGraceMs: number;
   /** Open live-view event streams in all. */
   maxLiveStreams: number;
@@ -73,6 +76,12 @@ const VARIABLES: { name: string; key: keyof ServerLimits; scale: number }[] = [
   { name: "LIVE_OPENS_PER_LINK_PER_S", key: "liveOpensPerLinkPerS", scale: 1 },
 ];
 
+/**
+ * A whole number written plainly in decimal digits: no sign, point, exponent, hexadecimal or
+ * space, which Number() would each take ("0x1F40" as 8000, " 44005" as 44005, "1e3" as 1000).
+ */
+export const isPlainWholeNumber = (text: string): boolean => /^[0-9]+$/.test(text);
+
 /** Reads the limits from the environment; `fail` is called with a message for a bad value. */
 export function readServerLimits(
   env: NodeJS.ProcessEnv,
@@ -85,7 +94,7 @@ export function readServerLimits(
     const value = Number(text);
     // A day for a time limit, ten million for a count: beyond, Node's timers and sockets refuse.
     const most = scale === 1 ? 10_000_000 : 86_400;
-    if (!Number.isInteger(value) || value < 1 || value > most) {
+    if (!isPlainWholeNumber(text) || value < 1 || value > most) {
       fail(`${name} must be a whole number from 1 to ${most}, not "${text}"`);
     }
     limits[key] = value * scale;

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { MapSettings } from "../../common/mapSettings";
 import { builtPageFiles, serveHashedFolder, type BuiltPageFiles } from "../http/staticApp";
 import { officeCsp, officeNotBuiltPage, officeShell } from "./officePage";
-import { sessionIdOf } from "./officeSession";
+import { holdsSession } from "./officeSession";
 
 const PREFIX = "/office-assets/";
 // The build's folder for the page, under dist/, and the entry's name in vite.config.ts.
@@ -76,7 +76,7 @@ export async function officePageRoutes(
     if (!files) return html(reply).code(503).send(officeNotBuiltPage());
     // A browser that holds a session will most likely open the office at once: its chunks come
     // beside the page's script instead of after the session check. The sign-in page gets none.
-    const signedIn = sessionIdOf(request) !== undefined;
+    const signedIn = holdsSession(request);
     return html(reply).send(officeShell(files, options.map, signedIn ? preloads : []));
   });
   // Relative addresses in the page resolve under /office/ only with the slash.

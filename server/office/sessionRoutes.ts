@@ -136,6 +136,8 @@ export const sessionRoutes: FastifyPluginAsync<
       },
     },
     async (request, reply) => {
+      // Read first: two session cookies are refused before a password is checked or a session made.
+      const earlier = sessionIdOf(request);
       const key = emailKey(request.body.email);
       const throttleKey = THROTTLE_PREFIX + key;
       const address = addressKey(request.ip);
@@ -181,9 +183,8 @@ export const sessionRoutes: FastifyPluginAsync<
         request.log.warn({ err: error }, "a successful sign-in was left counted as a failure"),
       );
       // A session the browser held before is replaced, not left running beside the new one.
-      const earlier = sessionIdOf(request);
       if (earlier) await store.office.endSession(sha256(earlier));
-      setSessionCookie(request, reply, sessionId, options.tls);
+      setSessionCookie(request, reply, sessionId);
       setDeviceCookie(request, reply, deviceToken, options.tls);
       await options.record(request, {
         schoolId: account.schoolId,
@@ -262,7 +263,7 @@ export const sessionRoutes: FastifyPluginAsync<
       { schema: { response: { 200: OkReply } } },
       async (request, reply) => {
         await deps.store.office.endSession(sha256(sessionIdOf(request)!));
-        clearSessionCookie(request, reply, options.tls);
+        clearSessionCookie(request, reply);
         await deps.audit(request, "office.sign-out", "Signed out");
         return { status: "ok" as const };
       },
