@@ -125,6 +125,8 @@ export function withLookupCache(store: Store): CachedStore {
     serverInfo: store.serverInfo,
     office: store.office,
     audit: store.audit,
+    // Removes only ended trips and their positions, which no cached lookup holds.
+    history: store.history,
     // A unit of work may change anything through its own repositories.
     transaction: changing(store.transaction.bind(store)) as Store["transaction"],
     outsideChanges: () => store.outsideChanges(),

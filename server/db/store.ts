@@ -3,6 +3,7 @@ import type BetterSqlite from "better-sqlite3";
 import type { SchemaUpgrade } from "./schemaVersion";
 import type { SignInThrottle, ThrottleLimits } from "../security/loginThrottle";
 import type { AuditRepository } from "./audit";
+import type { HistoryRepository } from "./history";
 import type { LinksRepository } from "./links";
 import type { OfficeRepository } from "./office";
 import type { SchoolsRepository } from "./schools";
@@ -18,6 +19,7 @@ export interface Repositories {
   serverInfo: ServerInfoRepository;
   office: OfficeRepository;
   audit: AuditRepository;
+  history: HistoryRepository;
 }
 
 /** What other processes stored for the live view, as they commit it. */

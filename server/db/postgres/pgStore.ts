@@ -12,6 +12,7 @@ import type { OutsideNews, Repositories, Store } from "../store";
 import { clientFor, migrate, newPool } from "./pgDatabase";
 import { NoConnectionError } from "./pgErrors";
 import { pgAudit } from "./pgAudit";
+import { pgHistory } from "./pgHistory";
 import { pgLinks } from "./pgLinks";
 import { PgLoginThrottle } from "./pgLoginThrottle";
 import { LIVE_CHANNEL, readNotice } from "./pgLiveNotices";
@@ -49,6 +50,7 @@ function bind(sql: Sql, from: string): Repositories {
     serverInfo: pgServerInfo(sql),
     office: pgOffice(sql),
     audit: pgAudit(sql),
+    history: pgHistory(sql),
   };
 }
 
@@ -60,6 +62,7 @@ export class PostgresStore implements Store {
   readonly serverInfo;
   readonly office;
   readonly audit;
+  readonly history;
   /** Tells this store's own notices from those of others. */
   private readonly id = randomUUID();
   /** Settles when the last unit of work begun has ended: they run one at a time. */
@@ -95,6 +98,7 @@ export class PostgresStore implements Store {
     this.serverInfo = outside.serverInfo;
     this.office = outside.office;
     this.audit = outside.audit;
+    this.history = outside.history;
   }
 
   /** One statement on a connection of the pool. */

@@ -6,6 +6,7 @@ import type { SchemaUpgrade } from "../schemaVersion";
 import type { Repositories, Store } from "../store";
 import { settle, type Run } from "./run";
 import { sqliteAudit } from "./sqliteAudit";
+import { sqliteHistory } from "./sqliteHistory";
 import { sqliteLinks } from "./sqliteLinks";
 import { sqliteOffice } from "./sqliteOffice";
 import { sqliteSchools } from "./sqliteSchools";
@@ -23,6 +24,7 @@ export class SqliteStore implements Store {
   readonly serverInfo;
   readonly office;
   readonly audit;
+  readonly history;
   private readonly bind: (run: Run) => Repositories;
   private readonly statements;
   /** Settles when the unit of work under way ends. */
@@ -40,6 +42,7 @@ export class SqliteStore implements Store {
       serverInfo: sqliteServerInfo(db),
       office: sqliteOffice(db),
       audit: sqliteAudit(db),
+      history: sqliteHistory(db),
     };
     this.bind = (run) => ({
       schools: makers.schools(run),
@@ -49,6 +52,7 @@ export class SqliteStore implements Store {
       serverInfo: makers.serverInfo(run),
       office: makers.office(run),
       audit: makers.audit(run),
+      history: makers.history(run),
     });
     this.statements = {
       // Immediate: the write lock is taken first, so two processes never both read, then both
@@ -67,6 +71,7 @@ export class SqliteStore implements Store {
     this.serverInfo = outside.serverInfo;
     this.office = outside.office;
     this.audit = outside.audit;
+    this.history = outside.history;
   }
 
   private readonly run: Run = (work) => {
