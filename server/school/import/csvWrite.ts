@@ -4,17 +4,17 @@
 // a formula (one starting with =, +, -, @, a tab or a carriage return) gets a leading
 // apostrophe, so a name typed by anyone cannot become a formula on the office's computer.
 // Numbers are written as numbers: a negative longitude is not a formula.
-import { stringify } from "csv-stringify/sync";
+import { stringify, type Options } from "csv-stringify/sync";
 
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 export type CsvValue = string | number | null | undefined;
 
-const OPTIONS = {
+const OPTIONS: Options = {
   record_delimiter: "windows",
   quoted_match: [/;/, /\r/, /\n/],
   cast: { string: (value: string) => (FORMULA_START.test(value) ? `'${value}` : value) },
-} as const;
+};
 
 export function csvCell(value: string): string {
   return csvRows([[value]]).slice(0, -2);
