@@ -19,6 +19,7 @@ import type { MapSettings } from "../common/mapSettings";
 import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
 import { IdleTrips } from "./school/idleTrips";
+import { Retention } from "./school/history/retention";
 import { LocationWriter } from "./school/locationWriter";
 import { linkBase } from "./school/publicAddress";
 import { limitConnections } from "./http/connectionLimits";
@@ -88,6 +89,13 @@ export interface SchoolServerOptions {
   databaseUrl?: string;
   /** PUBLIC_URL: where people reach this server; the office accepts its origin too. */
   publicUrl?: string;
+  /**
+   * Days trips and positions are kept; 0, the default here, keeps them all (the settings give a
+   * running server its period, RETENTION_DAYS).
+   */
+  retentionDays?: number;
+  /** Where lines for the operator go (what a purge removed); the log's info by default. */
+  announce?: (line: string) => void;
 }
 
 export interface SchoolContext {
@@ -95,6 +103,8 @@ export interface SchoolContext {
   readonly db: SchoolDatabase;
   store: Store;
   idleTrips: IdleTrips;
+  /** Days trips and positions are kept; 0: all. */
+  retentionDays: number;
 }
 
 declare module "fastify" {
@@ -207,6 +217,13 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       notifier.tripChanged,
       (error) => app.log.error({ err: error }, "closing idle trips failed"),
     );
+    const retentionDays = options.retentionDays ?? 0;
+    const retention = new Retention(store.history, {
+      retentionDays,
+      now,
+      report: options.announce ?? ((line) => app.log.info(line)),
+      failed: (error) => app.log.error({ err: error }, "removing old trips failed"),
+    });
     app.decorate("school", {
       get db() {
         if (opened.db) return opened.db;
@@ -214,6 +231,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       },
       store,
       idleTrips,
+      retentionDays,
     });
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
@@ -224,6 +242,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       hub.closeAll();
       live.links.stop();
       idleTrips.stop();
+      await retention.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
         options.closeGraceMs ?? CLOSE_GRACE_MS,
@@ -322,6 +341,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     });
     await app.ready();
     await idleTrips.start();
+    retention.start();
     return app;
   } catch (error) {
     await store.close();

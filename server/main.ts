@@ -41,6 +41,8 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     logLevel: settings.logLevel,
     tripIdleCloseMin: settings.tripIdleCloseMin,
+    retentionDays: settings.retentionDays,
+    announce: (line) => console.log(line),
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
   });

@@ -1,0 +1,112 @@
+// Old trips and positions go; everything inside the retention period stays, untouched.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { seed, type Seeded } from "../../db/contracts/fixture";
+import { openDatabase, type SchoolDatabase } from "../../db/sqlite/database";
+import { sqliteStore } from "../../db/sqlite/sqliteStore";
+import type { Store } from "../../db/store";
+import { Retention, type PurgeReport } from "./retention";
+
+const DAY = 86_400_000;
+const NOW = Date.parse("2027-01-15T03:00:00Z");
+const CUTOFF = NOW - 30 * DAY;
+
+let folder: string;
+let db: SchoolDatabase;
+let store: Store;
+let bus: Seeded;
+beforeEach(async () => {
+  folder = mkdtempSync(join(tmpdir(), "retention-"));
+  db = openDatabase(join(folder, "school.db"));
+  store = sqliteStore(db);
+  bus = await seed(store);
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function trip(start: number, end: number | null, positions: number) {
+  const id = await store.trips.startTrip(bus, start);
+  await store.trips.addLocations(
+    Array.from({ length: positions }, (_, i) => ({
+      vehicleId: bus.vehicleId,
+      tripId: id,
+      lat: 50,
+      lng: 8,
+      speed: null,
+      receivedAt: start + i * 1000,
+    })),
+  );
+  if (end !== null) await store.trips.endTrip(id, end, "stopped");
+  return id;
+}
+
+const loose = (time: number) =>
+  store.trips.addLocations([
+    { vehicleId: bus.vehicleId, tripId: null, lat: 1, lng: 1, speed: null, receivedAt: time },
+  ]);
+
+function retention(retentionDays: number, lines: string[] = []) {
+  return new Retention(store.history, {
+    retentionDays,
+    now: () => NOW,
+    report: (line) => lines.push(line),
+    failed: (error) => {
+      throw error;
+    },
+    firstBatch: 7,
+  });
+}
+
+const tripIds = () => db.prepare("SELECT id FROM trips ORDER BY id").pluck().all();
+const positionsOf = (id: number | null) =>
+  db.prepare("SELECT COUNT(*) FROM locations WHERE trip_id IS ?").pluck().get(id);
+
+describe("retention", () => {
+  it("removes exactly what ended before the period, in batches, and says so in one line", async () => {
+    const old = await trip(CUTOFF - 2 * DAY, CUTOFF - DAY, 40);
+    const endsAtCutoff = await trip(CUTOFF - DAY, CUTOFF, 5);
+    const straddles = await trip(CUTOFF - DAY, CUTOFF + 1000, 5);
+    const stillRunning = await trip(CUTOFF - 10 * DAY, null, 3);
+    await loose(CUTOFF - 1);
+    await loose(CUTOFF);
+    const lines: string[] = [];
+    const purge = (await retention(30, lines).purge()) as PurgeReport;
+
+    expect(tripIds()).toEqual([endsAtCutoff, straddles, stillRunning]);
+    expect([positionsOf(old), positionsOf(endsAtCutoff), positionsOf(straddles)]).toEqual([0, 5, 5]);
+    expect(positionsOf(stillRunning)).toBe(3);
+    expect(positionsOf(null)).toBe(1);
+    expect(purge).toMatchObject({ before: CUTOFF, positions: 41, trips: 1 });
+    // 40 positions at 7 or more a batch: several batches, none of them the whole trip at once.
+    expect(purge.batches).toBeGreaterThan(2);
+    expect(lines).toEqual([
+      "Retention of 30 days: removed 41 positions and 1 trips from before 2026-12-16T03:00:00.000Z",
+    ]);
+    // Nothing more to do the next time.
+    expect(await retention(30).purge()).toMatchObject({ positions: 0, trips: 0 });
+  });
+
+  it("keeps everything when the period is 0", async () => {
+    await trip(0, 1, 2);
+    await loose(0);
+    const lines: string[] = [];
+    expect(await retention(0, lines).purge()).toBeUndefined();
+    expect(lines).toEqual([]);
+    expect(tripIds()).toHaveLength(1);
+    expect(positionsOf(null)).toBe(1);
+  });
+
+  it("a stop during a purge ends it after the batch under way, leaving no trip half removed", async () => {
+    const old = await trip(CUTOFF - 2 * DAY, CUTOFF - DAY, 60);
+    const keeper = retention(30);
+    keeper.start();
+    await keeper.stop();
+    // Some positions may have gone; the trip goes only with its last one.
+    const left = positionsOf(old) as number;
+    expect(tripIds().includes(old)).toBe(left > 0);
+  });
+});
