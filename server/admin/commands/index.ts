@@ -10,6 +10,7 @@ import { migrateToPostgresCommand } from "./migrateToPostgres";
 import { listOfficeUsersCommand, setOfficePasswordCommand } from "./officeUsers";
 import { removeSchoolCommand } from "./removeSchool";
 import { addStopCommand, listStopsCommand, removeStopCommand } from "./stops";
+import { exportTripCommand, listTripsCommand } from "./trips";
 
 export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["add-driver", addDriverCommand],
@@ -28,6 +29,8 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["add-stop", addStopCommand],
   ["list-stops", listStopsCommand],
   ["remove-stop", removeStopCommand],
+  ["list-trips", listTripsCommand],
+  ["export-trip", exportTripCommand],
 ]);
 
 export const USAGE = `Usage: npm run school -- <command> [options]

@@ -77,7 +77,9 @@ describe("retention", () => {
     const purge = (await retention(30, lines).purge()) as PurgeReport;
 
     expect(tripIds()).toEqual([endsAtCutoff, straddles, stillRunning]);
-    expect([positionsOf(old), positionsOf(endsAtCutoff), positionsOf(straddles)]).toEqual([0, 5, 5]);
+    expect([positionsOf(old), positionsOf(endsAtCutoff), positionsOf(straddles)]).toEqual([
+      0, 5, 5,
+    ]);
     expect(positionsOf(stillRunning)).toBe(3);
     expect(positionsOf(null)).toBe(1);
     expect(purge).toMatchObject({ before: CUTOFF, positions: 41, trips: 1 });
