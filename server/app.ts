@@ -321,6 +321,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
       // The reply does not wait on pages that watch, nor fail with one.
       tripChanged: (vehicleId) => notifier.tripChanged(vehicleId).catch(() => {}),
+      retentionDays,
     });
     await officePageRoutes(app, {
       ...(distDir ? { distDir } : {}),

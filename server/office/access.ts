@@ -37,6 +37,8 @@ export interface OfficeDeps {
   audit: (request: FastifyRequest, action: string, detail: string) => Promise<void>;
   /** Tells the live view that the vehicle's trip ended (or began); never fails. */
   tripChanged: (vehicleId: number) => Promise<void>;
+  /** Days trips and positions are kept; 0: all. */
+  retentionDays: number;
 }
 
 /** The hook that signs a request in and holds it to `access` (by its method when not given). */

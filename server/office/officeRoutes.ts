@@ -19,6 +19,7 @@ import {
 } from "./access";
 import { auditRoutes } from "./auditRoutes";
 import { fleetRoutes } from "./fleetRoutes";
+import { historyRoutes } from "./historyRoutes";
 import { importRoutes } from "./importRoutes";
 import { linkRoutes } from "./linkRoutes";
 import {
@@ -45,6 +46,7 @@ export const OFFICE_AREAS: readonly OfficeArea[] = [
   stopRoutes,
   linkRoutes,
   importRoutes,
+  historyRoutes,
 ];
 
 export interface OfficeApiOptions {
@@ -61,6 +63,8 @@ export interface OfficeApiOptions {
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
   /** Tells the live view of a trip the office ended. */
   tripChanged: (vehicleId: number) => Promise<void>;
+  /** Days trips and positions are kept; 0: all. */
+  retentionDays?: number;
 }
 
 export async function officeApi(app: FastifyInstance, options: OfficeApiOptions): Promise<void> {
@@ -83,6 +87,7 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     now,
     linkBase: options.linkBase,
     tripChanged: options.tripChanged,
+    retentionDays: options.retentionDays ?? 0,
     audit: async (request, action, detail) => {
       const { schoolId, email } = officeUser(request);
       await record(request, { schoolId, actor: email, action, detail });
