@@ -20,6 +20,7 @@ import {
 import { auditRoutes } from "./auditRoutes";
 import { fleetRoutes } from "./fleetRoutes";
 import { historyRoutes } from "./historyRoutes";
+import { listExportRoutes } from "./listExportRoutes";
 import { importRoutes } from "./importRoutes";
 import { linkRoutes } from "./linkRoutes";
 import {
@@ -47,6 +48,7 @@ export const OFFICE_AREAS: readonly OfficeArea[] = [
   linkRoutes,
   importRoutes,
   historyRoutes,
+  listExportRoutes,
 ];
 
 export interface OfficeApiOptions {
