@@ -40,7 +40,12 @@ import {
 } from "./http/rawReplies";
 import { isUnder, judgedPath, originForm } from "./http/requestPaths";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./http/serverLimits";
-import { DEFAULT_TRIP_IDLE_CLOSE_MIN, databasePath, listenUrl } from "./settings";
+import {
+  DEFAULT_LIVE_SHOW_ENDED_MIN,
+  DEFAULT_TRIP_IDLE_CLOSE_MIN,
+  databasePath,
+  listenUrl,
+} from "./settings";
 import { hasBuiltApp, sendAppShell, serveApp } from "./http/staticApp";
 
 // Requests of the driver API are a few hundred bytes; nothing larger is ever needed.
@@ -94,6 +99,8 @@ export interface SchoolServerOptions {
    * running server its period, RETENTION_DAYS).
    */
   retentionDays?: number;
+  /** Minutes a family page still shows a trip's positions after its end (30 by default). */
+  liveShowEndedMin?: number;
   /** Where lines for the operator go (what a purge removed); the log's info by default. */
   announce?: (line: string) => void;
 }
@@ -181,7 +188,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
     const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
     const hub = new LiveHub();
-    const snapshots = new LiveSnapshots(store);
+    const snapshots = new LiveSnapshots(
+      store,
+      (options.liveShowEndedMin ?? DEFAULT_LIVE_SHOW_ENDED_MIN) * 60_000,
+    );
     const live = {
       store,
       hub,

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     logLevel: settings.logLevel,
     tripIdleCloseMin: settings.tripIdleCloseMin,
     retentionDays: settings.retentionDays,
+    liveShowEndedMin: settings.liveShowEndedMin,
     announce: (line) => console.log(line),
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),

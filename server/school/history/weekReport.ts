@@ -84,7 +84,13 @@ export async function vehicleWeek(
     // The same weekday of the weeks before: each day's n-th trip's minute at each stop.
     const earlier: Map<string, number[]> = new Map();
     for (let back = 1; back <= USUAL_WEEKS; back++) {
-      const summaries = await daySummaries(store, vehicleId, addDays(day, -7 * back), timeZone, stops);
+      const summaries = await daySummaries(
+        store,
+        vehicleId,
+        addDays(day, -7 * back),
+        timeZone,
+        stops,
+      );
       summaries.forEach((summary, ordinal) => {
         for (const stop of summary.stops) {
           if (stop.reachedAt === null) continue;
