@@ -247,6 +247,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
     let forceClose: NodeJS.Timeout | undefined;
     let closing = false;
+    // Once the server listens: a start that fails says only why.
+    app.addHook("onListen", async () => retention.start());
     app.addHook("preClose", async () => {
       closing = true;
       hub.closeAll();
@@ -352,7 +354,6 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     });
     await app.ready();
     await idleTrips.start();
-    retention.start();
     return app;
   } catch (error) {
     await store.close();

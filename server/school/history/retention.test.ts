@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildSchoolServer } from "../../app";
 import { seed, type Seeded } from "../../db/contracts/fixture";
 import { openDatabase, type SchoolDatabase } from "../../db/sqlite/database";
 import { sqliteStore } from "../../db/sqlite/sqliteStore";
@@ -110,5 +111,39 @@ describe("retention", () => {
     // Some positions may have gone; the trip goes only with its last one.
     const left = positionsOf(old) as number;
     expect(tripIds().includes(old)).toBe(left > 0);
+  });
+});
+
+describe("the server", () => {
+  it("purges once it listens, and says what it removed in one line", async () => {
+    const old = await trip(CUTOFF - 2 * DAY, CUTOFF - DAY, 3);
+    const kept = await trip(NOW - DAY, NOW - DAY + 1000, 2);
+    await store.close();
+    const lines: string[] = [];
+    let purged!: () => void;
+    const said = new Promise<void>((resolve) => (purged = resolve));
+    const app = await buildSchoolServer({
+      dataDir: folder,
+      now: () => NOW,
+      retentionDays: 30,
+      announce: (line) => {
+        lines.push(line);
+        purged();
+      },
+    });
+    try {
+      expect(lines).toEqual([]);
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      await said;
+      expect(lines).toEqual([
+        "Retention of 30 days: removed 3 positions and 1 trips from before 2026-12-16T03:00:00.000Z",
+      ]);
+      const ids = app.school.db.prepare("SELECT id FROM trips ORDER BY id").pluck().all();
+      expect(ids).toEqual([kept]);
+      expect(ids).not.toContain(old);
+    } finally {
+      await app.close();
+    }
+    store = sqliteStore(openDatabase(join(folder, "school.db")));
   });
 });
