@@ -66,7 +66,7 @@ describe("the office's lists as CSV", () => {
     expect(JSON.stringify(links)).not.toContain(key.toString("hex"));
   });
 
-  it("the whole audit log, newest first, over several pages, of this school only", async () => {
+  it("the whole audit log for managers, newest first, over several pages, of this school only", async () => {
     for (let i = 0; i < 1001; i++) {
       await office.store.audit.record({
         schoolId,
@@ -84,6 +84,8 @@ describe("the office's lists as CSV", () => {
       action: "b",
       detail: "elsewhere",
     });
+    expect((await office.request("GET", "/office/api/exports/audit.csv")).statusCode).toBe(403);
+    office.signIn({ id: 1, schoolId, email: "a@greenfield.example", name: "A", role: "manager" });
     const rows = await download("audit.csv");
     expect(rows).toHaveLength(1002);
     expect(rows[1]).toEqual(["1970-01-01T00:00:01.000Z", "a@x", "a", "1000"]);

@@ -1,6 +1,6 @@
 // The office's lists as CSV for a spreadsheet: vehicles with their drivers, stops, family links
-// (never their keys, which the server does not have) and the audit log, newest first. Each is
-// what the office's own views show, for the signed-in user's school only.
+// (never their keys, which the server does not have) and, for managers, the audit log, newest
+// first. Each is what the office's own views show, for the signed-in user's school only.
 import { Readable } from "node:stream";
 import type { FastifyReply } from "fastify";
 import { linkState } from "../db/links";
@@ -87,7 +87,7 @@ export const listExportRoutes: OfficeArea = async (app, { deps, guard }) => {
     );
   });
 
-  app.get("/exports/audit.csv", async (request, reply) => {
+  app.get("/exports/audit.csv", { onRequest: guard("change") }, async (request, reply) => {
     const { schoolId } = officeUser(request);
     return csvDownload(
       reply,
