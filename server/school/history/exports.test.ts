@@ -147,18 +147,28 @@ describe("a trip's exports", () => {
     gc();
     const before = process.memoryUsage().heapUsed;
     let retained = 0;
-    let lines = 0;
-    let last = "";
+    let rows = 0;
+    let header: string[] | undefined;
     for await (const chunk of tripCsv(store, trip)) {
-      lines += chunk.split("\r\n").length - 1;
-      last = chunk;
+      // Read back as a spreadsheet would, row by row against what was stored.
+      for (const row of parse(chunk) as string[][]) {
+        if (!header) {
+          header = row;
+          continue;
+        }
+        expect(row).toEqual([
+          new Date(T0 + rows * 1000).toISOString(),
+          String(50 + rows * 1e-6),
+          "8",
+          String(rows % 7),
+        ]);
+        rows++;
+      }
       gc();
       retained = Math.max(retained, process.memoryUsage().heapUsed - before);
     }
-    expect(lines).toBe(count + 1);
-    expect(last.trimEnd().split("\r\n").at(-1)).toBe(
-      `${new Date(T0 + (count - 1) * 1000).toISOString()},${50 + (count - 1) * 1e-6},8,${(count - 1) % 7}`,
-    );
+    expect(header).toEqual(["time", "latitude", "longitude", "speed_mps"]);
+    expect(rows).toBe(count);
     // The trip's rows alone would hold over 10 MB; a page at a time holds a few hundred kB.
     expect(retained).toBeLessThan(4 * 1024 * 1024);
   });
