@@ -54,6 +54,22 @@ describe.each(testDatabases())("on $name", (database) => {
     });
   });
 
+  it("shows no position stored outside any trip, with no trip ever run", async () => {
+    server = await database.server({ liveShowEndedMin: 30 });
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+    await server.run(
+      `INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
+       SELECT id, NULL, 50, 8, 1, ${Date.now()} FROM vehicles`,
+    );
+    const stream = await openEventStream(
+      `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
+    );
+    const state = (await stream.next()).data;
+    stream.close();
+    expect(state).toMatchObject({ trip: null, lastTrip: null, last: null, previous: null });
+  });
+
   it("tells a page left open that the ended trip is no longer shown", async () => {
     const { clock, open } = await drivenAndStopped();
     // Opened a moment before the end of the 30 minutes; the clock passes it while it waits.

@@ -69,6 +69,36 @@ describe("list-trips", () => {
   });
 });
 
+describe("list-trips without a day", () => {
+  it("lists the latest 20, oldest first", async () => {
+    await addBus();
+    const store = sqliteStore(openDatabase(databasePath(cli.dataDir)));
+    const ids: number[] = [];
+    try {
+      const bus = await store.vehicles.findVehicle("hill.example", "7");
+      for (let i = 0; i < 22; i++) {
+        ids.push(await store.trips.startTrip({ vehicleId: bus!.id, driverId: 1 }, T0 + i * 1000));
+      }
+    } finally {
+      await store.close();
+    }
+    const { printed } = await run("list-trips", ...AT_BUS);
+    expect(printed.map((line) => Number(line.split(" ")[0]))).toEqual(ids.slice(2));
+    expect(printed.at(-1)).toMatch(/ running {2}Ann$/);
+  });
+
+  it("says so of a vehicle with no trips, and export-trip refuses its last", async () => {
+    await addBus();
+    expect(await run("list-trips", ...AT_BUS)).toEqual({
+      printed: ["Vehicle 7 has no trips yet."],
+    });
+    expect(await run("export-trip", ...AT_BUS, "--trip", "last", "--format", "csv")).toEqual({
+      printed: [],
+      failure: 'Vehicle "7" has no trips yet',
+    });
+  });
+});
+
 describe("export-trip", () => {
   it("writes the last trip as CSV to standard output", async () => {
     await withTrips();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { parse } from "csv-parse/sync";
-import { XMLParser } from "fast-xml-parser";
+import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seed, type Seeded } from "../../db/contracts/fixture";
 import type { HistoryTrip } from "../../db/history";
@@ -66,12 +66,14 @@ const POINTS = [
 describe("a trip's exports", () => {
   it("as GPX 1.1: one track, one segment, every point with its time and known speed", async () => {
     const trip = await tripWith(POINTS);
-    const gpx = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "" }).parse(
-      await text(tripGpx(store, trip)),
-    ).gpx;
+    const file = await text(tripGpx(store, trip));
+    expect(XMLValidator.validate(file)).toBe(true);
+    const gpx = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: "" }).parse(file).gpx;
     expect(gpx.version).toBe("1.1");
     expect(gpx.xmlns).toBe("http://www.topografix.com/GPX/1/1");
     expect(gpx.trk.name).toBe('BUS <07> & "Co" 2027-01-15 07:00 UTC');
+    expect(gpx.trk.desc).toBe('Driver: Driver of BUS <07> & "Co"');
+    expect(Object.keys(gpx.trk.trkseg)).toEqual(["trkpt"]);
     const points = gpx.trk.trkseg.trkpt;
     expect(
       points.map((p: Record<string, unknown>) => [

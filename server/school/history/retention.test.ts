@@ -2,13 +2,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildSchoolServer } from "../../app";
 import { seed, type Seeded } from "../../db/contracts/fixture";
 import { openDatabase, type SchoolDatabase } from "../../db/sqlite/database";
 import { sqliteStore } from "../../db/sqlite/sqliteStore";
 import type { Store } from "../../db/store";
-import { Retention, type PurgeReport } from "./retention";
+import { PURGE_EVERY_MS, Retention, type PurgeReport } from "./retention";
 
 const DAY = 86_400_000;
 const NOW = Date.parse("2027-01-15T03:00:00Z");
@@ -108,9 +108,70 @@ describe("retention", () => {
     const keeper = retention(30);
     keeper.start();
     await keeper.stop();
-    // Some positions may have gone; the trip goes only with its last one.
-    const left = positionsOf(old) as number;
-    expect(tripIds().includes(old)).toBe(left > 0);
+    // It stopped before it was through: some positions are left, and so is their trip.
+    expect(positionsOf(old)).toBeGreaterThan(0);
+    expect(tripIds()).toContain(old);
+  });
+
+  it("removes loose positions over several batches too", async () => {
+    for (let i = 0; i < 20; i++) await loose(CUTOFF - 1 - i);
+    expect(await retention(30).purge()).toMatchObject({ positions: 20, trips: 0 });
+    expect(positionsOf(null)).toBe(0);
+  });
+
+  it.each([
+    // how long each batch takes (ms), the limits it asks for
+    [
+      [60, 1, 1, 1],
+      [800, 400, 800, 1600],
+    ],
+    [
+      [60, 60, 60, 60, 60],
+      [800, 400, 200, 100, 50],
+    ],
+    [
+      [60, 60, 60, 60, 60, 60],
+      [800, 400, 200, 100, 50, 50],
+    ],
+    [
+      [10, 10, 1],
+      [800, 800, 800],
+    ],
+  ])("batches taking %j ms ask for %j", async (takes, limits) => {
+    let now = 0;
+    const asked: number[] = [];
+    // One old trip whose positions never run out, so that every batch is timed.
+    const history = {
+      ...store.history,
+      tripsEndedBefore: async () => (asked.length < takes.length ? [1] : []),
+      deleteTripPointsBatch: async (_trip: number, limit: number) => {
+        now += takes[asked.length] ?? 0;
+        asked.push(limit);
+        return asked.length < takes.length ? limit : 0;
+      },
+      deleteTrips: async () => 0,
+      deleteLoosePointsBatch: async () => 0,
+    };
+    const options = { retentionDays: 30, now: () => NOW, report: () => {}, failed: () => {} };
+    await new Retention(history, { ...options, firstBatch: 800, clock: () => now }).purge();
+    expect(asked).toEqual(limits);
+  });
+
+  it("purges again a day later", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval"] });
+    try {
+      const lines: string[] = [];
+      const keeper = retention(30, lines);
+      keeper.start();
+      await vi.waitFor(() => expect(lines).toHaveLength(1));
+      await trip(CUTOFF - 2 * DAY, CUTOFF - DAY, 3);
+      vi.advanceTimersByTime(PURGE_EVERY_MS);
+      await vi.waitFor(() => expect(lines).toHaveLength(2));
+      expect(lines[1]).toMatch(/^Retention of 30 days: removed 3 positions and 1 trips/);
+      await keeper.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -34,6 +34,8 @@ export interface RetentionOptions {
   failed: (error: unknown) => void;
   /** Positions removed per batch at first. */
   firstBatch?: number;
+  /** A monotonic clock in ms, which times the batches. */
+  clock?: () => number;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -61,10 +63,11 @@ export class Retention {
       longestBatchMs: 0,
     };
     let size = this.options.firstBatch ?? 1000;
+    const clock = this.options.clock ?? (() => performance.now());
     const batch = async (remove: (limit: number) => Promise<number>): Promise<number> => {
-      const started = performance.now();
+      const started = clock();
       const removed = await remove(size);
-      const took = performance.now() - started;
+      const took = clock() - started;
       purge.batches++;
       purge.longestBatchMs = Math.max(purge.longestBatchMs, took);
       // Halve after a slow batch, grow after a quick one.

@@ -44,10 +44,24 @@ describe("a trip's figures", () => {
     ],
     ["a leg just under the limit", [north(0, 0), north(13, 10)], 13, 0],
     ["a leg just over it", [north(0, 0), north(14, 10)], 0, 1],
+    ["two positions at the same time and place", [north(0, 0), north(0, 0), north(1, 10)], 1, 0],
+    // Two that agree after a wrong one are not yet enough to give up the last accepted place.
+    ["two agreeing fixes far away", [north(0, 0), north(900, 10), north(901, 20)], 0, 2],
   ])("%s", (_name, points, legs, jumps) => {
     const figures = measure(points);
     expect(figures.distanceM).toBeCloseTo(legs * leg, 6);
     expect(figures.jumps).toBe(jumps);
+  });
+
+  it("a stop is reached at 50 m, not beyond", () => {
+    const stop = { id: 3, name: "Edge", lat: 50, lng: 8 };
+    const at = (metres: number, seconds: number) => ({
+      lat: 50 + metres / 111_195,
+      lng: 8,
+      at: seconds * 1000,
+    });
+    expect(measure([at(50.5, 0), at(49.5, 10)], [stop]).stops[0]!.reachedAt).toBe(10_000);
+    expect(measure([at(51, 0), at(50.2, 10)], [stop]).stops[0]!.reachedAt).toBeNull();
   });
 
   it("a jumped fix does not count as reaching a stop", () => {
