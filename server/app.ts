@@ -21,6 +21,7 @@ import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
 import { IdleTrips } from "./school/idleTrips";
 import { ClockWatch, monotonicNow } from "./security/clock";
+import { Retention } from "./school/history/retention";
 import { LocationWriter } from "./school/locationWriter";
 import { linkBase } from "./school/publicAddress";
 import { limitConnections } from "./http/connectionLimits";
@@ -42,7 +43,12 @@ import {
 } from "./http/rawReplies";
 import { isUnder, judgedPath, originForm } from "./http/requestPaths";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./http/serverLimits";
-import { DEFAULT_TRIP_IDLE_CLOSE_MIN, databasePath, listenUrl } from "./settings";
+import {
+  DEFAULT_LIVE_SHOW_ENDED_MIN,
+  DEFAULT_TRIP_IDLE_CLOSE_MIN,
+  databasePath,
+  listenUrl,
+} from "./settings";
 import { hasBuiltApp, sendAppShell, serveApp } from "./http/staticApp";
 import { tlsOptions } from "./http/tlsOptions";
 
@@ -99,6 +105,15 @@ export interface SchoolServerOptions {
   postgres?: Partial<PgSettings>;
   /** PUBLIC_URL: where people reach this server; the office accepts its origin too. */
   publicUrl?: string;
+  /**
+   * Days trips and positions are kept; 0, the default here, keeps them all (the settings give a
+   * running server its period, RETENTION_DAYS).
+   */
+  retentionDays?: number;
+  /** Minutes a family page still shows a trip's positions after its end (30 by default). */
+  liveShowEndedMin?: number;
+  /** Where lines for the operator go (what a purge removed); the log's info by default. */
+  announce?: (line: string) => void;
 }
 
 export interface SchoolContext {
@@ -108,6 +123,8 @@ export interface SchoolContext {
   idleTrips: IdleTrips;
   /** The vehicle numbers the request log may show; read again after vehicles are added. */
   knownVehicles: KnownVehicles;
+  /** Days trips and positions are kept; 0: all. */
+  retentionDays: number;
 }
 
 declare module "fastify" {
@@ -192,7 +209,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
     const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
     const hub = new LiveHub();
-    const snapshots = new LiveSnapshots(store);
+    const snapshots = new LiveSnapshots(
+      store,
+      (options.liveShowEndedMin ?? DEFAULT_LIVE_SHOW_ENDED_MIN) * 60_000,
+    );
     const live = {
       store,
       hub,
@@ -243,6 +263,13 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       (error) => app.log.error({ err: error }, "closing idle trips failed"),
       clockWatch,
     );
+    const retentionDays = options.retentionDays ?? 0;
+    const retention = new Retention(store.history, {
+      retentionDays,
+      now,
+      report: options.announce ?? ((line) => app.log.info(line)),
+      failed: (error) => app.log.error({ err: error }, "removing old trips failed"),
+    });
     app.decorate("school", {
       get db() {
         if (opened.db) return opened.db;
@@ -251,11 +278,14 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       store,
       idleTrips,
       knownVehicles,
+      retentionDays,
     });
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
     let forceClose: NodeJS.Timeout | undefined;
     let closing = false;
+    // Once the server listens: a start that fails says only why.
+    app.addHook("onListen", async () => retention.start());
     app.addHook("preClose", async () => {
       closing = true;
       hub.closeAll();
@@ -263,6 +293,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       idleTrips.stop();
       knownVehicles.stop();
       clockWatch.stop();
+      await retention.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
         options.closeGraceMs ?? CLOSE_GRACE_MS,
@@ -350,6 +381,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       // The reply does not wait on pages that watch, nor fail with one.
       tripChanged: (vehicleId) => notifier.tripChanged(vehicleId).catch(() => {}),
       linkEnded: (linkId) => live.links.linkEnded(linkId),
+      retentionDays,
     });
     await officePageRoutes(app, {
       ...(distDir ? { distDir } : {}),

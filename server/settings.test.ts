@@ -92,11 +92,20 @@ describe("the limit settings", () => {
 
 describe("the other settings", () => {
   it("keep their defaults when unset or empty", () => {
-    for (const env of [{}, { LOG_LEVEL: "", PUBLIC_URL: "", TRIP_IDLE_CLOSE_MIN: "" }]) {
+    const unset = {
+      LOG_LEVEL: "",
+      PUBLIC_URL: "",
+      TRIP_IDLE_CLOSE_MIN: "",
+      RETENTION_DAYS: "",
+      LIVE_SHOW_ENDED_MIN: "",
+    };
+    for (const env of [{}, unset]) {
       expect(readSettings(env)).toMatchObject({
         logLevel: "warn",
         publicUrl: undefined,
         tripIdleCloseMin: 180,
+        retentionDays: 365,
+        liveShowEndedMin: 30,
       });
     }
   });
@@ -125,11 +134,18 @@ describe("the other settings", () => {
       port: 8080,
       limits: { maxConnections: 100 },
     });
+    expect(readSettings({ RETENTION_DAYS: "0", LIVE_SHOW_ENDED_MIN: "0" })).toMatchObject({
+      retentionDays: 0,
+      liveShowEndedMin: 0,
+    });
   });
 
   it.each([
     [{ LOG_LEVEL: "bogus" }, /LOG_LEVEL must be one of fatal, error, warn, info/],
     [{ LOG_LEVEL: "INFO" }, /LOG_LEVEL/],
+    [{ RETENTION_DAYS: "-1" }, /RETENTION_DAYS/],
+    [{ RETENTION_DAYS: "40000" }, /RETENTION_DAYS/],
+    [{ LIVE_SHOW_ENDED_MIN: "1441" }, /LIVE_SHOW_ENDED_MIN/],
     [{ PUBLIC_URL: "bus.school.example" }, /PUBLIC_URL must be an address/],
     [{ PUBLIC_URL: "ftp://bus.school.example" }, /PUBLIC_URL/],
     [{ PUBLIC_URL: "https://admin:secret@bus.school.example" }, /PUBLIC_URL/],

@@ -8,6 +8,7 @@ import { checkDatabaseUrl } from "./db/databaseUrl";
 import { readPgSettings, type PgSettings } from "./db/postgres/pgSettings";
 import { mapSettingsFrom, type MapSettings } from "../common/mapSettings";
 import { printable } from "./school/printable";
+import { DEFAULT_RETENTION_DAYS } from "./school/history/retention";
 import { parseCorsOrigins } from "./http/cors";
 import { isPlainWholeNumber, readServerLimits, type ServerLimits } from "./http/serverLimits";
 
@@ -20,6 +21,9 @@ const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"
 export const DEFAULT_TRIP_IDLE_CLOSE_MIN = 180;
 // A trip open for more than a week without an upload is a typo in the setting, not a wish.
 const MAX_TRIP_IDLE_CLOSE_MIN = 7 * 24 * 60;
+const MAX_RETENTION_DAYS = 100 * 366;
+export const DEFAULT_LIVE_SHOW_ENDED_MIN = 30;
+const MAX_LIVE_SHOW_ENDED_MIN = 24 * 60;
 
 export interface Settings {
   host: string;
@@ -46,6 +50,10 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** PG_*: time-outs, pool size and connection name on PostgreSQL. */
   postgres: PgSettings;
+  /** RETENTION_DAYS: trips and positions older than this many days are removed; 0 keeps all. */
+  retentionDays: number;
+  /** LIVE_SHOW_ENDED_MIN: minutes a family page still shows a trip that has ended. */
+  liveShowEndedMin: number;
 }
 
 /** What the admin command reads: where the data is and how its links begin. */
@@ -251,6 +259,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     databaseUrl: databaseUrlFrom(env),
     postgres,
+    retentionDays: wholeNumber(
+      env,
+      "RETENTION_DAYS",
+      DEFAULT_RETENTION_DAYS,
+      0,
+      MAX_RETENTION_DAYS,
+    ),
+    liveShowEndedMin: wholeNumber(
+      env,
+      "LIVE_SHOW_ENDED_MIN",
+      DEFAULT_LIVE_SHOW_ENDED_MIN,
+      0,
+      MAX_LIVE_SHOW_ENDED_MIN,
+    ),
   };
 }
 

@@ -84,6 +84,13 @@ Commands:
       Prints a link that sets up this server's first school in the browser: the school, its
       place on the map and its first office manager. It works once, for 24 hours;
       only while the server has no school.
+  list-trips --school <e-mail or domain> --vehicle <number> [--day <YYYY-MM-DD>]
+      Lists the vehicle's trips that started on the day (UTC), or its latest 20: number,
+      start, end and how it ended, driver. export-trip takes the number.
+  export-trip --school <e-mail or domain> --vehicle <number> --trip <number | last>
+           --format <gpx | csv> [--out <file>]
+      Writes the trip's positions as GPX 1.1 or CSV (time in UTC, latitude, longitude, speed in
+      m/s) to the file, or to standard output without --out.
 
 Settings: DATA_DIR (default ./data), or DATABASE_URL (postgres://…) for a district's PostgreSQL. Links use the address the server last started with
 (its PUBLIC_URL, or http://HOST:PORT); PUBLIC_URL here overrides it.`;

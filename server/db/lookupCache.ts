@@ -126,6 +126,8 @@ export function withLookupCache(store: Store): CachedStore {
     office: store.office,
     audit: store.audit,
     setupLinks: store.setupLinks,
+    // Removes only ended trips and their positions, which no cached lookup holds.
+    history: store.history,
     // A unit of work may change anything through its own repositories.
     transaction: changing(store.transaction.bind(store)) as Store["transaction"],
     outsideChanges: () => store.outsideChanges(),

@@ -3,6 +3,7 @@ import type BetterSqlite from "better-sqlite3";
 import type { SchemaUpgrade } from "./schemaVersion";
 import type { SignInThrottle, ThrottleLimits } from "../security/loginThrottle";
 import type { AuditRepository } from "./audit";
+import type { HistoryRepository } from "./history";
 import type { LinksRepository } from "./links";
 import type { OfficeRepository } from "./office";
 import type { SchoolsRepository } from "./schools";
@@ -20,6 +21,7 @@ export interface Repositories {
   office: OfficeRepository;
   audit: AuditRepository;
   setupLinks: SetupLinksRepository;
+  history: HistoryRepository;
 }
 
 /** What other processes stored for the live view, as they commit it. */

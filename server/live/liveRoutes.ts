@@ -332,6 +332,7 @@ export function liveNotifier(deps: LiveDeps) {
   const { hub, now, snapshots, links } = deps;
   const waiting = new Map<number, { seq: number; row: LocationRow }[]>();
   let scheduled = false;
+  snapshots.onEndedHidden((vehicleId) => void tripChanged(vehicleId).catch(() => {}));
 
   async function fanOut(): Promise<void> {
     scheduled = false;

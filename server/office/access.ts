@@ -39,6 +39,8 @@ export interface OfficeDeps {
   tripChanged: (vehicleId: number) => Promise<void>;
   /** Ends this process's open pages of a link just revoked. */
   linkEnded?: (linkId: number) => void;
+  /** Days trips and positions are kept; 0: all. */
+  retentionDays: number;
 }
 
 /** The hook that signs a request in and holds it to `access` (by its method when not given). */

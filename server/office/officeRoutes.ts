@@ -21,6 +21,8 @@ import {
 import { auditRoutes } from "./auditRoutes";
 import { districtRoutes } from "./districtRoutes";
 import { fleetRoutes } from "./fleetRoutes";
+import { historyRoutes } from "./historyRoutes";
+import { listExportRoutes } from "./listExportRoutes";
 import { importRoutes } from "./importRoutes";
 import { linkRoutes } from "./linkRoutes";
 import {
@@ -57,6 +59,8 @@ export const OFFICE_AREAS: readonly OfficeArea[] = [
   importRoutes,
   schoolPlaceRoutes,
   districtRoutes,
+  historyRoutes,
+  listExportRoutes,
 ];
 
 export interface OfficeApiOptions {
@@ -75,6 +79,8 @@ export interface OfficeApiOptions {
   tripChanged: (vehicleId: number) => Promise<void>;
   /** Ends this process's open pages of a link the office revoked. */
   linkEnded?: (linkId: number) => void;
+  /** Days trips and positions are kept; 0: all. */
+  retentionDays?: number;
 }
 
 export async function officeApi(app: FastifyInstance, options: OfficeApiOptions): Promise<void> {
@@ -99,6 +105,7 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     linkBase: options.linkBase,
     tripChanged: options.tripChanged,
     ...(options.linkEnded ? { linkEnded: options.linkEnded } : {}),
+    retentionDays: options.retentionDays ?? 0,
     audit: async (request, action, detail) => {
       const { schoolId, email } = officeUser(request);
       await record(request, { schoolId, actor: email, action, detail });

@@ -153,10 +153,13 @@ describe("after an idle close", () => {
     await server.app.school.idleTrips.sweep();
     const closed = await stream.next();
     expect(closed.event).toBe("state");
+    // It ended at its last position, hours ago: past the time an ended trip stays on the page,
+    // so the page learns that and when, not where the bus stood.
     expect(closed.data).toMatchObject({
       trip: null,
       lastTrip: { id: started.id, startedAt: T0 + MINUTE, stoppedAt: T0 + 2 * MINUTE, idle: true },
-      finalTrail: [[50, 8]],
+      last: null,
+      finalTrail: [],
     });
     stream.close();
   });

@@ -38,7 +38,7 @@ export interface OfficeHarness {
 
 export async function officeHarness(
   modules: readonly OfficeArea[],
-  options: { now?: () => number; linkBase?: string } = {},
+  options: { now?: () => number; linkBase?: string; retentionDays?: number } = {},
 ): Promise<OfficeHarness> {
   const { dataDir, remove } = await seededDataDir();
   const store = await openSqliteStore(databasePath(dataDir));
@@ -55,6 +55,7 @@ export async function officeHarness(
       audited.push({ userId: request.office?.id ?? null, action, detail });
     },
     tripChanged: async (vehicleId) => void tripsChanged.push(vehicleId),
+    retentionDays: options.retentionDays ?? 0,
   };
   // The areas throw their refusals; the server's own handler answers them.
   installErrorHandling(app, new StorageFailures(deps.now));

@@ -143,7 +143,13 @@ describe("a viewer", () => {
     const views = within(nav)
       .getAllByRole("link")
       .map((link) => link.textContent);
-    expect(views).toEqual(["Buses and drivers", "Stops", "Family links", "Fleet map"]);
+    expect(views).toEqual([
+      "Buses and drivers",
+      "Stops",
+      "Family links",
+      "Trip history",
+      "Fleet map",
+    ]);
     await userEvent.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByRole("navigation")).toBeNull());
     const buttons = screen

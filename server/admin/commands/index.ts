@@ -12,6 +12,7 @@ import { listOfficeUsersCommand, setOfficePasswordCommand } from "./officeUsers"
 import { removeSchoolCommand } from "./removeSchool";
 import { setupLinkCommand } from "./setupLink";
 import { addStopCommand, listStopsCommand, removeStopCommand } from "./stops";
+import { exportTripCommand, listTripsCommand } from "./trips";
 
 export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["add-driver", addDriverCommand],
@@ -32,6 +33,8 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["list-stops", listStopsCommand],
   ["remove-stop", removeStopCommand],
   ["setup-link", setupLinkCommand],
+  ["list-trips", listTripsCommand],
+  ["export-trip", exportTripCommand],
 ]);
 
 export const USAGE = `Usage: npm run school -- <command> [options]

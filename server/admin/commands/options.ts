@@ -21,6 +21,10 @@ export const OPTIONS = {
   from: { type: "string" },
   expires: { type: "string" },
   replace: { type: "boolean" },
+  day: { type: "string" },
+  trip: { type: "string" },
+  format: { type: "string" },
+  out: { type: "string" },
   help: { type: "boolean", short: "h" },
   version: { type: "boolean" },
 } as const;

@@ -1,5 +1,6 @@
 // Every repository's contract and the store's own, run for one kind of store.
 import { describeAuditContract } from "./audit.contract";
+import { describeHistoryContract } from "./history.contract";
 import type { MakeStore } from "./fixture";
 import { describeLinksContract } from "./links.contract";
 import { describeOfficeContract } from "./office.contract";
@@ -21,6 +22,7 @@ export function describeStoreContracts(makeStore: MakeStore, tempFolder: () => s
   describeOfficeContract(makeStore);
   describeAuditContract(makeStore);
   describeSetupLinksContract(makeStore);
+  describeHistoryContract(makeStore);
   describeRemovalContract(makeStore);
   describeStoreContract(makeStore, tempFolder);
 }

@@ -13,6 +13,7 @@ import { clientFor, migrate, newPool } from "./pgDatabase";
 import { NoConnectionError, PgUnavailableError, pgStoreError } from "./pgErrors";
 import { pgAudit } from "./pgAudit";
 import { DEFAULT_PG_SETTINGS, type PgSettings } from "./pgSettings";
+import { pgHistory } from "./pgHistory";
 import { pgLinks } from "./pgLinks";
 import { PgLoginThrottle } from "./pgLoginThrottle";
 import { LIVE_CHANNEL, readNotice } from "./pgLiveNotices";
@@ -61,6 +62,7 @@ function bind(sql: Sql, from: string): Repositories {
     office: pgOffice(sql),
     audit: pgAudit(sql),
     setupLinks: pgSetupLinks(sql),
+    history: pgHistory(sql),
   };
 }
 
@@ -73,6 +75,7 @@ export class PostgresStore implements Store {
   readonly office;
   readonly audit;
   readonly setupLinks;
+  readonly history;
   /** Tells this store's own notices from those of others. */
   private readonly id = randomUUID();
   /** Settles when the last unit of work begun has ended: they run one at a time. */
@@ -117,6 +120,7 @@ export class PostgresStore implements Store {
     this.office = outside.office;
     this.audit = outside.audit;
     this.setupLinks = outside.setupLinks;
+    this.history = outside.history;
   }
 
   /** One statement on a connection of the pool. */

@@ -7,6 +7,7 @@ import type { OutsideNews, Repositories, Store } from "../store";
 import { watchOutsideCommits } from "./outsideCommits";
 import { settle, type Run } from "./run";
 import { sqliteAudit } from "./sqliteAudit";
+import { sqliteHistory } from "./sqliteHistory";
 import { sqliteLinks } from "./sqliteLinks";
 import { sqliteOffice } from "./sqliteOffice";
 import { sqliteSchools } from "./sqliteSchools";
@@ -26,6 +27,7 @@ export class SqliteStore implements Store {
   readonly office;
   readonly audit;
   readonly setupLinks;
+  readonly history;
   private readonly bind: (run: Run) => Repositories;
   private readonly statements;
   /** Settles when the unit of work under way ends. */
@@ -46,6 +48,7 @@ export class SqliteStore implements Store {
       office: sqliteOffice(db),
       audit: sqliteAudit(db),
       setupLinks: sqliteSetupLinks(db),
+      history: sqliteHistory(db),
     };
     this.bind = (run) => ({
       schools: makers.schools(run),
@@ -56,6 +59,7 @@ export class SqliteStore implements Store {
       office: makers.office(run),
       audit: makers.audit(run),
       setupLinks: makers.setupLinks(run),
+      history: makers.history(run),
     });
     this.statements = {
       // Immediate: the write lock is taken first, so two processes never both read, then both
@@ -75,6 +79,7 @@ export class SqliteStore implements Store {
     this.office = outside.office;
     this.audit = outside.audit;
     this.setupLinks = outside.setupLinks;
+    this.history = outside.history;
   }
 
   private readonly run: Run = (work) => {
