@@ -50,7 +50,7 @@ const server = createServer((req, res) => {
   });
 });
 server.keepAliveTimeout = 65_000;
-server.listen(0, "127.0.0.1", () => {
+server.listen(Number(process.env.PORT || 0), "127.0.0.1", () => {
   const { port } = server.address() as { port: number };
   console.log(`listening on http://127.0.0.1:${port}`);
 });

@@ -21,6 +21,7 @@ import {
 import { addDrivers, autocannon, locationUploads, signInAndStart } from "./drivers";
 import { measureFanOut } from "./fanOut";
 import { printRunHeader } from "./load";
+import { postgresPort } from "./ports";
 import { startServers } from "./schoolServer";
 
 const DRIVERS = 50;
@@ -85,7 +86,7 @@ async function main() {
 
   const binDir = ensurePostgres();
   if (!binDir) process.exit(1);
-  const cluster = await startPrivatePostgres(binDir);
+  const cluster = await startPrivatePostgres(binDir, postgresPort());
   console.log("PostgreSQL: a private cluster on this machine, with fsync off as in the tests");
   try {
     for (const count of PROCESS_COUNTS) {

@@ -28,6 +28,7 @@ const CAPS = {
   MAX_LIVE_STREAMS: String(STREAMS),
   MAX_CONNECTIONS: String(STREAMS + 2000),
   LIVE_OPENS_PER_ADDRESS_PER_S: String(OPENS_PER_ADDRESS_PER_S),
+  MAX_LIVE_STREAMS_PER_ADDRESS_PER_VEHICLE: String(STREAMS),
 };
 // Uploads before the measured ones, so that none is a process's first of its kind.
 const WARM_UP_ROUNDS = 2;

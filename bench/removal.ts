@@ -39,8 +39,9 @@ function fill(store: Store): void {
     trips(TRIPS + 1, OTHER_TRIPS, 1);
     db.exec(`${series(TRIPS)} INSERT INTO tokens (hash, driver_id, created_at, revoked_at)
       SELECT randomblob(32), 1 + i % ${DRIVERS}, i, i + 1 FROM n`);
-    db.exec(`${series(POSITIONS)} INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
-      SELECT 1 + (i % ${TRIPS} % ${DRIVERS}) % ${VEHICLES}, 1 + i % ${TRIPS}, 1, 2, 3, i FROM n`);
+    db.exec(`${series(POSITIONS)} INSERT INTO locations
+      (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at)
+      SELECT 1 + (i % ${TRIPS} % ${DRIVERS}) % ${VEHICLES}, 1 + i % ${TRIPS}, 1, 2, 3, i, i FROM n`);
   })();
 }
 

@@ -3,11 +3,14 @@
 // 64 connections beside a bare node:http server doing the same work (bench/bareServer.ts); then
 // the same uploads while another address holds 1,000 idle sockets open, and the sign-in time
 // while 40 addresses flood the sign-in endpoint, and while 64 sign-ins at a time, each from a
-// new address, guess at unknown accounts; the bytes one upload costs on a reused connection; and
+// new address, guess at unknown accounts (with, during it, sign-ins of known and new devices
+// from new addresses); the bytes one upload costs on a reused connection; and
 // one driver's reply time while 3,000 parents watch that bus, against none; last, against a
 // server with the default caps, the share of a driver's uploads answered while 60 addresses hold
-// 100 silent sockets each. Loopback only (127.0.0.x are all this machine); each phase runs for
-// BENCH_SECONDS (default 10), the idle flood for IDLE_FLOOD_SECONDS.
+// 100 silent sockets each; then the transport floods of bench/transportFloods.ts (dribbled second
+// requests, deep pipelining, silent TLS sockets, dribbled ClientHellos) with a probe driver's
+// served share and the server's memory for each. Loopback only (127.0.0.x are all this machine);
+// each phase runs for BENCH_SECONDS (default 10), the idle flood for IDLE_FLOOD_SECONDS.
 import { spawn } from "node:child_process";
 import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -30,6 +33,7 @@ import {
 import { printRunHeader } from "./load";
 import { median, quantile } from "./quantiles";
 import { startSchoolServer } from "./schoolServer";
+import { transportFloods } from "./transportFloods";
 
 const DRIVERS = 50;
 const CONNECTIONS = 100;
@@ -61,6 +65,8 @@ const BENCH_CAPS = {
   MAX_CONNECTIONS: String(IDLE_SOCKETS + WATCHERS + 2 * CONNECTIONS),
   MAX_LIVE_STREAMS: String(WATCHERS + 10),
   MAX_LIVE_STREAMS_PER_LINK: String(WATCHERS + 10),
+  // The watchers come from two addresses only, far beyond a household's share.
+  MAX_LIVE_STREAMS_PER_ADDRESS_PER_VEHICLE: String(WATCHERS),
 };
 
 function report(name: string, result: CannonResult) {
@@ -123,6 +129,32 @@ function postFrom(agent: Agent, port: number, path: string, body: unknown): Prom
       },
     );
     req.on("error", () => resolve(0));
+    req.end(text);
+  });
+}
+
+/** A sign-in on a new connection from the address: its status and reply. */
+function signInFrom(port: number, localAddress: string, body: unknown) {
+  return new Promise<{ code: number; reply: string }>((resolve) => {
+    const text = JSON.stringify(body);
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/api/v1/driver/login",
+        method: "POST",
+        localAddress,
+        agent: false,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(text) },
+      },
+      (reply) => {
+        let answer = "";
+        reply.setEncoding("utf8");
+        reply.on("data", (chunk: string) => (answer += chunk));
+        reply.on("end", () => resolve({ code: reply.statusCode!, reply: answer }));
+      },
+    );
+    req.on("error", () => resolve({ code: 0, reply: "" }));
     req.end(text);
   });
 }
@@ -467,6 +499,19 @@ async function main() {
         `flood answers: ${describe(flood.codes)}`,
     );
 
+    // Each driver's device token, from a sign-in before the flood.
+    const account = (i: number) => ({
+      school_email: SCHOOL,
+      vehicle_number: `B-${i % DRIVERS}`,
+      password: PASSWORD,
+    });
+    const deviceTokens: string[] = [];
+    for (let i = 0; i < DRIVERS; i++) {
+      const { reply } = await signInFrom(port, "127.0.0.1", account(i));
+      deviceTokens.push(
+        (JSON.parse(reply) as { data: { device_token: string } }).data.device_token,
+      );
+    }
     // The drivers signed in from 127.0.0.1 above, so it is a known address now.
     const rotating = rotatingFlood(port);
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -483,6 +528,23 @@ async function main() {
       known.push(performance.now() - started);
       knownCodes.set(code, (knownCodes.get(code) ?? 0) + 1);
     }
+    // A known device and a new one, each from an address never seen: a new phone network.
+    const byDevice = { known: [] as number[], new: [] as number[] };
+    const deviceCodes = { known: new Map<number, number>(), new: new Map<number, number>() };
+    const devicesUntil = Date.now() + SECONDS * 1000;
+    for (let i = 0; Date.now() < devicesUntil; i++) {
+      const kind = i % 2 === 0 ? "known" : "new";
+      const body =
+        kind === "known" ? { ...account(i), device_token: deviceTokens[i % DRIVERS] } : account(i);
+      const started = performance.now();
+      const { code } = await signInFrom(
+        port,
+        `127.0.${kind === "known" ? 6 : 7}.${(i % 250) + 1}`,
+        body,
+      );
+      if (code === 200) byDevice[kind].push(performance.now() - started);
+      deviceCodes[kind].set(code, (deviceCodes[kind].get(code) ?? 0) + 1);
+    }
     await rotating.stop();
     console.log(
       `Sign-ins from a known address during a rotating flood (${ROTATING_LOOPS} at a time, ` +
@@ -490,6 +552,14 @@ async function main() {
         `${Math.max(...known).toFixed(0)} ms over ${known.length} (${describe(knownCodes)}); ` +
         `flood answers: ${describe(rotating.codes)}`,
     );
+    for (const kind of ["known", "new"] as const) {
+      const times = byDevice[kind];
+      console.log(
+        `Sign-ins of a ${kind} device from a new address during that flood: ` +
+          `${times.length} answered 200, median ${times.length ? median(times).toFixed(0) : "-"} ms, ` +
+          `slowest ${times.length ? Math.max(...times).toFixed(0) : "-"} ms (${describe(deviceCodes[kind])})`,
+      );
+    }
 
     const wire = await wireBytes(port, tokens[0]!);
     console.log(
@@ -515,6 +585,7 @@ async function main() {
         `p99 ratio ${(watched.p99 / alone.p99).toFixed(2)}`,
     );
     await idleFloodPhase(dataDir, tokens[0]!);
+    await transportFloods(dataDir, tokens[0]!);
     driverAgent.destroy();
     printRunHeader();
   } finally {

@@ -42,6 +42,8 @@ export const AuditEntrySchema = Type.Object({
   actor: Type.String(),
   action: Type.String(),
   detail: Type.String(),
+  /** The client address the change came from; null where none was recorded. */
+  address: Nullable(Type.String()),
 });
 export type AuditEntry = Static<typeof AuditEntrySchema>;
 export const AuditReply = Type.Object({
@@ -107,6 +109,30 @@ export const FleetVehicleSchema = Type.Object({
 export type FleetVehicle = Static<typeof FleetVehicleSchema>;
 export const FleetReply = Type.Object({ vehicles: Type.Array(FleetVehicleSchema) });
 
+export const SchoolSchema = Type.Object({
+  id: Type.Integer(),
+  domain: Type.String(),
+  name: Type.String(),
+});
+export type SchoolRow = Static<typeof SchoolSchema>;
+/** The schools the user manages (a district's, or their own alone) and the one they work on. */
+export const DistrictReply = Type.Object({
+  schools: Type.Array(SchoolSchema),
+  current: Type.Integer(),
+});
+export type District = Static<typeof DistrictReply>;
+/** Every bus of every school the user manages. */
+export const DistrictFleetReply = Type.Object({
+  schools: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      domain: Type.String(),
+      name: Type.String(),
+      vehicles: Type.Array(FleetVehicleSchema),
+    }),
+  ),
+});
+
 export const VehicleNumberReply = Type.Object({
   vehicle: Type.Object({ id: Type.Integer(), number: Type.String() }),
 });
@@ -125,6 +151,24 @@ export const StopSchema = Type.Object({
 export type Stop = Static<typeof StopSchema>;
 export const StopsReply = Type.Object({ stops: Type.Array(StopSchema) });
 export const StopReply = Type.Object({ stop: StopSchema });
+/** What a set-up link is now; `message` says why it cannot be used, empty while it can. */
+export const SetupStateReply = Type.Object({
+  state: Type.Union([
+    Type.Literal("valid"),
+    Type.Literal("used"),
+    Type.Literal("expired"),
+    Type.Literal("unknown"),
+    Type.Literal("done"),
+  ]),
+  message: Type.String(),
+});
+export type SetupStateInfo = Static<typeof SetupStateReply>;
+export const SetupDoneReply = Type.Object({ email: Type.String(), domain: Type.String() });
+
+export const PlaceSchema = Type.Object({ lat: Type.Number(), lng: Type.Number() });
+export type PlaceOnMap = Static<typeof PlaceSchema>;
+/** The school's own place; null while none is set. */
+export const SchoolPlaceReply = Type.Object({ place: Nullable(PlaceSchema) });
 export const WarningsReply = Type.Object({ warnings: Type.Array(Type.String()) });
 
 export const LinkStateSchema = Type.Union([
@@ -145,7 +189,25 @@ export const FamilyLinkSchema = Type.Object({
 export type FamilyLink = Static<typeof FamilyLinkSchema>;
 export const LinksReply = Type.Object({ links: Type.Array(FamilyLinkSchema), ...PageFields });
 export const LinkReply = Type.Object({ link: FamilyLinkSchema });
-export const NewLinkReply = Type.Object({ link: FamilyLinkSchema, url: Type.String() });
+/** What a family's letter says: the bus, the link's name, its last day and its address. */
+export const LetterSchema = Type.Object({
+  vehicle: Type.String(),
+  name: Type.String(),
+  /** The last day the link works, "YYYY-MM-DD" in the server's time zone; null for never. */
+  expires: Type.Union([Type.String(), Type.Null()]),
+  url: Type.String(),
+});
+export type Letter = Static<typeof LetterSchema>;
+export const NewLinkReply = Type.Object({
+  link: FamilyLinkSchema,
+  url: Type.String(),
+  letter: LetterSchema,
+});
+/** Links given new keys, for their letters: each key is shown only in this reply. */
+export const RenewedLinksReply = Type.Object({
+  links: Type.Array(FamilyLinkSchema),
+  letters: Type.Array(LetterSchema),
+});
 
 export const ImportKindSchema = Type.Union([
   Type.Literal("vehicles"),
@@ -168,6 +230,8 @@ export const ImportReply = Type.Object({
   summary: Type.String(),
   credentialsCsv: Type.Optional(Type.String()),
   linksCsv: Type.Optional(Type.String()),
+  /** New links' letters, with their keys: returned once. */
+  letters: Type.Optional(Type.Array(LetterSchema)),
 });
 export type ImportResult = Static<typeof ImportReply>;
 
@@ -207,10 +271,11 @@ export type OfficeAlert = Static<typeof OfficeAlertSchema>;
 export const AlertsReply = Type.Object({ alerts: Type.Array(OfficeAlertSchema) });
 export type SchoolSettings = Static<typeof SchoolSettingsReply>;
 
-export const PlaceSchema = Type.Object({
+/** A place the geocoder found by name. */
+export const FoundPlaceSchema = Type.Object({
   name: Type.String(),
   lat: Type.Number(),
   lng: Type.Number(),
 });
-export type Place = Static<typeof PlaceSchema>;
-export const PlacesReply = Type.Object({ places: Type.Array(PlaceSchema) });
+export type Place = Static<typeof FoundPlaceSchema>;
+export const PlacesReply = Type.Object({ places: Type.Array(FoundPlaceSchema) });

@@ -22,8 +22,8 @@ import { test as base } from "@playwright/test";
 import { buildSchoolServer, type SchoolServerOptions } from "../server/app";
 import type { SchoolDatabase } from "../server/db/sqlite/database";
 import type { Store } from "../server/db/store";
-import { revokeTokens } from "../server/school/driverAccess";
-import { addDriver, type NewDriver } from "../server/school/drivers";
+import { revokeTokens, setDriverDisabled } from "../server/school/driverAccess";
+import { addDriver, findDriver, type NewDriver } from "../server/school/drivers";
 import { liveLinkUrl, renewLiveKey } from "../server/school/familyLinks";
 import { schoolDomain, vehicleKey } from "../server/school/names";
 
@@ -75,6 +75,7 @@ export interface StoredLocation {
   lng: number;
   speed: number;
   received_at: number;
+  recorded_at: number;
 }
 
 export interface SchoolServer {
@@ -100,10 +101,18 @@ export interface SchoolServer {
   liveLink(vehicle: string, school?: string): Promise<string>;
   /** Signs the vehicle's driver out of every device. */
   revokeTokens(vehicle: string, school?: string): Promise<number>;
+  /** Disables the vehicle's driver, as the office does (which ends their trip). */
+  disableDriver(vehicle: string, school?: string): Promise<void>;
+  /** Gives the vehicle a new number, as the office does. */
+  renameVehicle(vehicle: string, number: string, school?: string): Promise<void>;
   /** Moves the server's clock on by `ms` and closes the trips idle by then. */
   closeIdleTrips(ms: number): Promise<number[]>;
   /** The vehicle's trips and positions, oldest first. */
   trips(vehicle: string, school?: string): StoredTrip[];
+  /** Stops the server, as for a restart: nothing answers at its address until `start`. */
+  stop(): Promise<void>;
+  /** Starts it again on the same address and data. */
+  start(): Promise<void>;
   locations(vehicle: string, school?: string): StoredLocation[];
 }
 
@@ -121,23 +130,28 @@ export const test = base.extend<{
       throw new Error("dist/ has no built app: run `npx vite build` before these tests");
     }
     const dataDir = mkdtempSync(join(tmpdir(), "school-e2e-"));
-    // The server's clock, which a test may move on (the browser keeps its own).
+    // The server's clocks, which a test may move on together (the browser keeps its own).
     let clockShift = 0;
-    const app = await buildSchoolServer({
-      now: () => Date.now() + clockShift,
-      ...schoolServerOptions,
-      dataDir,
-      distDir: DIST_DIR,
-    });
+    const build = () =>
+      buildSchoolServer({
+        now: () => Date.now() + clockShift,
+        monotonic: () => performance.now() + clockShift,
+        ...schoolServerOptions,
+        dataDir,
+        distDir: DIST_DIR,
+      });
+    let app = await build();
     await app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = app.server.address() as { port: number };
     const url = `http://127.0.0.1:${port}`;
-    const { db, store } = app.school;
+    let running = true;
+    // Read anew after a restart, which opens the database again.
+    const current = () => app.school;
     let added = 0;
 
     const vehicleRows = <T>(sql: string, vehicle: string, school: string) =>
-      db
-        .prepare(
+      current()
+        .db.prepare(
           `${sql} WHERE vehicle_id = (SELECT v.id FROM vehicles v JOIN schools s ON s.id = v.school_id
              WHERE s.domain = ? AND v.number_key = ?) ORDER BY id`,
         )
@@ -146,8 +160,12 @@ export const test = base.extend<{
     await provide({
       url,
       dataDir,
-      db,
-      store,
+      get db() {
+        return current().db;
+      },
+      get store() {
+        return current().store;
+      },
       async addDriver(driver = {}) {
         added += 1;
         const input: NewDriver = {
@@ -158,7 +176,7 @@ export const test = base.extend<{
           password: `test password ${added}`,
           ...driver,
         };
-        const result = await addDriver(store, input);
+        const result = await addDriver(current().store, input);
         return {
           school: input.school,
           vehicle: result.vehicleNumber,
@@ -178,24 +196,44 @@ export const test = base.extend<{
         return { email, password };
       },
       async liveLink(vehicle, school = DEFAULT_SCHOOL) {
-        const renewed = await renewLiveKey(store, school, vehicle);
+        const renewed = await renewLiveKey(current().store, school, vehicle);
         return liveLinkUrl(url, renewed.vehicleNumber, renewed.liveKey);
       },
-      revokeTokens: (vehicle, school = DEFAULT_SCHOOL) => revokeTokens(store, school, vehicle),
+      revokeTokens: (vehicle, school = DEFAULT_SCHOOL) =>
+        revokeTokens(current().store, school, vehicle),
+      async disableDriver(vehicle, school = DEFAULT_SCHOOL) {
+        const store = current().store;
+        const { driver } = await findDriver(store, school, vehicle);
+        await store.transaction((repos) => setDriverDisabled(repos, driver.id, true));
+      },
+      async renameVehicle(vehicle, number, school = DEFAULT_SCHOOL) {
+        const store = current().store;
+        const found = await findDriver(store, school, vehicle);
+        await store.vehicles.renameVehicle(found.vehicle.id, number, vehicleKey(number));
+      },
       closeIdleTrips(ms) {
         clockShift += ms;
         return app.school.idleTrips.sweep();
+      },
+      async stop() {
+        running = false;
+        await app.close();
+      },
+      async start() {
+        app = await build();
+        await app.listen({ host: "127.0.0.1", port });
+        running = true;
       },
       trips: (vehicle, school = DEFAULT_SCHOOL) =>
         vehicleRows<StoredTrip>("SELECT id, started_at, stopped_at FROM trips", vehicle, school),
       locations: (vehicle, school = DEFAULT_SCHOOL) =>
         vehicleRows<StoredLocation>(
-          "SELECT trip_id, lat, lng, speed, received_at FROM locations",
+          "SELECT trip_id, lat, lng, speed, received_at, recorded_at FROM locations",
           vehicle,
           school,
         ),
     });
-    await app.close();
+    if (running) await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   },
 });

@@ -25,6 +25,9 @@ test("a reload during a trip resumes tracking without a second start", async ({
   const before = schoolServer.locations(driver.vehicle).length;
 
   await page.reload();
+  // A fresh reading of the same place: the browser's emulated one keeps its time, and a reading
+  // sent again with the time it was taken is stored once.
+  await context.setGeolocation(START);
   await expect(page.getByText("Trip resumed after the app was reopened — Tracking ON")).toBeVisible(
     { timeout: 20_000 },
   );

@@ -184,18 +184,18 @@ test("a trip whose app went away is closed by the server, and the parents' page 
   await page.close();
   const last = schoolServer.locations(driver.vehicle).at(-1)!;
 
-  // Three hours without an upload.
+  // Three hours without an upload; the trip ends when its last position was taken.
   expect(await schoolServer.closeIdleTrips(3 * 3_600_000)).toHaveLength(1);
-  expect(schoolServer.trips(driver.vehicle)[0]!.stopped_at).toBe(last.received_at);
+  expect(schoolServer.trips(driver.vehicle)[0]!.stopped_at).toBe(last.recorded_at);
 
   const parents = await context.newPage();
   await parents.goto(driver.liveUrl);
-  const clock = shortClock(new Date(last.received_at));
+  const clock = shortClock(new Date(last.recorded_at));
   // The server's clock is now three hours on: after 21:00 that is tomorrow, and the page names
   // the day the trip ended.
-  const ended = new Date(last.received_at);
+  const ended = new Date(last.recorded_at);
   const sameDay =
-    ended.toDateString() === new Date(last.received_at + 3 * 3_600_000).toDateString();
+    ended.toDateString() === new Date(last.recorded_at + 3 * 3_600_000).toDateString();
   const day = ended.toLocaleDateString("en-US", {
     weekday: "short",
     day: "numeric",

@@ -16,17 +16,21 @@ import { LinkWatch } from "./live/linkWatch";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
 import { LiveSnapshots } from "./live/liveSnapshots";
 import type { MapSettings } from "../common/mapSettings";
+import type { PgSettings } from "./db/postgres/pgSettings";
 import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
 import { IdleTrips } from "./school/idleTrips";
 import { OfficeAlerts, type Mailer } from "./school/officeAlerts";
+import { ClockWatch, monotonicNow } from "./security/clock";
+import { Retention } from "./school/history/retention";
 import { LocationWriter } from "./school/locationWriter";
 import { linkBase } from "./school/publicAddress";
 import { limitConnections } from "./http/connectionLimits";
 import { installCors } from "./http/cors";
 import { DEFAULT_HASH_GATE_LIMITS, HashGate, type HashGateLimits } from "./security/hashGate";
 import { addSecurityHeaders, installSecurityHeaders } from "./http/headers";
-import { redactedUrl } from "./http/logRedaction";
+import { redactedUrl, type KnownVehicle } from "./http/logRedaction";
+import { KnownVehicles } from "./school/knownVehicles";
 import {
   DEFAULT_THROTTLE_LIMITS,
   LoginThrottle,
@@ -42,11 +46,13 @@ import { isUnder, judgedPath, originForm } from "./http/requestPaths";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./http/serverLimits";
 import {
   DEFAULT_ALERT_DAY_ENDS_AT,
+  DEFAULT_LIVE_SHOW_ENDED_MIN,
   DEFAULT_TRIP_IDLE_CLOSE_MIN,
   databasePath,
   listenUrl,
 } from "./settings";
 import { hasBuiltApp, sendAppShell, serveApp } from "./http/staticApp";
+import { tlsOptions } from "./http/tlsOptions";
 
 // Requests of the driver API are a few hundred bytes; nothing larger is ever needed.
 const BODY_LIMIT = 4096;
@@ -71,8 +77,13 @@ export interface SchoolServerOptions {
   logLevel?: string;
   /** Where log lines go (standard output when absent). */
   logStream?: NodeJS.WritableStream;
-  /** The clock; tests move it to expire lock-outs. */
+  /** The wall clock: the times that are stored and shown. */
   now?: () => number;
+  /**
+   * The clock of every time limit, allowance, lock-out and idle measure, which is never turned
+   * back or forward (performance.now); tests move it to expire lock-outs.
+   */
+  monotonic?: () => number;
   throttleLimits?: Partial<ThrottleLimits>;
   /** How many password hashes may run and wait at once. */
   hashLimits?: Partial<HashGateLimits>;
@@ -92,6 +103,8 @@ export interface SchoolServerOptions {
   tripIdleCloseMin?: number;
   /** A district's PostgreSQL (postgres://…); without it, the SQLite file in dataDir. */
   databaseUrl?: string;
+  /** Time-outs, pool size and connection name on PostgreSQL; any left out keep their defaults. */
+  postgres?: Partial<PgSettings>;
   /** PUBLIC_URL: where people reach this server; the office accepts its origin too. */
   publicUrl?: string;
   /** Sends the office's alerts by mail (SMTP_HOST…); without it they are shown only. */
@@ -100,6 +113,15 @@ export interface SchoolServerOptions {
   alertDayEndsAt?: number;
   /** GEOCODER_URL: the place search the office may use; none without it. */
   geocoderUrl?: string;
+  /**
+   * Days trips and positions are kept; 0, the default here, keeps them all (the settings give a
+   * running server its period, RETENTION_DAYS).
+   */
+  retentionDays?: number;
+  /** Minutes a family page still shows a trip's positions after its end (30 by default). */
+  liveShowEndedMin?: number;
+  /** Where lines for the operator go (what a purge removed); the log's info by default. */
+  announce?: (line: string) => void;
 }
 
 export interface SchoolContext {
@@ -108,6 +130,10 @@ export interface SchoolContext {
   store: Store;
   idleTrips: IdleTrips;
   alerts: OfficeAlerts;
+  /** The vehicle numbers the request log may show; read again after vehicles are added. */
+  knownVehicles: KnownVehicles;
+  /** Days trips and positions are kept; 0: all. */
+  retentionDays: number;
 }
 
 declare module "fastify" {
@@ -116,23 +142,29 @@ declare module "fastify" {
   }
 }
 
-// Live-view links carry their key in the query; the log never sees it.
-function loggedRequest(request: FastifyRequest) {
-  return {
+// Live-view links carry their key, and a mangled one anywhere in the address; the log never
+// sees it.
+function requestLogger(knownVehicle: KnownVehicle) {
+  return (request: FastifyRequest) => ({
     method: request.method,
-    url: redactedUrl(request.url),
+    url: redactedUrl(request.url, knownVehicle),
     remoteAddress: request.ip,
-  };
+  });
 }
 
 export async function buildSchoolServer(options: SchoolServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? monotonicNow;
   const opened = await openStore({
     databaseFile: databasePath(options.dataDir),
     databaseUrl: options.databaseUrl,
+    postgres: options.postgres,
   });
   const store = withLookupCache(opened);
   const limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+  const knownVehicles = new KnownVehicles(store.vehicles, (error) =>
+    app.log.warn({ err: error }, "the vehicle numbers the log may show could not be read"),
+  );
   // Slow senders cannot pin sockets: headers and whole requests have a deadline, and the caps
   // below close silent connections; an idle keep-alive connection lasts the gap between uploads.
   const timeouts = {
@@ -147,7 +179,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     logger: options.logLevel
       ? {
           level: options.logLevel,
-          serializers: { req: loggedRequest },
+          serializers: { req: requestLogger(knownVehicles.has) },
           ...(options.logStream ? { stream: options.logStream } : {}),
         }
       : false,
@@ -156,7 +188,9 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: timeouts,
-    ...(options.https ? { https: { ...options.https, ...timeouts } } : {}),
+    ...(options.https
+      ? { https: { ...options.https, ...tlsOptions(limits.firstRequestGraceMs), ...timeouts } }
+      : {}),
     clientErrorHandler,
     // A request in the absolute form ("POST http://host/api/...") is routed, checked and logged
     // by its path like any other.
@@ -184,17 +218,23 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
     const distDir = options.distDir === undefined ? undefined : resolve(options.distDir);
     const hub = new LiveHub();
-    const snapshots = new LiveSnapshots(store);
+    const snapshots = new LiveSnapshots(
+      store,
+      (options.liveShowEndedMin ?? DEFAULT_LIVE_SHOW_ENDED_MIN) * 60_000,
+    );
     const live = {
       store,
       hub,
       now,
+      monotonic,
       snapshots,
       links: new LinkWatch(store, hub, () => snapshots.changedElsewhere()),
       streamLimits: {
         total: limits.maxLiveStreams,
         perLink: limits.maxLiveStreamsPerLink,
         perAddress: limits.maxLiveStreamsPerAddress,
+        perAddressPerVehicle: limits.maxLiveStreamsPerAddressPerVehicle,
+        perKey: limits.maxLiveStreamsPerKey,
       },
       openRates: {
         perAddress: limits.liveOpensPerAddressPerS,
@@ -209,9 +249,20 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     store.hearOutside({
       locations: (rows) => notifier.locationsStoredElsewhere(rows),
       tripChanged: (vehicleId) => notifier.tripChangedElsewhere(vehicleId),
+      paused: () => notifier.pauseStreams(),
       missed: () => notifier.resendStates(),
     });
     const locations = new LocationWriter(store.trips, (rows) => notifier.locationsStored(rows));
+    // One line per jump of the wall clock: stored times on either side of it do not compare.
+    const clockWatch = new ClockWatch(
+      (stepMs) =>
+        app.log.warn(
+          { stepMs },
+          `the wall clock jumped ${stepMs > 0 ? "forward" : "back"} by ${Math.abs(stepMs)} ms`,
+        ),
+      now,
+      monotonic,
+    );
     const idleMinutes = options.tripIdleCloseMin ?? DEFAULT_TRIP_IDLE_CLOSE_MIN;
     const idleTrips = new IdleTrips(
       store.trips,
@@ -219,7 +270,15 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       now,
       notifier.tripChanged,
       (error) => app.log.error({ err: error }, "closing idle trips failed"),
+      clockWatch,
     );
+    const retentionDays = options.retentionDays ?? 0;
+    const retention = new Retention(store.history, {
+      retentionDays,
+      now,
+      report: options.announce ?? ((line) => app.log.info(line)),
+      failed: (error) => app.log.error({ err: error }, "removing old trips failed"),
+    });
     // Made before the address it mails is known; asked for it only once listening.
     const officeUrl = async () =>
       `${(await linkBase(store, options.publicUrl, listeningUrl())).url}/office/`;
@@ -239,17 +298,24 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       store,
       idleTrips,
       alerts,
+      knownVehicles,
+      retentionDays,
     });
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
     let forceClose: NodeJS.Timeout | undefined;
     let closing = false;
+    // Once the server listens: a start that fails says only why.
+    app.addHook("onListen", async () => retention.start());
     app.addHook("preClose", async () => {
       closing = true;
       hub.closeAll();
       live.links.stop();
       idleTrips.stop();
       alerts.stop();
+      knownVehicles.stop();
+      clockWatch.stop();
+      await retention.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
         options.closeGraceMs ?? CLOSE_GRACE_MS,
@@ -274,14 +340,14 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     app.removeContentTypeParser("text/plain");
     installSecurityHeaders(app, Boolean(options.https));
     requireHost(app);
-    const storage = new StorageFailures(now);
+    const storage = new StorageFailures(monotonic);
     installErrorHandling(app, storage);
     installCors(app, options.corsOrigins ?? []);
 
     const throttleLimits = { ...DEFAULT_THROTTLE_LIMITS, ...options.throttleLimits };
     // Several processes share a PostgreSQL database, and so must they share the counts.
     const throttle =
-      opened.loginThrottle?.(throttleLimits, now) ?? new LoginThrottle(throttleLimits, now);
+      opened.loginThrottle?.(throttleLimits, now) ?? new LoginThrottle(throttleLimits, monotonic);
     // Addresses with fewer failed sign-ins go first, so a flood cannot hold up the drivers.
     // One line of hashes for drivers and office alike: together they stay within its bounds.
     const hashGate = new HashGate(
@@ -302,7 +368,15 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
           .signInRefused(domain, vehicle)
           .catch((error: unknown) => app.log.error({ err: error }, "raising an alert failed")),
     });
-    const health = new Health(resolve(options.dataDir), storage, now, opened.ping?.bind(opened));
+    const health = new Health({
+      dataDir: resolve(options.dataDir),
+      storage,
+      // Probes are timed on the monotonic clock: a wall clock turned back must not stall them.
+      now: monotonic,
+      storeAnswers: async () => opened.ping?.(),
+      onServer: Boolean(options.databaseUrl),
+      listenerProblem: () => opened.listenerProblem?.(),
+    });
     app.get("/api/health", async (_request, reply) => {
       const problem = await health.problem();
       if (!problem) return { status: "success" };
@@ -334,6 +408,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       tripChanged: (vehicleId) => notifier.tripChanged(vehicleId).catch(() => {}),
       mailsAlerts: options.mailer !== undefined,
       geocoderUrl: options.geocoderUrl,
+      linkEnded: (linkId) => live.links.linkEnded(linkId),
+      retentionDays,
     });
     await officePageRoutes(app, {
       ...(distDir ? { distDir } : {}),
@@ -345,14 +421,18 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
 
     app.setNotFoundHandler((request, reply) => {
       const path = judgedPath(request.url);
+      // "*" (the asterisk form) and any other target that is no path are no page either.
       const isPage =
         (request.method === "GET" || request.method === "HEAD") &&
+        request.url.startsWith("/") &&
         !NOT_APP_PATHS.some((prefix) => isUnder(path, prefix)) &&
         !FILE_EXTENSION.test(path);
       if (withApp && isPage) return sendAppShell(reply);
       return errorReply(reply, 404, "Not found");
     });
     await app.ready();
+    await knownVehicles.start();
+    clockWatch.start();
     await idleTrips.start();
     await alerts.start();
     return app;

@@ -9,13 +9,23 @@ import { isStorageError } from "./db/storageErrors";
 import { describeDatabaseUrl } from "./db/databaseUrl";
 import { DatabaseServerError } from "./db/postgres/pgDatabase";
 import { hasSchools } from "./school/schools";
-import { createDemoSchool } from "./admin/demo";
+import { createDemoSchool, type DemoDriver } from "./admin/demo";
+import type { Store } from "./db/store";
+import { Refusal } from "./school/refusal";
 import { announceDemo } from "./admin/demoNotice";
+import { announceSetup } from "./admin/setupNotice";
 import { recordPublicUrl } from "./school/publicAddress";
 import { listenUrl, readSettings, SettingsError } from "./settings";
 import { versionLine } from "./version";
 
+const DEMO_ELSEWHERE =
+  "The demo school was made by another server process starting at the same time; it showed the sign-in.";
 const DIST_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
+// Connections the kernel holds until the server takes them (Linux caps it at somaxconn, 4096
+// by default). Node's 511 overflows under a flood of new connections, and a driver's connection
+// dropped there waits out TCP's retries (1 s, then 3 s, then 7 s); taken in, it is under the
+// connection caps' rules, which make room for it.
+const LISTEN_BACKLOG = 4096;
 // What a failed listen means for the one who set HOST and PORT.
 const LISTEN_FAILURES: Record<string, string> = {
   ENOTFOUND: "HOST names no machine",
@@ -42,14 +52,18 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     logLevel: settings.logLevel,
     tripIdleCloseMin: settings.tripIdleCloseMin,
+    retentionDays: settings.retentionDays,
+    liveShowEndedMin: settings.liveShowEndedMin,
+    announce: (line) => console.log(line),
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    postgres: settings.postgres,
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
     ...(settings.smtp ? { mailer: smtpMailer(settings.smtp) } : {}),
     alertDayEndsAt: settings.alertDayEndsAt,
     ...(settings.geocoderUrl ? { geocoderUrl: settings.geocoderUrl } : {}),
   });
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     const code = (error as NodeJS.ErrnoException).code ?? "";
@@ -91,8 +105,11 @@ async function main(): Promise<void> {
     // start.
     if (!(await hasSchools(app.school.store))) {
       if (settings.demo) {
-        announceDemo(baseUrl, await createDemoSchool(app.school.store), settings);
-      } else console.log("No school yet: add a driver with `npm run school -- add-driver …`.");
+        const demo = await demoOnce(app.school.store);
+        if (demo) announceDemo(baseUrl, demo, settings);
+        else console.log(DEMO_ELSEWHERE);
+        await app.school.knownVehicles.refresh();
+      } else await announceSetup(app.school.store, baseUrl, settings, Date.now());
     }
   } catch (error) {
     // A full disk or a database another process keeps locked: said in one line, like a folder
@@ -100,6 +117,20 @@ async function main(): Promise<void> {
     const reason = error instanceof Error ? error.message.split("\n")[0] : "";
     if (!isStorageError(error)) throw error;
     throw new DataFolderError(`Cannot write the data folder ${settings.dataDir}: ${reason}`);
+  }
+}
+
+/**
+ * The demo school, made by this process; undefined when another process starting at the same
+ * time on the same database made it first (units of work run one at a time across processes,
+ * so exactly one of them does).
+ */
+async function demoOnce(store: Store): Promise<DemoDriver | undefined> {
+  try {
+    return await createDemoSchool(store);
+  } catch (error) {
+    if (error instanceof Refusal && (await hasSchools(store))) return undefined;
+    throw error;
   }
 }
 

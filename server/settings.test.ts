@@ -20,6 +20,7 @@ describe("the limit settings", () => {
       KEEP_ALIVE_TIMEOUT_S: "2",
       MAX_LIVE_STREAMS: "300",
       MAX_LIVE_STREAMS_PER_LINK: "40",
+      MAX_LIVE_STREAMS_PER_KEY: "4",
     }).limits;
     expect(limits).toEqual({
       maxConnections: 800,
@@ -31,6 +32,8 @@ describe("the limit settings", () => {
       maxLiveStreamsPerLink: 40,
       firstRequestGraceMs: 5000,
       maxLiveStreamsPerAddress: 1000,
+      maxLiveStreamsPerAddressPerVehicle: 10,
+      maxLiveStreamsPerKey: 4,
       liveOpensPerAddressPerS: 5,
       liveOpensPerLinkPerS: 30,
     });
@@ -47,9 +50,35 @@ describe("the limit settings", () => {
       /HEADERS_TIMEOUT_S must be .* to 86400/,
     ],
     [{ MAX_CONNECTIONS: "1e300" }, /MAX_CONNECTIONS must be a whole number from 1 to 10000000/],
+    [{ MAX_CONNECTIONS: "1e3" }, /MAX_CONNECTIONS must be a whole number/],
+    [{ MAX_CONNECTIONS: "0x10" }, /MAX_CONNECTIONS/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: " 20" }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ CONNECTION_GRACE_S: "5 " }, /CONNECTION_GRACE_S/],
+    [{ KEEP_ALIVE_TIMEOUT_S: "+5" }, /KEEP_ALIVE_TIMEOUT_S/],
+    [{ REQUEST_TIMEOUT_S: "30.0" }, /REQUEST_TIMEOUT_S/],
   ])("refuse %o with a one-line message", (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("take each limit's bounds and an empty value as unset", () => {
+    expect(readSettings({ MAX_CONNECTIONS: "", CONNECTION_GRACE_S: "" }).limits).toEqual(
+      DEFAULT_SERVER_LIMITS,
+    );
+    const limits = readSettings({
+      MAX_CONNECTIONS: "10000000",
+      MAX_LIVE_STREAMS: "1",
+      HEADERS_TIMEOUT_S: "86400",
+      REQUEST_TIMEOUT_S: "86400",
+    }).limits;
+    expect(limits).toMatchObject({
+      maxConnections: 10_000_000,
+      maxLiveStreams: 1,
+      headersTimeoutMs: 86_400_000,
+      requestTimeoutMs: 86_400_000,
+    });
+    expect(() => readSettings({ MAX_CONNECTIONS: "10000001" })).toThrow(/MAX_CONNECTIONS/);
+    expect(() => readSettings({ REQUEST_TIMEOUT_S: "86401" })).toThrow(/REQUEST_TIMEOUT_S/);
   });
 
   it("read CORS_ORIGINS as a list of origins", () => {
@@ -63,11 +92,20 @@ describe("the limit settings", () => {
 
 describe("the other settings", () => {
   it("keep their defaults when unset or empty", () => {
-    for (const env of [{}, { LOG_LEVEL: "", PUBLIC_URL: "", TRIP_IDLE_CLOSE_MIN: "" }]) {
+    const unset = {
+      LOG_LEVEL: "",
+      PUBLIC_URL: "",
+      TRIP_IDLE_CLOSE_MIN: "",
+      RETENTION_DAYS: "",
+      LIVE_SHOW_ENDED_MIN: "",
+    };
+    for (const env of [{}, unset]) {
       expect(readSettings(env)).toMatchObject({
         logLevel: "warn",
         publicUrl: undefined,
         tripIdleCloseMin: 180,
+        retentionDays: 365,
+        liveShowEndedMin: 30,
       });
     }
   });
@@ -85,11 +123,29 @@ describe("the other settings", () => {
       tripIdleCloseMin: 0,
     });
     expect(readSettings({ TRIP_IDLE_CLOSE_MIN: "10080" }).tripIdleCloseMin).toBe(10080);
+    expect(readSettings({ PORT: "0", TRIP_IDLE_CLOSE_MIN: "0" })).toMatchObject({
+      port: 0,
+      tripIdleCloseMin: 0,
+    });
+    expect(readSettings({ PORT: "65535" }).port).toBe(65535);
+    expect(() => readSettings({ PORT: "65536" })).toThrow(/PORT/);
+    // Plain decimal digits, leading zeros and all.
+    expect(readSettings({ PORT: "08080", MAX_CONNECTIONS: "0100" })).toMatchObject({
+      port: 8080,
+      limits: { maxConnections: 100 },
+    });
+    expect(readSettings({ RETENTION_DAYS: "0", LIVE_SHOW_ENDED_MIN: "0" })).toMatchObject({
+      retentionDays: 0,
+      liveShowEndedMin: 0,
+    });
   });
 
   it.each([
     [{ LOG_LEVEL: "bogus" }, /LOG_LEVEL must be one of fatal, error, warn, info/],
     [{ LOG_LEVEL: "INFO" }, /LOG_LEVEL/],
+    [{ RETENTION_DAYS: "-1" }, /RETENTION_DAYS/],
+    [{ RETENTION_DAYS: "40000" }, /RETENTION_DAYS/],
+    [{ LIVE_SHOW_ENDED_MIN: "1441" }, /LIVE_SHOW_ENDED_MIN/],
     [{ PUBLIC_URL: "bus.school.example" }, /PUBLIC_URL must be an address/],
     [{ PUBLIC_URL: "ftp://bus.school.example" }, /PUBLIC_URL/],
     [{ PUBLIC_URL: "https://admin:secret@bus.school.example" }, /PUBLIC_URL/],
@@ -100,6 +156,17 @@ describe("the other settings", () => {
     [{ TRIP_IDLE_CLOSE_MIN: "10081" }, /TRIP_IDLE_CLOSE_MIN/],
     [{ PORT: "abc" }, /PORT must be a whole number from 0 to 65535, not "abc"/],
     [{ PORT: " " }, /PORT/],
+    [{ PORT: "0x1F40" }, /PORT must be a whole number from 0 to 65535, not "0x1F40"/],
+    [{ PORT: " 44005" }, /PORT/],
+    [{ PORT: "44005\n" }, /PORT/],
+    [{ PORT: "8e3" }, /PORT/],
+    [{ PORT: "-0" }, /PORT/],
+    [{ TRIP_IDLE_CLOSE_MIN: "0b11" }, /TRIP_IDLE_CLOSE_MIN/],
+    [{ TRUST_PROXY: "0.0.0.0/0" }, /TRUST_PROXY must not trust every address \("0.0.0.0\/0"\)/],
+    [{ TRUST_PROXY: "loopback, ::/0" }, /TRUST_PROXY must not trust every address \("::\/0"\)/],
+    [{ TRUST_PROXY: "10.0.0.1/00" }, /TRUST_PROXY must not trust every address/],
+    [{ TRUST_PROXY: "::/129" }, /TRUST_PROXY must list proxies/],
+    [{ TRUST_PROXY: "10.0.0.0/x0" }, /TRUST_PROXY must list proxies/],
     [{ TLS_CERT: "/nowhere/cert.pem", TLS_KEY: "/nowhere/key.pem" }, /TLS_CERT and TLS_KEY/],
     [{ TLS_CERT: "package.json", TLS_KEY: "package.json" }, /must be a PEM certificate/],
     [{ TRUST_PROXY: "garbage" }, /TRUST_PROXY must list proxies/],
@@ -114,9 +181,15 @@ describe("the other settings", () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
-  it.each(["loopback", "loopback, 10.0.0.0/8", "192.168.1.5", "::1", "fd00::/8,uniquelocal"])(
-    "take TRUST_PROXY=%j",
-    (value) => expect(readSettings({ TRUST_PROXY: value }).trustProxy).toBe(value),
+  it.each([
+    "loopback",
+    "loopback, 10.0.0.0/8",
+    "192.168.1.5",
+    "::1",
+    "fd00::/8,uniquelocal",
+    "10.0.0.0/1",
+  ])("take TRUST_PROXY=%j", (value) =>
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toBe(value),
   );
 
   it("give the admin command its links' address and its password from the environment", () => {
@@ -136,6 +209,8 @@ describe("a bad setting", () => {
   it.each([
     ["LOG_LEVEL", "bogus"],
     ["PORT", "abc"],
+    ["PORT", "0x1F40"],
+    ["MAX_CONNECTIONS", "1e3"],
     ["TRIP_IDLE_CLOSE_MIN", "soon"],
   ])("%s=%s stops the server with one plain line", async (name, value) => {
     const { dataDir, remove } = tempDataDir();
@@ -164,6 +239,8 @@ describe("a bad setting", () => {
     ],
     [{ TLS_CERT: "package.json", TLS_KEY: "package.json" }, /^TLS_CERT and TLS_KEY must be a PEM/],
     [{ TRUST_PROXY: "true" }, /^TRUST_PROXY must list proxies/],
+    [{ TRUST_PROXY: "0.0.0.0/0" }, /^TRUST_PROXY must not trust every address/],
+    [{ TRUST_PROXY: "::/0" }, /^TRUST_PROXY must not trust every address/],
   ])("%o stops the server with one plain line", async (env, line) => {
     const { dataDir, remove } = tempDataDir();
     try {

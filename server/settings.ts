@@ -5,10 +5,12 @@ import { isIP } from "node:net";
 import { createSecureContext } from "node:tls";
 import { join, resolve } from "node:path";
 import { checkDatabaseUrl } from "./db/databaseUrl";
+import { readPgSettings, type PgSettings } from "./db/postgres/pgSettings";
 import { mapSettingsFrom, type MapSettings } from "../common/mapSettings";
 import { printable } from "./school/printable";
+import { DEFAULT_RETENTION_DAYS } from "./school/history/retention";
 import { parseCorsOrigins } from "./http/cors";
-import { readServerLimits, type ServerLimits } from "./http/serverLimits";
+import { isPlainWholeNumber, readServerLimits, type ServerLimits } from "./http/serverLimits";
 
 const DEFAULT_HOST = "127.0.0.1";
 const DEFAULT_PORT = 8080;
@@ -19,6 +21,9 @@ const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"
 export const DEFAULT_TRIP_IDLE_CLOSE_MIN = 180;
 // A trip open for more than a week without an upload is a typo in the setting, not a wish.
 const MAX_TRIP_IDLE_CLOSE_MIN = 7 * 24 * 60;
+const MAX_RETENTION_DAYS = 100 * 366;
+export const DEFAULT_LIVE_SHOW_ENDED_MIN = 30;
+const MAX_LIVE_SHOW_ENDED_MIN = 24 * 60;
 
 export interface Settings {
   host: string;
@@ -49,6 +54,12 @@ export interface Settings {
   alertDayEndsAt: number;
   /** GEOCODER_URL: a Nominatim-compatible place search for the office; absent, none. */
   geocoderUrl: string | undefined;
+  /** PG_*: time-outs, pool size and connection name on PostgreSQL. */
+  postgres: PgSettings;
+  /** RETENTION_DAYS: trips and positions older than this many days are removed; 0 keeps all. */
+  retentionDays: number;
+  /** LIVE_SHOW_ENDED_MIN: minutes a family page still shows a trip that has ended. */
+  liveShowEndedMin: number;
 }
 
 export interface SmtpSettings {
@@ -167,7 +178,7 @@ function wholeNumber(
   const text = env[name];
   if (unset(text)) return fallback;
   const value = Number(text);
-  if (text.trim() === "" || !Number.isInteger(value) || value < min || value > max) {
+  if (!isPlainWholeNumber(text) || value < min || value > max) {
     fail(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return value;
@@ -243,6 +254,12 @@ function trustProxyFrom(env: NodeJS.ProcessEnv): string | undefined {
       prefix === undefined ||
       (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
     const ok = PROXY_RANGES.includes(entry) || (family !== 0 && prefixOk && extra === undefined);
+    // A range of every address ("0.0.0.0/0", "::/0") trusts every peer, like "*".
+    if (ok && prefix !== undefined && Number(prefix) === 0) {
+      fail(
+        `TRUST_PROXY must not trust every address ("${entry}"): name the proxies, not "${text}"`,
+      );
+    }
     if (!ok) {
       fail(
         `TRUST_PROXY must list proxies as ${PROXY_RANGES.join(", ")}, addresses or ` +
@@ -297,6 +314,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch (error) {
     fail((error as Error).message);
   }
+  const limits = readServerLimits(env, fail);
+  const postgres = readPgSettings(env, fail);
+  // A request given up on by the server while its statement still runs could commit later.
+  if (postgres.statementTimeoutMs >= limits.requestTimeoutMs) {
+    fail("PG_STATEMENT_TIMEOUT_MS must be shorter than REQUEST_TIMEOUT_S");
+  }
   return {
     host: hostFrom(env),
     port,
@@ -306,7 +329,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxyFrom(env),
     demo: demo === "1",
     map,
-    limits: readServerLimits(env, fail),
+    limits,
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS, fail),
     logLevel: oneOf(env, "LOG_LEVEL", DEFAULT_LOG_LEVEL, LOG_LEVELS),
     publicUrl: publicUrlFrom(env),
@@ -321,6 +344,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp: smtpFrom(env),
     alertDayEndsAt: dayEndsFrom(env),
     geocoderUrl: geocoderUrlFrom(env),
+    postgres,
+    retentionDays: wholeNumber(
+      env,
+      "RETENTION_DAYS",
+      DEFAULT_RETENTION_DAYS,
+      0,
+      MAX_RETENTION_DAYS,
+    ),
+    liveShowEndedMin: wholeNumber(
+      env,
+      "LIVE_SHOW_ENDED_MIN",
+      DEFAULT_LIVE_SHOW_ENDED_MIN,
+      0,
+      MAX_LIVE_SHOW_ENDED_MIN,
+    ),
   };
 }
 

@@ -325,11 +325,15 @@ describe("the admin command", () => {
     try {
       await addDriver(sqliteStore(db), {
         school: "hill.example",
-        schoolName: "Hill\rSchool",
+        schoolName: "Hill School",
         vehicle: "H-3",
-        name: forged,
+        name: "Eve",
         password: "long enough password",
       });
+      // Names are checked when added, but a row may come from elsewhere (an older version, a
+      // hand edit).
+      db.prepare("UPDATE schools SET name = ?").run("Hill\rSchool");
+      db.prepare("UPDATE drivers SET name = ?").run(forged);
     } finally {
       db.close();
     }
@@ -342,8 +346,7 @@ describe("the admin command", () => {
     ]);
     expect(listed.stdout.replaceAll("\n", "")).not.toMatch(/[\p{Cc}\u202e]/u);
 
-    // Stop names are checked when added, but a row may come from elsewhere (an older version,
-    // a hand edit); the school's name shows in the removal's question.
+    // So may a stop's; the school's name shows in the removal's question.
     const raw = openDatabase(databasePath(dataDir));
     try {
       raw

@@ -41,6 +41,11 @@ Commands:
       the office does; for a school whose only manager cannot sign in. The password comes from
       $OFFICE_PASSWORD, or is asked for (not echoed), or is read from standard
       input, or is generated and shown once with --generate-password.
+  add-district-admin --schools <domain>,<domain>[,…] --email <e-mail> [--name <name>]
+                     [--generate-password]
+      Adds an office account that manages every school named (two or more, which must exist):
+      it switches between them in the office and sees their buses on one map. It belongs to
+      the first school. The password comes as for add-office-user.
   revoke-token --school <e-mail or domain> --vehicle <number> [--driver <name>]
       Signs a driver out of every device; the app must sign in again.
   live-link --school <e-mail or domain> --vehicle <number> [--name <link's name>]
@@ -75,6 +80,18 @@ Commands:
       Lists the vehicle's stops in route order.
   remove-stop --school <e-mail or domain> --vehicle <number> --name <stop's name>
       Removes the stop of that name.
+  setup-link
+      Prints a link that sets up this server's first school in the browser: the school, its
+      place on the map and its first office manager. It works once, for 24 hours;
+      only while the server has no school.
+  list-trips --school <e-mail or domain> --vehicle <number> [--day <YYYY-MM-DD>]
+      Lists the vehicle's trips that started on the day in the school's time zone (the
+      server's own, TZ or UTC, until the office sets one), or its latest 20: number,
+      start and end (in UTC), how it ended, driver. export-trip takes the number.
+  export-trip --school <e-mail or domain> --vehicle <number> --trip <number | last>
+           --format <gpx | csv> [--out <file>]
+      Writes the trip's positions as GPX 1.1 or CSV (time in UTC, latitude, longitude, speed in
+      m/s) to the file, or to standard output without --out.
 
 Settings: DATA_DIR (default ./data), or DATABASE_URL (postgres://…) for a district's PostgreSQL. Links use the address the server last started with
 (its PUBLIC_URL, or http://HOST:PORT); PUBLIC_URL here overrides it.`;

@@ -10,7 +10,7 @@ import type { DemoDriver } from "./demo";
 const TERMINAL = "/dev/tty";
 
 /** Writes to the controlling terminal; false when there is none (a service, a CI job). */
-function writeToTerminal(text: string): boolean {
+export function writeToTerminal(text: string): boolean {
   let fd: number;
   try {
     fd = openSync(TERMINAL, "w");
@@ -43,7 +43,7 @@ const shellWord = (text: string) =>
  * What the suggested commands start with: DATA_DIR as the server was given it, unless it is the
  * default. A database address is never printed (it may hold a password): the text names it.
  */
-function settingsPrefix(place: DataPlace): { prefix: string; note: string } {
+export function settingsPrefix(place: DataPlace): { prefix: string; note: string } {
   if (place.databaseUrl) {
     return { prefix: "", note: " Run these with the server's DATABASE_URL set." };
   }

@@ -8,6 +8,7 @@ import { openSqliteStore } from "../db/sqlite/sqliteStore";
 import { Refusal } from "../school/refusal";
 import { migrateToPostgres } from "./migrateToPostgres";
 import { vehicleKey } from "../school/names";
+import { recordPublicUrl } from "../school/publicAddress";
 import { databasePath } from "../settings";
 import { DRIVER, seededDataDir } from "../testing/helpers";
 import {
@@ -33,7 +34,10 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
     const tripId = await store.trips.startTrip(owner, 100);
     await store.trips.addLocations([
       { vehicleId: bus!.id, tripId, lat: 51.5, lng: -0.12, speed: null, receivedAt: 110 },
-      { vehicleId: bus!.id, tripId, lat: 51.6, lng: -0.13, speed: 3, receivedAt: 120 },
+      {
+        ...{ vehicleId: bus!.id, tripId, lat: 51.6, lng: -0.13, speed: 3 },
+        ...{ receivedAt: 120, recordedAt: 118 },
+      },
     ]);
     await store.vehicles.addStop(
       { vehicleId: bus!.id, name: "Mill Lane", nameKey: "mill lane", lat: 1, lng: 2, order: 1 },
@@ -78,6 +82,7 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
         lng: -0.13,
         speed: 3,
         receivedAt: 120,
+        recordedAt: 118,
         tripId: expect.any(Number),
       });
       expect(await store.trips.previousLocation(bus.id)).toMatchObject({ speed: null });
@@ -91,6 +96,19 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
     expect(await after.schools.listDrivers()).toEqual(await before.schools.listDrivers());
     const next = await after.schools.addSchool({ domain: "hill.example", name: "Hill" }, 1);
     expect(next).toBeGreaterThan((await after.schools.schoolByDomain("greenfield.example"))!.id);
+  });
+
+  it("copies into a database a server has started on once, keeping the school's own address", async () => {
+    const file = await schoolFile();
+    const target = await database();
+    const started = await openPostgresStore(target.url);
+    await recordPublicUrl(started, "http://127.0.0.1:8081", 300);
+    await started.close();
+    const counts = await migrateToPostgres(file, target.url);
+    expect(counts.get("server_info")).toBe(1);
+    const after = await openPostgresStore(target.url);
+    onTestFinished(() => after.close());
+    expect((await after.serverInfo.get("public_url"))?.value).toBe("https://bus.school.example");
   });
 
   it("refuses a database that holds data already, and changes nothing in it", async () => {
@@ -119,7 +137,7 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
     const copied = run({ DATABASE_URL: target.url }, "--from", file);
     expect(copied.stderr).toBe("");
     expect(copied.stdout).toMatch(
-      /^Copied .+ into PostgreSQL at 127\.0\.0\.1:\d+\/school_test_\w+ \(rows checked: schools 1, vehicles 1, drivers 1, tokens 0, trips 1, locations 2, server_info 1, stops 1, known_sign_ins 0, family_links 1, office_users 0, office_sessions 0, audit_log 0, office_alerts 0\)\.\n$/,
+      /^Copied .+ into PostgreSQL at 127\.0\.0\.1:\d+\/school_test_\w+ \(rows checked: schools 1, vehicles 1, drivers 1, tokens 0, trips 1, locations 2, server_info 1, stops 1, known_sign_ins 0, family_links 1, office_users 0, office_sessions 0, district_schools 0, office_devices 0, audit_log 0, office_alerts 0\)\.\n$/,
     );
     expect(copied.stdout).not.toContain(new URL(target.url).password);
     const withoutUrl = run({ DATABASE_URL: "" }, "--from", file);

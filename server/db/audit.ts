@@ -7,6 +7,8 @@ export interface AuditEntry {
   actor: string;
   action: string;
   detail: string;
+  /** The client address the request came from; null for the admin command and older entries. */
+  address: string | null;
 }
 
 export interface NewAuditEntry {
@@ -15,6 +17,7 @@ export interface NewAuditEntry {
   actor: string;
   action: string;
   detail: string;
+  address?: string | null;
 }
 
 export interface AuditRepository {

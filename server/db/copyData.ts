@@ -10,12 +10,16 @@ import { COPY_BATCH, TABLES } from "./tables";
 type Row = unknown[];
 
 export interface TableReader {
-  /** Up to `limit` rows after the key `after` (from the start when undefined), in key order. */
+  /**
+   * Up to `limit` rows whose key columns come after the values `after` (from the start when
+   * undefined), in key order. The key is the table's whole primary key: paging by a column that
+   * repeats would skip the rows that share it across a page's edge.
+   */
   rows(
     table: string,
     columns: readonly string[],
-    key: string,
-    after: unknown,
+    key: readonly string[],
+    after: readonly unknown[] | undefined,
     limit: number,
   ): Promise<Row[]>;
   count(table: string): Promise<number>;
@@ -29,22 +33,29 @@ export interface TableWriter {
 // Names come from TABLES, never from outside.
 const quoted = (name: string) => `"${name}"`;
 const columnList = (columns: readonly string[]) => columns.map(quoted).join(", ");
+// A row value, so that a key of several columns compares as one: (a, b) > (?, ?).
+const keyAfter = (key: readonly string[], placeholders: readonly string[]) =>
+  `WHERE (${columnList(key)}) > (${placeholders.join(", ")})`;
 
 /** Copies every table; returns each table's row count, checked on both sides. */
-export async function copyTables(from: TableReader, to: TableWriter): Promise<Map<string, number>> {
+export async function copyTables(
+  from: TableReader,
+  to: TableWriter,
+  batch = COPY_BATCH,
+): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
-  for (const { name, columns, id } of TABLES) {
-    const key = id ?? columns[0]!;
-    const keyIndex = columns.indexOf(key);
+  for (const { name, columns, key } of TABLES) {
+    const keyIndexes = key.map((column) => columns.indexOf(column));
     let copied = 0;
-    let after: unknown;
+    let after: unknown[] | undefined;
     for (;;) {
-      const rows = await from.rows(name, columns, key, after, COPY_BATCH);
+      const rows = await from.rows(name, columns, key, after, batch);
       if (rows.length === 0) break;
       await to.insert(name, columns, rows);
       copied += rows.length;
-      after = rows[rows.length - 1]![keyIndex];
-      if (rows.length < COPY_BATCH) break;
+      const last = rows[rows.length - 1]!;
+      after = keyIndexes.map((index) => last[index]);
+      if (rows.length < batch) break;
     }
     const [read, written] = [await from.count(name), await to.count(name)];
     if (read !== copied || written !== copied) {
@@ -60,13 +71,19 @@ export async function copyTables(from: TableReader, to: TableWriter): Promise<Ma
 export function sqliteReader(db: Database.Database): TableReader {
   return {
     rows: async (table, columns, key, after, limit) => {
-      const where = after === undefined ? "" : `WHERE ${quoted(key)} > ?`;
+      const where =
+        after === undefined
+          ? ""
+          : keyAfter(
+              key,
+              key.map(() => "?"),
+            );
       const statement = db
         .prepare(
-          `SELECT ${columnList(columns)} FROM ${quoted(table)} ${where} ORDER BY ${quoted(key)} LIMIT ?`,
+          `SELECT ${columnList(columns)} FROM ${quoted(table)} ${where} ORDER BY ${columnList(key)} LIMIT ?`,
         )
         .raw();
-      return (after === undefined ? statement.all(limit) : statement.all(after, limit)) as Row[];
+      return statement.all(...(after ?? []), limit) as Row[];
     },
     count: async (table) => sqliteCount(db, table),
   };
@@ -105,10 +122,16 @@ export async function copyIntoSqlite(file: string, from: TableReader): Promise<v
 export function pgReader(client: pg.ClientBase): TableReader {
   return {
     rows: async (table, columns, key, after, limit) => {
-      const where = after === undefined ? "" : `WHERE ${quoted(key)} > $2`;
-      const values = after === undefined ? [limit] : [limit, after];
+      const where =
+        after === undefined
+          ? ""
+          : keyAfter(
+              key,
+              key.map((_, i) => `$${i + 2}`),
+            );
+      const values = [limit, ...(after ?? [])];
       const result = await client.query<Row>({
-        text: `SELECT ${columnList(columns)} FROM ${quoted(table)} ${where} ORDER BY ${quoted(key)} LIMIT $1`,
+        text: `SELECT ${columnList(columns)} FROM ${quoted(table)} ${where} ORDER BY ${columnList(key)} LIMIT $1`,
         values,
         rowMode: "array",
       });
@@ -119,8 +142,11 @@ export function pgReader(client: pg.ClientBase): TableReader {
 }
 
 async function pgCount(client: pg.ClientBase, table: string): Promise<number> {
-  const { rows } = await client.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${quoted(table)}`);
-  return rows[0]!.n;
+  // COUNT is a bigint, which a client without the store's type parsers reads as text.
+  const { rows } = await client.query<{ n: number | string }>(
+    `SELECT COUNT(*) AS n FROM ${quoted(table)}`,
+  );
+  return Number(rows[0]!.n);
 }
 
 export function pgWriter(client: pg.ClientBase): TableWriter {

@@ -124,7 +124,11 @@ it("refuses uploads once the driver stopped the trip", async () => {
 });
 
 it("closes an idle trip through the server's sweep and refuses the next upload", async () => {
-  server = await serverWithDriver({ tripIdleCloseMin: 1, now: () => clock });
+  server = await serverWithDriver({
+    tripIdleCloseMin: 1,
+    now: () => clock,
+    monotonic: () => clock,
+  });
   let clock = Date.now();
   const token = await loginToken(server.app);
   const call = (path: string, body: object) =>

@@ -2,6 +2,7 @@
 // several server processes), else the SQLite file in the data folder (one school, one command).
 import { PG_MIGRATIONS } from "./postgres/pgMigrations";
 import { openPostgresStore } from "./postgres/pgStore";
+import { DEFAULT_PG_SETTINGS, type PgSettings } from "./postgres/pgSettings";
 import { MIGRATIONS } from "./sqlite/migrations";
 import { openSqliteStore } from "./sqlite/sqliteStore";
 import type { Store } from "./store";
@@ -16,9 +17,15 @@ export interface StoreLocation {
   databaseFile: string;
   /** A postgres:// address, already checked by the settings. */
   databaseUrl?: string | undefined;
+  /** PostgreSQL's time-outs and pool; any left out keep their defaults. */
+  postgres?: Partial<PgSettings> | undefined;
 }
 
 export async function openStore(location: StoreLocation): Promise<Store> {
-  if (location.databaseUrl) return openPostgresStore(location.databaseUrl);
+  if (location.databaseUrl)
+    return openPostgresStore(location.databaseUrl, undefined, {
+      ...DEFAULT_PG_SETTINGS,
+      ...location.postgres,
+    });
   return openSqliteStore(location.databaseFile);
 }

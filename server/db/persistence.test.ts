@@ -94,8 +94,9 @@ it("upgrades a database of the previous schema, keeping positions, stops, indexe
 
   const db = openDatabase(file);
   onTestFinished(() => void db.close());
-  expect(db.prepare("SELECT lat, speed, trip_id FROM locations").all()).toEqual([
-    { lat: 52.5, speed: 4.5, trip_id: 1 },
+  // A position from before phones sent times was taken when it arrived.
+  expect(db.prepare("SELECT lat, speed, trip_id, recorded_at FROM locations").all()).toEqual([
+    { lat: 52.5, speed: 4.5, trip_id: 1, recorded_at: 10 },
   ]);
   expect(db.prepare("SELECT name FROM stops").all()).toEqual([{ name: "Oak Street" }]);
   expect(db.prepare("SELECT sign_out_count FROM drivers").get()).toEqual({ sign_out_count: 0 });
@@ -107,7 +108,7 @@ it("upgrades a database of the previous schema, keeping positions, stops, indexe
     .map((row) => (row as { name: string }).name);
   expect(indexes).toEqual(
     expect.arrayContaining([
-      "locations_by_trip",
+      "locations_by_trip_time",
       "locations_by_vehicle",
       "trips_by_vehicle",
       "trips_open",
@@ -115,12 +116,12 @@ it("upgrades a database of the previous schema, keeping positions, stops, indexe
   );
   // Unknown speeds are kept; the keys still hold.
   db.prepare(
-    "INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at) VALUES (1, 1, 0, 0, NULL, 20)",
+    "INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at) VALUES (1, 1, 0, 0, NULL, 20, 20)",
   ).run();
   expect(() =>
     db
       .prepare(
-        "INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at) VALUES (9, 1, 0, 0, 1, 30)",
+        "INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at) VALUES (9, 1, 0, 0, 1, 30, 30)",
       )
       .run(),
   ).toThrow(/FOREIGN KEY/);

@@ -35,6 +35,8 @@ export const SCHEMA: readonly TableSchema[] = [
       domain: "text not null",
       name: "text not null",
       created_at: TIME,
+      lat: "real",
+      lng: "real",
       time_zone: "text",
       alert_email: "text",
     },
@@ -98,6 +100,10 @@ export const SCHEMA: readonly TableSchema[] = [
       ended_as: "text",
       // When it ended by the server's clock (an idle trip's stopped_at is its last position).
       closed_at: "integer",
+      // The last position refused as an implausible jump, and when it arrived; null before one.
+      refused_lat: "real",
+      refused_lng: "real",
+      refused_at: "integer",
     },
     primaryKey: ["id"],
     indexes: {
@@ -118,9 +124,14 @@ export const SCHEMA: readonly TableSchema[] = [
       lng: "real not null",
       speed: "real",
       received_at: TIME,
+      /** When the phone took it; received_at for a phone that sends no time. */
+      recorded_at: TIME,
     },
     primaryKey: ["id"],
-    indexes: { locations_by_vehicle: "vehicle_id, id", locations_by_trip: "trip_id, id" },
+    indexes: {
+      locations_by_vehicle: "vehicle_id, id",
+      locations_by_trip_time: "trip_id, recorded_at, id",
+    },
     references: { vehicle_id: "vehicles(id)", trip_id: "trips(id)" },
   },
   {
@@ -196,12 +207,28 @@ export const SCHEMA: readonly TableSchema[] = [
       user_id: "integer not null",
       created_at: TIME,
       last_used_at: TIME,
+      school_id: "integer",
     },
     primaryKey: ["hash"],
     indexes: {
       office_sessions_by_user: "user_id",
       office_sessions_by_use: "last_used_at",
     },
+    references: { user_id: "office_users(id)", school_id: "schools(id)" },
+  },
+  {
+    // The schools a district administrator manages besides their account's own.
+    name: "district_schools",
+    columns: { user_id: "integer not null", school_id: "integer not null" },
+    primaryKey: ["user_id", "school_id"],
+    indexes: { district_schools_by_school: "school_id" },
+    references: { user_id: "office_users(id)", school_id: "schools(id)" },
+  },
+  {
+    name: "office_devices",
+    columns: { device_hash: "blob not null", user_id: "integer not null", last_at: TIME },
+    primaryKey: ["device_hash", "user_id"],
+    indexes: { office_devices_by_age: "last_at" },
     references: { user_id: "office_users(id)" },
   },
   {
@@ -213,10 +240,35 @@ export const SCHEMA: readonly TableSchema[] = [
       actor: "text not null",
       action: "text not null",
       detail: "text not null",
+      address: "text",
     },
     primaryKey: ["id"],
     indexes: { audit_log_by_school: "school_id, id" },
     references: { school_id: "schools(id)" },
+  },
+  {
+    // Sessions ended by a password reset or a disable, so the page can say why; short-lived.
+    name: "office_ended_sessions",
+    columns: {
+      hash: "blob not null",
+      user_id: "integer not null",
+      reason: "text not null",
+      at: TIME,
+    },
+    primaryKey: ["hash"],
+    indexes: {
+      office_ended_sessions_by_user: "user_id",
+      office_ended_sessions_by_age: "at",
+    },
+    references: { user_id: "office_users(id)" },
+    copied: false,
+  },
+  {
+    // One-time links that set up the first school; only the secret's hash is kept.
+    name: "setup_links",
+    columns: { hash: "blob not null", created_at: TIME, expires_at: TIME, used_at: "integer" },
+    primaryKey: ["hash"],
+    copied: false,
   },
   {
     name: "office_alerts",

@@ -6,6 +6,12 @@ export interface School {
   name: string;
 }
 
+/** A point on the map, in degrees. */
+export interface Place {
+  lat: number;
+  lng: number;
+}
+
 export interface LoginAccount {
   driverId: number;
   driverName: string;
@@ -91,6 +97,10 @@ export interface SchoolsRepository {
   /** Where the school's alerts are mailed; null: nowhere. */
   schoolAlertEmail(schoolId: number): Promise<string | null>;
   setSchoolAlertEmail(schoolId: number, email: string | null): Promise<void>;
+  /** The school's own place on the map; undefined while none is set. */
+  schoolPlace(schoolId: number): Promise<Place | undefined>;
+  /** Sets the school's place, or clears it with null. */
+  setSchoolPlace(schoolId: number, place: Place | null): Promise<void>;
   hasSchools(): Promise<boolean>;
   /** Every school, by domain. */
   allSchools(): Promise<School[]>;

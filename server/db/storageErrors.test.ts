@@ -3,8 +3,8 @@
 import Database from "better-sqlite3";
 import pg from "pg";
 import { expect, it } from "vitest";
-import { NoConnectionError } from "./postgres/pgErrors";
-import { failureCause, isStorageError } from "./storageErrors";
+import { NoConnectionError, pgStoreError } from "./postgres/pgErrors";
+import { failureCause, isStorageError, WriteQueueTimeoutError } from "./storageErrors";
 
 function pgError(code: string): pg.DatabaseError {
   const error = new pg.DatabaseError("failed", 0, "error");
@@ -29,17 +29,41 @@ it.each([
     false,
     "SQLITE_CONSTRAINT_UNIQUE",
   ],
-  ["PostgreSQL shutting down", pgError("57P01"), true, "POSTGRES_57P01"],
-  ["PostgreSQL out of room", pgError("53100"), true, "POSTGRES_53100"],
-  ["a broken PostgreSQL constraint", pgError("23505"), false, "UNKNOWN"],
+  ["PostgreSQL shutting down", pgStoreError(pgError("57P01")), true, "POSTGRES_57P01"],
+  ["PostgreSQL out of room", pgStoreError(pgError("53100")), true, "POSTGRES_53100"],
+  ["a statement past its time-out", pgStoreError(pgError("57014")), true, "POSTGRES_57014"],
+  ["a lock waited on past its time-out", pgStoreError(pgError("55P03")), true, "POSTGRES_55P03"],
+  ["a broken PostgreSQL constraint", pgStoreError(pgError("23505")), false, "UNKNOWN"],
+  // Only what the store marked as its own counts: the same error reaching the server by
+  // another way is no failure of the database.
+  ["PostgreSQL's error not through the store", pgError("57P01"), false, "UNKNOWN"],
   [
     "no PostgreSQL connection",
     new NoConnectionError(new Error("refused")),
     true,
     "POSTGRES_NO_CONNECTION",
   ],
-  ["a refused connection", withCode("ECONNREFUSED"), true, "POSTGRES_ECONNREFUSED"],
+  ["a refused connection", pgStoreError(withCode("ECONNREFUSED")), true, "POSTGRES_ECONNREFUSED"],
+  [
+    "a connection lost without a code",
+    pgStoreError(new Error("Connection terminated unexpectedly")),
+    true,
+    "POSTGRES_CONNECTION",
+  ],
+  // A client that resets its connection while its request body is read.
+  [
+    "a request body cut off",
+    Object.assign(new Error("aborted"), { code: "ECONNRESET", statusCode: 400 }),
+    false,
+    "UNKNOWN",
+  ],
   ["a code that only looks like SQLite's", withCode("SQLITE_FULL"), false, "UNKNOWN"],
+  [
+    "positions that waited too long for the database",
+    new WriteQueueTimeoutError("waited"),
+    true,
+    "WRITE_QUEUE_TIMEOUT",
+  ],
   ["a bug", new TypeError("undefined is not a function"), false, "UNKNOWN"],
   ["something thrown that is no error", "full", false, "UNKNOWN"],
 ])("%s", (_case, error, storage, cause) => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { openDatabase, type SchoolDatabase } from "./sqlite/database";
 import { databasePath } from "../settings";
+import { rawConnection } from "../testing/rawSockets";
 import {
   LOGIN_BODY,
   loginToken,
@@ -45,7 +46,7 @@ function fillDisk(db: SchoolDatabase): void {
     () =>
       db
         .prepare(
-          "INSERT INTO locations (vehicle_id, lat, lng, speed, received_at) VALUES (?, 0, 0, 0, 0)",
+          "INSERT INTO locations (vehicle_id, lat, lng, speed, received_at, recorded_at) VALUES (?, 0, 0, 0, 0, 0)",
         )
         .run(vehicleId),
   ];
@@ -103,6 +104,36 @@ it.each([
     expect(logged).not.toContain("    at ");
   },
 );
+
+it.each([
+  ["a body cut off by a reset", `Content-Length: 200\r\n\r\n{"api_token":"`, true],
+  ["a malformed chunk", `Transfer-Encoding: chunked\r\n\r\n5\r\n{"api\r\nzz\r\n`, false],
+])("counts %s as the client's fault, never as the store's", async (_case, rest, reset) => {
+  let logged = "";
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logged += chunk;
+      done();
+    },
+  });
+  server = await serverWithDriver({ logLevel: "warn", logStream });
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = server.app.server.address() as { port: number };
+  const { socket, closed } = await rawConnection(port);
+  socket.write(
+    "POST /api/v1/driver/location HTTP/1.1\r\nHost: 127.0.0.1\r\n" +
+      `Content-Type: application/json\r\n${rest}`,
+  );
+  // Once the server has begun reading the body.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  if (reset) socket.resetAndDestroy();
+  else socket.end();
+  await closed;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const health = await server.app.inject({ method: "GET", url: "/api/health" });
+  expect(health.statusCode).toBe(200);
+  expect(logged).not.toMatch(/storing data failed|POSTGRES/);
+});
 
 it.each([
   [

@@ -4,10 +4,12 @@ import type { SchemaUpgrade } from "./schemaVersion";
 import type { SignInThrottle, ThrottleLimits } from "../security/loginThrottle";
 import type { AuditRepository } from "./audit";
 import type { AlertsRepository } from "./alerts";
+import type { HistoryRepository } from "./history";
 import type { LinksRepository } from "./links";
 import type { OfficeRepository } from "./office";
 import type { SchoolsRepository } from "./schools";
 import type { ServerInfoRepository } from "./serverInfo";
+import type { SetupLinksRepository } from "./setupLinks";
 import type { LocationRow, TripsRepository } from "./trips";
 import type { VehiclesRepository } from "./vehicles";
 
@@ -19,6 +21,8 @@ export interface Repositories {
   serverInfo: ServerInfoRepository;
   office: OfficeRepository;
   audit: AuditRepository;
+  setupLinks: SetupLinksRepository;
+  history: HistoryRepository;
   alerts: AlertsRepository;
 }
 
@@ -28,6 +32,8 @@ export interface OutsideNews {
   tripChanged(vehicleId: number): void;
   /** Some news may have been lost (the listening connection broke); each page needs a state. */
   missed(): void;
+  /** News cannot be heard for now (the listening connection broke); missed() follows its return. */
+  paused?(): void;
 }
 
 export interface Store extends Repositories {
@@ -55,8 +61,10 @@ export interface Store extends Repositories {
    * failures. Absent where one process alone writes: it counts in memory.
    */
   loginThrottle?(limits: ThrottleLimits, now: () => number): SignInThrottle;
-  /** Settles once the database server answers. Absent for a file, with no server to ask. */
+  /** Settles once the database takes a write (SQLite) or answers (PostgreSQL). */
   ping?(): Promise<void>;
+  /** Why this process cannot hear the others' news now; absent where there are no others. */
+  listenerProblem?(): string | undefined;
   /** Set when opening the store upgraded the database from an older schema. */
   readonly schemaUpgrade?: SchemaUpgrade | undefined;
   /** The SQLite connection, for tools and tests that read the file's tables. */

@@ -9,8 +9,9 @@ import { openPostgresStore } from "./postgres/pgStore";
 import { openDatabase } from "./sqlite/database";
 import { MIGRATIONS } from "./sqlite/migrations";
 
-// The migrations before that one, wherever later ones are added.
-const BEFORE = MIGRATIONS.findIndex((migration) => migration.includes("ADD COLUMN ended_as"));
+// The step that reads the idle mark, wherever later steps follow it.
+const BEFORE = MIGRATIONS.findIndex((step) => step.includes("DROP COLUMN closed_idle"));
+const PG_BEFORE = PG_MIGRATIONS.findIndex((step) => step.includes("DROP COLUMN closed_idle"));
 const ROWS = [
   "INSERT INTO schools (id, domain, name, created_at) VALUES (1, 'g.example', 'G', 1)",
   "INSERT INTO vehicles (id, school_id, number, number_key, created_at) VALUES (2, 1, 'B', 'b', 1)",
@@ -40,7 +41,7 @@ describe("the migration that records how trips ended", () => {
   it.skipIf(!binDir)("reads the old idle mark on PostgreSQL", async () => {
     const database = await newTestDatabase(binDir!);
     onTestFinished(database.drop);
-    await (await openPostgresStore(database.url, PG_MIGRATIONS.slice(0, BEFORE))).close();
+    await (await openPostgresStore(database.url, PG_MIGRATIONS.slice(0, PG_BEFORE))).close();
     const client = clientFor(database.url);
     await client.connect();
     try {

@@ -1,8 +1,9 @@
 // SQL that both databases' trips repositories use as it stands.
 
-// A trip's last position, or its start when it has none; positions come in time order.
+// When a trip's last position was taken, or its start when it has none.
 export const LAST_SIGN_OF_LIFE = `COALESCE(
-  (SELECT received_at FROM locations WHERE trip_id = trips.id ORDER BY id DESC LIMIT 1),
+  (SELECT recorded_at FROM locations WHERE trip_id = trips.id
+   ORDER BY recorded_at DESC, id DESC LIMIT 1),
   started_at)`;
 
 // The driver of the vehicle's next trip: the one a take-over started in the same unit of work.

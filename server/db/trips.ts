@@ -6,11 +6,22 @@ export interface StoredLocation {
   lng: number;
   /** Metres per second; null when the phone did not know. */
   speed: number | null;
+  /** When it arrived. */
   receivedAt: number;
+  /** When the phone took it: receivedAt for a phone that sends no time. */
+  recordedAt: number;
   tripId: number | null;
 }
 
-export type LocationRow = StoredLocation & { vehicleId: number };
+/**
+ * A position to store. `recordedAt` is the time the phone sent with it; without one it was taken
+ * when it arrived. A position with a time is stored once per trip and time: the same again (a
+ * retry after a lost reply) is a duplicate and left out.
+ */
+export type LocationRow = Omit<StoredLocation, "recordedAt"> & {
+  vehicleId: number;
+  recordedAt?: number;
+};
 
 export interface OpenTrip {
   id: number;
@@ -55,6 +66,7 @@ export interface TimedPoint {
   lat: number;
   lng: number;
   receivedAt: number;
+  recordedAt: number;
 }
 
 export interface TripsRepository {
@@ -84,8 +96,11 @@ export interface TripsRepository {
   /** The vehicle's latest trip that has ended. */
   lastEndedTrip(vehicleId: number): Promise<EndedTrip | undefined>;
 
-  /** Stores the positions in one commit: all of them or, on failure, none. */
-  addLocations(rows: readonly LocationRow[]): Promise<void>;
+  /**
+   * Stores the positions in one commit: all of them or, on failure, none. Says for each whether
+   * it was stored; false for a duplicate of a position with the same trip and time.
+   */
+  addLocations(rows: readonly LocationRow[]): Promise<boolean[]>;
   /**
    * Deletes at most `limit` positions of the school's vehicles, as one short write; returns how
    * many it deleted, so a long removal can go in steps that let other writers in between.
@@ -98,9 +113,15 @@ export interface TripsRepository {
   previousLocation(vehicleId: number): Promise<StoredLocation | undefined>;
   /** The trip's latest stored position. */
   lastTripPosition(tripId: number): Promise<TimedPoint | undefined>;
-  /** The trip's latest `limit` positions, oldest first. */
+  /** The trip's last position refused as an implausible jump, if it had one. */
+  refusedPosition(tripId: number): Promise<TimedPoint | undefined>;
+  /** Keeps `point` as the trip's last refused position, in place of the one before. */
+  keepRefusedPosition(tripId: number, point: TimedPoint): Promise<void>;
+  /** The trip's latest position taken at or before `time`. */
+  tripPositionBefore(tripId: number, time: number): Promise<TimedPoint | undefined>;
+  /** The trip's latest `limit` positions, oldest first (by when they were taken). */
   trail(tripId: number, limit: number): Promise<{ lat: number; lng: number }[]>;
-  /** The trip's latest `limit` positions received at `since` or later, oldest first. */
+  /** The trip's latest `limit` positions taken at `since` or later, oldest first. */
   recent(tripId: number, since: number, limit: number): Promise<TimedPoint[]>;
   /** Positions of the vehicle's last `trips` ended trips, oldest first, at most `limit`. */
   endedTripPositions(

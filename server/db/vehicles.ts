@@ -68,6 +68,8 @@ export interface VehiclesRepository {
   /** The vehicle of that school domain and vehicle key. */
   findVehicle(domain: string, vehicleKey: string): Promise<VehicleRef | undefined>;
   hasVehicle(schoolId: number, vehicleKey: string): Promise<boolean>;
+  /** The vehicle keys of every school's vehicles (what the request log may show). */
+  vehicleKeys(): Promise<string[]>;
   /** The school's vehicle of that vehicle key. */
   schoolVehicleByKey(schoolId: number, vehicleKey: string): Promise<VehicleRef | undefined>;
   /** Adds a vehicle; returns its id. A number the school already has is refused. */

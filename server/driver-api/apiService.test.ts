@@ -32,10 +32,19 @@ it("signs in, starts a trip, uploads positions and stops, all stored", async () 
     school_name: DRIVER.schoolName,
     // The reference server advertises its trip extension; the app keeps it with this sign-in.
     trip_truth: stored.api_token,
+    // And hands the device its token, which the app keeps with the server it came from.
+    device_token: expect.stringMatching(
+      /^\{"server":"http:\/\/127\.0\.0\.1:\d+","token":"[\w-]{43}"\}$/,
+    ),
+    accepts_recorded_at: stored.api_token,
   });
 
   const start = await ApiService.toggleTrip(stored.api_token!, "start");
-  expect(start).toEqual({ status: "success", message: "Trip started" });
+  expect(start).toEqual({
+    status: "success",
+    message: "Trip started",
+    data: { vehicle_number: DRIVER.vehicle },
+  });
   const positions = [
     [51.5007, -0.1246, 0],
     [51.50123456789, -0.12512345678, 4.4],
@@ -45,7 +54,7 @@ it("signs in, starts a trip, uploads positions and stops, all stored", async () 
     expect(await ApiService.sendLocation(lat, lng, speed)).toBe(true);
   }
   const stop = await ApiService.toggleTrip(stored.api_token!, "stop");
-  expect(stop).toEqual({ status: "success", message: "Trip stopped" });
+  expect(stop).toMatchObject({ status: "success", message: "Trip stopped" });
 
   const [trip] = rows("SELECT id, stopped_at FROM trips") as {
     id: number;
@@ -55,6 +64,36 @@ it("signs in, starts a trip, uploads positions and stops, all stored", async () 
   expect(rows("SELECT trip_id, lat, lng, speed FROM locations ORDER BY id")).toEqual(
     positions.map(([lat, lng, speed]) => ({ trip_id: trip!.id, lat, lng, speed })),
   );
+});
+
+it("sends positions with the time they were taken, and kept ones in batches, each stored once", async () => {
+  await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password);
+  const token = platform.preferences.snapshot().api_token!;
+  await ApiService.toggleTrip(token, "start");
+  const now = Date.now();
+  const kept = [1, 2, 3].map((n) => ({
+    lat: 51.5 + n / 10_000,
+    lng: -0.12,
+    speed: 3.5,
+    recordedAt: now - 40_000 + n * 10_000,
+  }));
+  expect(await ApiService.uploadLocation(51.5, -0.12, 0, now - 40_000)).toEqual({
+    kind: "accepted",
+  });
+  // The second went out before, its reply lost.
+  expect(await ApiService.uploadLocation(kept[1]!.lat, -0.12, 3.5, kept[1]!.recordedAt)).toEqual({
+    kind: "accepted",
+  });
+  const tooLate = { ...kept[0]!, recordedAt: now + 3_600_000 };
+  expect(await ApiService.sendKeptPositions([...kept, tooLate])).toEqual({
+    kind: "sent",
+    taken: [true, true, true, false],
+  });
+  expect(rows("SELECT lat, recorded_at FROM locations ORDER BY recorded_at")).toEqual([
+    { lat: 51.5, recorded_at: now - 40_000 },
+    ...kept.map((p) => ({ lat: p.lat, recorded_at: p.recordedAt })),
+  ]);
+  expect(await ApiService.uploadLocation(1, 2, 3, now + 3_600_000)).toEqual({ kind: "refused" });
 });
 
 it("hands back the server's refusal of a wrong password unchanged and stores nothing", async () => {
@@ -87,4 +126,32 @@ it("gets a position the server cannot accept refused, not stored", async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   expect(await ApiService.sendLocation(95, 2, 3)).toBe(false);
   expect(rows("SELECT * FROM locations")).toEqual([]);
+});
+
+it("signs in again as a known device: past strangers' guesses at the vehicle from many addresses", async () => {
+  await server.close();
+  server = await serverWithDriver({ throttleLimits: { accountLimit: 2 } });
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+  setApiBaseUrl(base);
+  expect(await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password)).toMatchObject({
+    status: "success",
+  });
+  const kept = platform.preferences.snapshot().device_token;
+  for (const remoteAddress of ["203.0.113.1", "203.0.113.2"]) {
+    const wrong = { school_email: DRIVER.school, vehicle_number: DRIVER.vehicle, password: "x" };
+    const reply = await server.app.inject({
+      method: "POST",
+      url: "/api/v1/driver/login",
+      payload: wrong,
+      remoteAddress,
+    });
+    expect(reply.statusCode).toBe(401);
+  }
+  // The app's own address is known too; forget it, so only the device token counts.
+  server.db.prepare("DELETE FROM known_sign_ins WHERE address NOT LIKE 'device:%'").run();
+  expect(await ApiService.login(DRIVER.school, DRIVER.vehicle, DRIVER.password)).toMatchObject({
+    status: "success",
+  });
+  expect(platform.preferences.snapshot().device_token).toBe(kept);
 });

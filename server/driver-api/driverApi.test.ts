@@ -26,6 +26,8 @@ describe.each(testDatabases())("on $name", (database) => {
         vehicle_number: DRIVER.vehicle,
         school_name: DRIVER.schoolName,
         trip_truth: true,
+        device_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        accepts_recorded_at: true,
       });
       const token: string = body.data.api_token;
       expect(Buffer.from(token, "base64url").length).toBeGreaterThanOrEqual(16);
@@ -113,7 +115,11 @@ describe.each(testDatabases())("on $name", (database) => {
       const token = await loginToken(server.app);
       const started = await trip(token, "start");
       expect(started.statusCode).toBe(200);
-      expect(started.json()).toEqual({ status: "success", message: "Trip started" });
+      expect(started.json()).toEqual({
+        status: "success",
+        message: "Trip started",
+        data: { vehicle_number: DRIVER.vehicle },
+      });
 
       for (const [lat, lng, speed] of [
         [51.5007, -0.1246, 0],
@@ -125,7 +131,7 @@ describe.each(testDatabases())("on $name", (database) => {
         expect(reply.body).toBe('{"status":"success"}');
       }
       const stopped = await trip(token, "stop");
-      expect(stopped.json()).toEqual({ status: "success", message: "Trip stopped" });
+      expect(stopped.json()).toMatchObject({ status: "success", message: "Trip stopped" });
 
       const [tripRow] = await rows("SELECT * FROM trips");
       expect(tripRow).toMatchObject({ stopped_at: expect.any(Number) });
@@ -165,7 +171,7 @@ describe.each(testDatabases())("on $name", (database) => {
       ).toEqual([{ open: 0 }, { open: 1 }]);
       await trip(token, "stop");
       const again = await trip(token, "stop");
-      expect(again.json()).toEqual({ status: "success", message: "No trip was running" });
+      expect(again.json()).toMatchObject({ status: "success", message: "No trip was running" });
     });
 
     it("refuses an unknown or revoked token with a JSON 401 and stores nothing", async () => {

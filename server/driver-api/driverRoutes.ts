@@ -1,6 +1,7 @@
 // The driver API that the app speaks: sign-in, trip start and stop, position uploads.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { CachedStore, UploadLookups } from "../db/lookupCache";
+import type { RunningTrip, TimedPoint } from "../db/trips";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
@@ -9,22 +10,28 @@ import { newSecret, sha256 } from "../security/secrets";
 import { matchPassword } from "../school/driverPasswords";
 import type { LocationWriter } from "../school/locationWriter";
 import { schoolDomain, vehicleKey } from "../school/names";
-import { implausibleJump } from "../school/jumps";
+import { confirmsRefused, implausibleJump } from "../school/jumps";
+import { devicePlace } from "../school/knownDevices";
+import { parseRecordedAt, timeRefusal } from "../school/positionTimes";
 import { issueToken } from "../school/signIn";
 import { startTrip, uploadTrip, type SignIn } from "../school/tripRules";
 import { errorReply } from "../http/replies";
 import type { StorageFailures } from "../http/storageFailures";
 import {
   LOCATION_BODY,
+  LOCATIONS_BODY,
   LOGIN_BODY,
   MAX_SPEED,
   TRIP_STATUS_BODY,
   type LocationBody,
+  type LocationsBody,
   type LoginBody,
+  type PositionBody,
   type TripStatusBody,
 } from "./schemas";
 import {
   jumpMessage,
+  timeRefusalMessage,
   tokenRefusedMessage,
   tripClosedMessage,
   vehicleBusyMessage,
@@ -37,6 +44,9 @@ const TRIP_STARTED = "Trip started";
 const TRIP_STOPPED = "Trip stopped";
 const NO_TRIP_RUNNING = "No trip was running";
 const NOT_STORED = "The position could not be stored; please try again";
+const BAD_TIME = "This position's time is not a time";
+// A full batch of positions written out at their longest, with room to spare.
+const BATCH_BODY_LIMIT = 32 * 1024;
 const BUSY = "Server busy, please try again shortly.";
 // About how long the hashes already waiting take to clear.
 const BUSY_RETRY_AFTER_S = 2;
@@ -76,6 +86,10 @@ async function firstAccepted(
   }
   return found;
 }
+
+/** A position refused on its own, or on its way to the database. */
+type PositionOutcome =
+  { refused: { code: string; message: string } } | { stores: Promise<boolean>; point: TimedPoint };
 
 export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
   const { store, throttle, hashGate, locations, now } = deps;
@@ -130,19 +144,30 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
         accounts.length > 0
           ? accounts.map((account) => account.passwordHash)
           : [await dummyPasswordHash()];
-      const history = await store.schools.signInHistory(
-        accounts.map((account) => account.driverId),
-        address,
-        now() - KNOWN_SIGN_IN_MS,
+      const since = now() - KNOWN_SIGN_IN_MS;
+      const driverIds = accounts.map((account) => account.driverId);
+      const history = await store.schools.signInHistory(driverIds, address, since);
+      // A device that signed in to this vehicle before is known wherever it is now.
+      const device = devicePlace(request.body.device_token);
+      const knownDevice =
+        device !== undefined &&
+        (await store.schools.signInHistory(driverIds, device, since)).knownForAccount;
+      const wait = await throttle.begin(
+        accountKey,
+        request.ip,
+        history.knownForAccount || knownDevice,
       );
-      const wait = await throttle.begin(accountKey, request.ip, history.knownForAccount);
       if (wait > 0) {
         reply.header("retry-after", Math.ceil(wait / 1000));
         return errorReply(reply, 429, THROTTLED);
       }
       let matched: number;
       try {
-        matched = await hashGate.run(address, () => match(password, hashes), history.knownAddress);
+        matched = await hashGate.run(
+          address,
+          () => match(password, hashes),
+          history.knownAddress || knownDevice,
+        );
       } catch (error) {
         if (!(error instanceof HashGateFullError)) throw error;
         // Not tried, so not a guess at this account; but it counts against the sender.
@@ -155,10 +180,13 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
         return errorReply(reply, 401, INVALID_CREDENTIALS);
       }
       const token = newSecret();
+      // A known device keeps its token; any other gets a new one (never one it chose itself).
+      const deviceToken = knownDevice ? request.body.device_token! : newSecret();
       // A reset or sign-out of all devices while the hash ran leaves this password no good.
       const signedIn = {
         hash: sha256(token),
         address,
+        device: devicePlace(deviceToken)!,
         now: now(),
         knownSince: now() - KNOWN_SIGN_IN_MS,
       };
@@ -179,6 +207,10 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
           school_name: account.schoolName,
           // The trip rules of tripRules.ts, with their refusals: see docs/driver-api.md.
           trip_truth: true,
+          // Sent back with later sign-ins, it makes this a known device: see docs/driver-api.md.
+          device_token: deviceToken,
+          // Positions with the time they were taken, one at a time or kept ones in batches.
+          accepts_recorded_at: true,
         },
       };
     },
@@ -203,50 +235,124 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
           : NO_TRIP_RUNNING;
       }
       await deps.tripChanged(driver.vehicleId);
-      return { status: "success", message };
+      // The number as the office has it now, which a rename since the sign-in changed.
+      const vehicle = await store.vehicles.vehicle(driver.vehicleId);
+      if (!vehicle) return { status: "success", message };
+      return { status: "success", message, data: { vehicle_number: vehicle.number } };
     },
   );
+
+  /** The trip an upload goes in, or the reply already sent when it has none. */
+  async function uploadTarget(
+    token: string,
+    reply: FastifyReply,
+  ): Promise<{ driver: SignIn; trip: RunningTrip } | undefined> {
+    // One check for changes made elsewhere serves both lookups.
+    const lookups = await store.uploadLookups();
+    const driver = await owner(token, reply, lookups);
+    if (!driver) return undefined;
+    const trip = await uploadTrip(
+      { runningTrip: lookups.runningTrip, signInTrip: store.trips.signInTrip.bind(store.trips) },
+      driver,
+    );
+    if ("closed" in trip) {
+      void refusal(reply, 409, "trip_closed", tripClosedMessage(trip.closed));
+      return undefined;
+    }
+    return { driver, trip: trip.running };
+  }
+
+  /**
+   * Checks one position and hands it to the writer. `before` is the trip's position just before
+   * it, when the caller knows it better than the database (earlier in the same batch).
+   */
+  async function storePosition(
+    { driver, trip }: { driver: SignIn; trip: RunningTrip },
+    position: PositionBody,
+    receivedAt: number,
+    before?: TimedPoint,
+  ): Promise<PositionOutcome> {
+    const { lat, lng } = position;
+    // Phones report -1 when they do not know the speed; the position is still worth keeping.
+    const speed = position.speed >= 0 && position.speed <= MAX_SPEED ? position.speed : null;
+    const recordedAt =
+      position.recorded_at === undefined ? undefined : parseRecordedAt(position.recorded_at);
+    if (recordedAt === undefined && position.recorded_at !== undefined) {
+      return { refused: { code: "bad_time", message: BAD_TIME } };
+    }
+    if (recordedAt !== undefined) {
+      const late = timeRefusal(recordedAt, receivedAt, trip);
+      if (late) return { refused: { code: late.code, message: timeRefusalMessage(late) } };
+    }
+    const at = recordedAt ?? receivedAt;
+    const stored =
+      recordedAt === undefined
+        ? await store.trips.lastTripPosition(trip.id)
+        : await store.trips.tripPositionBefore(trip.id, recordedAt);
+    const previous =
+      before && (!stored || before.recordedAt >= stored.recordedAt) ? before : stored;
+    const jump = implausibleJump(previous, { lat, lng }, at);
+    const place = { lat, lng };
+    if (jump && !confirmsRefused(previous, await store.trips.refusedPosition(trip.id), place, at)) {
+      await store.trips.keepRefusedPosition(trip.id, { ...place, receivedAt, recordedAt: at });
+      return { refused: { code: "implausible_jump", message: jumpMessage(jump) } };
+    }
+    const row = { vehicleId: driver.vehicleId, tripId: trip.id, lat, lng, speed, receivedAt };
+    const stores = locations.add(recordedAt === undefined ? row : { ...row, recordedAt });
+    // Awaited later, after the rest of a batch is checked; a failure must not go unhandled.
+    stores.catch(() => {});
+    return { stores, point: { lat, lng, receivedAt, recordedAt: at } };
+  }
 
   app.post<{ Body: LocationBody }>(
     "/api/v1/driver/location",
     { schema: { body: LOCATION_BODY } },
     async (request, reply) => {
-      // One check for changes made elsewhere serves both lookups.
-      const lookups = await store.uploadLookups();
-      const driver = await owner(request.body.api_token, reply, lookups);
-      if (!driver) return reply;
-      const { lat, lng } = request.body;
-      // Phones report -1 when they do not know the speed; the position is still worth keeping.
-      const speed =
-        request.body.speed >= 0 && request.body.speed <= MAX_SPEED ? request.body.speed : null;
-      const trip = await uploadTrip(
-        { runningTrip: lookups.runningTrip, signInTrip: store.trips.signInTrip.bind(store.trips) },
-        driver,
-      );
-      if ("closed" in trip) {
-        return refusal(reply, 409, "trip_closed", tripClosedMessage(trip.closed));
+      const target = await uploadTarget(request.body.api_token, reply);
+      if (!target) return reply;
+      const outcome = await storePosition(target, request.body, now());
+      if ("refused" in outcome) {
+        const { code, message } = outcome.refused;
+        return refusal(reply, 422, code, message);
       }
-      const tripId = trip.running.id;
-      const receivedAt = now();
-      const jump = implausibleJump(
-        await store.trips.lastTripPosition(tripId),
-        { lat, lng },
-        receivedAt,
-      );
-      if (jump) return refusal(reply, 422, "implausible_jump", jumpMessage(jump));
       try {
-        await locations.add({
-          vehicleId: driver.vehicleId,
-          tripId,
-          lat,
-          lng,
-          speed,
-          receivedAt,
-        });
+        await outcome.stores;
       } catch (error) {
         return deps.storage.reply(reply, error, NOT_STORED);
       }
       return { status: "success" };
+    },
+  );
+
+  // Positions kept on the phone through an outage, oldest first, each with its time. Each is
+  // checked and answered on its own; only a refused token or a closed trip refuses them all.
+  app.post<{ Body: LocationsBody }>(
+    "/api/v1/driver/locations",
+    { schema: { body: LOCATIONS_BODY }, bodyLimit: BATCH_BODY_LIMIT },
+    async (request, reply) => {
+      const target = await uploadTarget(request.body.api_token, reply);
+      if (!target) return reply;
+      const receivedAt = now();
+      const outcomes: PositionOutcome[] = [];
+      let before: TimedPoint | undefined;
+      for (const position of request.body.positions) {
+        const outcome = await storePosition(target, position, receivedAt, before);
+        if ("point" in outcome) before = outcome.point;
+        outcomes.push(outcome);
+      }
+      let results;
+      try {
+        results = await Promise.all(
+          outcomes.map(async (outcome) => {
+            if ("refused" in outcome) return { status: "error", ...outcome.refused };
+            return { status: (await outcome.stores) ? "stored" : "duplicate" };
+          }),
+        );
+      } catch (error) {
+        // The writer stores a batch all or nothing: none of these was stored.
+        return deps.storage.reply(reply, error, NOT_STORED);
+      }
+      return { status: "success", results };
     },
   );
 }

@@ -85,6 +85,7 @@ describe("eleven addresses guessing five times each, then one guess a minute", (
     let clock = Date.UTC(2026, 8, 1, 7, 0);
     server = await serverWithDriver({
       now: () => clock,
+      monotonic: () => clock,
       hashLimits: { running: 4, waiting: 64, perAddress: 64 },
     });
     expect((await login(LOGIN_BODY, DRIVER_ADDRESS)).statusCode).toBe(200);
@@ -115,6 +116,7 @@ describe("eleven addresses guessing five times each, then one guess a minute", (
     let clock = Date.UTC(2026, 8, 1, 7, 0);
     server = await serverWithDriver({
       now: () => clock,
+      monotonic: () => clock,
       throttleLimits: { accountLimit: 3 },
     });
     expect((await login(LOGIN_BODY, DRIVER_ADDRESS)).statusCode).toBe(200);

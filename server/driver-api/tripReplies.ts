@@ -4,6 +4,7 @@
 import type { TokenRefusal } from "../db/schools";
 import type { RunningTrip, SignInTrip } from "../db/trips";
 import type { Jump } from "../school/jumps";
+import type { TimeRefusal } from "../school/positionTimes";
 
 export const INVALID_TOKEN = "Invalid or revoked token. Please sign in again.";
 const TOKEN_REFUSALS: Record<TokenRefusal, string> = {
@@ -46,4 +47,16 @@ export function jumpMessage(jump: Jump): string {
   const km = (jump.metres / 1000).toFixed(1);
   const seconds = Math.round(jump.ms / 1000);
   return `Position not stored: ${km} km from the trip's last position ${seconds} s earlier`;
+}
+
+/** "08:14:05" on the server's clock, for times that differ by seconds. */
+function clockSeconds(ms: number): string {
+  return `${clockTime(ms)}:${String(new Date(ms).getSeconds()).padStart(2, "0")}`;
+}
+
+/** Why a position's own time was refused. */
+export function timeRefusalMessage(refusal: TimeRefusal): string {
+  return refusal.code === "time_in_future"
+    ? `This position's time (${clockSeconds(refusal.at)}) is ahead of the school server's clock (${clockSeconds(refusal.limit)}). Check the phone's clock.`
+    : `This position's time (${clockSeconds(refusal.at)}) is before the trip started (${clockSeconds(refusal.limit)})`;
 }

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { revokeTokens, setDriverDisabled } from "../school/driverAccess";
 import { addDriverToVehicle } from "../school/drivers";
+import { vehicleKey } from "../school/names";
 import { testDatabases, type DatabaseServer } from "../testing/bothDatabases";
 import { openEventStream } from "../testing/eventStream";
 import { DRIVER, LOGIN_BODY, loginToken, postJson } from "../testing/helpers";
@@ -72,7 +73,7 @@ describe.each(testDatabases())("on $name", (database) => {
       await upload(ann);
       clock.now = T0 + 20 * MINUTE;
       const takeOver = await trip(bo, "start", { take_over: true });
-      expect(takeOver.json()).toEqual({ status: "success", message: "Trip started" });
+      expect(takeOver.json()).toMatchObject({ status: "success", message: "Trip started" });
       expect(await reply(upload(ann))).toEqual(
         closed(`This trip was taken over by ${SUB.name} on another device at ${hhmm(clock.now)}`),
       );
@@ -149,7 +150,7 @@ describe.each(testDatabases())("on $name", (database) => {
       const token = await loginToken(server.app);
       await trip(token, "start");
       const [first] = await openTrips();
-      expect((await trip(token, "start", { take_over: true })).json()).toEqual({
+      expect((await trip(token, "start", { take_over: true })).json()).toMatchObject({
         status: "success",
         message: "Trip started",
       });
@@ -218,6 +219,86 @@ describe.each(testDatabases())("on $name", (database) => {
     });
   });
 
+  it("a trip that the admin command ends reaches the parents' page within seconds", async () => {
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = server.app.server.address() as { port: number };
+    const stream = await openEventStream(
+      `http://127.0.0.1:${port}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
+    );
+    await stream.next();
+    const token = await loginToken(server.app);
+    await trip(token, "start");
+    expect((await stream.next()).data).toMatchObject({ trip: { startedAt: T0 } });
+    // Another process, with its own connection to the database, disables the driver.
+    const admin = await server.adminStore();
+    const [driver] = await server.rows("SELECT id FROM drivers");
+    await admin.transaction((repos) =>
+      setDriverDisabled(repos, Number(driver!.id), true, T0 + MINUTE),
+    );
+    await admin.close();
+    const ended = await stream.next();
+    expect(ended).toMatchObject({ event: "state", data: { trip: null } });
+    stream.close();
+  });
+
+  describe("a position that agrees with the one refused before it", () => {
+    const HERE = { lat: -33.8568, lng: 151.2153 };
+    /** `metres` north of HERE (a degree of latitude is about 110.9 km there). */
+    const north = (metres: number) => ({ lat: HERE.lat + metres / 110_900, lng: HERE.lng });
+    const FAR = north(50_000);
+    const ELSEWHERE = north(-100_000);
+    // Each upload: where, how many seconds after the one before, and the status it gets.
+    it.each<[string, Array<[{ lat: number; lng: number }, number, number]>]>([
+      [
+        "a broken first fix is left behind once a true position agrees with the refused one",
+        [
+          [FAR, 0, 200],
+          [HERE, 4, 422],
+          [north(30), 4, 200],
+          [north(60), 4, 200],
+        ],
+      ],
+      [
+        "one broken fix amid true ones is refused, and the true one after it taken",
+        [
+          [HERE, 0, 200],
+          [FAR, 4, 422],
+          [north(30), 4, 200],
+          [north(60), 4, 200],
+        ],
+      ],
+      [
+        "two broken fixes that disagree are both refused",
+        [
+          [HERE, 0, 200],
+          [FAR, 4, 422],
+          [ELSEWHERE, 4, 422],
+          [north(30), 4, 200],
+        ],
+      ],
+      [
+        "a position refused before the last stored one confirms nothing",
+        [
+          [HERE, 0, 200],
+          [FAR, 4, 422],
+          [north(30), 4, 200],
+          [{ lat: FAR.lat + 0.001, lng: FAR.lng }, 4, 422],
+        ],
+      ],
+    ])("%s", async (_case, uploads) => {
+      const token = await loginToken(server.app);
+      await trip(token, "start");
+      const stored: number[] = [];
+      for (const [at, seconds, status] of uploads) {
+        clock.now += seconds * 1000;
+        expect((await upload(token, at.lat, at.lng)).statusCode, JSON.stringify(at)).toBe(status);
+        if (status === 200) stored.push(at.lat);
+      }
+      const rows = await server.rows("SELECT lat FROM locations ORDER BY id");
+      expect(rows.map((row) => row.lat)).toEqual(stored);
+    });
+  });
+
   describe("a token the school refused", () => {
     const texts = {
       signedOut: "Signed out by the school. Sign in again.",
@@ -248,5 +329,21 @@ describe.each(testDatabases())("on $name", (database) => {
         { status: "error", message: texts.unknown },
       ]);
     });
+  });
+  it("names the vehicle's current number in the start's and the stop's reply, also after a rename", async () => {
+    const token = await loginToken(server.app);
+    const started = await trip(token, "start");
+    expect(started.json()).toEqual({
+      status: "success",
+      message: "Trip started",
+      data: { vehicle_number: DRIVER.vehicle },
+    });
+    const [vehicle] = await server.rows("SELECT id FROM vehicles");
+    await server.store.vehicles.renameVehicle(Number(vehicle!.id), "BUS-70", vehicleKey("BUS-70"));
+    // The token goes on working, and the stop says what the office calls the vehicle now.
+    expect((await upload(token)).statusCode).toBe(200);
+    expect((await trip(token, "stop")).body).toBe(
+      '{"status":"success","message":"Trip stopped","data":{"vehicle_number":"BUS-70"}}',
+    );
   });
 });

@@ -1,13 +1,16 @@
 // Limits that keep the server answering while one client holds sockets open or sends slowly.
 import { Agent } from "node:http";
+import { Writable } from "node:stream";
 import type { Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { HEARTBEAT_PERIOD_MS } from "../../src/services/tracking/tracker";
 import type { SchoolServerOptions } from "../app";
+import { MAX_PIPELINED } from "./connectionLimits";
 import { DEFAULT_SERVER_LIMITS } from "./serverLimits";
 import { DRIVER, loginToken, serverWithDriver, type TestServer } from "../testing/helpers";
 import { dribble, parseReply, rawConnection, type RawConnection } from "../testing/rawSockets";
 import { rawRequest } from "../testing/rawRequest";
+import { MANAGER, officeServer, ORIGIN } from "../testing/officeServer";
 
 let server: TestServer | undefined;
 let port: number;
@@ -203,6 +206,37 @@ describe("connections that send nothing", () => {
     expect(await closedWithin(connection, 3000)).toBe("closed");
   });
 
+  const WHOLE = "GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n";
+  const POST_HEAD =
+    "POST /api/v1/driver/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+    "Content-Length: 100\r\n\r\n";
+  it.each([
+    ["answered, then the body of a second request slowly", WHOLE, POST_HEAD, '{"school_email":"'],
+    [
+      "a whole request and a second one's head, then its body slowly",
+      WHOLE + POST_HEAD,
+      "",
+      '{"a":"',
+    ],
+    [
+      "answered, then a second request's headers slowly",
+      WHOLE,
+      "",
+      "GET / HTTP/1.1\r\nHost: x\r\n",
+    ],
+  ])("are closed after the grace when they sent %s", async (_case, first, then, slowly) => {
+    // Well before the headers' (10 s) and the request's (30 s) own time limits.
+    await listening({ limits: { firstRequestGraceMs: 500 } });
+    const connection = await rawConnection(port);
+    opened.push(connection);
+    const answered = new Promise((resolve) => connection.socket.once("data", resolve));
+    connection.socket.write(first);
+    await answered;
+    connection.socket.write(then);
+    void dribble(connection.socket, slowly.padEnd(60, "a"), 100);
+    expect(await closedWithin(connection, 4000)).toBe("closed");
+  });
+
   it("stay open once they sent a whole request, kept alive between requests", async () => {
     await listening({ limits: { firstRequestGraceMs: 300 } });
     const connection = await rawConnection(port);
@@ -247,6 +281,106 @@ describe("connections that send nothing", () => {
   });
 });
 
+describe("a large body sent steadily", () => {
+  it("earns its time beyond the grace (a dribbled one earns none: above)", async () => {
+    // An office import of 300 KB at 100 KB/s: three seconds, against a grace of half a second.
+    const office = await officeServer({ limits: { firstRequestGraceMs: 500 } });
+    onTestFinished(office.close);
+    await office.app.listen({ host: "127.0.0.1", port: 0 });
+    const officePort = (office.app.server.address() as { port: number }).port;
+    const session = await office.signIn(MANAGER);
+    const body = JSON.stringify({ kind: "vehicles", csv: `number\n${"x".repeat(300_000)}\n` });
+    const connection = await rawConnection(officePort);
+    opened.push(connection);
+    connection.socket.write(
+      `POST /office/api/import/preview HTTP/1.1\r\nHost: localhost\r\nOrigin: ${ORIGIN}\r\n` +
+        `Cookie: ${session.cookie}\r\nX-CSRF-Token: ${session.csrfToken}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n` +
+        `Connection: close\r\n\r\n`,
+    );
+    for (let at = 0; at < body.length && !connection.socket.destroyed; at += 10_000) {
+      connection.socket.write(body.slice(at, at + 10_000));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const reply = parseReply(await connection.closed);
+    expect(reply.status).toBeGreaterThan(0);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+  });
+});
+
+describe("connections that send a whole request, then dribble a second", () => {
+  it("from many addresses leave a driver's uploads answered, on new and kept-alive connections", async () => {
+    // Scaled down from 100 addresses × 60 sockets against 5000: 60 × 8 against 300.
+    const addresses = 60;
+    const perAddress = 8;
+    await listening({
+      limits: {
+        maxConnections: 300,
+        maxConnectionsPerAddress: perAddress,
+        firstRequestGraceMs: 1000,
+      },
+    });
+    const token = await loginToken(server!.app);
+    const kept = new Agent({ keepAlive: true, maxSockets: 1, localAddress: "127.0.2.2" });
+    expect(
+      await postThrough(kept, "/api/v1/driver/trip-status", { api_token: token, status: "start" }),
+    ).toBe(200);
+    const upload = (agent: Agent | false) =>
+      rawRequest(
+        {
+          port,
+          path: "/api/v1/driver/location",
+          method: "POST",
+          agent,
+          localAddress: agent ? undefined : "127.0.2.1",
+          timeout: 3000,
+          headers: { "content-type": "application/json" },
+        },
+        JSON.stringify({ api_token: token, lat: 52.5, lng: 13.4, speed: 5 }),
+      ).then(
+        (reply) => reply.status,
+        () => 0,
+      );
+    const request =
+      "GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n" +
+      "POST /api/v1/driver/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n" +
+      "Content-Length: 200\r\n\r\n";
+    let flooding = true;
+    const hold = (localAddress: string): Promise<void> =>
+      rawConnection(port, localAddress).then(
+        (connection) => {
+          opened.push(connection);
+          connection.socket.write(request);
+          void dribble(connection.socket, "a".repeat(200), 200);
+          void connection.closed.then(() => (flooding ? hold(localAddress) : undefined));
+        },
+        () =>
+          flooding
+            ? new Promise((r) => setTimeout(r, 20)).then(() => hold(localAddress))
+            : undefined,
+      );
+    const holding: Promise<void>[] = [];
+    for (let a = 1; a <= addresses; a++) {
+      for (let s = 0; s < perAddress; s++) holding.push(hold(`127.0.5.${a}`));
+    }
+    try {
+      await Promise.all(holding);
+      const rounds = 20;
+      let fresh = 0;
+      let onKept = 0;
+      for (let round = 0; round < rounds; round++) {
+        if ((await upload(false)) === 200) fresh++;
+        if ((await upload(kept)) === 200) onKept++;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect({ fresh, onKept }).toEqual({ fresh: rounds, onKept: rounds });
+    } finally {
+      flooding = false;
+      kept.destroy();
+    }
+  });
+});
+
 /** A JSON POST through the agent; resolves with the reply's status. */
 async function postThrough(agent: Agent, path: string, body: object): Promise<number> {
   const options = {
@@ -285,5 +419,50 @@ describe("a trip's connection", () => {
     } finally {
       agent.destroy();
     }
+  });
+});
+
+describe("requests written ahead on one connection (pipelined)", () => {
+  const health = "GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n";
+  const answers = (text: string) => text.split("HTTP/1.1 200 OK").length - 1;
+
+  it("are answered, every one, up to the bound", async () => {
+    await listening({});
+    const connection = await rawConnection(port);
+    opened.push(connection);
+    let text = "";
+    const all = new Promise<void>((resolve) =>
+      connection.socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+        if (answers(text) === MAX_PIPELINED) resolve();
+      }),
+    );
+    connection.socket.write(health.repeat(MAX_PIPELINED));
+    await all;
+    expect(await closedWithin(connection, 300)).toBe("open");
+  });
+
+  it("close the connection past the bound, leaving the rest unhandled", async () => {
+    let handled = 0;
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        handled += chunk.toString().split("incoming request").length - 1;
+        done();
+      },
+    });
+    await listening({ logLevel: "info", logStream });
+    // Every request Node's parser built, handled or not.
+    let parsed = 0;
+    server!.app.server.on("request", () => parsed++);
+    const connection = await rawConnection(port);
+    opened.push(connection);
+    connection.socket.write(health.repeat(2000));
+    expect(await closedWithin(connection, 10_000)).toBe("closed");
+    expect(answers(await connection.closed)).toBeLessThanOrEqual(MAX_PIPELINED);
+    expect(handled).toBeLessThanOrEqual(MAX_PIPELINED);
+    // The parser stopped at the one past the bound, instead of building the rest it had read.
+    expect(parsed).toBe(MAX_PIPELINED + 1);
+    // Others are still answered.
+    expect((await rawRequest({ port, path: "/api/health", agent: false })).status).toBe(200);
   });
 });

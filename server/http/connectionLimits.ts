@@ -3,26 +3,43 @@
 // a cap is closed at once, as Node does past `maxConnections`: the HTTP parser already owns the
 // socket, and an answer written beside it could cross a reply of its own.
 //
-// Many addresses together can still fill the total cap with sockets that send nothing, so two
-// more rules keep room for clients that do send requests: a connection has a short grace to send
-// its first whole request, and near the total cap each newcomer closes the connection idle
-// longest (nothing in flight, nothing half-sent), one that never sent a request before one kept
-// alive after its replies, so the count stays below the cap and a whole request is served. Open
-// live-view streams are requests in flight, never idle, and count against their address's own
-// allowance instead (liveRoutes).
+// Many addresses together can still fill the total cap with sockets that send nothing or send
+// slowly, so more rules keep room for clients that send whole requests. Every request has a short
+// grace to arrive whole, counted from the connection's opening for the first (a TLS handshake
+// included) and from its first byte for each later one, and more for a large body that arrives
+// steadily. Near the total cap each newcomer closes one connection: one that has not sent a byte
+// of a request for a second or more first, then the one sending its request longest, then the
+// one kept alive idle longest after its replies; a connection whose whole request is being
+// answered is never taken. Open live-view streams are requests in flight, never idle, and count
+// against their address's own allowance instead (liveRoutes).
+//
+// A connection may have only a few requests in flight and queued (pipelined): no browser
+// pipelines, and a client writing thousands of requests ahead would have them all handled at once
+// and their replies held in memory. One past the bound closes the connection, and requests the
+// parser still reads from what was already received are dropped unhandled.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { addressKey } from "../security/clientAddress";
 
+// Times here are measured on the monotonic clock: turning the wall clock cannot close anything.
 const LONGEST_SWEEP_MS = 250;
 // "Near the cap": its last tenth. A small cap has none, and refuses at the cap as before.
 const NEAR_CAP_SHARE = 0.1;
+// A connection counts as silent only after this long: under churn a driver's new connection
+// would otherwise be taken in the moment between its opening and its request's first bytes.
+const SILENT_AFTER_MS = 1000;
+// A request still arriving at this rate or faster earns its bytes' worth of time beyond the grace
+// (an office import of 1 MiB over a slow phone link is no attack); one dribbled earns nothing.
+// Node's own limit on a whole request (REQUEST_TIMEOUT_S) still holds every one.
+const STEADY_BYTES_PER_S = 16 * 1024;
+/** Requests one connection may have in flight and queued at once. */
+export const MAX_PIPELINED = 16;
 
 export interface ConnectionCaps {
   total: number;
   /** Per client address; undefined when a proxy connects for everyone. */
   perAddress: number | undefined;
-  /** Time a connection has to send its first whole request. */
+  /** Time a connection has to send each whole request (the first: from its opening). */
   graceMs: number;
 }
 
@@ -35,18 +52,35 @@ interface Entry {
   socket: Socket;
   key: string;
   address: string;
-  openedAt: number;
   /** Requests received and not yet answered. */
   inFlight: number;
-  /** The connection's first request, once its headers came. */
-  first: IncomingMessage | undefined;
+  /** The connection's latest request, once its headers came. */
+  latest: IncomingMessage | undefined;
+  /** The latest request seen whole, and the bytes `reader` had read then. */
+  whole: IncomingMessage | undefined;
+  wholeBytes: number;
+  /** Since when the connection owes a whole request; undefined while it owes none. */
+  owedSince: number | undefined;
+  /** The bytes `reader` had read then. */
+  owedBytes: number;
+  /** Since when it has been open (over TLS: done with its handshake) without sending a byte. */
+  silentSince: number;
   /** Where the client's request bytes are counted: the socket, or over TLS the TLS socket. */
   reader: Socket;
-  /** Bytes `reader` had read when it last fell idle; more since means a request is on its way. */
-  idleBytes: number;
   /** Counted against its address's cap (streams are not). */
   counted: boolean;
   closed: boolean;
+}
+
+/**
+ * Stops Node's parser reading more requests out of what it already received: a client writing
+ * thousands ahead would otherwise have each one parsed and built (tens of milliseconds a
+ * connection) after its connection closed. 2 is what Node's own server answers the parser for
+ * an upgrade, after which the parser stops at once.
+ */
+function stopParsing(socket: Socket) {
+  const parser = (socket as Socket & { parser?: { onIncoming?: unknown } | null }).parser;
+  if (parser && typeof parser.onIncoming === "function") parser.onIncoming = () => 2;
 }
 
 // The raw socket and the TLS socket over it share these, so a request finds its connection.
@@ -57,9 +91,10 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
   const byAddress = new Map<string, number>();
   const entries = new Map<string, Entry>();
   const nearCap = caps.total - Math.floor(caps.total * NEAR_CAP_SHARE);
-  // Each in the order of its moment: opened; opened and silent since; fell idle after a reply.
-  const awaitingFirst = new Set<Entry>();
+  // Each in the order of its moment: opened (or finished its handshake) and silent since; began
+  // to owe a request; fell idle after a reply.
   const silent = new Set<Entry>();
+  const owing = new Set<Entry>();
   const kept = new Set<Entry>();
 
   function uncount(entry: Entry) {
@@ -76,24 +111,69 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
     open--;
     uncount(entry);
     entries.delete(entry.key);
-    awaitingFirst.delete(entry);
     silent.delete(entry);
+    owing.delete(entry);
     kept.delete(entry);
   }
 
   function close(entry: Entry) {
     release(entry);
+    // Over TLS both, so that requests already read from it are seen to be of a closed connection.
+    entry.reader.destroy();
     entry.socket.destroy();
   }
 
-  /** The connection of the set idle longest that is not in the middle of sending a request. */
-  function longestIdle(idle: Set<Entry>): Entry | undefined {
-    for (const entry of idle) {
-      if (entry.reader.bytesRead === entry.idleBytes) return entry;
-      // Half-sent: idle again once its request is answered, or closed by a time limit.
-      idle.delete(entry);
+  function startOwing(entry: Entry, at: number) {
+    if (entry.owedSince !== undefined) return;
+    entry.owedSince = at;
+    entry.owedBytes = entry.reader.bytesRead;
+    owing.add(entry);
+  }
+
+  /** Brings what the entry owes up to date with its latest request and the bytes since. */
+  function update(entry: Entry, at: number) {
+    const latest = entry.latest;
+    // No request yet: the first is owed from the opening.
+    if (!latest) return;
+    if (!latest.complete) {
+      startOwing(entry, at);
+    } else if (latest !== entry.whole) {
+      entry.whole = latest;
+      entry.wholeBytes = entry.reader.bytesRead;
+      entry.owedSince = undefined;
+      owing.delete(entry);
+    } else if (entry.reader.bytesRead > entry.wholeBytes) {
+      // Bytes of a next request, whose headers are not all here yet.
+      startOwing(entry, at);
+    }
+  }
+
+  /** The first entry of the set that `fits`; those that no longer fit leave the set. */
+  function firstThat(set: Set<Entry>, fits: (entry: Entry) => boolean): Entry | undefined {
+    for (const entry of set) {
+      if (fits(entry)) return entry;
+      set.delete(entry);
     }
     return undefined;
+  }
+
+  function silentLongest(at: number): Entry | undefined {
+    const entry = firstThat(silent, (entry) => !entry.latest && entry.reader.bytesRead === 0);
+    return entry && at - entry.silentSince >= SILENT_AFTER_MS ? entry : undefined;
+  }
+
+  function victim(at: number): Entry | undefined {
+    return (
+      silentLongest(at) ??
+      firstThat(owing, (entry) => {
+        update(entry, at);
+        return entry.owedSince !== undefined;
+      }) ??
+      firstThat(kept, (entry) => {
+        update(entry, at);
+        return entry.inFlight === 0 && entry.owedSince === undefined;
+      })
+    );
   }
 
   // Emitted before any TLS handshake, so every socket counts from its first moment.
@@ -104,63 +184,83 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
       socket.destroy();
       return;
     }
+    const at = performance.now();
     if (open >= nearCap) {
-      const victim = longestIdle(silent) ?? longestIdle(kept);
-      if (victim) close(victim);
+      const taken = victim(at);
+      if (taken) close(taken);
     }
     const entry: Entry = {
       socket,
       key: keyOf(socket),
       address,
-      openedAt: Date.now(),
       inFlight: 0,
-      first: undefined,
+      latest: undefined,
+      whole: undefined,
+      wholeBytes: 0,
+      owedSince: undefined,
+      owedBytes: 0,
+      silentSince: at,
       reader: socket,
-      idleBytes: 0,
       counted: true,
       closed: false,
     };
     open++;
     byAddress.set(address, fromAddress + 1);
     entries.set(entry.key, entry);
-    awaitingFirst.add(entry);
+    startOwing(entry, at);
     silent.add(entry);
     socket.once("close", () => release(entry));
   });
 
-  // Under TLS the socket counted above also carries the handshake, which looks half-sent until
-  // it ends; from then on the TLS socket counts the request's bytes alone. A connection that
-  // finished its handshake and sent nothing is silent since then, and can make room near the cap.
+  // Under TLS the socket counted above also carries the handshake; from its end on the TLS socket
+  // counts the request's bytes alone. A connection that finished its handshake and sent nothing
+  // is silent since then, and can make room near the cap; its grace still runs from the opening.
   server.on("secureConnection", (tlsSocket: Socket) => {
     const entry = entries.get(keyOf(tlsSocket));
     if (!entry || entry.closed) return;
     entry.reader = tlsSocket;
+    // The TLS socket counts from nothing: the handshake earns no time for the request.
+    entry.owedBytes = 0;
+    entry.silentSince = performance.now();
     silent.delete(entry);
     silent.add(entry);
   });
 
+  // Every other handler of requests runs behind this one, only for requests within the bound.
+  const handlers = server.listeners("request") as ((...args: unknown[]) => void)[];
+  server.removeAllListeners("request");
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    // A connection closed here (or by its client) may still yield requests already received.
+    if (request.socket.destroyed) return;
     const entry = entries.get(keyOf(request.socket));
-    if (!entry) return;
-    entry.first ??= request;
-    entry.inFlight++;
-    silent.delete(entry);
-    kept.delete(entry);
-    response.once("close", () => {
-      entry.inFlight--;
-      if (entry.inFlight > 0 || entry.closed) return;
-      entry.idleBytes = entry.reader.bytesRead;
-      kept.add(entry);
-    });
+    if (entry) {
+      if (entry.inFlight >= MAX_PIPELINED) {
+        stopParsing(request.socket);
+        close(entry);
+        return;
+      }
+      entry.latest = request;
+      entry.inFlight++;
+      silent.delete(entry);
+      kept.delete(entry);
+      update(entry, performance.now());
+      response.once("close", () => {
+        entry.inFlight--;
+        if (entry.inFlight > 0 || entry.closed) return;
+        kept.add(entry);
+      });
+    }
+    for (const handler of handlers) handler.call(server, request, response);
   });
 
   const sweep = setInterval(
     () => {
-      const due = Date.now() - caps.graceMs;
-      for (const entry of awaitingFirst) {
-        if (entry.openedAt > due) break;
-        awaitingFirst.delete(entry);
-        if (!entry.first?.complete) close(entry);
+      const at = performance.now();
+      for (const entry of entries.values()) update(entry, at);
+      for (const entry of owing) {
+        const sent = Math.max(0, entry.reader.bytesRead - entry.owedBytes);
+        const allowed = caps.graceMs + (sent * 1000) / STEADY_BYTES_PER_S;
+        if (at - entry.owedSince! > allowed) close(entry);
       }
     },
     Math.min(LONGEST_SWEEP_MS, caps.graceMs),

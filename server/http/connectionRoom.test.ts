@@ -1,6 +1,7 @@
-// Room near the total connection cap: each newcomer closes the connection idle longest, never
-// one in the middle of sending a request, over plain HTTP and over TLS (where the counted socket
-// carries the handshake too).
+// Room near the total connection cap: each newcomer closes one connection, first one that never
+// sent a byte, then the one sending its request longest, then the one kept alive idle longest,
+// never one whose whole request is being answered, over plain HTTP and over TLS (where the
+// counted socket carries the handshake too).
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect as netConnect, type Socket } from "node:net";
@@ -72,9 +73,23 @@ it.each([
   // Two newcomers past the near-cap mark and the driver each close one: the oldest three.
   ["plain", "sent nothing", CAP, "", [true, true, true]],
   ["TLS", "sent nothing", CAP, "", [true, true, true]],
-  // In the middle of sending: none is chosen, and the driver still fits under the cap.
-  ["plain", "sent half a request", NEAR_CAP, HALF_REQUEST, [false, false, false]],
-  ["TLS", "sent half a request", NEAR_CAP, HALF_REQUEST, [false, false, false]],
+  // In the middle of sending, the first request or a later one: the one sending longest goes.
+  ["plain", "sent half a request", NEAR_CAP, HALF_REQUEST, [true, false, false]],
+  ["TLS", "sent half a request", NEAR_CAP, HALF_REQUEST, [true, false, false]],
+  [
+    "plain",
+    "sent half a second request",
+    NEAR_CAP,
+    WHOLE_REQUEST + HALF_REQUEST,
+    [true, false, false],
+  ],
+  [
+    "TLS",
+    "sent half a second request",
+    NEAR_CAP,
+    WHOLE_REQUEST + HALF_REQUEST,
+    [true, false, false],
+  ],
   // Answered and kept alive: the one idle longest makes room for the driver.
   ["plain", "were answered and kept alive", NEAR_CAP, WHOLE_REQUEST, [true, false, false]],
   ["TLS", "were answered and kept alive", NEAR_CAP, WHOLE_REQUEST, [true, false, false]],
@@ -100,7 +115,7 @@ it.each([
       if (!sent) continue;
       const answered = new Promise((resolve) => socket.once("data", resolve));
       socket.write(sent);
-      if (sent === WHOLE_REQUEST) await answered;
+      if (sent.startsWith(WHOLE_REQUEST)) await answered;
     }
     await pause(50);
     expect(await healthFrom(secure, "127.0.0.8")).toBe(200);
@@ -109,3 +124,52 @@ it.each([
     expect(held.at(-1)!.closed()).toBe(false);
   },
 );
+
+it.each(["plain", "TLS"])(
+  "%s: a connection kept alive after its replies goes after those sending a request",
+  async (transport) => {
+    const secure = transport === "TLS";
+    server = await serverWithDriver({
+      ...(secure ? { https: tls } : {}),
+      limits: { maxConnections: CAP, maxConnectionsPerAddress: 100, firstRequestGraceMs: 60_000 },
+    });
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    port = (server.app.server.address() as { port: number }).port;
+    // The oldest is a driver's, kept alive after an answer; the others dribble a request.
+    const held: Held[] = [];
+    for (let i = 0; i < NEAR_CAP; i++) {
+      held.push(await opened(secure));
+      await pause(20);
+    }
+    const answered = new Promise((resolve) => held[0]!.socket.once("data", resolve));
+    held[0]!.socket.write(WHOLE_REQUEST);
+    await answered;
+    for (const { socket } of held.slice(1)) socket.write(HALF_REQUEST);
+    await pause(50);
+    expect(await healthFrom(secure, "127.0.0.8")).toBe(200);
+    await pause(100);
+    // The driver's newcomer closes one: the one sending longest, not the older idle one.
+    expect(held.slice(0, 3).map((connection) => connection.closed())).toEqual([false, true, false]);
+  },
+);
+
+it("TLS: a connection still dribbling its handshake can make room too", async () => {
+  server = await serverWithDriver({
+    https: tls,
+    limits: { maxConnections: CAP, maxConnectionsPerAddress: 100, firstRequestGraceMs: 60_000 },
+  });
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  port = (server.app.server.address() as { port: number }).port;
+  const held: Held[] = [];
+  for (let i = 0; i < NEAR_CAP; i++) {
+    const connection = await opened(false);
+    // The start of a ClientHello's record, and no more.
+    connection.socket.write(Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01]));
+    held.push(connection);
+    await pause(20);
+  }
+  await pause(50);
+  expect(await healthFrom(true, "127.0.0.8")).toBe(200);
+  await pause(100);
+  expect(held.slice(0, 3).map((connection) => connection.closed())).toEqual([true, false, false]);
+});

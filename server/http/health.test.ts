@@ -3,6 +3,7 @@
 import { mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { Health } from "./health";
 import { StorageFailures } from "./storageFailures";
@@ -30,7 +31,7 @@ async function health() {
 
 it("answers 200 while the data folder can be written, and 503 with the reason while not", async () => {
   let clock = Date.now();
-  server = await serverWithDriver({ now: () => clock });
+  server = await serverWithDriver({ now: () => clock, monotonic: () => clock });
   expect(await health()).toMatchObject({ status: 200, body: { status: "success" } });
   // The folder goes away under the server (an unmounted disk, a mistaken clean-up).
   const moved = `${server.dataDir}-moved`;
@@ -50,9 +51,9 @@ it("answers 200 while the data folder can be written, and 503 with the reason wh
   expect((await health()).status).toBe(200);
 });
 
-it("answers 503 after an upload could not be stored, until its Retry-After has passed", async () => {
+it("answers 503 after an upload could not be stored, until a probe finds the file takes writes", async () => {
   let clock = Date.now();
-  server = await serverWithDriver({ now: () => clock });
+  server = await serverWithDriver({ now: () => clock, monotonic: () => clock });
   const token = await loginToken(server.app);
   server.db.pragma("query_only = 1");
   const start = { api_token: token, status: "start" };
@@ -61,15 +62,27 @@ it("answers 503 after an upload could not be stored, until its Retry-After has p
     status: 503,
     body: { message: expect.stringContaining("SQLITE_READONLY") },
   });
+  // Still read-only a second later: the probe's own write fails the same way.
+  clock += 1000;
+  expect(await health()).toMatchObject({
+    status: 503,
+    body: { message: "The server cannot store data right now (SQLITE_READONLY)." },
+  });
   server.db.pragma("query_only = 0");
-  clock += 30_000;
+  clock += 1000;
   expect((await health()).status).toBe(200);
 });
 
 it("tries the data folder at most once a second, however often it is asked", async () => {
   let clock = Date.now();
   const dataDir = mkdtempSync(join(tmpdir(), "health-"));
-  const health = new Health(dataDir, new StorageFailures(() => clock), () => clock);
+  const health = new Health({
+    dataDir,
+    storage: new StorageFailures(() => clock),
+    now: () => clock,
+    storeAnswers: async () => {},
+    onServer: false,
+  });
   try {
     expect(await health.problem()).toBeUndefined();
     const moved = `${dataDir}-moved`;
@@ -102,14 +115,15 @@ describe("a write that failed on a database server", () => {
       recent: (withinMs: number) =>
         clock - failedAt < withinMs ? { cause: "ECONNREFUSED", at: failedAt } : undefined,
     } as unknown as StorageFailures;
-    const health = new Health(
-      "/nowhere",
+    const health = new Health({
+      dataDir: "/nowhere",
       storage,
-      () => clock,
-      async () => {
+      now: () => clock,
+      storeAnswers: async () => {
         if (!answers()) throw new Error("connect ECONNREFUSED 127.0.0.1:5432");
       },
-    );
+      onServer: true,
+    });
     return { health, later: (ms: number) => (clock += ms) };
   }
 
@@ -137,21 +151,35 @@ describe("a write that failed on a database server", () => {
   });
 });
 
-it("tells a folder's prober to come back when the failure stops counting", () => {
+it("counts a failed write in the data folder only until a probe after it finds the file takes writes", async () => {
   const failedAt = Date.now();
   let clock = failedAt;
   const storage = { recent: () => ({ cause: "SQLITE_FULL", at: failedAt }) };
-  const health = new Health("/nowhere", storage as unknown as StorageFailures, () => clock);
-  expect(health.retryAfterSeconds()).toBe(30);
-  clock += 20_500;
-  expect(health.retryAfterSeconds()).toBe(10);
+  let full = true;
+  const health = new Health({
+    dataDir: testFolder(),
+    storage: storage as unknown as StorageFailures,
+    now: () => clock,
+    storeAnswers: async () => {
+      if (full) throw new Database.SqliteError("database or disk is full", "SQLITE_FULL");
+    },
+    onServer: false,
+  });
+  expect(await health.problem()).toBe("The server cannot store data right now (SQLITE_FULL).");
+  expect(health.retryAfterSeconds()).toBe(5);
+  full = false;
+  clock += 1000;
+  expect(await health.problem()).toBeUndefined();
 });
 
-it("counts a failed write in the data folder for its whole Retry-After, even once the folder takes a probe", async () => {
-  const failedAt = Date.now();
-  let clock = failedAt;
-  const storage = { recent: () => ({ cause: "SQLITE_FULL", at: failedAt }) };
-  const health = new Health(testFolder(), storage as unknown as StorageFailures, () => clock);
-  clock += 5000;
-  expect(await health.problem()).toBe("The server cannot store data right now (SQLITE_FULL).");
+it("names a process that cannot hear the others while its store takes writes", async () => {
+  const health = new Health({
+    dataDir: testFolder(),
+    storage: new StorageFailures(),
+    now: Date.now,
+    storeAnswers: async () => {},
+    onServer: true,
+    listenerProblem: () => "The server cannot hear the other server processes.",
+  });
+  expect(await health.problem()).toBe("The server cannot hear the other server processes.");
 });

@@ -1,74 +1,87 @@
-// What a load balancer or monitor asks of /api/health: can this server store an upload now? A
-// server whose data folder cannot be written answers 503 with the reason, so drivers are sent
-// elsewhere. The folder is tried with a small file at most once a second, whatever the rate of
-// probes; a write that failed in the meantime counts until its Retry-After has passed. On
-// PostgreSQL the data lives in the database, so the probe is a cheap query there instead, and a
-// failed write counts only until the database answers again: once it does, uploads are stored
-// again, and a load balancer should send drivers back at once rather than half a minute later.
+// What a load balancer or monitor asks of /api/health: can this server store an upload now, and
+// hear the other processes? A server that cannot answers 503 with the reason, so drivers are
+// sent elsewhere, and 200 again as soon as a probe finds it can: the store is tried at most once
+// a second, whatever the rate of probes (SQLite: the data folder takes a small file and the
+// database file a write; PostgreSQL: a cheap query). A write that failed since the last probe
+// counts until the next one.
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { failureCause } from "../db/storageErrors";
 import type { StorageFailures } from "./storageFailures";
 
 const PROBE_FILE = ".health-check";
 const PROBE_EVERY_MS = 1000;
+// A failure older than this is not looked at any more (every probe since has settled it).
 const FAILURE_COUNTS_MS = 30_000;
 const NO_DATABASE = "The server cannot reach its database.";
-// How soon a prober may ask again: the database is probed every second, a folder's failure
-// counts for FAILURE_COUNTS_MS.
-const DATABASE_RETRY_AFTER_S = 5;
+// How soon a prober may ask again: the store is probed every second.
+const RETRY_AFTER_S = 5;
+
+export interface HealthChecks {
+  /** The data folder (SQLite's file is in it). */
+  dataDir: string;
+  storage: StorageFailures;
+  now: () => number;
+  /** Settles once the store takes a write or, on a database server, answers; rejects if not. */
+  storeAnswers: () => Promise<void>;
+  /** The store is a database server, whose errors may name its address: never shown. */
+  onServer: boolean;
+  /** Why this process cannot hear the other processes now; undefined while it can. */
+  listenerProblem?: () => string | undefined;
+}
+
+interface Probe {
+  at: number;
+  problem: string | undefined;
+}
 
 export class Health {
-  private last: { at: number; problem: string | undefined } | undefined;
-  private probing: Promise<{ at: number; problem: string | undefined }> | undefined;
+  private last: Probe | undefined;
+  private probing: Promise<Probe> | undefined;
 
-  constructor(
-    private readonly dataDir: string,
-    private readonly storage: StorageFailures,
-    private readonly now: () => number,
-    /** Asks the database server for an answer; rejects when it cannot be had. */
-    private readonly databaseAnswers?: () => Promise<void>,
-  ) {}
+  constructor(private readonly checks: HealthChecks) {}
 
   /** Why the server cannot take uploads now, in one line; undefined when it can. */
   async problem(): Promise<string | undefined> {
-    const failure = this.storage.recent(FAILURE_COUNTS_MS);
-    if (failure && !this.databaseAnswers) return cannotStore(failure.cause);
     const probed = await this.probed();
-    if (probed.problem || !failure) return probed.problem;
-    // The database answered, but only a probe made after the failure says it is back.
-    return probed.at > failure.at ? undefined : cannotStore(failure.cause);
+    if (probed.problem) return probed.problem;
+    // Only a probe made after a failed write says the store is back.
+    const failure = this.checks.storage.recent(FAILURE_COUNTS_MS);
+    if (failure && probed.at <= failure.at) return cannotStore(failure.cause);
+    return this.checks.listenerProblem?.();
   }
 
   /** The Retry-After of an unhealthy answer, in seconds. */
   retryAfterSeconds(): number {
-    if (this.databaseAnswers) return DATABASE_RETRY_AFTER_S;
-    const failure = this.storage.recent(FAILURE_COUNTS_MS);
-    const left = failure ? FAILURE_COUNTS_MS - (this.now() - failure.at) : FAILURE_COUNTS_MS;
-    return Math.max(1, Math.ceil(left / 1000));
+    return RETRY_AFTER_S;
   }
 
-  private probed(): Promise<{ at: number; problem: string | undefined }> {
+  private probed(): Promise<Probe> {
     const last = this.last;
-    if (last && this.now() - last.at < PROBE_EVERY_MS) return Promise.resolve(last);
+    if (last && this.checks.now() - last.at < PROBE_EVERY_MS) return Promise.resolve(last);
     this.probing ??= this.probe().finally(() => (this.probing = undefined));
     return this.probing;
   }
 
-  private async probe(): Promise<{ at: number; problem: string | undefined }> {
-    const at = this.now();
-    const problem = this.databaseAnswers
-      ? await this.databaseAnswers().then(
+  private async probe(): Promise<Probe> {
+    const at = this.checks.now();
+    const problem = this.checks.onServer
+      ? await this.checks.storeAnswers().then(
           () => undefined,
           // Never the reason: it may name the database's address.
           () => NO_DATABASE,
         )
-      : await this.folderProblem();
+      : ((await this.folderProblem()) ??
+        (await this.checks.storeAnswers().then(
+          () => undefined,
+          (error: unknown) => cannotStore(failureCause(error)),
+        )));
     this.last = { at, problem };
     return this.last;
   }
 
   private async folderProblem(): Promise<string | undefined> {
-    const file = join(this.dataDir, PROBE_FILE);
+    const file = join(this.checks.dataDir, PROBE_FILE);
     let problem: string | undefined;
     try {
       await writeFile(file, "ok\n", { mode: 0o600 });

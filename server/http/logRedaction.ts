@@ -1,80 +1,63 @@
-// Addresses as they may be logged: live-view links carry their key, in the query as sent, but
-// also wherever a pasted or mangled link puts it ("/live/BUS-01&key=...", "/live/<key>"), so
-// under /live only the vehicle's segment is kept. The judging sees through case, escapes,
-// doubled slashes, dot segments and the absolute form (whose host, and any password in it, is
-// never logged either).
-import { isUnder, judgedPath, lenientlyDecoded, originForm, splitTarget } from "./requestPaths";
+// Addresses as they may be logged. Live-view keys (and sign-in tokens, session ids: every secret
+// the server makes is 43 characters of base64url) turn up wherever a pasted or mangled link puts
+// them: in the query under any name, in a path segment ("/live.KEY", "/live-assets/KEY",
+// ";key=KEY"), after a "#". So every query is hidden whole, every path segment holding anything
+// shaped like a key is hidden, and under /live the vehicle's segment is kept only when it is a
+// vehicle the school has (a key's first 30 characters would pass for a vehicle number). The
+// judging sees through case, escapes, doubled slashes, dot segments and the absolute form
+// (whose host, and any password in it, is never logged either).
+import { isUnder, judgedPath, lenientlyDecoded, splitTarget } from "./requestPaths";
 
 const REDACTED = "[redacted]";
-// Query parameters that hold a secret wherever they appear.
-const SECRET_NAMES = new Set(["key", "api_token", "token", "password"]);
-// Vehicle numbers have at most 32 letters, digits, spaces, dots, dashes or underscores; a live
-// key is longer. "%" stays for an escape that does not decode.
-const VEHICLE_SEGMENT = /^[A-Za-z0-9 ._%-]{1,32}$/;
+const KEY_SHAPED = /[A-Za-z0-9_-]{43}/;
 const EVENTS = "events";
+// Escapes of escapes ("%2541") are seen through too, a few levels deep.
+const DECODE_LEVELS = 4;
 
-function decodedName(name: string): string {
-  try {
-    return decodeURIComponent(name.replaceAll("+", " "));
-  } catch {
-    return name;
+/** Whether a vehicle key (see vehicleKey()) names a vehicle of the school's. */
+export type KnownVehicle = (segment: string) => boolean;
+
+function fullyDecoded(text: string): string {
+  let decoded = text;
+  for (let level = 0; level < DECODE_LEVELS; level++) {
+    const next = lenientlyDecoded(decoded);
+    if (next === decoded) break;
+    decoded = next;
   }
+  return decoded;
 }
 
-const isVehicleSegment = (segment: string) => VEHICLE_SEGMENT.test(lenientlyDecoded(segment));
-const isSubPath = (segment: string | undefined) =>
-  segment === undefined || segment === "" || lenientlyDecoded(segment).toLowerCase() === EVENTS;
+const holdsKey = (segment: string) => KEY_SHAPED.test(fullyDecoded(segment));
 
-/** A live-view path as sent, when it has the shape of one: /live/<vehicle>[/events]. */
-function isPlainLivePath(path: string): boolean {
-  const [empty, live, vehicle, sub, ...more] = path.split("/");
-  return (
-    empty === "" &&
-    lenientlyDecoded(live ?? "").toLowerCase() === "live" &&
-    vehicle !== undefined &&
-    isVehicleSegment(vehicle) &&
-    isSubPath(sub) &&
-    more.length === 0
-  );
-}
-
-/** Any other spelling, rebuilt from the judged path with all but a vehicle number hidden. */
-function rebuiltLivePath(judged: string): string {
+/** A live-view path, rebuilt from the judged path with all but a known vehicle hidden. */
+function livePath(judged: string, knownVehicle: KnownVehicle): string {
   const after = judged.slice("/live".length);
   if (after === "" || after === "/") return `/live${after}`;
   if (!after.startsWith("/")) return `/live/${REDACTED}`;
   const [vehicle, sub, ...more] = after.slice(1).split("/");
-  const shownVehicle = isVehicleSegment(vehicle!) ? encodeURIComponent(vehicle!) : REDACTED;
+  const shownVehicle =
+    !holdsKey(vehicle!) && knownVehicle(vehicle!) ? encodeURIComponent(vehicle!) : REDACTED;
   let shownSub = "";
-  if (sub !== undefined)
-    shownSub = isSubPath(sub) && more.length === 0 ? `/${sub}` : `/${REDACTED}`;
+  if (sub !== undefined) {
+    const plain = (sub === "" || sub.toLowerCase() === EVENTS) && more.length === 0;
+    shownSub = plain ? `/${sub}` : `/${REDACTED}`;
+  }
   return `/live/${shownVehicle}${shownSub}`;
 }
 
 /**
- * The address as it may be logged. Under /live the whole query is hidden: a key sent under a
- * near-miss name ("KEY", "key+") opens nothing, but it is still the school's secret. Elsewhere
- * the value of every secret-bearing parameter ("key", "api_token"...) is hidden; names are
- * compared decoded and in any case, so "%6Bey=" and "KEY=" are hidden too.
+ * The address as it may be logged: the path as sent with every key-shaped segment hidden (under
+ * /live, only a known vehicle and "events" shown), and any query or fragment hidden whole.
+ * `knownVehicle` is asked of a decoded vehicle segment; without it no vehicle is shown.
  */
-export function redactedUrl(url: string): string {
+export function redactedUrl(url: string, knownVehicle: KnownVehicle = () => false): string {
   const { path, rest } = splitTarget(url);
   const judged = judgedPath(url);
-  if (isUnder(judged, "/live")) {
-    const shown = isPlainLivePath(path) ? path : rebuiltLivePath(judged);
-    return rest ? `${shown}?${REDACTED}` : shown;
-  }
-  const target = originForm(url);
-  const start = target.indexOf("?");
-  if (start < 0) return target;
-  const query = target
-    .slice(start + 1)
-    .split("&")
-    .map((part) => {
-      const equals = part.indexOf("=");
-      if (equals < 0) return part;
-      const name = decodedName(part.slice(0, equals)).trim().toLowerCase();
-      return SECRET_NAMES.has(name) ? `${part.slice(0, equals)}=${REDACTED}` : part;
-    });
-  return `${target.slice(0, start)}?${query.join("&")}`;
+  const shown = isUnder(judged, "/live")
+    ? livePath(judged, knownVehicle)
+    : path
+        .split("/")
+        .map((segment) => (holdsKey(segment) ? REDACTED : segment))
+        .join("/");
+  return rest ? `${shown}${rest[0]}${REDACTED}` : shown;
 }

@@ -46,10 +46,12 @@ describe("redactedUrl", () => {
     [`//live/BUS-07?KEY=${KEY}`, "/live/BUS-07?[redacted]"],
     [`/./live/BUS%2007/events?KEY=${KEY}`, "/live/BUS%2007/events?[redacted]"],
     [`http://localhost/live/BUS-07?KEY=${KEY}`, "/live/BUS-07?[redacted]"],
-    ["/live-assets/app.js?v=1", "/live-assets/app.js?v=1"],
+    ["/live-assets/app.js?v=1", "/live-assets/app.js?[redacted]"],
     ["/live", "/live"],
   ])("keeps only the vehicle's segment under /live: %s", (url, logged) => {
-    expect(redactedUrl(url)).toBe(logged);
+    expect(
+      redactedUrl(url, (number) => number.toUpperCase() === "BUS 07" || number === "BUS-07"),
+    ).toBe(logged);
   });
 });
 
@@ -172,9 +174,58 @@ describe("a server with the app, listening", () => {
     ["HTTP/1.1 without a Host header", "GET /api/health HTTP/1.1\r\n\r\n", 400, false],
     ["HTTP/1.1 without a Host header for a page", "GET /live/BUS-01 HTTP/1.1\r\n\r\n", 400, true],
     ["CONNECT", "CONNECT localhost:22 HTTP/1.1\r\nHost: localhost:22\r\n\r\n", 405, true],
+    ["two Host headers", "GET /api/health HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n", 400, false],
+    ["the same Host twice", "GET /api/health HTTP/1.1\r\nHost: a\r\nhost: a\r\n\r\n", 400, false],
+    [
+      "two Host headers on HTTP/1.0",
+      "GET /api/health HTTP/1.0\r\nHost: a\r\nHost: b\r\n\r\n",
+      400,
+      false,
+    ],
+    [
+      "two Host headers for a page",
+      "GET /dashboard HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n",
+      400,
+      true,
+    ],
+    ["a Host with a space", "GET /api/health HTTP/1.1\r\nHost: a b\r\n\r\n", 400, false],
+    ["a Host with a tab", "GET /api/health HTTP/1.1\r\nHost: a\tb\r\n\r\n", 400, false],
+    ["a Host with a path", "GET /api/health HTTP/1.1\r\nHost: a/b\r\n\r\n", 400, false],
+    ["a Host with a user", "GET /api/health HTTP/1.1\r\nHost: u@a\r\n\r\n", 400, false],
+    ["an empty Host", "GET /api/health HTTP/1.1\r\nHost: \r\n\r\n", 400, false],
+    [
+      "a Host with a port that is no number",
+      "GET /api/health HTTP/1.1\r\nHost: a:b\r\n\r\n",
+      400,
+      false,
+    ],
   ])("answers %s with the usual error shape", async (_case, bytes, status, document) => {
     expectErrorShape(parseReply(await send(bytes, "127.8.0.1")), status, document);
   });
+
+  it.each(["localhost", "localhost:8080", "127.0.0.1:80", "[::1]:8080", "bus.school.example"])(
+    "answers with the Host %s",
+    async (host) => {
+      const reply = parseReply(
+        await send(`GET /api/health HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`),
+      );
+      expect(reply.status).toBe(200);
+    },
+  );
+
+  it.each(["GET", "HEAD", "OPTIONS", "POST"])(
+    "answers %s * with a JSON 404, never the app's page",
+    async (method) => {
+      const reply = parseReply(
+        await send(`${method} * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+      );
+      expect(reply.status).toBe(404);
+      expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+      if (method !== "HEAD") {
+        expect(JSON.parse(reply.body)).toEqual({ status: "error", message: "Not found" });
+      }
+    },
+  );
 
   it("still answers HTTP/1.0 without a Host header", async () => {
     const reply = parseReply(await send("GET /api/health HTTP/1.0\r\n\r\n"));

@@ -1,8 +1,8 @@
 // Errors that Node answers before Fastify sees a request: what its HTTP parser refuses (a bad
 // chunk size, two Content-Lengths, a header over the size limit...), a request that took too
 // long, an Expect header it cannot meet, CONNECT (which Node would close without a word) and
-// HTTP/1.1 without a Host header (Node's own 400 is bare: its check is turned off, and the
-// request is refused here). They get the same JSON shape and headers as every other error,
+// HTTP/1.1 without a Host header or with a bad one (Node's own 400 is bare: its check is turned
+// off, and the request is refused here). They get the same JSON shape and headers as every other error,
 // HSTS included under TLS.
 import type { FastifyInstance } from "fastify";
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -80,10 +80,30 @@ export function answerConnect(server: Server): void {
   });
 }
 
-/** Refuses HTTP/1.1 without a Host header, as the standard asks, in the usual shape. */
+// A host (a name, an IPv4 address or a bracketed IPv6 address) and an optional port, as the
+// authority of an http or https address has them (RFC 9110, 7.2; RFC 3986, 3.2).
+const HOST_VALUE = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9._~!$&'()*+,;=%-]+)(:[0-9]*)?$/;
+
+/** Every Host header of the request, as sent (Node keeps only the first in `headers`). */
+function hostHeaders(request: IncomingMessage): string[] {
+  const raw = request.rawHeaders;
+  const hosts: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i]!.toLowerCase() === "host") hosts.push(raw[i + 1]!);
+  }
+  return hosts;
+}
+
+/**
+ * Refuses, as the standard asks, HTTP/1.1 without a Host header and any request with two Host
+ * headers or a malformed one (spaces, an empty value...), in the usual shape: which host was
+ * meant is unknown, and what is built from it (an origin check, a link) must not guess.
+ */
 export function requireHost(app: FastifyInstance): void {
   app.addHook("onRequest", async (request, reply) => {
-    if (request.raw.httpVersion !== "1.1" || request.headers.host !== undefined) return;
+    const hosts = hostHeaders(request.raw);
+    const missing = hosts.length === 0 && request.raw.httpVersion === "1.1";
+    if (!missing && hosts.length <= 1 && hosts.every((host) => HOST_VALUE.test(host))) return;
     reply.header("connection", "close").header("cache-control", "no-store");
     return errorReply(reply, 400, MESSAGES[400]!);
   });

@@ -13,7 +13,10 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
-  /** Time a new connection has to send its first whole request before it is closed. */
+  /**
+   * Time a connection has to send each whole request before it is closed: the first from the
+   * connection's opening (a TLS handshake included), each later one from its first byte.
+   */
   firstRequestGraceMs: number;
   /** Open live-view event streams in all. */
   maxLiveStreams: number;
@@ -21,6 +24,10 @@ export interface ServerLimits {
   maxLiveStreamsPerLink: number;
   /** Open live-view event streams from one client address, apart from its connection cap. */
   maxLiveStreamsPerAddress: number;
+  /** Open live-view event streams of one vehicle from one client address (a household). */
+  maxLiveStreamsPerAddressPerVehicle: number;
+  /** Open live-view event streams of one family link's key (one family). */
+  maxLiveStreamsPerKey: number;
   /** Event streams one client address may open per second (with a burst of ten seconds' worth). */
   liveOpensPerAddressPerS: number;
   /** Event streams of one vehicle's link that may open per second (same burst). */
@@ -41,6 +48,9 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   maxLiveStreamsPerLink: 300,
   // Parents behind one carrier NAT share an address.
   maxLiveStreamsPerAddress: 1000,
+  // A family behind one address: a few guardians, a phone and a laptop each.
+  maxLiveStreamsPerAddressPerVehicle: 10,
+  maxLiveStreamsPerKey: 10,
   liveOpensPerAddressPerS: 5,
   liveOpensPerLinkPerS: 30,
 };
@@ -56,9 +66,21 @@ const VARIABLES: { name: string; key: keyof ServerLimits; scale: number }[] = [
   { name: "MAX_LIVE_STREAMS_PER_LINK", key: "maxLiveStreamsPerLink", scale: 1 },
   { name: "CONNECTION_GRACE_S", key: "firstRequestGraceMs", scale: 1000 },
   { name: "MAX_LIVE_STREAMS_PER_ADDRESS", key: "maxLiveStreamsPerAddress", scale: 1 },
+  {
+    name: "MAX_LIVE_STREAMS_PER_ADDRESS_PER_VEHICLE",
+    key: "maxLiveStreamsPerAddressPerVehicle",
+    scale: 1,
+  },
+  { name: "MAX_LIVE_STREAMS_PER_KEY", key: "maxLiveStreamsPerKey", scale: 1 },
   { name: "LIVE_OPENS_PER_ADDRESS_PER_S", key: "liveOpensPerAddressPerS", scale: 1 },
   { name: "LIVE_OPENS_PER_LINK_PER_S", key: "liveOpensPerLinkPerS", scale: 1 },
 ];
+
+/**
+ * A whole number written plainly in decimal digits: no sign, point, exponent, hexadecimal or
+ * space, which Number() would each take ("0x1F40" as 8000, " 44005" as 44005, "1e3" as 1000).
+ */
+export const isPlainWholeNumber = (text: string): boolean => /^[0-9]+$/.test(text);
 
 /** Reads the limits from the environment; `fail` is called with a message for a bad value. */
 export function readServerLimits(
@@ -72,7 +94,7 @@ export function readServerLimits(
     const value = Number(text);
     // A day for a time limit, ten million for a count: beyond, Node's timers and sockets refuse.
     const most = scale === 1 ? 10_000_000 : 86_400;
-    if (!Number.isInteger(value) || value < 1 || value > most) {
+    if (!isPlainWholeNumber(text) || value < 1 || value > most) {
       fail(`${name} must be a whole number from 1 to ${most}, not "${text}"`);
     }
     limits[key] = value * scale;

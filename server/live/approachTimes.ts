@@ -16,7 +16,7 @@ export const MAX_METRES = 5000;
 export interface TimedPosition {
   lat: number;
   lng: number;
-  receivedAt: number;
+  recordedAt: number;
 }
 
 /** [middle of the distance band in metres, median seconds to arrival], nearest band first. */
@@ -43,10 +43,10 @@ export function approachTable(
     const latest = new Map<number, number>();
     for (let i = 0; i < arrival; i++) {
       if (distances[i]! > MAX_METRES) continue;
-      latest.set(Math.floor(distances[i]! / BAND_METRES), trip[i]!.receivedAt);
+      latest.set(Math.floor(distances[i]! / BAND_METRES), trip[i]!.recordedAt);
     }
     for (const [band, at] of latest) {
-      const seconds = (trip[arrival]!.receivedAt - at) / 1000;
+      const seconds = (trip[arrival]!.recordedAt - at) / 1000;
       bands.set(band, [...(bands.get(band) ?? []), seconds]);
     }
   }

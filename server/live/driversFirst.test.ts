@@ -28,7 +28,8 @@ type WritableInternals = {
  * replies until the next tick, so the order of write() calls is not the order on the wire).
  */
 async function listeningServer() {
-  server = await serverWithDriver();
+  // All the watchers come from 127.0.0.1, more than a household's share by default.
+  server = await serverWithDriver({ limits: { maxLiveStreamsPerAddressPerVehicle: WATCHERS } });
   const writes: { socket: Socket; text: string }[] = [];
   server.app.server.on("connection", (socket: Socket) => {
     const internals = socket as unknown as WritableInternals;

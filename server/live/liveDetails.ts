@@ -28,7 +28,7 @@ export interface LiveDetails {
   /** The ended trip's trail while no trip runs; empty during a trip. */
   finalTrail: [number, number][];
   previous: StoredLocation | null;
-  /** [lat, lng, receivedAt] of the open trip's positions in the last 15 minutes, oldest first. */
+  /** [lat, lng, recordedAt] of the open trip's positions in the last 15 minutes, oldest first. */
   recent: [number, number, number][];
 }
 
@@ -64,7 +64,7 @@ async function stopsWithTables(
   return withTables;
 }
 
-const asTriple = (p: TimedPoint): [number, number, number] => [p.lat, p.lng, p.receivedAt];
+const asTriple = (p: TimedPoint): [number, number, number] => [p.lat, p.lng, p.recordedAt];
 
 export async function liveDetails(
   store: Repositories,

@@ -2,6 +2,8 @@
 
 export interface Watcher {
   vehicleId: number;
+  /** The link the page opened with. */
+  linkId?: number;
   /** Writes events already framed (see eventFrames). */
   write(frames: string): void;
   /** Ends the stream when its link was replaced or revoked. */
@@ -73,6 +75,22 @@ export class LiveHub {
   /** Open streams in all, or of one vehicle. */
   size(vehicleId?: number): number {
     return vehicleId === undefined ? this.count : (this.watchers.get(vehicleId)?.size ?? 0);
+  }
+
+  /** The newest watcher of the vehicle with the most open streams, and how many it has. */
+  busiest(): { vehicleId: number; size: number; newest: Watcher } | undefined {
+    let found: { vehicleId: number; size: number; newest: Watcher } | undefined;
+    for (const [vehicleId, set] of this.watchers) {
+      if (found && set.size <= found.size) continue;
+      const newest = [...set.keys()].at(-1);
+      if (newest) found = { vehicleId, size: set.size, newest };
+    }
+    return found;
+  }
+
+  /** How many vehicles have an open stream. */
+  vehicleCount(): number {
+    return this.watchers.size;
   }
 
   all(): Watcher[] {

@@ -79,7 +79,7 @@ describe("the arrival estimate from earlier trips", () => {
     const at = (metres: number, minute: number) => ({
       lat: stop.lat + metres / 111_195,
       lng: stop.lng,
-      receivedAt: minute * 60_000,
+      recordedAt: minute * 60_000,
     });
     const positions = [];
     let minute = 0;
@@ -244,10 +244,10 @@ describe("the live view with stops and tiles", () => {
     );
     // 1.1 km north of the stop, then at the stop three minutes later.
     const insert = server.db.prepare(
-      "INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at) VALUES (?, ?, ?, ?, 5, ?)",
+      "INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at) VALUES (?, ?, ?, ?, 5, ?, ?)",
     );
-    insert.run(ids.vehicleId, tripId, START.lat + 1100 / 111_195, START.lng, 0);
-    insert.run(ids.vehicleId, tripId, START.lat, START.lng, 180_000);
+    insert.run(ids.vehicleId, tripId, START.lat + 1100 / 111_195, START.lng, 0, 0);
+    insert.run(ids.vehicleId, tripId, START.lat, START.lng, 180_000, 180_000);
 
     const stream = await openEventStream(
       `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,

@@ -5,6 +5,7 @@ import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type, type Static, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { linkState, type LiveLink } from "../db/links";
+import { isStorageError } from "../db/storageErrors";
 import type { Store } from "../db/store";
 import type { LocationRow } from "../db/trips";
 import { addressKey } from "../security/clientAddress";
@@ -12,6 +13,7 @@ import type { Connections } from "../http/connectionLimits";
 import { securityHeaders } from "../http/headers";
 import { RateBuckets } from "../security/rateBuckets";
 import { sha256 } from "../security/secrets";
+import { isSharedLink } from "../school/familyLinks";
 import { vehicleKey } from "../school/names";
 import { Refusal } from "../school/refusal";
 import { liveAssets } from "./liveAssets";
@@ -34,6 +36,8 @@ const TOO_MANY_LINK_STREAMS =
   "Too many live views of this vehicle are open; please close one or try again later.";
 const TOO_MANY_ADDRESS_STREAMS =
   "Too many live views are open from this address; please close one or try again later.";
+const TOO_MANY_KEY_STREAMS =
+  "Too many live views are open with this link; please close one or try again later.";
 const TOO_MANY_OPENS = "Live views are opening too often; please try again shortly.";
 const STREAMS_RETRY_AFTER_S = 30;
 
@@ -57,12 +61,24 @@ export const LIVE_CSP = liveCsp();
 export interface LiveDeps {
   store: Store;
   hub: LiveHub;
+  /** The wall clock: link expiry, the times the page is sent. */
   now: () => number;
+  /** The clock the opening allowances refill by (see security/clock.ts). */
+  monotonic: () => number;
   map?: MapSettings;
   snapshots: LiveSnapshots;
   links: LinkWatch;
-  /** Open event streams allowed in all, per vehicle's link and per client address. */
-  streamLimits: { total: number; perLink: number; perAddress: number };
+  /**
+   * Open event streams allowed in all (shared fairly between vehicles), per vehicle, per client
+   * address, per address and vehicle, and per family link's key.
+   */
+  streamLimits: {
+    total: number;
+    perLink: number;
+    perAddress: number;
+    perAddressPerVehicle: number;
+    perKey: number;
+  };
   /** Event streams that may open per second from one client address and of one link. */
   openRates: { perAddress: number; perLink: number };
   /** The connection caps, told when a connection becomes a stream. */
@@ -91,9 +107,12 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
   const app = parent.withTypeProvider<TypeBoxTypeProvider>();
   const { store, hub, now, snapshots, links, streamLimits } = deps;
   const csp = liveCsp(deps.map);
-  const opensByAddress = new RateBuckets(deps.openRates.perAddress, now);
-  const opensByLink = new RateBuckets(deps.openRates.perLink, now);
-  const streamsByAddress = new Map<string, number>();
+  const opensByAddress = new RateBuckets(deps.openRates.perAddress, deps.monotonic);
+  const opensByLink = new RateBuckets(deps.openRates.perLink, deps.monotonic);
+  // Open streams per address, per address and vehicle, per family link.
+  const streamsByAddress = new Counts();
+  const streamsByHousehold = new Counts();
+  const streamsByKey = new Counts();
 
   // Found by the key's hash, so the time taken tells nothing of the stored keys. A wrong key, a
   // revoked link and an expired one all look the same.
@@ -114,6 +133,40 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
   async function linkFor(params: LiveParams, query: LiveQuery): Promise<LiveLink | undefined> {
     const link = await workingLink(keyOf(query));
     return link && ofVehicle(link, params) ? link : undefined;
+  }
+
+  /**
+   * Why one more stream may not open, if it may not. The total is shared fairly: when it is
+   * full, a vehicle below its share (the total over the vehicles watched) takes the place of the
+   * newest stream of the vehicle holding the most, so one bus's viewers cannot take every slot.
+   */
+  function streamRefusal(
+    vehicleId: number,
+    address: string,
+    household: string,
+    family: string | undefined,
+  ): { status: 429 | 503; message: string } | undefined {
+    if (hub.size(vehicleId) >= streamLimits.perLink) {
+      return { status: 429, message: TOO_MANY_LINK_STREAMS };
+    }
+    if (
+      streamsByAddress.of(address) >= streamLimits.perAddress ||
+      streamsByHousehold.of(household) >= streamLimits.perAddressPerVehicle
+    ) {
+      return { status: 429, message: TOO_MANY_ADDRESS_STREAMS };
+    }
+    if (family !== undefined && streamsByKey.of(family) >= streamLimits.perKey) {
+      return { status: 429, message: TOO_MANY_KEY_STREAMS };
+    }
+    if (hub.size() < streamLimits.total) return undefined;
+    const vehicles = hub.vehicleCount() + (hub.isWatched(vehicleId) ? 0 : 1);
+    const share = Math.floor(streamLimits.total / vehicles);
+    const busiest = hub.busiest();
+    if (!busiest || busiest.vehicleId === vehicleId || hub.size(vehicleId) >= share) {
+      return { status: 503, message: TOO_MANY_STREAMS };
+    }
+    busiest.newest.close();
+    return undefined;
   }
 
   function noStore(reply: FastifyReply) {
@@ -180,23 +233,18 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
       // the usual error reply.
       const state = await snapshots.stateJson(vehicle.id, now());
       // Each open stream holds a socket and its send buffer; past the caps the page is told so.
-      const fromAddress = streamsByAddress.get(address) ?? 0;
-      const full =
-        hub.size() >= streamLimits.total ||
-        hub.size(vehicle.id) >= streamLimits.perLink ||
-        fromAddress >= streamLimits.perAddress;
+      const household = `${address}\n${vehicle.id}`;
+      // A shared link is made for all of the vehicle's families: only the vehicle's cap holds it.
+      const family = isSharedLink(link.name) ? undefined : String(link.id);
+      const refusal = streamRefusal(vehicle.id, address, household, family);
       // The state kept for a vehicle nobody watches would never be dropped.
-      if (full && !hub.isWatched(vehicle.id)) snapshots.forget(vehicle.id);
-      if (hub.size() >= streamLimits.total) {
-        throw refuse(reply, 503, TOO_MANY_STREAMS, STREAMS_RETRY_AFTER_S);
-      }
-      if (hub.size(vehicle.id) >= streamLimits.perLink) {
-        throw refuse(reply, 429, TOO_MANY_LINK_STREAMS, STREAMS_RETRY_AFTER_S);
-      }
-      if (fromAddress >= streamLimits.perAddress) {
-        throw refuse(reply, 429, TOO_MANY_ADDRESS_STREAMS, STREAMS_RETRY_AFTER_S);
-      }
-      streamsByAddress.set(address, fromAddress + 1);
+      if (refusal && !hub.isWatched(vehicle.id)) snapshots.forget(vehicle.id);
+      if (refusal) throw refuse(reply, refusal.status, refusal.message, STREAMS_RETRY_AFTER_S);
+      const counted = [
+        streamsByAddress.add(address),
+        streamsByHousehold.add(household),
+        ...(family === undefined ? [] : [streamsByKey.add(family)]),
+      ];
       deps.connections?.becameStream(request.raw.socket);
       reply.hijack();
       const raw = reply.raw;
@@ -221,14 +269,17 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
         watcher.write(eventFrames("ended", [JSON.stringify({ reason })]));
         watcher.close();
       };
-      // A link that cannot be checked (the store is closing or failing) ends its stream.
+      // A link that cannot be checked ends its stream, unless only the database is away for a
+      // moment: the page stays and the link is checked again once the database is back (the
+      // store then reports a change).
       const checkOrClose = (then: () => void = () => {}) =>
         linkEnd().then(
           (ended) => (ended ? endStream(ended) : then()),
-          () => watcher.close(),
+          (error: unknown) => (isStorageError(error) && store.isOpen() ? then() : watcher.close()),
         );
       const watcher: Watcher = {
         vehicleId: vehicle.id,
+        linkId: link.id,
         write(frames) {
           if (raw.writableLength > MAX_BUFFERED_BYTES) return watcher.close();
           raw.write(frames);
@@ -256,9 +307,7 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
       function stop() {
         if (stopped) return;
         stopped = true;
-        const left = (streamsByAddress.get(address) ?? 1) - 1;
-        if (left > 0) streamsByAddress.set(address, left);
-        else streamsByAddress.delete(address);
+        for (const release of counted) release();
         clearInterval(keepAlive);
         clearTimeout(expiry);
         remove();
@@ -272,6 +321,24 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
   );
 }
 
+/** A count per key; each add gives back its own release. */
+class Counts {
+  private readonly counts = new Map<string, number>();
+
+  of(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string): () => void {
+    this.counts.set(key, this.of(key) + 1);
+    return () => {
+      const left = this.of(key) - 1;
+      if (left > 0) this.counts.set(key, left);
+      else this.counts.delete(key);
+    };
+  }
+}
+
 /**
  * Live-view notifications for the driver API and from other processes. Stored positions go out
  * to watchers on the next turn of the event loop, so the drivers' replies are written first
@@ -282,6 +349,7 @@ export function liveNotifier(deps: LiveDeps) {
   const { hub, now, snapshots, links } = deps;
   const waiting = new Map<number, { seq: number; row: LocationRow }[]>();
   let scheduled = false;
+  snapshots.onEndedHidden((vehicleId) => void tripChanged(vehicleId).catch(() => {}));
 
   async function fanOut(): Promise<void> {
     scheduled = false;
@@ -343,6 +411,11 @@ export function liveNotifier(deps: LiveDeps) {
     /** A trip another process started or stopped; a state that cannot be read is not sent. */
     tripChangedElsewhere(vehicleId: number): void {
       tripChanged(vehicleId).catch(() => {});
+    },
+    /** News from elsewhere cannot be heard for now: every open page is told so. */
+    pauseStreams(): void {
+      const frames = eventFrames("paused", [JSON.stringify({ serverTime: now() })]);
+      for (const watcher of hub.all()) watcher.write(frames);
     },
     /** News from elsewhere may have been lost: every open page gets a fresh state. */
     resendStates(): void {

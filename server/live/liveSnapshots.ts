@@ -8,6 +8,8 @@ import type { LocationRow, OpenTrip, StoredLocation } from "../db/trips";
 import { liveDetails, RECENT_LIMIT, RECENT_WINDOW_MS, type LiveDetails } from "./liveDetails";
 
 export const TRAIL_LIMIT = 5000;
+/** How long after its end a trip's positions are still shown, unless the server says otherwise. */
+export const DEFAULT_SHOW_ENDED_MS = 30 * 60_000;
 // States of vehicles nobody watches any more, kept for a page that reloads or reopens soon.
 const KEPT_UNWATCHED = 16;
 
@@ -17,6 +19,8 @@ interface Snapshot extends LiveDetails {
   trail: [number, number][];
   /** The state as JSON without the server time; made when first needed after a change. */
   json: string | undefined;
+  /** Whether `json` leaves the positions out (no trip runs, and none ended a moment ago). */
+  jsonHides: boolean;
 }
 
 export class LiveSnapshots {
@@ -29,10 +33,43 @@ export class LiveSnapshots {
   private readonly readFrom = new Map<number, string>();
   /** Bumped by every change from elsewhere, so a state read meanwhile is not kept as current. */
   private changes = 0;
+  private readonly hideTimers = new Map<number, { until: number; timer: NodeJS.Timeout }>();
+  private hidden: (vehicleId: number) => void = () => {};
   /** Likewise per vehicle, for its trips and positions. */
   private readonly vehicleChanges = new Map<number, number>();
 
-  constructor(private readonly store: Repositories) {}
+  constructor(
+    private readonly store: Repositories,
+    /** A page shows an ended trip for this long after its end; after that no position. */
+    private readonly showEndedMs = DEFAULT_SHOW_ENDED_MS,
+  ) {}
+
+  /**
+   * Told of a vehicle whose state stopped showing an ended trip's positions just now, so that
+   * open pages get the state without them.
+   */
+  onEndedHidden(hidden: (vehicleId: number) => void): void {
+    this.hidden = hidden;
+  }
+
+  private scheduleHiding(vehicleId: number, until: number, now: number): void {
+    const existing = this.hideTimers.get(vehicleId);
+    if (existing?.until === until) return;
+    clearTimeout(existing?.timer);
+    const timer = setTimeout(
+      () => {
+        this.hideTimers.delete(vehicleId);
+        this.hidden(vehicleId);
+      },
+      until - now + 1,
+    ).unref();
+    this.hideTimers.set(vehicleId, { until, timer });
+  }
+
+  private shownUntil(snapshot: Snapshot): number | undefined {
+    if (snapshot.trip) return undefined;
+    return snapshot.lastTrip ? snapshot.lastTrip.stoppedAt + this.showEndedMs : undefined;
+  }
 
   /** The data of a "state" event as JSON: the server's time, the trip, last, trail and details. */
   async stateJson(vehicleId: number, now: number): Promise<string> {
@@ -44,14 +81,20 @@ export class LiveSnapshots {
       snapshot.recent = snapshot.recent.filter((point) => point[2] >= oldest);
       snapshot.json = undefined;
     }
+    // Outside trips a link holder learns when the last trip ended, not where the bus stands.
+    const until = this.shownUntil(snapshot);
+    const hides = !snapshot.trip && (until === undefined || now >= until);
+    if (snapshot.jsonHides !== hides) snapshot.json = undefined;
+    snapshot.jsonHides = hides;
+    if (!hides && until !== undefined) this.scheduleHiding(vehicleId, until, now);
     snapshot.json ??= JSON.stringify({
       trip: snapshot.trip,
-      last: snapshot.last,
+      last: hides ? null : snapshot.last,
       trail: snapshot.trail,
       stops: snapshot.stops,
       lastTrip: snapshot.lastTrip,
-      finalTrail: snapshot.finalTrail,
-      previous: snapshot.previous,
+      finalTrail: hides ? [] : snapshot.finalTrail,
+      previous: hides ? null : snapshot.previous,
       recent: snapshot.recent,
     });
     return `{"serverTime":${JSON.stringify(now)},${snapshot.json.slice(1)}`;
@@ -81,12 +124,19 @@ export class LiveSnapshots {
         continue;
       }
       const { lat, lng, speed, receivedAt, tripId } = row;
+      const recordedAt = row.recordedAt ?? receivedAt;
+      // Taken before the last one (kept through an outage): its place in the trail is among the
+      // earlier points, which a fresh read puts in order.
+      if (snapshot.last && recordedAt < snapshot.last.recordedAt) {
+        this.cache.delete(row.vehicleId);
+        continue;
+      }
       snapshot.previous = snapshot.last;
-      snapshot.last = { lat, lng, speed, receivedAt, tripId };
+      snapshot.last = { lat, lng, speed, receivedAt, recordedAt, tripId };
       if (snapshot.trip) {
         snapshot.trail.push([lat, lng]);
         if (snapshot.trail.length > TRAIL_LIMIT) snapshot.trail.shift();
-        snapshot.recent.push([lat, lng, receivedAt]);
+        snapshot.recent.push([lat, lng, recordedAt]);
         if (snapshot.recent.length > RECENT_LIMIT) snapshot.recent.shift();
       }
       snapshot.json = undefined;
@@ -146,7 +196,14 @@ export class LiveSnapshots {
       ? (await trips.trail(trip.id, TRAIL_LIMIT)).map((p): [number, number] => [p.lat, p.lng])
       : [];
     const details = await liveDetails(this.store, vehicleId, trip?.id ?? null, now);
-    const snapshot: Snapshot = { trip, last, trail, ...details, json: undefined };
+    const snapshot: Snapshot = {
+      trip,
+      last,
+      trail,
+      ...details,
+      json: undefined,
+      jsonHides: false,
+    };
     // A change that came in while this was read may be missing from it: used once, not kept.
     if (changes === this.version(vehicleId)) this.cache.set(vehicleId, snapshot);
     return snapshot;

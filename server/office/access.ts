@@ -43,6 +43,10 @@ export interface OfficeDeps {
   geocoderUrl?: string | undefined;
   /** How long the geocoder is waited for (tests shorten it). */
   geocoderTimeoutMs?: number;
+  /** Ends this process's open pages of a link just revoked. */
+  linkEnded?: (linkId: number) => void;
+  /** Days trips and positions are kept; 0: all. */
+  retentionDays: number;
 }
 
 /** The hook that signs a request in and holds it to `access` (by its method when not given). */

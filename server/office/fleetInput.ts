@@ -4,7 +4,7 @@ import type { FastifyRequest } from "fastify";
 import { Type } from "@fastify/type-provider-typebox";
 import type { Repositories } from "../db/store";
 import type { VehicleRow } from "../db/vehicles";
-import { hasControlCharacter, MAX_NAME_LENGTH } from "../school/names";
+import { MAX_NAME_LENGTH, NAME_CHARACTERS, trimmedName } from "../school/names";
 import { Refusal } from "../school/refusal";
 import { officeUser } from "./access";
 import { officeId } from "./officeIds";
@@ -33,16 +33,13 @@ export async function schoolVehicle(
   return vehicle;
 }
 
-const isName = (value: string) => {
-  const trimmed = value.trim();
-  return trimmed.length > 0 && trimmed.length <= MAX_NAME_LENGTH && !hasControlCharacter(trimmed);
-};
+const isName = (value: string) => trimmedName(value) !== undefined;
 
-/** A name: 1 to 100 characters once trimmed (the route trims it), no control characters. */
+/** A name: 1 to 100 characters once trimmed (the route trims it), none that names refuse. */
 export const NameField = (field: string, what: string) =>
   Type.Refine(
     Type.String({
-      refusal: `${field}: the ${what} must have 1 to ${MAX_NAME_LENGTH} characters (no control characters).`,
+      refusal: `${field}: the ${what} must have 1 to ${MAX_NAME_LENGTH} characters (${NAME_CHARACTERS}).`,
     }),
     isName,
   );

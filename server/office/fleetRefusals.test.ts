@@ -24,7 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => office.close());
 
-const NAME = "name: the driver's name must have 1 to 100 characters (no control characters).";
+const NAME =
+  "name: the driver's name must have 1 to 100 characters (no control characters or invisible formatting marks).";
 const BAD_NUMBER =
   "number: a vehicle number has 1 to 32 letters, digits, spaces, dots, dashes or underscores.";
 const NOT_AN_OBJECT = "The request must be a JSON object.";
@@ -59,6 +60,14 @@ describe("refusals", () => {
         "POST",
         (i) => `/vehicles/${i.bus}/drivers`,
         { name: "a\tb" },
+        400,
+        NAME,
+      ],
+      [
+        "a right-to-left override in a name",
+        "POST",
+        (i) => `/vehicles/${i.bus}/drivers`,
+        { name: "Zoe \u202eMüller" },
         400,
         NAME,
       ],

@@ -5,6 +5,7 @@
 import type { FastifyRequest } from "fastify";
 import { Type } from "@fastify/type-provider-typebox";
 import type { DriverPlace, DriverRow } from "../db/schools";
+import type { Repositories } from "../db/store";
 import type { FleetRow } from "../db/vehicles";
 import { newPassword } from "../security/secrets";
 import { setDriverDisabled, signOutBySchool } from "../school/driverAccess";
@@ -85,6 +86,18 @@ function positionOf({ lastUploadAt, lat, lng, speed }: FleetRow) {
   return { lat, lng, speed, receivedAt: lastUploadAt };
 }
 
+/** The school's buses as the fleet map shows them: trip, last upload, last position. */
+export async function fleetOf(store: Repositories, schoolId: number, at: number) {
+  const rows = await store.vehicles.fleet(schoolId, at);
+  return rows.map((row) => ({
+    id: row.id,
+    number: row.number,
+    ...tripOf(row, at),
+    lastUploadAt: row.lastUploadAt,
+    position: positionOf(row),
+  }));
+}
+
 export const fleetRoutes: OfficeArea = async (app, { deps, guard }) => {
   const { store, now } = deps;
   app.addHook("onRequest", guard());
@@ -148,19 +161,9 @@ export const fleetRoutes: OfficeArea = async (app, { deps, guard }) => {
     },
   );
 
-  app.get("/fleet", { schema: { response: { 200: FleetReply } } }, async (request) => {
-    const rows = await store.vehicles.fleet(officeUser(request).schoolId, now());
-    const at = now();
-    return {
-      vehicles: rows.map((row) => ({
-        id: row.id,
-        number: row.number,
-        ...tripOf(row, at),
-        lastUploadAt: row.lastUploadAt,
-        position: positionOf(row),
-      })),
-    };
-  });
+  app.get("/fleet", { schema: { response: { 200: FleetReply } } }, async (request) => ({
+    vehicles: await fleetOf(store, officeUser(request).schoolId, now()),
+  }));
 
   app.post(
     "/vehicles",

@@ -8,14 +8,19 @@ import { ImportKindSchema } from "../../common/officeApi";
 import { officeUser, type OfficeArea } from "./access";
 import { refusingValidator } from "./requestRules";
 import { readCsv, type ReadCsv, type RowError } from "../school/import/csvRead";
-import type { ImportContext, ImportKind } from "../school/import/importKind";
+import {
+  giveWay,
+  type ImportCheck,
+  type ImportContext,
+  type ImportKind,
+} from "../school/import/importKind";
 import { Refusal } from "../school/refusal";
 import { linksImport } from "../school/import/linksImport";
 import { stopsImport } from "../school/import/stopsImport";
 import { vehiclesImport } from "../school/import/vehiclesImport";
 
 const BODY_LIMIT = 1024 * 1024;
-type AnyKind = ImportKind<unknown, unknown>;
+type AnyKind = ImportKind<unknown[], unknown>;
 const KINDS: Record<string, AnyKind> = {
   vehicles: vehiclesImport as AnyKind,
   stops: stopsImport as AnyKind,
@@ -42,6 +47,17 @@ async function check(kind: AnyKind, context: ImportContext, read: ReadCsv) {
   return { checked, errors: [...read.errors, ...checked.errors].sort(byLine) };
 }
 
+function previewSummary(read: ReadCsv, checked: ImportCheck<unknown[]>, errors: RowError[]) {
+  // A file refused whole (too many lines, not UTF-8) adds nothing, whatever its rows hold.
+  if (read.refused) return `${read.refused}.`;
+  if (errors.length === 0) return `Ready to add ${checked.summary}.`;
+  const bad = new Set(errors.map((error) => error.line)).size;
+  const lines = `${bad} line${bad === 1 ? " has" : "s have"} errors`;
+  return checked.plan.length === 0
+    ? `Nothing to add: ${lines}.`
+    : `Ready to add ${checked.summary}; ${lines}.`;
+}
+
 export const importRoutes: OfficeArea = async (app, { deps, guard }) => {
   const { store, now } = deps;
   app.addHook("onRequest", guard());
@@ -49,30 +65,34 @@ export const importRoutes: OfficeArea = async (app, { deps, guard }) => {
   const options = { schema: { body: ImportBody }, bodyLimit: BODY_LIMIT };
 
   app.post("/import/preview", options, async (request): Promise<ImportPreview> => {
-    const { kind, csv } = request.body;
-    const context = { repos: store, schoolId: officeUser(request).schoolId, now: now() };
-    const read = readCsv(csv, KINDS[kind]!.columns);
-    const { checked, errors } = await check(KINDS[kind]!, context, read);
-    const bad = new Set(errors.map((error) => error.line)).size;
-    const summary =
-      errors.length === 0
-        ? `Ready to add ${checked.summary}.`
-        : `Ready to add ${checked.summary}; ${bad} line${bad === 1 ? " has" : "s have"} errors.`;
-    return { rows: read.rows, errors, summary };
+    const kind = KINDS[request.body.kind]!;
+    const read = await readCsv(request.body.csv, kind.columns, kind.limit);
+    const context = {
+      repos: store,
+      schoolId: officeUser(request).schoolId,
+      now: now(),
+      decimalComma: read.separator === ";",
+      giveWay,
+    };
+    const { checked, errors } = await check(kind, context, read);
+    return { rows: read.rows, errors, summary: previewSummary(read, checked, errors) };
   });
 
   app.post("/import", options, async (request): Promise<ImportResult> => {
-    const { csv } = request.body;
     const kind = KINDS[request.body.kind]!;
     const { schoolId } = officeUser(request);
     const base = await deps.linkBase();
     const at = now();
-    const read = readCsv(csv, kind.columns);
-    const first = await check(kind, { repos: store, schoolId, now: at }, read);
+    const read = await readCsv(request.body.csv, kind.columns, kind.limit);
+    const decimalComma = read.separator === ";";
+    const outside = { repos: store, schoolId, now: at, decimalComma, giveWay };
+    const first = await check(kind, outside, read);
     if (first.errors.length > 0) throw rowsRejected(first.errors);
-    const prepared = await kind.prepare?.({ repos: store, schoolId, now: at }, first.checked.plan);
+    // What is slow (passwords, keys) is made before the unit of work, which on SQLite holds
+    // every other writer; the one below only checks again and writes.
+    const prepared = await kind.prepare?.(outside, first.checked.plan);
     const saved = await store.transaction(async (repos) => {
-      const context = { repos, schoolId, now: at };
+      const context = { repos, schoolId, now: at, decimalComma };
       // The same rows, checked again against what the data holds by now.
       const { checked, errors } = await check(kind, context, read);
       if (errors.length > 0) throw rowsRejected(errors);

@@ -1,8 +1,11 @@
-// The office's family links: list a vehicle's links, make one (its address shown once), and
-// revoke one. Pages open with a revoked link close at their next keep-alive (within 15 s), and
-// within a second on every other process of a district.
+// The office's family links: list a vehicle's links, make one (its address shown once), give
+// some new keys (for their letters: a key is kept only as its hash, so an old one cannot be
+// shown again), and revoke one. Pages open with a revoked link close at once on this process,
+// and within a second on every other process of a district.
 import { Type } from "@fastify/type-provider-typebox";
-import { linkState, type FamilyLink } from "../db/links";
+import { linkState, linkWorks, type FamilyLink } from "../db/links";
+import type { Letter } from "../../common/officeApi";
+import { newSecret, sha256 } from "../security/secrets";
 import {
   checkLinkName,
   expiryDate,
@@ -12,7 +15,7 @@ import {
   schoolTimeZone,
 } from "../school/familyLinks";
 import { Refusal, rewording } from "../school/refusal";
-import { LinkReply, LinksReply, NewLinkReply } from "../../common/officeApi";
+import { LinkReply, LinksReply, NewLinkReply, RenewedLinksReply } from "../../common/officeApi";
 import { officeUser, type OfficeArea } from "./access";
 import { officeId } from "./officeIds";
 import { checkedBody, IdParams, refusingValidator } from "./requestRules";
@@ -20,6 +23,20 @@ import { PageQuery, pageRequest } from "./paging";
 
 const NO_VEHICLE = "No such vehicle.";
 const NO_LINK = "No such link.";
+// A bus's families fit; the page asks for one vehicle's links at a time.
+const MAX_RENEWED = 500;
+const AUDITED_NAMES = 10;
+
+const RenewBody = Type.Object(
+  {
+    ids: Type.Array(Type.Integer({ minimum: 1 }), {
+      minItems: 1,
+      maxItems: MAX_RENEWED,
+      refusal: `ids must list 1 to ${MAX_RENEWED} links.`,
+    }),
+  },
+  { refusal: "Send a JSON object with ids, the links to give new keys." },
+);
 
 const NewLinkBody = Type.Object(
   {
@@ -42,6 +59,21 @@ export function linkJson(link: FamilyLink, now: number, timeZone: string) {
     lastDay: link.expiresAt === null ? null : expiryDate(link.expiresAt, timeZone),
     revokedAt: link.revokedAt,
     state: linkState(link, now),
+  };
+}
+
+function letterOf(
+  linkBase: string,
+  vehicleNumber: string,
+  link: FamilyLink,
+  key: string,
+  timeZone: string,
+): Letter {
+  return {
+    vehicle: vehicleNumber,
+    name: link.name,
+    expires: link.expiresAt === null ? null : expiryDate(link.expiresAt, timeZone),
+    url: liveLinkUrl(linkBase, vehicleNumber, key),
   };
 }
 
@@ -116,8 +148,52 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
         "link.add",
         `${vehicle.number}: link "${name}" added${expiryWords(expiresAt, zone)}`,
       );
-      const url = liveLinkUrl(await deps.linkBase(), vehicle.number, made.key);
-      return reply.code(201).send({ link: linkJson(made.link, at, zone), url });
+      const letter = letterOf(await deps.linkBase(), vehicle.number, made.link, made.key, zone);
+      return reply.code(201).send({ link: linkJson(made.link, at, zone), url: letter.url, letter });
+    },
+  );
+
+  // Each working link given is ended and made again with the same name and expiry and a new key,
+  // all of them or none; the reply is the one place the new keys are shown.
+  app.post(
+    "/links/renew",
+    { schema: { body: RenewBody, response: { 200: RenewedLinksReply } } },
+    async (request) => {
+      const { schoolId } = officeUser(request);
+      const ids = [...new Set(request.body.ids)];
+      const at = now();
+      const base = await deps.linkBase();
+      const zone = await schoolTimeZone(store, schoolId);
+      const renewed = await store.transaction(async (repos) => {
+        const made = [];
+        for (const id of ids) {
+          const old = await repos.links.link(id);
+          const vehicle = old && (await repos.vehicles.vehicle(old.vehicleId));
+          if (!old || vehicle?.schoolId !== schoolId) throw new Refusal(NO_LINK, 404);
+          if (!linkWorks(old, at)) {
+            throw new Refusal(
+              `The link for ${old.name} no longer works; make a new link for that family instead.`,
+              409,
+            );
+          }
+          await repos.links.revokeLink(old.id, at);
+          // The old link was the vehicle's only working one of that name, and it has ended.
+          const key = newSecret();
+          const row = { vehicleId: vehicle.id, name: old.name, expiresAt: old.expiresAt };
+          const linkId = await repos.links.addLink({ ...row, keyHash: sha256(key) }, at);
+          const link = { ...row, id: linkId, createdAt: at, revokedAt: null };
+          made.push({ link, letter: letterOf(base, vehicle.number, link, key, zone) });
+        }
+        return made;
+      });
+      const names = renewed.map(({ letter }) => `${letter.vehicle}: "${letter.name}"`);
+      const more = names.length > AUDITED_NAMES ? `, and ${names.length - AUDITED_NAMES} more` : "";
+      const listed = names.slice(0, AUDITED_NAMES).join(", ") + more;
+      await deps.audit(request, "link.renew", `New keys for ${listed}`);
+      return {
+        links: renewed.map(({ link }) => linkJson(link, at, zone)),
+        letters: renewed.map(({ letter }) => letter),
+      };
     },
   );
 
@@ -132,6 +208,7 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
       if (!found || !vehicle) throw new Refusal(NO_LINK, 404);
       const at = now();
       const revoked = await store.links.revokeLink(found.id, at);
+      deps.linkEnded?.(found.id);
       const link = (await store.links.link(found.id)) ?? found;
       // Revoking twice changes nothing, and is not recorded twice.
       if (revoked) {

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { MapSettings } from "../../common/mapSettings";
 import { builtPageFiles, serveHashedFolder, type BuiltPageFiles } from "../http/staticApp";
 import { officeCsp, officeNotBuiltPage, officeShell } from "./officePage";
-import { sessionIdOf } from "./officeSession";
+import { holdsSession } from "./officeSession";
 
 const PREFIX = "/office-assets/";
 // The build's folder for the page, under dist/, and the entry's name in vite.config.ts.
@@ -15,8 +15,15 @@ const BUILT_FOLDER = "office-assets";
 const ENTRY_NAME = "office";
 const PAGE_PATH = "/office/";
 // The chunks a signed-in browser runs first (web/office/viewList.ts): the office around the
-// views, and the view it opens on without a #fragment. Named by their sources in the manifest.
-const SIGNED_IN_FIRST = ["web/office/Layout.tsx", "web/office/views/BusesView.tsx"];
+// views, the sign-in over it for a session that ends, the district's school picker (drawn, if
+// only to find there is nothing to pick), and the view it opens on without a
+// #fragment. Named by their sources in the manifest.
+const SIGNED_IN_FIRST = [
+  "web/office/Layout.tsx",
+  "web/office/SignedOutDialog.tsx",
+  "web/office/DistrictSwitch.tsx",
+  "web/office/views/BusesView.tsx",
+];
 
 /** The built page's files, or undefined when it is not built. */
 export function builtOfficePage(distDir: string | undefined): BuiltPageFiles | undefined {
@@ -69,7 +76,7 @@ export async function officePageRoutes(
     if (!files) return html(reply).code(503).send(officeNotBuiltPage());
     // A browser that holds a session will most likely open the office at once: its chunks come
     // beside the page's script instead of after the session check. The sign-in page gets none.
-    const signedIn = sessionIdOf(request) !== undefined;
+    const signedIn = holdsSession(request);
     return html(reply).send(officeShell(files, options.map, signedIn ? preloads : []));
   });
   // Relative addresses in the page resolve under /office/ only with the slash.

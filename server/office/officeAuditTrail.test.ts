@@ -103,3 +103,32 @@ it("records every office change with its actor and never a secret", async () => 
     expect(rows).not.toContain(secret);
   }
 });
+
+it.each([
+  { trustProxy: undefined, forwarded: "203.0.113.9", address: "127.0.0.1" },
+  { trustProxy: "127.0.0.1", forwarded: "203.0.113.9", address: "203.0.113.9" },
+])(
+  "records the client address as the server sees it (trusted proxy $trustProxy)",
+  async ({ trustProxy, forwarded, address }) => {
+    const office = await officeServer(trustProxy ? { trustProxy } : {});
+    onTestFinished(office.close);
+    const headers = { "x-forwarded-for": forwarded };
+    const signIn = await office.call("POST", "/office/api/session", {
+      body: { email: MANAGER.email, password: MANAGER.password },
+      headers,
+    });
+    const cookie = String(signIn.headers["set-cookie"]).split(";")[0]!;
+    const session = { cookie, sessionId: "", csrfToken: signIn.json().csrfToken, reply: signIn };
+    await office.call("POST", "/office/api/vehicles", {
+      session,
+      body: { number: "VAN-9" },
+      headers,
+    });
+    const audit = await office.call("GET", "/office/api/audit", { session, headers });
+    const entries = audit.json().entries as { action: string; address: string | null }[];
+    expect(entries.map((entry) => [entry.action, entry.address])).toEqual([
+      ["vehicle.add", address],
+      ["office.sign-in", address],
+    ]);
+  },
+);

@@ -212,6 +212,28 @@ describe("the office's CSV import", () => {
       ],
     ],
     [
+      "names holding marks that change the text's direction or hide",
+      "vehicles",
+      "vehicle,driver\nBUS-09,Zoe \u202eMüller\nBUS-09,Ann\u2066Lee\nBUS-09,Bo\u200b\n",
+      [
+        [2, /^driver holds a mark that changes the text's direction \(U\+202E\): names take no/],
+        [3, /direction \(U\+2066\)/],
+        [4, /invisible or private character \(U\+200B\)/],
+      ],
+    ],
+    [
+      "stop and link names with a direction mark",
+      "links",
+      "vehicle,name,expires\nBUS-07,Gran\u200f,\n",
+      [[2, /^The link's name holds a mark that changes the text's direction \(U\+200F\)/]],
+    ],
+    [
+      "a stop's name with a right-to-left override",
+      "stops",
+      "vehicle,stop,lat,lng\nBUS-07,\u202eOak,51.5,-0.12\n",
+      [[2, /^stop holds a mark that changes the text's direction \(U\+202E\)/]],
+    ],
+    [
       "another school's vehicle",
       "stops",
       "vehicle,stop,lat,lng\nH-1,Oak,51.5,-0.12\n",

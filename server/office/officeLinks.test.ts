@@ -136,6 +136,8 @@ describe("the office's family links", () => {
     ["an empty name", { name: "  " }, 400, /1 to 80/],
     ["a name too long", { name: "x".repeat(81) }, 400, /1 to 80/],
     ["a name with a line break", { name: "Gran\nand Pop" }, 400, /no control characters/],
+    ["a right-to-left override", { name: "Gran \u202e52" }, 400, /direction \(U\+202E\)/],
+    ["a zero-width space", { name: "Gran\u200b" }, 400, /invisible or private character/],
     ["a name that is a number", { name: 7 }, 400, /^name must be text\.$/],
     ["an expiry that is a number", { name: "A", expires: 20991231 }, 400, /expires/],
     ["a malformed expiry", { name: "A", expires: "31/12/2099" }, 400, /YYYY-MM-DD/],

@@ -144,6 +144,11 @@ describe("the shell for a browser that holds a session", () => {
     ["a session cookie", `office_session=${"a".repeat(43)}`, true],
     ["a session cookie among others", `theme=dark; office_session=${"b".repeat(43)}`, true],
     ["a malformed session cookie", "office_session=short", false],
+    [
+      "two session cookies",
+      `office_session=${"a".repeat(43)}; office_session=${"b".repeat(43)}`,
+      false,
+    ],
     ["another cookie only", "theme=dark", false],
   ])(
     "with %s, preloads the signed-in office's chunks only for a well-formed session",

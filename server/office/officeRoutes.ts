@@ -3,6 +3,7 @@
 // from its session cookie, ends idle sessions, holds viewers to reading and refuses changes
 // that do not come from the office's own page.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { OfficeSession, SessionEnd } from "../db/office";
 import type { Store } from "../db/store";
 import type { HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
@@ -18,7 +19,10 @@ import {
   type OfficeGuard,
 } from "./access";
 import { auditRoutes } from "./auditRoutes";
+import { districtRoutes } from "./districtRoutes";
 import { fleetRoutes } from "./fleetRoutes";
+import { historyRoutes } from "./historyRoutes";
+import { listExportRoutes } from "./listExportRoutes";
 import { importRoutes } from "./importRoutes";
 import { linkRoutes } from "./linkRoutes";
 import {
@@ -29,14 +33,22 @@ import {
   sessionIdOf,
   TOUCH_EVERY_MS,
 } from "./officeSession";
+import { schoolPlaceRoutes } from "./schoolPlaceRoutes";
 import { sessionRoutes, type AuditRecorder } from "./sessionRoutes";
 import { placeRoutes } from "./placeRoutes";
 import { schoolRoutes } from "./schoolRoutes";
+import { setupRoutes } from "./setupRoutes";
 import { stopRoutes } from "./stopRoutes";
 import { userRoutes } from "./userRoutes";
 
 export const OFFICE_API_PREFIX = "/office/api";
 const NOT_SIGNED_IN = "Not signed in";
+/** Why a session that someone else ended is over, for the page to show at its sign-in. */
+export const SESSION_ENDED: Readonly<Record<SessionEnd, string>> = {
+  password:
+    "You were signed out because your password was changed or reset. Sign in with the new password.",
+  disabled: "You were signed out because your office account was disabled.",
+};
 const MANAGERS_ONLY = "Only a manager may do this";
 
 /** The areas after the session's, each behind the guard, in the order they are registered. */
@@ -49,6 +61,10 @@ export const OFFICE_AREAS: readonly OfficeArea[] = [
   importRoutes,
   schoolRoutes,
   placeRoutes,
+  schoolPlaceRoutes,
+  districtRoutes,
+  historyRoutes,
+  listExportRoutes,
 ];
 
 export interface OfficeApiOptions {
@@ -69,6 +85,10 @@ export interface OfficeApiOptions {
   mailsAlerts?: boolean;
   /** GEOCODER_URL, for finding a place by name. */
   geocoderUrl?: string | undefined;
+  /** Ends this process's open pages of a link the office revoked. */
+  linkEnded?: (linkId: number) => void;
+  /** Days trips and positions are kept; 0: all. */
+  retentionDays?: number;
 }
 
 export async function officeApi(app: FastifyInstance, options: OfficeApiOptions): Promise<void> {
@@ -77,8 +97,9 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
   // The action it records has happened: a log that cannot be written does not undo it, and
   // the reply still says what was done; the failure goes to the server's log.
   const record: AuditRecorder = async (request, entry) => {
+    // The address as the server determines it: the trusted proxy's, when TRUST_PROXY names one.
     await store.audit
-      .record({ ...entry, at: now() })
+      .record({ ...entry, at: now(), address: request.ip })
       .catch((error: unknown) =>
         request.log.error(
           { err: error, action: entry.action },
@@ -93,24 +114,38 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     tripChanged: options.tripChanged,
     mailsAlerts: options.mailsAlerts ?? false,
     geocoderUrl: options.geocoderUrl,
+    ...(options.linkEnded ? { linkEnded: options.linkEnded } : {}),
+    retentionDays: options.retentionDays ?? 0,
     audit: async (request, action, detail) => {
       const { schoolId, email } = officeUser(request);
       await record(request, { schoolId, actor: email, action, detail });
     },
   };
 
+  // A district administrator's session works on the school they chose, while it is still one of
+  // theirs; everyone else's on their account's own. Every route scopes by this one id.
+  async function schoolOf(session: OfficeSession): Promise<number> {
+    const own = session.account.schoolId;
+    if (session.schoolId === null || session.schoolId === own) return own;
+    const schools = await store.office.userSchools(session.account.id);
+    return schools.some((school) => school.id === session.schoolId) ? session.schoolId : own;
+  }
+
   async function signIn(request: FastifyRequest, access: OfficeAccess) {
     const sessionId = sessionIdOf(request);
     if (!sessionId) throw new Refusal(NOT_SIGNED_IN, 401);
     const hash = sha256(sessionId);
     const session = await store.office.session(hash);
-    if (!session) throw new Refusal(NOT_SIGNED_IN, 401);
+    if (!session) {
+      const ended = await store.office.endedSession(hash);
+      throw new Refusal(ended ? SESSION_ENDED[ended] : NOT_SIGNED_IN, 401);
+    }
     const at = now();
     if (at - session.lastUsedAt >= OFFICE_SESSION_IDLE_MS) {
       await store.office.endSession(hash);
       throw new Refusal(NOT_SIGNED_IN, 401);
     }
-    if (session.account.disabledAt !== null) throw new Refusal(NOT_SIGNED_IN, 401);
+    if (session.account.disabledAt !== null) throw new Refusal(SESSION_ENDED.disabled, 401);
     const isSafe = request.method === "GET" || request.method === "HEAD";
     const fromOfficePage =
       isOwnOrigin(request, options.publicUrl) && hasCsrfToken(request, sessionId);
@@ -119,7 +154,7 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
       throw new Refusal(MANAGERS_ONLY, 403);
     }
     if (at - session.lastUsedAt >= TOUCH_EVERY_MS) await store.office.touchSession(hash, at);
-    request.office = officeUserOf(session.account);
+    request.office = { ...officeUserOf(session.account), schoolId: await schoolOf(session) };
   }
   const guard: OfficeGuard = (access) => (request) => signIn(request, accessOf(request, access));
 
@@ -130,6 +165,11 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
         reply.header("cache-control", "no-store");
       });
       await office.register(sessionRoutes, { ...options, record, deps, guard });
+      await office.register(setupRoutes, {
+        store,
+        now,
+        ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+      });
       for (const area of OFFICE_AREAS) await office.register(area, { deps, guard });
     },
     { prefix: OFFICE_API_PREFIX },

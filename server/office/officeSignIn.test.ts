@@ -2,7 +2,7 @@
 // session's life (idle end, sign-out, reset and disable of its user).
 import { request as httpsRequest } from "node:https";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { OFFICE_SESSION_IDLE_MS } from "./officeSession";
+import { OFFICE_SESSION_IDLE_MS, TWO_SESSION_COOKIES } from "./officeSession";
 import { hashPassword } from "../security/passwords";
 import { LOGIN_BODY, postJson } from "../testing/helpers";
 import {
@@ -18,7 +18,7 @@ import { selfSignedCert } from "../testing/selfSignedCert";
 let clock = 1_800_000_000_000;
 async function server(options: Parameters<typeof officeServer>[0] = {}): Promise<OfficeServer> {
   clock = 1_800_000_000_000;
-  const made = await officeServer({ now: () => clock, ...options });
+  const made = await officeServer({ now: () => clock, monotonic: () => clock, ...options });
   onTestFinished(made.close);
   return made;
 }
@@ -54,7 +54,8 @@ describe("the office sign-in", () => {
   it("sets the cookie HttpOnly, SameSite=Strict, on /office only, and not Secure over plain HTTP", async () => {
     const office = await server();
     const { reply } = await office.signIn(MANAGER);
-    expect(reply.headers["set-cookie"]).toMatch(
+    // The session's cookie first; the device cookie beside it (see officeKnownDevice.test.ts).
+    expect([reply.headers["set-cookie"]].flat()[0]).toMatch(
       /^office_session=[\w-]{43}; Path=\/office; HttpOnly; SameSite=Strict$/,
     );
   });
@@ -162,6 +163,7 @@ describe("the office sign-in's password hashes", () => {
     await office.app.school.store.office.setPassword(
       office.userIds[MANAGER.email]!,
       await hashPassword("the new password"),
+      { at: Date.now() },
     );
     held.release();
     const reply = await signingIn;
@@ -272,6 +274,11 @@ describe("an office session", () => {
     expect(
       (await office.call("GET", "/office/api/session", { session: withOthers })).statusCode,
     ).toBe(200);
+    // A part without "=" is no cookie of that name, nor a second session cookie.
+    const nameless = { ...session, cookie: `office_sessionx; ${session.cookie}` };
+    expect(
+      (await office.call("GET", "/office/api/session", { session: nameless })).statusCode,
+    ).toBe(200);
     const misnamed = { ...session, cookie: `x${session.cookie}; nothing; =${session.sessionId}` };
     expect(
       (await office.call("GET", "/office/api/session", { session: misnamed })).statusCode,
@@ -298,42 +305,131 @@ describe("an office session", () => {
   });
 });
 
+/** A request over TLS to the listening server; its status, body and Set-Cookie. */
+function overTls(
+  port: number,
+  ca: Buffer,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+) {
+  return new Promise<{ status: number; body: string; cookie: string }>((resolve, reject) => {
+    const sent = httpsRequest(
+      { host: "127.0.0.1", port, method, path, ca, headers },
+      (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode!,
+            body: text,
+            // The session's cookie; the device's comes after it.
+            cookie: String([response.headers["set-cookie"]].flat()[0]),
+          }),
+        );
+      },
+    );
+    sent.on("error", reject);
+    sent.end(body);
+  });
+}
+
+const SECURE_COOKIE =
+  /^__Host-office_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Secure$/;
+
 describe("the office over TLS", () => {
-  it("sets the cookie Secure", async () => {
+  it("sets the cookie Secure, under the __Host- prefix, and reads only that name", async () => {
     const tls = selfSignedCert();
     const office = await server({ https: tls });
     await office.app.listen({ host: "127.0.0.1", port: 0 });
     const port = (office.app.server.address() as { port: number }).port;
     const body = JSON.stringify({ email: MANAGER.email, password: MANAGER.password });
-    const reply = await new Promise<{ status: number; cookie: string }>((resolve, reject) => {
-      const sent = httpsRequest(
-        {
-          host: "127.0.0.1",
-          port,
-          method: "POST",
-          path: "/office/api/session",
-          ca: tls.cert,
-          headers: {
-            "content-type": "application/json",
-            origin: `https://127.0.0.1:${port}`,
-          },
-        },
-        (response) => {
-          response.resume();
-          response.on("end", () =>
-            resolve({
-              status: response.statusCode!,
-              cookie: String(response.headers["set-cookie"]),
-            }),
-          );
-        },
-      );
-      sent.on("error", reject);
-      sent.end(body);
-    });
+    const origin = `https://127.0.0.1:${port}`;
+    const json = { "content-type": "application/json", origin };
+    const reply = await overTls(port, tls.cert, "POST", "/office/api/session", json, body);
     expect(reply.status).toBe(200);
-    expect(reply.cookie).toMatch(
-      /^office_session=[\w-]{43}; Path=\/office; HttpOnly; SameSite=Strict; Secure$/,
+    expect(reply.cookie).toMatch(SECURE_COOKIE);
+    const cookie = reply.cookie.split(";")[0]!;
+    const read = (cookie: string) =>
+      overTls(port, tls.cert, "GET", "/office/api/session", { cookie });
+    expect((await read(cookie)).status).toBe(200);
+    // The unprefixed name, which another site of the domain could have set, is no session here.
+    expect((await read(cookie.replace("__Host-", ""))).status).toBe(401);
+    const out = await overTls(port, tls.cert, "DELETE", "/office/api/session", {
+      cookie,
+      origin,
+      "x-csrf-token": JSON.parse(reply.body).csrfToken,
+    });
+    expect(out.status).toBe(200);
+    expect(out.cookie).toBe(
+      "__Host-office_session=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict; Secure",
     );
+  });
+
+  it("keeps the prefixed cookie on its own TLS, whatever a trusted proxy says", async () => {
+    const tls = selfSignedCert();
+    const office = await server({ https: tls, trustProxy: "127.0.0.1" });
+    await office.app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (office.app.server.address() as { port: number }).port;
+    const body = JSON.stringify({ email: MANAGER.email, password: MANAGER.password });
+    const headers = {
+      "content-type": "application/json",
+      origin: `http://127.0.0.1:${port}`,
+      "x-forwarded-proto": "http",
+    };
+    const reply = await overTls(port, tls.cert, "POST", "/office/api/session", headers, body);
+    expect(reply.status).toBe(200);
+    expect(reply.cookie).toMatch(SECURE_COOKIE);
+  });
+
+  it("behind a TLS proxy sets the prefixed cookie too", async () => {
+    const office = await server({ trustProxy: "127.0.0.1" });
+    const https = { "x-forwarded-proto": "https" };
+    const reply = await office.call("POST", "/office/api/session", {
+      body: { email: MANAGER.email, password: MANAGER.password },
+      origin: "https://localhost:80",
+      headers: https,
+    });
+    expect(reply.statusCode).toBe(200);
+    // The session's cookie first; the device's after it.
+    expect([reply.headers["set-cookie"]].flat()[0]).toMatch(SECURE_COOKIE);
+  });
+});
+
+describe("two session cookies on one request", () => {
+  it.each([
+    ["two well-formed", (id: string) => `office_session=${"A".repeat(43)}; office_session=${id}`],
+    [
+      "the user's and another",
+      (id: string) => `office_session=${id}; office_session=${"B".repeat(43)}`,
+    ],
+    ["a malformed one before the user's", (id: string) => `office_session=x; office_session=${id}`],
+    ["the same twice", (id: string) => `office_session=${id}; office_session=${id}`],
+  ])("are refused, %s, at every office request and at sign-in", async (_case, cookieOf) => {
+    const office = await server();
+    const session = await office.signIn(MANAGER);
+    const refused = { status: "error", message: TWO_SESSION_COOKIES };
+    const tossed = { ...session, cookie: cookieOf(session.sessionId) };
+    for (const [method, url] of [
+      ["GET", "/office/api/session"],
+      ["GET", "/office/api/users"],
+      ["DELETE", "/office/api/session"],
+    ] as const) {
+      const reply = await office.call(method, url, { session: tossed });
+      expect(reply.statusCode, url).toBe(400);
+      expect(reply.json()).toEqual(refused);
+    }
+    const again = await office.call("POST", "/office/api/session", {
+      body: { email: MANAGER.email, password: MANAGER.password },
+      headers: { cookie: tossed.cookie },
+    });
+    expect(again.statusCode).toBe(400);
+    expect(again.json()).toEqual(refused);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+    // Refused before any session was made.
+    expect(office.db.prepare("SELECT COUNT(*) AS n FROM office_sessions").get()).toEqual({ n: 1 });
+    // The session itself was not ended by any of them.
+    expect((await office.call("GET", "/office/api/session", { session })).statusCode).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 // The office's user pages and its audit log: what managers do to accounts, and what the log
 // keeps of it (never a password, a session id or a token).
 import { describe, expect, it, onTestFinished } from "vitest";
+import { ADDRESS_NOT_FREE } from "../school/officeAccounts";
 import { AUDIT_PAGE } from "./auditRoutes";
 import {
   HILL_MANAGER,
@@ -77,23 +78,27 @@ describe("the office's users", () => {
     ["an empty name", { email: "lu@greenfield.example", name: "  ", role: "viewer" }, 400, /name/],
     ["an unknown role", { email: "lu@greenfield.example", name: "Lu", role: "owner" }, 400, /role/],
     ["a missing role", { email: "lu@greenfield.example", name: "Lu" }, 400, /role/],
+    // The same words either way: nothing tells which addresses hold accounts elsewhere.
     [
       "an address in use here",
       { email: "DESK@greenfield.example", name: "D", role: "viewer" },
       409,
-      /already has/,
+      ADDRESS_NOT_FREE,
     ],
     [
       "an address in use at another school",
       { email: HILL_MANAGER.email, name: "H", role: "viewer" },
       409,
-      /already has/,
+      ADDRESS_NOT_FREE,
     ],
   ])("refuses %s, saying why", async (_case, body, status, message) => {
     const { office, session } = await managerOf(await server());
     const reply = await office.call("POST", "/office/api/users", { session, body });
     expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toEqual({ status: "error", message: expect.stringMatching(message) });
+    expect(reply.json()).toEqual({
+      status: "error",
+      message: typeof message === "string" ? message : expect.stringMatching(message),
+    });
     expect((await office.call("GET", "/office/api/users", { session })).json().users).toHaveLength(
       2,
     );

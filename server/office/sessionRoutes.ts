@@ -8,11 +8,13 @@ import type { Store } from "../db/store";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
-import { dummyPasswordHash, verifyPassword } from "../security/passwords";
+import { dummyPasswordHash, hashPassword, verifyPassword } from "../security/passwords";
 import { newSecret, sha256 } from "../security/secrets";
 import { OkReply, SessionReply } from "../../common/officeApi";
 import { officeUser, type OfficeAreaOptions } from "./access";
+import { deviceTokenOf, KNOWN_DEVICE_MS, setDeviceCookie } from "./officeDevice";
 import { emailKey } from "../school/officeAccounts";
+import { checkPassword as checkPasswordRules } from "../school/passwordRules";
 import { Refusal } from "../school/refusal";
 import {
   clearSessionCookie,
@@ -37,6 +39,11 @@ const SignInBody = Type.Object({
   email: Type.String({ maxLength: 320 }),
   password: Type.String({ maxLength: 1024 }),
 });
+const OwnPasswordBody = Type.Object({
+  current: Type.String({ maxLength: 1024 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+const WRONG_CURRENT = "The current password is not right.";
 
 /** Writes an audit entry, logging (not throwing) when it cannot. */
 export type AuditRecorder = (
@@ -68,7 +75,13 @@ function signedInReply(account: OfficeAccount, sessionId: string) {
  * Stores a session for an account whose password was just checked, but only while that is still
  * its password, no reset or disable came in between, and it is enabled; returns whether it did.
  */
-function issueSession(store: Store, account: OfficeAccount, hash: Buffer, now: number) {
+function issueSession(
+  store: Store,
+  account: OfficeAccount,
+  hash: Buffer,
+  deviceHash: Buffer,
+  now: number,
+) {
   return store.transaction(async ({ office }) => {
     const current = await office.account(account.id);
     if (
@@ -81,6 +94,8 @@ function issueSession(store: Store, account: OfficeAccount, hash: Buffer, now: n
     }
     await office.addSession(hash, account.id, now);
     await office.endIdleSessions(now - OFFICE_SESSION_IDLE_MS);
+    await office.recordDevice(account.id, deviceHash, now);
+    await office.forgetDevices(now - KNOWN_DEVICE_MS);
     return true;
   });
 }
@@ -121,20 +136,32 @@ export const sessionRoutes: FastifyPluginAsync<
       },
     },
     async (request, reply) => {
+      // Read first: two session cookies are refused before a password is checked or a session made.
+      const earlier = sessionIdOf(request);
       const key = emailKey(request.body.email);
       const throttleKey = THROTTLE_PREFIX + key;
       const address = addressKey(request.ip);
       const account = await store.office.accountByEmail(key);
       // An unknown account costs a full hash too, so the reply time gives nothing away.
       const hash = account?.passwordHash ?? (await dummyPasswordHash());
-      const wait = await throttle.begin(throttleKey, request.ip);
+      // A browser that signed in to this account before is known wherever it is now.
+      const device = deviceTokenOf(request);
+      const knownDevice =
+        account !== undefined &&
+        device !== undefined &&
+        (await store.office.knownDevice(account.id, sha256(device), now() - KNOWN_DEVICE_MS));
+      const wait = await throttle.begin(throttleKey, request.ip, knownDevice);
       if (wait > 0) {
         reply.header("retry-after", Math.ceil(wait / 1000));
         throw new Refusal(THROTTLED, 429);
       }
       let valid: boolean;
       try {
-        valid = await hashGate.run(address, () => checkPassword(request.body.password, hash));
+        valid = await hashGate.run(
+          address,
+          () => checkPassword(request.body.password, hash),
+          knownDevice,
+        );
       } catch (error) {
         if (!(error instanceof HashGateFullError)) throw error;
         await throttle.notTried(throttleKey, request.ip);
@@ -147,16 +174,18 @@ export const sessionRoutes: FastifyPluginAsync<
         throw await refuse(request, account, "the account is disabled");
       }
       const sessionId = newSecret();
-      if (!(await issueSession(store, account, sha256(sessionId), now()))) {
+      // A known browser keeps its token; any other gets a new one (never one it chose itself).
+      const deviceToken = knownDevice ? device! : newSecret();
+      if (!(await issueSession(store, account, sha256(sessionId), sha256(deviceToken), now()))) {
         throw await refuse(request, account, "the account was reset or disabled meanwhile");
       }
       await Promise.resolve(throttle.succeeded(throttleKey, request.ip)).catch((error: unknown) =>
         request.log.warn({ err: error }, "a successful sign-in was left counted as a failure"),
       );
       // A session the browser held before is replaced, not left running beside the new one.
-      const earlier = sessionIdOf(request);
       if (earlier) await store.office.endSession(sha256(earlier));
-      setSessionCookie(request, reply, sessionId, options.tls);
+      setSessionCookie(request, reply, sessionId);
+      setDeviceCookie(request, reply, deviceToken, options.tls);
       await options.record(request, {
         schoolId: account.schoolId,
         actor: account.email,
@@ -173,17 +202,68 @@ export const sessionRoutes: FastifyPluginAsync<
 
     guarded.get("/session", { schema: { response: { 200: SessionReply } } }, async (request) => {
       const sessionId = sessionIdOf(request)!;
-      const account = await deps.store.office.account(officeUser(request).id);
+      const user = officeUser(request);
+      const account = await deps.store.office.account(user.id);
       if (!account) throw new Refusal("Not signed in", 401);
-      return signedInReply(account, sessionId);
+      const reply = signedInReply(account, sessionId);
+      if (user.schoolId === account.schoolId) return reply;
+      // A district administrator working on another of their schools: that school's name.
+      const schools = await deps.store.office.userSchools(user.id);
+      const current = schools.find((school) => school.id === user.schoolId);
+      return current ? { ...reply, school: { name: current.name, domain: current.domain } } : reply;
     });
+
+    // One's own password, the current one first: a session left open on a shared computer must
+    // not be enough to take the account. The user's other sessions end; this one stays.
+    guarded
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post(
+        "/session/password",
+        { schema: { body: OwnPasswordBody, response: { 200: OkReply } } },
+        async (request, reply) => {
+          const user = officeUser(request);
+          const account = await deps.store.office.account(user.id);
+          if (!account) throw new Refusal("Not signed in", 401);
+          checkPasswordRules(request.body.password);
+          const throttleKey = THROTTLE_PREFIX + emailKey(account.email);
+          const wait = await throttle.begin(throttleKey, request.ip);
+          if (wait > 0) {
+            reply.header("retry-after", Math.ceil(wait / 1000));
+            throw new Refusal(THROTTLED, 429);
+          }
+          let valid: boolean;
+          try {
+            valid = await hashGate.run(addressKey(request.ip), () =>
+              checkPassword(request.body.current, account.passwordHash),
+            );
+          } catch (error) {
+            if (!(error instanceof HashGateFullError)) throw error;
+            await throttle.notTried(throttleKey, request.ip);
+            reply.header("retry-after", BUSY_RETRY_AFTER_S);
+            throw new Refusal(BUSY, 503);
+          }
+          if (!valid) throw new Refusal(WRONG_CURRENT, 403);
+          await throttle.succeeded(throttleKey, request.ip);
+          const ended = await deps.store.office.setPassword(
+            account.id,
+            await hashPassword(request.body.password),
+            { at: now(), keep: sha256(sessionIdOf(request)!) },
+          );
+          await deps.audit(
+            request,
+            "user.password-change",
+            `Changed their own password; ${ended} other session${ended === 1 ? "" : "s"} ended`,
+          );
+          return { status: "ok" as const };
+        },
+      );
 
     guarded.delete(
       "/session",
       { schema: { response: { 200: OkReply } } },
       async (request, reply) => {
         await deps.store.office.endSession(sha256(sessionIdOf(request)!));
-        clearSessionCookie(request, reply, options.tls);
+        clearSessionCookie(request, reply);
         await deps.audit(request, "office.sign-out", "Signed out");
         return { status: "ok" as const };
       },

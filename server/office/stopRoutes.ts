@@ -5,8 +5,7 @@ import { Type } from "@fastify/type-provider-typebox";
 import type { Repositories } from "../db/store";
 import type { StopPlace, StopRow, VehicleRow } from "../db/vehicles";
 import { Refusal } from "../school/refusal";
-import { comparedPlaces, MAX_STOPS_PER_VEHICLE, nameKey } from "../school/stops";
-import { stopWarnings } from "../school/stopChecks";
+import { MAX_STOPS_PER_VEHICLE, nameKey, placeWarnings } from "../school/stops";
 import { OkReply, StopReply, StopsReply, WarningsReply } from "../../common/officeApi";
 import { officeUser, type OfficeArea } from "./access";
 import {
@@ -63,7 +62,7 @@ async function checkPlace(
   isConfirmed: boolean,
   exceptStopId?: number,
 ) {
-  const warnings = stopWarnings(at, await comparedPlaces(repos, vehicleId, exceptStopId));
+  const warnings = await placeWarnings(repos, vehicleId, at, exceptStopId);
   if (warnings.length > 0 && !isConfirmed) {
     throw new Refusal(NOT_CONFIRMED, 409, { warnings });
   }
@@ -123,7 +122,7 @@ export const stopRoutes: OfficeArea = async (app, { deps, guard }) => {
         if (stop?.vehicleId !== vehicle.id) throw notFound("stop");
         exceptStopId = stop.id;
       }
-      return { warnings: stopWarnings(at, await comparedPlaces(store, vehicle.id, exceptStopId)) };
+      return { warnings: await placeWarnings(store, vehicle.id, at, exceptStopId) };
     },
   );
 

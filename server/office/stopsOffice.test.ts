@@ -83,7 +83,7 @@ describe("stops", () => {
         1,
       );
     }
-    expect((await add("Gate", 53.48, -2.24)).body.stop.order).toBe(4);
+    expect((await add("Gate", 53.481, -2.241)).body.stop.order).toBe(4);
     const listed = (await json("GET", `/vehicles/${busId}/stops`)).body.stops;
     expect(listed.map((stop: { name: string; order: number }) => [stop.name, stop.order])).toEqual([
       ["Mill", 1],
@@ -91,6 +91,29 @@ describe("stops", () => {
       ["Zed", 3],
       ["Gate", 4],
     ]);
+  });
+
+  it("check a new school's first stop against the school's place, and only the wrong ones after", async () => {
+    const school = (await office.store.schools.schoolByDomain("greenfield.example"))!;
+    await office.store.schools.setSchoolPlace(school.id, { lat: 53.4794, lng: -2.2453 });
+    const swapped = await add("Mill Lane", -2.24, 53.48);
+    expect(swapped.status).toBe(409);
+    expect(swapped.body.warnings).toEqual([
+      "The latitude and longitude look swapped: 53.48, -2.24 lies near the school.",
+    ]);
+    expect((await add("Mill Lane", -2.24, 53.48, { confirmed: true })).status).toBe(201);
+    expect((await add("Oak Street", 53.49, -2.25)).status).toBe(201);
+    const same = await add("Elm Road", 53.49, -2.25);
+    expect(same.status).toBe(409);
+    expect(same.body.warnings).toEqual([
+      "Stop Oak Street is at the same place; check the latitude and longitude.",
+    ]);
+    const check = await json("POST", `/vehicles/${busId}/stops/check`, { lat: 53.49, lng: -2.25 });
+    expect(check.body.warnings).toHaveLength(1);
+  });
+
+  it("leave a school without a place as before: its first stop is not checked", async () => {
+    expect((await add("Mill Lane", -2.24, 53.48)).status).toBe(201);
   });
 
   it("hold back a swapped or far place until confirmed", async () => {

@@ -5,7 +5,7 @@ import { Type } from "@fastify/type-provider-typebox";
 import type { OfficeAccount } from "../db/office";
 import { hashPassword } from "../security/passwords";
 import { newPassword } from "../security/secrets";
-import { addOfficeAccount } from "../school/officeAccounts";
+import { ADDRESS_NOT_FREE, addOfficeAccount } from "../school/officeAccounts";
 import { Refusal } from "../school/refusal";
 import { NewUserReply, PasswordReply, UserReply, UsersReply } from "../../common/officeApi";
 import { officeUser, type OfficeArea } from "./access";
@@ -57,6 +57,7 @@ export const userRoutes: OfficeArea = async (app, { deps, guard }) => {
         store,
         { ...request.body, schoolId: officeUser(request).schoolId, password },
         deps.now(),
+        () => ADDRESS_NOT_FREE,
       );
       await deps.audit(request, "user.add", `${added.email} added as ${added.role}`);
       return reply.code(201).send({ user: userJson(added), password });
@@ -67,7 +68,9 @@ export const userRoutes: OfficeArea = async (app, { deps, guard }) => {
   app.post("/users/:id/password", byId, async (request) => {
     const user = await schoolUser(request, request.params.id);
     const password = newPassword();
-    const ended = await store.office.setPassword(user.id, await hashPassword(password));
+    const ended = await store.office.setPassword(user.id, await hashPassword(password), {
+      at: deps.now(),
+    });
     await deps.audit(
       request,
       "user.password-reset",

@@ -7,9 +7,9 @@ import { Refusal } from "./refusal";
 import { driverPasswordHash, DuplicatePasswordError } from "./driverPasswords";
 import { makeLink, SHARED_LINK } from "./familyLinks";
 import {
+  checkedName,
   isValidDomain,
   isValidVehicleNumber,
-  MAX_NAME_LENGTH,
   schoolDomain,
   vehicleKey,
 } from "./names";
@@ -33,14 +33,6 @@ export interface AddedDriver {
   liveKey: string;
 }
 
-function checkName(what: string, name: string): string {
-  const trimmed = name.trim();
-  if (trimmed.length === 0 || trimmed.length > MAX_NAME_LENGTH) {
-    throw new Refusal(`The ${what} must have 1 to ${MAX_NAME_LENGTH} characters`);
-  }
-  return trimmed;
-}
-
 function checkNewDriver(input: NewDriver) {
   const domain = schoolDomain(input.school);
   if (!isValidDomain(domain))
@@ -51,9 +43,9 @@ function checkNewDriver(input: NewDriver) {
       "A vehicle number has 1 to 32 letters, digits, spaces, dots, dashes or underscores",
     );
   }
-  const driverName = checkName("driver's name", input.name);
+  const driverName = checkedName(input.name, "driver's name");
   const schoolName =
-    input.schoolName === undefined ? undefined : checkName("school name", input.schoolName);
+    input.schoolName === undefined ? undefined : checkedName(input.schoolName, "school name");
   checkPassword(input.password);
   return { domain, vehicleNumber, driverName, schoolName };
 }

@@ -5,10 +5,19 @@ import type { Repositories, Store } from "../db/store";
 import { newSecret, sha256 } from "../security/secrets";
 import { Refusal } from "./refusal";
 import { findVehicle } from "./vehicles";
-import { schoolDomain, trimmedName } from "./names";
+import { checkedName, schoolDomain } from "./names";
 import { dayOf, localTimeZone, nextDay, startOfDay } from "../../common/schoolDay";
 
 export const SHARED_LINK = "Shared link";
+const SHARED_NAME = /^shared link(?: \d+)?$/i;
+
+/**
+ * Whether the link is one of the vehicle's shared links ("Shared link", "Shared link 2" …), made
+ * for all of its families, rather than one family's own.
+ */
+export function isSharedLink(name: string): boolean {
+  return SHARED_NAME.test(name.trim());
+}
 export const MAX_LINK_NAME_LENGTH = 80;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -20,13 +29,7 @@ export class LinkNameTaken extends Refusal {
 }
 
 export function checkLinkName(name: string): string {
-  const trimmed = trimmedName(name, MAX_LINK_NAME_LENGTH);
-  if (trimmed === undefined) {
-    throw new Refusal(
-      `A link's name must have 1 to ${MAX_LINK_NAME_LENGTH} characters (no control characters)`,
-    );
-  }
-  return trimmed;
+  return checkedName(name, "link's name", MAX_LINK_NAME_LENGTH);
 }
 
 /**
@@ -54,7 +57,8 @@ export async function schoolTimeZone(repos: Repositories, schoolId: number): Pro
   return (await repos.schools.schoolTimeZone(schoolId)) ?? localTimeZone();
 }
 
-async function timeZoneOf(repos: Repositories, school: string): Promise<string> {
+/** The time zone of the school given by an e-mail address or domain (the server's if unknown). */
+export async function timeZoneOf(repos: Repositories, school: string): Promise<string> {
   const found = await repos.schools.schoolByDomain(schoolDomain(school));
   return found ? schoolTimeZone(repos, found.id) : localTimeZone();
 }

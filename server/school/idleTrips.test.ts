@@ -27,7 +27,11 @@ afterEach(async () => {
 /** A server whose clock the test moves. */
 async function clockedServer(tripIdleCloseMin = IDLE_MIN) {
   const clock = { now: T0 };
-  server = await serverWithDriver({ now: () => clock.now, tripIdleCloseMin });
+  server = await serverWithDriver({
+    now: () => clock.now,
+    monotonic: () => clock.now,
+    tripIdleCloseMin,
+  });
   const token = await loginToken(server.app);
   const api = async (path: string, body: object) =>
     (await postJson(server!.app, `/api/v1/driver/${path}`, { api_token: token, ...body })).json();
@@ -110,7 +114,7 @@ describe("after an idle close", () => {
       code: "trip_closed",
     });
     expect(server.db.prepare("SELECT COUNT(*) AS n FROM locations").get()).toEqual({ n: 1 });
-    expect(await api("trip-status", { status: "stop" })).toEqual({
+    expect(await api("trip-status", { status: "stop" })).toMatchObject({
       status: "success",
       message: "No trip was running",
     });
@@ -149,10 +153,13 @@ describe("after an idle close", () => {
     await server.app.school.idleTrips.sweep();
     const closed = await stream.next();
     expect(closed.event).toBe("state");
+    // It ended at its last position, hours ago: past the time an ended trip stays on the page,
+    // so the page learns that and when, not where the bus stood.
     expect(closed.data).toMatchObject({
       trip: null,
       lastTrip: { id: started.id, startedAt: T0 + MINUTE, stoppedAt: T0 + 2 * MINUTE, idle: true },
-      finalTrail: [[50, 8]],
+      last: null,
+      finalTrail: [],
     });
     stream.close();
   });
@@ -162,14 +169,22 @@ describe("the idle sweep", () => {
   it("runs at start-up and then every minute", async () => {
     const { dataDir, remove } = await seededDataDir();
     const clock = { now: T0 };
-    const first = await buildSchoolServer({ dataDir, now: () => clock.now });
+    const first = await buildSchoolServer({
+      dataDir,
+      now: () => clock.now,
+      monotonic: () => clock.now,
+    });
     const token = await loginToken(first);
     await postJson(first, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
     await first.close();
 
     clock.now = T0 + IDLE_MIN * MINUTE;
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const second = await buildSchoolServer({ dataDir, now: () => clock.now });
+    const second = await buildSchoolServer({
+      dataDir,
+      now: () => clock.now,
+      monotonic: () => clock.now,
+    });
     try {
       const open = () =>
         second.school.db.prepare("SELECT COUNT(*) AS n FROM trips WHERE stopped_at IS NULL").get();

@@ -1,13 +1,7 @@
 // What a typed name may hold: the one rule the admin command, the office and the import share;
 // and how a school is known by its domain.
 import { describe, expect, it } from "vitest";
-import {
-  hasOtherCharacter,
-  isValidDomain,
-  MAX_NAME_LENGTH,
-  schoolDomain,
-  trimmedName,
-} from "./names";
+import { checkedName, isValidDomain, MAX_NAME_LENGTH, schoolDomain, trimmedName } from "./names";
 
 describe("a typed name", () => {
   it.each([
@@ -22,8 +16,14 @@ describe("a typed name", () => {
     ["a terminal escape", "Ada\u001b[2J", undefined],
     ["a NUL", "Ada\u0000", undefined],
     ["DEL", "Ada\u007f", undefined],
-    ["a C1 control (allowed by this rule)", "Ada\u0085", "Ada\u0085"],
-    ["a zero-width space (allowed by this rule)", "Ada\u200b", "Ada\u200b"],
+    ["a C1 control", "Ada\u0085", undefined],
+    ["a zero-width space", "Ada\u200b", undefined],
+    ["a zero-width non-joiner, which Persian spelling needs", "می\u200cخواهم", "می\u200cخواهم"],
+    [
+      "an emoji joined by a zero-width joiner",
+      "Ada \u{1f469}\u200d\u{1f467}",
+      "Ada \u{1f469}\u200d\u{1f467}",
+    ],
     ["letters beyond ASCII", "Zoë Ørsted", "Zoë Ørsted"],
   ])("%s", (_case, name, expected) => {
     expect(trimmedName(name)).toBe(expected);
@@ -35,15 +35,42 @@ describe("a typed name", () => {
   });
 
   it.each([
-    ["a C1 control", "Ada\u0085", true],
-    ["a zero-width space", "Ada\u200b", true],
-    ["a right-to-left override", "Ada\u202e", true],
-    ["a private-use character", "Ada\ue000", true],
-    ["a line break inside", "Ada\nLovelace", true],
-    ["plain letters and spaces", "Zoë Ørsted", false],
-  ])("refuse every character of the other class when asked: %s", (_case, name, refused) => {
-    expect(hasOtherCharacter(name)).toBe(refused);
-    expect(trimmedName(name, MAX_NAME_LENGTH, hasOtherCharacter) === undefined).toBe(refused);
+    [
+      "a right-to-left override",
+      "Zo\u202eë",
+      /holds a mark that changes the text's direction \(U\+202E\)/,
+    ],
+    ["a left-to-right embedding", "\u202aZoë", /direction \(U\+202A\)/],
+    ["a right-to-left isolate", "Zo\u2067ë", /direction \(U\+2067\)/],
+    ["a pop directional isolate", "Zoë\u2069x", /direction \(U\+2069\)/],
+    ["a left-to-right mark", "Zo\u200eë", /direction \(U\+200E\)/],
+    ["a right-to-left mark", "Zo\u200fë", /direction \(U\+200F\)/],
+    ["an Arabic letter mark", "Zo\u061cë", /direction \(U\+061C\)/],
+    ["a zero-width space", "Zo\u200bë", /an invisible or private character \(U\+200B\)/],
+    ["a byte order mark inside", "Zo\ufeffë", /invisible or private character \(U\+FEFF\)/],
+    ["a private-use character", "Zo\ue000ë", /invisible or private character \(U\+E000\)/],
+    ["a line break", "Zo\në", /holds a line break \(U\+000A\)/],
+    ["a line separator", "Zo\u2028ë", /holds a line break \(U\+2028\)/],
+    ["a terminal escape", "Zo\u001b[2J", /holds a control character \(U\+001B\)/],
+    ["a C1 control", "Zo\u0085ë", /a control character \(U\+0085\)/],
+  ])("refuse %s, saying which", (_case, name, reason) => {
+    expect(() => checkedName(name, "driver's name")).toThrow(reason);
+    expect(() => checkedName(name, "driver's name")).toThrow(
+      /^The driver's name holds .*: names take no control characters or invisible formatting marks$/,
+    );
+    expect(trimmedName(name)).toBeUndefined();
+  });
+
+  it("say the length and the characters when the name is empty or too long", () => {
+    expect(() => checkedName(" ", "stop's name")).toThrow(
+      "The stop's name must have 1 to 100 characters (no control characters or invisible formatting marks)",
+    );
+    expect(() => checkedName("a".repeat(81), "link's name", 80)).toThrow("1 to 80 characters");
+    expect(checkedName("  Zoë Müller ", "driver's name")).toBe("Zoë Müller");
+    expect(checkedName("a".repeat(MAX_NAME_LENGTH), "stop's name")).toBe(
+      "a".repeat(MAX_NAME_LENGTH),
+    );
+    expect(checkedName("a".repeat(80), "link's name", 80)).toBe("a".repeat(80));
   });
 });
 

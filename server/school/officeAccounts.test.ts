@@ -49,8 +49,18 @@ describe("an office user's name", () => {
   it.each([
     ["empty", "   "],
     ["101 characters", "n".repeat(101)],
-    ["a line break inside", "Mia\nRay"],
   ])("refuses one %s", (_case, typed) => {
     expect(() => checkOfficeName(typed)).toThrow("The name must have 1 to 100 characters");
+  });
+
+  it.each([
+    ["a line break inside", "Mia\nRay", "a line break (U+000A)"],
+    [
+      "a right-to-left override",
+      "Mia \u202eyaR",
+      "a mark that changes the text's direction (U+202E)",
+    ],
+  ])("refuses one with %s, naming it", (_case, typed, what) => {
+    expect(() => checkOfficeName(typed)).toThrow(`The name holds ${what}`);
   });
 });

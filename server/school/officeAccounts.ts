@@ -2,10 +2,11 @@
 // e-mail address is the sign-in name, compared without regard to case, one account per address
 // on the whole server.
 import type { OfficeAccount, OfficeRole } from "../db/office";
+import type { School } from "../db/schools";
 import type { Repositories, Store } from "../db/store";
 import { hashPassword } from "../security/passwords";
 import { Refusal } from "./refusal";
-import { hasOtherCharacter, isValidDomain, MAX_NAME_LENGTH, trimmedName } from "./names";
+import { checkedName, isValidDomain } from "./names";
 import { checkPassword } from "./passwordRules";
 import { printable } from "./printable";
 import { findSchool } from "./schools";
@@ -52,12 +53,7 @@ export function checkEmail(email: string): string {
 }
 
 export function checkOfficeName(name: string): string {
-  // Stricter than other names: no character of the "other" class at all, not only controls.
-  const trimmed = trimmedName(name, MAX_NAME_LENGTH, hasOtherCharacter);
-  if (trimmed === undefined) {
-    throw new Refusal(`The name must have 1 to ${MAX_NAME_LENGTH} characters`);
-  }
-  return trimmed;
+  return checkedName(name, "name");
 }
 
 export function checkRole(role: string): OfficeRole {
@@ -75,11 +71,25 @@ export interface NewAccount {
   password: string;
 }
 
-/** Adds an office user of the school; refuses an address already in use anywhere. */
+/** What the admin command, which sees every school, is told of an address in use. */
+const takenAnywhere = (email: string) => `${email} already has an office account`;
+
+/**
+ * What a school's manager is told instead: the same whether the address is of their school or of
+ * another, so that it tells no one which addresses hold accounts elsewhere.
+ */
+export const ADDRESS_NOT_FREE =
+  "This address cannot be given a new office account. If the person already has one, find them in the list; otherwise use another address.";
+
+/**
+ * Adds an office user of the school; refuses an address already in use anywhere, in the words
+ * `taken` gives.
+ */
 export async function addOfficeAccount(
   repos: Repositories,
   input: NewAccount,
   now: number,
+  taken: (email: string) => string = takenAnywhere,
 ): Promise<OfficeAccount> {
   const email = checkEmail(input.email);
   const name = checkOfficeName(input.name ?? email);
@@ -90,7 +100,7 @@ export async function addOfficeAccount(
     now,
   );
   const added = id === undefined ? undefined : await repos.office.account(id);
-  if (!added) throw new Refusal(`${email} already has an office account`, 409);
+  if (!added) throw new Refusal(taken(email), 409);
   return added;
 }
 
@@ -154,7 +164,9 @@ export async function setOfficePassword(
   if (!account || account.schoolId !== school.id) {
     throw new Refusal(`${school.domain} has no office user ${printable(input.email.trim())}`);
   }
-  const ended = await store.office.setPassword(account.id, await hashPassword(input.password));
+  const ended = await store.office.setPassword(account.id, await hashPassword(input.password), {
+    at: now,
+  });
   await store.audit.record({
     schoolId: school.id,
     at: now,
@@ -163,4 +175,54 @@ export async function setOfficePassword(
     detail: `Password of ${account.email} set; ${ended} session${ended === 1 ? "" : "s"} ended`,
   });
   return { email: account.email, ended };
+}
+
+// A district administrator: one account that manages several schools of the server, made by
+// the admin command. It belongs to the first school named and is a manager there and at the
+// others, which its office session switches between.
+
+export interface NewDistrictAdmin {
+  /** Two or more schools, by e-mail address or domain, the first being the account's own. */
+  schools: readonly string[];
+  email: string;
+  name?: string;
+  password: string;
+}
+
+export async function addDistrictAdmin(
+  store: Store,
+  input: NewDistrictAdmin,
+  now = Date.now(),
+): Promise<{ email: string; domains: string[] }> {
+  checkPassword(input.password);
+  const schools: School[] = [];
+  for (const given of input.schools) {
+    const school = await findSchool(store, given);
+    if (!schools.some((known) => known.id === school.id)) schools.push(school);
+  }
+  if (schools.length < 2) {
+    throw new Refusal(
+      "A district administrator manages two schools or more: name them with --schools a.example,b.example",
+    );
+  }
+  const domains = schools.map((school) => school.domain);
+  const email = await store.transaction(async (repos) => {
+    const added = await addOfficeAccount(
+      repos,
+      { ...input, schoolId: schools[0]!.id, role: "manager" },
+      now,
+    );
+    for (const school of schools) {
+      if (school.id !== added.schoolId) await repos.office.addDistrictSchool(added.id, school.id);
+      await repos.audit.record({
+        schoolId: school.id,
+        at: now,
+        actor: ADMIN_COMMAND_ACTOR,
+        action: "user.add",
+        detail: `${added.email} added as district administrator of ${domains.join(", ")}`,
+      });
+    }
+    return added.email;
+  });
+  return { email, domains };
 }

@@ -7,6 +7,8 @@ export interface SignedIn {
   hash: Buffer;
   /** The client's address key, remembered as a place the driver signs in from. */
   address: string;
+  /** The device token's place (see knownDevices.ts), remembered likewise. */
+  device?: string;
   now: number;
   /** Sign-ins last seen before this are forgotten. */
   knownSince: number;
@@ -34,6 +36,8 @@ export function issueToken(
     }
     await schools.addToken(signedIn.hash, account.driverId, signedIn.now);
     await schools.recordSignIn(account.driverId, signedIn.address, signedIn.now);
+    if (signedIn.device)
+      await schools.recordSignIn(account.driverId, signedIn.device, signedIn.now);
     await schools.forgetSignIns(signedIn.knownSince);
     return true;
   });

@@ -37,6 +37,58 @@ describe("stop warnings", () => {
     expect(stopWarnings({ lat: 52.9, lng: -2 }, two)).toEqual([]);
   });
 
+  const SCHOOL = { lat: 53.4794, lng: -2.2453 };
+  it.each([
+    ["a new school's right first stop", { lat: 53.49, lng: -2.25 }, [], []],
+    [
+      "a new school's swapped first stop",
+      { lat: -2.25, lng: 53.49 },
+      [],
+      [/look swapped: 53.49, -2.25 lies near the school/],
+    ],
+    [
+      "a new school's first stop far away",
+      { lat: 48.85, lng: 2.35 },
+      [],
+      [/km from the school \(more than 50 km\)/],
+    ],
+    // The swapped first stop was saved anyway: the right ones after it lie near the school.
+    [
+      "a right stop after a swapped one",
+      { lat: 53.5, lng: -2.2 },
+      [{ lat: -2.25, lng: 53.49 }],
+      [],
+    ],
+    [
+      "a swapped stop after a right one",
+      { lat: -2.2, lng: 53.5 },
+      [{ lat: 53.49, lng: -2.25 }],
+      [/look swapped: 53.5, -2.2 lies near the other stops/],
+    ],
+    // A route that starts far from the school, once its first stop is confirmed.
+    [
+      "a stop near a far route's others",
+      { lat: 51.51, lng: -0.13 },
+      [{ lat: 51.5, lng: -0.12 }],
+      [],
+    ],
+  ])("with the school's place, flag %s as they should", (_case, stop, others, expected) => {
+    const warnings = stopWarnings(stop, others, { school: SCHOOL });
+    expect(warnings).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(warnings[i]).toMatch(pattern));
+  });
+
+  it("flag another stop of the route at the same place, by name, and not one a few metres off", () => {
+    const route = [
+      { name: "Mill Lane", lat: 53.48, lng: -2.24 },
+      { name: "Oak Street", lat: 53.49, lng: -2.25 },
+    ];
+    expect(stopWarnings({ lat: 53.49, lng: -2.25 }, route, { route })).toEqual([
+      "Stop Oak Street is at the same place; check the latitude and longitude.",
+    ]);
+    expect(stopWarnings({ lat: 53.49005, lng: -2.25 }, route, { route })).toEqual([]);
+  });
+
   it("say nothing with nothing to compare with", () => {
     expect(stopWarnings({ lat: -33.9, lng: 18.4 }, [])).toEqual([]);
   });

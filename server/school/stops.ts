@@ -1,11 +1,12 @@
 // A vehicle's stops: the school adds them with the admin command, parents see them on the live
 // view and pick theirs. Nothing is stored unless every value is sound.
 import type { Repositories, Store } from "../db/store";
+import type { Place } from "../db/schools";
 import type { Stop } from "../db/vehicles";
 import { Refusal } from "./refusal";
 import { findVehicle } from "./vehicles";
-import { MAX_NAME_LENGTH, trimmedName } from "./names";
-import { stopWarnings } from "./stopChecks";
+import { checkedName } from "./names";
+import { stopWarnings, type PlaceContext } from "./stopChecks";
 
 export type { Stop };
 
@@ -45,13 +46,7 @@ function number(value: number | string, what: string, min: number, max: number):
 }
 
 export function checkStopName(name: string): string {
-  const trimmed = trimmedName(name);
-  if (trimmed === undefined) {
-    throw new Refusal(
-      `The stop's name must have 1 to ${MAX_NAME_LENGTH} characters (no control characters)`,
-    );
-  }
-  return trimmed;
+  return checkedName(name, "stop's name");
 }
 
 export async function addStop(store: Store, input: NewStop, now = Date.now()): Promise<Stop> {
@@ -84,7 +79,7 @@ export async function addStop(store: Store, input: NewStop, now = Date.now()): P
       }
     }
     if (input.checkPlace) {
-      const warnings = stopWarnings({ lat, lng }, await comparedPlaces(repos, vehicle.id));
+      const warnings = await placeWarnings(repos, vehicle.id, { lat, lng });
       if (warnings.length > 0) {
         throw new Refusal(
           `${warnings.join("\n")}\nNothing was added; add --force to add it anyway.`,
@@ -115,6 +110,35 @@ export async function comparedPlaces(
   return (await repos.vehicles.schoolStops(vehicle.schoolId)).filter(
     (stop) => stop.vehicleId !== vehicleId,
   );
+}
+
+/**
+ * All that a stop's place is checked against: the places it should lie near (as
+ * comparedPlaces), the vehicle's other stops by name, and the school's own place.
+ */
+export async function placeContext(
+  repos: Repositories,
+  vehicleId: number,
+  exceptStopId?: number,
+): Promise<{ others: Place[]; context: PlaceContext }> {
+  const vehicle = await repos.vehicles.vehicle(vehicleId);
+  const route = (await repos.vehicles.stopRows(vehicleId)).filter((s) => s.id !== exceptStopId);
+  const school = vehicle ? await repos.schools.schoolPlace(vehicle.schoolId) : undefined;
+  return {
+    others: await comparedPlaces(repos, vehicleId, exceptStopId),
+    context: { route, school },
+  };
+}
+
+/** The warnings on a place for a stop of the vehicle (but `exceptStopId`, when it moves). */
+export async function placeWarnings(
+  repos: Repositories,
+  vehicleId: number,
+  at: Place,
+  exceptStopId?: number,
+): Promise<string[]> {
+  const { others, context } = await placeContext(repos, vehicleId, exceptStopId);
+  return stopWarnings(at, others, context);
 }
 
 export async function listStops(

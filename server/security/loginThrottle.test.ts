@@ -12,6 +12,7 @@ beforeEach(async () => {
   // A wait line long enough for the bursts below, so only the throttle turns guesses away.
   server = await serverWithDriver({
     now: () => clock,
+    monotonic: () => clock,
     hashLimits: { running: 2, waiting: 64, perAddress: 64 },
   });
 });
@@ -51,6 +52,7 @@ describe("failed sign-ins", { timeout: 120_000 }, () => {
   it("spread over many addresses lock the account once they pass the looser limit", async () => {
     const spread = await serverWithDriver({
       now: () => clock,
+      monotonic: () => clock,
       throttleLimits: { accountLimit: 8 },
     });
     try {
@@ -100,6 +102,7 @@ describe("successful sign-ins", () => {
   it("from one address never count against it, however many drivers share it", async () => {
     const shared = await serverWithDriver({
       now: () => clock,
+      monotonic: () => clock,
       throttleLimits: SHARED_ADDRESS_LIMITS,
     });
     try {

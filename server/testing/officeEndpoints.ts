@@ -157,6 +157,34 @@ export const OFFICE_ENDPOINTS: readonly OfficeEndpoint[] = [
     route: api("/links/:id/revoke"),
     url: (ids) => api(`/links/${ids.linkId}/revoke`),
   },
+  // A district administrator's schools; anyone else's is their own alone.
+  { method: "GET", route: api("/district"), url: () => api("/district"), ownSchool: true },
+  {
+    method: "GET",
+    route: api("/district/fleet"),
+    url: () => api("/district/fleet"),
+    ownSchool: true,
+  },
+  {
+    method: "PUT",
+    route: api("/district/school"),
+    url: () => api("/district/school"),
+    body: (ids) => ({ schoolId: ids.schoolId }),
+  },
+  // The school's own place.
+  {
+    method: "GET",
+    route: api("/school/place"),
+    url: () => api("/school/place"),
+    ownSchool: true,
+  },
+  {
+    method: "PUT",
+    route: api("/school/place"),
+    url: () => api("/school/place"),
+    body: () => ({ lat: 53.48, lng: -2.24 }),
+    ownSchool: true,
+  },
   ...(["vehicles", "stops", "links"] as const).flatMap((kind): OfficeEndpoint[] => [
     {
       method: "POST",

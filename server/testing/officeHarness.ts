@@ -38,7 +38,7 @@ export interface OfficeHarness {
 
 export async function officeHarness(
   modules: readonly OfficeArea[],
-  options: { now?: () => number; linkBase?: string } & Pick<
+  options: { now?: () => number; linkBase?: string; retentionDays?: number } & Pick<
     OfficeDeps,
     "geocoderUrl" | "geocoderTimeoutMs"
   > = {},
@@ -60,6 +60,7 @@ export async function officeHarness(
     tripChanged: async (vehicleId) => void tripsChanged.push(vehicleId),
     geocoderUrl: options.geocoderUrl,
     ...(options.geocoderTimeoutMs ? { geocoderTimeoutMs: options.geocoderTimeoutMs } : {}),
+    retentionDays: options.retentionDays ?? 0,
   };
   // The areas throw their refusals; the server's own handler answers them.
   installErrorHandling(app, new StorageFailures(deps.now));

@@ -197,9 +197,11 @@ export async function officeServer(
       });
       if (reply.statusCode !== 200) throw new Error(`office sign-in failed: ${reply.body}`);
       const set = String(reply.headers["set-cookie"]);
-      const sessionId = /^office_session=([^;]+)/.exec(set)![1]!;
+      // Over HTTPS (or behind a TLS proxy) the name has the __Host- prefix.
+      const found = /^((?:__Host-)?office_session)=([^;]+)/.exec(set)!;
+      const [name, sessionId] = [found[1]!, found[2]!];
       return {
-        cookie: `office_session=${sessionId}`,
+        cookie: `${name}=${sessionId}`,
         sessionId,
         csrfToken: reply.json().csrfToken,
         reply,

@@ -3,6 +3,7 @@ import type {
   Geolocation,
   NotificationFacility,
   Platform,
+  PositionQueueOpener,
   PreferenceStoreOpener,
   WindowChannel,
 } from "./ports";
@@ -26,3 +27,4 @@ export const geolocation = (): Geolocation => need("geolocation");
 export const serviceHost = (): BackgroundServiceHost => need("serviceHost");
 export const notifications = (): NotificationFacility => need("notifications");
 export const windows = (): WindowChannel => need("windows");
+export const positionQueue = (): PositionQueueOpener => need("positionQueue");

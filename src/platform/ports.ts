@@ -242,6 +242,49 @@ export interface WindowChannel {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Kept positions
+
+/** A position that could not be sent when it was taken, kept to be sent later. */
+export interface KeptPosition {
+  latitude: number;
+  longitude: number;
+  speed: number;
+  /** When the fix was taken, in milliseconds since the epoch. */
+  recordedAt: number;
+}
+
+/** A kept position as the queue hands it out: `id` names it for its removal. */
+export interface QueuedPosition extends KeptPosition {
+  id: number;
+}
+
+/** The positions of one trip of one sign-in that wait to be sent, oldest first. */
+export interface PositionQueue {
+  /**
+   * Keeps `position` after the others; resolves once it is durably stored. When more than the
+   * queue's limit would wait, the oldest are dropped and counted instead.
+   */
+  add(position: KeptPosition): Promise<void>;
+  /** The oldest `count` waiting, oldest first. */
+  oldest(count: number): Promise<QueuedPosition[]>;
+  /** Removes these positions (sent and taken by the server); ids no longer waiting are ignored. */
+  remove(ids: readonly number[]): Promise<void>;
+  /** How many wait, and how many were dropped to keep within the limit. */
+  counts(): Promise<{ waiting: number; dropped: number }>;
+  /** Forgets every position and the dropped count. */
+  clear(): Promise<void>;
+}
+
+export interface PositionQueueOpener {
+  /**
+   * Opens the queue of `owner` (one trip of one sign-in) holding at most `limit` positions. Only
+   * one owner's positions are kept on the device: opening another's discards them, so no trip
+   * ever sends another's. The same owner after a reload finds its queue as it was left.
+   */
+  open(owner: string, limit: number): Promise<PositionQueue>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 /** Everything the core asks of the platform. */
 export interface Platform {
@@ -250,4 +293,5 @@ export interface Platform {
   serviceHost: BackgroundServiceHost;
   notifications: NotificationFacility;
   windows: WindowChannel;
+  positionQueue: PositionQueueOpener;
 }

@@ -15,6 +15,8 @@ export interface StreamHandlers {
   open(): void;
   state(data: StateEvent): void;
   location(data: LocationEvent): void;
+  /** The server cannot send positions for now; a fresh state follows when it can again. */
+  paused?(): void;
   error(trouble: StreamTrouble): void;
   /** The link ended; the stream is closed and not opened again. */
   ended(reason: LinkEnd): void;
@@ -95,6 +97,7 @@ export function connect(
       const { reason } = JSON.parse((event as MessageEvent<string>).data) as { reason: unknown };
       handlers.ended(reason === "expired" ? "expired" : "revoked");
     });
+    events.addEventListener("paused", () => handlers.paused?.());
     events.addEventListener("error", () => {
       // Still open: the browser reconnects by itself.
       if (events.readyState !== deps.EventSource.CLOSED) return handlers.error("lost");

@@ -7,7 +7,11 @@ import {
   type TimedPoint,
 } from "../../common/estimates";
 import type { LinkEnd } from "./eventStream";
-import type { TimedPosition } from "./speed";
+import { takenAt, type TimedPosition } from "./speed";
+
+// A position that reaches the page this much after it was taken was kept on the phone through
+// an outage: it fills in the trail, but says nothing of where the bus is now.
+export const FILLED_IN_AFTER_MS = 60_000;
 
 export interface OpenTrip {
   id: number;
@@ -67,6 +71,8 @@ export interface LiveState {
   busy: boolean;
   /** Whether the first state arrived, before which the map does not know where to look. */
   received: boolean;
+  /** The server cannot hear the other server processes for now; a fresh state ends it. */
+  paused?: boolean;
 }
 
 export function emptyState(): LiveState {
@@ -102,6 +108,7 @@ export function takeState(state: LiveState, data: StateEvent, clock = Date.now()
     clockOffset: data.serverTime - clock,
     received: true,
     connected: true,
+    paused: false,
     trip: data.trip,
     last: data.last,
     previous: data.previous,
@@ -113,14 +120,22 @@ export function takeState(state: LiveState, data: StateEvent, clock = Date.now()
   });
 }
 
+/** Whether the position was kept through an outage and sent long after it was taken. */
+export function filledIn(position: TimedPosition): boolean {
+  return position.receivedAt - takenAt(position) > FILLED_IN_AFTER_MS;
+}
+
 export function takeLocation(state: LiveState, data: LocationEvent, clock = Date.now()): void {
   state.clockOffset = data.serverTime - clock;
+  // Taken before the bus's current position: it never moves the bus back. The next state from
+  // the server has it in its place in the trail.
+  if (state.last && takenAt(data) < takenAt(state.last)) return;
   state.previous = state.last;
   state.last = data;
   if (state.trip && data.tripId === state.trip.id) {
     state.trail.push([data.lat, data.lng]);
-    state.timed.push([data.lat, data.lng, data.receivedAt]);
-    const oldest = data.receivedAt - PACE_WINDOW_MS;
+    state.timed.push([data.lat, data.lng, takenAt(data)]);
+    const oldest = takenAt(data) - PACE_WINDOW_MS;
     while (state.timed.length > 0 && state.timed[0]![2] < oldest) state.timed.shift();
   }
 }

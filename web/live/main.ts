@@ -6,7 +6,15 @@ import "leaflet/dist/leaflet.css";
 import "./live.css";
 import { createAlerts } from "./alerts";
 import { connect, streamUrl, type LinkEnd } from "./eventStream";
-import { emptyState, endLink, lastInTrip, serverNow, takeLocation, takeState } from "./liveState";
+import {
+  emptyState,
+  endLink,
+  filledIn,
+  lastInTrip,
+  serverNow,
+  takeLocation,
+  takeState,
+} from "./liveState";
 import { createMapLayers } from "./mapLayers";
 import {
   approach,
@@ -16,7 +24,7 @@ import {
   loadChoice,
   saveChoice,
 } from "./myStop";
-import { shownSpeed, speedText } from "./speed";
+import { shownSpeed, speedText, takenAt } from "./speed";
 import { duration, statusWords } from "./statusWords";
 import { findView } from "./view";
 
@@ -42,11 +50,12 @@ function render() {
   setText(view.status, text);
   view.status.dataset.kind = kind;
   const last = state.last;
-  view.updated.textContent = last ? `Updated ${duration(now - last.receivedAt)} ago` : "—";
+  view.updated.textContent = last ? `Updated ${duration(now - takenAt(last))} ago` : "—";
   view.speed.textContent = lastInTrip(state) ? speedText(shownSpeed(state.previous, last)) : "—";
   const near = approach(state, choice);
   setText(view.distance, distanceSentence(state, choice, near));
-  if (state.trip) alerts.check(state.trip.id, near);
+  // A stop passed during an outage was passed long ago: no alert for it now.
+  if (state.trip && !(last && filledIn(last))) alerts.check(state.trip.id, near);
 }
 
 function drawStops() {
@@ -84,6 +93,10 @@ connect(streamUrl(location), {
   location(data) {
     takeLocation(state, data);
     map.draw(state);
+    render();
+  },
+  paused() {
+    state.paused = true;
     render();
   },
   error(trouble) {

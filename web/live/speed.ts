@@ -15,7 +15,14 @@ export interface TimedPosition {
   lng: number;
   speed: number | null;
   receivedAt: number;
+  /** When the phone took it; absent from a server that files positions by arrival. */
+  recordedAt?: number;
   tripId: number | null;
+}
+
+/** When the position was taken, as far as the page can tell. */
+export function takenAt(position: TimedPosition): number {
+  return position.recordedAt ?? position.receivedAt;
 }
 
 /**
@@ -29,7 +36,7 @@ export function shownSpeed(
   if (!current || typeof current.speed !== "number" || !Number.isFinite(current.speed)) return null;
   if (current.speed > 0) return current.speed;
   if (!previous || previous.tripId !== current.tripId) return null;
-  const interval = current.receivedAt - previous.receivedAt;
+  const interval = takenAt(current) - takenAt(previous);
   if (!(interval >= MIN_INTERVAL_MS)) return null;
   const moved = distanceMetres([previous.lat, previous.lng], [current.lat, current.lng]);
   if (moved < STILL_METRES) return 0;

@@ -52,6 +52,12 @@ describe("the live page's status words", () => {
       "warning",
       /^Many people are watching this vehicle right now\. Trying again shortly…$/,
     ],
+    [
+      "live updates paused by the server",
+      state({ paused: true, trip: { id: 6, startedAt: Date.now() } }),
+      "warning",
+      /^Live updates are paused for a moment; the position shown may be old\.$/,
+    ],
     ["no trip ever", state({}), "idle", /^No trip is running\.$/],
     [
       "a trip ended today",

@@ -11,6 +11,7 @@ const ENDED_LINK = `This live-view link is no longer valid. ${NEW_LINK}`;
 const REVOKED_LINK = `The school has revoked this live-view link. ${NEW_LINK}`;
 const EXPIRED_LINK = `This live-view link has expired. ${NEW_LINK}`;
 const DISCONNECTED = "Connection to the server lost. Reconnecting…";
+const PAUSED = "Live updates are paused for a moment; the position shown may be old.";
 const BUSY = "Many people are watching this vehicle right now. Trying again shortly…";
 // Said of a trip the server closed because its positions stopped coming.
 const IDLE_NOTE = " (no positions since)";
@@ -59,6 +60,7 @@ export function statusWords(state: LiveState, now: number): [StatusKind, string]
   }
   if (state.busy) return ["warning", BUSY];
   if (!state.connected) return ["warning", DISCONNECTED];
+  if (state.paused) return ["warning", PAUSED];
   if (!state.trip) return ["idle", endedTrip(state, now)];
   const position = lastInTrip(state);
   const since = position ? position.receivedAt : state.trip.startedAt;

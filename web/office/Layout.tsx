@@ -19,13 +19,20 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { AlertsBar } from "./AlertsBar";
 import { errorMessage } from "./api";
+import { lazyPart } from "./lazyPart";
 import { useOffice } from "./context";
 import { LoadFailure, OpeningView } from "./loading";
 import { ErrorNote } from "./notes";
+import { OwnPassword } from "./OwnPassword";
 import { ViewFocusContext } from "./viewFocus";
 import { viewFromHash, viewsFor, type ViewEntry } from "./viewList";
 
 const DRAWER_WIDTH = 220;
+
+// Only district administrators see it: a chunk of its own, fetched once the office is drawn.
+const DistrictSwitch = lazyPart(() =>
+  import("./DistrictSwitch").then((m) => m.DistrictSwitch),
+).Component;
 
 export function Layout({
   onSignOut,
@@ -131,6 +138,10 @@ export function Layout({
           <Typography variant="body2" sx={{ display: { xs: "none", sm: "block" } }}>
             {session.user.name} ({session.user.role === "manager" ? "manager" : "viewer"})
           </Typography>
+          <Suspense fallback={null}>
+            <DistrictSwitch />
+          </Suspense>
+          <OwnPassword />
           <Button onClick={signOut} variant="outlined">
             Sign out
           </Button>

@@ -145,13 +145,19 @@ describe("a viewer", () => {
     const views = within(nav)
       .getAllByRole("link")
       .map((link) => link.textContent);
-    expect(views).toEqual(["Buses and drivers", "Stops", "Family links", "Fleet map"]);
+    expect(views).toEqual([
+      "Buses and drivers",
+      "Stops",
+      "Family links",
+      "Trip history",
+      "Fleet map",
+    ]);
     await userEvent.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByRole("navigation")).toBeNull());
     const buttons = screen
       .getAllByRole("button")
       .map((button) => button.getAttribute("aria-label") ?? button.textContent);
-    expect(buttons).toEqual(["Open the list of views", "Sign out"]);
+    expect(buttons).toEqual(["Open the list of views", "Change password", "Sign out"]);
     expect(screen.queryByLabelText(/New bus number/)).toBeNull();
   });
 });

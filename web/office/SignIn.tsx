@@ -1,6 +1,7 @@
 // The office's sign-in form: e-mail and password; the server's own sentence when it refuses.
 // Its fields are TextField's parts put together here: TextField also brings the select menus'
 // code, which the first screen does not need.
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import FormControl from "@mui/material/FormControl";
@@ -45,10 +46,18 @@ export interface SignInProps {
   /** The form is sent: the signed-in office's code may be fetched meanwhile. */
   onSigningIn: () => void;
   onSignedIn: (session: Session) => void;
+  /** Why the user must sign in (again), when the server said. */
+  reason?: string;
+  /** Drawn in a dialog over the office: the form alone, its heading labelling the dialog. */
+  inDialog?: boolean;
+  titleId?: string;
+  /** The address to start with: the user whose session ended. */
+  email?: string;
 }
 
-export function SignIn({ api, onSigningIn, onSignedIn }: SignInProps) {
-  const [email, setEmail] = useState("");
+export function SignIn(props: SignInProps) {
+  const { api, onSigningIn, onSignedIn, reason, inDialog, titleId } = props;
+  const [email, setEmail] = useState(props.email ?? "");
   const [password, setPassword] = useState("");
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
@@ -70,37 +79,46 @@ export function SignIn({ api, onSigningIn, onSignedIn }: SignInProps) {
     }
   }
 
+  const form = (
+    <Paper
+      component="form"
+      onSubmit={submit}
+      noValidate
+      sx={{ p: 3, width: "100%", maxWidth: 400 }}
+    >
+      <Typography component={inDialog ? "h2" : "h1"} variant="h5" gutterBottom id={titleId}>
+        {inDialog ? "Signed out" : "School office"}
+      </Typography>
+      {reason && (
+        <Alert severity="warning" role="alert" sx={{ my: 1 }}>
+          {reason}
+        </Alert>
+      )}
+      <Field
+        label="E-mail"
+        type="email"
+        autoComplete="username"
+        value={email}
+        onChange={setEmail}
+        autoFocus
+      />
+      <Field
+        label="Password"
+        type="password"
+        autoComplete="current-password"
+        value={password}
+        onChange={setPassword}
+      />
+      <ErrorNote text={error} />
+      <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ mt: 2 }}>
+        Sign in
+      </Button>
+    </Paper>
+  );
+  if (inDialog) return form;
   return (
     <Box component="main" sx={{ display: "grid", placeItems: "center", minHeight: "100vh", p: 2 }}>
-      <Paper
-        component="form"
-        onSubmit={submit}
-        noValidate
-        sx={{ p: 3, width: "100%", maxWidth: 400 }}
-      >
-        <Typography component="h1" variant="h5" gutterBottom>
-          School office
-        </Typography>
-        <Field
-          label="E-mail"
-          type="email"
-          autoComplete="username"
-          value={email}
-          onChange={setEmail}
-          autoFocus
-        />
-        <Field
-          label="Password"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={setPassword}
-        />
-        <ErrorNote text={error} />
-        <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ mt: 2 }}>
-          Sign in
-        </Button>
-      </Paper>
+      {form}
     </Box>
   );
 }

@@ -87,6 +87,17 @@ describe("how the office page reads replies", () => {
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status: 401, message: "Not signed in" });
     expect(onSignedOut).toHaveBeenCalledTimes(1);
+    expect(onSignedOut).toHaveBeenCalledWith("Not signed in");
+  });
+
+  it("leaves a refused sign-in to its form: a wrong password is no ended session", async () => {
+    const { api, onSignedOut } = client();
+    fail(401, { status: "error", message: "Wrong e-mail or password." });
+    const error = await api
+      .request("POST", "/session", { email: "a", password: "b" })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 401, message: "Wrong e-mail or password." });
+    expect(onSignedOut).not.toHaveBeenCalled();
   });
 
   it.each([403, 404, 409, 422, 429])(

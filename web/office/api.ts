@@ -3,6 +3,8 @@
 
 const NO_SERVER = "The server could not be reached. Check the connection and try again.";
 const SAFE_METHODS = new Set(["GET", "HEAD"]);
+// Its 401 is a wrong password, said on the form itself, not a session that ended.
+const SIGN_IN_PATH = "/session";
 
 /** A refused or failed request, with the server's sentence for the user as its message. */
 export class ApiError extends Error {
@@ -29,8 +31,11 @@ export interface OfficeApi {
 export interface OfficeApiOptions {
   /** Prefix of every path, "/office/api" on the school server. */
   base: string;
-  /** Told of every 401, after which the page shows the sign-in form. */
-  onSignedOut: () => void;
+  /**
+   * Told of every 401 but a refused sign-in's, with the server's sentence (why the session
+   * ended, when someone else ended it), after which the page asks the user to sign in.
+   */
+  onSignedOut: (reason: string) => void;
   fetch?: typeof fetch;
 }
 
@@ -77,11 +82,12 @@ export function createOfficeApi(options: OfficeApiOptions): OfficeApi {
       if (!data) throw new ApiError(response.status, "The server's answer could not be read.");
       return data as T;
     }
-    if (response.status === 401) options.onSignedOut();
     const message =
       typeof data?.message === "string" && data.message
         ? data.message
         : `The server refused the request (status ${response.status}).`;
+    const signingIn = method === "POST" && path === SIGN_IN_PATH;
+    if (response.status === 401 && !signingIn) options.onSignedOut(message);
     throw new ApiError(response.status, message, data ?? {});
   }
 

@@ -32,6 +32,11 @@ export const VIEWS: ViewEntry[] = [
     managersOnly: true,
   },
   {
+    id: "history",
+    title: "Trip history",
+    part: lazyPart(() => import("./views/HistoryView").then((m) => m.HistoryView)),
+  },
+  {
     id: "fleet",
     title: "Fleet map",
     part: lazyPart(() => import("./views/FleetView").then((m) => m.FleetView)),

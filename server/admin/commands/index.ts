@@ -1,4 +1,5 @@
 // Every admin command by name, in the order the usage text lists them.
+import { addDistrictAdminCommand } from "./addDistrictAdmin";
 import { addDriverCommand } from "./addDriver";
 import { addOfficeUserCommand } from "./addOfficeUser";
 import { backupCommand } from "./backup";
@@ -9,7 +10,9 @@ import { listLinksCommand, liveLinkCommand, revokeLinkCommand } from "./links";
 import { migrateToPostgresCommand } from "./migrateToPostgres";
 import { listOfficeUsersCommand, setOfficePasswordCommand } from "./officeUsers";
 import { removeSchoolCommand } from "./removeSchool";
+import { setupLinkCommand } from "./setupLink";
 import { addStopCommand, listStopsCommand, removeStopCommand } from "./stops";
+import { exportTripCommand, listTripsCommand } from "./trips";
 
 export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["add-driver", addDriverCommand],
@@ -17,6 +20,7 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["add-office-user", addOfficeUserCommand],
   ["list-office-users", listOfficeUsersCommand],
   ["set-office-password", setOfficePasswordCommand],
+  ["add-district-admin", addDistrictAdminCommand],
   ["revoke-token", revokeTokenCommand],
   ["live-link", liveLinkCommand],
   ["list-links", listLinksCommand],
@@ -28,6 +32,9 @@ export const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ["add-stop", addStopCommand],
   ["list-stops", listStopsCommand],
   ["remove-stop", removeStopCommand],
+  ["setup-link", setupLinkCommand],
+  ["list-trips", listTripsCommand],
+  ["export-trip", exportTripCommand],
 ]);
 
 export const USAGE = `Usage: npm run school -- <command> [options]

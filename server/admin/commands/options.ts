@@ -4,6 +4,7 @@ import { Refusal } from "../../school/refusal";
 
 export const OPTIONS = {
   school: { type: "string" },
+  schools: { type: "string" },
   vehicle: { type: "string" },
   name: { type: "string" },
   email: { type: "string" },
@@ -20,6 +21,10 @@ export const OPTIONS = {
   from: { type: "string" },
   expires: { type: "string" },
   replace: { type: "boolean" },
+  day: { type: "string" },
+  trip: { type: "string" },
+  format: { type: "string" },
+  out: { type: "string" },
   help: { type: "boolean", short: "h" },
   version: { type: "boolean" },
 } as const;

@@ -18,6 +18,7 @@ export function describeAuditContract(makeStore: MakeStore): void {
           actor: "ann@greenfield.example",
           action: "user.add",
           detail: `entry ${i}`,
+          ...(i === 5 ? { address: "2001:db8::7" } : {}),
         });
         await store.audit.record({
           schoolId: hill,
@@ -35,7 +36,9 @@ export function describeAuditContract(makeStore: MakeStore): void {
         actor: "ann@greenfield.example",
         action: "user.add",
         detail: "entry 5",
+        address: "2001:db8::7",
       });
+      expect(first[1]!.address).toBeNull();
       const next = await store.audit.entries(schoolId, first[1]!.id, 10);
       expect(next.map((entry) => entry.detail)).toEqual(["entry 3", "entry 2", "entry 1"]);
       expect(await store.audit.entries(schoolId, next[2]!.id, 10)).toEqual([]);

@@ -72,6 +72,26 @@ export function describeOfficeContract(makeStore: MakeStore): void {
       expect(await store.office.session(HASH_A)).toBeUndefined();
     });
 
+    it("knows a user's browsers by device hash until they are forgotten", async () => {
+      const ann = (await store.office.addUser(user(), 10))!;
+      const bo = (await store.office.addUser(
+        user({ email: "Bo@g.example", emailKey: "bo@g.example" }),
+        10,
+      ))!;
+      await store.office.recordDevice(ann, HASH_A, 100);
+      await store.office.recordDevice(ann, HASH_A, 300);
+      // A late record never moves the time back.
+      await store.office.recordDevice(ann, HASH_A, 200);
+      expect(await store.office.knownDevice(ann, HASH_A, 300)).toBe(true);
+      expect(await store.office.knownDevice(ann, HASH_A, 301)).toBe(false);
+      expect(await store.office.knownDevice(bo, HASH_A, 0)).toBe(false);
+      expect(await store.office.knownDevice(ann, HASH_B, 0)).toBe(false);
+      await store.office.forgetDevices(300);
+      expect(await store.office.knownDevice(ann, HASH_A, 0)).toBe(true);
+      await store.office.forgetDevices(301);
+      expect(await store.office.knownDevice(ann, HASH_A, 0)).toBe(false);
+    });
+
     it("ends a user's sessions, and only theirs, at a password reset and at a disable", async () => {
       const ann = (await store.office.addUser(user(), 10))!;
       const bo = (await store.office.addUser(
@@ -80,7 +100,7 @@ export function describeOfficeContract(makeStore: MakeStore): void {
       ))!;
       await store.office.addSession(HASH_A, ann, 100);
       await store.office.addSession(HASH_B, bo, 100);
-      expect(await store.office.setPassword(ann, "new hash")).toBe(1);
+      expect(await store.office.setPassword(ann, "new hash", { at: 600 })).toBe(1);
       expect(await store.office.account(ann)).toMatchObject({
         passwordHash: "new hash",
         signOutCount: 1,
@@ -95,6 +115,56 @@ export function describeOfficeContract(makeStore: MakeStore): void {
       expect(await store.office.session(HASH_B)).toBeUndefined();
       expect(await store.office.setDisabled(bo, null)).toBe(0);
       expect(await store.office.account(bo)).toMatchObject({ disabledAt: null, signOutCount: 2 });
+    });
+
+    it("gives a district administrator's schools and the school a session works on", async () => {
+      const hill = await store.schools.addSchool({ domain: "hill.example", name: "Hill" }, 5);
+      const dale = await store.schools.addSchool({ domain: "dale.example", name: "Dale" }, 5);
+      const ann = (await store.office.addUser(user(), 10))!;
+      expect((await store.office.userSchools(ann)).map((s) => s.domain)).toEqual([
+        "greenfield.example",
+      ]);
+      await store.office.addDistrictSchool(ann, hill);
+      await store.office.addDistrictSchool(ann, hill);
+      await store.office.addDistrictSchool(ann, dale);
+      expect(await store.office.userSchools(ann)).toEqual([
+        { id: dale, domain: "dale.example", name: "Dale" },
+        { id: schoolId, domain: "greenfield.example", name: "School greenfield.example" },
+        { id: hill, domain: "hill.example", name: "Hill" },
+      ]);
+      await store.office.addSession(HASH_A, ann, 100);
+      expect((await store.office.session(HASH_A))!.schoolId).toBeNull();
+      await store.office.setSessionSchool(HASH_A, hill);
+      expect((await store.office.session(HASH_A))!.schoolId).toBe(hill);
+      await store.office.setSessionSchool(HASH_A, null);
+      expect((await store.office.session(HASH_A))!.schoolId).toBeNull();
+    });
+
+    it("remembers why a session was ended for a while, and keeps the one that changed its own password", async () => {
+      const ann = (await store.office.addUser(user(), 10))!;
+      const bo = (await store.office.addUser(
+        user({ email: "bo@x.example", emailKey: "bo@x.example" }),
+        10,
+      ))!;
+      const HASH_C = Buffer.alloc(32, 0xc3);
+      await store.office.addSession(HASH_A, ann, 100);
+      await store.office.addSession(HASH_C, ann, 100);
+      await store.office.addSession(HASH_B, bo, 100);
+      expect(await store.office.endedSession(HASH_A)).toBeUndefined();
+
+      expect(await store.office.setPassword(ann, "own hash", { at: 500, keep: HASH_C })).toBe(1);
+      expect(await store.office.session(HASH_C)).toBeDefined();
+      expect(await store.office.endedSession(HASH_A)).toBe("password");
+      expect(await store.office.endedSession(HASH_C)).toBeUndefined();
+      await store.office.setDisabled(bo, 700);
+      expect(await store.office.endedSession(HASH_B)).toBe("disabled");
+      // One's own sign-out or an idle end is no one else's doing: nothing to tell.
+      expect(await store.office.endSession(HASH_C)).toBe(true);
+      expect(await store.office.endedSession(HASH_C)).toBeUndefined();
+
+      expect(await store.office.endIdleSessions(600)).toBe(0);
+      expect(await store.office.endedSession(HASH_A)).toBeUndefined();
+      expect(await store.office.endedSession(HASH_B)).toBe("disabled");
     });
 
     it("is removed with its school, sessions and all", async () => {

@@ -24,6 +24,17 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       ).rejects.toThrow();
     });
 
+    it("keeps a school's own place, none until one is set, each school's apart", async () => {
+      const hill = await store.schools.addSchool({ domain: "hill.example", name: "Hill" }, 5);
+      const dale = await store.schools.addSchool({ domain: "dale.example", name: "Dale" }, 5);
+      expect(await store.schools.schoolPlace(hill)).toBeUndefined();
+      await store.schools.setSchoolPlace(hill, { lat: 53.479123456789, lng: -2.244 });
+      expect(await store.schools.schoolPlace(hill)).toEqual({ lat: 53.479123456789, lng: -2.244 });
+      expect(await store.schools.schoolPlace(dale)).toBeUndefined();
+      await store.schools.setSchoolPlace(hill, null);
+      expect(await store.schools.schoolPlace(hill)).toBeUndefined();
+    });
+
     it("keeps each school's time zone, none until one is set", async () => {
       const hill = await store.schools.addSchool({ domain: "hill.example", name: "Hill" }, 5);
       const dale = await store.schools.addSchool({ domain: "dale.example", name: "Dale" }, 5);

@@ -1,7 +1,7 @@
 // What every Store must do beyond its repositories: units of work, outside changes, copies.
 import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Store } from "../store";
 import { eachFixture, seed, type MakeStore, type StoreFixture } from "./fixture";
 import { deferred } from "../../testing/promises";
@@ -77,6 +77,32 @@ export function describeStoreContract(makeStore: MakeStore, tempFolder: () => st
       await seed(other);
       expect(await store.outsideChanges()).not.toBe(before);
       expect(await store.vehicles.findVehicle("greenfield.example", "bus-07")).toBeDefined();
+    });
+
+    // PostgreSQL names the vehicle; SQLite, which cannot tell what another connection changed,
+    // says that every page needs its state afresh.
+    it("tells the live view of a trip that another connection ended, and not of its own", async () => {
+      const { vehicleId, driverId } = await seed(store);
+      const mine = await seed(store, { number: "BUS-08" });
+      const heard: string[] = [];
+      store.hearOutside({
+        locations: () => {},
+        tripChanged: (vehicle) => heard.push(`trip of ${vehicle}`),
+        missed: () => heard.push("every page"),
+      });
+      // Listening (PostgreSQL) and the first look (SQLite) are under way once this answers.
+      await store.outsideChanges();
+      // The trip starts here and the admin command ends it, within one look.
+      await store.trips.startTrip({ driverId, vehicleId }, 2000);
+      await store.trips.startTrip({ driverId: mine.driverId, vehicleId: mine.vehicleId }, 2000);
+      const other = await fixture.openOther();
+      expect(await other.trips.endDriverTrips(driverId, 3000, "school")).toEqual([vehicleId]);
+      await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 5_000 });
+      expect([`trip of ${vehicleId}`, "every page"]).toContain(heard[0]);
+      // Its own change is told by whoever made it, not a second time.
+      await store.trips.stopTrip(mine.vehicleId, 4000);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(heard).toHaveLength(1);
     });
 
     it("copies its data into an empty file", async () => {

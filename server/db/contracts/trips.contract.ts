@@ -53,6 +53,7 @@ export function describeTripsContract(makeStore: MakeStore): void {
         lng: 8,
         speed: 4.5,
         receivedAt: 7,
+        recordedAt: 7,
         tripId: trip,
       });
       expect(await store.trips.previousLocation(bus.vehicleId)).toEqual({
@@ -60,6 +61,7 @@ export function describeTripsContract(makeStore: MakeStore): void {
         lng: 8,
         speed: null,
         receivedAt: 6,
+        recordedAt: 6,
         tripId: trip,
       });
       const other = await seed(store, { number: "BUS-08" });
@@ -84,10 +86,12 @@ export function describeTripsContract(makeStore: MakeStore): void {
       ]);
       expect(await store.trips.trail(trip, 10)).toHaveLength(3);
       expect(await store.trips.recent(trip, 20, 10)).toEqual([
-        { lat: 20, lng: 8, receivedAt: 20 },
-        { lat: 30, lng: 8, receivedAt: 30 },
+        { lat: 20, lng: 8, receivedAt: 20, recordedAt: 20 },
+        { lat: 30, lng: 8, receivedAt: 30, recordedAt: 30 },
       ]);
-      expect(await store.trips.recent(trip, 11, 1)).toEqual([{ lat: 30, lng: 8, receivedAt: 30 }]);
+      expect(await store.trips.recent(trip, 11, 1)).toEqual([
+        { lat: 30, lng: 8, receivedAt: 30, recordedAt: 30 },
+      ]);
     });
 
     it("gives the positions of the last ended trips only, oldest first, up to a bound", async () => {
@@ -99,10 +103,10 @@ export function describeTripsContract(makeStore: MakeStore): void {
       }
       // The third is still running: none of its positions are history yet.
       expect(await store.trips.endedTripPositions(bus.vehicleId, 10, 100)).toEqual([
-        { tripId: trips[0], lat: 101, lng: 8, receivedAt: 101 },
-        { tripId: trips[0], lat: 102, lng: 8, receivedAt: 102 },
-        { tripId: trips[1], lat: 201, lng: 8, receivedAt: 201 },
-        { tripId: trips[1], lat: 202, lng: 8, receivedAt: 202 },
+        { tripId: trips[0], lat: 101, lng: 8, receivedAt: 101, recordedAt: 101 },
+        { tripId: trips[0], lat: 102, lng: 8, receivedAt: 102, recordedAt: 102 },
+        { tripId: trips[1], lat: 201, lng: 8, receivedAt: 201, recordedAt: 201 },
+        { tripId: trips[1], lat: 202, lng: 8, receivedAt: 202, recordedAt: 202 },
       ]);
       const lastOne = await store.trips.endedTripPositions(bus.vehicleId, 1, 100);
       expect(lastOne.map((row) => row.tripId)).toEqual([trips[1], trips[1]]);
@@ -242,11 +246,106 @@ export function describeTripsContract(makeStore: MakeStore): void {
       expect(await store.trips.runningTrip(other.vehicleId)).toMatchObject({ startedBy: HASH_B });
     });
 
+    it("keeps a trip's last refused position, the newest in place of the one before", async () => {
+      const first = await store.trips.startTrip(bus, 100);
+      expect(await store.trips.refusedPosition(first)).toBeUndefined();
+      const refused = (lat: number, lng: number, at: number) =>
+        // Kept by the time it was taken.
+        ({ lat, lng, receivedAt: at + 5, recordedAt: at });
+      await store.trips.keepRefusedPosition(first, refused(52.5, 13.4, 200));
+      await store.trips.keepRefusedPosition(first, refused(-33.86, 151.21, 300));
+      const second = await store.trips.startTrip(bus, 400);
+      expect(await store.trips.refusedPosition(first)).toEqual({
+        lat: -33.86,
+        lng: 151.21,
+        receivedAt: 300,
+        recordedAt: 300,
+      });
+      expect(await store.trips.refusedPosition(second)).toBeUndefined();
+    });
+
     it("gives a trip's latest stored position only", async () => {
       const trip = await store.trips.startTrip(bus, 1);
       expect(await store.trips.lastTripPosition(trip)).toBeUndefined();
       await store.trips.addLocations([at(trip, 10), at(trip, 20), at(null, 30)]);
-      expect(await store.trips.lastTripPosition(trip)).toEqual({ lat: 20, lng: 8, receivedAt: 20 });
+      expect(await store.trips.lastTripPosition(trip)).toEqual({
+        lat: 20,
+        lng: 8,
+        receivedAt: 20,
+        recordedAt: 20,
+      });
+    });
+
+    // Kept through an outage: taken at 20 to 40, they arrive at 100, after the one taken at 90.
+    const late = (tripId: number, recordedAt: number): LocationRow => ({
+      ...at(tripId, 100, recordedAt),
+      recordedAt,
+    });
+
+    it("files positions sent late by when they were taken, wherever time order matters", async () => {
+      const trip = await store.trips.startTrip(bus, 1);
+      await store.trips.addLocations([at(trip, 10), at(trip, 90)]);
+      expect(await store.trips.addLocations([late(trip, 20), late(trip, 40)])).toEqual([
+        true,
+        true,
+      ]);
+      expect(await store.trips.trail(trip, 10)).toEqual(
+        [10, 20, 40, 90].map((lat) => ({ lat, lng: 8 })),
+      );
+      expect(await store.trips.trail(trip, 2)).toEqual([
+        { lat: 40, lng: 8 },
+        { lat: 90, lng: 8 },
+      ]);
+      expect((await store.trips.recent(trip, 15, 10)).map((p) => p.lat)).toEqual([20, 40, 90]);
+      expect(await store.trips.lastTripPosition(trip)).toMatchObject({ lat: 90, recordedAt: 90 });
+      expect(await store.trips.tripPositionBefore(trip, 39)).toEqual({
+        lat: 20,
+        lng: 8,
+        receivedAt: 100,
+        recordedAt: 20,
+      });
+      expect(await store.trips.tripPositionBefore(trip, 40)).toMatchObject({ lat: 40 });
+      expect(await store.trips.tripPositionBefore(trip, 9)).toBeUndefined();
+      // The bus is where it was last seen, not where the last to arrive was taken.
+      expect(await store.trips.lastLocation(bus.vehicleId)).toMatchObject({ lat: 90 });
+      expect(await store.trips.previousLocation(bus.vehicleId)).toEqual({
+        lat: 40,
+        lng: 8,
+        speed: 4.5,
+        receivedAt: 100,
+        recordedAt: 40,
+        tripId: trip,
+      });
+    });
+
+    it("closes an idle trip at the last position taken, not the last to arrive", async () => {
+      const trip = await store.trips.startTrip(bus, 1);
+      await store.trips.addLocations([at(trip, 90), late(trip, 40)]);
+      await store.trips.closeIdleTrips(95, 5000);
+      expect(await store.trips.lastEndedTrip(bus.vehicleId)).toMatchObject({ stoppedAt: 90 });
+    });
+
+    it("stores a position with a time once per trip, telling which were duplicates", async () => {
+      const trip = await store.trips.startTrip(bus, 1);
+      const other = await store.trips.startTrip(await seed(store, { number: "BUS-08" }), 1);
+      expect(await store.trips.addLocations([late(trip, 20), late(trip, 30)])).toEqual([
+        true,
+        true,
+      ]);
+      // A retry after a lost reply, a twin in the same batch, another trip at the same time,
+      // and positions without a time (never taken for duplicates).
+      expect(
+        await store.trips.addLocations([
+          late(trip, 30),
+          late(trip, 40),
+          late(trip, 40),
+          { ...late(other, 30), vehicleId: bus.vehicleId },
+          at(trip, 30),
+          at(trip, 30),
+        ]),
+      ).toEqual([false, true, false, true, true, true]);
+      expect((await store.trips.trail(trip, 10)).map((p) => p.lat)).toEqual([20, 30, 30, 30, 40]);
+      expect(await store.trips.trail(other, 10)).toHaveLength(1);
     });
 
     it("deletes a school's positions in bounded batches, leaving other schools' alone", async () => {

@@ -18,6 +18,7 @@ export function describeVehiclesContract(makeStore: MakeStore): void {
       expect(await store.vehicles.findVehicle("hill.example", "bus-07")).toBeUndefined();
       expect(await store.vehicles.hasVehicle(schoolId, "bus-07")).toBe(true);
       expect(await store.vehicles.hasVehicle(schoolId, "h-1")).toBe(false);
+      expect(await store.vehicles.vehicleKeys()).toEqual(["bus-07", "h-1"]);
       await expect(
         store.vehicles.addVehicle({ schoolId, number: "Bus-07", numberKey: "bus-07" }, 2),
       ).rejects.toThrow();

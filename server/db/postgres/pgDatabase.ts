@@ -3,11 +3,15 @@ import pg from "pg";
 import { describeDatabaseUrl } from "../databaseUrl";
 import { refuseNewer, upgradeFrom, type SchemaUpgrade } from "../schemaVersion";
 import { PG_MIGRATIONS } from "./pgMigrations";
+import { DEFAULT_PG_SETTINGS, type PgSettings } from "./pgSettings";
 
 // Any fixed number, the same in every process of every version: whoever holds it migrates.
 const MIGRATION_LOCK = 7_340_211;
 const CONNECT_TIMEOUT_MS = 5000;
 const INT8_OID = 20;
+// A peer that vanished without a word (a cable, a host gone) is found by TCP within about a
+// minute instead of the operating system's two hours.
+const KEEP_ALIVE_DELAY_MS = 10_000;
 
 /** PostgreSQL cannot be reached or refused us at start-up; the message is one line. */
 export class DatabaseServerError extends Error {}
@@ -20,13 +24,23 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** A pool of connections to the database of that address (not yet connected). */
-export function newPool(url: string): pg.Pool {
-  const pool = new pg.Pool({
+function connectionConfig(url: string, settings: PgSettings, role: string) {
+  return {
     connectionString: url,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types,
-  });
+    statement_timeout: settings.statementTimeoutMs,
+    lock_timeout: settings.lockTimeoutMs,
+    idle_in_transaction_session_timeout: settings.idleInTransactionTimeoutMs,
+    application_name: `${settings.applicationName}${role}`,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
+  };
+}
+
+/** A pool of connections to the database of that address (not yet connected). */
+export function newPool(url: string, settings: PgSettings = DEFAULT_PG_SETTINGS): pg.Pool {
+  const pool = new pg.Pool({ ...connectionConfig(url, settings, ""), max: settings.poolSize });
   // A connection that breaks while idle leaves the pool; the next query opens another. One that
   // breaks while lent out fails its next query, which says so: neither is an uncaught error.
   pool.on("error", () => {});
@@ -34,12 +48,9 @@ export function newPool(url: string): pg.Pool {
   return pool;
 }
 
-export function clientFor(url: string): pg.Client {
-  return new pg.Client({
-    connectionString: url,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    types,
-  });
+/** The connection that listens for the other processes' notices. */
+export function clientFor(url: string, settings: PgSettings = DEFAULT_PG_SETTINGS): pg.Client {
+  return new pg.Client(connectionConfig(url, settings, " listener"));
 }
 
 /**
@@ -61,6 +72,9 @@ export async function migrate(
     );
   }
   try {
+    // Waiting for another process's migration, or one step on a large table, takes as long as
+    // it takes: the time-outs of requests do not apply here.
+    await client.query("SET statement_timeout = 0; SET lock_timeout = 0");
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     try {
       await client.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
@@ -86,6 +100,9 @@ export async function migrate(
       await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
     }
   } finally {
-    client.release();
+    await client.query("RESET statement_timeout; RESET lock_timeout").then(
+      () => client.release(),
+      (error: Error) => client.release(error),
+    );
   }
 }

@@ -12,7 +12,8 @@ const MAX_NOTICE_BYTES = 7900;
 /** A notice as the listener reads it; `from` is the sending store's id. */
 export type LiveNotice = { from: string; rows: LocationRow[] } | { from: string; trips: number[] };
 
-type RowTuple = [number, number | null, number, number, number | null, number];
+// The time taken comes last, so a notice from a process that sends none still reads.
+type RowTuple = [number, number | null, number, number, number | null, number, number?];
 
 /**
  * The notices for these items, each under the limit. Each carries its own number, so two of the
@@ -50,6 +51,7 @@ export function locationNotices(from: string, rows: readonly LocationRow[]): str
         row.lng,
         row.speed,
         row.receivedAt,
+        row.recordedAt ?? row.receivedAt,
       ] satisfies RowTuple),
     ),
   );
@@ -78,13 +80,14 @@ export function readNotice(payload: string): LiveNotice | undefined {
     }
     if (!Array.isArray(notice.rows)) return undefined;
     const rows = (notice.rows as RowTuple[]).map(
-      ([vehicleId, tripId, lat, lng, speed, receivedAt]) => ({
+      ([vehicleId, tripId, lat, lng, speed, receivedAt, recordedAt]) => ({
         vehicleId,
         tripId,
         lat,
         lng,
         speed,
         receivedAt,
+        recordedAt: recordedAt ?? receivedAt,
       }),
     );
     return { from: notice.from, rows };

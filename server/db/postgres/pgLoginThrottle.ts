@@ -3,6 +3,9 @@
 // counted in one transaction under locks on its account and its address, so guesses sent in
 // parallel to different processes are all counted. Rows past the window are deleted now and
 // then by each process.
+// The rows are stamped on the wall clock, the one clock the processes share, so a clock turned
+// back must not make them count for longer: a failure stamped in the future (by more than the
+// jitter between machines) is not counted, and no wait is longer than the lock-out.
 import { addressKey } from "../../security/clientAddress";
 import {
   SWEEP_EVERY_MS,
@@ -19,6 +22,7 @@ const ADDRESS = 2;
 // two attempts never wait for each other in a circle.
 const ACCOUNT_LOCK = 7_340_213;
 const ADDRESS_LOCK = 7_340_214;
+const SKEW_MS = 60_000;
 // Addresses whose count this process remembers for ranking hashes; past it, it starts again.
 const MAX_STANDINGS = 10_000;
 
@@ -46,15 +50,15 @@ export class PgLoginThrottle implements SignInThrottle {
       await sql.rows("SELECT pg_advisory_xact_lock($1, hashtext($2))", [ADDRESS_LOCK, address]);
       const counts = await sql.rows<{ scope: number; failures: number; latest: number }>(
         `SELECT scope, count(*)::int AS failures, max(at) AS latest FROM sign_in_failures
-         WHERE at > $1 AND ((scope = $2 AND key = $3) OR (scope = $4 AND key = $5)
+         WHERE at > $1 AND at <= $8 AND ((scope = $2 AND key = $3) OR (scope = $4 AND key = $5)
                             OR (scope = $6 AND key = $7))
          GROUP BY scope`,
-        [now - windowMs, PAIR, pair, ACCOUNT, account, ADDRESS, address],
+        [now - windowMs, PAIR, pair, ACCOUNT, account, ADDRESS, address, now + SKEW_MS],
       );
       const waitFor = (scope: number, limit: number) => {
         const found = counts.find((row) => row.scope === scope);
         if (!found || found.failures < limit) return 0;
-        return Math.max(0, found.latest + lockoutMs - now);
+        return Math.min(lockoutMs, Math.max(0, found.latest + lockoutMs - now));
       };
       const wait = Math.max(
         waitFor(PAIR, this.limits.pairLimit),

@@ -167,6 +167,53 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX trips_by_sign_in ON trips(started_by, id);
   `,
   `
+  ALTER TABLE trips ADD COLUMN refused_lat double precision;
+  ALTER TABLE trips ADD COLUMN refused_lng double precision;
+  ALTER TABLE trips ADD COLUMN refused_at bigint;
+  `,
+  `
+  CREATE TABLE office_devices (
+    device_hash bytea NOT NULL,
+    user_id bigint NOT NULL REFERENCES office_users(id),
+    last_at bigint NOT NULL,
+    PRIMARY KEY (device_hash, user_id)
+  );
+  CREATE INDEX office_devices_by_age ON office_devices(last_at);
+  `,
+  `
+  ALTER TABLE locations ADD COLUMN recorded_at bigint;
+  UPDATE locations SET recorded_at = received_at;
+  ALTER TABLE locations ALTER COLUMN recorded_at SET NOT NULL;
+  DROP INDEX locations_by_trip;
+  CREATE INDEX locations_by_trip_time ON locations(trip_id, recorded_at, id);
+  `,
+  `
+  ALTER TABLE schools ADD COLUMN lat double precision;
+  ALTER TABLE schools ADD COLUMN lng double precision;
+  CREATE TABLE setup_links (
+    hash bytea PRIMARY KEY,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    used_at bigint
+  );
+  ALTER TABLE audit_log ADD COLUMN address text;
+  CREATE TABLE office_ended_sessions (
+    hash bytea PRIMARY KEY,
+    user_id bigint NOT NULL REFERENCES office_users(id),
+    reason text NOT NULL CHECK (reason IN ('password', 'disabled')),
+    at bigint NOT NULL
+  );
+  CREATE INDEX office_ended_sessions_by_user ON office_ended_sessions(user_id);
+  CREATE INDEX office_ended_sessions_by_age ON office_ended_sessions(at);
+  CREATE TABLE district_schools (
+    user_id bigint NOT NULL REFERENCES office_users(id),
+    school_id bigint NOT NULL REFERENCES schools(id),
+    PRIMARY KEY (user_id, school_id)
+  );
+  CREATE INDEX district_schools_by_school ON district_schools(school_id);
+  ALTER TABLE office_sessions ADD COLUMN school_id bigint REFERENCES schools(id);
+  `,
+  `
   ALTER TABLE schools ADD COLUMN time_zone text;
   `,
   `

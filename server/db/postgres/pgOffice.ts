@@ -1,7 +1,7 @@
 // Office users and their sessions in PostgreSQL. Every request reads its session afresh, so
 // sessions need no notice to other processes; a change to an account and the end of its
 // sessions go through write() only to be one commit.
-import type { OfficeAccount, OfficeRepository } from "../office";
+import type { OfficeAccount, OfficeRepository, SessionEnd } from "../office";
 import { one, type Sql } from "./sql";
 
 const ACCOUNT = `
@@ -11,8 +11,25 @@ const ACCOUNT = `
   FROM office_users u JOIN schools s ON s.id = u.school_id`;
 
 export function pgOffice(sql: Sql): OfficeRepository {
-  const endUserSessions = (tx: Sql, userId: number) =>
-    tx.changed(`DELETE FROM office_sessions WHERE user_id = $1`, [userId]);
+  const endUserSessions = async (
+    tx: Sql,
+    userId: number,
+    reason: SessionEnd,
+    at: number,
+    keep: Buffer | null,
+  ) => {
+    await tx.changed(
+      `INSERT INTO office_ended_sessions (hash, user_id, reason, at)
+       SELECT hash, user_id, $1::text, $2::bigint FROM office_sessions
+       WHERE user_id = $3 AND hash IS DISTINCT FROM $4::bytea
+       ON CONFLICT (hash) DO UPDATE SET reason = EXCLUDED.reason, at = EXCLUDED.at`,
+      [reason, at, userId, keep],
+    );
+    return tx.changed(
+      `DELETE FROM office_sessions WHERE user_id = $1 AND hash IS DISTINCT FROM $2::bytea`,
+      [userId, keep],
+    );
+  };
   return {
     addUser: async (user, now) =>
       (
@@ -33,14 +50,14 @@ export function pgOffice(sql: Sql): OfficeRepository {
         `${ACCOUNT} WHERE u.school_id = $1 ORDER BY u.email_key COLLATE "C", u.id`,
         [schoolId],
       ),
-    setPassword: (userId, hash) =>
+    setPassword: (userId, hash, ended) =>
       sql.write(async (tx) => {
         await tx.changed(
           `UPDATE office_users SET password_hash = $1, sign_out_count = sign_out_count + 1
            WHERE id = $2`,
           [hash, userId],
         );
-        return endUserSessions(tx, userId);
+        return endUserSessions(tx, userId, "password", ended.at, ended.keep ?? null);
       }),
     setDisabled: (userId, at) =>
       sql.write(async (tx) => {
@@ -54,8 +71,30 @@ export function pgOffice(sql: Sql): OfficeRepository {
            WHERE id = $2`,
           [at, userId],
         );
-        return endUserSessions(tx, userId);
+        return endUserSessions(tx, userId, "disabled", at, null);
       }),
+    addDistrictSchool: (userId, schoolId) =>
+      sql.write(async (tx) => {
+        await tx.changed(
+          `INSERT INTO district_schools (user_id, school_id) VALUES ($1, $2)
+           ON CONFLICT DO NOTHING`,
+          [userId, schoolId],
+        );
+      }),
+    userSchools: (userId) =>
+      sql.rows<{ id: number; domain: string; name: string }>(
+        `SELECT s.id, s.domain, s.name FROM schools s
+         WHERE s.id IN (SELECT school_id FROM office_users WHERE id = $1)
+            OR s.id IN (SELECT school_id FROM district_schools WHERE user_id = $1)
+         ORDER BY s.domain COLLATE "C"`,
+        [userId],
+      ),
+    setSessionSchool: async (hash, schoolId) => {
+      await sql.changed(`UPDATE office_sessions SET school_id = $1 WHERE hash = $2`, [
+        schoolId,
+        hash,
+      ]);
+    },
     addSession: async (hash, userId, now) => {
       await sql.changed(
         `INSERT INTO office_sessions (hash, user_id, created_at, last_used_at)
@@ -64,16 +103,23 @@ export function pgOffice(sql: Sql): OfficeRepository {
       );
     },
     session: async (hash) => {
-      const found = await one<{ userId: number; createdAt: number; lastUsedAt: number }>(
+      const found = await one<{
+        userId: number;
+        createdAt: number;
+        lastUsedAt: number;
+        schoolId: number | null;
+      }>(
         sql,
-        `SELECT user_id AS "userId", created_at AS "createdAt", last_used_at AS "lastUsedAt"
+        `SELECT user_id AS "userId", created_at AS "createdAt", last_used_at AS "lastUsedAt",
+           school_id AS "schoolId"
          FROM office_sessions WHERE hash = $1`,
         [hash],
       );
       const account =
         found && (await one<OfficeAccount>(sql, `${ACCOUNT} WHERE u.id = $1`, [found.userId]));
       if (!found || !account) return undefined;
-      return { account, createdAt: found.createdAt, lastUsedAt: found.lastUsedAt };
+      const { createdAt, lastUsedAt, schoolId } = found;
+      return { account, createdAt, lastUsedAt, schoolId };
     },
     touchSession: async (hash, now) => {
       await sql.changed(
@@ -84,6 +130,35 @@ export function pgOffice(sql: Sql): OfficeRepository {
     endSession: async (hash) =>
       (await sql.changed(`DELETE FROM office_sessions WHERE hash = $1`, [hash])) > 0,
     endIdleSessions: (before) =>
-      sql.changed(`DELETE FROM office_sessions WHERE last_used_at < $1`, [before]),
+      sql.write(async (tx) => {
+        await tx.changed(`DELETE FROM office_ended_sessions WHERE at < $1`, [before]);
+        return tx.changed(`DELETE FROM office_sessions WHERE last_used_at < $1`, [before]);
+      }),
+    endedSession: async (hash) =>
+      (
+        await one<{ reason: SessionEnd }>(
+          sql,
+          `SELECT reason FROM office_ended_sessions WHERE hash = $1`,
+          [hash],
+        )
+      )?.reason,
+    knownDevice: async (userId, deviceHash, since) =>
+      (
+        await sql.rows(
+          `SELECT 1 FROM office_devices WHERE device_hash = $1 AND user_id = $2 AND last_at >= $3`,
+          [deviceHash, userId, since],
+        )
+      ).length > 0,
+    recordDevice: async (userId, deviceHash, now) => {
+      await sql.changed(
+        `INSERT INTO office_devices (device_hash, user_id, last_at) VALUES ($1, $2, $3)
+         ON CONFLICT (device_hash, user_id)
+         DO UPDATE SET last_at = GREATEST(office_devices.last_at, excluded.last_at)`,
+        [deviceHash, userId, now],
+      );
+    },
+    forgetDevices: async (before) => {
+      await sql.changed(`DELETE FROM office_devices WHERE last_at < $1`, [before]);
+    },
   };
 }

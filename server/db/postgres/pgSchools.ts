@@ -37,6 +37,20 @@ export function pgSchools(sql: Sql): SchoolsRepository {
       sql.write(async (tx) => {
         await tx.changed(`UPDATE schools SET name = $1 WHERE id = $2`, [name, schoolId]);
       }),
+    schoolPlace: (schoolId) =>
+      one<{ lat: number; lng: number }>(
+        sql,
+        `SELECT lat, lng FROM schools WHERE id = $1 AND lat IS NOT NULL AND lng IS NOT NULL`,
+        [schoolId],
+      ),
+    setSchoolPlace: (schoolId, place) =>
+      sql.write(async (tx) => {
+        await tx.changed(`UPDATE schools SET lat = $1, lng = $2 WHERE id = $3`, [
+          place?.lat ?? null,
+          place?.lng ?? null,
+          schoolId,
+        ]);
+      }),
     schoolTimeZone: async (schoolId) =>
       (
         await sql.rows<{ time_zone: string | null }>(

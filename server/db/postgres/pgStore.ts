@@ -10,15 +10,18 @@ import { copyIntoSqlite, pgReader } from "../copyData";
 import type { SchemaUpgrade } from "../schemaVersion";
 import type { OutsideNews, Repositories, Store } from "../store";
 import { clientFor, migrate, newPool } from "./pgDatabase";
-import { NoConnectionError } from "./pgErrors";
+import { NoConnectionError, PgUnavailableError, pgStoreError } from "./pgErrors";
 import { pgAlerts } from "./pgAlerts";
 import { pgAudit } from "./pgAudit";
+import { DEFAULT_PG_SETTINGS, type PgSettings } from "./pgSettings";
+import { pgHistory } from "./pgHistory";
 import { pgLinks } from "./pgLinks";
 import { PgLoginThrottle } from "./pgLoginThrottle";
 import { LIVE_CHANNEL, readNotice } from "./pgLiveNotices";
 import { pgOffice } from "./pgOffice";
 import { pgSchools } from "./pgSchools";
 import { pgServerInfo } from "./pgServerInfo";
+import { pgSetupLinks } from "./pgSetupLinks";
 import { pgTrips } from "./pgTrips";
 import { pgVehicles } from "./pgVehicles";
 import type { ThrottleLimits } from "../../security/loginThrottle";
@@ -30,6 +33,15 @@ export const CHANGES_CHANNEL = "school_changes";
 const UNIT_LOCK = 7_340_212;
 const ENDED = "A unit of work's repositories were used after it ended";
 const CLOSED = "The store is closed";
+const UNITS_WAITING = "Earlier units of work of this process did not end in time";
+const NOT_LISTENING = "The listening connection to PostgreSQL does not answer";
+// How often the listening connection is checked, how long it may take to answer, and the waits
+// between attempts to open it again.
+const LISTENER_CHECK_MS = 1000;
+// Longer than an overloaded machine takes to answer, shorter than the app waits for an upload.
+const LISTENER_ANSWER_MS = 3000;
+const LISTENER_BACKOFF_FIRST_MS = 250;
+const LISTENER_BACKOFF_LONGEST_MS = 2000;
 
 type Query = (text: string, values?: readonly unknown[]) => Promise<pg.QueryResult>;
 
@@ -51,6 +63,8 @@ function bind(sql: Sql, from: string): Repositories {
     office: pgOffice(sql),
     audit: pgAudit(sql),
     alerts: pgAlerts(sql),
+    setupLinks: pgSetupLinks(sql),
+    history: pgHistory(sql),
   };
 }
 
@@ -63,6 +77,8 @@ export class PostgresStore implements Store {
   readonly office;
   readonly audit;
   readonly alerts;
+  readonly setupLinks;
+  readonly history;
   /** Tells this store's own notices from those of others. */
   private readonly id = randomUUID();
   /** Settles when the last unit of work begun has ended: they run one at a time. */
@@ -71,7 +87,14 @@ export class PostgresStore implements Store {
   /** Set when close() begins: new work is refused, units of work already begun finish. */
   private closing = false;
   private closed: Promise<void> | undefined;
-  private listener: Promise<pg.Client> | undefined;
+  /** The listening connection while it listens. */
+  private listener: pg.Client | undefined;
+  private connecting: Promise<void> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private backoffMs = LISTENER_BACKOFF_FIRST_MS / 2;
+  private nextAttemptAt = 0;
+  /** Set while the listening connection is lost or could not be opened. */
+  private downSince: number | undefined;
   private probing: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
   private changes = 0;
@@ -82,6 +105,7 @@ export class PostgresStore implements Store {
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly settings: PgSettings,
     readonly schemaUpgrade?: SchemaUpgrade,
   ) {
     const outside = bind(
@@ -99,6 +123,8 @@ export class PostgresStore implements Store {
     this.office = outside.office;
     this.audit = outside.audit;
     this.alerts = outside.alerts;
+    this.setupLinks = outside.setupLinks;
+    this.history = outside.history;
   }
 
   /** One statement on a connection of the pool. */
@@ -107,6 +133,8 @@ export class PostgresStore implements Store {
     const client = await this.connection();
     try {
       return await client.query(text, values as unknown[]);
+    } catch (error) {
+      throw pgStoreError(error);
     } finally {
       client.release();
     }
@@ -129,8 +157,12 @@ export class PostgresStore implements Store {
     const before = this.tail;
     let ended!: () => void;
     this.tail = new Promise((resolve) => (ended = resolve));
+    let waitedOut = false;
     try {
-      await before;
+      if (!(await this.inTime(before))) {
+        waitedOut = true;
+        throw new PgUnavailableError(UNITS_WAITING, undefined, "UNITS_WAITING");
+      }
       const client = await this.connection();
       let live = true;
       let notify = notifies;
@@ -152,14 +184,33 @@ export class PostgresStore implements Store {
         return result;
       } catch (error) {
         await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
-        throw error;
+        throw pgStoreError(error);
       } finally {
         live = false;
         // A connection that could not even roll back is not given to anyone else.
         client.release(broken);
       }
     } finally {
-      ended();
+      // One given up on lets the next begin only after those it waited for: still one at a time.
+      if (waitedOut) void before.then(ended);
+      else ended();
+    }
+  }
+
+  /**
+   * Whether the units of work begun before ended within the lock time-out. Past it they are
+   * stuck behind something (PostgreSQL bounds each of their statements), and the caller is not
+   * begun at all rather than commit long after its request was answered.
+   */
+  private async inTime(before: Promise<void>): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), this.settings.lockTimeoutMs);
+    });
+    try {
+      return await Promise.race([before.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -189,20 +240,31 @@ export class PostgresStore implements Store {
       return result;
     } catch (error) {
       await client.query("ROLLBACK").catch((rollback: Error) => (broken = rollback));
-      throw error;
+      throw pgStoreError(error);
     } finally {
       client.release(broken);
     }
   }
 
   /**
-   * Counts the notices of other stores, listening from the first call on. A lost listening
-   * connection may have missed some, so opening a new one counts as a change too.
+   * Counts the notices of other stores, listening from the first call on. While no listening
+   * connection answers, news may be missing, so every call counts as a change: callers then
+   * read from the database instead of trusting what they kept.
    */
   async outsideChanges(): Promise<number> {
     if (this.closing) throw new Error(CLOSED);
-    await this.sharedProbe();
+    this.startListening();
+    // A connection being opened (at start, after a loss) is waited for, briefly.
+    if (!this.listener && this.connecting) await this.briefly(this.connecting);
+    if (!this.listener) return ++this.changes;
+    await this.sharedProbe().catch(() => this.changes++);
     return this.changes;
+  }
+
+  /** Why this process cannot hear the others now, in one line; undefined while it can. */
+  listenerProblem(): string | undefined {
+    if (this.closing || this.listener || this.downSince === undefined) return undefined;
+    return "The server cannot hear the other server processes (its listening connection to the database is down).";
   }
 
   // Every upload asks; one probe per caller would queue them all on the listening connection.
@@ -227,52 +289,90 @@ export class PostgresStore implements Store {
     return this.queued;
   }
 
+  /**
+   * Notices committed before this query arrive before its answer. A connection that does not
+   * answer in time (its server process hung, a network that drops packets) is given up on.
+   */
   private async probe(): Promise<void> {
-    // The listening connection is a connection like the pool's: when it cannot be had, nothing
-    // can be stored either, and the caller answers as for any lost connection.
-    const listener = await this.listening().catch((error: unknown) => {
-      throw new NoConnectionError(error);
-    });
+    const listener = this.listener;
+    if (!listener) throw new Error(NOT_LISTENING);
+    let timer: NodeJS.Timeout | undefined;
     try {
-      // Notices committed before this query arrive before its answer.
-      await listener.query("SELECT 1");
+      await Promise.race([
+        listener.query("SELECT 1"),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error(NOT_LISTENING)), LISTENER_ANSWER_MS);
+        }),
+      ]);
     } catch (error) {
       this.dropListener(listener);
-      throw new NoConnectionError(error);
+      throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  private listening(): Promise<pg.Client> {
-    this.listener ??= (async () => {
-      const client = clientFor(this.url);
-      client.on("error", () => this.dropListener(client));
-      client.on("notification", (message) => {
-        if (message.channel === CHANGES_CHANNEL && message.payload !== this.id) this.changes++;
-        if (message.channel === LIVE_CHANNEL && message.payload) this.tell(message.payload);
-      });
-      try {
-        await client.connect();
-        await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-        await client.query(`LISTEN ${LIVE_CHANNEL}`);
-      } catch (error) {
-        this.dropListener(client);
-        throw error;
-      }
-      if (this.listenedBefore) for (const news of this.news) news.missed();
-      this.listenedBefore = true;
-      return client;
-    })();
-    const opening = this.listener;
-    opening.catch(() => {
-      if (this.listener === opening) this.listener = undefined;
+  private async briefly(work: Promise<void>): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      work,
+      new Promise((resolve) => (timer = setTimeout(resolve, LISTENER_ANSWER_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /** Listens from now on: the connection is checked on a timer and opened again when lost. */
+  private startListening(): void {
+    if (this.timer !== undefined || this.closing) return;
+    this.timer = setInterval(() => void this.lookAfterListener(), LISTENER_CHECK_MS).unref();
+    void this.lookAfterListener();
+  }
+
+  private async lookAfterListener(): Promise<void> {
+    if (this.closing) return;
+    if (this.listener) {
+      // Checked whether or not uploads arrive: a process with pages and no uploads must notice.
+      await this.sharedProbe().catch(() => {});
+      return;
+    }
+    if (this.connecting || Date.now() < this.nextAttemptAt) return;
+    this.connecting = this.connectListener().finally(() => (this.connecting = undefined));
+    await this.connecting;
+  }
+
+  private async connectListener(): Promise<void> {
+    const client = clientFor(this.url, this.settings);
+    client.on("error", () => this.dropListener(client));
+    client.on("notification", (message) => {
+      if (message.channel === CHANGES_CHANNEL && message.payload !== this.id) this.changes++;
+      if (message.channel === LIVE_CHANNEL && message.payload) this.tell(message.payload);
     });
-    return opening;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${LIVE_CHANNEL}`);
+    } catch {
+      client.end().catch(() => {});
+      // Tried again after a growing wait, so a database coming back is not met by a crowd.
+      this.backoffMs = Math.min(LISTENER_BACKOFF_LONGEST_MS, this.backoffMs * 2);
+      this.nextAttemptAt = Date.now() + this.backoffMs;
+      this.downSince ??= Date.now();
+      return;
+    }
+    if (this.closing) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.backoffMs = LISTENER_BACKOFF_FIRST_MS / 2;
+    this.listener = client;
+    this.downSince = undefined;
+    this.changes++;
+    if (this.listenedBefore) for (const news of this.news) news.missed();
+    this.listenedBefore = true;
   }
 
   hearOutside(news: OutsideNews): void {
     this.news.add(news);
-    // Opened again by the next outsideChanges() when it cannot be had now.
-    if (!this.closing) this.listening().catch(() => {});
+    this.startListening();
   }
 
   private tell(payload: string): void {
@@ -285,14 +385,13 @@ export class PostgresStore implements Store {
   }
 
   private dropListener(client: pg.Client): void {
-    void this.listener?.then(
-      (current) => {
-        if (current !== client) return;
-        this.listener = undefined;
-        this.changes++;
-      },
-      () => {},
-    );
+    if (this.listener === client) {
+      this.listener = undefined;
+      this.downSince ??= Date.now();
+      this.changes++;
+      for (const news of this.news) news.paused?.();
+    }
+    client.removeAllListeners("notification");
     client.end().catch(() => {});
   }
 
@@ -303,6 +402,10 @@ export class PostgresStore implements Store {
     const client = await this.pool.connect();
     try {
       await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      // A whole district's copy takes longer than any request may.
+      await client.query(
+        "SET LOCAL statement_timeout = 0; SET LOCAL idle_in_transaction_session_timeout = 0",
+      );
       await copyIntoSqlite(file, pgReader(client));
       await client.query("COMMIT");
     } catch (error) {
@@ -322,12 +425,11 @@ export class PostgresStore implements Store {
       this.closing = true;
       await this.tail;
       this.open = false;
+      clearInterval(this.timer);
+      await this.connecting;
       const listener = this.listener;
       this.listener = undefined;
-      await listener?.then(
-        (client) => client.end(),
-        () => {},
-      );
+      await listener?.end().catch(() => {});
       await this.pool.end();
     })();
     return this.closed;
@@ -338,8 +440,9 @@ export class PostgresStore implements Store {
 export async function openPostgresStore(
   url: string,
   migrations?: readonly string[],
+  settings: PgSettings = DEFAULT_PG_SETTINGS,
 ): Promise<PostgresStore> {
-  const pool = newPool(url);
+  const pool = newPool(url, settings);
   let upgrade: SchemaUpgrade | undefined;
   try {
     upgrade = await migrate(pool, url, migrations);
@@ -347,5 +450,5 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
-  return new PostgresStore(pool, url, upgrade);
+  return new PostgresStore(pool, url, settings, upgrade);
 }

@@ -13,8 +13,50 @@ import { LIVE_CHANNEL, locationNotices, sendNotices, tripNotices } from "./pgLiv
 import { one, type Sql } from "./sql";
 import { LAST_SIGN_OF_LIFE, TAKEN_OVER_BY } from "../tripQueries";
 
-const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt", trip_id AS "tripId"
+const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
+  recorded_at AS "recordedAt", trip_id AS "tripId"
   FROM locations WHERE vehicle_id = $1 ORDER BY id DESC LIMIT 1 OFFSET $2`;
+const TRIP_LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
+  recorded_at AS "recordedAt", trip_id AS "tripId"
+  FROM locations WHERE trip_id = $1 ORDER BY recorded_at DESC, id DESC LIMIT 1 OFFSET $2`;
+const TIMED_POINT = `lat, lng, received_at AS "receivedAt", recorded_at AS "recordedAt"`;
+
+/** The latest to arrive tells the trip; within it, positions sent late take their place in time. */
+async function location(
+  sql: Sql,
+  vehicleId: number,
+  offset: number,
+): Promise<StoredLocation | undefined> {
+  const newest = await one<StoredLocation>(sql, LOCATION, [vehicleId, 0]);
+  if (newest?.tripId == null) return one<StoredLocation>(sql, LOCATION, [vehicleId, offset]);
+  return (
+    (await one<StoredLocation>(sql, TRIP_LOCATION, [newest.tripId, offset])) ??
+    one<StoredLocation>(sql, LOCATION, [vehicleId, offset])
+  );
+}
+
+/** Whether each row is new: not a timed position of a trip and time already stored or given. */
+async function newRows(sql: Sql, rows: readonly LocationRow[]): Promise<boolean[]> {
+  const timed = rows.filter((row) => row.recordedAt !== undefined && row.tripId !== null);
+  const stored = new Set<string>();
+  if (timed.length > 0) {
+    const found = await sql.rows<{ tripId: number; recordedAt: number }>(
+      `SELECT trip_id AS "tripId", recorded_at AS "recordedAt" FROM locations
+       WHERE (trip_id, recorded_at) IN (SELECT * FROM unnest($1::bigint[], $2::bigint[]))`,
+      [timed.map((row) => row.tripId), timed.map((row) => row.recordedAt)],
+    );
+    for (const row of found) stored.add(`${Number(row.tripId)}:${Number(row.recordedAt)}`);
+  }
+  return rows.map((row) => {
+    if (row.recordedAt === undefined || row.tripId === null) return true;
+    const key = `${row.tripId}:${row.recordedAt}`;
+    if (stored.has(key)) return false;
+    stored.add(key);
+    return true;
+  });
+}
+
+const SWEEP_LOCK_WAIT_MS = 100;
 
 /** `from`: the store's id, which its own notices carry so that it can tell them apart. */
 export function pgTrips(sql: Sql, from: string): TripsRepository {
@@ -96,6 +138,10 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
     // trip is closed (and announced) by one of them.
     closeIdleTrips: (idleSince, now) =>
       sql.write(async (tx) => {
+        // A district-wide job under the unit-of-work lock: it must not keep every sign-in and
+        // trip start waiting behind a lock someone holds on trips or locations. It gives up
+        // at once instead, and the next sweep tries again.
+        await tx.rows(`SET LOCAL lock_timeout = ${SWEEP_LOCK_WAIT_MS}`);
         const vehicles = (
           await tx.rows<{ vehicleId: number }>(
             `UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_at = $2, ended_as = 'idle'
@@ -136,65 +182,100 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
       );
       return row;
     },
+    refusedPosition: (tripId) =>
+      one<TimedPoint>(
+        sql,
+        `SELECT refused_lat AS lat, refused_lng AS lng, refused_at AS "receivedAt",
+           refused_at AS "recordedAt" FROM trips
+         WHERE id = $1 AND refused_at IS NOT NULL`,
+        [tripId],
+      ),
+    // Only this trip's uploads read it: no other process keeps it or needs to hear of it.
+    keepRefusedPosition: async (tripId, { lat, lng, recordedAt }) => {
+      await sql.changed(
+        "UPDATE trips SET refused_lat = $2, refused_lng = $3, refused_at = $4 WHERE id = $1",
+        [tripId, lat, lng, recordedAt],
+      );
+    },
     lastTripPosition: (tripId) =>
       one<TimedPoint>(
         sql,
-        `SELECT lat, lng, received_at AS "receivedAt" FROM locations
-         WHERE trip_id = $1 ORDER BY id DESC LIMIT 1`,
+        `SELECT ${TIMED_POINT} FROM locations
+         WHERE trip_id = $1 ORDER BY recorded_at DESC, id DESC LIMIT 1`,
         [tripId],
+      ),
+    tripPositionBefore: (tripId, time) =>
+      one<TimedPoint>(
+        sql,
+        `SELECT ${TIMED_POINT} FROM locations
+         WHERE trip_id = $1 AND recorded_at <= $2 ORDER BY recorded_at DESC, id DESC LIMIT 1`,
+        [tripId, time],
       ),
     // One statement, so one commit for the whole burst and its notices: all the rows or none.
     // The ids follow the order given, which is the order the positions came in. Not a unit of
     // work: uploads need not wait for sign-ins, nor make every process drop its caches.
+    // Duplicates are looked for first; the app sends a position again only after its request
+    // limit, longer than any statement may run, so the first copy has committed or failed by
+    // then. The insert's own check covers the rest.
     addLocations: async (rows: readonly LocationRow[]) => {
-      if (rows.length === 0) return;
+      if (rows.length === 0) return [];
+      const fresh = await newRows(sql, rows);
+      const kept = rows.filter((_, index) => fresh[index]);
+      if (kept.length === 0) return fresh;
       await sql.rows(
         `WITH stored AS (
-           INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
-           SELECT vehicle_id, trip_id, lat, lng, speed, received_at
+           INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at)
+           SELECT vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at
            FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-                       $6::bigint[])
-             WITH ORDINALITY AS given (vehicle_id, trip_id, lat, lng, speed, received_at, n)
+                       $6::bigint[], $7::bigint[], $8::boolean[])
+             WITH ORDINALITY
+               AS given (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed, n)
+           WHERE NOT (timed AND EXISTS (SELECT 1 FROM locations l
+             WHERE l.trip_id = given.trip_id AND l.recorded_at = given.recorded_at))
            ORDER BY n
          )
-         SELECT pg_notify($7, payload) FROM unnest($8::text[]) AS payload`,
+         SELECT pg_notify($9, payload) FROM unnest($10::text[]) AS payload`,
         [
-          rows.map((row) => row.vehicleId),
-          rows.map((row) => row.tripId),
-          rows.map((row) => row.lat),
-          rows.map((row) => row.lng),
-          rows.map((row) => row.speed),
-          rows.map((row) => row.receivedAt),
+          kept.map((row) => row.vehicleId),
+          kept.map((row) => row.tripId),
+          kept.map((row) => row.lat),
+          kept.map((row) => row.lng),
+          kept.map((row) => row.speed),
+          kept.map((row) => row.receivedAt),
+          kept.map((row) => row.recordedAt ?? row.receivedAt),
+          kept.map((row) => row.recordedAt !== undefined),
           LIVE_CHANNEL,
-          locationNotices(from, rows),
+          locationNotices(from, kept),
         ],
       );
+      return fresh;
     },
-    lastLocation: (vehicleId) => one<StoredLocation>(sql, LOCATION, [vehicleId, 0]),
-    previousLocation: (vehicleId) => one<StoredLocation>(sql, LOCATION, [vehicleId, 1]),
+    lastLocation: (vehicleId) => location(sql, vehicleId, 0),
+    previousLocation: (vehicleId) => location(sql, vehicleId, 1),
     trail: (tripId, limit) =>
       sql.rows<{ lat: number; lng: number }>(
         `SELECT lat, lng FROM (
-           SELECT id, lat, lng FROM locations WHERE trip_id = $1 ORDER BY id DESC LIMIT $2
-         ) AS latest ORDER BY id`,
+           SELECT id, lat, lng, recorded_at FROM locations WHERE trip_id = $1
+           ORDER BY recorded_at DESC, id DESC LIMIT $2
+         ) AS latest ORDER BY recorded_at, id`,
         [tripId, limit],
       ),
     recent: (tripId, since, limit) =>
       sql.rows<TimedPoint>(
-        `SELECT lat, lng, "receivedAt" FROM (
-           SELECT id, lat, lng, received_at AS "receivedAt" FROM locations
-           WHERE trip_id = $1 AND received_at >= $2 ORDER BY id DESC LIMIT $3
-         ) AS latest ORDER BY id`,
+        `SELECT lat, lng, "receivedAt", "recordedAt" FROM (
+           SELECT id, ${TIMED_POINT} FROM locations
+           WHERE trip_id = $1 AND recorded_at >= $2 ORDER BY recorded_at DESC, id DESC LIMIT $3
+         ) AS latest ORDER BY "recordedAt", id`,
         [tripId, since, limit],
       ),
     endedTripPositions: (vehicleId, trips, limit) =>
       sql.rows<TimedPoint & { tripId: number }>(
-        `SELECT trip_id AS "tripId", lat, lng, received_at AS "receivedAt" FROM locations
+        `SELECT trip_id AS "tripId", ${TIMED_POINT} FROM locations
          WHERE trip_id IN (
            SELECT id FROM trips WHERE vehicle_id = $1 AND stopped_at IS NOT NULL
            ORDER BY id DESC LIMIT $2
          )
-         ORDER BY id LIMIT $3`,
+         ORDER BY trip_id, recorded_at, id LIMIT $3`,
         [vehicleId, trips, limit],
       ),
   };

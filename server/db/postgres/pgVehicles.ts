@@ -30,6 +30,12 @@ export function pgVehicles(sql: Sql): VehiclesRepository {
           vehicleKey,
         ])
       ).length > 0,
+    vehicleKeys: async () =>
+      (
+        await sql.rows<{ key: string }>(
+          `SELECT DISTINCT number_key AS key FROM vehicles ORDER BY number_key`,
+        )
+      ).map((row) => row.key),
     schoolVehicleByKey: (schoolId, vehicleKey) =>
       one<VehicleRef>(
         sql,
@@ -66,9 +72,10 @@ export function pgVehicles(sql: Sql): VehiclesRepository {
     fleet: (schoolId, now) =>
       sql.rows<FleetRow>(
         `SELECT v.id, v.number, t.started_at AS "tripStartedAt", d.name AS "tripDriverName",
-           (SELECT received_at FROM locations WHERE trip_id = t.id ORDER BY id DESC LIMIT 1)
+           (SELECT recorded_at FROM locations WHERE trip_id = t.id
+             ORDER BY recorded_at DESC, id DESC LIMIT 1)
              AS "tripLastAt",
-           l.received_at AS "lastUploadAt", l.lat, l.lng, l.speed,
+           l.recorded_at AS "lastUploadAt", l.lat, l.lng, l.speed,
            (SELECT COUNT(*) FROM stops WHERE vehicle_id = v.id) AS "stopCount",
            (SELECT COUNT(*) FROM family_links WHERE vehicle_id = v.id AND revoked_at IS NULL
              AND (expires_at IS NULL OR expires_at > $2)) AS "linkCount"

@@ -47,10 +47,14 @@ async function storedLatitudes(databaseUrl: string): Promise<Set<number>> {
 }
 
 describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 }, () => {
-  async function startServer(databaseUrl: string): Promise<[RunningProcess, string]> {
+  async function startServer(
+    databaseUrl: string,
+    env: NodeJS.ProcessEnv = {},
+  ): Promise<[RunningProcess, string]> {
     const folder = tempDataDir();
     const server = startProcess(process.execPath, ["--import", "tsx", MAIN], {
       ...process.env,
+      ...env,
       DATABASE_URL: databaseUrl,
       DATA_DIR: folder.dataDir,
       HOST: "127.0.0.1",
@@ -65,6 +69,30 @@ describe.skipIf(!binDir)("server processes on PostgreSQL", { timeout: 120_000 },
     const [, base] = await server.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
     return [server, base!];
   }
+
+  it("make the demo school once when four start together with DEMO=1, and all four serve", async () => {
+    const database = await newTestDatabase(binDir!);
+    onTestFinished(database.drop);
+    const servers = await Promise.all(
+      [1, 2, 3, 4].map(() => startServer(database.url, { DEMO: "1" })),
+    );
+    // The one that made it says so; a later one may find it made already and say nothing.
+    await Promise.any(servers.map(([server]) => server.waitFor(/A demo school was created/)));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const made = servers.filter(([server]) =>
+      server.output().includes("A demo school was created"),
+    );
+    expect(made).toHaveLength(1);
+    for (const [server] of servers) expect(server.child.exitCode, server.output()).toBeNull();
+    for (const [, base] of servers) {
+      expect((await fetch(`${base}/api/health`)).status).toBe(200);
+    }
+    const client = new pg.Client(database.url);
+    await client.connect();
+    onTestFinished(() => client.end());
+    const { rows } = await client.query("SELECT COUNT(*)::int AS n FROM vehicles");
+    expect(rows).toEqual([{ n: 1 }]);
+  });
 
   it("lose no acknowledged position when one is killed, and the other goes on serving", async () => {
     const database = await newTestDatabase(binDir!);

@@ -130,7 +130,11 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
 
   it("closes an idle trip once when both sweep at once, and each page hears of it once", async () => {
     let clock = Date.UTC(2026, 8, 1, 7, 30);
-    const [a, b] = await twoServers({ now: () => clock, tripIdleCloseMin: 30 });
+    const [a, b] = await twoServers({
+      now: () => clock,
+      monotonic: () => clock,
+      tripIdleCloseMin: 30,
+    });
     const { liveKey } = await addDriver(a.school.store, DRIVER);
     const token = await loginToken(a);
     await postJson(a, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
@@ -184,6 +188,21 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
       // The success on b cleared the pair on a too.
       for (let i = 0; i < 4; i++) expect((await login(a, WRONG)).statusCode).toBe(401);
       expect((await login(a, LOGIN_BODY)).statusCode).toBe(200);
+    });
+
+    it("with a clock turned back never wait longer than the lock-out", async () => {
+      const [a, b] = await shared();
+      await addDriver(a.school.store, DRIVER);
+      for (let i = 0; i < 5; i++) expect((await login(a, WRONG)).statusCode).toBe(401);
+      // Back half a minute (one machine's clock behind the other's): still counted, still a
+      // minute's lock-out at most.
+      clock -= 30_000;
+      const locked = await login(b, LOGIN_BODY);
+      expect(locked.statusCode).toBe(429);
+      expect(Number(locked.headers["retry-after"])).toBeLessThanOrEqual(60);
+      // Back a day: failures stamped in the future cannot be aged, so they count no more.
+      clock -= 86_400_000;
+      expect((await login(b, LOGIN_BODY)).statusCode).toBe(200);
     });
 
     it("sent all at once to both are all counted, so only five of them are tried", async () => {

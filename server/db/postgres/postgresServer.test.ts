@@ -65,7 +65,11 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
       api_token: token,
       status: "start",
     });
-    expect(started.json()).toEqual({ status: "success", message: "Trip started" });
+    expect(started.json()).toEqual({
+      status: "success",
+      message: "Trip started",
+      data: { vehicle_number: DRIVER.vehicle },
+    });
     const first = await postJson(app, "/api/v1/driver/location", {
       api_token: token,
       lat: 51.5007,

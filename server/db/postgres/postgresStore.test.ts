@@ -102,12 +102,16 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
           lng: 151.1234567890123,
           speed: i % 2 === 0 ? null : 12.345678901234567,
           receivedAt: 1_700_000_000_000 + i,
+          // Every third one kept through an outage and sent with the time it was taken.
+          ...(i % 3 === 0 ? { recordedAt: 1_600_000_000_000 + i } : {}),
         }));
         await a.trips.addLocations(rows);
         await a.trips.startTrip({ vehicleId, driverId }, 2000);
         await vi.waitFor(() => expect(trips).toEqual([vehicleId]));
         // Only b heard them: a stored them itself.
-        expect(heard).toEqual(rows);
+        expect(heard).toEqual(
+          rows.map((row) => ({ ...row, recordedAt: row.recordedAt ?? row.receivedAt })),
+        );
       } finally {
         await a.close();
         await b.close();

@@ -215,6 +215,76 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE trips DROP COLUMN closed_idle;
   CREATE INDEX trips_by_sign_in ON trips(started_by, id);
   `,
+  // The trip's last position refused as too far from its last stored one: a next position that
+  // agrees with it shows that the vehicle is really there and the stored one was wrong.
+  `
+  ALTER TABLE trips ADD COLUMN refused_lat REAL;
+  ALTER TABLE trips ADD COLUMN refused_lng REAL;
+  ALTER TABLE trips ADD COLUMN refused_at INTEGER;
+  `,
+  // Browsers that signed in to an office account lately, by the SHA-256 of their device cookie,
+  // so that guessing spread over many addresses does not keep a known browser out.
+  `
+  CREATE TABLE office_devices (
+    device_hash BLOB NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES office_users(id),
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (device_hash, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX office_devices_by_age ON office_devices(last_at);
+  `,
+  // When each position was taken, which a phone that kept positions through an outage sends
+  // with them; received_at stays when it arrived. Old rows were taken when they arrived. Reads
+  // of a trip go in the order they were taken, so the trip's index is by that time.
+  `
+  CREATE TABLE locations_new (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    trip_id INTEGER REFERENCES trips(id),
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    speed REAL,
+    received_at INTEGER NOT NULL,
+    recorded_at INTEGER NOT NULL
+  );
+  INSERT INTO locations_new
+    SELECT id, vehicle_id, trip_id, lat, lng, speed, received_at, received_at FROM locations;
+  DROP TABLE locations;
+  ALTER TABLE locations_new RENAME TO locations;
+  CREATE INDEX locations_by_vehicle ON locations(vehicle_id, id);
+  CREATE INDEX locations_by_trip_time ON locations(trip_id, recorded_at, id);
+  `,
+  // The school's own place (set on the map at set-up, editable by its managers), which a new
+  // school's first stop is checked against; set-up links for a server with no school yet, kept
+  // only as the hash of their secret; the client address of each audit entry; and why a session
+  // was ended by someone else, so that its page can say so. A district administrator's further
+  // schools, and the school each office session works on (null: the user's own).
+  `
+  ALTER TABLE schools ADD COLUMN lat REAL;
+  ALTER TABLE schools ADD COLUMN lng REAL;
+  CREATE TABLE setup_links (
+    hash BLOB PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  ) WITHOUT ROWID;
+  ALTER TABLE audit_log ADD COLUMN address TEXT;
+  CREATE TABLE office_ended_sessions (
+    hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES office_users(id),
+    reason TEXT NOT NULL CHECK (reason IN ('password', 'disabled')),
+    at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX office_ended_sessions_by_user ON office_ended_sessions(user_id);
+  CREATE INDEX office_ended_sessions_by_age ON office_ended_sessions(at);
+  CREATE TABLE district_schools (
+    user_id INTEGER NOT NULL REFERENCES office_users(id),
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    PRIMARY KEY (user_id, school_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX district_schools_by_school ON district_schools(school_id);
+  ALTER TABLE office_sessions ADD COLUMN school_id INTEGER REFERENCES schools(id);
+  `,
   // The school's time zone (an IANA name), by which the office shows dates and a link's last
   // day ends; none means the server's own zone.
   `

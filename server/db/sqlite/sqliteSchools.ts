@@ -24,6 +24,10 @@ function prepare(db: SchoolDatabase) {
     ),
     addSchool: db.prepare(`INSERT INTO schools (domain, name, created_at) VALUES (?, ?, ?)`),
     renameSchool: db.prepare(`UPDATE schools SET name = ? WHERE id = ?`),
+    schoolPlace: db.prepare<[number], { lat: number; lng: number }>(
+      `SELECT lat, lng FROM schools WHERE id = ? AND lat IS NOT NULL AND lng IS NOT NULL`,
+    ),
+    setSchoolPlace: db.prepare(`UPDATE schools SET lat = ?, lng = ? WHERE id = ?`),
     timeZone: db.prepare<[number], { time_zone: string | null }>(
       `SELECT time_zone FROM schools WHERE id = ?`,
     ),
@@ -132,6 +136,9 @@ export function sqliteSchools(db: SchoolDatabase): (run: Run) => SchoolsReposito
     addSchool: ({ domain, name }, now) =>
       run(() => Number(s.addSchool.run(domain, name, now).lastInsertRowid)),
     renameSchool: (schoolId, name) => run(() => void s.renameSchool.run(name, schoolId)),
+    schoolPlace: (schoolId) => run(() => s.schoolPlace.get(schoolId)),
+    setSchoolPlace: (schoolId, place) =>
+      run(() => void s.setSchoolPlace.run(place?.lat ?? null, place?.lng ?? null, schoolId)),
     schoolTimeZone: (schoolId) => run(() => s.timeZone.get(schoolId)?.time_zone ?? null),
     schoolAlertEmail: (schoolId) => run(() => s.alertEmail.get(schoolId)?.alert_email ?? null),
     setSchoolAlertEmail: (schoolId, email) => run(() => void s.setAlertEmail.run(email, schoolId)),

@@ -3,14 +3,17 @@
 // they all share the one connection and would otherwise land inside its transaction.
 import { checkCopy, openSchoolDatabase, type SchoolDatabase } from "./database";
 import type { SchemaUpgrade } from "../schemaVersion";
-import type { Repositories, Store } from "../store";
+import type { OutsideNews, Repositories, Store } from "../store";
+import { watchOutsideCommits } from "./outsideCommits";
 import { settle, type Run } from "./run";
 import { sqliteAlerts } from "./sqliteAlerts";
 import { sqliteAudit } from "./sqliteAudit";
+import { sqliteHistory } from "./sqliteHistory";
 import { sqliteLinks } from "./sqliteLinks";
 import { sqliteOffice } from "./sqliteOffice";
 import { sqliteSchools } from "./sqliteSchools";
 import { sqliteServerInfo } from "./sqliteServerInfo";
+import { sqliteSetupLinks } from "./sqliteSetupLinks";
 import { sqliteTrips } from "./sqliteTrips";
 import { sqliteVehicles } from "./sqliteVehicles";
 
@@ -25,10 +28,14 @@ export class SqliteStore implements Store {
   readonly office;
   readonly audit;
   readonly alerts;
+  readonly setupLinks;
+  readonly history;
   private readonly bind: (run: Run) => Repositories;
   private readonly statements;
   /** Settles when the unit of work under way ends. */
   private busy: Promise<void> | undefined;
+  private readonly news = new Set<OutsideNews>();
+  private stopWatch: (() => void) | undefined;
 
   constructor(
     readonly db: SchoolDatabase,
@@ -43,6 +50,8 @@ export class SqliteStore implements Store {
       office: sqliteOffice(db),
       audit: sqliteAudit(db),
       alerts: sqliteAlerts(db),
+      setupLinks: sqliteSetupLinks(db),
+      history: sqliteHistory(db),
     };
     this.bind = (run) => ({
       schools: makers.schools(run),
@@ -53,6 +62,8 @@ export class SqliteStore implements Store {
       office: makers.office(run),
       audit: makers.audit(run),
       alerts: makers.alerts(run),
+      setupLinks: makers.setupLinks(run),
+      history: makers.history(run),
     });
     this.statements = {
       // Immediate: the write lock is taken first, so two processes never both read, then both
@@ -72,6 +83,8 @@ export class SqliteStore implements Store {
     this.office = outside.office;
     this.audit = outside.audit;
     this.alerts = outside.alerts;
+    this.setupLinks = outside.setupLinks;
+    this.history = outside.history;
   }
 
   private readonly run: Run = (work) => {
@@ -103,12 +116,32 @@ export class SqliteStore implements Store {
   }
 
   // SQLite's data_version changes whenever another connection commits, and costs next to nothing.
+  /**
+   * Settles once the file takes a write: a statement that changes nothing but is a write, so a
+   * read-only file or folder fails it as it would fail an upload. Not while a unit of work is
+   * under way: it would join that transaction, and a store that is writing needs no proof.
+   */
+  async ping(): Promise<void> {
+    if (this.db.inTransaction) return;
+    this.db.prepare("UPDATE server_info SET value = value WHERE 0").run();
+  }
+
   outsideChanges(): Promise<number> {
     return this.run(() => this.statements.dataVersion.get() as number);
   }
 
-  // One file, one server process: whatever the live view shows, this process stored itself.
-  hearOutside(): void {}
+  // One file, one server process: positions are this process's own. But the admin command may
+  // end a trip (disabling its driver, say) that the live view must show as ended.
+  hearOutside(news: OutsideNews): void {
+    this.news.add(news);
+    // Its own read of data_version: the uploads' one check each stays theirs alone.
+    this.stopWatch ??= watchOutsideCommits(
+      () => this.run(() => this.statements.dataVersion.get() as number),
+      () => {
+        for (const each of this.news) each.missed();
+      },
+    );
+  }
 
   // VACUUM INTO reads one snapshot inside a read transaction, which writers do not wait for; a
   // plain copy of the file could miss what is still in its -wal file or catch a page mid-write.
@@ -124,6 +157,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.stopWatch?.();
     while (this.busy) await this.busy;
     this.db.close();
   }

@@ -58,11 +58,24 @@ function prepare(db: SchoolDatabase) {
         ended_as IS 'idle' AS idle FROM trips
       WHERE vehicle_id = ? AND stopped_at IS NOT NULL ORDER BY id DESC LIMIT 1`),
     lastTripPosition: db.prepare<[number], TimedPoint>(`
-      SELECT lat, lng, received_at AS receivedAt FROM locations
-      WHERE trip_id = ? ORDER BY id DESC LIMIT 1`),
+      SELECT lat, lng, received_at AS receivedAt, recorded_at AS recordedAt FROM locations
+      WHERE trip_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1`),
+    tripPositionBefore: db.prepare<[number, number], TimedPoint>(`
+      SELECT lat, lng, received_at AS receivedAt, recorded_at AS recordedAt FROM locations
+      WHERE trip_id = ? AND recorded_at <= ? ORDER BY recorded_at DESC, id DESC LIMIT 1`),
+    storedAt: db.prepare<[number, number], { id: number }>(`
+      SELECT id FROM locations WHERE trip_id = ? AND recorded_at = ? LIMIT 1`),
+    refusedPosition: db.prepare<[number], TimedPoint>(`
+      SELECT refused_lat AS lat, refused_lng AS lng, refused_at AS receivedAt,
+        refused_at AS recordedAt FROM trips
+      WHERE id = ? AND refused_at IS NOT NULL`),
+    keepRefusedPosition: db.prepare(
+      `UPDATE trips SET refused_lat = @lat, refused_lng = @lng, refused_at = @receivedAt
+       WHERE id = @tripId`,
+    ),
     insertLocation: db.prepare(`
-      INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at)
-      VALUES (?, ?, ?, ?, ?, ?)`),
+      INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`),
     deletePositionsBatch: db.prepare(`
       DELETE FROM locations WHERE id IN (
         SELECT id FROM locations
@@ -70,25 +83,32 @@ function prepare(db: SchoolDatabase) {
       )`),
     deleteVehiclePositionsBatch: db.prepare(`
       DELETE FROM locations WHERE id IN (SELECT id FROM locations WHERE vehicle_id = ? LIMIT ?)`),
+    tripLocation: db.prepare<[number, number], StoredLocation>(`
+      SELECT lat, lng, speed, received_at AS receivedAt, recorded_at AS recordedAt,
+        trip_id AS tripId FROM locations
+      WHERE trip_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1 OFFSET ?`),
     location: db.prepare<[number, number], StoredLocation>(`
-      SELECT lat, lng, speed, received_at AS receivedAt, trip_id AS tripId FROM locations
+      SELECT lat, lng, speed, received_at AS receivedAt, recorded_at AS recordedAt,
+        trip_id AS tripId FROM locations
       WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?`),
     trail: db.prepare<[number, number], { lat: number; lng: number }>(`
       SELECT lat, lng FROM (
-        SELECT id, lat, lng FROM locations WHERE trip_id = ? ORDER BY id DESC LIMIT ?
-      ) ORDER BY id`),
+        SELECT id, lat, lng, recorded_at FROM locations WHERE trip_id = ?
+        ORDER BY recorded_at DESC, id DESC LIMIT ?
+      ) ORDER BY recorded_at, id`),
     recent: db.prepare<[number, number, number], TimedPoint>(`
-      SELECT lat, lng, receivedAt FROM (
-        SELECT id, lat, lng, received_at AS receivedAt FROM locations
-        WHERE trip_id = ? AND received_at >= ? ORDER BY id DESC LIMIT ?
-      ) ORDER BY id`),
+      SELECT lat, lng, receivedAt, recordedAt FROM (
+        SELECT id, lat, lng, received_at AS receivedAt, recorded_at AS recordedAt FROM locations
+        WHERE trip_id = ? AND recorded_at >= ? ORDER BY recorded_at DESC, id DESC LIMIT ?
+      ) ORDER BY recordedAt, id`),
     endedTripPositions: db.prepare<[number, number, number], TimedPoint & { tripId: number }>(`
-      SELECT trip_id AS tripId, lat, lng, received_at AS receivedAt FROM locations
+      SELECT trip_id AS tripId, lat, lng, received_at AS receivedAt, recorded_at AS recordedAt
+      FROM locations
       WHERE trip_id IN (
         SELECT id FROM trips WHERE vehicle_id = ? AND stopped_at IS NOT NULL
         ORDER BY id DESC LIMIT ?
       )
-      ORDER BY id LIMIT ?`),
+      ORDER BY trip_id, recorded_at, id LIMIT ?`),
   };
 }
 
@@ -100,12 +120,30 @@ export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
       return Number(s.insertTrip.run(vehicleId, driverId, now, startedBy).lastInsertRowid);
     },
   );
-  // One transaction for a burst of uploads costs one sync to disk.
-  const addLocations = db.transaction((rows: readonly LocationRow[]) => {
-    for (const row of rows) {
-      s.insertLocation.run(row.vehicleId, row.tripId, row.lat, row.lng, row.speed, row.receivedAt);
-    }
-  });
+  // One transaction for a burst of uploads costs one sync to disk; inside it nothing else
+  // writes, so the look for a duplicate and the insert cannot be raced.
+  const addLocations = db.transaction((rows: readonly LocationRow[]) =>
+    rows.map((row) => {
+      const timed = row.recordedAt !== undefined && row.tripId !== null;
+      if (timed && s.storedAt.get(row.tripId!, row.recordedAt!)) return false;
+      s.insertLocation.run(
+        row.vehicleId,
+        row.tripId,
+        row.lat,
+        row.lng,
+        row.speed,
+        row.receivedAt,
+        row.recordedAt ?? row.receivedAt,
+      );
+      return true;
+    }),
+  );
+  // The latest to arrive tells the trip; within it, positions sent late take their place in time.
+  const location = (vehicleId: number, offset: number) => {
+    const newest = s.location.get(vehicleId, 0);
+    if (newest?.tripId == null) return s.location.get(vehicleId, offset);
+    return s.tripLocation.get(newest.tripId, offset) ?? s.location.get(vehicleId, offset);
+  };
   return (run) => ({
     openTrip: (vehicleId) => run(() => s.openTrip.get(vehicleId)),
     runningTrip: (vehicleId) => run(() => s.runningTrip.get(vehicleId)),
@@ -130,8 +168,20 @@ export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
     deleteVehiclePositionsBatch: (vehicleId, limit) =>
       run(() => s.deleteVehiclePositionsBatch.run(vehicleId, limit).changes),
     lastTripPosition: (tripId) => run(() => s.lastTripPosition.get(tripId)),
-    lastLocation: (vehicleId) => run(() => s.location.get(vehicleId, 0)),
-    previousLocation: (vehicleId) => run(() => s.location.get(vehicleId, 1)),
+    refusedPosition: (tripId) => run(() => s.refusedPosition.get(tripId)),
+    keepRefusedPosition: (tripId, point) =>
+      run(
+        () =>
+          void s.keepRefusedPosition.run({
+            tripId,
+            lat: point.lat,
+            lng: point.lng,
+            receivedAt: point.recordedAt,
+          }),
+      ),
+    tripPositionBefore: (tripId, time) => run(() => s.tripPositionBefore.get(tripId, time)),
+    lastLocation: (vehicleId) => run(() => location(vehicleId, 0)),
+    previousLocation: (vehicleId) => run(() => location(vehicleId, 1)),
     trail: (tripId, limit) => run(() => s.trail.all(tripId, limit)),
     recent: (tripId, since, limit) => run(() => s.recent.all(tripId, since, limit)),
     endedTripPositions: (vehicleId, trips, limit) =>

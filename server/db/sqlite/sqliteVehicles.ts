@@ -21,6 +21,9 @@ function prepare(db: SchoolDatabase) {
        WHERE s.domain = ? AND v.number_key = ?`,
     ),
     has: db.prepare(`SELECT 1 FROM vehicles WHERE school_id = ? AND number_key = ?`),
+    keys: db.prepare<[], { key: string }>(
+      `SELECT DISTINCT number_key AS key FROM vehicles ORDER BY number_key`,
+    ),
     byKey: db.prepare<[number, string], VehicleRef>(
       `SELECT id, number FROM vehicles WHERE school_id = ? AND number_key = ?`,
     ),
@@ -33,9 +36,9 @@ function prepare(db: SchoolDatabase) {
     rename: db.prepare(`UPDATE vehicles SET number = ?, number_key = ? WHERE id = ?`),
     fleet: db.prepare<[number, number], FleetRow>(
       `SELECT v.id, v.number, t.started_at AS tripStartedAt, d.name AS tripDriverName,
-         (SELECT received_at FROM locations WHERE trip_id = t.id ORDER BY id DESC LIMIT 1)
-           AS tripLastAt,
-         l.received_at AS lastUploadAt, l.lat, l.lng, l.speed,
+         (SELECT recorded_at FROM locations WHERE trip_id = t.id
+           ORDER BY recorded_at DESC, id DESC LIMIT 1) AS tripLastAt,
+         l.recorded_at AS lastUploadAt, l.lat, l.lng, l.speed,
          (SELECT COUNT(*) FROM stops WHERE vehicle_id = v.id) AS stopCount,
          (SELECT COUNT(*) FROM family_links WHERE vehicle_id = v.id AND revoked_at IS NULL
            AND (expires_at IS NULL OR expires_at > ?)) AS linkCount
@@ -91,6 +94,7 @@ export function sqliteVehicles(db: SchoolDatabase): (run: Run) => VehiclesReposi
   return (run) => ({
     findVehicle: (domain, vehicleKey) => run(() => s.find.get(domain, vehicleKey)),
     hasVehicle: (schoolId, vehicleKey) => run(() => s.has.get(schoolId, vehicleKey) !== undefined),
+    vehicleKeys: () => run(() => s.keys.all().map((row) => row.key)),
     schoolVehicleByKey: (schoolId, vehicleKey) => run(() => s.byKey.get(schoolId, vehicleKey)),
     addVehicle: ({ schoolId, number, numberKey }, now) =>
       run(() => Number(s.add.run(schoolId, number, numberKey, now).lastInsertRowid)),

@@ -3,13 +3,18 @@
 // nobody to confirm it row by row, so the file is corrected instead.
 import type { Stop } from "../../db/vehicles";
 import { comparedPlaces } from "../stops";
-import { hasControlCharacter, MAX_NAME_LENGTH, vehicleKey } from "../names";
+import { characterProblem, MAX_NAME_LENGTH, vehicleKey } from "../names";
 import { stopWarnings } from "../stopChecks";
-import { plural, RowChecker, vehicleFinder, type ImportKind } from "./importKind";
+import { paced, plural, RowChecker, vehicleFinder, type ImportKind } from "./importKind";
 
 const MAX_STOPS_PER_VEHICLE = 200;
+// Five full routes, or 25 of 40 stops: a school with more imports them in several files. Their
+// check runs again inside the save, which then holds every other writer: this keeps it short.
+export const MAX_STOPS_PER_FILE = 1000;
 // A plain decimal number: no hex, exponents, "Infinity" or empty text, which Number() would take.
 const DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
+// In a file separated by semicolons (as spreadsheets save where the comma is the decimal sign).
+const DECIMAL_COMMA = /^[-+]?(\d+(,\d*)?|,\d+)$/;
 
 interface NewStopPlan {
   vehicleId: number;
@@ -18,10 +23,19 @@ interface NewStopPlan {
   lng: number;
 }
 
-function coordinate(check: RowChecker, column: "lat" | "lng", limit: number): number | undefined {
+function coordinate(
+  check: RowChecker,
+  column: "lat" | "lng",
+  limit: number,
+  decimalComma: boolean,
+): number | undefined {
   const text = check.required(column);
   if (text === undefined) return undefined;
-  const value = DECIMAL.test(text) ? Number(text) : NaN;
+  const value = DECIMAL.test(text)
+    ? Number(text)
+    : decimalComma && DECIMAL_COMMA.test(text)
+      ? Number(text.replace(",", "."))
+      : NaN;
   if (Number.isNaN(value)) check.fail(`${column} "${text}" is not a number`);
   else if (Math.abs(value) > limit)
     check.fail(`${column} ${text} is outside -${limit} to ${limit}`);
@@ -36,6 +50,7 @@ function describe(stops: readonly NewStopPlan[]): string {
 
 export const stopsImport: ImportKind<NewStopPlan[]> = {
   columns: ["vehicle", "stop", "lat", "lng"],
+  limit: { rows: MAX_STOPS_PER_FILE, noun: "stop" },
 
   async check(context, rows) {
     const findVehicle = vehicleFinder(context);
@@ -47,16 +62,18 @@ export const stopsImport: ImportKind<NewStopPlan[]> = {
       number,
       { stops: Stop[]; names: Map<string, number>; elsewhere: { lat: number; lng: number }[] }
     >();
-    for (const row of rows) {
+    const school = await context.repos.schools.schoolPlace(context.schoolId);
+    for await (const row of paced(context, rows)) {
       const check = new RowChecker(row);
       const number = check.required("vehicle");
       const name = check.required("stop");
-      const lat = coordinate(check, "lat", 90);
-      const lng = coordinate(check, "lng", 180);
+      const decimalComma = context.decimalComma === true;
+      const lat = coordinate(check, "lat", 90, decimalComma);
+      const lng = coordinate(check, "lng", 180, decimalComma);
       if (name !== undefined && name.length > MAX_NAME_LENGTH) {
         check.fail(`stop "${name.slice(0, 20)}…" is longer than ${MAX_NAME_LENGTH} characters`);
-      } else if (name !== undefined && hasControlCharacter(name)) {
-        check.fail("stop holds a line break or another control character");
+      } else if (name !== undefined && characterProblem("stop", name)) {
+        check.fail(characterProblem("stop", name)!);
       }
       const vehicle = number === undefined ? undefined : await findVehicle(vehicleKey(number));
       if (number !== undefined && !vehicle) check.fail(`vehicle "${number}" is not found`);
@@ -82,7 +99,9 @@ export const stopsImport: ImportKind<NewStopPlan[]> = {
       }
       known.names.set(key, row.line);
       const others = known.stops.length > 0 ? known.stops : known.elsewhere;
-      for (const warning of check.ok ? stopWarnings({ lat, lng }, others) : []) {
+      // No same-place check here: a file has no way to confirm it, and the office form has.
+      const around = { school };
+      for (const warning of check.ok ? stopWarnings({ lat, lng }, others, around) : []) {
         check.fail(warning);
       }
       if (!check.ok) {

@@ -3,15 +3,25 @@
 import type { Repositories } from "../../db/store";
 import { driverPasswordHash, fitsVehicle } from "../driverPasswords";
 import { sameName } from "../drivers";
-import { hasControlCharacter, isValidVehicleNumber, MAX_NAME_LENGTH, vehicleKey } from "../names";
+import { characterProblem, isValidVehicleNumber, MAX_NAME_LENGTH, vehicleKey } from "../names";
 import { hashPassword, parseHash } from "../../security/passwords";
 import { newPassword } from "../../security/secrets";
 import { csvText } from "./csvWrite";
-import { ImportConflict, plural, RowChecker, vehicleFinder, type ImportKind } from "./importKind";
+import {
+  ImportConflict,
+  paced,
+  plural,
+  RowChecker,
+  vehicleFinder,
+  type ImportKind,
+} from "./importKind";
 
 const MAX_NUMBER_LENGTH = 32;
 // Each new driver's password costs a scrypt (about 0.1 s): a bound keeps one upload's wait short.
 export const MAX_DRIVERS_PER_FILE = 200;
+// Sign-ins derive their hashes on the same thread pool (four threads unless set otherwise): an
+// import takes at most two of them, so drivers signing in meanwhile are not kept waiting.
+const HASHES_AT_ONCE = 2;
 const CHANGED =
   "A driver was added to one of these vehicles meanwhile; nothing was saved. Please try again.";
 
@@ -34,10 +44,15 @@ type Passwords = Map<
  * Hashes one vehicle's new drivers' passwords, all with one salt: its drivers' when it has
  * any, else the first new one's. Sign-in then needs one derivation, whatever their number.
  */
-async function hashVehicle(repos: Repositories, drivers: NewDriverPlan[], into: Passwords) {
+async function hashVehicle(
+  repos: Repositories,
+  drivers: NewDriverPlan[],
+  into: Passwords,
+  limit: Limit,
+) {
   const hashFor = async (entry: NewDriverPlan, hash: (password: string) => Promise<string>) => {
     const password = newPassword();
-    const made = await hash(password);
+    const made = await limit(() => hash(password));
     into.set(entry.line, {
       vehicleKey: entry.vehicleKey,
       driver: entry.driver,
@@ -60,6 +75,24 @@ async function hashVehicle(repos: Repositories, drivers: NewDriverPlan[], into: 
   );
 }
 
+type Limit = <T>(work: () => Promise<T>) => Promise<T>;
+
+/** Runs at most `count` of the works it is given at once, the others in turn. */
+function limiter(count: number): Limit {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    while (running >= count) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await work();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
 function describe(drivers: readonly NewDriverPlan[]): string {
   const vehicles = new Set(drivers.map((d) => d.vehicleKey));
   const made = new Set(drivers.filter((d) => d.vehicleId === undefined).map((d) => d.vehicleKey));
@@ -68,6 +101,7 @@ function describe(drivers: readonly NewDriverPlan[]): string {
 
 export const vehiclesImport: ImportKind<NewDriverPlan[], Passwords> = {
   columns: ["vehicle", "driver"],
+  limit: { rows: MAX_DRIVERS_PER_FILE, noun: "driver" },
 
   async check(context, rows) {
     const findVehicle = vehicleFinder(context);
@@ -77,7 +111,7 @@ export const vehiclesImport: ImportKind<NewDriverPlan[], Passwords> = {
     const known = new Map<number, Promise<{ name: string }[]>>();
     // A vehicle this file makes takes the number as first written.
     const newNumbers = new Map<string, string>();
-    for (const row of rows) {
+    for await (const row of paced(context, rows)) {
       const check = new RowChecker(row);
       const number = check.required("vehicle");
       const driver = check.required("driver");
@@ -90,8 +124,8 @@ export const vehiclesImport: ImportKind<NewDriverPlan[], Passwords> = {
       }
       if (driver !== undefined && driver.length > MAX_NAME_LENGTH) {
         check.fail(`driver "${driver.slice(0, 20)}…" is longer than ${MAX_NAME_LENGTH} characters`);
-      } else if (driver !== undefined && hasControlCharacter(driver)) {
-        check.fail("driver holds a line break or another control character");
+      } else if (driver !== undefined && characterProblem("driver", driver)) {
+        check.fail(characterProblem("driver", driver)!);
       }
       if (!check.ok || number === undefined || driver === undefined) {
         errors.push(...check.errors);
@@ -124,12 +158,6 @@ export const vehiclesImport: ImportKind<NewDriverPlan[], Passwords> = {
         driver,
       });
     }
-    if (plan.length > MAX_DRIVERS_PER_FILE) {
-      errors.push({
-        line: plan[MAX_DRIVERS_PER_FILE]!.line,
-        reason: `A file may add at most ${MAX_DRIVERS_PER_FILE} drivers; split it into several`,
-      });
-    }
     return { errors, plan, summary: describe(plan) };
   },
 
@@ -143,7 +171,8 @@ export const vehiclesImport: ImportKind<NewDriverPlan[], Passwords> = {
     }
     const passwords: Passwords = new Map();
     const vehicles = [...byVehicle.values()];
-    await Promise.all(vehicles.map((drivers) => hashVehicle(repos, drivers, passwords)));
+    const limit = limiter(HASHES_AT_ONCE);
+    await Promise.all(vehicles.map((drivers) => hashVehicle(repos, drivers, passwords, limit)));
     return passwords;
   },
 

@@ -71,8 +71,11 @@ function startCluster(binDir: string, folder: string, port: number): void {
   ]);
 }
 
-/** Starts a new cluster; about three seconds. */
-export async function startPrivatePostgres(binDir: string): Promise<PrivatePostgres> {
+/** Starts a new cluster, on that port or any free one; about three seconds. */
+export async function startPrivatePostgres(
+  binDir: string,
+  chosenPort?: number,
+): Promise<PrivatePostgres> {
   const folder = mkdtempSync(join(tmpdir(), "school-postgres-"));
   const data = join(folder, "data");
   const password = randomBytes(18).toString("base64url");
@@ -97,7 +100,7 @@ export async function startPrivatePostgres(binDir: string): Promise<PrivatePostg
       "--no-sync",
     ]);
     rmSync(passwordFile);
-    const port = await freePort();
+    const port = chosenPort ?? (await freePort());
     startCluster(binDir, folder, port);
     const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;
     return { url, folder, binDir, port };

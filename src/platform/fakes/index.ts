@@ -1,10 +1,12 @@
 import { bindPlatform } from "../platform";
 import { FakeGeolocation } from "./fakeGeolocation";
+import { FakePositionQueue } from "./fakePositionQueue";
 import { FakePreferences } from "./fakePreferences";
 import { FakeNotifications, FakeServiceHost } from "./fakeServiceHost";
 import { FakeWindowBus, type FakeWindowChannel } from "./fakeWindows";
 
 export { FakeGeolocation, fix } from "./fakeGeolocation";
+export { FakePositionQueue } from "./fakePositionQueue";
 export { FakePreferences } from "./fakePreferences";
 export {
   FakeNotifications,
@@ -21,6 +23,7 @@ export interface FakePlatform {
   notifications: FakeNotifications;
   /** This window's channel; `windows.sibling()` is another window of the same device. */
   windows: FakeWindowChannel;
+  positionQueue: FakePositionQueue;
 }
 
 /** Binds a fresh set of fakes as this context's platform and returns them. */
@@ -31,6 +34,7 @@ export function bindFakePlatform(initialPreferences: Record<string, string> = {}
     serviceHost: new FakeServiceHost(),
     notifications: new FakeNotifications(),
     windows: new FakeWindowBus().open(),
+    positionQueue: new FakePositionQueue(),
   };
   bindPlatform(fakes);
   return fakes;

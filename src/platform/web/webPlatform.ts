@@ -8,6 +8,7 @@ import {
   createWebNotificationFacility,
 } from "./webNotifications";
 import { createWebGeolocation } from "./webGeolocation";
+import { createWebPositionQueue } from "./webPositionQueue";
 import { createWebPreferences } from "./webPreferences";
 import { createWebServiceHost, type ServiceWorkerLike } from "./webServiceHost";
 import { createWebWindowChannel, openBroadcastChannel } from "./webWindowChannel";
@@ -44,6 +45,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const geolocation = createWebGeolocation();
   return {
     preferences: createWebPreferences(),
+    positionQueue: createWebPositionQueue(),
     windows: createWebWindowChannel(openBroadcastChannel()),
     geolocation,
     notifications,

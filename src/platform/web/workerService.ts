@@ -17,6 +17,7 @@ import {
   type RelayedCall,
   type WorkerToPage,
 } from "./serviceProtocol";
+import { createWebPositionQueue } from "./webPositionQueue";
 import { createWebPreferences } from "./webPreferences";
 
 // The tracking service's side of the Worker: its platform (the preference store opened anew in
@@ -24,7 +25,7 @@ import { createWebPreferences } from "./webPreferences";
 
 export interface ServiceStart {
   handle: ServiceHandle;
-  platform: Pick<Platform, "preferences" | "geolocation">;
+  platform: Pick<Platform, "preferences" | "geolocation" | "positionQueue">;
   /** What the page handed over with the start. */
   data: Record<string, unknown>;
 }
@@ -49,6 +50,7 @@ export function listenForServiceStart(
           handle: connection.handle(message.kind),
           platform: {
             preferences: createWebPreferences(),
+            positionQueue: createWebPositionQueue(),
             geolocation: connection.geolocation(),
           },
           data: message.data,

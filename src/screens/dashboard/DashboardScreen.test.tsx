@@ -1128,6 +1128,25 @@ describe("what the server says of the trip", () => {
     expect(await screen.findByText("Trip Started — Tracking ON")).toBeTruthy();
   });
 
+  it("shows the vehicle's number that a trip reply kept, here and in another window", async () => {
+    const renamed = (number: string) =>
+      vi.fn(async (): Promise<ApiReply> => {
+        // What ApiService does with a reply that names the current number.
+        await fakes.preferences.setString("vehicle_number", number);
+        return { status: "success", message: "Trip started" };
+      });
+    toggleTrip.mockImplementationOnce(renamed("BUS-70"));
+    const { user, tripButton } = show();
+    expect(screen.getByText("BUS-7")).toBeTruthy();
+    await user.click(tripButton());
+    expect(await screen.findByText("BUS-70")).toBeTruthy();
+    expect(screen.queryByText("BUS-7")).toBeNull();
+    // Another window's stop kept a newer number still.
+    await fakes.preferences.setString("vehicle_number", "BUS-71");
+    act(() => fakes.windows.receive({ type: "trip", change: "stopped" }));
+    expect(await screen.findByText("BUS-71")).toBeTruthy();
+  });
+
   it("a busy vehicle from a server that did not advertise it is a plain refusal", async () => {
     toggleTrip.mockResolvedValueOnce({ status: "error", code: "vehicle_busy", message: BUSY });
     const { user, tripButton } = show();

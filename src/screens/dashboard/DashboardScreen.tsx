@@ -161,7 +161,7 @@ export function DashboardScreen({ driver }: { driver: SignedInDriver }) {
         tone={view.isTracking ? tone : undefined}
         onLogout={() => void logout()}
       />
-      <DriverCard driverName={driver.driverName} vehicleNumber={driver.vehicleNumber} />
+      <DriverCard driverName={driver.driverName} vehicleNumber={view.vehicleNumber} />
       <Box
         component="main"
         sx={{

@@ -295,7 +295,10 @@ describe("the stored sign-in", () => {
       status: "error",
       message: "Connection failed: cannot store vehicle_number",
     });
+    // The device token to send is looked up first (there is none).
     expect(fakes.preferences.calls).toEqual([
+      "open",
+      "get device_token",
       "open",
       "set api_token=new",
       "set driver_name=New",

@@ -133,6 +133,41 @@ describe("take over", () => {
   });
 });
 
+describe("the vehicle's number in a trip reply", () => {
+  const started = (data: unknown) =>
+    json(200, { status: "success", message: "Trip started", data });
+  it.each<[string, boolean, ReplySpec, string]>([
+    // case, advertised, the reply, the number kept with the sign-in
+    ["a new number", true, started({ vehicle_number: "BUS-70" }), "BUS-70"],
+    ["a new number, not advertised", false, started({ vehicle_number: "BUS-70" }), "BUS-07"],
+    ["no data", true, json(200, { status: "success", message: "Trip started" }), "BUS-07"],
+    ["an empty number", true, started({ vehicle_number: "" }), "BUS-07"],
+    ["a number that is no text", true, started({ vehicle_number: 70 }), "BUS-07"],
+    [
+      "a refusal",
+      true,
+      json(409, { status: "error", message: "busy", data: { vehicle_number: "BUS-70" } }),
+      "BUS-07",
+    ],
+  ])("%s", async (_case, advertised, reply, kept) => {
+    current = signIn({ vehicle_number: "BUS-07", ...(advertised ? { trip_truth: true } : {}) });
+    const fakes = bindFakePlatform();
+    await ApiService.login("school.example", "BUS-07", "pw");
+    current = reply;
+    await ApiService.toggleTrip("tok", "start");
+    expect(fakes.preferences.snapshot()).toMatchObject({ vehicle_number: kept });
+  });
+
+  it("is not kept for a sign-in that replaced the one whose trip it was", async () => {
+    const fakes = await signedInWith(true);
+    fakes.preferences.entries.set("api_token", "other");
+    fakes.preferences.entries.set("vehicle_number", "BUS-07");
+    current = started({ vehicle_number: "BUS-70" });
+    await ApiService.toggleTrip("tok", "stop");
+    expect(fakes.preferences.snapshot()).toMatchObject({ vehicle_number: "BUS-07" });
+  });
+});
+
 describe("what an upload's reply means", () => {
   const CLOSED = "This trip was ended on another device at 08:14";
   const DISABLED = "Your account was disabled by the school";
@@ -199,7 +234,25 @@ describe("what an upload's reply means", () => {
       { kind: "signedOut", message: undefined },
       { kind: "signedOut", message: undefined },
     ],
-    ["a 500", json(500, { status: "error" }), { kind: "failed" }, { kind: "failed" }],
+    // A server in trouble may take the same position later: worth keeping.
+    [
+      "a 500",
+      json(500, { status: "error" }),
+      { kind: "failed", passing: true },
+      { kind: "failed", passing: true },
+    ],
+    [
+      "a 429",
+      json(429, { status: "error" }),
+      { kind: "failed", passing: true },
+      { kind: "failed", passing: true },
+    ],
+    [
+      "a time in the future",
+      json(422, { status: "error", code: "time_in_future", message: "ahead" }),
+      { kind: "refused" },
+      { kind: "failed" },
+    ],
   ];
 
   it.each(cases)("%s", async (_name, reply, advertised, notAdvertised) => {

@@ -1,19 +1,29 @@
-import { TRIP_TRUTH, tripTruthOf, writeTripTruth } from "../../storage/advertised";
+import {
+  ACCEPTS_RECORDED_AT,
+  deviceTokenFor,
+  TRIP_TRUTH,
+  tripTruthOf,
+  writeAcceptsRecordedAt,
+  writeDeviceToken,
+  writeTripTruth,
+} from "../../storage/advertised";
 import { driverFromRecord, recordFromDriver } from "../../storage/driverFromRecord";
 import {
   API_TOKEN,
   isSignedIn,
   openStoredSignIn,
+  VEHICLE_NUMBER,
   writeStoredSignIn,
   type SignedInDriver,
 } from "../../storage/storedSignIn";
+import { apiBaseUrl } from "../../config";
 import { postJson, type RawReply } from "./exchange";
 import { ConnectionFailure, describeFailure } from "./failures";
 import { withStoredDriver, type LoginReply } from "./loginReply";
-import { loginBody, locationBody, tripStatusBody } from "./requestBody";
+import { locationBody, locationsBody, loginBody, tripStatusBody } from "./requestBody";
 import { expectObject, isJsonObject, parseReply, type JsonObject } from "./replyValue";
 import { SIGNED_OUT_STATUS, signInRefused } from "./signInRefusal";
-import { IMPLAUSIBLE_JUMP_CODE, TRIP_CLOSED_CODE } from "./tripCodes";
+import { IMPLAUSIBLE_JUMP_CODE, TIME_REFUSAL_CODES, TRIP_CLOSED_CODE } from "./tripCodes";
 
 // The one client of the school server's driver API. Every failure becomes a value here: an
 // error reply from login and toggleTrip, false from sendLocation (an outcome from
@@ -25,8 +35,12 @@ export type ApiReply = Record<string, unknown>;
 /** What came of one upload, as far as the tracker must act on it. */
 export type UploadOutcome =
   | { kind: "accepted" }
-  /** Not accepted, for a reason that a later upload may not have: worth retrying. */
-  | { kind: "failed" }
+  /**
+   * Not accepted, for a reason that a later upload may not have: worth retrying. `passing`: the
+   * server was out of reach, too slow, failing (5xx) or busy (429), so the same position may be
+   * taken later and is worth keeping.
+   */
+  | { kind: "failed"; passing?: true }
   /** The server will never take this position ("implausible_jump"): not to be retried. */
   | { kind: "refused" }
   /** The trip is no longer open on the server ("trip_closed"); the server's words. */
@@ -41,6 +55,7 @@ const NO_TAKE_OVER = "The server does not offer to take a vehicle over.";
 const LOGIN_PATH = "/api/v1/driver/login";
 const TRIP_STATUS_PATH = "/api/v1/driver/trip-status";
 const LOCATION_PATH = "/api/v1/driver/location";
+const LOCATIONS_PATH = "/api/v1/driver/locations";
 
 const SUCCESS = "success";
 const LOGIN_UNREACHABLE = "Could not connect to server. Please check your internet connection.";
@@ -60,10 +75,20 @@ export class ApiService {
     password: string,
   ): Promise<LoginReply> {
     try {
-      const reply = await postJson(LOGIN_PATH, loginBody(schoolEmail, vehicleNumber, password));
+      const server = apiBaseUrl();
+      // A stored device token that cannot be read is left out: the sign-in goes as without one.
+      const device = await deviceTokenFor(server).catch(() => undefined);
+      const body = loginBody(schoolEmail, vehicleNumber, password, device);
+      const reply = await postJson(LOGIN_PATH, body);
       const { value } = parseReply(reply);
       if (reply.status === 200 && isSuccess(value)) {
-        return withStoredDriver(value, await storeSignIn(value));
+        const driver = await storeSignIn(value);
+        if (isJsonObject(value.data)) {
+          await writeDeviceToken(server, value.data.device_token).catch((error: unknown) =>
+            console.warn("The device token could not be kept:", error),
+          );
+        }
+        return withStoredDriver(value, driver);
       }
       return expectObject(value);
     } catch (error) {
@@ -98,8 +123,23 @@ export class ApiService {
     return (await ApiService.uploadLocation(lat, lng, speed)).kind === "accepted";
   }
 
-  /** Uploads one position under the stored token, and says what came of it. */
-  static async uploadLocation(lat: number, lng: number, speed: number): Promise<UploadOutcome> {
+  /** Whether the server of the stored sign-in takes positions with their time, and kept ones. */
+  static async acceptsRecordedAt(): Promise<boolean> {
+    const store = await openStoredSignIn();
+    const token = store.getString(API_TOKEN);
+    return isSignedIn(token) && store.getString(ACCEPTS_RECORDED_AT) === token;
+  }
+
+  /**
+   * Uploads one position under the stored token, and says what came of it. `recordedAt`, when
+   * the fix was taken, goes out only to a server that advertised "accepts_recorded_at".
+   */
+  static async uploadLocation(
+    lat: number,
+    lng: number,
+    speed: number,
+    recordedAt?: number,
+  ): Promise<UploadOutcome> {
     let failure: UploadOutcome = NOT_ACCEPTED;
     try {
       // Opened here, in the caller's context, so the token is the one stored in this context.
@@ -107,7 +147,10 @@ export class ApiService {
       const token = store.getString(API_TOKEN);
       if (!isSignedIn(token)) return NOT_ACCEPTED;
       const advertised = () => store.getString(TRIP_TRUTH) === token;
-      const reply = await postJson(LOCATION_PATH, locationBody(token, lat, lng, speed));
+      const timed = store.getString(ACCEPTS_RECORDED_AT) === token ? recordedAt : undefined;
+      failure = PASSING;
+      const reply = await postJson(LOCATION_PATH, locationBody(token, lat, lng, speed, timed));
+      failure = passes(reply.status) ? PASSING : NOT_ACCEPTED;
       if (reply.status === SIGNED_OUT_STATUS) {
         const message = advertised() ? messageOf(reply) : undefined;
         failure = { kind: "signedOut", message };
@@ -117,8 +160,47 @@ export class ApiService {
       const object = expectObject(value);
       if (object.status === SUCCESS) return ACCEPTED;
       console.log(`${LOCATION_REFUSED}${text} (Status: ${reply.status})`);
-      if (failure.kind === "failed" && advertised()) return uploadRefusal(reply.status, object);
+      if (failure.kind !== "failed" || !advertised()) return failure;
+      const refusal = uploadRefusal(reply.status, object);
+      return refusal.kind === "failed" ? failure : refusal;
+    } catch (error) {
+      console.log(LOCATION_ERROR + describeFailure(error));
       return failure;
+    }
+  }
+
+  /**
+   * Sends positions kept through an outage, oldest first, to a server that advertised
+   * "accepts_recorded_at"; with "sent", whether the server took each one (stored, or stored
+   * before). A position it refused on its own will never be taken.
+   */
+  static async sendKeptPositions(
+    positions: readonly { lat: number; lng: number; speed: number; recordedAt: number }[],
+  ): Promise<KeptOutcome> {
+    let failure: KeptOutcome = NOT_ACCEPTED;
+    try {
+      const store = await openStoredSignIn();
+      const token = store.getString(API_TOKEN);
+      if (!isSignedIn(token) || store.getString(ACCEPTS_RECORDED_AT) !== token) return failure;
+      failure = PASSING;
+      const reply = await postJson(LOCATIONS_PATH, locationsBody(token, positions));
+      failure = passes(reply.status) ? PASSING : NOT_ACCEPTED;
+      if (reply.status === SIGNED_OUT_STATUS) {
+        const message = messageOf(reply);
+        signInRefused(message);
+        return { kind: "signedOut", message };
+      }
+      const { text, value } = parseReply(reply);
+      const object = expectObject(value);
+      const results = object.results;
+      if (object.status === SUCCESS && Array.isArray(results)) {
+        if (results.length === positions.length) {
+          return { kind: "sent", taken: results.map(isTaken) };
+        }
+      }
+      console.log(`${LOCATION_REFUSED}${text} (Status: ${reply.status})`);
+      const refusal = uploadRefusal(reply.status, object);
+      return refusal.kind === "tripClosed" ? refusal : failure;
     } catch (error) {
       console.log(LOCATION_ERROR + describeFailure(error));
       return failure;
@@ -126,8 +208,24 @@ export class ApiService {
   }
 }
 
+/** What came of sending kept positions. */
+export type KeptOutcome =
+  | { kind: "sent"; taken: boolean[] }
+  | Extract<UploadOutcome, { kind: "failed" | "tripClosed" | "signedOut" }>;
+
 const ACCEPTED: UploadOutcome = { kind: "accepted" };
-const NOT_ACCEPTED: UploadOutcome = { kind: "failed" };
+const NOT_ACCEPTED = { kind: "failed" } as const;
+const PASSING = { kind: "failed", passing: true } as const;
+
+/** A reply status of a server that may take the same request later. */
+function passes(status: number): boolean {
+  return status >= 500 || status === 429;
+}
+
+/** Whether one position's result in a batch reply says the server has it. */
+function isTaken(result: unknown): boolean {
+  return isJsonObject(result) && (result.status === "stored" || result.status === "duplicate");
+}
 
 async function tripStatus(apiToken: string, body: string): Promise<ApiReply> {
   const reply = await postJson(TRIP_STATUS_PATH, body);
@@ -135,7 +233,27 @@ async function tripStatus(apiToken: string, body: string): Promise<ApiReply> {
     const advertised = await tripTruthOf(apiToken).catch(() => false);
     signInRefused(advertised ? messageOf(reply) : undefined);
   }
-  return expectObject(parseReply(reply).value);
+  const object = expectObject(parseReply(reply).value);
+  if (object.status === SUCCESS) await keepVehicleNumber(apiToken, object);
+  return object;
+}
+
+/**
+ * A server that advertised "trip_truth" names the vehicle's current number in a trip reply; it
+ * is kept with the sign-in, so the dashboard shows a rename by the office without a new
+ * sign-in. Any other server's reply changes nothing.
+ */
+async function keepVehicleNumber(apiToken: string, reply: JsonObject): Promise<void> {
+  const number = isJsonObject(reply.data) ? reply.data.vehicle_number : undefined;
+  if (typeof number !== "string" || number === "") return;
+  try {
+    if (!(await tripTruthOf(apiToken))) return;
+    const store = await openStoredSignIn();
+    if (store.getString(API_TOKEN) !== apiToken) return;
+    if (store.getString(VEHICLE_NUMBER) !== number) await store.setString(VEHICLE_NUMBER, number);
+  } catch (error) {
+    console.warn("The vehicle's new number could not be kept:", error);
+  }
 }
 
 /** What a server that advertised "trip_truth" means by an upload's refusal. */
@@ -145,6 +263,7 @@ function uploadRefusal(status: number, reply: JsonObject): UploadOutcome {
     return { kind: "tripClosed", message };
   }
   if (status === 422 && reply.code === IMPLAUSIBLE_JUMP_CODE) return { kind: "refused" };
+  if (status === 422 && TIME_REFUSAL_CODES.includes(reply.code)) return { kind: "refused" };
   return NOT_ACCEPTED;
 }
 
@@ -171,6 +290,10 @@ async function storeSignIn(reply: JsonObject): Promise<SignedInDriver> {
   // whose server advertised nothing: the sign-in itself is not undone for it.
   const advertised = isJsonObject(reply.data) && reply.data.trip_truth === true;
   await writeTripTruth(driver.apiToken, advertised).catch((error: unknown) =>
+    console.warn("What the server offers could not be noted:", error),
+  );
+  const timed = isJsonObject(reply.data) && reply.data.accepts_recorded_at === true;
+  await writeAcceptsRecordedAt(driver.apiToken, timed).catch((error: unknown) =>
     console.warn("What the server offers could not be noted:", error),
   );
   return driver;

@@ -146,3 +146,43 @@ describe("sendLocation", () => {
     },
   );
 });
+
+describe("positions with their time (accepts_recorded_at)", () => {
+  const TAKEN = Date.UTC(2027, 0, 2, 7, 41, 5, 120);
+
+  it("go out to a sign-in whose server did not offer it exactly as without", async () => {
+    bindFakePlatform({ api_token: "tok", trip_truth: "tok" });
+    await ApiService.uploadLocation(52.5, 13.4, 0, TAKEN);
+    expect(wireView(server.requests[0])).toEqual(
+      expectedWire(
+        "/api/v1/driver/location",
+        '{"api_token":"tok","lat":52.5,"lng":13.4,"speed":0.0}',
+      ),
+    );
+    // Nor are kept positions sent there at all.
+    const kept = [{ lat: 1, lng: 2, speed: 3, recordedAt: TAKEN }];
+    expect(await ApiService.sendKeptPositions(kept)).toEqual({ kind: "failed" });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("carry the time last, in UTC, to a server that offered it; kept ones in one batch", async () => {
+    bindFakePlatform({ api_token: "tok", accepts_recorded_at: "tok" });
+    await ApiService.uploadLocation(52.5, 13.4, 0, TAKEN);
+    await ApiService.sendKeptPositions([
+      { lat: 52.5, lng: 13.4, speed: 0, recordedAt: TAKEN },
+      { lat: -33.86, lng: 151.21, speed: 12.5, recordedAt: TAKEN + 10_000 },
+    ]);
+    expect(server.requests.map(wireView)).toEqual([
+      expectedWire(
+        "/api/v1/driver/location",
+        '{"api_token":"tok","lat":52.5,"lng":13.4,"speed":0.0,"recorded_at":"2027-01-02T07:41:05.120Z"}',
+      ),
+      expectedWire(
+        "/api/v1/driver/locations",
+        '{"api_token":"tok","positions":[' +
+          '{"lat":52.5,"lng":13.4,"speed":0.0,"recorded_at":"2027-01-02T07:41:05.120Z"},' +
+          '{"lat":-33.86,"lng":151.21,"speed":12.5,"recorded_at":"2027-01-02T07:41:15.120Z"}]}',
+      ),
+    ]);
+  });
+});

@@ -28,11 +28,18 @@ function jsonObject(entries: ReadonlyArray<readonly [string, string]>): string {
   return `{${members.join(",")}}`;
 }
 
-export function loginBody(schoolEmail: string, vehicleNumber: string, password: string) {
+/** With `deviceToken` (only for a server that handed it out), the key goes last. */
+export function loginBody(
+  schoolEmail: string,
+  vehicleNumber: string,
+  password: string,
+  deviceToken?: string,
+) {
   return jsonObject([
     ["school_email", jsonString(schoolEmail)],
     ["vehicle_number", jsonString(vehicleNumber)],
     ["password", jsonString(password)],
+    ...(deviceToken === undefined ? [] : [["device_token", jsonString(deviceToken)] as const]),
   ]);
 }
 
@@ -46,11 +53,45 @@ export function tripStatusBody(apiToken: string, status: string, takeOver = fals
   return jsonObject(entries);
 }
 
-export function locationBody(apiToken: string, lat: number, lng: number, speed: number) {
+/** With `recordedAt`, for a server that takes it, the time the fix was taken goes last. */
+export function locationBody(
+  apiToken: string,
+  lat: number,
+  lng: number,
+  speed: number,
+  recordedAt?: number,
+) {
   return jsonObject([
     ["api_token", jsonString(apiToken)],
+    ...positionEntries(lat, lng, speed, recordedAt),
+  ]);
+}
+
+function positionEntries(lat: number, lng: number, speed: number, recordedAt?: number) {
+  const entries: Array<[string, string]> = [
     ["lat", formatDouble(lat, "latitude")],
     ["lng", formatDouble(lng, "longitude")],
     ["speed", formatDouble(speed, "speed")],
+  ];
+  if (recordedAt !== undefined) entries.push(["recorded_at", jsonString(isoTime(recordedAt))]);
+  return entries;
+}
+
+/** A time as ISO 8601 in UTC with milliseconds: "2027-01-02T07:41:05.120Z". */
+function isoTime(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** Positions kept through an outage, each with the time it was taken, oldest first. */
+export function locationsBody(
+  apiToken: string,
+  positions: readonly { lat: number; lng: number; speed: number; recordedAt: number }[],
+) {
+  const items = positions.map((p) =>
+    jsonObject(positionEntries(p.lat, p.lng, p.speed, p.recordedAt)),
+  );
+  return jsonObject([
+    ["api_token", jsonString(apiToken)],
+    ["positions", `[${items.join(",")}]`],
   ]);
 }

@@ -6,3 +6,5 @@ export const TRIP_CLOSED_CODE = "trip_closed";
 export const VEHICLE_BUSY_CODE = "vehicle_busy";
 /** A 422 to an upload: the position is too far from the trip's last one. */
 export const IMPLAUSIBLE_JUMP_CODE = "implausible_jump";
+/** 422s to a position sent with its time ("accepts_recorded_at"): the time cannot be right. */
+export const TIME_REFUSAL_CODES: readonly unknown[] = ["time_in_future", "before_trip_start"];

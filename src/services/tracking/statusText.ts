@@ -18,6 +18,18 @@ export const startedAt = (clock: string, metres: string): string =>
 export const sentAt = (clock: string, metres: string): string => `✓ Sent at ${clock} (±${metres}m)`;
 export const failedAt = (clock: string): string => `✗ Failed at ${clock}, retrying...`;
 export const heartbeatAt = (shortClock: string): string => `✓ Heartbeat at ${shortClock}`;
+export const heartbeatFailedAt = (shortClock: string): string =>
+  `✗ Heartbeat failed at ${shortClock}, retrying...`;
+
+const positionsText = (count: number): string =>
+  count === 1 ? "1 position" : `${count} positions`;
+/** Positions kept on the device while the server cannot be reached; `since` the oldest's time. */
+export const positionsWaiting = (count: number, shortClock: string): string =>
+  `${positionsText(count)} waiting to be sent, since ${shortClock}`;
+const SENT_KEPT_PREFIX = "Sent ";
+/** The kept positions have all reached the server. */
+export const sentKept = (count: number): string =>
+  `${SENT_KEPT_PREFIX}${positionsText(count)} kept during the outage`;
 
 /**
  * How a status text reads at a glance: the service is starting, positions reach the server,
@@ -26,7 +38,7 @@ export const heartbeatAt = (shortClock: string): string => `✓ Heartbeat at ${s
 export type StatusTone = "starting" | "ok" | "waiting" | "failing";
 
 export function statusTone(content: string): StatusTone {
-  if (content.startsWith("✓")) return "ok";
+  if (content.startsWith("✓") || content.startsWith(SENT_KEPT_PREFIX)) return "ok";
   if (content.startsWith("✗")) return "failing";
   return content === INITIAL_CONTENT ? "starting" : "waiting";
 }

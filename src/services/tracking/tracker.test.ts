@@ -4,10 +4,18 @@ import type { PositionFix } from "../../platform/ports";
 import { ApiService, type UploadOutcome } from "../api/apiService";
 import { distanceBetween } from "../../../common/distance";
 import { SERVICE_CONFIGURATION } from "./serviceControl";
-import { type TrackerState, onStart, startTracking } from "./tracker";
+import {
+  HEARTBEAT_IDLE_AGE_S,
+  HEARTBEAT_PERIOD_MS,
+  type TrackerState,
+  onStart,
+  startTracking,
+} from "./tracker";
 import { deferred, settle } from "../../testing/promises";
 
-vi.mock("../api/apiService", () => ({ ApiService: { uploadLocation: vi.fn() } }));
+vi.mock("../api/apiService", () => ({
+  ApiService: { uploadLocation: vi.fn(), acceptsRecordedAt: vi.fn(() => Promise.resolve(false)) },
+}));
 
 const sendLocation = vi.mocked(ApiService.uploadLocation);
 const outcome = (accepted: boolean): UploadOutcome => ({ kind: accepted ? "accepted" : "failed" });
@@ -245,9 +253,15 @@ describe("stream path", () => {
 describe("retry", () => {
   const retryCalls = () =>
     platform.geolocation.calls.filter((call) => call.startsWith("getCurrentPosition")).length;
+  /** A run whose heartbeat stays idle: its idle age counts from an upload far ahead. */
+  async function runningWithoutHeartbeat() {
+    const state = await running();
+    state.lastSentAt = new Date(START.getTime() + 3_600_000);
+    return state;
+  }
 
   it("schedules 2, 4, 6, 8 and 10 s for five failures and nothing for the sixth", async () => {
-    const state = await running();
+    const state = await runningWithoutHeartbeat();
     serverAnswer = false;
     vi.setSystemTime(new Date(2024, 4, 6, 10, 0, 0));
     for (let k = 1; k <= 6; k++) {
@@ -274,7 +288,7 @@ describe("retry", () => {
   });
 
   it("replaces a pending retry: failures at 0 s and 1 s give one retry at 5 s", async () => {
-    await running();
+    await runningWithoutHeartbeat();
     serverAnswer = false;
     stream().onFix(north(100));
     await wait(1000);
@@ -378,12 +392,18 @@ describe("retry", () => {
 });
 
 describe("heartbeat", () => {
+  const TICK = HEARTBEAT_PERIOD_MS;
+  const IDLE_MS = HEARTBEAT_IDLE_AGE_S * 1000;
+  /** The first tick after which an upload at 0 s is old enough for the heartbeat. */
+  const FIRST_SENDING_TICK = (Math.floor(IDLE_MS / TICK) + 1) * TICK;
+
   it.each([
-    { idleMs: 54_900, uploads: false },
-    { idleMs: 55_000, uploads: true },
+    { idleMs: IDLE_MS + 900, uploads: false },
+    { idleMs: IDLE_MS + 1000, uploads: true },
   ])("after $idleMs ms idle uploads: $uploads", async ({ idleMs, uploads: expected }) => {
     const state = await running();
-    await wait(60_000 - idleMs);
+    // The stream's upload at some instant, then nothing until a tick idleMs later.
+    await wait(FIRST_SENDING_TICK + TICK - idleMs);
     stream().onFix(fix(HOME.latitude, HOME.longitude, 5));
     await settle();
     lines.length = 0;
@@ -396,7 +416,7 @@ describe("heartbeat", () => {
       expect(lines).toEqual(["[TRACKER] Heartbeat: stream idle, sending fallback position..."]);
       expect(uploads()).toEqual([[parked.latitude, HOME.longitude, 6]]);
       expect(handle.contents).toEqual(["✓ Heartbeat at 09:06"]);
-      expect(state.lastSentAt).toEqual(new Date(START.getTime() + 60_000));
+      expect(state.lastSentAt).toEqual(new Date(START.getTime() + FIRST_SENDING_TICK + TICK));
     } else {
       expect(lines).toEqual([]);
       expect(uploads()).toEqual([]);
@@ -404,9 +424,30 @@ describe("heartbeat", () => {
     }
   });
 
+  // The dashboard warns after 90 s without an accepted upload: a parked bus whose uploads work
+  // must never come near it, wherever its last stream upload fell between two ticks.
+  it.each([0, 100, 1000, 5000, 9000, 9900])(
+    "keeps a parked bus's accepted uploads under a minute apart (last fix %i ms after a tick)",
+    async (offset) => {
+      await running();
+      await wait(TICK + offset);
+      stream().onFix(fix(HOME.latitude, HOME.longitude, 5));
+      await settle();
+      const acceptedAt = [Date.now()];
+      sendLocation.mockImplementation(async () => {
+        acceptedAt.push(Date.now());
+        return { kind: "accepted" };
+      });
+      await wait(10 * 60_000);
+      const gaps = acceptedAt.slice(1).map((at, k) => at - acceptedAt[k]!);
+      expect(gaps.length).toBeGreaterThanOrEqual(10);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(60_000);
+    },
+  );
+
   it("always tries on the first tick when nothing was uploaded since the start", async () => {
     await running();
-    await wait(59_999);
+    await wait(TICK - 1);
     expect(lines).toEqual([]);
     await wait(1);
     expect(lines).toEqual(["[TRACKER] Heartbeat: stream idle, sending fallback position..."]);
@@ -418,14 +459,24 @@ describe("heartbeat", () => {
     platform.geolocation.current = {};
     platform.geolocation.lastKnown = fix(9, 8, 350, 0);
     serverAnswer = "hold";
-    await wait(60_000);
+    await wait(TICK);
     expect(lines).toContain("[TRACKER] Using cached position (±350m)");
     await wait(13_000);
     held[0]!(true);
     await settle();
     expect(uploads()).toEqual([[9, 8, 0]]);
-    expect(state.lastSentAt).toEqual(new Date(START.getTime() + 60_000));
-    expect(handle.contents).toEqual(["✓ Heartbeat at 09:06"]);
+    expect(state.lastSentAt).toEqual(new Date(START.getTime() + TICK));
+    expect(handle.contents).toEqual(["✓ Heartbeat at 09:05"]);
+  });
+
+  it("sends once while its upload is under way, however many ticks pass", async () => {
+    await running();
+    serverAnswer = "hold";
+    await wait(TICK * 3);
+    expect(uploads()).toHaveLength(1);
+    held[0]!(true);
+    await settle();
+    expect(handle.contents).toEqual(["✓ Heartbeat at 09:05"]);
   });
 
   it("leaves the failure count at 6 after six failures; the next failure makes 7 and no retry", async () => {
@@ -437,7 +488,7 @@ describe("heartbeat", () => {
     }
     expect(state.consecutiveFailures).toBe(6);
     serverAnswer = true;
-    await wait(30_000); // the tick at 60 s
+    await wait(TICK);
     expect(handle.contents.at(-1)).toMatch(/^✓ Heartbeat at /);
     expect(state.consecutiveFailures).toBe(6);
     serverAnswer = false;
@@ -448,16 +499,40 @@ describe("heartbeat", () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it("does nothing more after a failed upload", async () => {
+  it.each([
+    ["its upload fails", () => void (serverAnswer = false)],
+    ["no position can be had", () => void (platform.geolocation.current = {})],
+  ])("says so when %s, and tries again at the next tick", async (_case, breakIt) => {
     const state = await running();
     const errors = vi.spyOn(console, "error");
-    serverAnswer = false;
+    breakIt();
     const before = { ...state };
-    await wait(60_000);
-    expect(uploads()).toHaveLength(1);
-    expect(handle.contents).toEqual([]);
+    await wait(TICK);
+    expect(handle.contents).toEqual(["✗ Heartbeat failed at 09:05, retrying..."]);
+    expect(lines).toContain("[TRACKER] Heartbeat failed, trying again at the next tick");
     expect(state).toEqual(before);
     expect(errors).not.toHaveBeenCalled();
+    const tries = uploads().length;
+
+    serverAnswer = true;
+    platform.geolocation.current.bestForNavigation = fix(HOME.latitude, HOME.longitude, 7);
+    await wait(TICK);
+    expect(uploads()).toHaveLength(tries + 1);
+    expect(handle.contents.at(-1)).toBe("✓ Heartbeat at 09:05");
+    expect(state.lastSentAt).toEqual(new Date(START.getTime() + 2 * TICK));
+  });
+
+  it("leaves the text of a stream upload accepted while it failed", async () => {
+    await running();
+    serverAnswer = "hold";
+    await wait(TICK);
+    stream().onFix(fix(HOME.latitude, HOME.longitude, 5));
+    await settle();
+    held[1]!(true);
+    await settle();
+    held[0]!(false);
+    await settle();
+    expect(handle.contents).toEqual(["✓ Sent at 09:05:13 (±5m)"]);
   });
 });
 
@@ -574,12 +649,12 @@ describe("stop", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  // The retry fires 2 s after a failed upload, the heartbeat at 60 s.
+  // The retry fires 2 s after a failed upload, the heartbeat at its first tick.
   it.each([
     { handler: "retry", startsAt: 2_000, stage: "its position is sought" },
     { handler: "retry", startsAt: 2_000, stage: "its upload is under way" },
-    { handler: "heartbeat", startsAt: 60_000, stage: "its position is sought" },
-    { handler: "heartbeat", startsAt: 60_000, stage: "its upload is under way" },
+    { handler: "heartbeat", startsAt: HEARTBEAT_PERIOD_MS, stage: "its position is sought" },
+    { handler: "heartbeat", startsAt: HEARTBEAT_PERIOD_MS, stage: "its upload is under way" },
   ])(
     "a $handler still at work when the stop came, while $stage, changes and shows nothing",
     async ({ handler, startsAt, stage }) => {
@@ -796,6 +871,58 @@ describe("the jump rule", () => {
     expect(uploads()).toHaveLength(isHeld ? 0 : 1);
   });
 
+  // The first send is taken as it stands; when it was the broken fix, the true fixes after it
+  // are each too far from it, and two that agree are sent.
+  it.each<[string, PositionFix, Array<[PositionFix, number]>, PositionFix[]]>([
+    [
+      "a broken first fix is left behind by two true fixes that agree",
+      FAR,
+      [
+        [fix(HOME.latitude, HOME.longitude, 5), 5],
+        [north(30), 5],
+        [north(60), 5],
+      ],
+      [fix(HOME.latitude, HOME.longitude, 5), north(30), north(60)],
+    ],
+    [
+      "a true first fix outlasts a broken one between true ones",
+      fix(HOME.latitude, HOME.longitude, 7),
+      [
+        [FAR, 5],
+        [north(30), 5],
+      ],
+      [north(30)],
+    ],
+    [
+      "two broken fixes that disagree are both dropped",
+      fix(HOME.latitude, HOME.longitude, 7),
+      [
+        [FAR, 5],
+        [north(-80_000), 5],
+        [north(30), 5],
+      ],
+      [north(30)],
+    ],
+  ])("%s", async (_case, first, fixes, sent) => {
+    platform.geolocation.current.bestForNavigation = first;
+    await fromHome();
+    for (const [each, seconds] of fixes) {
+      await wait(seconds * 1000);
+      stream().onFix(each);
+      await settle();
+    }
+    expect(uploads().map(([latitude]) => latitude)).toEqual(sent.map((each) => each.latitude));
+  });
+
+  it("a parked bus whose first fix was broken reaches the server by its heartbeats", async () => {
+    platform.geolocation.current.bestForNavigation = FAR;
+    const state = await fromHome();
+    platform.geolocation.current.bestForNavigation = fix(HOME.latitude, HOME.longitude, 9);
+    await wait(HEARTBEAT_IDLE_AGE_S * 1000 + 2 * HEARTBEAT_PERIOD_MS);
+    expect(uploads().map(([latitude]) => latitude)).toEqual([HOME.latitude, HOME.latitude]);
+    expect(state.lastSentLatitude).toBe(HOME.latitude);
+  });
+
   it("records a held fix that a heartbeat confirms, when the server took it", async () => {
     const state = await fromHome();
     await wait(5000);
@@ -806,22 +933,30 @@ describe("the jump rule", () => {
     sendLocation
       .mockResolvedValueOnce({ kind: "accepted" })
       .mockResolvedValueOnce({ kind: "failed" });
-    await wait(55_000);
+    // The first tick that finds the start's upload old enough.
+    const tick = (Math.floor(HEARTBEAT_IDLE_AGE_S / 10) + 1) * HEARTBEAT_PERIOD_MS;
+    await wait(tick - 5000);
     expect(uploads().map(([latitude]) => latitude)).toEqual([
       FAR.latitude,
       north(100, FAR).latitude,
     ]);
     expect(state.lastSentLatitude).toBe(FAR.latitude);
-    expect(state.lastSentAt).toEqual(new Date(START.getTime() + 60_000));
+    expect(state.lastSentAt).toEqual(new Date(START.getTime() + tick));
   });
 
   it("applies to the heartbeat's fix, which the next stream fix confirms", async () => {
     await fromHome();
     platform.geolocation.current.bestForNavigation = FAR;
-    await wait(60_000);
+    // Past the first tick that finds the start's upload old enough.
+    await wait(HEARTBEAT_IDLE_AGE_S * 1000 + HEARTBEAT_PERIOD_MS);
     expect(uploads()).toEqual([]);
-    expect(handle.contents).toEqual(["✓ Started at 09:05:03 (±7m)"]);
-    await wait(10_000);
+    // Nothing reached the server: the heartbeat says so.
+    expect(handle.contents).toEqual([
+      "✓ Started at 09:05:03 (±7m)",
+      "✗ Heartbeat failed at 09:05, retrying...",
+    ]);
+    // Before the next tick: 100 m in 3 s confirms it.
+    await wait(3_000);
     stream().onFix(north(100, FAR));
     await settle();
     expect(uploads().map(([latitude]) => latitude)).toEqual([

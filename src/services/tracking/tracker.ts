@@ -9,6 +9,7 @@ import type {
 import { ApiService, type UploadOutcome } from "../api/apiService";
 import { describeFailure } from "../api/failures";
 import { isImplausibleJump, type Place } from "./jumps";
+import { KeptPositions } from "./keptPositions";
 import { ACCURACY_LIMIT_M, notify, safeGetPosition, sendImmediateLocation } from "./positions";
 import {
   GPS_ERROR,
@@ -17,10 +18,13 @@ import {
   coordinateText,
   failedAt,
   heartbeatAt,
+  heartbeatFailedAt,
   logTracker,
   longClock,
   lowAccuracy,
+  positionsWaiting,
   sentAt,
+  sentKept,
   shortClock,
   wholeMetres,
 } from "./statusText";
@@ -34,8 +38,14 @@ export const RETRY_BOUND = 5;
 export const RETRY_DELAY_PER_FAILURE_S = 2;
 export const RETRY_DELAY_MIN_S = 2;
 export const RETRY_DELAY_MAX_S = 30;
-export const HEARTBEAT_PERIOD_MS = 60_000;
-export const HEARTBEAT_IDLE_AGE_S = 54;
+// A parked bus's heartbeat must reach the server well inside the dashboard's 90 s silence
+// warning: a tick every 10 s that sends after 40 s idle leaves at most about 50 s, plus the time
+// to get a position, between accepted uploads. A failed heartbeat is tried again at the next
+// tick.
+export const HEARTBEAT_PERIOD_MS = 10_000;
+export const HEARTBEAT_IDLE_AGE_S = 40;
+/** How long "Sent 12 positions kept during the outage" stays before the usual texts. */
+export const SENT_LINE_KEPT_MS = 30_000;
 /**
  * Sent to the UI when the server no longer accepts the stored sign-in, with the server's
  * `message` where it gave one; the run ends with it.
@@ -109,7 +119,15 @@ export async function startTracking(handle: ServiceHandle): Promise<TrackerState
   logTracker("=== SERVICE STARTED ===");
   const state = createTrackerState();
   const listeners: Subscription[] = [];
-  const run: Run = { handle, state, listeners };
+  const run: Run = {
+    handle,
+    state,
+    listeners,
+    heartbeatUnderWay: false,
+    kept: undefined,
+    sentKept: 0,
+    sentKeptAt: 0,
+  };
 
   listeners.push(handle.on("stopService", () => stop(run)));
   if (handle.kind === "longRunning") {
@@ -125,6 +143,8 @@ export async function startTracking(handle: ServiceHandle): Promise<TrackerState
     );
   }
 
+  // Before the first send, which may find kept positions of this trip from before a reload.
+  run.kept = await KeptPositions.open();
   const first = await sendImmediateLocation(
     handle,
     () => !state.stopped,
@@ -151,6 +171,30 @@ interface Run {
   handle: ServiceHandle;
   state: TrackerState;
   listeners: Subscription[];
+  /** A heartbeat is seeking or sending its position: the ticks meanwhile leave it be. */
+  heartbeatUnderWay: boolean;
+  /** Positions kept for a server that takes them late; undefined for any other server. */
+  kept: KeptPositions | undefined;
+  /** Kept positions sent lately, and when the last of them went. */
+  sentKept: number;
+  sentKeptAt: number;
+}
+
+/**
+ * The status text of an accepted upload, unless kept positions went through lately: that line
+ * stays a while, or the next fix would replace it before the driver could read it.
+ */
+function successText(run: Run, text: string): string {
+  if (run.sentKept > 0 && Date.now() - run.sentKeptAt < SENT_LINE_KEPT_MS) {
+    return sentKept(run.sentKept);
+  }
+  run.sentKept = 0;
+  return text;
+}
+
+/** The status text while positions wait to be sent. */
+function waitingText(kept: KeptPositions): string {
+  return positionsWaiting(kept.waiting, shortClock(new Date(kept.since ?? Date.now())));
 }
 
 async function streamPath(run: Run, fix: PositionFix): Promise<void> {
@@ -199,14 +243,14 @@ async function sendStreamFix(run: Run, fix: PositionFix): Promise<void> {
     state.consecutiveFailures = 0;
     recordSent(state, completedAt, fix.latitude, fix.longitude);
     logTracker(`✓ Sent at ${clock} (±${metres}m)`);
-    notify(handle, sentAt(clock, metres));
+    notify(handle, successText(run, sentAt(clock, metres)));
     return;
   }
   // The server will never take this position: nothing to retry.
   if (outcome === "refused") return;
   const failures = ++state.consecutiveFailures;
   logTracker(`✗ Failed at ${clock} (consecutive: ${failures})`);
-  notify(handle, failedAt(clock));
+  notify(handle, run.kept && run.kept.waiting > 0 ? waitingText(run.kept) : failedAt(clock));
   if (failures <= RETRY_BOUND) {
     const delayS = Math.min(
       Math.max(RETRY_DELAY_PER_FAILURE_S * failures, RETRY_DELAY_MIN_S),
@@ -222,12 +266,14 @@ async function sendStreamFix(run: Run, fix: PositionFix): Promise<void> {
  * run, since no later upload would be taken. Gives the outcome's kind.
  */
 async function upload(run: Run, fix: PositionFix): Promise<UploadOutcome["kind"]> {
-  const outcome = await ApiService.uploadLocation(fix.latitude, fix.longitude, fix.speed);
+  const outcome = await uploadKeeping(run, fix);
   if (run.state.stopped) return outcome.kind;
   if (outcome.kind === "refused") logTracker("Position refused by the server, not retried");
   if (outcome.kind === "signedOut" || outcome.kind === "tripClosed") {
     const event = outcome.kind === "signedOut" ? SIGNED_OUT_EVENT : TRIP_CLOSED_EVENT;
     logTracker(`Server ended tracking: ${outcome.message ?? outcome.kind}`);
+    void run.kept?.discard(outcome.message ?? outcome.kind);
+    run.kept = undefined;
     run.handle.invoke(
       event,
       outcome.message === undefined ? undefined : { message: outcome.message },
@@ -235,6 +281,35 @@ async function upload(run: Run, fix: PositionFix): Promise<UploadOutcome["kind"]
     stop(run);
   }
   return outcome.kind;
+}
+
+/**
+ * Uploads one fix with its time where the server takes kept positions: those go first, and
+ * this one joins them while they cannot be sent, or when its own upload fails for a reason
+ * that may pass. Elsewhere one plain upload, as the server expects.
+ */
+async function uploadKeeping(run: Run, fix: PositionFix): Promise<UploadOutcome> {
+  const kept = run.kept;
+  if (!kept) return ApiService.uploadLocation(fix.latitude, fix.longitude, fix.speed);
+  if (kept.waiting > 0) {
+    // Kept first, so that it goes out after the older ones and is lost to nothing.
+    if (!(await kept.keep(fix))) return { kind: "failed" };
+    const drained = await kept.drain();
+    if (drained.kind !== "sent") return drained;
+    // This fix went with them, but was not kept through the outage.
+    run.sentKept += Math.max(0, drained.count - 1);
+    run.sentKeptAt = Date.now();
+    logTracker(`Sent ${drained.count} kept positions`);
+    return { kind: "accepted" };
+  }
+  const outcome = await ApiService.uploadLocation(
+    fix.latitude,
+    fix.longitude,
+    fix.speed,
+    fix.timestamp,
+  );
+  if (outcome.kind === "failed" && outcome.passing && !run.state.stopped) await kept.keep(fix);
+  return outcome;
 }
 
 /**
@@ -287,25 +362,35 @@ async function retry(run: Run): Promise<void> {
   if (!position) return;
   state.consecutiveFailures = 0;
   recordSent(state, new Date(), position.latitude, position.longitude);
-  notify(handle, RETRY_SUCCESSFUL);
+  notify(handle, successText(run, RETRY_SUCCESSFUL));
 }
 
 async function heartbeat(run: Run): Promise<void> {
   const { handle, state } = run;
-  if (state.stopped) return;
+  if (state.stopped || run.heartbeatUnderWay) return;
   const tickAt = new Date();
-  if (
-    state.lastSentAt !== undefined &&
-    elapsedWholeSeconds(state.lastSentAt, tickAt) <= HEARTBEAT_IDLE_AGE_S
-  ) {
+  const lastSentAt = state.lastSentAt;
+  if (lastSentAt !== undefined && elapsedWholeSeconds(lastSentAt, tickAt) <= HEARTBEAT_IDLE_AGE_S) {
     return;
   }
   logTracker("Heartbeat: stream idle, sending fallback position...");
-  const position = await sendFreshPosition(run);
-  if (!position) return;
+  run.heartbeatUnderWay = true;
+  let position: PositionFix | undefined;
+  try {
+    position = await sendFreshPosition(run);
+  } finally {
+    run.heartbeatUnderWay = false;
+  }
+  if (state.stopped) return;
+  if (!position) {
+    logTracker("Heartbeat failed, trying again at the next tick");
+    // An upload accepted meanwhile has said what the tracker did last.
+    if (state.lastSentAt === lastSentAt) notify(handle, heartbeatFailedAt(shortClock(tickAt)));
+    return;
+  }
   // The tick's instant, not the upload's completion, is what the heartbeat records.
   recordSent(state, tickAt, position.latitude, position.longitude);
-  notify(handle, heartbeatAt(shortClock(tickAt)));
+  notify(handle, successText(run, heartbeatAt(shortClock(tickAt))));
 }
 
 function streamError({ handle, state }: Run, error: Error): void {

@@ -1,6 +1,12 @@
 import { geolocation, windows } from "../../platform/platform";
 import type { ServiceUpdate, Subscription, WindowMessage } from "../../platform/ports";
-import { removeStoredSignIn, type SignedInDriver } from "../../storage/storedSignIn";
+import {
+  API_TOKEN,
+  openStoredSignIn,
+  removeStoredSignIn,
+  VEHICLE_NUMBER,
+  type SignedInDriver,
+} from "../../storage/storedSignIn";
 import { tripTruthOf } from "../../storage/advertised";
 import { ApiService, type ApiReply } from "../api/apiService";
 import { VEHICLE_BUSY_CODE } from "../api/tripCodes";
@@ -93,6 +99,8 @@ export interface TripView {
   notice: { id: number; notice: TripNotice } | null;
   /** The sign-in is gone (a logout here or in another window): the login screen follows. */
   signedOut: boolean;
+  /** The vehicle's number: the sign-in's, or the current one a trip reply named since. */
+  vehicleNumber: string;
 }
 
 export interface TripControllerOptions {
@@ -124,9 +132,11 @@ export class TripController {
   /** The place is this window's; the trip is taken up when this runs out. */
   private handOverTimer: ReturnType<typeof setTimeout> | undefined;
   private blockedTimer: ReturnType<typeof setInterval> | undefined;
+  private vehicleNumber: string;
 
   constructor(options: TripControllerOptions) {
     this.token = options.driver.apiToken;
+    this.vehicleNumber = options.driver.vehicleNumber;
     this.askBackgroundLocation = options.askBackgroundLocation;
     this.current = this.build();
   }
@@ -195,6 +205,7 @@ export class TripController {
 
       const start = stopping ? undefined : beginTripStart();
       const reply = await this.tripRequest(stopping, takeOver);
+      if (reply.status === "success") void this.readVehicleNumber();
       if (start && reply.status === "success") {
         accepted = start;
         opened = true;
@@ -267,6 +278,7 @@ export class TripController {
       const reply = await ApiService.toggleTrip(this.token, "stop");
       if (this.gone()) return;
       if (reply.status === "success") {
+        void this.readVehicleNumber();
         void clearRunningTrip().catch(warnNotForgotten);
         this.apply({ type: "stopAccepted" });
         windows().post({ type: "trip", change: "stopped" });
@@ -433,6 +445,8 @@ export class TripController {
       if (this.apply({ type: "signedOut" }) && own) stopTrackingService();
       return;
     }
+    // The other window's trip reply may have named a new number for the vehicle.
+    void this.readVehicleNumber();
     if (message.change === "started") this.apply({ type: "startedElsewhere" });
     else if (message.change === "stopped") this.apply({ type: "stoppedElsewhere" });
     else if (message.change === "notStarted") this.apply({ type: "notStartedElsewhere" });
@@ -552,6 +566,20 @@ export class TripController {
     return !this.shown || this.model.state.phase === "leaving";
   }
 
+  /** The number kept with the sign-in, which a trip reply may have changed since it began. */
+  private async readVehicleNumber(): Promise<void> {
+    try {
+      const store = await openStoredSignIn();
+      const number = store.getString(VEHICLE_NUMBER);
+      if (this.gone() || store.getString(API_TOKEN) !== this.token) return;
+      if (number === undefined || number === "" || number === this.vehicleNumber) return;
+      this.vehicleNumber = number;
+      this.publish();
+    } catch (error) {
+      console.warn("The vehicle's number could not be read:", error);
+    }
+  }
+
   /** Applies what happened; true when it changed the trip's state. */
   private apply(event: TripEvent): boolean {
     const { model, notice } = transition(this.model, event);
@@ -596,6 +624,7 @@ export class TripController {
       silence,
       notice: this.notice,
       signedOut: state.phase === "leaving" && state.signedOut,
+      vehicleNumber: this.vehicleNumber,
     };
   }
 }

@@ -64,6 +64,7 @@ export function AuditView() {
                 <TableCell>Who</TableCell>
                 <TableCell>What</TableCell>
                 <TableCell>Detail</TableCell>
+                <TableCell>From</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -73,6 +74,7 @@ export function AuditView() {
                   <TableCell>{entry.actor}</TableCell>
                   <TableCell>{entry.action}</TableCell>
                   <TableCell>{entry.detail}</TableCell>
+                  <TableCell>{entry.address ?? ""}</TableCell>
                 </TableRow>
               ))}
             </TableBody>

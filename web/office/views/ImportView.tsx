@@ -1,6 +1,6 @@
 // Import from a CSV file: the server checks every row first and shows them with the bad ones and
 // why; only a file without errors can be saved, all at once. New drivers' passwords and new
-// family links come back once, as files to download.
+// family links come back once, as files to download, and the links also as printable letters.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import MenuItem from "@mui/material/MenuItem";
@@ -11,16 +11,33 @@ import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState, type ChangeEvent } from "react";
+import { lazy, Suspense, useState, type ChangeEvent } from "react";
 import { ApiError } from "../api";
 import { useOffice } from "../context";
 import { downloadText } from "../download";
 import { ErrorNote, InfoNote } from "../notes";
+import { OpeningView } from "../loading";
 import type { ImportKind, ImportPreview, ImportResult } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 
+// The letters bring the QR code's library, which only printed letters need.
+const LinkLetters = lazy(() => import("./LinkLetter").then((m) => ({ default: m.LinkLetters })));
+
 // The server's limit is 1 MiB of JSON; a file near it would not fit with its quoting.
 const MAX_FILE_BYTES = 900 * 1024;
+const NOT_UTF8 = "This file is not UTF-8 text. Save the file as CSV UTF-8 and choose it again.";
+
+/** The file's text; a file in another encoding is refused, never shown garbled. */
+async function utf8Text(file: File): Promise<string> {
+  try {
+    // A UTF-8 BOM is taken off, as spreadsheets save one.
+    return new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer());
+  } catch {
+    throw new Error(NOT_UTF8);
+  }
+}
+
+const linesWord = (count: number) => `${count} line${count === 1 ? " has" : "s have"}`;
 
 const KINDS: Record<ImportKind, { label: string; columns: string }> = {
   vehicles: { label: "Buses and drivers", columns: "vehicle,driver" },
@@ -29,12 +46,13 @@ const KINDS: Record<ImportKind, { label: string; columns: string }> = {
 };
 
 export function ImportView() {
-  const { api } = useOffice();
+  const { api, session } = useOffice();
   const actions = useActions();
   const [kind, setKind] = useState<ImportKind>("vehicles");
   const [file, setFile] = useState<{ name: string; csv: string } | null>(null);
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   const [result, setResult] = useState<ImportResult | null>(null);
+  const [printing, setPrinting] = useState(false);
 
   function reset() {
     setPreview(null);
@@ -56,7 +74,7 @@ export function ImportView() {
     const csv = await actions.attempt(async () => {
       if (picked.size > MAX_FILE_BYTES)
         throw new Error("The file is too large: import at most 900 KB at a time.");
-      return picked.text();
+      return utf8Text(picked);
     });
     if (csv === undefined) return;
     setFile({ name: picked.name, csv });
@@ -91,6 +109,18 @@ export function ImportView() {
   for (const error of preview?.errors ?? [])
     reasons.set(error.line, [...(reasons.get(error.line) ?? []), error.reason]);
   const hasErrors = (preview?.errors.length ?? 0) > 0;
+
+  if (printing && result?.letters)
+    return (
+      <Suspense fallback={<OpeningView />}>
+        <LinkLetters
+          schoolName={session.school.name}
+          letters={result.letters}
+          backLabel="Back to the import"
+          onClose={() => setPrinting(false)}
+        />
+      </Suspense>
+    );
 
   return (
     <Box>
@@ -129,7 +159,7 @@ export function ImportView() {
           </Typography>
           {hasErrors && (
             <ErrorNote
-              text={`${preview.errors.length} row${preview.errors.length === 1 ? " has" : "s have"} errors: correct the file and choose it again.`}
+              text={`${linesWord(reasons.size)} errors: correct the file and choose it again.`}
             />
           )}
           <Box sx={{ overflowX: "auto", maxHeight: 480 }}>
@@ -197,6 +227,11 @@ export function ImportView() {
               onClick={() => downloadText("family-links.csv", result.linksCsv!)}
             >
               Download the new family links
+            </Button>
+          )}
+          {result.letters !== undefined && result.letters.length > 0 && (
+            <Button variant="contained" sx={{ ml: 1 }} onClick={() => setPrinting(true)}>
+              Printable letters for the {result.letters.length} new links
             </Button>
           )}
           {(result.credentialsCsv !== undefined || result.linksCsv !== undefined) && (

@@ -1,7 +1,9 @@
 // Family links of a bus: each with its state; managers make one (shown once, to copy or print
-// as a letter with a QR code) and revoke one.
+// as a letter with a QR code), give selected ones new keys for their letters (a key is shown
+// only when it is made, so an old one cannot be printed), and revoke one.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
@@ -18,7 +20,7 @@ import { dayText } from "../../../common/schoolDay";
 import { OpeningView } from "../loading";
 import { ErrorNote, InfoNote } from "../notes";
 import { ScrollArea } from "../ScrollArea";
-import type { FamilyLink, PageInfo, Vehicle } from "../../../common/officeApi";
+import type { FamilyLink, Letter, PageInfo, Vehicle } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
 import { VehiclePicker } from "./VehiclePicker";
@@ -26,18 +28,13 @@ import { VehiclePicker } from "./VehiclePicker";
 type LinksPage = { links: FamilyLink[] } & PageInfo;
 
 // The letter brings the QR code's library, which only a printed letter needs.
-const LinkLetter = lazy(() => import("./LinkLetter").then((m) => ({ default: m.LinkLetter })));
+const LinkLetters = lazy(() => import("./LinkLetter").then((m) => ({ default: m.LinkLetters })));
 
 const STATE_WORDS: Record<FamilyLink["state"], string> = {
   active: "Active",
   expired: "Expired",
   revoked: "Revoked",
 };
-
-interface Made {
-  name: string;
-  url: string;
-}
 
 export function LinksView() {
   const { api, canChange, session, timeZone } = useOffice();
@@ -50,22 +47,34 @@ export function LinksView() {
   const actions = useActions();
   const [form, setForm] = useState({ name: "", expires: "" });
   const [dialog, setDialog] = useState<ReactNode>(null);
-  const [letter, setLetter] = useState<Made | null>(null);
+  const [letters, setLetters] = useState<Letter[] | null>(null);
+  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const close = () => setDialog(null);
 
-  function showLink(made: Made) {
+  function choose(next: Vehicle | null) {
+    setSelected(new Set());
+    setVehicle(next);
+  }
+
+  function toggle(link: FamilyLink) {
+    const next = new Set(selected);
+    if (!next.delete(link.id)) next.add(link.id);
+    setSelected(next);
+  }
+
+  function showLink(letter: Letter) {
     setDialog(
       <SecretDialog
-        title={`Family link for ${made.name}`}
+        title={`Family link for ${letter.name}`}
         label="Link"
-        secret={made.url}
+        secret={letter.url}
         onClose={close}
       >
         <Button
           variant="outlined"
           onClick={() => {
             close();
-            setLetter(made);
+            setLetters([letter]);
           }}
         >
           Printable letter with QR code
@@ -80,7 +89,7 @@ export function LinksView() {
     const made = await actions.attempt(async () => {
       if (!name) throw new Error("Type a name for the link, such as the family's.");
       const body = { name, ...(form.expires ? { expires: form.expires } : {}) };
-      return api.request<{ link: FamilyLink; url: string }>(
+      return api.request<{ link: FamilyLink; url: string; letter: Letter }>(
         "POST",
         `/vehicles/${vehicle!.id}/links`,
         body,
@@ -89,7 +98,33 @@ export function LinksView() {
     if (!made) return;
     setForm({ name: "", expires: "" });
     links.reload();
-    showLink({ name: made.link.name, url: made.url });
+    showLink(made.letter);
+  }
+
+  function renew() {
+    const ids = [...selected];
+    const count = ids.length === 1 ? "this link" : `these ${ids.length} links`;
+    setDialog(
+      <ConfirmDialog
+        title={`New keys and letters for ${count}?`}
+        confirmLabel="Make new keys"
+        onCancel={close}
+        onConfirm={() => {
+          close();
+          void actions
+            .attempt(() => api.request<{ letters: Letter[] }>("POST", "/links/renew", { ids }))
+            .then((renewed) => {
+              if (!renewed) return;
+              setSelected(new Set());
+              links.reload();
+              setLetters(renewed.letters);
+            });
+        }}
+      >
+        A link&apos;s key is shown only when it is made, so a letter needs a new one. The present
+        addresses of {count} stop working: each family then uses its new letter.
+      </ConfirmDialog>,
+    );
   }
 
   function revoke(link: FamilyLink) {
@@ -113,22 +148,21 @@ export function LinksView() {
     );
   }
 
-  if (letter && vehicle)
+  if (letters)
     return (
       <Suspense fallback={<OpeningView />}>
-        <LinkLetter
+        <LinkLetters
           schoolName={session.school.name}
-          vehicleNumber={vehicle.number}
-          linkName={letter.name}
-          url={letter.url}
-          onClose={() => setLetter(null)}
+          letters={letters}
+          backLabel="Back to the links"
+          onClose={() => setLetters(null)}
         />
       </Suspense>
     );
 
   return (
     <Box>
-      <VehiclePicker value={vehicle} onChange={setVehicle} />
+      <VehiclePicker value={vehicle} onChange={choose} />
       <ErrorNote text={actions.error || links.error} />
       <InfoNote text={actions.info} />
       {vehicle && canChange && (
@@ -179,48 +213,77 @@ export function LinksView() {
               : `No family links for ${vehicle.number} yet.`}
           </Typography>
         ) : (
-          <ScrollArea label={`Family links of ${vehicle.number}, this page`}>
-            <Table size="small" aria-label={`Family links of ${vehicle.number}`}>
-              <TableHead>
-                <TableRow>
-                  <TableCell>Name</TableCell>
-                  <TableCell>State</TableCell>
-                  <TableCell>Made</TableCell>
-                  <TableCell>Last day</TableCell>
-                  {canChange && <TableCell>Actions</TableCell>}
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {links.data.links.map((link) => (
-                  <TableRow key={link.id}>
-                    <TableCell>{link.name}</TableCell>
-                    <TableCell>{STATE_WORDS[link.state]}</TableCell>
-                    <TableCell>{timeText(link.createdAt, timeZone)}</TableCell>
-                    <TableCell>{link.lastDay === null ? "Never" : dayText(link.lastDay)}</TableCell>
-                    {canChange && (
-                      <TableCell>
-                        {link.state === "active" && (
-                          <Button
-                            size="small"
-                            color="warning"
-                            onClick={() => revoke(link)}
-                            aria-label={`Revoke the link for ${link.name}`}
-                          >
-                            Revoke
-                          </Button>
-                        )}
-                      </TableCell>
-                    )}
+          <Box>
+            {canChange && (
+              <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "center", mb: 1 }}>
+                <Button variant="outlined" disabled={selected.size === 0} onClick={renew}>
+                  New keys and letters for the selected links ({selected.size})
+                </Button>
+                <Typography variant="body2">
+                  A link&apos;s key is shown only when it is made: for a letter, select the links
+                  and they get new keys.
+                </Typography>
+              </Box>
+            )}
+            <ScrollArea label={`Family links of ${vehicle.number}, this page`}>
+              <Table size="small" aria-label={`Family links of ${vehicle.number}`}>
+                <TableHead>
+                  <TableRow>
+                    {canChange && <TableCell padding="checkbox">Letter</TableCell>}
+                    <TableCell>Name</TableCell>
+                    <TableCell>State</TableCell>
+                    <TableCell>Made</TableCell>
+                    <TableCell>Last day</TableCell>
+                    {canChange && <TableCell>Actions</TableCell>}
                   </TableRow>
-                ))}
-              </TableBody>
-            </Table>
-            <Pager
-              info={links.data}
-              label={`Pages of the family links of ${vehicle.number}`}
-              onPage={(page) => setQuery({ ...query, page })}
-            />
-          </ScrollArea>
+                </TableHead>
+                <TableBody>
+                  {links.data.links.map((link) => (
+                    <TableRow key={link.id}>
+                      {canChange && (
+                        <TableCell padding="checkbox">
+                          {link.state === "active" && (
+                            <Checkbox
+                              checked={selected.has(link.id)}
+                              onChange={() => toggle(link)}
+                              slotProps={{
+                                input: { "aria-label": `Select the link for ${link.name}` },
+                              }}
+                            />
+                          )}
+                        </TableCell>
+                      )}
+                      <TableCell>{link.name}</TableCell>
+                      <TableCell>{STATE_WORDS[link.state]}</TableCell>
+                      <TableCell>{timeText(link.createdAt, timeZone)}</TableCell>
+                      <TableCell>
+                        {link.lastDay === null ? "Never" : dayText(link.lastDay)}
+                      </TableCell>
+                      {canChange && (
+                        <TableCell>
+                          {link.state === "active" && (
+                            <Button
+                              size="small"
+                              color="warning"
+                              onClick={() => revoke(link)}
+                              aria-label={`Revoke the link for ${link.name}`}
+                            >
+                              Revoke
+                            </Button>
+                          )}
+                        </TableCell>
+                      )}
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+              <Pager
+                info={links.data}
+                label={`Pages of the family links of ${vehicle.number}`}
+                onPage={(page) => setQuery({ ...query, page })}
+              />
+            </ScrollArea>
+          </Box>
         ))}
       {dialog}
     </Box>

@@ -12,6 +12,7 @@ import type { SchoolSettings, Stop, Vehicle } from "../../../common/officeApi";
 import { useLoad } from "../useLoad";
 import { StopMap } from "./StopMap";
 import { PlaceSearch } from "./stops/PlaceSearch";
+import { SchoolPlace } from "./stops/SchoolPlace";
 import { StopList } from "./stops/StopList";
 import { TypedStopForm } from "./stops/TypedStopForm";
 import { useStopEdits } from "./stops/useStopEdits";
@@ -31,6 +32,7 @@ export function StopsView() {
 
   return (
     <Box>
+      <SchoolPlace />
       <VehiclePicker value={vehicle} onChange={setVehicle} />
       <ErrorNote text={actions.error || stops.error} />
       <InfoNote text={actions.info} />

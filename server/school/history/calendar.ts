@@ -1,0 +1,102 @@
+// Days as the school lives them: a day is midnight to midnight in the school's time zone, which
+// is not always 24 hours long (the clocks change twice a year).
+import { Refusal } from "../refusal";
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MS_PER_DAY = 86_400_000;
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    formatters.set(timeZone, format);
+  }
+  return format;
+}
+
+/** The wall-clock reading in the zone at `time`, as if it were UTC. */
+function wallClock(time: number, timeZone: string): number {
+  const parts = Object.fromEntries(
+    formatter(timeZone)
+      .formatToParts(time)
+      .map((part) => [part.type, Number(part.value)]),
+  );
+  return Date.UTC(
+    parts.year!,
+    parts.month! - 1,
+    parts.day!,
+    parts.hour!,
+    parts.minute!,
+    parts.second!,
+  );
+}
+
+/** "YYYY-MM-DD" checked as a real day; its parts. */
+export function parseDay(day: string): { year: number; month: number; date: number } {
+  const match = DAY.exec(day);
+  const [year, month, date] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [];
+  const utc = match ? new Date(Date.UTC(year!, month! - 1, date!)) : undefined;
+  if (!utc || utc.getUTCMonth() !== month! - 1 || utc.getUTCDate() !== date) {
+    throw new Refusal(`"${day}" is not a day: write it as YYYY-MM-DD, e.g. 2027-01-15`);
+  }
+  return { year: year!, month: month!, date: date! };
+}
+
+/** When the day begins in the zone. */
+export function dayStart(day: string, timeZone: string): number {
+  const { year, month, date } = parseDay(day);
+  const midnight = Date.UTC(year, month - 1, date);
+  // The zone's offset near midnight, then again at the guess: a change of the clocks in between
+  // moves it.
+  let guess = midnight - (wallClock(midnight, timeZone) - midnight);
+  guess = midnight - (wallClock(guess, timeZone) - guess);
+  return guess;
+}
+
+/** [start, end) of the day in the zone. */
+export function dayRange(day: string, timeZone: string): { from: number; to: number } {
+  return { from: dayStart(day, timeZone), to: dayStart(addDays(day, 1), timeZone) };
+}
+
+/** The day, "YYYY-MM-DD", that `time` falls on in the zone. */
+export function dayOf(time: number, timeZone: string): string {
+  return new Date(wallClock(time, timeZone)).toISOString().slice(0, 10);
+}
+
+/** Minutes since the zone's midnight at `time`, for comparing times of day across days. */
+export function minuteOfDay(time: number, timeZone: string): number {
+  const wall = wallClock(time, timeZone);
+  return (wall - Math.floor(wall / MS_PER_DAY) * MS_PER_DAY) / 60_000;
+}
+
+export function addDays(day: string, days: number): string {
+  const { year, month, date } = parseDay(day);
+  return new Date(Date.UTC(year, month - 1, date + days)).toISOString().slice(0, 10);
+}
+
+/** 0 for Monday to 6 for Sunday. */
+export function weekday(day: string): number {
+  const { year, month, date } = parseDay(day);
+  return (new Date(Date.UTC(year, month - 1, date)).getUTCDay() + 6) % 7;
+}
+
+/** Whether the name is a time zone this server knows. */
+export function isTimeZone(name: string): boolean {
+  try {
+    formatter(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
