@@ -1,4 +1,5 @@
 import type { KeptPosition, PositionQueue, PositionQueueOpener, QueuedPosition } from "../ports";
+import { committed, done, openDatabase } from "./indexedDb";
 
 // Kept positions in IndexedDB, so that they outlive a reload or a restart of the browser. The
 // page and the tracking Worker may both open it; IndexedDB's transactions keep each step whole.
@@ -16,34 +17,12 @@ interface Meta {
   dropped: number;
 }
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
-    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
-  });
-}
-
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(POSITIONS)) {
-        db.createObjectStore(POSITIONS, { keyPath: "id", autoIncrement: true });
-      }
-      if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("Cannot open IndexedDB"));
-    request.onblocked = () => reject(new Error("IndexedDB is blocked by another open connection"));
+function openOwnDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return openDatabase(factory, DB_NAME, DB_VERSION, (db) => {
+    if (!db.objectStoreNames.contains(POSITIONS)) {
+      db.createObjectStore(POSITIONS, { keyPath: "id", autoIncrement: true });
+    }
+    if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
   });
 }
 
@@ -52,7 +31,7 @@ export function createWebPositionQueue(factory: IDBFactory = indexedDB): Positio
   let opening: Promise<IDBDatabase> | undefined;
   return {
     async open(owner: string, limit: number): Promise<PositionQueue> {
-      opening ??= openDatabase(factory);
+      opening ??= openOwnDatabase(factory);
       const db = await opening;
       // Another owner's positions go in the same step that makes this owner's queue.
       {

@@ -1,4 +1,5 @@
 import type { PreferenceStore, PreferenceStoreOpener } from "../ports";
+import { committed, done, openDatabase } from "./indexedDb";
 
 // The preference store in IndexedDB. Every value is encrypted with AES-GCM under one
 // non-extractable key that lives in the same database: the page and the tracking Worker can both
@@ -19,32 +20,10 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
-    transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
-  });
-}
-
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
-      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("Cannot open IndexedDB"));
-    request.onblocked = () => reject(new Error("IndexedDB is blocked by another open connection"));
+function openOwnDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return openDatabase(factory, DB_NAME, DB_VERSION, (db) => {
+    if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
+    if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
   });
 }
 
@@ -166,7 +145,7 @@ async function loadStore(
   subtle: SubtleCrypto,
   storage: Partial<PersistentStorage> | undefined,
 ): Promise<PreferenceStore> {
-  const db = await openDatabase(factory);
+  const db = await openOwnDatabase(factory);
   // Another context upgrading the database later must not be blocked by this connection.
   db.onversionchange = () => db.close();
   const key = await loadKey(db, subtle);

@@ -384,8 +384,15 @@ async function heartbeat(run: Run): Promise<void> {
   if (state.stopped) return;
   if (!position) {
     logTracker("Heartbeat failed, trying again at the next tick");
-    // An upload accepted meanwhile has said what the tracker did last.
-    if (state.lastSentAt === lastSentAt) notify(handle, heartbeatFailedAt(shortClock(tickAt)));
+    // An upload accepted meanwhile has said what the tracker did last; while positions wait,
+    // their count is what the driver needs to read (the heartbeat's fix is among them).
+    if (state.lastSentAt === lastSentAt) {
+      const kept = run.kept;
+      notify(
+        handle,
+        kept && kept.waiting > 0 ? waitingText(kept) : heartbeatFailedAt(shortClock(tickAt)),
+      );
+    }
     return;
   }
   // The tick's instant, not the upload's completion, is what the heartbeat records.

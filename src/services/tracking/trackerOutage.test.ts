@@ -82,6 +82,19 @@ async function owner(): Promise<string> {
 describe("an outage with a server that takes late positions", () => {
   beforeEach(() => void (ownerKey = undefined));
 
+  it("a heartbeat in the outage keeps its fix too, and the count stays what the driver reads", async () => {
+    await running();
+    answers = [DOWN];
+    await streamFix(1);
+    batches = Array.from({ length: 10 }, () => DOWN);
+    // A parked bus: no fix from the stream, so the heartbeat takes one and cannot send it.
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(handle.contents.at(-1)).toMatch(/^\d+ positions waiting to be sent, since 07:41$/);
+    expect(handle.contents.some((text) => text.startsWith("✗ Heartbeat failed"))).toBe(false);
+    expect((await keptCounts()).waiting).toBeGreaterThan(1);
+  });
+
   it("keeps what fails, says how many wait since when, and sends them first, in order", async () => {
     await running();
     answers = [DOWN];
