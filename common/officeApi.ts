@@ -72,7 +72,23 @@ export const VehicleSchema = Type.Object({
   linkCount: Type.Integer(),
 });
 export type Vehicle = Static<typeof VehicleSchema>;
-export const VehiclesReply = Type.Object({ vehicles: Type.Array(VehicleSchema) });
+/** A page of a list that can grow: its rows come beside these. */
+export const PageFields = {
+  /** The rows matching the search in all. */
+  total: Type.Integer(),
+  page: Type.Integer(),
+  pageSize: Type.Integer(),
+};
+export interface PageInfo {
+  total: number;
+  page: number;
+  pageSize: number;
+}
+/** Every vehicle, or with `page` or `search` asked for, a page of them (see PageFields). */
+export const VehiclesReply = Type.Object({
+  vehicles: Type.Array(VehicleSchema),
+  ...PageFields,
+});
 
 export const FleetVehicleSchema = Type.Object({
   id: Type.Integer(),
@@ -165,11 +181,13 @@ export const FamilyLinkSchema = Type.Object({
   name: Type.String(),
   createdAt: Type.Integer(),
   expiresAt: Nullable(Type.Integer()),
+  /** The last day it works, "YYYY-MM-DD" in the school's time zone. */
+  lastDay: Nullable(Type.String()),
   revokedAt: Nullable(Type.Integer()),
   state: LinkStateSchema,
 });
 export type FamilyLink = Static<typeof FamilyLinkSchema>;
-export const LinksReply = Type.Object({ links: Type.Array(FamilyLinkSchema) });
+export const LinksReply = Type.Object({ links: Type.Array(FamilyLinkSchema), ...PageFields });
 export const LinkReply = Type.Object({ link: FamilyLinkSchema });
 /** What a family's letter says: the bus, the link's name, its last day and its address. */
 export const LetterSchema = Type.Object({
@@ -227,3 +245,37 @@ export const ErrorReply = Type.Object({
   errors: Type.Optional(Type.Array(RowErrorSchema)),
 });
 export type ErrorBody = Static<typeof ErrorReply>;
+
+/** The school's own settings: the time zone its days and times are shown in. */
+export const SchoolSettingsReply = Type.Object({
+  /** The zone in use: the school's, or the server's where the school set none. */
+  timeZone: Type.String(),
+  /** Whether the school chose it. */
+  timeZoneChosen: Type.Boolean(),
+  serverTimeZone: Type.String(),
+  /** Where the school's alerts are mailed; null: nowhere. */
+  alertEmail: Nullable(Type.String()),
+  /** Whether this server can send mail at all (SMTP_HOST). */
+  mailConfigured: Type.Boolean(),
+  /** Whether the office may find places by name (GEOCODER_URL). */
+  placeSearch: Type.Boolean(),
+});
+
+export const OfficeAlertSchema = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  message: Type.String(),
+  raisedAt: Type.Integer(),
+});
+export type OfficeAlert = Static<typeof OfficeAlertSchema>;
+export const AlertsReply = Type.Object({ alerts: Type.Array(OfficeAlertSchema) });
+export type SchoolSettings = Static<typeof SchoolSettingsReply>;
+
+/** A place the geocoder found by name. */
+export const FoundPlaceSchema = Type.Object({
+  name: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+});
+export type Place = Static<typeof FoundPlaceSchema>;
+export const PlacesReply = Type.Object({ places: Type.Array(FoundPlaceSchema) });

@@ -6,10 +6,12 @@ import { addStop } from "../server/school/stops";
 import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
 
 // The parents' live view when the server turns a stream away: for load the page says so and
-// tries again by itself; only a link the school replaced is called no longer valid.
+// tries again by itself; only a link the school replaced is called no longer valid (or revoked,
+// on a page that was following when it happened).
 
 const BUSY = "Many people are watching this vehicle right now. Trying again shortly…";
 const ENDED = "This live-view link is no longer valid. Please ask the school for a new link.";
+const REVOKED = "The school has revoked this live-view link. Please ask the school for a new link.";
 const NO_STOPS = "The school has not added this vehicle's stops yet.";
 const LIVE = "Trip running: live position.";
 // The page's retries wait up to 2 s, then 4 s, then 8 s; a place freed early is taken by then.
@@ -102,8 +104,12 @@ test("a replaced link says it is no longer valid, on a page that was following a
     await admin.close();
   }
 
-  for (const page of [following, waiting]) {
-    await expect(page.getByRole("status")).toHaveText(ENDED, { timeout: RECOVERY_MS });
+  // The page that was following is told why; the one turned away learns only that it is refused.
+  for (const [page, words] of [
+    [following, REVOKED],
+    [waiting, ENDED],
+  ] as const) {
+    await expect(page.getByRole("status")).toHaveText(words, { timeout: RECOVERY_MS });
     await expect(page.getByText(BUSY)).toBeHidden();
   }
   for (const page of [following, waiting]) await page.context().close();

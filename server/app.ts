@@ -20,6 +20,7 @@ import type { PgSettings } from "./db/postgres/pgSettings";
 import { officePageRoutes } from "./office/officeAssets";
 import { officeApi } from "./office/officeRoutes";
 import { IdleTrips } from "./school/idleTrips";
+import { OfficeAlerts, type Mailer } from "./school/officeAlerts";
 import { ClockWatch, monotonicNow } from "./security/clock";
 import { Retention } from "./school/history/retention";
 import { LocationWriter } from "./school/locationWriter";
@@ -44,6 +45,7 @@ import {
 import { isUnder, judgedPath, originForm } from "./http/requestPaths";
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./http/serverLimits";
 import {
+  DEFAULT_ALERT_DAY_ENDS_AT,
   DEFAULT_LIVE_SHOW_ENDED_MIN,
   DEFAULT_TRIP_IDLE_CLOSE_MIN,
   databasePath,
@@ -105,6 +107,12 @@ export interface SchoolServerOptions {
   postgres?: Partial<PgSettings>;
   /** PUBLIC_URL: where people reach this server; the office accepts its origin too. */
   publicUrl?: string;
+  /** Sends the office's alerts by mail (SMTP_HOST…); without it they are shown only. */
+  mailer?: Mailer;
+  /** When the school's day ends, minutes after midnight in its zone (ALERT_DAY_ENDS). */
+  alertDayEndsAt?: number;
+  /** GEOCODER_URL: the place search the office may use; none without it. */
+  geocoderUrl?: string;
   /**
    * Days trips and positions are kept; 0, the default here, keeps them all (the settings give a
    * running server its period, RETENTION_DAYS).
@@ -121,6 +129,7 @@ export interface SchoolContext {
   readonly db: SchoolDatabase;
   store: Store;
   idleTrips: IdleTrips;
+  alerts: OfficeAlerts;
   /** The vehicle numbers the request log may show; read again after vehicles are added. */
   knownVehicles: KnownVehicles;
   /** Days trips and positions are kept; 0: all. */
@@ -270,6 +279,17 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       report: options.announce ?? ((line) => app.log.info(line)),
       failed: (error) => app.log.error({ err: error }, "removing old trips failed"),
     });
+    // Made before the address it mails is known; asked for it only once listening.
+    const officeUrl = async () =>
+      `${(await linkBase(store, options.publicUrl, listeningUrl())).url}/office/`;
+    const alerts = new OfficeAlerts({
+      store,
+      now,
+      mailer: options.mailer,
+      officeUrl: () => officeUrl(),
+      dayEndsAt: options.alertDayEndsAt ?? DEFAULT_ALERT_DAY_ENDS_AT,
+      failed: (error, what) => app.log.error({ err: error }, `${what} failed`),
+    });
     app.decorate("school", {
       get db() {
         if (opened.db) return opened.db;
@@ -277,6 +297,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       },
       store,
       idleTrips,
+      alerts,
       knownVehicles,
       retentionDays,
     });
@@ -291,6 +312,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       hub.closeAll();
       live.links.stop();
       idleTrips.stop();
+      alerts.stop();
       knownVehicles.stop();
       clockWatch.stop();
       await retention.stop();
@@ -341,6 +363,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       tripChanged: notifier.tripChanged,
       storage,
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
+      signInRefused: (domain, vehicle) =>
+        void alerts
+          .signInRefused(domain, vehicle)
+          .catch((error: unknown) => app.log.error({ err: error }, "raising an alert failed")),
     });
     const health = new Health({
       dataDir: resolve(options.dataDir),
@@ -380,6 +406,8 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       ...(options.checkPassword ? { checkPassword: options.checkPassword } : {}),
       // The reply does not wait on pages that watch, nor fail with one.
       tripChanged: (vehicleId) => notifier.tripChanged(vehicleId).catch(() => {}),
+      mailsAlerts: options.mailer !== undefined,
+      geocoderUrl: options.geocoderUrl,
       linkEnded: (linkId) => live.links.linkEnded(linkId),
       retentionDays,
     });
@@ -406,6 +434,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
     await knownVehicles.start();
     clockWatch.start();
     await idleTrips.start();
+    await alerts.start();
     return app;
   } catch (error) {
     await store.close();

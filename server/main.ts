@@ -2,6 +2,7 @@
 // `npm run serve` (compiled to dist-server/main.js by `npm run build`).
 import { fileURLToPath } from "node:url";
 import { buildSchoolServer } from "./app";
+import { smtpMailer } from "./mailer";
 import { NewerDatabaseError, upgradeNotice } from "./db/schemaVersion";
 import { DataFolderError } from "./db/sqlite/database";
 import { isStorageError } from "./db/storageErrors";
@@ -57,6 +58,9 @@ async function main(): Promise<void> {
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     postgres: settings.postgres,
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
+    ...(settings.smtp ? { mailer: smtpMailer(settings.smtp) } : {}),
+    alertDayEndsAt: settings.alertDayEndsAt,
+    ...(settings.geocoderUrl ? { geocoderUrl: settings.geocoderUrl } : {}),
   });
   try {
     await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });

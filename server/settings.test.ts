@@ -276,3 +276,51 @@ describe("--version", () => {
     }
   });
 });
+
+describe("the mail settings for the office's alerts", () => {
+  const FROM = { SMTP_HOST: "mail.school.example", SMTP_FROM: "alerts@school.example" };
+
+  it("send no mail without SMTP_HOST, and end the school's day at 18:00", () => {
+    expect(readSettings({})).toMatchObject({ smtp: undefined, alertDayEndsAt: 18 * 60 });
+  });
+
+  it.each([
+    [FROM, { port: 587, tls: "starttls", user: undefined, password: undefined }],
+    [
+      { ...FROM, SMTP_TLS: "tls" },
+      { port: 465, tls: "tls" },
+    ],
+    [
+      { ...FROM, SMTP_TLS: "none", SMTP_PORT: "25" },
+      { port: 25, tls: "none" },
+    ],
+    [
+      { ...FROM, SMTP_USER: "alerts", SMTP_PASSWORD: "s3cret", SMTP_FROM: "Office <a@b.example>" },
+      { user: "alerts", password: "s3cret", from: "Office <a@b.example>" },
+    ],
+  ])("read %j", (env, smtp) => {
+    expect(readSettings(env).smtp).toMatchObject({ host: "mail.school.example", ...smtp });
+  });
+
+  it.each([
+    [{ SMTP_FROM: "a@b.example" }, "SMTP_FROM is set but SMTP_HOST is not"],
+    [{ SMTP_HOST: "mail.school.example" }, "SMTP_FROM must be set with SMTP_HOST"],
+    [{ ...FROM, SMTP_FROM: "a@b.example\r\nBcc: c@d.example" }, "SMTP_FROM must be an address"],
+    [{ ...FROM, SMTP_TLS: "maybe" }, "SMTP_TLS must be one of starttls, tls, none"],
+    [{ ...FROM, SMTP_PORT: "0" }, "SMTP_PORT must be a whole number from 1 to 65535"],
+    [{ ...FROM, SMTP_USER: "alerts" }, "SMTP_USER and SMTP_PASSWORD must be set together"],
+    [{ ALERT_DAY_ENDS: "6pm" }, 'ALERT_DAY_ENDS must be a time of day written HH:MM, not "6pm"'],
+  ])("refuse %j", (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("never repeats the mail password in a refusal", () => {
+    const env = { ...FROM, SMTP_PASSWORD: "s3cret", SMTP_PORT: "x" };
+    expect(() => readSettings(env)).toThrow(/^(?!.*s3cret)/);
+  });
+
+  it("read when the school's day ends", () => {
+    expect(readSettings({ ALERT_DAY_ENDS: "16:30" }).alertDayEndsAt).toBe(16 * 60 + 30);
+  });
+});

@@ -48,12 +48,95 @@ export interface Settings {
   tripIdleCloseMin: number;
   /** DATABASE_URL: a district's PostgreSQL (postgres://…); absent means the SQLite file. */
   databaseUrl: string | undefined;
+  /** The mail server for the office's alerts (SMTP_HOST…); absent: no mail is sent. */
+  smtp: SmtpSettings | undefined;
+  /** ALERT_DAY_ENDS "HH:MM": when a trip still open is an alert, minutes after midnight. */
+  alertDayEndsAt: number;
+  /** GEOCODER_URL: a Nominatim-compatible place search for the office; absent, none. */
+  geocoderUrl: string | undefined;
   /** PG_*: time-outs, pool size and connection name on PostgreSQL. */
   postgres: PgSettings;
   /** RETENTION_DAYS: trips and positions older than this many days are removed; 0 keeps all. */
   retentionDays: number;
   /** LIVE_SHOW_ENDED_MIN: minutes a family page still shows a trip that has ended. */
   liveShowEndedMin: number;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** SMTP_TLS: "starttls" (the default; TLS required), "tls" (from the start) or "none". */
+  tls: "starttls" | "tls" | "none";
+  user: string | undefined;
+  password: string | undefined;
+  /** SMTP_FROM: the sender of the alerts. */
+  from: string;
+}
+
+export const DEFAULT_ALERT_DAY_ENDS = "18:00";
+export const DEFAULT_ALERT_DAY_ENDS_AT = 18 * 60;
+const SMTP_TLS = ["starttls", "tls", "none"];
+// A sender "Name <address>" or an address: one line, nothing that would start another header.
+const MAIL_SENDER = /^(?:[^<>\r\n]{0,80}<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/;
+
+function smtpFrom(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
+  const host = env.SMTP_HOST;
+  if (unset(host)) {
+    for (const name of ["SMTP_PORT", "SMTP_USER", "SMTP_PASSWORD", "SMTP_FROM", "SMTP_TLS"]) {
+      if (!unset(env[name])) fail(`${name} is set but SMTP_HOST is not: set SMTP_HOST too`);
+    }
+    return undefined;
+  }
+  if (NOT_IN_ADDRESS.test(host)) fail(`SMTP_HOST must be a host name or address, not "${host}"`);
+  const tls = oneOf(env, "SMTP_TLS", "starttls", SMTP_TLS) as SmtpSettings["tls"];
+  const port = wholeNumber(env, "SMTP_PORT", tls === "tls" ? 465 : 587, 1, 65535);
+  if (unset(env.SMTP_USER) !== unset(env.SMTP_PASSWORD)) {
+    fail("SMTP_USER and SMTP_PASSWORD must be set together");
+  }
+  const from = env.SMTP_FROM;
+  if (unset(from))
+    fail('SMTP_FROM must be set with SMTP_HOST, e.g. "School office <alerts@school.example>"');
+  if (!MAIL_SENDER.test(from!)) {
+    fail(`SMTP_FROM must be an address or "Name <address>", not "${from}"`);
+  }
+  return {
+    host,
+    port,
+    tls,
+    user: unset(env.SMTP_USER) ? undefined : env.SMTP_USER,
+    password: unset(env.SMTP_PASSWORD) ? undefined : env.SMTP_PASSWORD,
+    from: from!,
+  };
+}
+
+/** GEOCODER_URL: an http(s) address without credentials, query or fragment. */
+function geocoderUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.GEOCODER_URL;
+  if (unset(text)) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== "https:" && url.protocol !== "http:") ||
+    url.username ||
+    url.password ||
+    NOT_IN_ADDRESS.test(text) ||
+    /[?#]/.test(text)
+  ) {
+    fail(`GEOCODER_URL must be an address like https://nominatim.school.example/, not "${text}"`);
+  }
+  return text;
+}
+
+function dayEndsFrom(env: NodeJS.ProcessEnv): number {
+  const text = env.ALERT_DAY_ENDS;
+  const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(unset(text) ? DEFAULT_ALERT_DAY_ENDS : text);
+  if (!match) return fail(`ALERT_DAY_ENDS must be a time of day written HH:MM, not "${text}"`);
+  return Number(match[1]) * 60 + Number(match[2]);
 }
 
 /** What the admin command reads: where the data is and how its links begin. */
@@ -258,6 +341,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       MAX_TRIP_IDLE_CLOSE_MIN,
     ),
     databaseUrl: databaseUrlFrom(env),
+    smtp: smtpFrom(env),
+    alertDayEndsAt: dayEndsFrom(env),
+    geocoderUrl: geocoderUrlFrom(env),
     postgres,
     retentionDays: wholeNumber(
       env,

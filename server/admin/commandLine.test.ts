@@ -51,7 +51,7 @@ Commands:
   live-link --school <e-mail or domain> --vehicle <number> [--name <link's name>]
             [--expires YYYY-MM-DD] [--replace]
       Prints a new live-view link for the vehicle, named "Shared link" (or "Shared link 2",
-      3 … while that name is taken) unless --name says otherwise; it works to the end of the --expires day (server's time zone), if given. The
+      3 … while that name is taken) unless --name says otherwise; it works to the end of the --expires day (the school's time zone), if given. The
       vehicle's other links keep working; --replace ends them first.
   list-links --school <e-mail or domain> --vehicle <number>
       Lists the vehicle's links: name, made, expiry, and whether each works.
@@ -85,8 +85,9 @@ Commands:
       place on the map and its first office manager. It works once, for 24 hours;
       only while the server has no school.
   list-trips --school <e-mail or domain> --vehicle <number> [--day <YYYY-MM-DD>]
-      Lists the vehicle's trips that started on the day (UTC), or its latest 20: number,
-      start, end and how it ended, driver. export-trip takes the number.
+      Lists the vehicle's trips that started on the day in the school's time zone (the
+      server's own, TZ or UTC, until the office sets one), or its latest 20: number,
+      start and end (in UTC), how it ended, driver. export-trip takes the number.
   export-trip --school <e-mail or domain> --vehicle <number> --trip <number | last>
            --format <gpx | csv> [--out <file>]
       Writes the trip's positions as GPX 1.1 or CSV (time in UTC, latitude, longitude, speed in

@@ -22,6 +22,14 @@ export interface NewAuditEntry {
 
 export interface AuditRepository {
   record(entry: NewAuditEntry): Promise<void>;
-  /** The school's entries newest first, only those older than entry `before` when given. */
-  entries(schoolId: number, before: number | null, limit: number): Promise<AuditEntry[]>;
+  /**
+   * The school's entries newest first, only those older than entry `before` when given, and
+   * only those whose actor, action or detail holds `search` when it is not empty.
+   */
+  entries(
+    schoolId: number,
+    before: number | null,
+    limit: number,
+    search?: string,
+  ): Promise<AuditEntry[]>;
 }

@@ -15,7 +15,7 @@ import { COPY_BATCH, TABLES } from "./tables";
 
 // One row or two in every table, with bytes, fractions and empty values.
 const ROWS = `
-  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000, 53.47915, -2.2);
+  INSERT INTO schools VALUES (3, 'greenfield.example', 'Greenfield', 1000, 53.47915, -2.2, 'Europe/Berlin', 'office@g.example');
   INSERT INTO vehicles VALUES (5, 3, 'BUS-07', 'BUS-07', NULL, 1001);
   INSERT INTO drivers VALUES (8, 5, 'Ada', 'hash', 1002, 2, NULL), (9, 5, 'Zoë', 'hash2', 1003, 0, 1500);
   INSERT INTO tokens VALUES (x'00ff10', 8, 1004, NULL), (x'7f', 9, 1005, 1600);
@@ -34,6 +34,8 @@ const ROWS = `
   INSERT INTO district_schools VALUES (51, 3);
   INSERT INTO office_devices VALUES (x'cafe', 51, 1017);
   INSERT INTO audit_log VALUES (61, 3, 1016, 'Ann', 'import.stops', 'Imported 2 stops', '2001:db8::9');
+  INSERT INTO office_alerts VALUES (71, 3, 'stale:5:2000', 'stale', 'BUS-07 is stale', 1017, NULL),
+    (72, 3, 'open:5:2000', 'open', 'BUS-07 is still on a trip', 1018, 1019);
 `;
 
 const everyRow = (db: SchoolDatabase) =>
@@ -107,6 +109,7 @@ describe.skipIf(!binDir)("a copy between databases", () => {
         ["district_schools", 1],
         ["office_devices", 1],
         ["audit_log", 1],
+        ["office_alerts", 2],
       ]);
       // Read back from PostgreSQL in pages smaller than a table, keys of two columns included.
       const client = new pg.Client({ connectionString: database.url });

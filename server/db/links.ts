@@ -1,5 +1,6 @@
 // The families' live-view links: any number per vehicle, each with a name, kept only as the
 // hash of its key, revocable and with an optional expiry.
+import type { Paged, PageRequest } from "./paging";
 
 export interface FamilyLink {
   id: number;
@@ -32,6 +33,8 @@ export interface LinksRepository {
   link(linkId: number): Promise<FamilyLink | undefined>;
   /** The vehicle's links, oldest first, revoked and expired ones included. */
   vehicleLinks(vehicleId: number): Promise<FamilyLink[]>;
+  /** A page of those whose name contains the search. */
+  vehicleLinksPage(vehicleId: number, page: PageRequest): Promise<Paged<FamilyLink>>;
   /** Adds a link; returns its id. A key hash already stored is refused. */
   addLink(link: NewLinkRow, now: number): Promise<number>;
   /** Revokes the link unless it already was; returns whether it did. */

@@ -128,6 +128,7 @@ export function withLookupCache(store: Store): CachedStore {
     setupLinks: store.setupLinks,
     // Removes only ended trips and their positions, which no cached lookup holds.
     history: store.history,
+    alerts: store.alerts,
     // A unit of work may change anything through its own repositories.
     transaction: changing(store.transaction.bind(store)) as Store["transaction"],
     outsideChanges: () => store.outsideChanges(),

@@ -37,6 +37,8 @@ export const SCHEMA: readonly TableSchema[] = [
       created_at: TIME,
       lat: "real",
       lng: "real",
+      time_zone: "text",
+      alert_email: "text",
     },
     primaryKey: ["id"],
     unique: [["domain"]],
@@ -267,6 +269,22 @@ export const SCHEMA: readonly TableSchema[] = [
     columns: { hash: "blob not null", created_at: TIME, expires_at: TIME, used_at: "integer" },
     primaryKey: ["hash"],
     copied: false,
+  },
+  {
+    name: "office_alerts",
+    columns: {
+      id: KEY,
+      school_id: "integer not null",
+      key: "text not null",
+      kind: "text not null",
+      message: "text not null",
+      raised_at: TIME,
+      mailed_at: "integer",
+    },
+    primaryKey: ["id"],
+    unique: [["school_id", "key"]],
+    indexes: { office_alerts_by_time: "school_id, raised_at" },
+    references: { school_id: "schools(id)" },
   },
   {
     // Counts that matter for minutes, which a single server keeps in memory.

@@ -91,6 +91,12 @@ export interface SchoolsRepository {
   /** Adds a school; returns its id. A domain already taken is refused. */
   addSchool(school: { domain: string; name: string }, now: number): Promise<number>;
   renameSchool(schoolId: number, name: string): Promise<void>;
+  /** The school's time zone (an IANA name), null for the server's own. */
+  schoolTimeZone(schoolId: number): Promise<string | null>;
+  setSchoolTimeZone(schoolId: number, timeZone: string | null): Promise<void>;
+  /** Where the school's alerts are mailed; null: nowhere. */
+  schoolAlertEmail(schoolId: number): Promise<string | null>;
+  setSchoolAlertEmail(schoolId: number, email: string | null): Promise<void>;
   /** The school's own place on the map; undefined while none is set. */
   schoolPlace(schoolId: number): Promise<Place | undefined>;
   /** Sets the school's place, or clears it with null. */

@@ -3,6 +3,7 @@ import type BetterSqlite from "better-sqlite3";
 import type { SchemaUpgrade } from "./schemaVersion";
 import type { SignInThrottle, ThrottleLimits } from "../security/loginThrottle";
 import type { AuditRepository } from "./audit";
+import type { AlertsRepository } from "./alerts";
 import type { HistoryRepository } from "./history";
 import type { LinksRepository } from "./links";
 import type { OfficeRepository } from "./office";
@@ -22,6 +23,7 @@ export interface Repositories {
   audit: AuditRepository;
   setupLinks: SetupLinksRepository;
   history: HistoryRepository;
+  alerts: AlertsRepository;
 }
 
 /** What other processes stored for the live view, as they commit it. */

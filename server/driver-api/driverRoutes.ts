@@ -70,6 +70,8 @@ export interface DriverApiDeps {
    * driver's stored hash in turn, in place of the one shared derivation.
    */
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
+  /** Told of each refused sign-in of an existing vehicle (wrong password); never fails. */
+  signInRefused?: (domain: string, vehicleKey: string) => void;
 }
 
 /** The first of `hashes` that `check` accepts, or -1; every one is checked. */
@@ -173,7 +175,10 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
         return busy(reply);
       }
       const account = accounts[matched];
-      if (!account) return errorReply(reply, 401, INVALID_CREDENTIALS);
+      if (!account) {
+        if (accounts.length > 0) deps.signInRefused?.(domain, vehicle);
+        return errorReply(reply, 401, INVALID_CREDENTIALS);
+      }
       const token = newSecret();
       // A known device keeps its token; any other gets a new one (never one it chose itself).
       const deviceToken = knownDevice ? request.body.device_token! : newSecret();

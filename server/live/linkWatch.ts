@@ -3,7 +3,7 @@
 // whether anyone else changed the data. Only then are the open streams' keys checked again (and
 // the kept live states, which may show stops the admin command has since changed, dropped).
 import type { Store } from "../db/store";
-import type { LiveHub } from "./liveHub";
+import { eventFrames, type LiveHub } from "./liveHub";
 
 const CHECK_EVERY_MS = 500;
 
@@ -45,10 +45,16 @@ export class LinkWatch {
 
   /**
    * Ends at once the pages of a link this process has just revoked, before any other position
-   * reaches them; the other processes hear of it from the store.
+   * reaches them; the other processes hear of it from the store. Each page is told first, so it
+   * clears the bus and does not try again.
    */
   linkEnded(linkId: number): void {
-    for (const watcher of this.hub.all()) if (watcher.linkId === linkId) watcher.close();
+    const ended = eventFrames("ended", [JSON.stringify({ reason: "revoked" })]);
+    for (const watcher of this.hub.all()) {
+      if (watcher.linkId !== linkId) continue;
+      watcher.write(ended);
+      watcher.close();
+    }
   }
 
   stop(): void {

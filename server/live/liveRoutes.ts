@@ -4,7 +4,7 @@
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type, type Static, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { linkWorks, type LiveLink } from "../db/links";
+import { linkState, type LiveLink } from "../db/links";
 import { isStorageError } from "../db/storageErrors";
 import type { Store } from "../db/store";
 import type { LocationRow } from "../db/trips";
@@ -24,6 +24,8 @@ import type { LiveSnapshots } from "./liveSnapshots";
 import type { MapSettings } from "../../common/mapSettings";
 
 const KEEP_ALIVE_MS = 15_000;
+// setTimeout's longest wait; an expiry further off is met by the keep-alive's checks.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const RECONNECT_MS = 3000;
 // A watcher that cannot keep up is dropped; its page reconnects and gets a fresh state.
 const MAX_BUFFERED_BYTES = 1 << 20;
@@ -117,7 +119,7 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
   async function workingLink(key: string | undefined): Promise<LiveLink | undefined> {
     if (key === undefined) return undefined;
     const link = await store.links.linkByKeyHash(sha256(key));
-    return link && linkWorks(link, now()) ? link : undefined;
+    return link && linkState(link, now()) === "active" ? link : undefined;
   }
 
   const keyOf = (query: LiveQuery) =>
@@ -255,16 +257,24 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
         "x-accel-buffering": "no",
       });
       let stopped = false;
-      const linkValid = async () => {
+      // A page whose link ended is told why before its stream closes, so it clears the bus and
+      // does not try again. A link no longer stored was ended by the school like a revoked one.
+      const linkEnd = async () => {
         const current = await store.links.link(link.id);
-        return current !== undefined && linkWorks(current, now());
+        const state = current ? linkState(current, now()) : "revoked";
+        return state === "active" ? undefined : state;
+      };
+      const endStream = (reason: "revoked" | "expired") => {
+        if (stopped) return;
+        watcher.write(eventFrames("ended", [JSON.stringify({ reason })]));
+        watcher.close();
       };
       // A link that cannot be checked ends its stream, unless only the database is away for a
       // moment: the page stays and the link is checked again once the database is back (the
       // store then reports a change).
       const checkOrClose = (then: () => void = () => {}) =>
-        linkValid().then(
-          (valid) => (valid ? then() : watcher.close()),
+        linkEnd().then(
+          (ended) => (ended ? endStream(ended) : then()),
           (error: unknown) => (isStorageError(error) && store.isOpen() ? then() : watcher.close()),
         );
       const watcher: Watcher = {
@@ -288,11 +298,18 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
         () => void checkOrClose(() => raw.write(": keep-alive\n\n")),
         KEEP_ALIVE_MS,
       );
+      // An expiring link ends at its expiry, not at the next keep-alive.
+      const untilExpiry = link.expiresAt === null ? Infinity : link.expiresAt - now();
+      const expiry =
+        untilExpiry < MAX_TIMER_MS
+          ? setTimeout(() => void checkOrClose(), Math.max(0, untilExpiry))
+          : undefined;
       function stop() {
         if (stopped) return;
         stopped = true;
         for (const release of counted) release();
         clearInterval(keepAlive);
+        clearTimeout(expiry);
         remove();
         if (!hub.isWatched(watcher.vehicleId)) snapshots.forget(watcher.vehicleId);
       }

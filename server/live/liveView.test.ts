@@ -73,6 +73,7 @@ describe.each(testDatabases())("on $name", (database) => {
       );
       vi.advanceTimersByTime(15_000);
       await expect(stream.next()).rejects.toThrow("stream ended");
+      expect(stream.endedBecause()).toBe("revoked");
     });
   });
 
@@ -97,7 +98,10 @@ describe.each(testDatabases())("on $name", (database) => {
       // The admin command is another process, with its own connection to the database.
       await change();
       const changed = Date.now();
-      for (const stream of streams) await expect(stream.next()).rejects.toThrow("stream ended");
+      for (const stream of streams) {
+        await expect(stream.next()).rejects.toThrow("stream ended");
+        expect(stream.endedBecause()).toBe("revoked");
+      }
       // Checked twice a second; the keep-alive that also checks comes only every 15 s.
       expect(Date.now() - changed).toBeLessThan(5000);
     });

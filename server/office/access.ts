@@ -37,6 +37,12 @@ export interface OfficeDeps {
   audit: (request: FastifyRequest, action: string, detail: string) => Promise<void>;
   /** Tells the live view that the vehicle's trip ended (or began); never fails. */
   tripChanged: (vehicleId: number) => Promise<void>;
+  /** The server sends the office's alerts by mail (SMTP_HOST is set). */
+  mailsAlerts?: boolean;
+  /** GEOCODER_URL: a Nominatim-compatible place search; absent, none. */
+  geocoderUrl?: string | undefined;
+  /** How long the geocoder is waited for (tests shorten it). */
+  geocoderTimeoutMs?: number;
   /** Ends this process's open pages of a link just revoked. */
   linkEnded?: (linkId: number) => void;
   /** Days trips and positions are kept; 0: all. */

@@ -1,4 +1,5 @@
-// The school's audit log for its managers, newest first, a page at a time.
+// The school's audit log for its managers, newest first, a page at a time, searched on the
+// server by who, what or its words.
 import { Type } from "@fastify/type-provider-typebox";
 import { AuditReply } from "../../common/officeApi";
 import { officeUser, type OfficeArea } from "./access";
@@ -8,6 +9,9 @@ import { refusingValidator } from "./requestRules";
 export const AUDIT_PAGE = 100;
 
 const AuditQuery = Type.Object({
+  search: Type.Optional(
+    Type.String({ maxLength: 100, refusal: "search must be text of at most 100 characters." }),
+  ),
   before: Type.Optional(
     Type.Refine(
       Type.String({ refusal: "before must be the id of an entry of the log" }),
@@ -30,6 +34,7 @@ export const auditRoutes: OfficeArea = async (app, { deps, guard }) => {
         officeUser(request).schoolId,
         before,
         AUDIT_PAGE + 1,
+        (request.query.search ?? "").trim(),
       );
       return { entries: rows.slice(0, AUDIT_PAGE), more: rows.length > AUDIT_PAGE };
     },

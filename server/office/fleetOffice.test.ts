@@ -43,6 +43,32 @@ const json = async (method: "GET" | "POST" | "PATCH" | "DELETE", url: string, bo
 };
 
 describe("the vehicles list", () => {
+  it("gives every vehicle without a page asked, else a page searched by number or driver", async () => {
+    // Straight into the store: sixty password hashes would only slow the test.
+    for (let n = 1; n <= 60; n++) {
+      const number = `VAN-${String(n).padStart(2, "0")}`;
+      const vehicleId = await office.store.vehicles.addVehicle(
+        { schoolId: manager.schoolId, number, numberKey: number },
+        START,
+      );
+      const name = n === 42 ? "Zoë Müller" : `Driver ${n}`;
+      await office.store.schools.addDriver({ vehicleId, name, passwordHash: "x" }, START);
+    }
+    const numbers = async (query: string) => {
+      const { status, body } = await json("GET", `/vehicles${query}`);
+      expect(status).toBe(200);
+      return { ...body, vehicles: body.vehicles.map((v: { number: string }) => v.number) };
+    };
+    expect(await numbers("")).toMatchObject({ total: 61, page: 1, pageSize: 61 });
+    const second = await numbers("?page=2");
+    expect(second).toMatchObject({ total: 61, page: 2, pageSize: 50 });
+    expect(second.vehicles).toHaveLength(11);
+    expect(await numbers("?search=m%C3%BCller")).toMatchObject({ vehicles: ["VAN-42"], total: 1 });
+    expect(await numbers("?search=bus-0")).toMatchObject({ vehicles: ["BUS-07"], total: 1 });
+    expect(await numbers("?search=nobody&page=1")).toMatchObject({ vehicles: [], total: 0 });
+    expect((await json("GET", "/vehicles?page=0")).status).toBe(400);
+  });
+
   it("shows each vehicle's drivers, trip, last upload and a trip stale after 3 minutes", async () => {
     const van = (await json("POST", "/vehicles", { number: "VAN-2" })).body.vehicle.id;
     const tripId = await office.store.trips.startTrip({ vehicleId: busId, driverId: annId }, START);

@@ -36,6 +36,7 @@ import {
   TextField,
 } from "./fleetInput";
 import { checkedBody, IdParams, refusingValidator } from "./requestRules";
+import { PageQuery, pageRequest } from "./paging";
 
 // A trip whose last sign of life is this old is shown as stale: the phone may have lost its
 // connection, or the app was closed without ending the trip.
@@ -120,15 +121,18 @@ export const fleetRoutes: OfficeArea = async (app, { deps, guard }) => {
     );
   }
 
-  app.get("/vehicles", { schema: { response: { 200: VehiclesReply } } }, async (request) => {
-    const schoolId = officeUser(request).schoolId;
-    const [rows, drivers] = await Promise.all([
-      store.vehicles.fleet(schoolId, now()),
-      store.schools.schoolDrivers(schoolId),
-    ]);
-    const at = now();
-    return {
-      vehicles: rows.map((row) => ({
+  // The pickers take every vehicle; the buses view a page, searched by number or driver's name.
+  app.get(
+    "/vehicles",
+    { schema: { querystring: PageQuery, response: { 200: VehiclesReply } } },
+    async (request) => {
+      const schoolId = officeUser(request).schoolId;
+      const [rows, drivers] = await Promise.all([
+        store.vehicles.fleet(schoolId, now()),
+        store.schools.schoolDrivers(schoolId),
+      ]);
+      const at = now();
+      const vehicles = rows.map((row) => ({
         id: row.id,
         number: row.number,
         drivers: drivers.filter((d) => d.vehicleId === row.id).map(driverReply),
@@ -136,9 +140,26 @@ export const fleetRoutes: OfficeArea = async (app, { deps, guard }) => {
         lastUploadAt: row.lastUploadAt,
         stopCount: row.stopCount,
         linkCount: row.linkCount,
-      })),
-    };
-  });
+      }));
+      const { query } = request;
+      if (query.page === undefined && query.search === undefined) {
+        return { vehicles, total: vehicles.length, page: 1, pageSize: vehicles.length };
+      }
+      const page = pageRequest(query);
+      const search = page.search.toLowerCase();
+      const found = vehicles.filter(
+        (vehicle) =>
+          vehicle.number.toLowerCase().includes(search) ||
+          vehicle.drivers.some((driver) => driver.name.toLowerCase().includes(search)),
+      );
+      return {
+        vehicles: found.slice(page.offset, page.offset + page.limit),
+        total: found.length,
+        page: page.page,
+        pageSize: page.limit,
+      };
+    },
+  );
 
   app.get("/fleet", { schema: { response: { 200: FleetReply } } }, async (request) => ({
     vehicles: await fleetOf(store, officeUser(request).schoolId, now()),

@@ -114,6 +114,27 @@ describe("a vehicle's day", () => {
   });
 });
 
+describe("days in the school's time zone", () => {
+  // The morning trip runs 07:00 to 07:21 UTC on the Monday; the office asks at 12:00 UTC.
+  it.each([
+    ["UTC", MONDAY, MONDAY],
+    ["America/Los_Angeles", "2027-01-17", MONDAY],
+    ["Pacific/Auckland", MONDAY, "2027-01-19"],
+  ])("in %s the trip is on %s and today is %s", async (zone, tripDay, today) => {
+    await office.store.schools.setSchoolTimeZone(manager.schoolId, zone);
+    const morning = await drive(MONDAY, "07:10", "07:20");
+    expect((await json("/history")).body.timeZone).toBe(zone);
+    const ids = async (query: string) => {
+      const { body } = await json(`/vehicles/${bus.vehicleId}/trips${query}`);
+      return { day: body.day, trips: body.trips.map((t: { id: number }) => t.id) };
+    };
+    expect(await ids(`?day=${tripDay}`)).toEqual({ day: tripDay, trips: [morning] });
+    const dayAfter = new Date(Date.parse(tripDay) + 86_400_000).toISOString().slice(0, 10);
+    expect((await ids(`?day=${dayAfter}`)).trips).toEqual([]);
+    expect((await ids("")).day).toBe(today);
+  });
+});
+
 describe("a vehicle's week", () => {
   it("puts each stop's time beside the usual time and counts late arrivals", async () => {
     for (const day of EARLIER_MONDAYS) await drive(day, "07:10", "07:20");

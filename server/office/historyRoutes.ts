@@ -6,7 +6,8 @@ import { Readable } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "@fastify/type-provider-typebox";
 import type { HistoryTrip } from "../db/history";
-import { parseDay, SERVER_TIME_ZONE } from "../school/history/calendar";
+import { schoolTimeZone } from "../school/familyLinks";
+import { dayOf, parseDay } from "../school/history/calendar";
 import { schoolDayCsv, tripCsv, tripFileName, tripGpx } from "../school/history/exports";
 import { tripTrack } from "../school/history/track";
 import { stopPlaces, summarizeTrip, vehicleDay } from "../school/history/tripHistory";
@@ -27,8 +28,8 @@ const FormatParams = Type.Object({ id: Type.String(), format: Type.String() });
 const DayParams = Type.Object({ day: Type.String() });
 
 /** The day asked for, checked; today in the school's zone when none is given. */
-function askedDay(day: string | undefined, now: number): string {
-  if (day === undefined) return new Date(now).toISOString().slice(0, 10);
+function askedDay(day: string | undefined, now: number, timeZone: string): string {
+  if (day === undefined) return dayOf(now, timeZone);
   parseDay(day);
   return day;
 }
@@ -45,7 +46,8 @@ export const historyRoutes: OfficeArea = async (app, { deps, guard }) => {
   const { store, now } = deps;
   app.addHook("onRequest", guard("read"));
   app.setValidatorCompiler(refusingValidator);
-  const timeZone = SERVER_TIME_ZONE;
+  // Days are the school's, midnight to midnight in its zone, as everywhere in the office.
+  const zoneOf = (request: FastifyRequest) => schoolTimeZone(store, officeUser(request).schoolId);
 
   async function ownTrip(request: FastifyRequest, id: string): Promise<HistoryTrip> {
     const trip = await store.history.trip(pathId(id, "trip"));
@@ -53,9 +55,9 @@ export const historyRoutes: OfficeArea = async (app, { deps, guard }) => {
     return trip;
   }
 
-  app.get("/history", { schema: { response: { 200: HistorySettingsReply } } }, async () => ({
+  app.get("/history", { schema: { response: { 200: HistorySettingsReply } } }, async (request) => ({
     retentionDays: deps.retentionDays,
-    timeZone,
+    timeZone: await zoneOf(request),
   }));
 
   app.get(
@@ -63,7 +65,8 @@ export const historyRoutes: OfficeArea = async (app, { deps, guard }) => {
     { schema: { params: IdParams, querystring: DayQuery, response: { 200: DayTripsReply } } },
     async (request) => {
       const vehicle = await schoolVehicle(store, request, request.params.id);
-      const day = askedDay(request.query.day, now());
+      const timeZone = await zoneOf(request);
+      const day = askedDay(request.query.day, now(), timeZone);
       return { day, timeZone, trips: await vehicleDay(store, vehicle.id, day, timeZone) };
     },
   );
@@ -73,10 +76,11 @@ export const historyRoutes: OfficeArea = async (app, { deps, guard }) => {
     { schema: { params: IdParams, querystring: DayQuery, response: { 200: WeekReply } } },
     async (request) => {
       const vehicle = await schoolVehicle(store, request, request.params.id);
+      const timeZone = await zoneOf(request);
       const week = await vehicleWeek(
         store,
         vehicle.id,
-        askedDay(request.query.day, now()),
+        askedDay(request.query.day, now(), timeZone),
         timeZone,
       );
       return {
@@ -123,7 +127,8 @@ export const historyRoutes: OfficeArea = async (app, { deps, guard }) => {
   );
 
   app.get("/days/:day/positions.csv", { schema: { params: DayParams } }, async (request, reply) => {
-    const day = askedDay(request.params.day, now());
+    const timeZone = await zoneOf(request);
+    const day = askedDay(request.params.day, now(), timeZone);
     const { schoolId } = officeUser(request);
     return download(
       reply,
@@ -134,7 +139,8 @@ export const historyRoutes: OfficeArea = async (app, { deps, guard }) => {
   });
 
   app.get("/reports/week.csv", { schema: { querystring: DayQuery } }, async (request, reply) => {
-    const day = askedDay(request.query.day, now());
+    const timeZone = await zoneOf(request);
+    const day = askedDay(request.query.day, now(), timeZone);
     const { schoolId } = officeUser(request);
     return download(
       reply,

@@ -6,12 +6,20 @@ import { Type } from "@fastify/type-provider-typebox";
 import { linkState, linkWorks, type FamilyLink } from "../db/links";
 import type { Letter } from "../../common/officeApi";
 import { newSecret, sha256 } from "../security/secrets";
-import { checkLinkName, expiryDate, expiryOf, liveLinkUrl, makeLink } from "../school/familyLinks";
+import {
+  checkLinkName,
+  expiryDate,
+  expiryOf,
+  liveLinkUrl,
+  makeLink,
+  schoolTimeZone,
+} from "../school/familyLinks";
 import { Refusal, rewording } from "../school/refusal";
 import { LinkReply, LinksReply, NewLinkReply, RenewedLinksReply } from "../../common/officeApi";
 import { officeUser, type OfficeArea } from "./access";
 import { officeId } from "./officeIds";
 import { checkedBody, IdParams, refusingValidator } from "./requestRules";
+import { PageQuery, pageRequest } from "./paging";
 
 const NO_VEHICLE = "No such vehicle.";
 const NO_LINK = "No such link.";
@@ -42,28 +50,35 @@ const NewLinkBody = Type.Object(
   { refusal: "Send a JSON object with the link's name and, if it should expire, expires." },
 );
 
-export function linkJson(link: FamilyLink, now: number) {
+export function linkJson(link: FamilyLink, now: number, timeZone: string) {
   return {
     id: link.id,
     name: link.name,
     createdAt: link.createdAt,
     expiresAt: link.expiresAt,
+    lastDay: link.expiresAt === null ? null : expiryDate(link.expiresAt, timeZone),
     revokedAt: link.revokedAt,
     state: linkState(link, now),
   };
 }
 
-function letterOf(linkBase: string, vehicleNumber: string, link: FamilyLink, key: string): Letter {
+function letterOf(
+  linkBase: string,
+  vehicleNumber: string,
+  link: FamilyLink,
+  key: string,
+  timeZone: string,
+): Letter {
   return {
     vehicle: vehicleNumber,
     name: link.name,
-    expires: link.expiresAt === null ? null : expiryDate(link.expiresAt),
+    expires: link.expiresAt === null ? null : expiryDate(link.expiresAt, timeZone),
     url: liveLinkUrl(linkBase, vehicleNumber, key),
   };
 }
 
-function expiryWords(expiresAt: number | null): string {
-  return expiresAt === null ? "" : ` (until the end of ${expiryDate(expiresAt)})`;
+function expiryWords(expiresAt: number | null, timeZone: string): string {
+  return expiresAt === null ? "" : ` (until the end of ${expiryDate(expiresAt, timeZone)})`;
 }
 
 export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
@@ -85,12 +100,20 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
 
   app.get(
     "/vehicles/:id/links",
-    { schema: { params: IdParams, response: { 200: LinksReply } } },
+    { schema: { params: IdParams, querystring: PageQuery, response: { 200: LinksReply } } },
     async (request) => {
-      const vehicle = await schoolVehicle(officeUser(request).schoolId, request.params.id);
+      const { schoolId } = officeUser(request);
+      const vehicle = await schoolVehicle(schoolId, request.params.id);
       const at = now();
-      const links = await store.links.vehicleLinks(vehicle.id);
-      return { links: links.map((link) => linkJson(link, at)) };
+      const page = pageRequest(request.query);
+      const { rows, total } = await store.links.vehicleLinksPage(vehicle.id, page);
+      const zone = await schoolTimeZone(store, schoolId);
+      return {
+        links: rows.map((link) => linkJson(link, at, zone)),
+        total,
+        page: page.page,
+        pageSize: page.limit,
+      };
     },
   );
 
@@ -101,16 +124,18 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
       attachValidation: true,
     },
     async (request, reply) => {
-      const vehicle = await schoolVehicle(officeUser(request).schoolId, request.params.id);
+      const { schoolId } = officeUser(request);
+      const vehicle = await schoolVehicle(schoolId, request.params.id);
       const body = checkedBody(request);
       const expires = body.expires ?? "";
       const at = now();
+      const zone = await schoolTimeZone(store, schoolId);
       // The school's rules say what is wrong as the admin command prints it; the office's
       // sentences end with a full stop.
       const { name, expiresAt, made } = await rewording(
         async () => {
           const name = checkLinkName(body.name);
-          const expiresAt = expires.trim() === "" ? null : expiryOf(expires, at);
+          const expiresAt = expires.trim() === "" ? null : expiryOf(expires, at, zone);
           const made = await store.transaction((repos) =>
             makeLink(repos, vehicle, name, expiresAt, at),
           );
@@ -121,10 +146,10 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
       await deps.audit(
         request,
         "link.add",
-        `${vehicle.number}: link "${name}" added${expiryWords(expiresAt)}`,
+        `${vehicle.number}: link "${name}" added${expiryWords(expiresAt, zone)}`,
       );
-      const letter = letterOf(await deps.linkBase(), vehicle.number, made.link, made.key);
-      return reply.code(201).send({ link: linkJson(made.link, at), url: letter.url, letter });
+      const letter = letterOf(await deps.linkBase(), vehicle.number, made.link, made.key, zone);
+      return reply.code(201).send({ link: linkJson(made.link, at, zone), url: letter.url, letter });
     },
   );
 
@@ -138,6 +163,7 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
       const ids = [...new Set(request.body.ids)];
       const at = now();
       const base = await deps.linkBase();
+      const zone = await schoolTimeZone(store, schoolId);
       const renewed = await store.transaction(async (repos) => {
         const made = [];
         for (const id of ids) {
@@ -156,7 +182,7 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
           const row = { vehicleId: vehicle.id, name: old.name, expiresAt: old.expiresAt };
           const linkId = await repos.links.addLink({ ...row, keyHash: sha256(key) }, at);
           const link = { ...row, id: linkId, createdAt: at, revokedAt: null };
-          made.push({ link, letter: letterOf(base, vehicle.number, link, key) });
+          made.push({ link, letter: letterOf(base, vehicle.number, link, key, zone) });
         }
         return made;
       });
@@ -165,7 +191,7 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
       const listed = names.slice(0, AUDITED_NAMES).join(", ") + more;
       await deps.audit(request, "link.renew", `New keys for ${listed}`);
       return {
-        links: renewed.map(({ link }) => linkJson(link, at)),
+        links: renewed.map(({ link }) => linkJson(link, at, zone)),
         letters: renewed.map(({ letter }) => letter),
       };
     },
@@ -188,7 +214,7 @@ export const linkRoutes: OfficeArea = async (app, { deps, guard }) => {
       if (revoked) {
         await deps.audit(request, "link.revoke", `${vehicle.number}: link "${link.name}" revoked`);
       }
-      return { link: linkJson(link, at) };
+      return { link: linkJson(link, at, await schoolTimeZone(store, schoolId)) };
     },
   );
 };

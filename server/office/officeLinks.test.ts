@@ -46,6 +46,44 @@ describe("the office's family links", () => {
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
   };
 
+  it("lists a vehicle's links a page at a time, searched by name on the server", async () => {
+    await office.store.transaction(async (repos) => {
+      for (let n = 1; n <= 120; n++) {
+        const name = n % 10 === 0 ? `Okafor ${n}` : `Family ${n}`;
+        const keyHash = sha256(`key ${n}`);
+        await repos.links.addLink({ vehicleId: busId, name, keyHash, expiresAt: null }, clock);
+      }
+    });
+    const list = async (query: string) => {
+      const reply = await office.request("GET", `/office/api/vehicles/${busId}/links${query}`);
+      expect(reply.statusCode).toBe(200);
+      const body = reply.json();
+      return { ...body, names: body.links.map((link: { name: string }) => link.name) };
+    };
+    // The vehicle's own "Shared link" comes first, then the 120.
+    const first = await list("");
+    expect(first).toMatchObject({ total: 121, page: 1, pageSize: 50 });
+    expect(first.names).toHaveLength(50);
+    expect(first.names[0]).toBe("Shared link");
+    const last = await list("?page=3");
+    // Rows 101 to 121: the links numbered 100 to 120.
+    expect(last.names).toHaveLength(21);
+    expect([last.names[0], last.names.at(-1)]).toEqual(["Okafor 100", "Okafor 120"]);
+    const found = await list("?search=%20okafor%20");
+    expect(found).toMatchObject({ total: 12, page: 1 });
+    expect(found.names.slice(0, 2)).toEqual(["Okafor 10", "Okafor 20"]);
+    expect((await list("?search=okafor&page=2")).names).toEqual([]);
+  });
+
+  it.each(["?page=0", "?page=-1", "?page=two", "?page=1&page=2", `?search=${"x".repeat(101)}`])(
+    "refuses the list query %s",
+    async (query) => {
+      const reply = await office.request("GET", `/office/api/vehicles/${busId}/links${query}`);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().message).toMatch(/^(page|search) must be/);
+    },
+  );
+
   it("makes a named link whose address works and is shown only in that reply", async () => {
     const made = await office.request("POST", `/office/api/vehicles/${busId}/links`, {
       name: "  Gran ",

@@ -35,6 +35,8 @@ import {
 } from "./officeSession";
 import { schoolPlaceRoutes } from "./schoolPlaceRoutes";
 import { sessionRoutes, type AuditRecorder } from "./sessionRoutes";
+import { placeRoutes } from "./placeRoutes";
+import { schoolRoutes } from "./schoolRoutes";
 import { setupRoutes } from "./setupRoutes";
 import { stopRoutes } from "./stopRoutes";
 import { userRoutes } from "./userRoutes";
@@ -57,6 +59,8 @@ export const OFFICE_AREAS: readonly OfficeArea[] = [
   stopRoutes,
   linkRoutes,
   importRoutes,
+  schoolRoutes,
+  placeRoutes,
   schoolPlaceRoutes,
   districtRoutes,
   historyRoutes,
@@ -77,6 +81,10 @@ export interface OfficeApiOptions {
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
   /** Tells the live view of a trip the office ended. */
   tripChanged: (vehicleId: number) => Promise<void>;
+  /** The server mails the office's alerts. */
+  mailsAlerts?: boolean;
+  /** GEOCODER_URL, for finding a place by name. */
+  geocoderUrl?: string | undefined;
   /** Ends this process's open pages of a link the office revoked. */
   linkEnded?: (linkId: number) => void;
   /** Days trips and positions are kept; 0: all. */
@@ -104,6 +112,8 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     now,
     linkBase: options.linkBase,
     tripChanged: options.tripChanged,
+    mailsAlerts: options.mailsAlerts ?? false,
+    geocoderUrl: options.geocoderUrl,
     ...(options.linkEnded ? { linkEnded: options.linkEnded } : {}),
     retentionDays: options.retentionDays ?? 0,
     audit: async (request, action, detail) => {

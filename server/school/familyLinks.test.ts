@@ -58,6 +58,7 @@ describe.each(testDatabases())("family links on $name", (database) => {
     expect((await page(server.liveKey)).status).toBe(200);
     vi.advanceTimersByTime(KEEP_ALIVE_MS);
     await expect(revoked.next()).rejects.toThrow("stream ended");
+    expect(revoked.endedBecause()).toBe("revoked");
     // The other page still hears of the trip.
     const token = await loginToken(server.app);
     await postJson(server.app, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
@@ -82,8 +83,25 @@ describe.each(testDatabases())("family links on $name", (database) => {
     expect((await page(until.liveKey)).status).toBe(404);
     vi.advanceTimersByTime(KEEP_ALIVE_MS);
     await expect(open.next()).rejects.toThrow("stream ended");
+    expect(open.endedBecause()).toBe("expired");
     // Its end changes nothing for the vehicle's link without an expiry.
     expect((await page(server.liveKey)).status).toBe(200);
+  });
+
+  it("ends a page at the moment its link expires, without waiting for a keep-alive", async () => {
+    const until = await issueLink(
+      server.store,
+      DRIVER.school,
+      DRIVER.vehicle,
+      { name: "Trip week", expires: today(clock) },
+      clock,
+    );
+    clock = until.expiresAt! - 200;
+    const open = await stream(until.liveKey);
+    await open.next();
+    clock = until.expiresAt!;
+    await expect(open.next()).rejects.toThrow("stream ended");
+    expect(open.endedBecause()).toBe("expired");
   });
 
   it("sends a good key with another vehicle's number to its own vehicle's page, never that number's", async () => {

@@ -5,7 +5,8 @@ import type { Repositories, Store } from "../db/store";
 import { newSecret, sha256 } from "../security/secrets";
 import { Refusal } from "./refusal";
 import { findVehicle } from "./vehicles";
-import { checkedName } from "./names";
+import { checkedName, schoolDomain } from "./names";
+import { dayOf, localTimeZone, nextDay, startOfDay } from "../../common/schoolDay";
 
 export const SHARED_LINK = "Shared link";
 const SHARED_NAME = /^shared link(?: \d+)?$/i;
@@ -32,31 +33,34 @@ export function checkLinkName(name: string): string {
 }
 
 /**
- * The end of the day "YYYY-MM-DD" in the server's time zone (the first moment of the next day),
+ * The end of the day "YYYY-MM-DD" in the school's time zone (the first moment of the next day),
  * when a link given that date stops working. A day already over is refused.
  */
-export function expiryOf(date: string, now: number): number {
-  const match = DATE.exec(date.trim());
-  const [year, month, day] = match ? match.slice(1).map(Number) : [NaN, NaN, NaN];
-  const start = new Date(year!, month! - 1, day!);
-  if (
-    !match ||
-    start.getFullYear() !== year ||
-    start.getMonth() !== month! - 1 ||
-    start.getDate() !== day
-  ) {
-    throw new Refusal(`The expiry must be a date written YYYY-MM-DD, not "${date}"`);
-  }
-  const end = new Date(year!, month! - 1, day! + 1).getTime();
-  if (end <= now) throw new Refusal(`The expiry ${date.trim()} is already past`);
+export function expiryOf(date: string, now: number, timeZone = localTimeZone()): number {
+  const day = date.trim();
+  const midnight = Date.parse(`${day}T00:00:00Z`);
+  const valid =
+    DATE.test(day) && !isNaN(midnight) && new Date(midnight).toISOString().startsWith(day);
+  if (!valid) throw new Refusal(`The expiry must be a date written YYYY-MM-DD, not "${date}"`);
+  const end = startOfDay(nextDay(day), timeZone);
+  if (end <= now) throw new Refusal(`The expiry ${day} is already past`);
   return end;
 }
 
-/** The last day a link works, as "YYYY-MM-DD" in the server's time zone. */
-export function expiryDate(expiresAt: number): string {
-  const last = new Date(expiresAt - 1);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${last.getFullYear()}-${two(last.getMonth() + 1)}-${two(last.getDate())}`;
+/** The last day a link works, as "YYYY-MM-DD" in the school's time zone. */
+export function expiryDate(expiresAt: number, timeZone = localTimeZone()): string {
+  return dayOf(expiresAt - 1, timeZone);
+}
+
+/** The school's time zone, the server's own where the school set none. */
+export async function schoolTimeZone(repos: Repositories, schoolId: number): Promise<string> {
+  return (await repos.schools.schoolTimeZone(schoolId)) ?? localTimeZone();
+}
+
+/** The time zone of the school given by an e-mail address or domain (the server's if unknown). */
+export async function timeZoneOf(repos: Repositories, school: string): Promise<string> {
+  const found = await repos.schools.schoolByDomain(schoolDomain(school));
+  return found ? schoolTimeZone(repos, found.id) : localTimeZone();
 }
 
 const nameKey = (name: string) => name.trim().toLowerCase();
@@ -122,6 +126,8 @@ export interface IssuedLink {
   vehicleNumber: string;
   name: string;
   expiresAt: number | null;
+  /** The school's, in which the expiry day ends. */
+  timeZone: string;
   /** Shown once: only its hash is kept. */
   liveKey: string;
   /** How many working links --replace ended. */
@@ -137,13 +143,14 @@ export async function issueLink(
   now = Date.now(),
 ): Promise<IssuedLink> {
   const named = request.name === undefined ? undefined : checkLinkName(request.name);
-  const expiresAt = request.expires === undefined ? null : expiryOf(request.expires, now);
+  const timeZone = await timeZoneOf(store, school);
+  const expiresAt = request.expires === undefined ? null : expiryOf(request.expires, now, timeZone);
   const found = await findVehicle(store, school, vehicle);
   return store.transaction(async (repos) => {
     const ended = request.replace ? await repos.links.revokeVehicleLinks(found.id, now) : 0;
     const name = named ?? (await freeSharedName(repos, found.id, now));
     const made = await makeLink(repos, found, name, expiresAt, now);
-    return { vehicleNumber: found.number, name, expiresAt, liveKey: made.key, ended };
+    return { vehicleNumber: found.number, name, expiresAt, timeZone, liveKey: made.key, ended };
   });
 }
 
@@ -175,9 +182,10 @@ export async function listLinks(
   store: Repositories,
   school: string,
   vehicle: string,
-): Promise<{ vehicleNumber: string; links: FamilyLink[] }> {
+): Promise<{ vehicleNumber: string; links: FamilyLink[]; timeZone: string }> {
   const found = await findVehicle(store, school, vehicle);
-  return { vehicleNumber: found.number, links: await store.links.vehicleLinks(found.id) };
+  const links = await store.links.vehicleLinks(found.id);
+  return { vehicleNumber: found.number, links, timeZone: await timeZoneOf(store, school) };
 }
 
 /** Ends the vehicle's working link of that name; open pages with it close within seconds. */

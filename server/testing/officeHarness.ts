@@ -38,7 +38,10 @@ export interface OfficeHarness {
 
 export async function officeHarness(
   modules: readonly OfficeArea[],
-  options: { now?: () => number; linkBase?: string; retentionDays?: number } = {},
+  options: { now?: () => number; linkBase?: string; retentionDays?: number } & Pick<
+    OfficeDeps,
+    "geocoderUrl" | "geocoderTimeoutMs"
+  > = {},
 ): Promise<OfficeHarness> {
   const { dataDir, remove } = await seededDataDir();
   const store = await openSqliteStore(databasePath(dataDir));
@@ -55,6 +58,8 @@ export async function officeHarness(
       audited.push({ userId: request.office?.id ?? null, action, detail });
     },
     tripChanged: async (vehicleId) => void tripsChanged.push(vehicleId),
+    geocoderUrl: options.geocoderUrl,
+    ...(options.geocoderTimeoutMs ? { geocoderTimeoutMs: options.geocoderTimeoutMs } : {}),
     retentionDays: options.retentionDays ?? 0,
   };
   // The areas throw their refusals; the server's own handler answers them.

@@ -1,7 +1,14 @@
 // The live page's stream when the server turns it away: for load it tries again later with a
 // growing, jittered wait; only a refused link ends it.
 import { describe, expect, it } from "vitest";
-import { connect, retryDelay, troubleOf, type StreamDeps, type StreamTrouble } from "./eventStream";
+import {
+  connect,
+  retryDelay,
+  troubleOf,
+  type LinkEnd,
+  type StreamDeps,
+  type StreamTrouble,
+} from "./eventStream";
 
 class FakeEventSource {
   static readonly CLOSED = 2;
@@ -31,6 +38,7 @@ class FakeEventSource {
 function following(headStatuses: (number | undefined)[]) {
   FakeEventSource.made = [];
   const troubles: StreamTrouble[] = [];
+  const ends: LinkEnd[] = [];
   const waits: { run: () => void; ms: number }[] = [];
   const probes: RequestInit[] = [];
   let opened = 0;
@@ -52,11 +60,12 @@ function following(headStatuses: (number | undefined)[]) {
       state: () => {},
       location: () => {},
       error: (trouble) => troubles.push(trouble),
+      ended: (reason) => ends.push(reason),
     },
     deps,
   );
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { troubles, waits, probes, opened: () => opened, settle };
+  return { troubles, ends, waits, probes, opened: () => opened, settle };
 }
 
 const latest = () => FakeEventSource.made.at(-1)!;
@@ -115,6 +124,24 @@ describe("a live stream the browser gave up on", () => {
     expect(stream.probes).toEqual([]);
     expect(stream.waits).toEqual([]);
   });
+});
+
+describe("a live stream whose link ended", () => {
+  it.each(["revoked", "expired"] as const)(
+    "says it was %s, closes, and neither reconnects nor reads as lost",
+    async (reason) => {
+      const stream = following([]);
+      latest().emit("ended", { data: JSON.stringify({ reason }) });
+      // The server's end of the stream that follows finds it closed already.
+      expect(latest().readyState).toBe(FakeEventSource.CLOSED);
+      await stream.settle();
+      expect(stream.ends).toEqual([reason]);
+      expect(stream.troubles).toEqual([]);
+      expect(stream.probes).toEqual([]);
+      expect(stream.waits).toEqual([]);
+      expect(FakeEventSource.made).toHaveLength(1);
+    },
+  );
 });
 
 describe("the wait before trying again", () => {

@@ -1,11 +1,15 @@
 // The vehicle's event stream: the whole state when the stream opens (and after each trip change),
 // then each stored position. A stream the server turns away for load (many watching, too many
 // openings) is tried again later, with a growing, jittered wait so a crowd turned away together
-// does not return together; only a link the server does not know ends it for good.
+// does not return together; only a link the server does not know ends it for good, as does the
+// server's word that the link was revoked or has expired.
 import type { LocationEvent, StateEvent } from "./liveState";
 
 /** lost: the connection broke; busy: turned away for load; refused: the link is not valid. */
 export type StreamTrouble = "lost" | "busy" | "refused";
+
+/** Why the server ended the stream of a link that worked when the page opened. */
+export type LinkEnd = "revoked" | "expired";
 
 export interface StreamHandlers {
   open(): void;
@@ -14,6 +18,8 @@ export interface StreamHandlers {
   /** The server cannot send positions for now; a fresh state follows when it can again. */
   paused?(): void;
   error(trouble: StreamTrouble): void;
+  /** The link ended; the stream is closed and not opened again. */
+  ended(reason: LinkEnd): void;
 }
 
 /** What the stream needs from the browser; tests pass their own. */
@@ -85,6 +91,12 @@ export function connect(
     events.addEventListener("location", (event) =>
       handlers.location(JSON.parse((event as MessageEvent<string>).data) as LocationEvent),
     );
+    events.addEventListener("ended", (event) => {
+      // Closed before the server's end of the stream, which would otherwise read as lost.
+      events.close();
+      const { reason } = JSON.parse((event as MessageEvent<string>).data) as { reason: unknown };
+      handlers.ended(reason === "expired" ? "expired" : "revoked");
+    });
     events.addEventListener("paused", () => handlers.paused?.());
     events.addEventListener("error", () => {
       // Still open: the browser reconnects by itself.

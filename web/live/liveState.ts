@@ -6,6 +6,7 @@ import {
   type Point,
   type TimedPoint,
 } from "../../common/estimates";
+import type { LinkEnd } from "./eventStream";
 import { takenAt, type TimedPosition } from "./speed";
 
 // A position that reaches the page this much after it was taken was kept on the phone through
@@ -64,6 +65,8 @@ export interface LiveState {
   connected: boolean;
   /** The link is no longer valid: the server refused it. */
   ended: boolean;
+  /** Why, when the server said so to this page's open stream. */
+  endedBecause: LinkEnd | null;
   /** The server turned the stream away for load; the page tries again. */
   busy: boolean;
   /** Whether the first state arrived, before which the map does not know where to look. */
@@ -85,6 +88,7 @@ export function emptyState(): LiveState {
     clockOffset: 0,
     connected: false,
     ended: false,
+    endedBecause: null,
     busy: false,
     received: false,
   };
@@ -134,4 +138,17 @@ export function takeLocation(state: LiveState, data: LocationEvent, clock = Date
     const oldest = takenAt(data) - PACE_WINDOW_MS;
     while (state.timed.length > 0 && state.timed[0]![2] < oldest) state.timed.shift();
   }
+}
+
+/**
+ * A link that ended shows nothing of the vehicle any more: no bus, trail, trip or stops, as
+ * before any state came.
+ */
+export function endLink(state: LiveState, because: LinkEnd | null): void {
+  Object.assign(state, {
+    ...emptyState(),
+    clockOffset: state.clockOffset,
+    ended: true,
+    endedBecause: because,
+  });
 }

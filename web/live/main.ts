@@ -5,8 +5,16 @@
 import "leaflet/dist/leaflet.css";
 import "./live.css";
 import { createAlerts } from "./alerts";
-import { connect, streamUrl } from "./eventStream";
-import { emptyState, filledIn, lastInTrip, serverNow, takeLocation, takeState } from "./liveState";
+import { connect, streamUrl, type LinkEnd } from "./eventStream";
+import {
+  emptyState,
+  endLink,
+  filledIn,
+  lastInTrip,
+  serverNow,
+  takeLocation,
+  takeState,
+} from "./liveState";
 import { createMapLayers } from "./mapLayers";
 import {
   approach,
@@ -92,12 +100,21 @@ connect(streamUrl(location), {
     render();
   },
   error(trouble) {
+    if (trouble === "refused") return ended(null);
     state.connected = false;
-    state.ended = trouble === "refused";
     state.busy = trouble === "busy";
     render();
   },
+  ended,
 });
+
+function ended(because: LinkEnd | null) {
+  endLink(state, because);
+  fillStops(view, state, choice);
+  drawStops();
+  map.draw(state);
+  render();
+}
 
 map.draw(state);
 if (choice.alert !== "off") void alerts.prepare(false);

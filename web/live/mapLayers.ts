@@ -123,10 +123,15 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
         if (following || !placed) centreOnBus();
       } else {
         bus.remove();
+        delete view.map.dataset.bus;
         if (state.received) placeWithoutBus(state.stops);
       }
       view.mapNote.hidden = Boolean(position);
-      view.mapNote.textContent = position ? "" : "No position yet";
+      view.mapNote.textContent = position
+        ? ""
+        : state.ended
+          ? "The bus is not shown"
+          : "No position yet";
     },
   };
 }

@@ -29,6 +29,18 @@ describe("the live page's status words", () => {
       /^This live-view link is no longer valid\. Please ask the school for a new link\.$/,
     ],
     [
+      "a link the school revoked while the page was open",
+      state({ ended: true, endedBecause: "revoked", connected: false }),
+      "error",
+      /^The school has revoked this live-view link\. Please ask the school for a new link\.$/,
+    ],
+    [
+      "a link that expired while the page was open",
+      state({ ended: true, endedBecause: "expired", connected: false }),
+      "error",
+      /^This live-view link has expired\. Please ask the school for a new link\.$/,
+    ],
+    [
       "a lost connection",
       state({ connected: false }),
       "warning",

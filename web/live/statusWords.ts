@@ -6,7 +6,10 @@ export type StatusKind = "error" | "warning" | "idle" | "stale" | "live";
 
 // A running trip whose position is older than this is said to be stale.
 export const STALE_AFTER_MS = 2 * 60_000;
-const ENDED_LINK = "This live-view link is no longer valid. Please ask the school for a new link.";
+const NEW_LINK = "Please ask the school for a new link.";
+const ENDED_LINK = `This live-view link is no longer valid. ${NEW_LINK}`;
+const REVOKED_LINK = `The school has revoked this live-view link. ${NEW_LINK}`;
+const EXPIRED_LINK = `This live-view link has expired. ${NEW_LINK}`;
 const DISCONNECTED = "Connection to the server lost. Reconnecting…";
 const PAUSED = "Live updates are paused for a moment; the position shown may be old.";
 const BUSY = "Many people are watching this vehicle right now. Trying again shortly…";
@@ -48,7 +51,13 @@ function endedTrip(state: LiveState, now: number): string {
 
 /** The status's kind (for its colour) and words, at the server's time `now`. */
 export function statusWords(state: LiveState, now: number): [StatusKind, string] {
-  if (state.ended) return ["error", ENDED_LINK];
+  if (state.ended) {
+    const because = state.endedBecause;
+    return [
+      "error",
+      because ? { revoked: REVOKED_LINK, expired: EXPIRED_LINK }[because] : ENDED_LINK,
+    ];
+  }
   if (state.busy) return ["warning", BUSY];
   if (!state.connected) return ["warning", DISCONNECTED];
   if (state.paused) return ["warning", PAUSED];

@@ -28,7 +28,7 @@ interface SchoolFleet {
 }
 
 export function DistrictMap() {
-  const { api } = useOffice();
+  const { api, timeZone } = useOffice();
   const [schools, setSchools] = useState<SchoolFleet[] | null>(null);
   const [error, setError] = useState("");
   const { element, map } = useMap();
@@ -76,7 +76,7 @@ export function DistrictMap() {
             iconAnchor: [36, 13],
           }),
           keyboard: false,
-          title: `${school.name}, ${vehicle.number}: ${tripText(vehicle.trip)}`,
+          title: `${school.name}, ${vehicle.number}: ${tripText(vehicle.trip, timeZone)}`,
         }).addTo(layer.current);
       }
     }
@@ -84,7 +84,7 @@ export function DistrictMap() {
       fitted.current = true;
       map.fitBounds(points, { padding: [40, 40], maxZoom: FIT_MAX_ZOOM });
     }
-  }, [map, schools]);
+  }, [map, schools, timeZone]);
 
   return (
     <Box>
@@ -109,7 +109,7 @@ export function DistrictMap() {
           <Box component="ul" sx={{ mt: 0 }}>
             {school.vehicles.map((vehicle) => (
               <li key={vehicle.id}>
-                {vehicle.number}: {tripText(vehicle.trip)}
+                {vehicle.number}: {tripText(vehicle.trip, timeZone)}
                 {vehicle.stale ? " · stale: no recent upload" : ""}
               </li>
             ))}

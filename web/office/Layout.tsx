@@ -16,13 +16,15 @@ import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { Suspense, useEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { AlertsBar } from "./AlertsBar";
 import { errorMessage } from "./api";
 import { lazyPart } from "./lazyPart";
 import { useOffice } from "./context";
 import { LoadFailure, OpeningView } from "./loading";
 import { ErrorNote } from "./notes";
 import { OwnPassword } from "./OwnPassword";
+import { ViewFocusContext } from "./viewFocus";
 import { viewFromHash, viewsFor, type ViewEntry } from "./viewList";
 
 const DRAWER_WIDTH = 220;
@@ -32,7 +34,14 @@ const DistrictSwitch = lazyPart(() =>
   import("./DistrictSwitch").then((m) => m.DistrictSwitch),
 ).Component;
 
-export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
+export function Layout({
+  onSignOut,
+  focusFirst = false,
+}: {
+  onSignOut: () => Promise<void>;
+  /** Just signed in: the reader goes to the first view's heading, not back to the page's top. */
+  focusFirst?: boolean;
+}) {
   const { session, canChange } = useOffice();
   const views = viewsFor(canChange);
   const [current, setCurrent] = useState(() => viewFromHash(views));
@@ -40,7 +49,8 @@ export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
   const wide = useMediaQuery(useTheme().breakpoints.up("md"));
   const [signOutError, setSignOutError] = useState("");
   const heading = useRef<HTMLHeadingElement>(null);
-  const chosen = useRef(false);
+  const chosen = useRef(focusFirst);
+  const [refocus, setRefocus] = useState(0);
 
   useEffect(() => {
     const follow = () => setCurrent(viewFromHash(views));
@@ -57,7 +67,9 @@ export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
     return () => {
       document.title = "School office";
     };
-  }, [current]);
+  }, [current, refocus]);
+
+  const focusHeading = useCallback(() => heading.current?.focus(), []);
 
   async function signOut() {
     setSignOutError("");
@@ -70,6 +82,9 @@ export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
 
   function choose(entry: ViewEntry) {
     chosen.current = true;
+    // The view already shown: its heading is where the reader goes all the same, once the
+    // phone's list has let go of the focus.
+    if (entry.id === current.id) setRefocus((n) => n + 1);
     history.replaceState(null, "", `#${entry.id}`);
     setCurrent(entry);
     setOpen(false);
@@ -136,6 +151,10 @@ export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
         variant={wide ? "permanent" : "temporary"}
         open={wide || open}
         onClose={() => setOpen(false)}
+        // On a phone the list is a dialog over the page, which a reader hears by this name.
+        // Closed by a choice, it leaves the reader at the new view's heading, not at the button.
+        slotProps={wide ? {} : { paper: { "aria-label": "List of views" } }}
+        ModalProps={{ disableRestoreFocus: true }}
         sx={{ width: DRAWER_WIDTH, flexShrink: 0, "& .MuiDrawer-paper": { width: DRAWER_WIDTH } }}
       >
         {navigation}
@@ -143,14 +162,17 @@ export function Layout({ onSignOut }: { onSignOut: () => Promise<void> }) {
       <Box component="main" sx={{ flexGrow: 1, p: { xs: 1.5, sm: 3 }, minWidth: 0 }}>
         <Toolbar />
         <ErrorNote text={signOutError} />
+        <AlertsBar />
         <Typography component="h1" variant="h5" gutterBottom ref={heading} tabIndex={-1}>
           {current.title}
         </Typography>
-        <LoadFailure key={current.id}>
-          <Suspense fallback={<OpeningView />}>
-            <View />
-          </Suspense>
-        </LoadFailure>
+        <ViewFocusContext.Provider value={focusHeading}>
+          <LoadFailure key={current.id}>
+            <Suspense fallback={<OpeningView />}>
+              <View />
+            </Suspense>
+          </LoadFailure>
+        </ViewFocusContext.Provider>
       </Box>
     </Box>
   );

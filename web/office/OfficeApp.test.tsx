@@ -24,6 +24,7 @@ const BUS: Vehicle = {
   stopCount: 1,
   linkCount: 0,
 };
+const VEHICLES = { vehicles: [BUS], total: 1, page: 1, pageSize: 50 };
 // The stops view draws a map and a form: on a busy machine, more than the usual second.
 const SLOW = { timeout: 10_000 };
 const MILL_LANE: Stop = { id: 11, name: "Mill Lane", lat: 52.515, lng: 13.399, order: 1 };
@@ -57,7 +58,8 @@ beforeEach(() => {
       const body = typeof init.body === "string" ? JSON.parse(init.body) : undefined;
       const headers = init.headers as Record<string, string>;
       calls.push({ method: init.method!, path, body, csrf: headers["x-csrf-token"] ?? null });
-      const route = routes[`${init.method} ${path}`];
+      // Lists answer the same whatever page or search is asked.
+      const route = routes[`${init.method} ${path.split("?")[0]}`];
       return reply(route ? route(body) : [404, { status: "error", message: "Not found" }]);
     }),
   );
@@ -78,7 +80,7 @@ describe("signing in", () => {
         (body as { password: string }).password === "right"
           ? [200, session("manager")]
           : [401, { status: "error", message: "Wrong e-mail or password." }],
-      "GET /vehicles": () => [200, { vehicles: [BUS] }],
+      "GET /vehicles": () => [200, VEHICLES],
     };
     render(<OfficeApp />);
     await user.type(await screen.findByLabelText(/E-mail/), "office@greenfield.example");
@@ -110,7 +112,7 @@ describe("signing out", () => {
     let ending: Answer = [503, { status: "error", message: "The server is stopping." }];
     routes = {
       "GET /session": () => [200, session("manager")],
-      "GET /vehicles": () => [200, { vehicles: [BUS] }],
+      "GET /vehicles": () => [200, VEHICLES],
       "DELETE /session": () => ending,
     };
     render(<OfficeApp />);
@@ -133,7 +135,7 @@ describe("a viewer", () => {
   it("sees the buses but no button that changes anything, and no managers' views", async () => {
     routes = {
       "GET /session": () => [200, session("viewer")],
-      "GET /vehicles": () => [200, { vehicles: [BUS] }],
+      "GET /vehicles": () => [200, VEHICLES],
     };
     render(<OfficeApp />);
     expect(await screen.findByRole("heading", { name: "BUS-07" })).toBeTruthy();
@@ -167,9 +169,7 @@ describe("a manager", () => {
     routes = {
       "GET /session": () => [200, session("manager")],
       "GET /vehicles": () =>
-        signedIn
-          ? [200, { vehicles: [BUS] }]
-          : [401, { status: "error", message: "Not signed in" }],
+        signedIn ? [200, VEHICLES] : [401, { status: "error", message: "Not signed in" }],
       "POST /vehicles": () => {
         signedIn = false;
         return [401, { status: "error", message: "Not signed in" }];
@@ -189,7 +189,7 @@ describe("a manager", () => {
     const warning = "This place is more than 50 km from the bus's other stops.";
     routes = {
       "GET /session": () => [200, session("manager")],
-      "GET /vehicles": () => [200, { vehicles: [BUS] }],
+      "GET /vehicles": () => [200, VEHICLES],
       "GET /vehicles/7/stops": () => [200, { stops: [MILL_LANE] }],
       "POST /vehicles/7/stops/check": () => [200, { warnings: [warning] }],
       "POST /vehicles/7/stops": (body) => [
@@ -249,7 +249,7 @@ describe("a view whose code cannot be fetched", () => {
     });
     routes = {
       "GET /session": () => [200, session("manager")],
-      "GET /vehicles": () => [200, { vehicles: [BUS] }],
+      "GET /vehicles": () => [200, VEHICLES],
     };
     location.hash = "#audit";
     render(<OfficeApp />);

@@ -7,12 +7,12 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { Suspense, useEffect, useMemo, useState } from "react";
 import { appTheme } from "../../common/theme";
-import { ApiError, createOfficeApi } from "./api";
+import { ApiError, createOfficeApi, type OfficeApi } from "./api";
 import { OfficeContext } from "./context";
 import { lazyPart } from "./lazyPart";
 import { LoadFailure, OpeningOffice } from "./loading";
 import { SignIn } from "./SignIn";
-import type { Session } from "../../common/officeApi";
+import type { SchoolSettings, Session } from "../../common/officeApi";
 import { VIEWS, viewFromHash, viewsFor } from "./viewList";
 
 const API_BASE = "/office/api";
@@ -39,7 +39,22 @@ type State =
   | { kind: "checking" }
   | { kind: "setUp"; secret: string }
   | { kind: "signedOut"; reason: string }
-  | { kind: "signedIn"; session: Session; ended: string };
+  | {
+      kind: "signedIn";
+      session: Session;
+      timeZone: string;
+      throughForm: boolean;
+      ended: string;
+    };
+
+/** The school's time zone; the browser's own only when the server cannot say. */
+async function schoolTimeZone(api: OfficeApi): Promise<string> {
+  try {
+    return (await api.get<SchoolSettings>("/school")).timeZone;
+  } catch {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  }
+}
 
 /** The sentence for a session the server says has ended, kept only when it says why. */
 function reasonOf(message: string): string {
@@ -66,11 +81,14 @@ export function OfficeApp() {
     [],
   );
 
-  async function signedIn(session: Session) {
+  async function signedIn(session: Session, throughForm = true) {
     api.setCsrfToken(session.csrfToken);
     // Drawn only once here: the wait already on screen stays, instead of a wait for each part.
-    await fetchOffice(viewsFor(session.user.role === "manager"));
-    setState({ kind: "signedIn", session, ended: "" });
+    const [timeZone] = await Promise.all([
+      schoolTimeZone(api),
+      fetchOffice(viewsFor(session.user.role === "manager")),
+    ]);
+    setState({ kind: "signedIn", session, timeZone, throughForm, ended: "" });
   }
 
   // Signed in again over the office: the same user goes on where they were; anyone else gets
@@ -78,7 +96,7 @@ export function OfficeApp() {
   async function signedInAgain(session: Session) {
     if (state.kind === "signedIn" && state.session.user.id === session.user.id) {
       api.setCsrfToken(session.csrfToken);
-      setState({ kind: "signedIn", session, ended: "" });
+      setState({ ...state, session, ended: "" });
     } else await signedIn(session);
   }
 
@@ -92,7 +110,7 @@ export function OfficeApp() {
     if (state.kind === "setUp") return;
     api
       .get<Session>("/session")
-      .then(signedIn)
+      .then((session) => signedIn(session, false))
       .catch((failure: unknown) =>
         setState({
           kind: "signedOut",
@@ -105,9 +123,20 @@ export function OfficeApp() {
   }, [api]);
 
   const session = state.kind === "signedIn" ? state.session : null;
+  const timeZone = state.kind === "signedIn" ? state.timeZone : null;
   const office = useMemo(
-    () => (session ? { api, session, canChange: session.user.role === "manager" } : null),
-    [api, session],
+    () =>
+      session && timeZone !== null
+        ? {
+            api,
+            session,
+            canChange: session.user.role === "manager",
+            timeZone,
+            setTimeZone: (zone: string) =>
+              setState((now) => (now.kind === "signedIn" ? { ...now, timeZone: zone } : now)),
+          }
+        : null,
+    [api, session, timeZone],
   );
 
   // Only once the server has ended the session: a user who walks away from a shared computer
@@ -152,7 +181,11 @@ export function OfficeApp() {
         <OfficeContext.Provider value={office}>
           <LoadFailure>
             <Suspense fallback={<OpeningOffice />}>
-              <Layout key={state.session.user.id} onSignOut={signOut} />
+              <Layout
+                key={state.session.user.id}
+                onSignOut={signOut}
+                focusFirst={state.throughForm}
+              />
             </Suspense>
           </LoadFailure>
           <Suspense fallback={null}>

@@ -8,6 +8,10 @@ export interface Office {
   session: Session;
   /** Managers change things; viewers only look, and see no buttons that change anything. */
   canChange: boolean;
+  /** The school's time zone, in which every day and time is shown. */
+  timeZone: string;
+  /** Called once a manager chose another zone. */
+  setTimeZone: (timeZone: string) => void;
 }
 
 export const OfficeContext = createContext<Office | null>(null);

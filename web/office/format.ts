@@ -16,13 +16,21 @@ export function ageText(ms: number): string {
   return `${days} day${days === 1 ? "" : "s"} ago`;
 }
 
-export function timeText(at: number): string {
-  return new Date(at).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+/** The date and time in the school's zone, whatever the browser's. */
+export function timeText(at: number, timeZone: string): string {
+  return new Date(at).toLocaleString(undefined, {
+    dateStyle: "medium",
+    timeStyle: "short",
+    timeZone,
+  });
 }
 
-export function tripText(trip: Trip | null): string {
+export function tripText(trip: Trip | null, timeZone: string): string {
   if (!trip) return "No trip";
-  const since = new Date(trip.startedAt).toLocaleTimeString(undefined, { timeStyle: "short" });
+  const since = new Date(trip.startedAt).toLocaleTimeString(undefined, {
+    timeStyle: "short",
+    timeZone,
+  });
   return `On a trip since ${since} (${trip.driverName})`;
 }
 

@@ -10,11 +10,16 @@ export function ErrorNote({ text }: { text: string }) {
   );
 }
 
+// Always in the page, so that a reader hears each new outcome (a live region that appears with
+// its text is often not read).
 export function InfoNote({ text }: { text: string }) {
-  if (!text) return null;
   return (
-    <Alert severity="success" role="status" sx={{ my: 1 }}>
-      {text}
-    </Alert>
+    <div role="status">
+      {text && (
+        <Alert severity="success" role="none" sx={{ my: 1 }}>
+          {text}
+        </Alert>
+      )}
+    </div>
   );
 }

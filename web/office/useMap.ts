@@ -32,3 +32,12 @@ export function labelElement(text: string): HTMLElement {
   label.textContent = text;
   return label;
 }
+
+/** Whether the server names a tile source (MAP_TILE_URL); without one the maps show no streets. */
+export function hasTiles(): boolean {
+  return Boolean(document.getElementById("office")?.dataset.tileUrl);
+}
+
+export const NO_TILES =
+  "This map shows no streets: the server has no map tiles set. Its operator can set MAP_TILE_URL " +
+  "(see the server's documentation); places are still drawn where they are.";

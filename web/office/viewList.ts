@@ -48,6 +48,12 @@ export const VIEWS: ViewEntry[] = [
     managersOnly: true,
   },
   {
+    id: "school",
+    title: "School",
+    part: lazyPart(() => import("./views/SchoolView").then((m) => m.SchoolView)),
+    managersOnly: true,
+  },
+  {
     id: "users",
     title: "Users",
     part: lazyPart(() => import("./views/UsersView").then((m) => m.UsersView)),

@@ -26,7 +26,7 @@ export const liveLinkCommand: StoreCommand = {
   usage: `  live-link --school <e-mail or domain> --vehicle <number> [--name <link's name>]
             [--expires YYYY-MM-DD] [--replace]
       Prints a new live-view link for the vehicle, named "${SHARED_LINK}" (or "${SHARED_LINK} 2",
-      3 … while that name is taken) unless --name says otherwise; it works to the end of the --expires day (server's time zone), if given. The
+      3 … while that name is taken) unless --name says otherwise; it works to the end of the --expires day (the school's time zone), if given. The
       vehicle's other links keep working; --replace ends them first.`,
   async run(store, { settings, options }) {
     const issued = await issueLink(
@@ -42,7 +42,9 @@ export const liveLinkCommand: StoreCommand = {
     const baseUrl = await linkBaseUrl(store, settings);
     const link = liveLinkUrl(baseUrl, issued.vehicleNumber, issued.liveKey);
     const expiry =
-      issued.expiresAt === null ? "" : `, until the end of ${expiryDate(issued.expiresAt)}`;
+      issued.expiresAt === null
+        ? ""
+        : `, until the end of ${expiryDate(issued.expiresAt, issued.timeZone)}`;
     const ended = options.replace ? `; ${issued.ended} earlier link(s) no longer work` : "";
     console.log(`Live view for parents ("${printable(issued.name)}"${expiry}${ended}): ${link}`);
   },
@@ -52,7 +54,7 @@ export const listLinksCommand: StoreCommand = {
   usage: `  list-links --school <e-mail or domain> --vehicle <number>
       Lists the vehicle's links: name, made, expiry, and whether each works.`,
   async run(store, { options }) {
-    const { vehicleNumber, links } = await listLinks(
+    const { vehicleNumber, links, timeZone } = await listLinks(
       store,
       required(options, "school"),
       required(options, "vehicle"),
@@ -62,7 +64,9 @@ export const listLinksCommand: StoreCommand = {
     for (const link of links) {
       const state = linkState(link, now);
       const until =
-        link.expiresAt === null ? "no expiry" : `until the end of ${expiryDate(link.expiresAt)}`;
+        link.expiresAt === null
+          ? "no expiry"
+          : `until the end of ${expiryDate(link.expiresAt, timeZone)}`;
       console.log(
         `"${printable(link.name)}"  made ${new Date(link.createdAt).toISOString()}  ${until}  ${state}`,
       );

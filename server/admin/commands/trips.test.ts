@@ -69,6 +69,22 @@ describe("list-trips", () => {
   });
 });
 
+describe("list-trips in a school's own time zone", () => {
+  it("counts the day from midnight to midnight there", async () => {
+    const [, second, third] = await withTrips();
+    const store = sqliteStore(openDatabase(databasePath(cli.dataDir)));
+    try {
+      const school = await store.schools.schoolByDomain("hill.example");
+      await store.schools.setSchoolTimeZone(school!.id, "America/Los_Angeles");
+    } finally {
+      await store.close();
+    }
+    // 07:00 UTC is 23:00 the evening before in Los Angeles; 08:00 UTC is its midnight.
+    const { printed } = await run("list-trips", ...AT_BUS, "--day", "2027-01-15");
+    expect(printed.map((line) => Number(line.split(" ")[0]))).toEqual([second, third]);
+  });
+});
+
 describe("list-trips without a day", () => {
   it("lists the latest 20, oldest first", async () => {
     await addBus();

@@ -4,7 +4,7 @@ import { createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { finished } from "node:stream/promises";
 import type { HistoryTrip } from "../../db/history";
-import { SERVER_TIME_ZONE } from "../../school/history/calendar";
+import { timeZoneOf } from "../../school/familyLinks";
 import { tripCsv, tripGpx } from "../../school/history/exports";
 import { findTrip, LATEST_TRIPS, vehicleTripList } from "../../school/history/tripLookup";
 import { printable } from "../../school/printable";
@@ -23,17 +23,14 @@ function describeTrip(trip: HistoryTrip): string {
 
 export const listTripsCommand: StoreCommand = {
   usage: `  list-trips --school <e-mail or domain> --vehicle <number> [--day <YYYY-MM-DD>]
-      Lists the vehicle's trips that started on the day (UTC), or its latest ${LATEST_TRIPS}: number,
-      start, end and how it ended, driver. export-trip takes the number.`,
+      Lists the vehicle's trips that started on the day in the school's time zone (the
+      server's own, TZ or UTC, until the office sets one), or its latest ${LATEST_TRIPS}: number,
+      start and end (in UTC), how it ended, driver. export-trip takes the number.`,
   async run(store, { options }) {
     const vehicle = required(options, "vehicle");
-    const trips = await vehicleTripList(
-      store,
-      required(options, "school"),
-      vehicle,
-      options.day,
-      SERVER_TIME_ZONE,
-    );
+    const school = required(options, "school");
+    const timeZone = await timeZoneOf(store, school);
+    const trips = await vehicleTripList(store, school, vehicle, options.day, timeZone);
     if (trips.length === 0)
       console.log(
         `Vehicle ${printable(vehicle)} has no trips${options.day ? " that day" : " yet"}.`,

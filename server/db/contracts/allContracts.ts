@@ -1,4 +1,5 @@
 // Every repository's contract and the store's own, run for one kind of store.
+import { describeAlertsContract } from "./alerts.contract";
 import { describeAuditContract } from "./audit.contract";
 import { describeHistoryContract } from "./history.contract";
 import type { MakeStore } from "./fixture";
@@ -23,6 +24,7 @@ export function describeStoreContracts(makeStore: MakeStore, tempFolder: () => s
   describeAuditContract(makeStore);
   describeSetupLinksContract(makeStore);
   describeHistoryContract(makeStore);
+  describeAlertsContract(makeStore);
   describeRemovalContract(makeStore);
   describeStoreContract(makeStore, tempFolder);
 }

@@ -72,6 +72,37 @@ export function describeLinksContract(makeStore: MakeStore): void {
       expect(await store.links.revokeLink(c + 100, 1)).toBe(false);
     });
 
+    it("gives a page of a vehicle's links whose name holds the search, with their count", async () => {
+      const { vehicleId } = await seed(store);
+      const other = await seed(store, { number: "BUS-08" });
+      const add = (id: number, name: string, keyHash: Buffer, now: number) =>
+        store.links.addLink({ vehicleId: id, name, keyHash, expiresAt: null }, now);
+      const names = ["Lee family", "Gran", "The 100% club", "lee_cousins", "Okafor", "LEE aunt"];
+      const ids = [];
+      for (const [i, name] of names.entries()) {
+        ids.push(await add(vehicleId, name, Buffer.alloc(32, i + 1), i + 1));
+      }
+      await add(other.vehicleId, "Lee family", HASH_C, 9);
+      const page = (search: string, offset = 0, limit = 10) =>
+        store.links.vehicleLinksPage(vehicleId, { search, offset, limit });
+      const named = async (search: string, offset?: number, limit?: number) => {
+        const { rows, total } = await page(search, offset, limit);
+        return { names: rows.map((link) => link.name), total };
+      };
+      expect(await named("")).toEqual({ names, total: 6 });
+      expect(await named("", 2, 2)).toEqual({ names: ["The 100% club", "lee_cousins"], total: 6 });
+      expect(await named("", 6, 2)).toEqual({ names: [], total: 6 });
+      expect(await named("lee")).toEqual({
+        names: ["Lee family", "lee_cousins", "LEE aunt"],
+        total: 3,
+      });
+      // The search's own % and _ are letters, not patterns.
+      expect(await named("%")).toEqual({ names: ["The 100% club"], total: 1 });
+      expect(await named("e_c")).toEqual({ names: ["lee_cousins"], total: 1 });
+      expect(await named("x")).toEqual({ names: [], total: 0 });
+      expect((await page("")).rows[0]).toEqual(await store.links.link(ids[0]!));
+    });
+
     it("leaves no link behind when a unit of work that made one fails", async () => {
       const { vehicleId } = await seed(store);
       await expect(

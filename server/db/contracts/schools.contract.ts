@@ -35,6 +35,17 @@ export function describeSchoolsContract(makeStore: MakeStore): void {
       expect(await store.schools.schoolPlace(hill)).toBeUndefined();
     });
 
+    it("keeps each school's time zone, none until one is set", async () => {
+      const hill = await store.schools.addSchool({ domain: "hill.example", name: "Hill" }, 5);
+      const dale = await store.schools.addSchool({ domain: "dale.example", name: "Dale" }, 5);
+      expect(await store.schools.schoolTimeZone(hill)).toBeNull();
+      await store.schools.setSchoolTimeZone(hill, "America/New_York");
+      expect(await store.schools.schoolTimeZone(hill)).toBe("America/New_York");
+      expect(await store.schools.schoolTimeZone(dale)).toBeNull();
+      await store.schools.setSchoolTimeZone(hill, null);
+      expect(await store.schools.schoolTimeZone(hill)).toBeNull();
+    });
+
     it("gives the sign-in account of a school's vehicle and nothing for another school", async () => {
       const { driverId } = await seed(store);
       await seed(store, { domain: "hill.example", number: "H-1" });

@@ -1,6 +1,7 @@
 // The audit log in PostgreSQL.
 import type { AuditEntry, AuditRepository } from "../audit";
 import type { Sql } from "./sql";
+import { containsPattern } from "../paging";
 
 export function pgAudit(sql: Sql): AuditRepository {
   return {
@@ -11,11 +12,13 @@ export function pgAudit(sql: Sql): AuditRepository {
         [schoolId, at, actor, action, detail, address ?? null],
       );
     },
-    entries: (schoolId, before, limit) =>
+    entries: (schoolId, before, limit, search = "") =>
       sql.rows<AuditEntry>(
         `SELECT id, at, actor, action, detail, address FROM audit_log
-         WHERE school_id = $1 AND ($2::bigint IS NULL OR id < $2) ORDER BY id DESC LIMIT $3`,
-        [schoolId, before, limit],
+         WHERE school_id = $1 AND ($2::bigint IS NULL OR id < $2)
+           AND (actor || ' ' || action || ' ' || detail) ILIKE $4 ESCAPE '\\'
+         ORDER BY id DESC LIMIT $3`,
+        [schoolId, before, limit, containsPattern(search)],
       ),
   };
 }

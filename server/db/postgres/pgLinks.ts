@@ -2,6 +2,7 @@
 // and end the pages of a revoked link.
 import type { FamilyLink, LinksRepository, LiveLink } from "../links";
 import { one, type Sql } from "./sql";
+import { containsPattern } from "../paging";
 
 const COLUMNS = `l.id, l.vehicle_id AS "vehicleId", l.name, l.created_at AS "createdAt",
   l.expires_at AS "expiresAt", l.revoked_at AS "revokedAt"`;
@@ -24,6 +25,23 @@ export function pgLinks(sql: Sql): LinksRepository {
         `SELECT ${COLUMNS} FROM family_links l WHERE l.vehicle_id = $1 ORDER BY l.id`,
         [vehicleId],
       ),
+    vehicleLinksPage: async (vehicleId, { search, offset, limit }) => {
+      const pattern = containsPattern(search);
+      const [rows, [count]] = await Promise.all([
+        sql.rows<FamilyLink>(
+          `SELECT ${COLUMNS} FROM family_links l
+           WHERE l.vehicle_id = $1 AND l.name ILIKE $2 ESCAPE '\\'
+           ORDER BY l.id LIMIT $3 OFFSET $4`,
+          [vehicleId, pattern, limit, offset],
+        ),
+        sql.rows<{ total: string }>(
+          `SELECT COUNT(*) AS total FROM family_links
+           WHERE vehicle_id = $1 AND name ILIKE $2 ESCAPE '\\'`,
+          [vehicleId, pattern],
+        ),
+      ]);
+      return { rows, total: Number(count!.total) };
+    },
     addLink: ({ vehicleId, name, keyHash, expiresAt }, now) =>
       sql.write(async (tx) => {
         const [row] = await tx.rows<{ id: number }>(

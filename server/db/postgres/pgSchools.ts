@@ -51,6 +51,28 @@ export function pgSchools(sql: Sql): SchoolsRepository {
           schoolId,
         ]);
       }),
+    schoolTimeZone: async (schoolId) =>
+      (
+        await sql.rows<{ time_zone: string | null }>(
+          `SELECT time_zone FROM schools WHERE id = $1`,
+          [schoolId],
+        )
+      )[0]?.time_zone ?? null,
+    schoolAlertEmail: async (schoolId) =>
+      (
+        await sql.rows<{ alert_email: string | null }>(
+          `SELECT alert_email FROM schools WHERE id = $1`,
+          [schoolId],
+        )
+      )[0]?.alert_email ?? null,
+    setSchoolAlertEmail: (schoolId, email) =>
+      sql.write(async (tx) => {
+        await tx.changed(`UPDATE schools SET alert_email = $1 WHERE id = $2`, [email, schoolId]);
+      }),
+    setSchoolTimeZone: (schoolId, timeZone) =>
+      sql.write(async (tx) => {
+        await tx.changed(`UPDATE schools SET time_zone = $1 WHERE id = $2`, [timeZone, schoolId]);
+      }),
     hasSchools: async () => (await sql.rows(`SELECT 1 FROM schools LIMIT 1`)).length > 0,
     allSchools: () =>
       sql.rows<School>(`SELECT id, domain, name FROM schools ORDER BY domain COLLATE "C"`),

@@ -11,6 +11,7 @@ import type { SchemaUpgrade } from "../schemaVersion";
 import type { OutsideNews, Repositories, Store } from "../store";
 import { clientFor, migrate, newPool } from "./pgDatabase";
 import { NoConnectionError, PgUnavailableError, pgStoreError } from "./pgErrors";
+import { pgAlerts } from "./pgAlerts";
 import { pgAudit } from "./pgAudit";
 import { DEFAULT_PG_SETTINGS, type PgSettings } from "./pgSettings";
 import { pgHistory } from "./pgHistory";
@@ -61,6 +62,7 @@ function bind(sql: Sql, from: string): Repositories {
     serverInfo: pgServerInfo(sql),
     office: pgOffice(sql),
     audit: pgAudit(sql),
+    alerts: pgAlerts(sql),
     setupLinks: pgSetupLinks(sql),
     history: pgHistory(sql),
   };
@@ -74,6 +76,7 @@ export class PostgresStore implements Store {
   readonly serverInfo;
   readonly office;
   readonly audit;
+  readonly alerts;
   readonly setupLinks;
   readonly history;
   /** Tells this store's own notices from those of others. */
@@ -119,6 +122,7 @@ export class PostgresStore implements Store {
     this.serverInfo = outside.serverInfo;
     this.office = outside.office;
     this.audit = outside.audit;
+    this.alerts = outside.alerts;
     this.setupLinks = outside.setupLinks;
     this.history = outside.history;
   }

@@ -285,4 +285,25 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX district_schools_by_school ON district_schools(school_id);
   ALTER TABLE office_sessions ADD COLUMN school_id INTEGER REFERENCES schools(id);
   `,
+  // The school's time zone (an IANA name), by which the office shows dates and a link's last
+  // day ends; none means the server's own zone.
+  `
+  ALTER TABLE schools ADD COLUMN time_zone TEXT;
+  `,
+  // Where the school's alerts are mailed (none: shown in the office only), and the alerts
+  // raised, each once under its key.
+  `
+  ALTER TABLE schools ADD COLUMN alert_email TEXT;
+  CREATE TABLE office_alerts (
+    id INTEGER PRIMARY KEY,
+    school_id INTEGER NOT NULL REFERENCES schools(id),
+    key TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    message TEXT NOT NULL,
+    raised_at INTEGER NOT NULL,
+    mailed_at INTEGER,
+    UNIQUE (school_id, key)
+  );
+  CREATE INDEX office_alerts_by_time ON office_alerts(school_id, raised_at);
+  `,
 ];

@@ -28,6 +28,14 @@ function prepare(db: SchoolDatabase) {
       `SELECT lat, lng FROM schools WHERE id = ? AND lat IS NOT NULL AND lng IS NOT NULL`,
     ),
     setSchoolPlace: db.prepare(`UPDATE schools SET lat = ?, lng = ? WHERE id = ?`),
+    timeZone: db.prepare<[number], { time_zone: string | null }>(
+      `SELECT time_zone FROM schools WHERE id = ?`,
+    ),
+    setTimeZone: db.prepare(`UPDATE schools SET time_zone = ? WHERE id = ?`),
+    alertEmail: db.prepare<[number], { alert_email: string | null }>(
+      `SELECT alert_email FROM schools WHERE id = ?`,
+    ),
+    setAlertEmail: db.prepare(`UPDATE schools SET alert_email = ? WHERE id = ?`),
     anySchool: db.prepare(`SELECT 1 FROM schools LIMIT 1`),
     allSchools: db.prepare<[], School>(`SELECT id, domain, name FROM schools ORDER BY domain`),
     summary: db.prepare<[number], SchoolSummary>(
@@ -131,6 +139,11 @@ export function sqliteSchools(db: SchoolDatabase): (run: Run) => SchoolsReposito
     schoolPlace: (schoolId) => run(() => s.schoolPlace.get(schoolId)),
     setSchoolPlace: (schoolId, place) =>
       run(() => void s.setSchoolPlace.run(place?.lat ?? null, place?.lng ?? null, schoolId)),
+    schoolTimeZone: (schoolId) => run(() => s.timeZone.get(schoolId)?.time_zone ?? null),
+    schoolAlertEmail: (schoolId) => run(() => s.alertEmail.get(schoolId)?.alert_email ?? null),
+    setSchoolAlertEmail: (schoolId, email) => run(() => void s.setAlertEmail.run(email, schoolId)),
+    setSchoolTimeZone: (schoolId, timeZone) =>
+      run(() => void s.setTimeZone.run(timeZone, schoolId)),
     hasSchools: () => run(() => s.anySchool.get() !== undefined),
     allSchools: () => run(() => s.allSchools.all()),
     summary: (schoolId) => run(() => s.summary.get(schoolId)),

@@ -6,6 +6,7 @@ import type { SchemaUpgrade } from "../schemaVersion";
 import type { OutsideNews, Repositories, Store } from "../store";
 import { watchOutsideCommits } from "./outsideCommits";
 import { settle, type Run } from "./run";
+import { sqliteAlerts } from "./sqliteAlerts";
 import { sqliteAudit } from "./sqliteAudit";
 import { sqliteHistory } from "./sqliteHistory";
 import { sqliteLinks } from "./sqliteLinks";
@@ -26,6 +27,7 @@ export class SqliteStore implements Store {
   readonly serverInfo;
   readonly office;
   readonly audit;
+  readonly alerts;
   readonly setupLinks;
   readonly history;
   private readonly bind: (run: Run) => Repositories;
@@ -47,6 +49,7 @@ export class SqliteStore implements Store {
       serverInfo: sqliteServerInfo(db),
       office: sqliteOffice(db),
       audit: sqliteAudit(db),
+      alerts: sqliteAlerts(db),
       setupLinks: sqliteSetupLinks(db),
       history: sqliteHistory(db),
     };
@@ -58,6 +61,7 @@ export class SqliteStore implements Store {
       serverInfo: makers.serverInfo(run),
       office: makers.office(run),
       audit: makers.audit(run),
+      alerts: makers.alerts(run),
       setupLinks: makers.setupLinks(run),
       history: makers.history(run),
     });
@@ -78,6 +82,7 @@ export class SqliteStore implements Store {
     this.serverInfo = outside.serverInfo;
     this.office = outside.office;
     this.audit = outside.audit;
+    this.alerts = outside.alerts;
     this.setupLinks = outside.setupLinks;
     this.history = outside.history;
   }

@@ -100,6 +100,3 @@ export function isTimeZone(name: string): boolean {
     return false;
   }
 }
-
-/** Until a school sets its own, days are counted in UTC. */
-export const SERVER_TIME_ZONE = "UTC";

@@ -3,7 +3,7 @@
 // file's size; the keys are made before the save, in slices, so neither holds anyone up.
 import type { Letter } from "../../../common/officeApi";
 import { linkWorks } from "../../db/links";
-import { checkLinkName, expiryDate, expiryOf, liveLinkUrl } from "../familyLinks";
+import { checkLinkName, expiryDate, expiryOf, liveLinkUrl, schoolTimeZone } from "../familyLinks";
 import { Refusal } from "../refusal";
 import { vehicleKey } from "../names";
 import { newSecret, sha256 } from "../../security/secrets";
@@ -83,6 +83,7 @@ export const linksImport: ImportKind<NewLinkPlan[], Keys> = {
     const plan: NewLinkPlan[] = [];
     const errors = [];
     const seen = new Map<string, number>();
+    const timeZone = await schoolTimeZone(context.repos, context.schoolId);
     for await (const row of paced(context, rows)) {
       const check = new RowChecker(row);
       const number = check.required("vehicle");
@@ -90,7 +91,7 @@ export const linksImport: ImportKind<NewLinkPlan[], Keys> = {
       const name = typed === undefined ? undefined : attempt(check, () => checkLinkName(typed));
       const expires = row.values.expires ?? "";
       const expiresAt =
-        expires === "" ? null : attempt(check, () => expiryOf(expires, context.now));
+        expires === "" ? null : attempt(check, () => expiryOf(expires, context.now, timeZone));
       const vehicle = number === undefined ? undefined : await findVehicle(vehicleKey(number));
       if (number !== undefined && !vehicle) check.fail(`vehicle "${number}" is not found`);
       if (vehicle && name !== undefined) {
@@ -122,8 +123,9 @@ export const linksImport: ImportKind<NewLinkPlan[], Keys> = {
   },
 
   // The check just run inside this unit of work found no working link of these names.
-  async save({ repos, now }, plan, linkBase, keys) {
+  async save({ repos, now, schoolId }, plan, linkBase, keys) {
     const letters: Letter[] = [];
+    const timeZone = await schoolTimeZone(repos, schoolId);
     for (const entry of plan) {
       const made = keys.get(entry.line);
       if (made?.name !== entry.name) throw new ImportConflict(CHANGED);
@@ -136,7 +138,7 @@ export const linksImport: ImportKind<NewLinkPlan[], Keys> = {
       letters.push({
         vehicle: vehicle.number,
         name,
-        expires: expiresAt === null ? null : expiryDate(expiresAt),
+        expires: expiresAt === null ? null : expiryDate(expiresAt, timeZone),
         url,
       });
     }

@@ -10,6 +10,8 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useOffice } from "../context";
 import { timeText } from "../format";
+import { SearchBox } from "../ListPager";
+import { ScrollArea } from "../ScrollArea";
 import { ErrorNote } from "../notes";
 import type { AuditEntry } from "../../../common/officeApi";
 import { useActions } from "../useActions";
@@ -21,24 +23,40 @@ interface Page {
 }
 
 export function AuditView() {
-  const { api } = useOffice();
-  const first = useLoad(() => api.get<Page>("/audit"), "audit");
+  const { api, timeZone } = useOffice();
+  const [search, setSearch] = useState("");
+  const searched = search.trim() ? `search=${encodeURIComponent(search.trim())}` : "";
+  const first = useLoad(() => api.get<Page>(`/audit${searched ? `?${searched}` : ""}`), searched);
   const actions = useActions();
   const [older, setOlder] = useState<Page>({ entries: [], more: false });
   const entries = [...(first.data?.entries ?? []), ...older.entries];
   const more = older.entries.length > 0 ? older.more : (first.data?.more ?? false);
 
   async function loadOlder() {
-    const page = await actions.attempt(() => api.get<Page>(`/audit?before=${entries.at(-1)!.id}`));
+    const before = `before=${entries.at(-1)!.id}`;
+    const page = await actions.attempt(() =>
+      api.get<Page>(`/audit?${searched ? `${searched}&` : ""}${before}`),
+    );
     if (page) setOlder({ entries: [...older.entries, ...page.entries], more: page.more });
   }
 
   return (
     <Box>
+      <SearchBox
+        label="Search the log"
+        onSearch={(typed) => {
+          setOlder({ entries: [], more: false });
+          setSearch(typed);
+        }}
+      />
       <ErrorNote text={actions.error || first.error} />
-      {first.data && entries.length === 0 && <Typography>Nothing recorded yet.</Typography>}
+      {first.data && entries.length === 0 && (
+        <Typography>
+          {searched ? `No entry holds "${search.trim()}".` : "Nothing recorded yet."}
+        </Typography>
+      )}
       {entries.length > 0 && (
-        <Box sx={{ overflowX: "auto" }}>
+        <ScrollArea label="Audit log entries">
           <Table size="small" aria-label="Audit log">
             <TableHead>
               <TableRow>
@@ -52,7 +70,7 @@ export function AuditView() {
             <TableBody>
               {entries.map((entry) => (
                 <TableRow key={entry.id}>
-                  <TableCell>{timeText(entry.at)}</TableCell>
+                  <TableCell>{timeText(entry.at, timeZone)}</TableCell>
                   <TableCell>{entry.actor}</TableCell>
                   <TableCell>{entry.action}</TableCell>
                   <TableCell>{entry.detail}</TableCell>
@@ -61,7 +79,7 @@ export function AuditView() {
               ))}
             </TableBody>
           </Table>
-        </Box>
+        </ScrollArea>
       )}
       {more && (
         <Button sx={{ mt: 2 }} disabled={actions.busy} onClick={() => void loadOlder()}>

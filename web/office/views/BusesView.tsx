@@ -5,7 +5,8 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useOffice } from "../context";
 import { ErrorNote, InfoNote } from "../notes";
-import type { Vehicle } from "../../../common/officeApi";
+import type { PageInfo, Vehicle } from "../../../common/officeApi";
+import { listQuery, Pager, SearchBox, useListQuery } from "../ListPager";
 import { useLoad } from "../useLoad";
 import { useNow } from "../useNow";
 import { AddBusForm } from "./buses/AddBusForm";
@@ -14,7 +15,11 @@ import { useBusEdits } from "./buses/useBusEdits";
 
 export function BusesView() {
   const { api, canChange } = useOffice();
-  const list = useLoad(() => api.get<{ vehicles: Vehicle[] }>("/vehicles"), "vehicles");
+  const { query, setQuery } = useListQuery("vehicles");
+  const list = useLoad(
+    () => api.get<{ vehicles: Vehicle[] } & PageInfo>(`/vehicles${listQuery(query)}`),
+    listQuery(query),
+  );
   const edits = useBusEdits(list.reload);
   const { actions } = edits;
   const now = useNow();
@@ -24,7 +29,17 @@ export function BusesView() {
       {canChange && <AddBusForm busy={actions.busy} onAdd={edits.addVehicle} />}
       <ErrorNote text={actions.error || list.error} />
       <InfoNote text={actions.info} />
-      {list.data?.vehicles.length === 0 && <Typography>No buses yet.</Typography>}
+      <SearchBox
+        label="Search by bus or driver"
+        onSearch={(search) => setQuery({ page: 1, search })}
+      />
+      {list.data?.vehicles.length === 0 && (
+        <Typography>
+          {query.search.trim()
+            ? `No bus or driver has "${query.search.trim()}" in its name.`
+            : "No buses yet."}
+        </Typography>
+      )}
       <Stack spacing={2} component="ul" sx={{ listStyle: "none", p: 0, m: 0 }}>
         {list.data?.vehicles.map((vehicle) => (
           <BusCard
@@ -36,6 +51,13 @@ export function BusesView() {
           />
         ))}
       </Stack>
+      {list.data && (
+        <Pager
+          info={list.data}
+          label="Pages of the buses"
+          onPage={(page) => setQuery({ ...query, page })}
+        />
+      )}
       {edits.dialog}
     </Box>
   );

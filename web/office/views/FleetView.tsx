@@ -17,19 +17,19 @@ import { useOffice } from "../context";
 import { lastUploadText, tripText } from "../format";
 import { ErrorNote } from "../notes";
 import type { FleetVehicle } from "../../../common/officeApi";
-import { labelElement, useMap } from "../useMap";
+import { hasTiles, labelElement, NO_TILES, useMap } from "../useMap";
 import { useNow } from "../useNow";
 
 const POLL_MS = 5000;
 const FIT_MAX_ZOOM = 15;
 const KMH_PER_MS = 3.6;
 
-function stateWords(vehicle: FleetVehicle): string {
-  return `${tripText(vehicle.trip)}${vehicle.stale ? " · stale: no recent upload" : ""}`;
+function stateWords(vehicle: FleetVehicle, timeZone: string): string {
+  return `${tripText(vehicle.trip, timeZone)}${vehicle.stale ? " · stale: no recent upload" : ""}`;
 }
 
 export function FleetView() {
-  const { api } = useOffice();
+  const { api, timeZone } = useOffice();
   const [fleet, setFleet] = useState<FleetVehicle[] | null>(null);
   const [error, setError] = useState("");
   const [chosen, setChosen] = useState<number | null>(null);
@@ -76,7 +76,7 @@ export function FleetView() {
           iconAnchor: [36, 13],
         }),
         keyboard: false,
-        title: `${vehicle.number}: ${stateWords(vehicle)}`,
+        title: `${vehicle.number}: ${stateWords(vehicle, timeZone)}`,
       })
         .on("click", () => setChosen(vehicle.id))
         .addTo(layer.current);
@@ -85,7 +85,7 @@ export function FleetView() {
       fitted.current = true;
       map.fitBounds(points, { padding: [40, 40], maxZoom: FIT_MAX_ZOOM });
     }
-  }, [map, fleet]);
+  }, [map, fleet, timeZone]);
 
   const details = fleet?.find((vehicle) => vehicle.id === chosen);
   return (
@@ -98,6 +98,11 @@ export function FleetView() {
         aria-label="Map of the buses"
         data-buses={fleet?.filter((v) => v.position).length ?? 0}
       />
+      {!hasTiles() && (
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {NO_TILES}
+        </Typography>
+      )}
       {fleet && !fleet.some((vehicle) => vehicle.position) && (
         <Typography sx={{ mt: 1 }}>No bus has sent a position yet.</Typography>
       )}
@@ -106,7 +111,7 @@ export function FleetView() {
           <Typography component="h2" variant="h6" id="bus-details">
             {details.number}
           </Typography>
-          <Typography>{tripText(details.trip)}</Typography>
+          <Typography>{tripText(details.trip, timeZone)}</Typography>
           {details.stale && <Typography>Stale: no upload for 3 minutes or more.</Typography>}
           <Typography>{lastUploadText(details.lastUploadAt, now)}</Typography>
           {details.position ? (
@@ -132,7 +137,8 @@ export function FleetView() {
               aria-pressed={vehicle.id === chosen}
               sx={{ textTransform: "none", justifyContent: "flex-start", textAlign: "left" }}
             >
-              {vehicle.number}: {stateWords(vehicle)} · {lastUploadText(vehicle.lastUploadAt, now)}
+              {vehicle.number}: {stateWords(vehicle, timeZone)} ·{" "}
+              {lastUploadText(vehicle.lastUploadAt, now)}
             </Button>
           </li>
         ))}

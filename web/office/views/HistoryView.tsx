@@ -12,6 +12,7 @@ import TableRow from "@mui/material/TableRow";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useMemo, useState } from "react";
+import { dayOf } from "../../../common/schoolDay";
 import type {
   DayTrips,
   HistorySettings,
@@ -35,7 +36,6 @@ const ENDINGS: Record<string, string> = {
   school: "ended by the school",
 };
 
-const today = () => new Date().toISOString().slice(0, 10);
 const durationText = (ms: number) => {
   const minutes = Math.round(ms / 60_000);
   return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
@@ -95,12 +95,13 @@ function TripRow({
 }
 
 export function HistoryView() {
-  const { api, canChange } = useOffice();
+  const { api, canChange, timeZone: schoolZone } = useOffice();
   const [vehicle, setVehicle] = useState<Vehicle | null>(null);
-  const [day, setDay] = useState(today);
+  // Today as the school counts days, not as this browser's zone does.
+  const [day, setDay] = useState(() => dayOf(Date.now(), schoolZone));
   const [replayed, setReplayed] = useState<number | null>(null);
   const settings = useLoad(() => api.get<HistorySettings>("/history"), "history");
-  const timeZone = settings.data?.timeZone ?? "UTC";
+  const timeZone = settings.data?.timeZone ?? schoolZone;
   const clock = useClock(timeZone);
   const validDay = /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : null;
   const trips = useLoad(

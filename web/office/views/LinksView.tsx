@@ -15,12 +15,17 @@ import { lazy, Suspense, useState, type FormEvent, type ReactNode } from "react"
 import { useOffice } from "../context";
 import { ConfirmDialog, SecretDialog } from "../dialogs";
 import { timeText } from "../format";
+import { listQuery, Pager, SearchBox, useListQuery } from "../ListPager";
+import { dayText } from "../../../common/schoolDay";
 import { OpeningView } from "../loading";
 import { ErrorNote, InfoNote } from "../notes";
-import type { FamilyLink, Letter, Vehicle } from "../../../common/officeApi";
+import { ScrollArea } from "../ScrollArea";
+import type { FamilyLink, Letter, PageInfo, Vehicle } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
 import { VehiclePicker } from "./VehiclePicker";
+
+type LinksPage = { links: FamilyLink[] } & PageInfo;
 
 // The letter brings the QR code's library, which only a printed letter needs.
 const LinkLetters = lazy(() => import("./LinkLetter").then((m) => ({ default: m.LinkLetters })));
@@ -32,11 +37,12 @@ const STATE_WORDS: Record<FamilyLink["state"], string> = {
 };
 
 export function LinksView() {
-  const { api, canChange, session } = useOffice();
+  const { api, canChange, session, timeZone } = useOffice();
   const [vehicle, setVehicle] = useState<Vehicle | null>(null);
+  const { query, setQuery } = useListQuery(vehicle?.id);
   const links = useLoad(
-    vehicle ? () => api.get<{ links: FamilyLink[] }>(`/vehicles/${vehicle.id}/links`) : null,
-    vehicle?.id,
+    vehicle ? () => api.get<LinksPage>(`/vehicles/${vehicle.id}/links${listQuery(query)}`) : null,
+    vehicle && `${vehicle.id}${listQuery(query)}`,
   );
   const actions = useActions();
   const [form, setForm] = useState({ name: "", expires: "" });
@@ -191,12 +197,23 @@ export function LinksView() {
           </Button>
         </Box>
       )}
+      {vehicle && (
+        <SearchBox
+          key={vehicle.id}
+          label="Search the links by name"
+          onSearch={(search) => setQuery({ page: 1, search })}
+        />
+      )}
       {vehicle &&
         links.data &&
         (links.data.links.length === 0 ? (
-          <Typography>No family links for {vehicle.number} yet.</Typography>
+          <Typography>
+            {query.search.trim()
+              ? `No link of ${vehicle.number} has "${query.search.trim()}" in its name.`
+              : `No family links for ${vehicle.number} yet.`}
+          </Typography>
         ) : (
-          <Box sx={{ overflowX: "auto" }}>
+          <Box>
             {canChange && (
               <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "center", mb: 1 }}>
                 <Button variant="outlined" disabled={selected.size === 0} onClick={renew}>
@@ -208,57 +225,64 @@ export function LinksView() {
                 </Typography>
               </Box>
             )}
-            <Table size="small" aria-label={`Family links of ${vehicle.number}`}>
-              <TableHead>
-                <TableRow>
-                  {canChange && <TableCell padding="checkbox">Letter</TableCell>}
-                  <TableCell>Name</TableCell>
-                  <TableCell>State</TableCell>
-                  <TableCell>Made</TableCell>
-                  <TableCell>Expires</TableCell>
-                  {canChange && <TableCell>Actions</TableCell>}
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {links.data.links.map((link) => (
-                  <TableRow key={link.id}>
-                    {canChange && (
-                      <TableCell padding="checkbox">
-                        {link.state === "active" && (
-                          <Checkbox
-                            checked={selected.has(link.id)}
-                            onChange={() => toggle(link)}
-                            slotProps={{
-                              input: { "aria-label": `Select the link for ${link.name}` },
-                            }}
-                          />
-                        )}
-                      </TableCell>
-                    )}
-                    <TableCell>{link.name}</TableCell>
-                    <TableCell>{STATE_WORDS[link.state]}</TableCell>
-                    <TableCell>{timeText(link.createdAt)}</TableCell>
-                    <TableCell>
-                      {link.expiresAt === null ? "Never" : timeText(link.expiresAt)}
-                    </TableCell>
-                    {canChange && (
-                      <TableCell>
-                        {link.state === "active" && (
-                          <Button
-                            size="small"
-                            color="warning"
-                            onClick={() => revoke(link)}
-                            aria-label={`Revoke the link for ${link.name}`}
-                          >
-                            Revoke
-                          </Button>
-                        )}
-                      </TableCell>
-                    )}
+            <ScrollArea label={`Family links of ${vehicle.number}, this page`}>
+              <Table size="small" aria-label={`Family links of ${vehicle.number}`}>
+                <TableHead>
+                  <TableRow>
+                    {canChange && <TableCell padding="checkbox">Letter</TableCell>}
+                    <TableCell>Name</TableCell>
+                    <TableCell>State</TableCell>
+                    <TableCell>Made</TableCell>
+                    <TableCell>Last day</TableCell>
+                    {canChange && <TableCell>Actions</TableCell>}
                   </TableRow>
-                ))}
-              </TableBody>
-            </Table>
+                </TableHead>
+                <TableBody>
+                  {links.data.links.map((link) => (
+                    <TableRow key={link.id}>
+                      {canChange && (
+                        <TableCell padding="checkbox">
+                          {link.state === "active" && (
+                            <Checkbox
+                              checked={selected.has(link.id)}
+                              onChange={() => toggle(link)}
+                              slotProps={{
+                                input: { "aria-label": `Select the link for ${link.name}` },
+                              }}
+                            />
+                          )}
+                        </TableCell>
+                      )}
+                      <TableCell>{link.name}</TableCell>
+                      <TableCell>{STATE_WORDS[link.state]}</TableCell>
+                      <TableCell>{timeText(link.createdAt, timeZone)}</TableCell>
+                      <TableCell>
+                        {link.lastDay === null ? "Never" : dayText(link.lastDay)}
+                      </TableCell>
+                      {canChange && (
+                        <TableCell>
+                          {link.state === "active" && (
+                            <Button
+                              size="small"
+                              color="warning"
+                              onClick={() => revoke(link)}
+                              aria-label={`Revoke the link for ${link.name}`}
+                            >
+                              Revoke
+                            </Button>
+                          )}
+                        </TableCell>
+                      )}
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+              <Pager
+                info={links.data}
+                label={`Pages of the family links of ${vehicle.number}`}
+                onPage={(page) => setQuery({ ...query, page })}
+              />
+            </ScrollArea>
           </Box>
         ))}
       {dialog}

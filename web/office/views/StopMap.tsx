@@ -10,7 +10,8 @@ import {
 } from "leaflet/dist/leaflet-src.esm.js";
 import { useEffect, useRef } from "react";
 import type { Stop } from "../../../common/officeApi";
-import { labelElement, useMap } from "../useMap";
+import Typography from "@mui/material/Typography";
+import { hasTiles, labelElement, NO_TILES, useMap } from "../useMap";
 
 const FIT_MAX_ZOOM = 16;
 const ROUTE_COLOR = "#00C9A7";
@@ -75,12 +76,19 @@ export function StopMap({ stops, vehicleKey, editable, onAdd, onMove }: StopMapP
   }, [map, stops, vehicleKey, editable]);
 
   return (
-    <div
-      ref={element}
-      className="office-map"
-      role="region"
-      aria-label="Map of the bus's stops"
-      data-stops={stops.length}
-    />
+    <>
+      <div
+        ref={element}
+        className="office-map"
+        role="region"
+        aria-label="Map of the bus's stops"
+        data-stops={stops.length}
+      />
+      {!hasTiles() && (
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {NO_TILES}
+        </Typography>
+      )}
+    </>
   );
 }

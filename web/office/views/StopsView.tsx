@@ -3,13 +3,15 @@
 // list. Any warning the server sees in a new place (far from the others, looks swapped) is
 // shown before anything is saved, with a clear choice to save anyway.
 import Box from "@mui/material/Box";
+import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useOffice } from "../context";
 import { ErrorNote, InfoNote } from "../notes";
-import type { Stop, Vehicle } from "../../../common/officeApi";
+import type { SchoolSettings, Stop, Vehicle } from "../../../common/officeApi";
 import { useLoad } from "../useLoad";
 import { StopMap } from "./StopMap";
+import { PlaceSearch } from "./stops/PlaceSearch";
 import { SchoolPlace } from "./stops/SchoolPlace";
 import { StopList } from "./stops/StopList";
 import { TypedStopForm } from "./stops/TypedStopForm";
@@ -23,6 +25,7 @@ export function StopsView() {
     vehicle ? () => api.get<{ stops: Stop[] }>(`/vehicles/${vehicle.id}/stops`) : null,
     vehicle?.id,
   );
+  const school = useLoad(() => api.get<SchoolSettings>("/school"), "school");
   const list = vehicle ? (stops.data?.stops ?? []) : [];
   const edits = useStopEdits(vehicle, list, stops.reload);
   const { actions } = edits;
@@ -35,7 +38,20 @@ export function StopsView() {
       <InfoNote text={actions.info} />
       {vehicle && canChange && (
         <Typography variant="body2" sx={{ my: 1 }}>
-          Click the map to add a stop there, or drag a stop's marker to move it.
+          Click the map to add a stop there or drag a stop's marker to move it; or type a stop's
+          latitude and longitude in{" "}
+          <Link
+            href="#typed-stop"
+            onClick={(event) => {
+              event.preventDefault();
+              const form = document.getElementById("typed-stop");
+              form?.scrollIntoView({ block: "center" });
+              form?.focus();
+            }}
+          >
+            the form below the list
+          </Link>
+          .
         </Typography>
       )}
       <StopMap
@@ -59,6 +75,9 @@ export function StopsView() {
             onReorder={edits.reorder}
             onRemove={edits.remove}
           />
+          {canChange && school.data?.placeSearch && (
+            <PlaceSearch onChoose={(place) => edits.askName(place)} />
+          )}
           {canChange && (
             <TypedStopForm
               busy={actions.busy}

@@ -14,6 +14,7 @@ import { useState, type FormEvent, type ReactNode } from "react";
 import { useOffice } from "../context";
 import { ConfirmDialog, SecretDialog } from "../dialogs";
 import { ErrorNote, InfoNote } from "../notes";
+import { ScrollArea } from "../ScrollArea";
 import type { OfficeUserRow, Role } from "../../../common/officeApi";
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
@@ -129,7 +130,7 @@ export function UsersView() {
       <ErrorNote text={actions.error || users.error} />
       <InfoNote text={actions.info} />
       {users.data && (
-        <Box sx={{ overflowX: "auto" }}>
+        <ScrollArea label="Office users">
           <Table size="small" aria-label="Office users">
             <TableHead>
               <TableRow>
@@ -171,7 +172,7 @@ export function UsersView() {
               ))}
             </TableBody>
           </Table>
-        </Box>
+        </ScrollArea>
       )}
       {dialog}
     </Box>

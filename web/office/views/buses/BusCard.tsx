@@ -5,6 +5,7 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Chip from "@mui/material/Chip";
 import Typography from "@mui/material/Typography";
+import { useOffice } from "../../context";
 import { lastUploadText, tripText } from "../../format";
 import type { Vehicle } from "../../../../common/officeApi";
 import { DriverRow } from "./DriverRow";
@@ -18,6 +19,7 @@ export interface BusCardProps {
 }
 
 export function BusCard({ vehicle, now, canChange, edits }: BusCardProps) {
+  const { timeZone } = useOffice();
   return (
     <Card component="li" aria-labelledby={`bus-${vehicle.id}`}>
       <CardContent>
@@ -26,7 +28,7 @@ export function BusCard({ vehicle, now, canChange, edits }: BusCardProps) {
             {vehicle.number}
           </Typography>
           <Chip
-            label={tripText(vehicle.trip)}
+            label={tripText(vehicle.trip, timeZone)}
             color={vehicle.trip ? "success" : "default"}
             size="small"
           />

@@ -40,7 +40,13 @@ export function TypedStopForm({ busy, onAdd, onInvalid }: TypedStopFormProps) {
       aria-labelledby="typed-stop"
       sx={{ display: "flex", gap: 1, flexWrap: "wrap", alignItems: "center" }}
     >
-      <Typography component="h3" variant="subtitle1" id="typed-stop" sx={{ width: "100%" }}>
+      <Typography
+        component="h3"
+        variant="subtitle1"
+        id="typed-stop"
+        tabIndex={-1}
+        sx={{ width: "100%" }}
+      >
         Add a stop by its coordinates
       </Typography>
       <TextField

@@ -14,9 +14,11 @@ import {
   RemoveStopDialog,
   RenameStopDialog,
 } from "./stopDialogs";
+import { useViewFocus } from "../../viewFocus";
 
 /** Changes to the stops of `vehicle` (`stops` as shown); `reload` shows them anew. */
 export function useStopEdits(vehicle: Vehicle | null, stops: Stop[], reload: () => void) {
+  const focusView = useViewFocus();
   const { api } = useOffice();
   const actions = useActions();
   const [dialog, setDialog] = useState<ReactNode>(null);
@@ -140,7 +142,11 @@ export function useStopEdits(vehicle: Vehicle | null, stops: Stop[], reload: () 
               await api.request("DELETE", `/stops/${stop.id}`);
               return `${stop.name} removed.`;
             })
-            .then(reload);
+            .then((removed) => {
+              reload();
+              // Its button, which had the focus, is gone with it.
+              if (removed) focusView();
+            });
         }}
       />,
     );
