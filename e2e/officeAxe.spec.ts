@@ -14,6 +14,7 @@ const VIEWS = [
   "Stops",
   "Family links",
   "Import",
+  "Trip history",
   "Fleet map",
   "Audit log",
   "School",
