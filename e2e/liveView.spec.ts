@@ -78,13 +78,18 @@ async function busOnScreen(page: Page) {
     return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
   };
   let last = await read();
+  // Still across half a second: a keyboard pan of the map takes a quarter, and one key's pan may
+  // start only as the one before ends.
   await expect
-    .poll(async () => {
-      const now = await read();
-      const still = now !== null && last !== null && now.x === last.x && now.y === last.y;
-      last = now;
-      return still;
-    })
+    .poll(
+      async () => {
+        const now = await read();
+        const still = now !== null && last !== null && now.x === last.x && now.y === last.y;
+        last = now;
+        return still;
+      },
+      { intervals: [500] },
+    )
     .toBe(true);
   return last!;
 }
