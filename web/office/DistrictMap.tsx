@@ -9,15 +9,16 @@ import {
   type LatLngTuple,
   type LayerGroup,
 } from "leaflet/dist/leaflet-src.esm.js";
-import { useEffect, useRef, useState } from "react";
-import { errorMessage } from "./api";
+import { useEffect, useRef } from "react";
 import { useOffice } from "./context";
 import { tripText } from "./format";
 import { ErrorNote } from "./notes";
 import type { FleetVehicle } from "../../common/officeApi";
 import { labelElement, useMap } from "./useMap";
+import { usePolled } from "./usePolled";
 
 const POLL_MS = 5000;
+const NOT_UPDATED = "The map could not be brought up to date";
 const FIT_MAX_ZOOM = 13;
 
 interface SchoolFleet {
@@ -29,31 +30,17 @@ interface SchoolFleet {
 
 export function DistrictMap() {
   const { api, timeZone } = useOffice();
-  const [schools, setSchools] = useState<SchoolFleet[] | null>(null);
-  const [error, setError] = useState("");
+  const polled = usePolled<{ schools: SchoolFleet[] }>(
+    api,
+    "/district/fleet",
+    POLL_MS,
+    NOT_UPDATED,
+  );
+  const schools = polled.data?.schools ?? null;
+  const error = polled.error;
   const { element, map } = useMap();
   const layer = useRef<LayerGroup | null>(null);
   const fitted = useRef(false);
-
-  useEffect(() => {
-    let current = true;
-    async function poll() {
-      try {
-        const reply = await api.get<{ schools: SchoolFleet[] }>("/district/fleet");
-        if (!current) return;
-        setSchools(reply.schools);
-        setError("");
-      } catch (failure) {
-        if (current) setError(`The map could not be brought up to date: ${errorMessage(failure)}`);
-      }
-    }
-    void poll();
-    const timer = setInterval(() => void poll(), POLL_MS);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [api]);
 
   useEffect(() => {
     if (!map || !schools) return;

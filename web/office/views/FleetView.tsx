@@ -12,15 +12,16 @@ import {
   type LayerGroup,
 } from "leaflet/dist/leaflet-src.esm.js";
 import { useEffect, useRef, useState } from "react";
-import { errorMessage } from "../api";
 import { useOffice } from "../context";
 import { lastUploadText, tripText } from "../format";
 import { ErrorNote } from "../notes";
 import type { FleetVehicle } from "../../../common/officeApi";
 import { hasTiles, labelElement, NO_TILES, useMap } from "../useMap";
 import { useNow } from "../useNow";
+import { usePolled } from "../usePolled";
 
 const POLL_MS = 5000;
+const NOT_UPDATED = "The map could not be brought up to date";
 const FIT_MAX_ZOOM = 15;
 const KMH_PER_MS = 3.6;
 
@@ -30,33 +31,14 @@ function stateWords(vehicle: FleetVehicle, timeZone: string): string {
 
 export function FleetView() {
   const { api, timeZone } = useOffice();
-  const [fleet, setFleet] = useState<FleetVehicle[] | null>(null);
-  const [error, setError] = useState("");
+  const polled = usePolled<{ vehicles: FleetVehicle[] }>(api, "/fleet", POLL_MS, NOT_UPDATED);
+  const fleet = polled.data?.vehicles ?? null;
+  const error = polled.error;
   const [chosen, setChosen] = useState<number | null>(null);
   const now = useNow(POLL_MS);
   const { element, map } = useMap();
   const layer = useRef<LayerGroup | null>(null);
   const fitted = useRef(false);
-
-  useEffect(() => {
-    let current = true;
-    async function poll() {
-      try {
-        const reply = await api.get<{ vehicles: FleetVehicle[] }>("/fleet");
-        if (!current) return;
-        setFleet(reply.vehicles);
-        setError("");
-      } catch (failure) {
-        if (current) setError(`The map could not be brought up to date: ${errorMessage(failure)}`);
-      }
-    }
-    void poll();
-    const timer = setInterval(() => void poll(), POLL_MS);
-    return () => {
-      current = false;
-      clearInterval(timer);
-    };
-  }, [api]);
 
   useEffect(() => {
     if (!map || !fleet) return;
