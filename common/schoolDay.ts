@@ -22,7 +22,7 @@ function partsFormat(timeZone: string): Intl.DateTimeFormat {
 }
 
 /** The zone's wall clock at `at`, read as if it were UTC. */
-function wallClock(at: number, timeZone: string): number {
+export function wallClock(at: number, timeZone: string): number {
   const parts: Record<string, number> = {};
   for (const part of partsFormat(timeZone).formatToParts(at)) parts[part.type] = Number(part.value);
   return Date.UTC(

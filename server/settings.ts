@@ -109,24 +109,30 @@ function smtpFrom(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
   };
 }
 
+/**
+ * An http(s) address without credentials. Checked on the text as given too: the URL parser
+ * drops tabs and line breaks, and an empty "?" or "#" leaves no trace in it.
+ */
+function isPlainWebAddress(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    !url.username &&
+    !url.password &&
+    !NOT_IN_ADDRESS.test(text)
+  );
+}
+
 /** GEOCODER_URL: an http(s) address without credentials, query or fragment. */
 function geocoderUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
   const text = env.GEOCODER_URL;
   if (unset(text)) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (
-    !url ||
-    (url.protocol !== "https:" && url.protocol !== "http:") ||
-    url.username ||
-    url.password ||
-    NOT_IN_ADDRESS.test(text) ||
-    /[?#]/.test(text)
-  ) {
+  if (!isPlainWebAddress(text) || /[?#]/.test(text)) {
     fail(`GEOCODER_URL must be an address like https://nominatim.school.example/, not "${text}"`);
   }
   return text;
@@ -194,22 +200,7 @@ function oneOf(env: NodeJS.ProcessEnv, name: string, fallback: string, allowed: 
 function publicUrlFrom(env: NodeJS.ProcessEnv): string | undefined {
   const text = env.PUBLIC_URL;
   if (unset(text)) return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  // Checked on the text as given too: the URL parser drops tabs and line breaks, and an empty
-  // "?" or "#" leaves no trace in it.
-  if (
-    !url ||
-    (url.protocol !== "https:" && url.protocol !== "http:") ||
-    url.username ||
-    url.password ||
-    NOT_IN_ADDRESS.test(text) ||
-    /[?#\\]/.test(text)
-  ) {
+  if (!isPlainWebAddress(text) || /[?#\\]/.test(text)) {
     fail(`PUBLIC_URL must be an address like https://bus.school.example, not "${text}"`);
   }
   return text.replace(/\/+$/, "");

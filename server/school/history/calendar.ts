@@ -1,46 +1,12 @@
 // Days as the school lives them: a day is midnight to midnight in the school's time zone, which
 // is not always 24 hours long (the clocks change twice a year).
+import { dayOf, wallClock } from "../../../common/schoolDay";
 import { Refusal } from "../refusal";
+
+export { dayOf };
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MS_PER_DAY = 86_400_000;
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let format = formatters.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    });
-    formatters.set(timeZone, format);
-  }
-  return format;
-}
-
-/** The wall-clock reading in the zone at `time`, as if it were UTC. */
-function wallClock(time: number, timeZone: string): number {
-  const parts = Object.fromEntries(
-    formatter(timeZone)
-      .formatToParts(time)
-      .map((part) => [part.type, Number(part.value)]),
-  );
-  return Date.UTC(
-    parts.year!,
-    parts.month! - 1,
-    parts.day!,
-    parts.hour!,
-    parts.minute!,
-    parts.second!,
-  );
-}
 
 /** "YYYY-MM-DD" checked as a real day; its parts. */
 export function parseDay(day: string): { year: number; month: number; date: number } {
@@ -69,11 +35,6 @@ export function dayRange(day: string, timeZone: string): { from: number; to: num
   return { from: dayStart(day, timeZone), to: dayStart(addDays(day, 1), timeZone) };
 }
 
-/** The day, "YYYY-MM-DD", that `time` falls on in the zone. */
-export function dayOf(time: number, timeZone: string): string {
-  return new Date(wallClock(time, timeZone)).toISOString().slice(0, 10);
-}
-
 /** Minutes since the zone's midnight at `time`, for comparing times of day across days. */
 export function minuteOfDay(time: number, timeZone: string): number {
   const wall = wallClock(time, timeZone);
@@ -89,14 +50,4 @@ export function addDays(day: string, days: number): string {
 export function weekday(day: string): number {
   const { year, month, date } = parseDay(day);
   return (new Date(Date.UTC(year, month - 1, date)).getUTCDay() + 6) % 7;
-}
-
-/** Whether the name is a time zone this server knows. */
-export function isTimeZone(name: string): boolean {
-  try {
-    formatter(name);
-    return true;
-  } catch {
-    return false;
-  }
 }
