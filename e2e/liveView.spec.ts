@@ -77,6 +77,12 @@ async function busOnScreen(page: Page) {
     const box = await page.locator("path.bus-marker").boundingBox();
     return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
   };
+  // Leaflet marks its pane while a pan runs; a loaded machine may draw no frame of a running pan
+  // for half a second, so an unchanged place alone does not say that the map stands still.
+  const panning = () =>
+    page
+      .locator(".leaflet-map-pane")
+      .evaluate((pane) => pane.classList.contains("leaflet-pan-anim"));
   let last = await read();
   // Still across half a second: a keyboard pan of the map takes a quarter, and one key's pan may
   // start only as the one before ends.
@@ -84,7 +90,12 @@ async function busOnScreen(page: Page) {
     .poll(
       async () => {
         const now = await read();
-        const still = now !== null && last !== null && now.x === last.x && now.y === last.y;
+        const still =
+          now !== null &&
+          last !== null &&
+          now.x === last.x &&
+          now.y === last.y &&
+          !(await panning());
         last = now;
         return still;
       },
