@@ -14,6 +14,8 @@ describe("a school's days", () => {
     ["Europe/Berlin", "2027-10-31", "2027-10-30T22:00:00.000Z", "2027-10-31T23:00:00.000Z", 25],
     ["America/New_York", "2027-07-16", "2027-07-16T04:00:00.000Z", "2027-07-17T04:00:00.000Z", 24],
     ["America/New_York", "2027-03-14", "2027-03-14T05:00:00.000Z", "2027-03-15T04:00:00.000Z", 23],
+    // The clocks skip midnight: the day starts at the jump, not in the day before.
+    ["America/Santiago", "2027-09-05", "2027-09-05T04:00:00.000Z", "2027-09-06T03:00:00.000Z", 23],
     ["Asia/Kolkata", "2027-01-15", "2027-01-14T18:30:00.000Z", "2027-01-15T18:30:00.000Z", 24],
   ])("%s %s runs from %s to %s", (zone, day, from, to, hours) => {
     const range = dayRange(day, zone);

@@ -1,6 +1,6 @@
 // Days as the school lives them: a day is midnight to midnight in the school's time zone, which
 // is not always 24 hours long (the clocks change twice a year).
-import { dayOf, wallClock } from "../../../common/schoolDay";
+import { dayOf, startOfDay, wallClock } from "../../../common/schoolDay";
 import { Refusal } from "../refusal";
 
 export { dayOf };
@@ -19,15 +19,10 @@ export function parseDay(day: string): { year: number; month: number; date: numb
   return { year: year!, month: month!, date: date! };
 }
 
-/** When the day begins in the zone. */
+/** When the day begins in the zone (checked as a real day first). */
 export function dayStart(day: string, timeZone: string): number {
-  const { year, month, date } = parseDay(day);
-  const midnight = Date.UTC(year, month - 1, date);
-  // The zone's offset near midnight, then again at the guess: a change of the clocks in between
-  // moves it.
-  let guess = midnight - (wallClock(midnight, timeZone) - midnight);
-  guess = midnight - (wallClock(guess, timeZone) - guess);
-  return guess;
+  parseDay(day);
+  return startOfDay(day, timeZone);
 }
 
 /** [start, end) of the day in the zone. */
