@@ -7,7 +7,7 @@ import { simpleParser } from "mailparser";
 import { smtpMailer } from "../mailer";
 import { testDatabases, type DatabaseServer } from "../testing/bothDatabases";
 import { DRIVER, LOGIN_BODY, loginToken, postJson } from "../testing/helpers";
-import { REFUSALS, STALE_MS } from "./officeAlerts";
+import { OfficeAlerts, REFUSALS, STALE_MS } from "./officeAlerts";
 
 interface Received {
   to: string;
@@ -17,10 +17,16 @@ interface Received {
 
 async function smtpServer() {
   const received: Received[] = [];
+  // While set, every mail is refused as a busy server refuses it.
+  const trouble = { refusing: false };
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ["STARTTLS", "AUTH"],
     logger: false,
+    onRcptTo(_address, _session, done) {
+      if (!trouble.refusing) return done();
+      done(Object.assign(new Error("Mailbox busy, try again later"), { responseCode: 451 }));
+    },
     onData(stream, _session, done) {
       simpleParser(stream).then(
         (mail) => {
@@ -34,8 +40,23 @@ async function smtpServer() {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.server.address() as { port: number };
-  return { received, port, close: () => new Promise<void>((resolve) => server.close(resolve)) };
+  return {
+    received,
+    port,
+    trouble,
+    close: () => new Promise<void>((resolve) => server.close(resolve)),
+  };
 }
+
+const mailerOf = (port: number) =>
+  smtpMailer({
+    host: "127.0.0.1",
+    port,
+    tls: "none",
+    user: undefined,
+    password: undefined,
+    from: "School office <alerts@greenfield.example>",
+  });
 
 const START = Date.parse("2027-03-01T07:30:00Z");
 const MINUTE = 60_000;
@@ -50,14 +71,7 @@ describe.each(testDatabases())("office alerts on $name", (database) => {
     smtp = await smtpServer();
     server = await database.server({
       now: () => clock,
-      mailer: smtpMailer({
-        host: "127.0.0.1",
-        port: smtp.port,
-        tls: "none",
-        user: undefined,
-        password: undefined,
-        from: "School office <alerts@greenfield.example>",
-      }),
+      mailer: mailerOf(smtp.port),
       alertDayEndsAt: 18 * 60,
       throttleLimits: { pairLimit: 100, accountLimit: 100, addressLimit: 100 },
     });
@@ -165,6 +179,64 @@ describe.each(testDatabases())("office alerts on $name", (database) => {
     ]);
     await expect.poll(() => smtp.received.length).toBe(1);
     expect(smtp.received[0]!.text).not.toContain("not the password");
+  });
+
+  describe("while the mail server refuses mails", () => {
+    let failures: string[];
+    let own: OfficeAlerts;
+    beforeEach(async () => {
+      failures = [];
+      smtp.trouble.refusing = true;
+      // Alerts of their own over the same store, so that what they log can be read.
+      own = new OfficeAlerts({
+        store: server.store,
+        now: () => clock,
+        mailer: mailerOf(smtp.port),
+        officeUrl: async () => "https://transport.greenfield.example/office/",
+        dayEndsAt: 18 * 60,
+        failed: (_error, what) => void failures.push(what),
+      });
+      await onTrip();
+      clock += STALE_MS;
+      await own.sweep();
+      expect(await alerts()).toMatchObject([{ kind: "stale", mailedAt: null }]);
+    });
+
+    it("mails the alert once it takes mails again, and logs the trouble once", async () => {
+      for (const wait of [1, 2]) {
+        clock += wait * MINUTE;
+        await own.sweep();
+      }
+      expect(smtp.received).toEqual([]);
+      smtp.trouble.refusing = false;
+      clock += MINUTE;
+      await own.sweep();
+      expect(smtp.received).toEqual([]); // the next try is four minutes after the last
+      clock += 3 * MINUTE;
+      await own.sweep();
+      await own.sweep();
+      expect(smtp.received.map((mail) => mail.subject)).toEqual([
+        "School office alert: BUS-07 (Ann Lee) has sent no position for 3 min during its trip.",
+      ]);
+      expect((await alerts())[0]!.mailedAt).toBe(clock);
+      expect(failures).toEqual(["mailing an office alert (it is tried again for half an hour)"]);
+    });
+
+    it("gives up after half an hour, and says so", async () => {
+      for (let minute = 0; minute < 40; minute++) {
+        clock += MINUTE;
+        await own.sweep();
+      }
+      expect(failures).toEqual([
+        "mailing an office alert (it is tried again for half an hour)",
+        "mailing an office alert for the last time",
+      ]);
+      smtp.trouble.refusing = false;
+      clock += 10 * MINUTE;
+      await own.sweep();
+      expect(smtp.received).toEqual([]);
+      expect(await alerts()).toMatchObject([{ kind: "stale", mailedAt: null }]);
+    });
   });
 
   it("keeps an alert for the office without mailing it where the school set no address", async () => {

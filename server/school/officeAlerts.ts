@@ -14,6 +14,9 @@ export const REFUSALS = 5;
 export const REFUSALS_WITHIN_MS = 60 * 60_000;
 export const SHOWN_FOR_MS = 24 * 60 * 60_000;
 const SWEEP_EVERY_MS = 60_000;
+// A failed mail is tried again 1, 2, 4, 8 and 16 minutes later (the SMTP server may be down for
+// a moment), then given up: an alert older than half an hour is no longer news to be mailed.
+const MAIL_TRIES_AGAIN = 5;
 const MINUTE = 60_000;
 
 export interface Mail {
@@ -24,6 +27,14 @@ export interface Mail {
 
 /** Sends one mail; rejects when it could not. */
 export type Mailer = (mail: Mail) => Promise<void>;
+
+interface UnmailedAlert {
+  id: number;
+  schoolId: number;
+  message: string;
+  failures: number;
+  retryAt?: number;
+}
 
 export interface OfficeAlertsDeps {
   store: Store;
@@ -47,6 +58,8 @@ function clock(at: number, timeZone: string): string {
 
 export class OfficeAlerts {
   private timer: NodeJS.Timeout | undefined;
+  /** Alerts whose mail failed, by id, until mailed or given up. */
+  private readonly unmailed = new Map<number, UnmailedAlert>();
   /** Each vehicle's recent refused sign-ins, by "domain\nvehicle key". */
   private readonly refusals = new Map<string, number[]>();
 
@@ -54,6 +67,7 @@ export class OfficeAlerts {
 
   /** Raises the alerts the fleet calls for now. */
   async sweep(): Promise<void> {
+    await this.mailAgain();
     const { store } = this.deps;
     const now = this.deps.now();
     for (const school of await store.schools.allSchools()) {
@@ -107,10 +121,14 @@ export class OfficeAlerts {
   }
 
   private async raise(schoolId: number, alert: { key: string; kind: string; message: string }) {
+    const id = await this.deps.store.alerts.raise({ schoolId, ...alert }, this.deps.now());
+    if (id !== undefined) await this.mail({ id, schoolId, message: alert.message, failures: 0 });
+  }
+
+  private async mail(alert: UnmailedAlert) {
     const { store, mailer } = this.deps;
-    const id = await store.alerts.raise({ schoolId, ...alert }, this.deps.now());
-    if (id === undefined || !mailer) return;
-    const to = await store.schools.schoolAlertEmail(schoolId);
+    if (!mailer) return;
+    const to = await store.schools.schoolAlertEmail(alert.schoolId);
     if (!to) return;
     try {
       await mailer({
@@ -118,10 +136,27 @@ export class OfficeAlerts {
         subject: `School office alert: ${alert.message}`,
         text: `${alert.message}\n\nThe school office: ${await this.deps.officeUrl()}\n`,
       });
-      await store.alerts.markMailed(id, this.deps.now());
+      this.unmailed.delete(alert.id);
+      await store.alerts.markMailed(alert.id, this.deps.now());
     } catch (error) {
-      // Shown in the office all the same; mailed once at most, never again for each sweep.
-      this.deps.failed(error, "mailing an office alert");
+      // Shown in the office all the same, and mailed again a few times while it is news.
+      const failures = alert.failures + 1;
+      if (failures > MAIL_TRIES_AGAIN) {
+        this.unmailed.delete(alert.id);
+        this.deps.failed(error, "mailing an office alert for the last time");
+        return;
+      }
+      if (failures === 1)
+        this.deps.failed(error, "mailing an office alert (it is tried again for half an hour)");
+      const retryAt = this.deps.now() + 2 ** (failures - 1) * MINUTE;
+      this.unmailed.set(alert.id, { ...alert, failures, retryAt });
+    }
+  }
+
+  private async mailAgain(): Promise<void> {
+    const now = this.deps.now();
+    for (const alert of [...this.unmailed.values()]) {
+      if (alert.retryAt !== undefined && alert.retryAt <= now) await this.mail(alert);
     }
   }
 
