@@ -1,7 +1,7 @@
 // The office's alerts against a real SMTP server the test runs on 127.0.0.1: a bus stale during
 // its trip, a trip open after the school's day, a vehicle refused at sign-in again and again.
 // Each alert is kept and mailed once, and no mail holds a key, token or password.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SMTPServer } from "smtp-server";
 import { simpleParser } from "mailparser";
 import { smtpMailer } from "../mailer";
@@ -18,13 +18,14 @@ interface Received {
 async function smtpServer() {
   const received: Received[] = [];
   // While set, every mail is refused as a busy server refuses it.
-  const trouble = { refusing: false };
+  const trouble = { refusing: false, refused: 0 };
   const server = new SMTPServer({
     authOptional: true,
     disabledCommands: ["STARTTLS", "AUTH"],
     logger: false,
     onRcptTo(_address, _session, done) {
       if (!trouble.refusing) return done();
+      trouble.refused++;
       done(Object.assign(new Error("Mailbox busy, try again later"), { responseCode: 451 }));
     },
     onData(stream, _session, done) {
@@ -231,12 +232,55 @@ describe.each(testDatabases())("office alerts on $name", (database) => {
         "mailing an office alert (it is tried again for half an hour)",
         "mailing an office alert for the last time",
       ]);
+      expect(smtp.trouble.refused).toBe(6);
       smtp.trouble.refusing = false;
       clock += 10 * MINUTE;
       await own.sweep();
       expect(smtp.received).toEqual([]);
       expect(await alerts()).toMatchObject([{ kind: "stale", mailedAt: null }]);
     });
+  });
+
+  it("tells of a trip left open since yesterday at once, and of its silence besides", async () => {
+    await onTrip();
+    clock = Date.parse("2027-03-02T01:00:00Z");
+    await sweep();
+    expect((await alerts()).map((alert) => alert.kind).sort()).toEqual(["open", "stale"]);
+  });
+
+  it("counts refused sign-ins within an hour only", async () => {
+    const refused = () => server.app.school.alerts.signInRefused("greenfield.example", "BUS-07");
+    for (let n = 1; n < REFUSALS; n++) await refused();
+    clock += 61 * MINUTE;
+    await refused();
+    expect(await alerts()).toEqual([]);
+    for (let n = 1; n < REFUSALS; n++) await refused();
+    expect(await alerts()).toMatchObject([
+      { message: "The sign-in of BUS-07 was refused 5 times within an hour (a wrong password)." },
+    ]);
+  });
+
+  it("looks every minute once started", async () => {
+    const own = new OfficeAlerts({
+      store: server.store,
+      now: () => clock,
+      officeUrl: async () => "https://transport.greenfield.example/office/",
+      dayEndsAt: 18 * 60,
+      failed: (error) => {
+        throw error;
+      },
+    });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      await own.start();
+      await onTrip();
+      clock += STALE_MS;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await expect.poll(alerts).toMatchObject([{ kind: "stale" }]);
+      own.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps an alert for the office without mailing it where the school set no address", async () => {
