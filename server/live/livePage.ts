@@ -82,8 +82,8 @@ export function livePage(
 <section class="facts" aria-labelledby="bus-heading">
 <h2 id="bus-heading" data-t="busHeading">The bus</h2>
 <dl>
-<dt data-t="position">Position</dt><dd id="updated">—</dd>
-<dt data-t="speed">Speed</dt><dd id="speed">—</dd>
+<div><dt data-t="position">Position</dt><dd id="updated">—</dd></div>
+<div><dt data-t="speed">Speed</dt><dd id="speed">—</dd></div>
 </dl>
 </section>
 <section class="my-stop" aria-labelledby="stop-heading">

@@ -10,6 +10,7 @@ import {
   marker,
   polyline,
   type LatLngTuple,
+  type LeafletKeyboardEvent,
 } from "leaflet/dist/leaflet-src.esm.js";
 import { createPageMap } from "../../common/pageMap";
 import { locale, say } from "./i18n/locale";
@@ -56,6 +57,9 @@ export interface MapLayers {
 export function createMapLayers(view: View, vehicleName: string): MapLayers {
   // Tiles are added once the map knows where to look (the bus or the stops), not for the world.
   const { map, tiles } = createPageMap(view.map, view.map.dataset);
+  // Leaflet's own buttons, named in the page's language.
+  map.zoomControl.remove();
+  control.zoom({ zoomInTitle: say("zoomIn"), zoomOutTitle: say("zoomOut") }).addTo(map);
   const imperial = locale().imperial;
   control.scale({ imperial, metric: !imperial, position: "bottomleft" }).addTo(map);
 
@@ -128,16 +132,26 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
 
   return {
     drawStops(stops, chosen) {
+      // A stop newly chosen is brought into view beside the bus, as on opening.
+      const refit = following && placed && chosen !== null && chosen.name !== mine?.name;
       mine = chosen;
+      if (refit) {
+        placed = false;
+        centreOnBus();
+      }
       stopLayer.clearLayers();
       for (const stop of stops) {
         const isMine = stop === chosen;
         const at: LatLngTuple = [stop.lat, stop.lng];
         // A stop's button shows it in the middle of the map, for a look around it.
+        const show = () => {
+          setFollowing(false);
+          map.setView(at, Math.max(map.getZoom(), FOLLOW_ZOOM - 1));
+        };
         marker(at, { icon: stopIcon(stop, isMine), zIndexOffset: isMine ? 1000 : 0 })
-          .on("click", () => {
-            setFollowing(false);
-            map.setView(at, Math.max(map.getZoom(), FOLLOW_ZOOM - 1));
+          .on("click", show)
+          .on("keypress", (event) => {
+            if ((event as LeafletKeyboardEvent).originalEvent.key === "Enter") show();
           })
           .addTo(stopLayer);
       }

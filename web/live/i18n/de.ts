@@ -13,7 +13,7 @@ export const de: Words = {
   myStopHeading: "Meine Haltestelle",
   noStops: "Die Schule hat die Haltestellen dieses Fahrzeugs noch nicht eingetragen.",
   stopLabel: "Haltestelle",
-  choosePlaceholder: "Haltestelle wählen",
+  choosePlaceholder: "Bitte wählen",
   alertLabel: "Benachrichtigen",
   alertOff: "Nie",
   alertDistance: "Bei {distance}",
@@ -86,4 +86,6 @@ export const de: Words = {
   legendMyStop: "Meine Haltestelle",
   legendStop: "Haltestelle",
   legendTrail: "Spur",
+  zoomIn: "Vergrößern",
+  zoomOut: "Verkleinern",
 };

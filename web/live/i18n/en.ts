@@ -89,6 +89,8 @@ export const en = {
   legendMyStop: "My stop",
   legendStop: "Stop",
   legendTrail: "Trail",
+  zoomIn: "Zoom in",
+  zoomOut: "Zoom out",
 };
 
 export type Words = Record<keyof typeof en, string>;

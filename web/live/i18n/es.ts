@@ -83,4 +83,6 @@ export const es: Words = {
   legendMyStop: "Mi parada",
   legendStop: "Parada",
   legendTrail: "Recorrido",
+  zoomIn: "Acercar",
+  zoomOut: "Alejar",
 };

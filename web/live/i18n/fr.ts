@@ -13,7 +13,7 @@ export const fr: Words = {
   myStopHeading: "Mon arrêt",
   noStops: "L’école n’a pas encore ajouté les arrêts de ce véhicule.",
   stopLabel: "Arrêt",
-  choosePlaceholder: "Choisissez votre arrêt",
+  choosePlaceholder: "Choisir l’arrêt",
   alertLabel: "M’alerter",
   alertOff: "Jamais",
   alertDistance: "À {distance}",
@@ -85,4 +85,6 @@ export const fr: Words = {
   legendMyStop: "Mon arrêt",
   legendStop: "Arrêt",
   legendTrail: "Trajet",
+  zoomIn: "Zoomer",
+  zoomOut: "Dézoomer",
 };
