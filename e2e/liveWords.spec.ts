@@ -194,10 +194,31 @@ test("the map names its stops, marks mine by more than colour and opens on the b
 }) => {
   const driver = await schoolServer.addDriver({ vehicle: "BUS-07" });
   await busOnItsWay(request, schoolServer, driver);
+  const mine = page.getByRole("button", { name: "Oak Street (my stop)" });
+  /** Whether the bus and my stop are both inside the map. */
+  const bothInView = async () => {
+    const map = (await page.locator("#map").boundingBox())!;
+    for (const thing of [page.locator("path.bus-marker"), mine]) {
+      const box = await thing.boundingBox();
+      if (
+        !box ||
+        box.x < map.x ||
+        box.y < map.y ||
+        box.x + box.width > map.x + map.width ||
+        box.y + box.height > map.y + map.height
+      ) {
+        return false;
+      }
+    }
+    return true;
+  };
+  // At zoom 16 the stop, 600 m off, is beyond the map: choosing it brings it into view.
   await openWithStop(page, driver);
+  await expect.poll(bothInView).toBe(true);
+  // On opening, the view holds the bus and my stop.
   await page.reload();
   await expect(page.locator("#map")).toHaveAttribute("data-bus", /./);
-  const mine = page.getByRole("button", { name: "Oak Street (my stop)" });
+  await expect.poll(bothInView).toBe(true);
   const other = page.getByRole("button", { name: "School gate", exact: true });
   await expect(mine).toBeVisible();
   // My stop's dot is larger and of another shape than the others'.
@@ -207,16 +228,6 @@ test("the map names its stops, marks mine by more than colour and opens on the b
       return { width: style.width, radius: style.borderRadius };
     });
   expect(await dot(mine)).not.toEqual(await dot(other));
-
-  // The view holds the bus and my stop.
-  const map = (await page.locator("#map").boundingBox())!;
-  for (const thing of [page.locator("path.bus-marker"), mine]) {
-    const box = (await thing.boundingBox())!;
-    expect(box.x).toBeGreaterThanOrEqual(map.x);
-    expect(box.y).toBeGreaterThanOrEqual(map.y);
-    expect(box.x + box.width).toBeLessThanOrEqual(map.x + map.width);
-    expect(box.y + box.height).toBeLessThanOrEqual(map.y + map.height);
-  }
 
   // Every stop and zoom button is a finger's size, and stops are reached by the keyboard.
   for (const target of [mine, other, page.getByRole("button", { name: "Zoom in" })]) {

@@ -92,5 +92,6 @@ describe("the page's numbers in the parent's units", () => {
       "BUS-07 is near Oak Street",
     );
     expect(say("alertTitle", { vehicle: "BUS-07" }, us)).toBe("BUS-07 is near {stop}");
+    expect(say("alertTitle", { vehicle: "toString" }, us)).toBe("toString is near {stop}");
   });
 });

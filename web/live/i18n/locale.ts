@@ -61,7 +61,7 @@ export function say(
   l: Locale = current,
 ): string {
   return l.words[key].replace(/\{(\w+)\}/g, (mark, name: string) =>
-    name in values ? String(values[name]) : mark,
+    Object.hasOwn(values, name) ? String(values[name]) : mark,
   );
 }
 
