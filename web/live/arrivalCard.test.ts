@@ -100,6 +100,23 @@ describe("the top card's words", () => {
     expect(cardWords("BUS-07", vehicleState, stop, NOW, german).text).toMatch(inGerman);
   });
 
+  it("finds the time at the stop among the oldest positions still kept", () => {
+    const atFirst = { ...passed, timed: passed.timed.slice(1) };
+    expect(cardWords("BUS-07", atFirst, OAK, NOW, german).text).toBe(
+      "BUS-07 hat Oak Street um 07:35 passiert",
+    );
+  });
+
+  it.each([
+    ["ended", state({ ended: true }), OAK],
+    ["idle", state({}), OAK],
+    ["waiting", approaching, null],
+    ["arriving", approaching, OAK],
+    ["passed", passed, OAK],
+  ] as const)("gives the card the kind %s, for its colour", (kind, given, stop) => {
+    expect(cardWords("BUS-07", given, stop, NOW, us).kind).toBe(kind);
+  });
+
   it("says the stop was passed without a time once its positions are long gone", () => {
     const long = { ...passed, timed: passed.timed.slice(-1) };
     expect(cardWords("BUS-07", long, OAK, NOW, us).text).toBe("BUS-07 has passed Oak Street");

@@ -67,6 +67,12 @@ describe("the page's numbers in the parent's units", () => {
     [1234, "0.8 mi", "1.2 km", "1,2 km"],
     [15_400, "9.6 mi", "15 km", "15 km"],
     [20_000, "12 mi", "20 km", "20 km"],
+    // Where one unit gives way to the next.
+    [150, "490 ft", "150 m", "150 m"],
+    [170, "0.1 mi", "170 m", "170 m"],
+    [995, "0.6 mi", "1.0 km", "1,0 km"],
+    [10_000, "6.2 mi", "10 km", "10 km"],
+    [16_093.44, "10 mi", "16 km", "16 km"],
   ])("%d m reads %s, %s and %s", (metres, inUs, inGb, inGerman) => {
     expect(distance(metres, us)).toBe(inUs);
     expect(distance(metres, gb)).toBe(inGb);
@@ -81,6 +87,9 @@ describe("the page's numbers in the parent's units", () => {
   it.each([
     [12_000, "12 s", "12 s"],
     [180_000, "3 min", "3 Min."],
+    [59_400, "59 s", "59 s"],
+    [60_000, "1 min", "1 Min."],
+    [60 * 60_000, "1 h 0 min", "1 Std. 0 Min."],
     [65 * 60_000, "1 h 5 min", "1 Std. 5 Min."],
   ])("%d ms reads %s and %s", (ms, inEnglish, inGerman) => {
     expect(duration(ms, us)).toBe(inEnglish);
