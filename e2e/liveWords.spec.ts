@@ -133,6 +133,12 @@ test.describe("a German browser", () => {
     await page.goto(driver.liveUrl, { waitUntil: "commit" });
     await expect(page.locator("#status")).toHaveText("Connecting…");
     expect(await page.evaluate(() => getComputedStyle(document.body).visibility)).toBe("hidden");
+    // A script that never came would leave the English page to read after a few seconds.
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).visibility), {
+        timeout: 10_000,
+      })
+      .toBe("visible");
     release();
 
     await expect(page.locator("html")).toHaveAttribute("lang", "de");
