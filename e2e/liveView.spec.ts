@@ -5,7 +5,9 @@ import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer
 import { startTileServer, type TileServer } from "./tileServer";
 
 // The parents' live view in Chromium against the reference school server: with map tiles from a
-// tile server the test runs itself, and without any tile source.
+// tile server the test runs itself, and without any tile source. A British browser: the page
+// speaks English with a 24-hour clock, metres and km/h.
+test.use({ locale: "en-GB" });
 
 const SCREENSHOT = "docs/screenshots/live-view.png";
 const ATTRIBUTION = "© Test Tiles & friends";
@@ -314,7 +316,7 @@ test("picking a stop and driving towards it shows one alert through the page's s
 
   await page.goto(driver.liveUrl);
   await page.getByLabel("Stop", { exact: true }).selectOption("Oak Street");
-  await page.getByLabel("Alert me").selectOption("When the bus is 500 m away");
+  await page.getByLabel("Alert me").selectOption("At 500 m");
   await expect
     .poll(() => page.evaluate(async () => Boolean(await navigator.serviceWorker.getRegistration())))
     .toBe(true);

@@ -190,7 +190,11 @@ test("a trip whose app went away is closed by the server, and the parents' page 
 
   const parents = await context.newPage();
   await parents.goto(driver.liveUrl);
-  const clock = shortClock(new Date(last.recorded_at));
+  // An American browser: the parents' page keeps a 12-hour clock.
+  const clock = new Date(last.recorded_at).toLocaleTimeString("en-US", {
+    hour: "numeric",
+    minute: "2-digit",
+  });
   // The server's clock is now three hours on: after 21:00 that is tomorrow, and the page names
   // the day the trip ended.
   const ended = new Date(last.recorded_at);
@@ -201,11 +205,15 @@ test("a trip whose app went away is closed by the server, and the parents' page 
     day: "numeric",
     month: "short",
   });
-  await expect(parents.getByRole("status")).toHaveText(
-    sameDay
-      ? `Trip ended at ${clock} (no positions since).`
-      : `No trip is running. The last trip ended on ${day} at ${clock} (no positions since).`,
-  );
+  // Browsers write a narrow space before "AM" where Node may write a plain one.
+  const status = async () => (await parents.getByRole("status").textContent())?.replace(/\s/g, " ");
+  await expect
+    .poll(status)
+    .toBe(
+      sameDay
+        ? `Trip ended at ${clock} (no positions since).`
+        : `No trip is running. The last trip ended on ${day} at ${clock} (no positions since).`,
+    );
 });
 
 test("a trip left running yesterday is offered, not restarted, and END TRIP closes it", async ({

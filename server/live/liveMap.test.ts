@@ -7,6 +7,7 @@ import {
   recentPace,
   ROAD_FACTOR,
 } from "../../common/estimates";
+import { pickLocale } from "../../web/live/i18n/locale";
 import { shownSpeed, speedText, type TimedPosition } from "../../web/live/speed";
 import { mapSettingsFrom } from "../../common/mapSettings";
 import { openDatabase } from "../db/sqlite/database";
@@ -47,10 +48,12 @@ describe("the speed the live page shows", () => {
     else expect(shown).toBeCloseTo(expected, 0);
   });
 
-  it("reads in whole km/h, or a dash when unknown", () => {
-    expect(speedText(5)).toBe("18 km/h");
-    expect(speedText(0)).toBe("0 km/h");
-    expect(speedText(null)).toBe("—");
+  it("reads in whole km/h (whole mph in the US), or a dash when unknown", () => {
+    const metric = pickLocale(["en-GB"]);
+    expect(speedText(5, metric)).toBe("18 km/h");
+    expect(speedText(0, metric)).toBe("0 km/h");
+    expect(speedText(null, metric)).toBe("—");
+    expect(speedText(5, pickLocale(["en-US"]))).toBe("11 mph");
   });
 });
 

@@ -22,6 +22,8 @@ function page(
   files: LivePageFiles | undefined,
   withScript = false,
 ): string {
+  // The live page's script sets the language it picked from the browser's; the notices stay
+  // in plain English.
   const styles = (files?.styles ?? [])
     .map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">\n`)
     .join("");
@@ -30,7 +32,7 @@ function page(
       ? `<script type="module" src="${escapeHtml(files.script)}"></script>\n`
       : "";
   return `<!doctype html>
-<html lang="en-US">
+<html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -38,7 +40,7 @@ function page(
 <link rel="icon" href="data:,">
 <title>${escapeHtml(title)}</title>
 ${styles}${script}</head>
-<body>
+<body${withScript ? ' data-words="pending"' : ""}>
 ${body}
 </body>
 </html>
@@ -57,37 +59,46 @@ export function livePage(
     : "";
   return page(
     `${vehicleNumber} live · ${schoolName}`,
+    // Each text names its key in the page's word files (web/live/i18n/); the script puts the
+    // parent's language in before the page shows, so nothing is read out in English first.
     `<header class="top">
 <h1>${vehicle}</h1>
 <p class="school">${escapeHtml(schoolName)}</p>
 </header>
-<main id="live" data-vehicle="${vehicle}">
-<p id="status" class="status" role="status">Connecting…</p>
+<main id="live" data-vehicle="${vehicle}" data-school="${escapeHtml(schoolName)}">
+<ul id="arrivals" class="arrivals" aria-label="Arrival" data-t-label="arrivals"></ul>
+<p id="status" class="status" role="status" data-t="connecting">Connecting…</p>
 <div class="map-area">
-<div id="map" role="region" aria-label="Map of ${vehicle}, its trail and its stops"${tiles}></div>
-<button id="follow" class="follow" type="button" hidden>Follow the bus</button>
+<div id="map" role="region" aria-label="Map of ${vehicle}, its trail and its stops" data-t-label="mapLabel"${tiles}></div>
+<button id="follow" class="follow" type="button" hidden data-t="follow">Follow the bus</button>
 <p id="map-note" class="map-note" hidden></p>
 </div>
+<ul class="map-legend" aria-label="Legend" data-t-label="legend">
+<li><span class="swatch swatch-bus" aria-hidden="true"></span><span data-t="legendBus">Bus</span></li>
+<li><span class="swatch swatch-my-stop" aria-hidden="true"></span><span data-t="legendMyStop">My stop</span></li>
+<li><span class="swatch swatch-stop" aria-hidden="true"></span><span data-t="legendStop">Stop</span></li>
+<li><span class="swatch swatch-trail" aria-hidden="true"></span><span data-t="legendTrail">Trail</span></li>
+</ul>
 <section class="facts" aria-labelledby="bus-heading">
-<h2 id="bus-heading">The bus</h2>
+<h2 id="bus-heading" data-t="busHeading">The bus</h2>
 <dl>
-<dt>Position</dt><dd id="updated">—</dd>
-<dt>Speed</dt><dd id="speed">—</dd>
+<div><dt data-t="position">Position</dt><dd id="updated">—</dd></div>
+<div><dt data-t="speed">Speed</dt><dd id="speed">—</dd></div>
 </dl>
 </section>
 <section class="my-stop" aria-labelledby="stop-heading">
-<h2 id="stop-heading">My stop</h2>
-<p id="no-stops" hidden>The school has not added this vehicle's stops yet.</p>
+<h2 id="stop-heading" data-t="myStopHeading">My stop</h2>
+<p id="no-stops" hidden data-t="noStops">The school has not added this vehicle's stops yet.</p>
 <div id="stop-controls" class="controls" hidden>
-<label for="stop">Stop</label>
-<select id="stop"><option value="">Choose your stop</option></select>
-<label for="alert">Alert me</label>
+<label for="stop" data-t="stopLabel">Stop</label>
+<select id="stop"><option value="" data-t="choosePlaceholder">Choose your stop</option></select>
+<label for="alert" data-t="alertLabel">Alert me</label>
 <select id="alert">
-<option value="off">Never</option>
-<option value="metres:500">When the bus is 500 m away</option>
-<option value="metres:1000">When the bus is 1 km away</option>
-<option value="minutes:3">About 3 minutes before it arrives</option>
-<option value="minutes:5">About 5 minutes before it arrives</option>
+<option value="off" data-t="alertOff">Never</option>
+<option value="metres:500">At 500 m</option>
+<option value="metres:1000">At 1 km</option>
+<option value="minutes:3">3 min before</option>
+<option value="minutes:5">5 min before</option>
 </select>
 </div>
 <p id="stop-distance" class="distance"></p>

@@ -1,16 +1,12 @@
 // The arrival alert: once the bus comes within the distance or the minutes the parent chose of
 // their stop, a note on the page and, where allowed, a notification through the live view's own
 // service worker. One alert per trip and stop.
-import { distanceText } from "../../common/estimates";
+import { distance, say } from "./i18n/locale";
 import type { Approach, Choice } from "./myStop";
 import type { View } from "./view";
 
 const WORKER_URL = "/live-assets/alert-worker.js";
 const WORKER_SCOPE = "/live/";
-const NO_NOTIFICATIONS =
-  "This browser cannot show notifications; the alert will appear on this page.";
-const NOT_ALLOWED =
-  "Notifications are not allowed for this page; the alert will appear here instead.";
 
 interface Condition {
   kind: "metres" | "minutes";
@@ -28,6 +24,8 @@ export interface Alerts {
   prepare(ask: boolean): Promise<void>;
   /** Alerts if the bus has come close enough for the first time this trip. */
   check(tripId: number, near: Approach | null): void;
+  /** Clears the alert shown on the page once its trip is no longer running. */
+  tripRunning(tripId: number | null): void;
 }
 
 export function createAlerts(
@@ -37,6 +35,8 @@ export function createAlerts(
   save: () => void,
 ): Alerts {
   let worker: Promise<ServiceWorkerRegistration> | null = null;
+  // The trip whose alert the note shows, if it shows one.
+  let shownFor: number | null = null;
 
   async function showNotification(title: string, body: string, id: string) {
     if (!worker || Notification.permission !== "granted") return;
@@ -55,13 +55,13 @@ export function createAlerts(
   return {
     async prepare(ask) {
       if (!("Notification" in window) || !("serviceWorker" in navigator)) {
-        view.alertNote.textContent = NO_NOTIFICATIONS;
+        view.alertNote.textContent = say("noNotifications");
         return;
       }
       let permission = Notification.permission;
       if (permission === "default" && ask) permission = await Notification.requestPermission();
       if (permission !== "granted") {
-        if (ask) view.alertNote.textContent = NOT_ALLOWED;
+        if (ask) view.alertNote.textContent = say("notAllowed");
         return;
       }
       try {
@@ -70,6 +70,12 @@ export function createAlerts(
       } catch {
         worker = null;
       }
+    },
+
+    tripRunning(tripId) {
+      if (shownFor === null || shownFor === tripId) return;
+      shownFor = null;
+      view.alertNote.textContent = "";
     },
 
     check(tripId, near) {
@@ -83,12 +89,11 @@ export function createAlerts(
       if (!close || choice.alerted.includes(id)) return;
       choice.alerted.push(id);
       save();
-      const title = `${vehicleName} is near ${near.stop.name}`;
-      const body =
-        near.minutes === null
-          ? `About ${distanceText(near.metres)} away.`
-          : `About ${distanceText(near.metres)} away, about ${near.minutes} min.`;
-      view.alertNote.textContent = `${title}: ${body}`;
+      const title = say("alertTitle", { vehicle: vehicleName, stop: near.stop.name });
+      const away = { distance: distance(near.metres), minutes: near.minutes ?? "" };
+      const body = say(near.minutes === null ? "alertBody" : "alertBodyMinutes", away);
+      view.alertNote.textContent = say("alertNote", { title, body });
+      shownFor = tripId;
       void showNotification(title, body, id);
     },
   };

@@ -5,6 +5,9 @@
 import "leaflet/dist/leaflet.css";
 import "./live.css";
 import { createAlerts } from "./alerts";
+import { renderCards } from "./arrivalCard";
+import { pickLocale, say, setLocale } from "./i18n/locale";
+import { translatePage } from "./i18n/page";
 import { connect, streamUrl, type LinkEnd } from "./eventStream";
 import {
   emptyState,
@@ -32,6 +35,9 @@ const TICK_MS = 1000;
 // One entry per link (the vehicle's page), so two children on two buses keep their own stops.
 const STORAGE_KEY = `live-view:${location.pathname}`;
 
+const language = pickLocale(navigator.languages);
+setLocale(language);
+translatePage(document, language);
 const view = findView();
 const vehicleName = view.main.dataset.vehicle ?? "";
 const state = emptyState();
@@ -50,10 +56,14 @@ function render() {
   setText(view.status, text);
   view.status.dataset.kind = kind;
   const last = state.last;
-  view.updated.textContent = last ? `Updated ${duration(now - takenAt(last))} ago` : "—";
+  view.updated.textContent = last
+    ? say("updated", { duration: duration(now - takenAt(last)) })
+    : "—";
   view.speed.textContent = lastInTrip(state) ? speedText(shownSpeed(state.previous, last)) : "—";
   const near = approach(state, choice);
   setText(view.distance, distanceSentence(state, choice, near));
+  renderCards(view.arrivals, [{ vehicle: vehicleName, stop: chosenStop(state, choice), state }]);
+  alerts.tripRunning(state.trip?.id ?? null);
   // A stop passed during an outage was passed long ago: no alert for it now.
   if (state.trip && !(last && filledIn(last))) alerts.check(state.trip.id, near);
 }

@@ -1,14 +1,19 @@
 // The live page's Leaflet map: tiles only from the school's tile source (if it named one), the
 // trail, the start of the trail, the stops and the bus, and following the bus until the parent
-// moves the map.
+// moves the map. Stops carry their names and are buttons a keyboard reaches; the page opens on
+// the bus and the parent's stop together.
 import {
   circleMarker,
   control,
+  divIcon,
   layerGroup,
+  marker,
   polyline,
   type LatLngTuple,
+  type LeafletKeyboardEvent,
 } from "leaflet/dist/leaflet-src.esm.js";
 import { createPageMap } from "../../common/pageMap";
+import { locale, say } from "./i18n/locale";
 import type { LiveStop, LiveState } from "./liveState";
 import { textElement, type View } from "./view";
 
@@ -19,10 +24,30 @@ const COLORS = {
   start: "#8892B0",
   bus: "#00E676",
   idle: "#8892B0",
-  stop: "#E6F1FF",
-  myStop: "#FFAB40",
   outline: "#0D1B2A",
 };
+// A finger's width: each stop's button is this wide and high, its dot drawn in the middle.
+const TARGET_PX = 44;
+const FIT_PADDING: [number, number] = [40, 40];
+
+/** A stop's marker: a dot (a larger diamond for the parent's stop) and the stop's name. */
+function stopIcon(stop: LiveStop, isMine: boolean) {
+  const content = document.createElement("span");
+  content.className = "stop-content";
+  const dot = document.createElement("span");
+  dot.className = "stop-dot";
+  dot.setAttribute("aria-hidden", "true");
+  const label = document.createElement("span");
+  label.className = "stop-label";
+  label.textContent = isMine ? say("myStopMarker", { stop: stop.name }) : stop.name;
+  content.append(dot, label);
+  return divIcon({
+    html: content,
+    className: isMine ? "stop-marker my-stop-marker" : "stop-marker",
+    iconSize: [TARGET_PX, TARGET_PX],
+    iconAnchor: [TARGET_PX / 2, TARGET_PX / 2],
+  });
+}
 
 export interface MapLayers {
   drawStops(stops: readonly LiveStop[], mine: LiveStop | null): void;
@@ -32,7 +57,11 @@ export interface MapLayers {
 export function createMapLayers(view: View, vehicleName: string): MapLayers {
   // Tiles are added once the map knows where to look (the bus or the stops), not for the world.
   const { map, tiles } = createPageMap(view.map, view.map.dataset);
-  control.scale({ imperial: false, position: "bottomleft" }).addTo(map);
+  // Leaflet's own buttons, named in the page's language.
+  map.zoomControl.remove();
+  control.zoom({ zoomInTitle: say("zoomIn"), zoomOutTitle: say("zoomOut") }).addTo(map);
+  const imperial = locale().imperial;
+  control.scale({ imperial, metric: !imperial, position: "bottomleft" }).addTo(map);
 
   const trail = polyline([], { color: COLORS.trail, weight: 4, interactive: false }).addTo(map);
   const start = circleMarker([0, 0], {
@@ -54,6 +83,7 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
   let following = true;
   let placed = false;
   let position: [number, number] | null = null;
+  let mine: LiveStop | null = null;
 
   function showTiles() {
     if (tiles && !map.hasLayer(tiles)) tiles.addTo(map);
@@ -61,9 +91,17 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
 
   function centreOnBus() {
     if (!position) return;
-    const zoom = placed ? map.getZoom() : FOLLOW_ZOOM;
+    if (!placed && mine) {
+      // The first view holds the bus and the parent's stop; following keeps its zoom.
+      map.fitBounds([position, [mine.lat, mine.lng]], {
+        padding: FIT_PADDING,
+        maxZoom: FOLLOW_ZOOM,
+        animate: false,
+      });
+    } else {
+      map.setView(position, placed ? map.getZoom() : FOLLOW_ZOOM, { animate: false });
+    }
     placed = true;
-    map.setView(position, zoom, { animate: false });
     showTiles();
   }
 
@@ -93,19 +131,28 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
   view.follow.addEventListener("click", () => setFollowing(true));
 
   return {
-    drawStops(stops, mine) {
+    drawStops(stops, chosen) {
+      // A stop newly chosen is brought into view beside the bus, as on opening.
+      const refit = following && placed && chosen !== null && chosen.name !== mine?.name;
+      mine = chosen;
+      if (refit) {
+        placed = false;
+        centreOnBus();
+      }
       stopLayer.clearLayers();
       for (const stop of stops) {
-        const isMine = stop === mine;
-        circleMarker([stop.lat, stop.lng], {
-          radius: isMine ? 8 : 6,
-          color: COLORS.outline,
-          weight: 2,
-          fillColor: isMine ? COLORS.myStop : COLORS.stop,
-          fillOpacity: 1,
-          className: isMine ? "stop-marker my-stop-marker" : "stop-marker",
-        })
-          .bindTooltip(textElement(isMine ? `${stop.name} (my stop)` : stop.name))
+        const isMine = stop === chosen;
+        const at: LatLngTuple = [stop.lat, stop.lng];
+        // A stop's button shows it in the middle of the map, for a look around it.
+        const show = () => {
+          setFollowing(false);
+          map.setView(at, Math.max(map.getZoom(), FOLLOW_ZOOM - 1));
+        };
+        marker(at, { icon: stopIcon(stop, isMine), zIndexOffset: isMine ? 1000 : 0 })
+          .on("click", show)
+          .on("keypress", (event) => {
+            if ((event as LeafletKeyboardEvent).originalEvent.key === "Enter") show();
+          })
           .addTo(stopLayer);
       }
     },
@@ -127,11 +174,7 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
         if (state.received) placeWithoutBus(state.stops);
       }
       view.mapNote.hidden = Boolean(position);
-      view.mapNote.textContent = position
-        ? ""
-        : state.ended
-          ? "The bus is not shown"
-          : "No position yet";
+      view.mapNote.textContent = position ? "" : say(state.ended ? "busNotShown" : "noPosition");
     },
   };
 }

@@ -2,12 +2,12 @@
 // keep their own stops), the stop list, and how far the bus is from the chosen stop.
 import {
   distanceMetres,
-  distanceText,
   hasReached,
   learnedMinutes,
   minutesToStop,
   recentPace,
 } from "../../common/estimates";
+import { distance, locale, say, type Locale } from "./i18n/locale";
 import { lastInTrip, type LiveStop, type LiveState } from "./liveState";
 import type { View } from "./view";
 
@@ -89,15 +89,22 @@ export function approach(state: LiveState, choice: Choice): Approach | null {
   return { stop, metres, minutes, passed: reached && metres > PASSED_METRES };
 }
 
-export function distanceSentence(state: LiveState, choice: Choice, near: Approach | null): string {
+export function distanceSentence(
+  state: LiveState,
+  choice: Choice,
+  near: Approach | null,
+  l: Locale = locale(),
+): string {
   const stop = chosenStop(state, choice);
   if (state.stops.length === 0) return "";
-  if (!stop) return "Choose your stop to see how far the bus is from it.";
-  if (!state.trip) return "The distance shows while a trip is running.";
-  if (!near) return "Waiting for the bus's position.";
-  if (near.passed) return `The bus has passed ${stop.name}.`;
-  const distance = `The bus is ${distanceText(near.metres)} from ${stop.name} in a straight line`;
-  return near.minutes === null
-    ? `${distance}; a time estimate follows after a few minutes of driving.`
-    : `${distance}, about ${near.minutes} min away.`;
+  if (!stop) return say("chooseStop", {}, l);
+  if (!state.trip) return say("distanceWhileRunning", {}, l);
+  if (!near) return say("waitingPosition", {}, l);
+  if (near.passed) return say("passed", { stop: stop.name }, l);
+  const values = {
+    distance: distance(near.metres, l),
+    stop: stop.name,
+    minutes: near.minutes ?? "",
+  };
+  return say(near.minutes === null ? "distanceNoEstimate" : "distanceEstimate", values, l);
 }

@@ -2,6 +2,7 @@
 // is only believed when the positions agree that the bus stands still; while they show movement
 // the speed comes from the positions instead, and where nothing can be told the page shows "—".
 import { distanceMetres } from "../../common/estimates";
+import { locale, speed, type Locale } from "./i18n/locale";
 
 // Positions closer in time than this (a queue of uploads sent at once) tell nothing of speed.
 export const MIN_INTERVAL_MS = 2000;
@@ -44,7 +45,7 @@ export function shownSpeed(
   return derived <= MAX_SPEED ? derived : null;
 }
 
-/** "18 km/h", or "—" when the speed is not known. */
-export function speedText(metresPerSecond: number | null): string {
-  return metresPerSecond === null ? "—" : `${Math.round(metresPerSecond * 3.6)} km/h`;
+/** "18 km/h" or "11 mph", or "—" when the speed is not known. */
+export function speedText(metresPerSecond: number | null, l: Locale = locale()): string {
+  return metresPerSecond === null ? "—" : speed(metresPerSecond, l);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { pickLocale } from "./i18n/locale";
 import { emptyState, type LiveState } from "./liveState";
 import { STALE_AFTER_MS, statusWords } from "./statusWords";
 
@@ -6,6 +7,7 @@ import { STALE_AFTER_MS, statusWords } from "./statusWords";
 const NOW = new Date(2026, 2, 3, 8, 30).getTime();
 const TODAY_0814 = new Date(2026, 2, 3, 8, 14).getTime();
 const YESTERDAY_2350 = new Date(2026, 2, 2, 23, 50).getTime();
+const GB = pickLocale(["en-GB"]);
 const TRIP = { id: 7, startedAt: NOW - 10 * 60_000 };
 
 function state(change: Partial<LiveState>): LiveState {
@@ -108,18 +110,22 @@ describe("the live page's status words", () => {
       /^Trip running, but the position is stale: no upload for 2 min\.$/,
     ],
   ] as const)("for %s", (_case, given, kind, words) => {
-    const [shownKind, shown] = statusWords(given, NOW);
+    const [shownKind, shown] = statusWords(given, NOW, GB);
     expect(shownKind).toBe(kind);
     expect(shown).toMatch(words);
   });
 
-  it("names the earlier day the last trip ended on", () => {
-    const [, shown] = statusWords(state({ lastTrip: ended(YESTERDAY_2350, true) }), NOW);
-    const day = new Date(YESTERDAY_2350).toLocaleDateString(undefined, {
-      weekday: "short",
-      day: "numeric",
-      month: "short",
-    });
-    expect(shown).toContain(` on ${day} at `);
+  it.each([
+    ["en-US", "No trip is running. The last trip ended on Mon, Mar 2 at 11:50 PM."],
+    ["en-GB", "No trip is running. The last trip ended on Mon 2 Mar at 23:50."],
+    ["de-DE", "Keine Fahrt läuft. Die letzte Fahrt endete am Mo., 2. März um 23:50."],
+    ["fr-FR", "Aucun trajet en cours. Le dernier trajet s’est terminé le lun. 2 mars à 23:50."],
+  ])("names the earlier day in the page's own language (%s)", (language, words) => {
+    const [, shown] = statusWords(
+      state({ lastTrip: ended(YESTERDAY_2350) }),
+      NOW,
+      pickLocale([language]),
+    );
+    expect(shown.replace(/\s/g, " ")).toBe(words);
   });
 });

@@ -1,79 +1,66 @@
 // The status line of the live page: in plain words, whether a trip runs and how fresh its
 // position is, or when the last trip ended.
+import { clock, day, duration as durationText, locale, say, type Locale } from "./i18n/locale";
 import { lastInTrip, type LiveState } from "./liveState";
 
 export type StatusKind = "error" | "warning" | "idle" | "stale" | "live";
 
 // A running trip whose position is older than this is said to be stale.
 export const STALE_AFTER_MS = 2 * 60_000;
-const NEW_LINK = "Please ask the school for a new link.";
-const ENDED_LINK = `This live-view link is no longer valid. ${NEW_LINK}`;
-const REVOKED_LINK = `The school has revoked this live-view link. ${NEW_LINK}`;
-const EXPIRED_LINK = `This live-view link has expired. ${NEW_LINK}`;
-const DISCONNECTED = "Connection to the server lost. Reconnecting…";
-const PAUSED = "Live updates are paused for a moment; the position shown may be old.";
-const BUSY = "Many people are watching this vehicle right now. Trying again shortly…";
-// Said of a trip the server closed because its positions stopped coming.
-const IDLE_NOTE = " (no positions since)";
 
 // Times of day come from the server's clock as they are: the school's record of when a trip
 // ended should not move with a phone whose clock is off.
 
-/** "08:14" in this browser's time zone. */
-export function clockTime(serverMs: number): string {
-  const date = new Date(serverMs);
-  return [date.getHours(), date.getMinutes()].map((n) => String(n).padStart(2, "0")).join(":");
+/** "7:42 AM" or "08:14" in this browser's time zone and the page's clock. */
+export function clockTime(serverMs: number, l: Locale = locale()): string {
+  return clock(serverMs, l);
 }
 
 /** "12 s", "3 min", "1 h 5 min". */
-export function duration(ms: number): string {
-  const seconds = Math.max(0, Math.round(ms / 1000));
-  if (seconds < 60) return `${seconds} s`;
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min`;
-  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+export function duration(ms: number, l: Locale = locale()): string {
+  return durationText(ms, l);
 }
 
-function endedTrip(state: LiveState, now: number): string {
+function endedTrip(state: LiveState, now: number, l: Locale): string {
   const last = state.lastTrip;
-  if (!last) return "No trip is running.";
-  const at = clockTime(last.stoppedAt);
-  const note = last.idle === true ? IDLE_NOTE : "";
-  const ended = new Date(last.stoppedAt);
-  if (ended.toDateString() === new Date(now).toDateString()) return `Trip ended at ${at}${note}.`;
-  const day = ended.toLocaleDateString(undefined, {
-    weekday: "short",
-    day: "numeric",
-    month: "short",
-  });
-  return `No trip is running. The last trip ended on ${day} at ${at}${note}.`;
+  if (!last) return say("noTrip", {}, l);
+  const time = clock(last.stoppedAt, l);
+  const idle = last.idle === true;
+  if (new Date(last.stoppedAt).toDateString() === new Date(now).toDateString()) {
+    return say(idle ? "tripEndedIdle" : "tripEnded", { time }, l);
+  }
+  return say(idle ? "lastTripIdle" : "lastTrip", { day: day(last.stoppedAt, l), time }, l);
 }
 
 /** The status's kind (for its colour) and words, at the server's time `now`. */
-export function statusWords(state: LiveState, now: number): [StatusKind, string] {
+export function statusWords(
+  state: LiveState,
+  now: number,
+  l: Locale = locale(),
+): [StatusKind, string] {
   if (state.ended) {
     const because = state.endedBecause;
     return [
       "error",
-      because ? { revoked: REVOKED_LINK, expired: EXPIRED_LINK }[because] : ENDED_LINK,
+      say(
+        because
+          ? ({ revoked: "linkRevoked", expired: "linkExpired" } as const)[because]
+          : "linkEnded",
+        {},
+        l,
+      ),
     ];
   }
-  if (state.busy) return ["warning", BUSY];
-  if (!state.connected) return ["warning", DISCONNECTED];
-  if (state.paused) return ["warning", PAUSED];
-  if (!state.trip) return ["idle", endedTrip(state, now)];
+  if (state.busy) return ["warning", say("busy", {}, l)];
+  if (!state.connected) return ["warning", say("disconnected", {}, l)];
+  if (state.paused) return ["warning", say("paused", {}, l)];
+  if (!state.trip) return ["idle", endedTrip(state, now, l)];
   const position = lastInTrip(state);
   const since = position ? position.receivedAt : state.trip.startedAt;
   const silence = now - since;
   if (silence > STALE_AFTER_MS) {
-    return position
-      ? ["stale", `Trip running, but the position is stale: no upload for ${duration(silence)}.`]
-      : [
-          "stale",
-          `Trip running, but no position has arrived since it started ${duration(silence)} ago.`,
-        ];
+    const since = { duration: duration(silence, l) };
+    return ["stale", say(position ? "stale" : "staleNoPosition", since, l)];
   }
-  return position
-    ? ["live", "Trip running: live position."]
-    : ["live", "Trip running: waiting for the first position."];
+  return ["live", say(position ? "live" : "waitingFirst", {}, l)];
 }

@@ -9,6 +9,7 @@ function element<T extends HTMLElement>(id: string, type: { new (): T }): T {
 export function findView() {
   return {
     main: element("live", HTMLElement),
+    arrivals: element("arrivals", HTMLUListElement),
     status: element("status", HTMLElement),
     map: element("map", HTMLElement),
     follow: element("follow", HTMLButtonElement),
