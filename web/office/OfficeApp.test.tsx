@@ -25,7 +25,8 @@ const BUS: Vehicle = {
   linkCount: 0,
 };
 const VEHICLES = { vehicles: [BUS], total: 1, page: 1, pageSize: 50 };
-// The stops view draws a map and a form: on a busy machine, more than the usual second.
+// The first view loads its code, and the stops view draws a map and a form: on a busy machine,
+// more than the usual second.
 const SLOW = { timeout: 10_000 };
 const MILL_LANE: Stop = { id: 11, name: "Mill Lane", lat: 52.515, lng: 13.399, order: 1 };
 
@@ -83,12 +84,15 @@ describe("signing in", () => {
       "GET /vehicles": () => [200, VEHICLES],
     };
     render(<OfficeApp />);
-    await user.type(await screen.findByLabelText(/E-mail/), "office@greenfield.example");
+    await user.type(
+      await screen.findByLabelText(/E-mail/, undefined, SLOW),
+      "office@greenfield.example",
+    );
     await user.type(screen.getByLabelText(/Password/), "wrong{Enter}");
     expect((await screen.findByRole("alert")).textContent).toContain("Wrong e-mail or password.");
     await user.clear(screen.getByLabelText(/Password/));
     await user.type(screen.getByLabelText(/Password/), "right{Enter}");
-    expect(await screen.findByRole("heading", { name: "BUS-07" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "BUS-07" }, SLOW)).toBeTruthy();
     expect(changes()).toEqual([
       {
         method: "POST",
@@ -116,7 +120,7 @@ describe("signing out", () => {
       "DELETE /session": () => ending,
     };
     render(<OfficeApp />);
-    await user.click(await screen.findByRole("button", { name: "Sign out" }));
+    await user.click(await screen.findByRole("button", { name: "Sign out" }, SLOW));
     expect((await screen.findByRole("alert")).textContent).toBe(
       "Signing out did not work: The server is stopping.",
     );
@@ -138,10 +142,10 @@ describe("a viewer", () => {
       "GET /vehicles": () => [200, VEHICLES],
     };
     render(<OfficeApp />);
-    expect(await screen.findByRole("heading", { name: "BUS-07" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "BUS-07" }, SLOW)).toBeTruthy();
     expect(screen.getByText("Ann Lee")).toBeTruthy();
     await userEvent.click(screen.getByRole("button", { name: "Open the list of views" }));
-    const nav = await screen.findByRole("navigation", { name: "Office views" });
+    const nav = await screen.findByRole("navigation", { name: "Office views" }, SLOW);
     const views = within(nav)
       .getAllByRole("link")
       .map((link) => link.textContent);
@@ -176,7 +180,7 @@ describe("a manager", () => {
       },
     };
     render(<OfficeApp />);
-    await user.type(await screen.findByLabelText(/New bus number/), "BUS-08");
+    await user.type(await screen.findByLabelText(/New bus number/, undefined, SLOW), "BUS-08");
     await user.click(screen.getByRole("button", { name: "Add bus" }));
     expect(await screen.findByRole("button", { name: "Sign in" })).toBeTruthy();
     expect(changes()).toEqual([
@@ -260,9 +264,9 @@ describe("a view whose code cannot be fetched", () => {
     expect(screen.getByRole("button", { name: "Reload the page" })).toBeTruthy();
 
     await user.click(screen.getByRole("button", { name: "Open the list of views" }));
-    const nav = await screen.findByRole("navigation", { name: "Office views" });
+    const nav = await screen.findByRole("navigation", { name: "Office views" }, SLOW);
     await user.click(within(nav).getByRole("link", { name: "Buses and drivers" }));
-    expect(await screen.findByRole("heading", { name: "BUS-07" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "BUS-07" }, SLOW)).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
   });
 });
