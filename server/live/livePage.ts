@@ -12,11 +12,11 @@ const ESCAPES: Record<string, string> = {
   "'": "&#39;",
 };
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => ESCAPES[character]!);
 }
 
-function page(
+export function page(
   title: string,
   body: string,
   files: LivePageFiles | undefined,
@@ -50,18 +50,19 @@ export function livePage(
   vehicleNumber: string,
   schoolName: string,
   map?: MapSettings,
+  /** The family's stop the school chose, which the page starts with. */
+  stopName: string | null = null,
 ): string {
   const vehicle = escapeHtml(vehicleNumber);
-  const tiles = map
-    ? ` data-tile-url="${escapeHtml(map.tileUrl)}" data-attribution="${escapeHtml(map.attribution)}"`
-    : "";
+  const tiles = tileAttributes(map);
+  const stop = stopName === null ? "" : ` data-stop-name="${escapeHtml(stopName)}"`;
   return page(
     `${vehicleNumber} live · ${schoolName}`,
     `<header class="top">
 <h1>${vehicle}</h1>
 <p class="school">${escapeHtml(schoolName)}</p>
 </header>
-<main id="live" data-vehicle="${vehicle}">
+<main id="live" data-vehicle="${vehicle}"${stop}>
 <p id="status" class="status" role="status">Connecting…</p>
 <div class="map-area">
 <div id="map" role="region" aria-label="Map of ${vehicle}, its trail and its stops"${tiles}></div>
@@ -97,6 +98,12 @@ export function livePage(
     files,
     true,
   );
+}
+
+export function tileAttributes(map: MapSettings | undefined): string {
+  return map
+    ? ` data-tile-url="${escapeHtml(map.tileUrl)}" data-attribution="${escapeHtml(map.attribution)}"`
+    : "";
 }
 
 function notice(text: string, files: LivePageFiles | undefined): string {
