@@ -8,7 +8,7 @@ import {
   polyline,
   type LatLngTuple,
 } from "leaflet/dist/leaflet-src.esm.js";
-import { createPageMap } from "../../common/pageMap";
+import { createPageMap, type PageMap } from "../../common/pageMap";
 import type { LiveStop, LiveState } from "./liveState";
 import { textElement, type View } from "./view";
 
@@ -29,10 +29,20 @@ export interface MapLayers {
   draw(state: LiveState): void;
 }
 
-export function createMapLayers(view: View, vehicleName: string): MapLayers {
+/** A map that several buses share (familyMap.ts): it places the view for all of them. */
+export interface SharedMap extends PageMap {
+  /** A bus moved, appeared or went. */
+  moved(): void;
+}
+
+/**
+ * The bus's layers. On its own map they place the view and follow the bus; on a `shared` one
+ * the bus is named on the map and the shared map places the view.
+ */
+export function createMapLayers(view: View, vehicleName: string, shared?: SharedMap): MapLayers {
   // Tiles are added once the map knows where to look (the bus or the stops), not for the world.
-  const { map, tiles } = createPageMap(view.map, view.map.dataset);
-  control.scale({ imperial: false, position: "bottomleft" }).addTo(map);
+  const { map, tiles } = shared ?? createPageMap(view.map, view.map.dataset);
+  if (!shared) control.scale({ imperial: false, position: "bottomleft" }).addTo(map);
 
   const trail = polyline([], { color: COLORS.trail, weight: 4, interactive: false }).addTo(map);
   const start = circleMarker([0, 0], {
@@ -49,7 +59,10 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
     fillColor: COLORS.bus,
     fillOpacity: 1,
     className: "bus-marker",
-  }).bindTooltip(textElement(vehicleName));
+  }).bindTooltip(
+    textElement(vehicleName),
+    shared ? { permanent: true, direction: "top", className: "bus-name" } : {},
+  );
 
   let following = true;
   let placed = false;
@@ -86,11 +99,13 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
     if (value) centreOnBus();
   }
 
-  map.on("dragstart", () => setFollowing(false));
-  map.on("keydown", (event) => {
-    if (PAN_KEYS.has(event.originalEvent.key)) setFollowing(false);
-  });
-  view.follow.addEventListener("click", () => setFollowing(true));
+  if (!shared) {
+    map.on("dragstart", () => setFollowing(false));
+    map.on("keydown", (event) => {
+      if (PAN_KEYS.has(event.originalEvent.key)) setFollowing(false);
+    });
+    view.follow.addEventListener("click", () => setFollowing(true));
+  }
 
   return {
     drawStops(stops, mine) {
@@ -116,6 +131,12 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
       if (shown.length > 1) start.setLatLng(shown[0]!).addTo(map);
       else start.remove();
       position = state.last ? [state.last.lat, state.last.lng] : null;
+      if (shared) {
+        if (position) bus.setLatLng(position).addTo(map);
+        else bus.remove();
+        bus.setStyle({ fillColor: state.trip ? COLORS.bus : COLORS.idle });
+        return shared.moved();
+      }
       if (position) {
         bus.setLatLng(position).addTo(map);
         bus.setStyle({ fillColor: state.trip ? COLORS.bus : COLORS.idle });
