@@ -240,6 +240,33 @@ describe.each(testDatabases())("a family link of several buses on $name", (datab
     expect((await stream(port, "BUS-08", keyOf(made.json().url))).status).toBe(404);
   });
 
+  it("ends the stream of every bus at the link's expiry", async () => {
+    const { ids, port, office } = await school();
+    const made = await office("POST", `/vehicles/${ids.own.vehicleId}/links`, {
+      name: "Lee family",
+      more: [{ vehicleId: ids.second.vehicleId }],
+    });
+    const { link, url } = made.json();
+    await server.run(
+      `UPDATE family_links SET expires_at = ${Date.now() + 1500} WHERE id = ${link.id}`,
+    );
+    const key = keyOf(url);
+    const pages: Awaited<ReturnType<typeof openEventStream>>[] = [];
+    for (const bus of ["BUS-07", "BUS-08"]) {
+      const page = await openEventStream(`http://127.0.0.1:${port}/live/${bus}/events?key=${key}`);
+      await page.next();
+      pages.push(page);
+    }
+    // A fresh state may come first: the change above was made behind the server's back.
+    const ends = async (page: (typeof pages)[number]) => {
+      for (;;) await page.next();
+    };
+    for (const page of pages) {
+      await expect(ends(page)).rejects.toThrow("stream ended");
+      expect(page.endedBecause()).toBe("expired");
+    }
+  });
+
   it("caps a family's streams per bus it names, as one child's page is capped", async () => {
     const { ids, port, office } = await school({ limits: { maxLiveStreamsPerKey: 2 } });
     const made = await office("POST", `/vehicles/${ids.own.vehicleId}/links`, {
