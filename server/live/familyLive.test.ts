@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SchoolServerOptions } from "../app";
 import { addDriver } from "../school/drivers";
 import { addOfficeAccount } from "../school/officeAccounts";
+import { vehicleKey } from "../school/names";
 import { addStop } from "../school/stops";
 import { testDatabases, type DatabaseServer } from "../testing/bothDatabases";
 import { openEventStream } from "../testing/eventStream";
@@ -31,7 +32,10 @@ describe.each(testDatabases())("a family link of several buses on $name", (datab
     await addOfficeAccount(store, { ...MANAGER, schoolId: green.id }, Date.now());
     const stop = async (driver: { school: string; vehicle: string }, name: string) => {
       await addStop(store, { ...driver, name, lat: "51.5", lng: "-0.12" });
-      const vehicle = (await store.vehicles.findVehicle(schoolOf(driver), driver.vehicle))!;
+      const vehicle = (await store.vehicles.findVehicle(
+        schoolOf(driver),
+        vehicleKey(driver.vehicle),
+      ))!;
       const rows = await store.vehicles.stopRows(vehicle.id);
       return { vehicleId: vehicle.id, stopId: rows.find((row) => row.name === name)!.id };
     };
@@ -238,6 +242,47 @@ describe.each(testDatabases())("a family link of several buses on $name", (datab
     expect(renewed.json().links[0].vehicles).toHaveLength(2);
     expect((await stream(port, "BUS-08", keyOf(letter.url))).status).toBe(200);
     expect((await stream(port, "BUS-08", keyOf(made.json().url))).status).toBe(404);
+  });
+
+  it("keeps a link of its own bus as before, and a stop of it when one is chosen", async () => {
+    const { ids, port, office } = await school();
+    const plain = await office("POST", `/vehicles/${ids.own.vehicleId}/links`, { name: "Plain" });
+    expect(plain.json().letter.buses).toBeUndefined();
+    expect(plain.json().link.vehicles).toEqual([
+      { vehicleId: ids.own.vehicleId, number: "BUS-07", stopId: null, stopName: null },
+    ]);
+    const withStop = await office("POST", `/vehicles/${ids.own.vehicleId}/links`, {
+      name: "With a stop",
+      stopId: ids.own.stopId,
+    });
+    expect(withStop.json().letter.buses).toEqual([{ vehicle: "BUS-07", stop: "Oak Street" }]);
+    const html = await (
+      await fetch(withStop.json().url.replace(/^https?:\/\/[^/]+/, `http://127.0.0.1:${port}`))
+    ).text();
+    expect(html).toContain('<main id="live" data-vehicle="BUS-07" data-stop-name="Oak Street">');
+    expect(html).not.toContain("data-family");
+  });
+
+  it("names at most eight buses", async () => {
+    const { ids, office } = await school();
+    const store = server.store;
+    const more = [{ vehicleId: ids.second.vehicleId }, { vehicleId: ids.third.vehicleId }];
+    for (let n = 10; more.length < 8; n++) {
+      await addDriver(store, { ...DRIVER, vehicle: `BUS-${n}`, password: `driver password ${n}` });
+      const vehicle = (await store.vehicles.findVehicle(
+        "greenfield.example",
+        vehicleKey(`BUS-${n}`),
+      ))!;
+      more.push({ vehicleId: vehicle.id });
+    }
+    const make = (name: string, count: number) =>
+      office("POST", `/vehicles/${ids.own.vehicleId}/links`, { name, more: more.slice(0, count) });
+    expect((await make("Seven more", 7)).statusCode).toBe(201);
+    const refused = await make("Eight more", 8);
+    expect([refused.statusCode, refused.json().message]).toEqual([
+      400,
+      "more must list at most 7 further buses.",
+    ]);
   });
 
   it("ends the stream of every bus at the link's expiry", async () => {
