@@ -10,7 +10,7 @@ import { vehicleKey } from "../school/names";
 import { addStop } from "../school/stops";
 import { testDatabases, type DatabaseServer } from "../testing/bothDatabases";
 import { openEventStream } from "../testing/eventStream";
-import { DRIVER } from "../testing/helpers";
+import { DRIVER, loginToken, postJson } from "../testing/helpers";
 import { HILL_DRIVER, MANAGER, ORIGIN } from "../testing/officeServer";
 
 const SECOND = { ...DRIVER, vehicle: "BUS-08", name: "Bo", password: "second driver 8" };
@@ -242,6 +242,84 @@ describe.each(testDatabases())("a family link of several buses on $name", (datab
     expect(renewed.json().links[0].vehicles).toHaveLength(2);
     expect((await stream(port, "BUS-08", keyOf(letter.url))).status).toBe(200);
     expect((await stream(port, "BUS-08", keyOf(made.json().url))).status).toBe(404);
+  });
+
+  it("changes a link's buses: a bus still named keeps its page, every change in the log", async () => {
+    const { ids, port, office } = await school();
+    const made = await office("POST", `/vehicles/${ids.own.vehicleId}/links`, {
+      name: "Lee family",
+      more: [
+        { vehicleId: ids.second.vehicleId, stopId: ids.second.stopId },
+        { vehicleId: ids.third.vehicleId },
+      ],
+    });
+    const { link, url } = made.json();
+    const key = keyOf(url);
+    const open = async (bus: string) => {
+      const page = await openEventStream(`http://127.0.0.1:${port}/live/${bus}/events?key=${key}`);
+      await page.next();
+      return page;
+    };
+    const [second, third] = [await open("BUS-08"), await open("BUS-09")];
+    const edited = await office("PUT", `/links/${link.id}/vehicles`, {
+      stopId: ids.own.stopId,
+      more: [{ vehicleId: ids.third.vehicleId, stopId: ids.third.stopId }],
+    });
+    expect(edited.statusCode).toBe(200);
+    await expect(second.next()).rejects.toThrow("stream ended");
+    // The third bus's page stays: its trip's start reaches it.
+    const token = await loginToken(server.app, {
+      school_email: THIRD.school,
+      vehicle_number: THIRD.vehicle,
+      password: THIRD.password,
+    });
+    await postJson(server.app, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
+    const next = await third.next();
+    third.close();
+    expect(next.event).toBe("state");
+    expect(next.data).toMatchObject({ trip: { startedAt: expect.any(Number) } });
+    expect(third.endedBecause()).toBeUndefined();
+
+    const log = await server.rows(
+      `SELECT action, detail FROM audit_log WHERE action LIKE 'link.%' ORDER BY id`,
+    );
+    expect(log).toEqual([
+      {
+        action: "link.add",
+        detail: 'BUS-07: link "Lee family" added (buses BUS-07, BUS-08 at Elm Road, BUS-09)',
+      },
+      {
+        action: "link.change",
+        detail: 'BUS-07: link "Lee family" now names BUS-07 at Oak Street, BUS-09 at Mill Lane',
+      },
+    ]);
+  });
+
+  it("refuses to change a link that is not the school's, not working, or sent wrong", async () => {
+    const { ids, office } = await school();
+    const hillLink = (await server.store.links.vehicleLinks(ids.hill.vehicleId))[0]!;
+    const made = await office("POST", `/vehicles/${ids.own.vehicleId}/links`, { name: "Lee" });
+    const linkId = made.json().link.id as number;
+    const cases: [string, unknown, number, string][] = [
+      [`/links/${hillLink.id}/vehicles`, { stopId: null }, 404, "No such link."],
+      ["/links/abc/vehicles", { stopId: null }, 404, "No such link."],
+      [`/links/${linkId}/vehicles`, { more: "BUS-08" }, 400, "more"],
+      [`/links/${linkId}/vehicles`, { stopId: "Oak Street" }, 400, "stopId"],
+    ];
+    for (const [url, body, status, message] of cases) {
+      const reply = await office("PUT", url, body);
+      expect([url, reply.statusCode, reply.json().message]).toEqual([
+        url,
+        status,
+        expect.stringContaining(message),
+      ]);
+    }
+    await office("POST", `/links/${linkId}/revoke`);
+    const revoked = await office("PUT", `/links/${linkId}/vehicles`, { stopId: null });
+    expect([revoked.statusCode, revoked.json().message]).toEqual([
+      409,
+      "The link for Lee no longer works.",
+    ]);
   });
 
   it("keeps a link of its own bus as before, and a stop of it when one is chosen", async () => {
