@@ -176,6 +176,14 @@ export const LinkStateSchema = Type.Union([
   Type.Literal("expired"),
   Type.Literal("revoked"),
 ]);
+/** A bus a family link names, with the family's stop of it (null: none chosen). */
+export const LinkVehicleSchema = Type.Object({
+  vehicleId: Type.Integer(),
+  number: Type.String(),
+  stopId: Nullable(Type.Integer()),
+  stopName: Nullable(Type.String()),
+});
+export type LinkVehicle = Static<typeof LinkVehicleSchema>;
 export const FamilyLinkSchema = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
@@ -185,6 +193,8 @@ export const FamilyLinkSchema = Type.Object({
   lastDay: Nullable(Type.String()),
   revokedAt: Nullable(Type.Integer()),
   state: LinkStateSchema,
+  /** The buses it names, its own first; left out where only its own is known. */
+  vehicles: Type.Optional(Type.Array(LinkVehicleSchema)),
 });
 export type FamilyLink = Static<typeof FamilyLinkSchema>;
 export const LinksReply = Type.Object({ links: Type.Array(FamilyLinkSchema), ...PageFields });
@@ -196,6 +206,10 @@ export const LetterSchema = Type.Object({
   /** The last day the link works, "YYYY-MM-DD" in the server's time zone; null for never. */
   expires: Type.Union([Type.String(), Type.Null()]),
   url: Type.String(),
+  /** Every bus the link names with the family's stop, when it names more than `vehicle` alone. */
+  buses: Type.Optional(
+    Type.Array(Type.Object({ vehicle: Type.String(), stop: Nullable(Type.String()) })),
+  ),
 });
 export type Letter = Static<typeof LetterSchema>;
 export const NewLinkReply = Type.Object({

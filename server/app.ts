@@ -409,6 +409,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       mailsAlerts: options.mailer !== undefined,
       geocoderUrl: options.geocoderUrl,
       linkEnded: (linkId) => live.links.linkEnded(linkId),
+      linkChanged: (linkId) => live.links.linkChanged(linkId),
       retentionDays,
     });
     await officePageRoutes(app, {

@@ -29,6 +29,7 @@ const ROWS = `
   INSERT INTO known_sign_ins VALUES (8, '203.0.113.7', 1009), (8, '2001:db8::', 1010);
   INSERT INTO family_links VALUES (41, 5, 'Shared link', x'abcdef', NULL, NULL, 1011),
     (42, 5, 'Gran', x'01', 99999, 1700, 1012);
+  INSERT INTO family_link_vehicles VALUES (41, 0, 5, 32), (41, 1, 5, NULL);
   INSERT INTO office_users VALUES (51, 3, 'Ann@G.example', 'ann@g.example', 'Ann', 'manager', 'h', 1, NULL, 1013);
   INSERT INTO office_sessions VALUES (x'beef', 51, 1014, 1015, 3);
   INSERT INTO district_schools VALUES (51, 3);
@@ -104,6 +105,7 @@ describe.skipIf(!binDir)("a copy between databases", () => {
         ["stops", 2],
         ["known_sign_ins", 2],
         ["family_links", 2],
+        ["family_link_vehicles", 2],
         ["office_users", 1],
         ["office_sessions", 1],
         ["district_schools", 1],

@@ -27,6 +27,18 @@ export interface NewLinkRow {
   expiresAt: number | null;
 }
 
+/** One vehicle a link names, with the family's stop of it when one was chosen. */
+export interface LinkVehicle {
+  vehicleId: number;
+  stopId: number | null;
+}
+
+/** A vehicle a link names, with its number and the chosen stop's name, for its page and letter. */
+export interface NamedLinkVehicle extends LinkVehicle {
+  number: string;
+  stopName: string | null;
+}
+
 export interface LinksRepository {
   /** The link of that key's hash, of any school. */
   linkByKeyHash(keyHash: Buffer): Promise<LiveLink | undefined>;
@@ -41,6 +53,16 @@ export interface LinksRepository {
   revokeLink(linkId: number, now: number): Promise<boolean>;
   /** Revokes every link of the vehicle not yet revoked; returns how many. */
   revokeVehicleLinks(vehicleId: number, now: number): Promise<number>;
+  /**
+   * The vehicles the link names in order: first its own (`vehicleId`), then any further ones;
+   * a vehicle removed since is left out, as is a stop removed since. Empty for no such link.
+   */
+  linkVehicles(linkId: number): Promise<NamedLinkVehicle[]>;
+  /**
+   * Sets what the link names: `vehicles[0]` is its own vehicle (with its stop, if any), the
+   * rest further ones. Replaces what it named before.
+   */
+  setLinkVehicles(linkId: number, vehicles: readonly LinkVehicle[]): Promise<void>;
 }
 
 /** Whether a link lets its page open at `now`. */

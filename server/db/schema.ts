@@ -182,6 +182,25 @@ export const SCHEMA: readonly TableSchema[] = [
     references: { vehicle_id: "vehicles(id)" },
   },
   {
+    name: "family_link_vehicles",
+    columns: {
+      link_id: "integer not null",
+      position: "integer not null",
+      vehicle_id: "integer not null",
+      stop_id: "integer",
+    },
+    primaryKey: ["link_id", "position"],
+    indexes: {
+      family_link_vehicles_by_vehicle: "vehicle_id",
+      family_link_vehicles_by_stop: "stop_id",
+    },
+    references: {
+      link_id: "family_links(id)",
+      vehicle_id: "vehicles(id)",
+      stop_id: "stops(id)",
+    },
+  },
+  {
     name: "office_users",
     columns: {
       id: KEY,

@@ -57,6 +57,11 @@ export class LinkWatch {
     }
   }
 
+  /** Has the open pages of a link this process changed check what it names now. */
+  linkChanged(linkId: number): void {
+    for (const watcher of this.hub.all()) if (watcher.linkId === linkId) watcher.checkLink();
+  }
+
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;

@@ -12,11 +12,11 @@ const ESCAPES: Record<string, string> = {
   "'": "&#39;",
 };
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => ESCAPES[character]!);
 }
 
-function page(
+export function page(
   title: string,
   body: string,
   files: LivePageFiles | undefined,
@@ -52,11 +52,12 @@ export function livePage(
   vehicleNumber: string,
   schoolName: string,
   map?: MapSettings,
+  /** The family's stop the school chose, which the page starts with. */
+  stopName: string | null = null,
 ): string {
   const vehicle = escapeHtml(vehicleNumber);
-  const tiles = map
-    ? ` data-tile-url="${escapeHtml(map.tileUrl)}" data-attribution="${escapeHtml(map.attribution)}"`
-    : "";
+  const tiles = tileAttributes(map);
+  const stop = stopName === null ? "" : ` data-stop-name="${escapeHtml(stopName)}"`;
   return page(
     `${vehicleNumber} live · ${schoolName}`,
     // Each text names its key in the page's word files (web/live/i18n/); the script puts the
@@ -65,7 +66,7 @@ export function livePage(
 <h1>${vehicle}</h1>
 <p class="school">${escapeHtml(schoolName)}</p>
 </header>
-<main id="live" data-vehicle="${vehicle}" data-school="${escapeHtml(schoolName)}">
+<main id="live" data-vehicle="${vehicle}" data-school="${escapeHtml(schoolName)}"${stop}>
 <ul id="arrivals" class="arrivals" aria-label="Arrival" data-t-label="arrivals"></ul>
 <p id="status" class="status" role="status" data-t="connecting">Connecting…</p>
 <div class="map-area">
@@ -73,12 +74,7 @@ export function livePage(
 <button id="follow" class="follow" type="button" hidden data-t="follow">Follow the bus</button>
 <p id="map-note" class="map-note" hidden></p>
 </div>
-<ul class="map-legend" aria-label="Legend" data-t-label="legend">
-<li><span class="swatch swatch-bus" aria-hidden="true"></span><span data-t="legendBus">Bus</span></li>
-<li><span class="swatch swatch-my-stop" aria-hidden="true"></span><span data-t="legendMyStop">My stop</span></li>
-<li><span class="swatch swatch-stop" aria-hidden="true"></span><span data-t="legendStop">Stop</span></li>
-<li><span class="swatch swatch-trail" aria-hidden="true"></span><span data-t="legendTrail">Trail</span></li>
-</ul>
+${legend()}
 <section class="facts" aria-labelledby="bus-heading">
 <h2 id="bus-heading" data-t="busHeading">The bus</h2>
 <dl>
@@ -93,7 +89,7 @@ export function livePage(
 <label for="stop" data-t="stopLabel">Stop</label>
 <select id="stop"><option value="" data-t="choosePlaceholder">Choose your stop</option></select>
 <label for="alert" data-t="alertLabel">Alert me</label>
-<select id="alert">
+<select id="alert" class="alert-choice">
 <option value="off" data-t="alertOff">Never</option>
 <option value="metres:500">At 500 m</option>
 <option value="metres:1000">At 1 km</option>
@@ -108,6 +104,22 @@ export function livePage(
     files,
     true,
   );
+}
+
+/** What the map's marks mean. */
+export function legend(): string {
+  return `<ul class="map-legend" aria-label="Legend" data-t-label="legend">
+<li><span class="swatch swatch-bus" aria-hidden="true"></span><span data-t="legendBus">Bus</span></li>
+<li><span class="swatch swatch-my-stop" aria-hidden="true"></span><span data-t="legendMyStop">My stop</span></li>
+<li><span class="swatch swatch-stop" aria-hidden="true"></span><span data-t="legendStop">Stop</span></li>
+<li><span class="swatch swatch-trail" aria-hidden="true"></span><span data-t="legendTrail">Trail</span></li>
+</ul>`;
+}
+
+export function tileAttributes(map: MapSettings | undefined): string {
+  return map
+    ? ` data-tile-url="${escapeHtml(map.tileUrl)}" data-attribution="${escapeHtml(map.attribution)}"`
+    : "";
 }
 
 function notice(text: string, files: LivePageFiles | undefined): string {

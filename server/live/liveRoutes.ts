@@ -1,5 +1,5 @@
-// The parents' live view: a page per vehicle and its stream of server-sent events, both behind
-// one of the vehicle's family links. The link is checked again on every keep-alive, so a link
+// The parents' live view: a page per family link and a stream of server-sent events for each
+// vehicle the link names, both behind the link's key. The link is checked again on every keep-alive, so a link
 // the school revokes, or one that expires, stops working on pages already open too.
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
@@ -19,6 +19,7 @@ import { Refusal } from "../school/refusal";
 import { liveAssets } from "./liveAssets";
 import { eventFrames, type HubEvent, type LiveHub, type Watcher } from "./liveHub";
 import { invalidLinkPage, livePage, notBuiltPage } from "./livePage";
+import { familyPage } from "./familyPage";
 import type { LinkWatch } from "./linkWatch";
 import type { LiveSnapshots } from "./liveSnapshots";
 import type { MapSettings } from "../../common/mapSettings";
@@ -129,10 +130,22 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
   const ofVehicle = (link: LiveLink, params: LiveParams) =>
     vehicleKey(link.number) === vehicleKey(params.vehicle);
 
-  /** The working link of the key, when the address names its vehicle. */
-  async function linkFor(params: LiveParams, query: LiveQuery): Promise<LiveLink | undefined> {
+  /**
+   * The working link of the key and the vehicle the address names, when the link names it: its
+   * own vehicle, or one of the family's further ones. Any other is refused like a wrong key.
+   */
+  async function linkFor(
+    params: LiveParams,
+    query: LiveQuery,
+  ): Promise<{ link: LiveLink; vehicleId: number } | undefined> {
     const link = await workingLink(keyOf(query));
-    return link && ofVehicle(link, params) ? link : undefined;
+    if (!link) return undefined;
+    if (ofVehicle(link, params)) return { link, vehicleId: link.vehicleId };
+    const wanted = vehicleKey(params.vehicle);
+    const named = (await store.links.linkVehicles(link.id)).find(
+      (vehicle) => vehicleKey(vehicle.number) === wanted,
+    );
+    return named && { link, vehicleId: named.vehicleId };
   }
 
   /**
@@ -190,7 +203,12 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
       return reply.redirect(current, 302);
     }
     if (!files) return reply.code(503).send(notBuiltPage());
-    return reply.send(livePage(files, link.number, link.schoolName, deps.map));
+    const vehicles = await store.links.linkVehicles(link.id);
+    if (vehicles.length > 1) {
+      return reply.send(familyPage(files, vehicles, link.schoolName, deps.map));
+    }
+    const stop = vehicles[0]?.stopName ?? null;
+    return reply.send(livePage(files, link.number, link.schoolName, deps.map, stop));
   });
 
   function invalidLink(reply: FastifyReply) {
@@ -220,10 +238,11 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
       const address = addressKey(request.ip);
       const addressWait = opensByAddress.take(address);
       if (addressWait > 0) throw refuse(reply, 429, TOO_MANY_OPENS, addressWait);
-      const link = await linkFor(request.params, request.query);
-      if (!link) return invalidLink(reply);
+      const found = await linkFor(request.params, request.query);
+      if (!found) return invalidLink(reply);
+      const { link } = found;
       // Streams are counted and rate-limited per vehicle, whichever of its links they use.
-      const vehicle = { id: link.vehicleId };
+      const vehicle = { id: found.vehicleId };
       const linkWait = opensByLink.take(String(vehicle.id));
       if (linkWait > 0) throw refuse(reply, 429, TOO_MANY_OPENS, linkWait);
       // While no stream is open nothing watches for the admin command's changes, and a kept
@@ -235,7 +254,9 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
       // Each open stream holds a socket and its send buffer; past the caps the page is told so.
       const household = `${address}\n${vehicle.id}`;
       // A shared link is made for all of the vehicle's families: only the vehicle's cap holds it.
-      const family = isSharedLink(link.name) ? undefined : String(link.id);
+      // A family's key is capped per vehicle it names: a page of three children opens three
+      // streams, and passes where the page of one child does.
+      const family = isSharedLink(link.name) ? undefined : `${link.id}\n${vehicle.id}`;
       const refusal = streamRefusal(vehicle.id, address, household, family);
       // The state kept for a vehicle nobody watches would never be dropped.
       if (refusal && !hub.isWatched(vehicle.id)) snapshots.forget(vehicle.id);
@@ -258,11 +279,15 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
       });
       let stopped = false;
       // A page whose link ended is told why before its stream closes, so it clears the bus and
-      // does not try again. A link no longer stored was ended by the school like a revoked one.
+      // does not try again. A link no longer stored was ended by the school like a revoked one,
+      // as is one that no longer names this stream's vehicle.
       const linkEnd = async () => {
         const current = await store.links.link(link.id);
         const state = current ? linkState(current, now()) : "revoked";
-        return state === "active" ? undefined : state;
+        if (state !== "active") return state;
+        if (vehicle.id === link.vehicleId) return undefined;
+        const named = await store.links.linkVehicles(link.id);
+        return named.some(({ vehicleId }) => vehicleId === vehicle.id) ? undefined : "revoked";
       };
       const endStream = (reason: "revoked" | "expired") => {
         if (stopped) return;

@@ -45,6 +45,8 @@ export interface OfficeDeps {
   geocoderTimeoutMs?: number;
   /** Ends this process's open pages of a link just revoked. */
   linkEnded?: (linkId: number) => void;
+  /** Has this process's open pages of a link check again what it names. */
+  linkChanged?: (linkId: number) => void;
   /** Days trips and positions are kept; 0: all. */
   retentionDays: number;
 }

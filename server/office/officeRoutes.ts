@@ -87,6 +87,8 @@ export interface OfficeApiOptions {
   geocoderUrl?: string | undefined;
   /** Ends this process's open pages of a link the office revoked. */
   linkEnded?: (linkId: number) => void;
+  /** Has this process's open pages of a link the office changed check it again. */
+  linkChanged?: (linkId: number) => void;
   /** Days trips and positions are kept; 0: all. */
   retentionDays?: number;
 }
@@ -115,6 +117,7 @@ export async function officeApi(app: FastifyInstance, options: OfficeApiOptions)
     mailsAlerts: options.mailsAlerts ?? false,
     geocoderUrl: options.geocoderUrl,
     ...(options.linkEnded ? { linkEnded: options.linkEnded } : {}),
+    ...(options.linkChanged ? { linkChanged: options.linkChanged } : {}),
     retentionDays: options.retentionDays ?? 0,
     audit: async (request, action, detail) => {
       const { schoolId, email } = officeUser(request);

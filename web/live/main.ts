@@ -1,14 +1,15 @@
-// The parents' live view: follows the vehicle's event stream and shows the bus, its trail and
-// its stops on a map, says in plain words how fresh the position is, and tells a parent how far
-// the bus is from their stop, with an alert when it comes close. Built by `vite build` into
-// dist/live-assets/ (see vite.config.ts); the page's HTML comes from server/live/livePage.ts.
+// The parents' live view: follows the event stream of each bus the family link names and shows
+// every bus, its trail and its stops on one map, says in plain words how fresh each position is,
+// and tells a parent how far each bus is from their child's stop, with an alert when it comes
+// close. A link of one bus has the page of one bus; a family's link has one card per child's
+// bus. Built by `vite build` into dist/live-assets/ (see vite.config.ts); the page's HTML comes
+// from server/live/livePage.ts and familyPage.ts.
 import "leaflet/dist/leaflet.css";
 import "./live.css";
 import { createAlerts } from "./alerts";
-import { renderCards } from "./arrivalCard";
-import { pickLocale, say, setLocale } from "./i18n/locale";
-import { translatePage } from "./i18n/page";
+import { renderCards, type CardSource } from "./arrivalCard";
 import { connect, streamUrl, type LinkEnd } from "./eventStream";
+import { createFamilyMap } from "./familyMap";
 import {
   emptyState,
   endLink,
@@ -17,8 +18,9 @@ import {
   serverNow,
   takeLocation,
   takeState,
+  type LiveState,
 } from "./liveState";
-import { createMapLayers } from "./mapLayers";
+import { createMapLayers, type SharedMap } from "./mapLayers";
 import {
   approach,
   chosenStop,
@@ -29,103 +31,159 @@ import {
 } from "./myStop";
 import { shownSpeed, speedText, takenAt } from "./speed";
 import { duration, statusWords } from "./statusWords";
-import { findView } from "./view";
+import { pickLocale, say, setLocale } from "./i18n/locale";
+import { translatePage } from "./i18n/page";
+import { findView, type View } from "./view";
 
 const TICK_MS = 1000;
-// One entry per link (the vehicle's page), so two children on two buses keep their own stops.
+// One entry per link (the page's address), so two children on two buses keep their own stops.
 const STORAGE_KEY = `live-view:${location.pathname}`;
+
+/** One bus the page follows. */
+interface Followed {
+  /** Its number, as the page names it. */
+  name: string;
+  /** Its event stream. */
+  url: string;
+  /** Where the parent's choice of stop and alert is kept. */
+  storageKey: string;
+  /** The family's stop the school chose, until the parent chooses one. */
+  stopName: string | undefined;
+}
 
 const language = pickLocale(navigator.languages);
 setLocale(language);
 translatePage(document, language);
-const view = findView();
-const vehicleName = view.main.dataset.vehicle ?? "";
-const state = emptyState();
-const choice = loadChoice(STORAGE_KEY);
-const save = () => saveChoice(STORAGE_KEY, choice);
-const map = createMapLayers(view, vehicleName);
-const alerts = createAlerts(view, choice, vehicleName, save);
+
+// The arrival cards at the top of the page: one per bus followed, in the page's order.
+const arrivals: CardSource[] = [];
+const arrivalList = document.getElementById("arrivals");
 
 function setText(element: HTMLElement, text: string) {
   if (element.textContent !== text) element.textContent = text;
 }
 
-function render() {
-  const now = serverNow(state);
-  const [kind, text] = statusWords(state, now);
-  setText(view.status, text);
-  view.status.dataset.kind = kind;
-  const last = state.last;
-  view.updated.textContent = last
-    ? say("updated", { duration: duration(now - takenAt(last)) })
-    : "—";
-  view.speed.textContent = lastInTrip(state) ? speedText(shownSpeed(state.previous, last)) : "—";
-  const near = approach(state, choice);
-  setText(view.distance, distanceSentence(state, choice, near));
-  renderCards(view.arrivals, [{ vehicle: vehicleName, stop: chosenStop(state, choice), state }]);
-  alerts.tripRunning(state.trip?.id ?? null);
-  // A stop passed during an outage was passed long ago: no alert for it now.
-  if (state.trip && !(last && filledIn(last))) alerts.check(state.trip.id, near);
-}
+/** Follows one bus: its stream, its state, its card (`view`) and its layers on the map. */
+function followVehicle(view: View, bus: Followed, state: LiveState, shared?: SharedMap) {
+  const card = arrivals.push({ vehicle: bus.name, stop: null, state }) - 1;
+  const choice = loadChoice(bus.storageKey);
+  if (!choice.stop && bus.stopName) choice.stop = bus.stopName;
+  const save = () => saveChoice(bus.storageKey, choice);
+  const map = createMapLayers(view, bus.name, shared);
+  const alerts = createAlerts(view, choice, bus.name, save);
 
-function drawStops() {
-  map.drawStops(state.stops, chosenStop(state, choice));
-}
+  function render() {
+    const now = serverNow(state);
+    const [kind, text] = statusWords(state, now);
+    setText(view.status, text);
+    view.status.dataset.kind = kind;
+    const last = state.last;
+    view.updated.textContent = last
+      ? say("updated", { duration: duration(now - takenAt(last)) })
+      : "—";
+    view.speed.textContent = lastInTrip(state) ? speedText(shownSpeed(state.previous, last)) : "—";
+    const near = approach(state, choice);
+    setText(view.distance, distanceSentence(state, choice, near));
+    arrivals[card]!.stop = chosenStop(state, choice);
+    if (arrivalList) renderCards(arrivalList, arrivals);
+    alerts.tripRunning(state.trip?.id ?? null);
+    // A stop passed during an outage was passed long ago: no alert for it now.
+    if (state.trip && !(last && filledIn(last))) alerts.check(state.trip.id, near);
+  }
 
-view.stop.addEventListener("change", () => {
-  choice.stop = view.stop.value;
-  save();
-  drawStops();
-  render();
-});
+  function drawStops() {
+    map.drawStops(state.stops, chosenStop(state, choice));
+  }
 
-view.alert.addEventListener("change", async () => {
-  choice.alert = view.alert.value;
-  save();
-  if (choice.alert !== "off") await alerts.prepare(true);
-  render();
-});
-
-fillStops(view, state, choice);
-connect(streamUrl(location), {
-  open() {
-    state.connected = true;
-    state.busy = false;
+  view.stop.addEventListener("change", () => {
+    choice.stop = view.stop.value;
+    save();
+    drawStops();
     render();
-  },
-  state(data) {
-    takeState(state, data);
+  });
+
+  view.alert.addEventListener("change", async () => {
+    choice.alert = view.alert.value;
+    save();
+    if (choice.alert !== "off") await alerts.prepare(true);
+    render();
+  });
+
+  function ended(because: LinkEnd | null) {
+    endLink(state, because);
     fillStops(view, state, choice);
     drawStops();
     map.draw(state);
     render();
-  },
-  location(data) {
-    takeLocation(state, data);
-    map.draw(state);
-    render();
-  },
-  paused() {
-    state.paused = true;
-    render();
-  },
-  error(trouble) {
-    if (trouble === "refused") return ended(null);
-    state.connected = false;
-    state.busy = trouble === "busy";
-    render();
-  },
-  ended,
-});
+  }
 
-function ended(because: LinkEnd | null) {
-  endLink(state, because);
   fillStops(view, state, choice);
-  drawStops();
+  connect(bus.url, {
+    open() {
+      state.connected = true;
+      state.busy = false;
+      render();
+    },
+    state(data) {
+      takeState(state, data);
+      fillStops(view, state, choice);
+      drawStops();
+      map.draw(state);
+      render();
+    },
+    location(data) {
+      takeLocation(state, data);
+      map.draw(state);
+      render();
+    },
+    paused() {
+      state.paused = true;
+      render();
+    },
+    error(trouble) {
+      if (trouble === "refused") return ended(null);
+      state.connected = false;
+      state.busy = trouble === "busy";
+      render();
+    },
+    ended,
+  });
+
   map.draw(state);
-  render();
+  if (choice.alert !== "off") void alerts.prepare(false);
+  setInterval(render, TICK_MS);
 }
 
-map.draw(state);
-if (choice.alert !== "off") void alerts.prepare(false);
-setInterval(render, TICK_MS);
+const page = document.getElementById("live");
+const cards = [...document.querySelectorAll<HTMLElement>("#live section.child")];
+if (page?.dataset.family && cards.length > 0) {
+  // Every bus's stream shares the page's key; the first keeps the page's own storage entry.
+  const states = cards.map(() => emptyState());
+  const shared = createFamilyMap(findView("-1"), states);
+  cards.forEach((card, i) => {
+    const name = card.dataset.vehicle ?? "";
+    followVehicle(
+      findView(`-${i + 1}`),
+      {
+        name,
+        url: `/live/${encodeURIComponent(name)}/events${location.search}`,
+        storageKey: i === 0 ? STORAGE_KEY : `${STORAGE_KEY}:${name}`,
+        stopName: card.dataset.stopName,
+      },
+      states[i]!,
+      shared,
+    );
+  });
+} else {
+  const view = findView();
+  followVehicle(
+    view,
+    {
+      name: view.main.dataset.vehicle ?? "",
+      url: streamUrl(location),
+      storageKey: STORAGE_KEY,
+      stopName: view.main.dataset.stopName,
+    },
+    emptyState(),
+  );
+}

@@ -12,7 +12,7 @@ import {
   type LatLngTuple,
   type LeafletKeyboardEvent,
 } from "leaflet/dist/leaflet-src.esm.js";
-import { createPageMap } from "../../common/pageMap";
+import { createPageMap, type PageMap } from "../../common/pageMap";
 import { locale, say } from "./i18n/locale";
 import type { LiveStop, LiveState } from "./liveState";
 import { textElement, type View } from "./view";
@@ -49,19 +49,33 @@ function stopIcon(stop: LiveStop, isMine: boolean) {
   });
 }
 
+/** Leaflet's zoom buttons named in the page's language, and a scale in the page's units. */
+export function namedControls(map: PageMap["map"]): void {
+  map.zoomControl.remove();
+  control.zoom({ zoomInTitle: say("zoomIn"), zoomOutTitle: say("zoomOut") }).addTo(map);
+  const imperial = locale().imperial;
+  control.scale({ imperial, metric: !imperial, position: "bottomleft" }).addTo(map);
+}
+
 export interface MapLayers {
   drawStops(stops: readonly LiveStop[], mine: LiveStop | null): void;
   draw(state: LiveState): void;
 }
 
-export function createMapLayers(view: View, vehicleName: string): MapLayers {
+/** A map that several buses share (familyMap.ts): it places the view for all of them. */
+export interface SharedMap extends PageMap {
+  /** A bus moved, appeared or went. */
+  moved(): void;
+}
+
+/**
+ * The bus's layers. On its own map they place the view and follow the bus; on a `shared` one
+ * the bus is named on the map and the shared map places the view.
+ */
+export function createMapLayers(view: View, vehicleName: string, shared?: SharedMap): MapLayers {
   // Tiles are added once the map knows where to look (the bus or the stops), not for the world.
-  const { map, tiles } = createPageMap(view.map, view.map.dataset);
-  // Leaflet's own buttons, named in the page's language.
-  map.zoomControl.remove();
-  control.zoom({ zoomInTitle: say("zoomIn"), zoomOutTitle: say("zoomOut") }).addTo(map);
-  const imperial = locale().imperial;
-  control.scale({ imperial, metric: !imperial, position: "bottomleft" }).addTo(map);
+  const { map, tiles } = shared ?? createPageMap(view.map, view.map.dataset);
+  if (!shared) namedControls(map);
 
   const trail = polyline([], { color: COLORS.trail, weight: 4, interactive: false }).addTo(map);
   const start = circleMarker([0, 0], {
@@ -78,7 +92,10 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
     fillColor: COLORS.bus,
     fillOpacity: 1,
     className: "bus-marker",
-  }).bindTooltip(textElement(vehicleName));
+  }).bindTooltip(
+    textElement(vehicleName),
+    shared ? { permanent: true, direction: "top", className: "bus-name" } : {},
+  );
 
   let following = true;
   let placed = false;
@@ -124,11 +141,13 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
     if (value) centreOnBus();
   }
 
-  map.on("dragstart", () => setFollowing(false));
-  map.on("keydown", (event) => {
-    if (PAN_KEYS.has(event.originalEvent.key)) setFollowing(false);
-  });
-  view.follow.addEventListener("click", () => setFollowing(true));
+  if (!shared) {
+    map.on("dragstart", () => setFollowing(false));
+    map.on("keydown", (event) => {
+      if (PAN_KEYS.has(event.originalEvent.key)) setFollowing(false);
+    });
+    view.follow.addEventListener("click", () => setFollowing(true));
+  }
 
   return {
     drawStops(stops, chosen) {
@@ -163,6 +182,12 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
       if (shown.length > 1) start.setLatLng(shown[0]!).addTo(map);
       else start.remove();
       position = state.last ? [state.last.lat, state.last.lng] : null;
+      if (shared) {
+        if (position) bus.setLatLng(position).addTo(map);
+        else bus.remove();
+        bus.setStyle({ fillColor: state.trip ? COLORS.bus : COLORS.idle });
+        return shared.moved();
+      }
       if (position) {
         bus.setLatLng(position).addTo(map);
         bus.setStyle({ fillColor: state.trip ? COLORS.bus : COLORS.idle });

@@ -6,22 +6,25 @@ function element<T extends HTMLElement>(id: string, type: { new (): T }): T {
   return found;
 }
 
-export function findView() {
+/**
+ * The page's elements. A family page has one card per bus, whose elements are numbered: `card`
+ * "-2" finds #status-2, #stop-2 …; the map and its controls are the page's one map's.
+ */
+export function findView(card = "") {
   return {
     main: element("live", HTMLElement),
-    arrivals: element("arrivals", HTMLUListElement),
-    status: element("status", HTMLElement),
+    status: element(`status${card}`, HTMLElement),
     map: element("map", HTMLElement),
     follow: element("follow", HTMLButtonElement),
     mapNote: element("map-note", HTMLElement),
-    speed: element("speed", HTMLElement),
-    updated: element("updated", HTMLElement),
-    noStops: element("no-stops", HTMLElement),
-    stopControls: element("stop-controls", HTMLElement),
-    stop: element("stop", HTMLSelectElement),
-    alert: element("alert", HTMLSelectElement),
-    distance: element("stop-distance", HTMLElement),
-    alertNote: element("alert-note", HTMLElement),
+    speed: element(`speed${card}`, HTMLElement),
+    updated: element(`updated${card}`, HTMLElement),
+    noStops: element(`no-stops${card}`, HTMLElement),
+    stopControls: element(`stop-controls${card}`, HTMLElement),
+    stop: element(`stop${card}`, HTMLSelectElement),
+    alert: element(`alert${card}`, HTMLSelectElement),
+    distance: element(`stop-distance${card}`, HTMLElement),
+    alertNote: element(`alert-note${card}`, HTMLElement),
   };
 }
 

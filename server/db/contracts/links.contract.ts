@@ -103,6 +103,71 @@ export function describeLinksContract(makeStore: MakeStore): void {
       expect((await page("")).rows[0]).toEqual(await store.links.link(ids[0]!));
     });
 
+    it("names further vehicles and a stop of each; edits, and forgets removed ones", async () => {
+      const own = await seed(store, { number: "BUS-07" });
+      const second = await seed(store, { number: "BUS-08" });
+      const third = await seed(store, { number: "BUS-09" });
+      const stop = (vehicleId: number, name: string) =>
+        store.vehicles.addStop(
+          { vehicleId, name, nameKey: name.toLowerCase(), lat: 51.5, lng: -0.1, order: null },
+          5,
+        );
+      const oak = await stop(own.vehicleId, "Oak Street");
+      const elm = await stop(second.vehicleId, "Elm Road");
+      const mill = await stop(third.vehicleId, "Mill Lane");
+      const linkId = await store.links.addLink(
+        { vehicleId: own.vehicleId, name: "Lee family", keyHash: HASH_A, expiresAt: null },
+        10,
+      );
+      const other = await store.links.addLink(
+        { vehicleId: own.vehicleId, name: "Gran", keyHash: HASH_B, expiresAt: null },
+        11,
+      );
+      // A link made the old way names its own vehicle only.
+      expect(await store.links.linkVehicles(linkId)).toEqual([
+        { vehicleId: own.vehicleId, number: "BUS-07", stopId: null, stopName: null },
+      ]);
+      expect(await store.links.linkVehicles(other + 100)).toEqual([]);
+
+      await store.links.setLinkVehicles(linkId, [
+        { vehicleId: own.vehicleId, stopId: oak },
+        { vehicleId: second.vehicleId, stopId: elm },
+        { vehicleId: third.vehicleId, stopId: null },
+      ]);
+      expect(await store.links.linkVehicles(linkId)).toEqual([
+        { vehicleId: own.vehicleId, number: "BUS-07", stopId: oak, stopName: "Oak Street" },
+        { vehicleId: second.vehicleId, number: "BUS-08", stopId: elm, stopName: "Elm Road" },
+        { vehicleId: third.vehicleId, number: "BUS-09", stopId: null, stopName: null },
+      ]);
+      expect(await store.links.linkVehicles(other)).toHaveLength(1);
+
+      // An edit replaces the list.
+      await store.links.setLinkVehicles(linkId, [
+        { vehicleId: own.vehicleId, stopId: null },
+        { vehicleId: third.vehicleId, stopId: mill },
+      ]);
+      expect(await store.links.linkVehicles(linkId)).toEqual([
+        { vehicleId: own.vehicleId, number: "BUS-07", stopId: null, stopName: null },
+        { vehicleId: third.vehicleId, number: "BUS-09", stopId: mill, stopName: "Mill Lane" },
+      ]);
+
+      // A stop removed leaves its vehicle named; a vehicle removed leaves the link's others.
+      await store.links.setLinkVehicles(linkId, [
+        { vehicleId: own.vehicleId, stopId: oak },
+        { vehicleId: second.vehicleId, stopId: elm },
+        { vehicleId: third.vehicleId, stopId: mill },
+      ]);
+      expect(await store.vehicles.removeStopById(elm)).toBe(true);
+      await store.vehicles.removeVehicle(third.vehicleId);
+      expect(await store.links.linkVehicles(linkId)).toEqual([
+        { vehicleId: own.vehicleId, number: "BUS-07", stopId: oak, stopName: "Oak Street" },
+        { vehicleId: second.vehicleId, number: "BUS-08", stopId: null, stopName: null },
+      ]);
+      // Removing the link's own vehicle removes the link and what it named.
+      await store.vehicles.removeVehicle(own.vehicleId);
+      expect(await store.links.linkVehicles(linkId)).toEqual([]);
+    });
+
     it("leaves no link behind when a unit of work that made one fails", async () => {
       const { vehicleId } = await seed(store);
       await expect(

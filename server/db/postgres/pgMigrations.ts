@@ -230,4 +230,15 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX office_alerts_by_time ON office_alerts(school_id, raised_at);
   `,
+  `
+  CREATE TABLE family_link_vehicles (
+    link_id bigint NOT NULL REFERENCES family_links(id),
+    position bigint NOT NULL,
+    vehicle_id bigint NOT NULL REFERENCES vehicles(id),
+    stop_id bigint REFERENCES stops(id) ON DELETE SET NULL,
+    PRIMARY KEY (link_id, position)
+  );
+  CREATE INDEX family_link_vehicles_by_vehicle ON family_link_vehicles(vehicle_id);
+  CREATE INDEX family_link_vehicles_by_stop ON family_link_vehicles(stop_id);
+  `,
 ];

@@ -306,4 +306,18 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX office_alerts_by_time ON office_alerts(school_id, raised_at);
   `,
+  // The further vehicles a family link names (one family's children on several buses), and the
+  // family's stop of each; position 0 holds the stop of the link's own vehicle. A stop removed
+  // leaves its vehicle named without a stop.
+  `
+  CREATE TABLE family_link_vehicles (
+    link_id INTEGER NOT NULL REFERENCES family_links(id),
+    position INTEGER NOT NULL,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    stop_id INTEGER REFERENCES stops(id) ON DELETE SET NULL,
+    PRIMARY KEY (link_id, position)
+  ) WITHOUT ROWID;
+  CREATE INDEX family_link_vehicles_by_vehicle ON family_link_vehicles(vehicle_id);
+  CREATE INDEX family_link_vehicles_by_stop ON family_link_vehicles(stop_id);
+  `,
 ];

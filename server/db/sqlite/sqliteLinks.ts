@@ -1,6 +1,6 @@
 // Family links in SQLite.
 import type { SchoolDatabase } from "./database";
-import type { FamilyLink, LinksRepository, LiveLink } from "../links";
+import type { FamilyLink, LinksRepository, LiveLink, NamedLinkVehicle } from "../links";
 import type { Run } from "./run";
 import { containsPattern } from "../paging";
 
@@ -35,11 +35,41 @@ function prepare(db: SchoolDatabase) {
     revokeVehicle: db.prepare(
       `UPDATE family_links SET revoked_at = ? WHERE vehicle_id = ? AND revoked_at IS NULL`,
     ),
+    vehicles: db.prepare<[number, number], NamedLinkVehicle>(LINK_VEHICLES),
+    clearVehicles: db.prepare(`DELETE FROM family_link_vehicles WHERE link_id = ?`),
+    addVehicle: db.prepare(
+      `INSERT INTO family_link_vehicles (link_id, position, vehicle_id, stop_id)
+       VALUES (?, ?, ?, ?)`,
+    ),
   };
 }
 
+// The link's own vehicle (its stop kept at position 0), then the further ones. A stop counts
+// only as one of its member's vehicle.
+const LINK_VEHICLES = `
+  SELECT vehicleId, number, stopId, stopName FROM (
+    SELECT l.vehicle_id AS vehicleId, v.number, s.id AS stopId, s.name AS stopName, 0 AS position
+    FROM family_links l JOIN vehicles v ON v.id = l.vehicle_id
+    LEFT JOIN family_link_vehicles m ON m.link_id = l.id AND m.position = 0
+    LEFT JOIN stops s ON s.id = m.stop_id AND s.vehicle_id = l.vehicle_id
+    WHERE l.id = ?
+    UNION ALL
+    SELECT m.vehicle_id, v.number, s.id, s.name, m.position
+    FROM family_link_vehicles m JOIN vehicles v ON v.id = m.vehicle_id
+    LEFT JOIN stops s ON s.id = m.stop_id AND s.vehicle_id = m.vehicle_id
+    WHERE m.link_id = ? AND m.position > 0
+  ) ORDER BY position`;
+
 export function sqliteLinks(db: SchoolDatabase): (run: Run) => LinksRepository {
   const s = prepare(db);
+  const setVehicles = db.transaction(
+    (linkId: number, vehicles: readonly { vehicleId: number; stopId: number | null }[]) => {
+      s.clearVehicles.run(linkId);
+      for (const [position, { vehicleId, stopId }] of vehicles.entries()) {
+        s.addVehicle.run(linkId, position, vehicleId, stopId);
+      }
+    },
+  );
   return (run) => ({
     linkByKeyHash: (keyHash) => run(() => s.byKeyHash.get(keyHash)),
     link: (linkId) => run(() => s.link.get(linkId)),
@@ -56,5 +86,7 @@ export function sqliteLinks(db: SchoolDatabase): (run: Run) => LinksRepository {
       run(() => Number(s.add.run(vehicleId, name, keyHash, expiresAt, now).lastInsertRowid)),
     revokeLink: (linkId, now) => run(() => s.revoke.run(now, linkId).changes > 0),
     revokeVehicleLinks: (vehicleId, now) => run(() => s.revokeVehicle.run(now, vehicleId).changes),
+    linkVehicles: (linkId) => run(() => s.vehicles.all(linkId, linkId)),
+    setLinkVehicles: (linkId, vehicles) => run(() => setVehicles(linkId, vehicles)),
   });
 }

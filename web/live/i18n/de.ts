@@ -3,10 +3,13 @@ import type { Words } from "./en";
 
 export const de: Words = {
   title: "{vehicle} live · {school}",
+  busList: "{vehicle}",
   connecting: "Verbindung wird aufgebaut…",
   arrivals: "Ankunft",
   mapLabel: "Karte von {vehicle}, seiner Spur und seinen Haltestellen",
   follow: "Dem Bus folgen",
+  followBuses: "Den Bussen folgen",
+  familyMapLabel: "Karte von {vehicle}, ihren Spuren und ihren Haltestellen",
   busHeading: "Der Bus",
   position: "Position",
   speed: "Geschwindigkeit",
@@ -80,6 +83,7 @@ export const de: Words = {
 
   noPosition: "Noch keine Position",
   busNotShown: "Der Bus wird nicht gezeigt",
+  busesNotShown: "Die Busse werden nicht gezeigt",
   myStopMarker: "{stop} (meine Haltestelle)",
   legend: "Legende",
   legendBus: "Bus",

@@ -4,10 +4,14 @@
 export const en = {
   // The page's title and its static parts (server/live/livePage.ts names them by key).
   title: "{vehicle} live · {school}",
+  // A family's buses, listed in the language's own way ("BUS-07 und BUS-08").
+  busList: "{vehicle}",
   connecting: "Connecting…",
   arrivals: "Arrival",
   mapLabel: "Map of {vehicle}, its trail and its stops",
   follow: "Follow the bus",
+  followBuses: "Follow the buses",
+  familyMapLabel: "Map of {vehicle}, their trails and their stops",
   busHeading: "The bus",
   position: "Position",
   speed: "Speed",
@@ -83,6 +87,7 @@ export const en = {
   // The map.
   noPosition: "No position yet",
   busNotShown: "The bus is not shown",
+  busesNotShown: "The buses are not shown",
   myStopMarker: "{stop} (my stop)",
   legend: "Legend",
   legendBus: "Bus",

@@ -3,10 +3,13 @@ import type { Words } from "./en";
 
 export const es: Words = {
   title: "{vehicle} en directo · {school}",
+  busList: "{vehicle}",
   connecting: "Conectando…",
   arrivals: "Llegada",
   mapLabel: "Mapa de {vehicle}, su recorrido y sus paradas",
   follow: "Seguir al autobús",
+  followBuses: "Seguir a los autobuses",
+  familyMapLabel: "Mapa de {vehicle}, sus recorridos y sus paradas",
   busHeading: "El autobús",
   position: "Posición",
   speed: "Velocidad",
@@ -77,6 +80,7 @@ export const es: Words = {
 
   noPosition: "Aún no hay posición",
   busNotShown: "El autobús no se muestra",
+  busesNotShown: "Los autobuses no se muestran",
   myStopMarker: "{stop} (mi parada)",
   legend: "Leyenda",
   legendBus: "Autobús",

@@ -3,10 +3,13 @@ import type { Words } from "./en";
 
 export const fr: Words = {
   title: "{vehicle} en direct · {school}",
+  busList: "{vehicle}",
   connecting: "Connexion…",
   arrivals: "Arrivée",
   mapLabel: "Carte de {vehicle}, de son trajet et de ses arrêts",
   follow: "Suivre le bus",
+  followBuses: "Suivre les bus",
+  familyMapLabel: "Carte de {vehicle}, de leurs trajets et de leurs arrêts",
   busHeading: "Le bus",
   position: "Position",
   speed: "Vitesse",
@@ -79,6 +82,7 @@ export const fr: Words = {
 
   noPosition: "Pas encore de position",
   busNotShown: "Le bus n’est pas affiché",
+  busesNotShown: "Les bus ne sont pas affichés",
   myStopMarker: "{stop} (mon arrêt)",
   legend: "Légende",
   legendBus: "Bus",

@@ -32,7 +32,16 @@ describe("picking the parent's language", () => {
   });
 
   it("leaves no English text in another language but the words they share", () => {
-    const shared = ["title", "position", "legendBus", "seconds", "minutes", "hours", "alertNote"];
+    const shared = [
+      "title",
+      "busList",
+      "position",
+      "legendBus",
+      "seconds",
+      "minutes",
+      "hours",
+      "alertNote",
+    ];
     for (const words of [de, fr, es]) {
       const same = (Object.keys(en) as (keyof typeof en)[]).filter((key) => words[key] === en[key]);
       expect(same.filter((key) => !shared.includes(key))).toEqual([]);

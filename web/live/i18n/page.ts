@@ -18,7 +18,15 @@ function alertOption(value: string, l: Locale): string | null {
 
 export function translatePage(doc: Document, l: Locale): void {
   const main = doc.getElementById("live");
-  const values = { vehicle: main?.dataset.vehicle ?? "", school: main?.dataset.school ?? "" };
+  // A family's page names all its buses, in the language's own way of listing.
+  const buses = [...doc.querySelectorAll<HTMLElement>("#live section.child")].map(
+    (card) => card.dataset.vehicle ?? "",
+  );
+  const vehicle =
+    buses.length > 1
+      ? new Intl.ListFormat(l.lang, { type: "conjunction" }).format(buses)
+      : (main?.dataset.vehicle ?? "");
+  const values = { vehicle, school: main?.dataset.school ?? "" };
   doc.documentElement.lang = l.lang;
   doc.title = say("title", values, l);
   for (const element of doc.querySelectorAll<HTMLElement>("[data-t]")) {
@@ -28,7 +36,7 @@ export function translatePage(doc: Document, l: Locale): void {
     const key = element.dataset.tLabel;
     if (isKey(l, key)) element.setAttribute("aria-label", say(key, values, l));
   }
-  for (const option of doc.querySelectorAll<HTMLOptionElement>("#alert option")) {
+  for (const option of doc.querySelectorAll<HTMLOptionElement>("select.alert-choice option")) {
     const text = alertOption(option.value, l);
     if (text !== null) option.textContent = text;
   }

@@ -21,6 +21,13 @@ export function lastDayWords(date: string): string {
   });
 }
 
+/** "bus BUS-07", or "buses BUS-07 and BUS-08" for a link of several. */
+function busWords(letter: Letter): string {
+  const buses = letter.buses?.map((bus) => bus.vehicle) ?? [letter.vehicle];
+  if (buses.length === 1) return `bus ${buses[0]!}`;
+  return `buses ${buses.slice(0, -1).join(", ")} and ${buses.at(-1)!}`;
+}
+
 function OneLetter({ schoolName, letter }: { schoolName: string; letter: Letter }) {
   const [qr, setQr] = useState("");
   const [error, setError] = useState("");
@@ -41,12 +48,20 @@ function OneLetter({ schoolName, letter }: { schoolName: string; letter: Letter 
         <ErrorNote text={error} />
       </Box>
       <Typography component="h2" variant="h5" sx={{ color: "#000" }}>
-        {schoolName}: follow bus {letter.vehicle} live
+        {schoolName}: follow {busWords(letter)} live
       </Typography>
       <Typography sx={{ my: 2, color: "#000" }}>
-        For {letter.name}. Open this link, or scan the code with a phone's camera, to see where the
-        bus is on its trips and how far it is from your stop. Please keep it to your family.
+        For {letter.name}. Open this link, or scan the code with a phone&apos;s camera, to see where
+        {letter.buses ? " each" : " the"} bus is on its trips and how far it is from your stop.
+        Please keep it to your family.
       </Typography>
+      {letter.buses && (
+        <Box component="ul" sx={{ color: "#000" }}>
+          {letter.buses.map(({ vehicle, stop }) => (
+            <li key={vehicle}>{stop ? `Bus ${vehicle}, stop ${stop}` : `Bus ${vehicle}`}</li>
+          ))}
+        </Box>
+      )}
       {qr && (
         <img
           src={qr}

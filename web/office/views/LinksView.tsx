@@ -1,6 +1,8 @@
-// Family links of a bus: each with its state; managers make one (shown once, to copy or print
-// as a letter with a QR code), give selected ones new keys for their letters (a key is shown
-// only when it is made, so an old one cannot be printed), and revoke one.
+// Family links of a bus: each with its state and the buses it names; managers make one (shown
+// once, to copy or print as a letter with a QR code), possibly naming the buses of the family's
+// other children and the family's stops, change those later, give selected ones new keys for
+// their letters (a key is shown only when it is made, so an old one cannot be printed), and
+// revoke one.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -24,6 +26,14 @@ import type { FamilyLink, Letter, PageInfo, Vehicle } from "../../../common/offi
 import { useActions } from "../useActions";
 import { useLoad } from "../useLoad";
 import { VehiclePicker } from "./VehiclePicker";
+import {
+  busesText,
+  FamilyBuses,
+  FamilyBusesDialog,
+  familyBody,
+  NO_FAMILY_CHOICE,
+  type FamilyChoice,
+} from "./FamilyBuses";
 
 type LinksPage = { links: FamilyLink[] } & PageInfo;
 
@@ -46,6 +56,7 @@ export function LinksView() {
   );
   const actions = useActions();
   const [form, setForm] = useState({ name: "", expires: "" });
+  const [family, setFamily] = useState<FamilyChoice>(NO_FAMILY_CHOICE);
   const [dialog, setDialog] = useState<ReactNode>(null);
   const [letters, setLetters] = useState<Letter[] | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
@@ -53,6 +64,7 @@ export function LinksView() {
 
   function choose(next: Vehicle | null) {
     setSelected(new Set());
+    setFamily(NO_FAMILY_CHOICE);
     setVehicle(next);
   }
 
@@ -88,7 +100,11 @@ export function LinksView() {
     const name = form.name.trim();
     const made = await actions.attempt(async () => {
       if (!name) throw new Error("Type a name for the link, such as the family's.");
-      const body = { name, ...(form.expires ? { expires: form.expires } : {}) };
+      const body = {
+        name,
+        ...(form.expires ? { expires: form.expires } : {}),
+        ...familyBody(family),
+      };
       return api.request<{ link: FamilyLink; url: string; letter: Letter }>(
         "POST",
         `/vehicles/${vehicle!.id}/links`,
@@ -97,6 +113,7 @@ export function LinksView() {
     });
     if (!made) return;
     setForm({ name: "", expires: "" });
+    setFamily(NO_FAMILY_CHOICE);
     links.reload();
     showLink(made.letter);
   }
@@ -124,6 +141,29 @@ export function LinksView() {
         A link&apos;s key is shown only when it is made, so a letter needs a new one. The present
         addresses of {count} stop working: each family then uses its new letter.
       </ConfirmDialog>,
+    );
+  }
+
+  function editBuses(link: FamilyLink) {
+    setDialog(
+      <FamilyBusesDialog
+        link={link}
+        own={vehicle!}
+        onCancel={close}
+        onSave={(choice) => {
+          close();
+          void actions
+            .run(async () => {
+              const changed = await api.request<{ link: FamilyLink }>(
+                "PUT",
+                `/links/${link.id}/vehicles`,
+                familyBody(choice),
+              );
+              return `The link for ${link.name} now names ${busesText(changed.link.vehicles)}.`;
+            })
+            .then(links.reload);
+        }}
+      />,
     );
   }
 
@@ -192,6 +232,7 @@ export function LinksView() {
             slotProps={{ inputLabel: { shrink: true } }}
             helperText="Works until the end of that day"
           />
+          <FamilyBuses own={vehicle} value={family} onChange={setFamily} />
           <Button type="submit" variant="contained" disabled={actions.busy}>
             Make link
           </Button>
@@ -231,6 +272,7 @@ export function LinksView() {
                   <TableRow>
                     {canChange && <TableCell padding="checkbox">Letter</TableCell>}
                     <TableCell>Name</TableCell>
+                    <TableCell>Buses</TableCell>
                     <TableCell>State</TableCell>
                     <TableCell>Made</TableCell>
                     <TableCell>Last day</TableCell>
@@ -254,6 +296,7 @@ export function LinksView() {
                         </TableCell>
                       )}
                       <TableCell>{link.name}</TableCell>
+                      <TableCell>{busesText(link.vehicles) || vehicle.number}</TableCell>
                       <TableCell>{STATE_WORDS[link.state]}</TableCell>
                       <TableCell>{timeText(link.createdAt, timeZone)}</TableCell>
                       <TableCell>
@@ -261,6 +304,15 @@ export function LinksView() {
                       </TableCell>
                       {canChange && (
                         <TableCell>
+                          {link.state === "active" && (
+                            <Button
+                              size="small"
+                              onClick={() => editBuses(link)}
+                              aria-label={`Buses and stops of the link for ${link.name}`}
+                            >
+                              Buses and stops
+                            </Button>
+                          )}
                           {link.state === "active" && (
                             <Button
                               size="small"
