@@ -11,6 +11,9 @@ const NO_NOTIFICATIONS =
   "This browser cannot show notifications; the alert will appear on this page.";
 const NOT_ALLOWED =
   "Notifications are not allowed for this page; the alert will appear here instead.";
+// A position older than this (a page the phone suspended, say) would alert with words no longer
+// true; the fresh state the page gets on waking alerts instead, if it still should.
+export const ALERT_FRESH_MS = 60_000;
 
 interface Condition {
   kind: "metres" | "minutes";
@@ -26,8 +29,11 @@ function alertCondition(choice: Choice): Condition | null {
 export interface Alerts {
   /** Registers the alert worker once notifications are allowed; asks only when `ask`. */
   prepare(ask: boolean): Promise<void>;
-  /** Alerts if the bus has come close enough for the first time this trip. */
-  check(tripId: number, near: Approach | null): void;
+  /**
+   * Alerts if the bus has come close enough for the first time this trip (or since it last left
+   * the stop, on an out-and-back route), at the server's time `now`.
+   */
+  check(tripId: number, near: Approach | null, now: number): void;
 }
 
 export function createAlerts(
@@ -72,14 +78,19 @@ export function createAlerts(
       }
     },
 
-    check(tripId, near) {
+    check(tripId, near, now) {
       const condition = alertCondition(choice);
-      if (!near || near.passed || !condition) return;
+      // A bus held up waits to move again: the alert would come as early as it stands.
+      if (!near || near.passed || near.delayed || !condition) return;
+      if (now - near.takenAt > ALERT_FRESH_MS) return;
       const close =
         condition.kind === "metres"
           ? near.metres <= condition.value
           : near.minutes !== null && near.minutes <= condition.value;
-      const id = `${tripId}:${near.stop.name}`;
+      // Back for a stop it left: only once the bus comes towards it again, not as it drives off.
+      if (near.leftTimes > 0 && !near.nearing) return;
+      const round = near.leftTimes === 0 ? "" : `:${near.leftTimes}`;
+      const id = `${tripId}:${near.stop.name}${round}`;
       if (!close || choice.alerted.includes(id)) return;
       choice.alerted.push(id);
       save();

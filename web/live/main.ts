@@ -52,10 +52,10 @@ function render() {
   const last = state.last;
   view.updated.textContent = last ? `Updated ${duration(now - takenAt(last))} ago` : "—";
   view.speed.textContent = lastInTrip(state) ? speedText(shownSpeed(state.previous, last)) : "—";
-  const near = approach(state, choice);
+  const near = approach(state, choice, now);
   setText(view.distance, distanceSentence(state, choice, near));
   // A stop passed during an outage was passed long ago: no alert for it now.
-  if (state.trip && !(last && filledIn(last))) alerts.check(state.trip.id, near);
+  if (state.trip && !(last && filledIn(last))) alerts.check(state.trip.id, near, now);
 }
 
 function drawStops() {

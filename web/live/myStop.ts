@@ -1,19 +1,31 @@
 // The parent's stop: the choice (kept in this browser, per link, so two children on two buses
 // keep their own stops), the stop list, and how far the bus is from the chosen stop.
 import {
+  AT_STOP_METRES,
   distanceMetres,
   distanceText,
-  hasReached,
   learnedMinutes,
   minutesToStop,
+  nearestTo,
   recentPace,
+  standingSince,
+  STANDING_METRES,
+  stopVisits,
+  type Point,
 } from "../../common/estimates";
 import { lastInTrip, type LiveStop, type LiveState } from "./liveState";
+import { takenAt } from "./speed";
+import { duration } from "./statusWords";
 import type { View } from "./view";
 
-// Past a stop the trail came near, the bus is this far away again before it counts as passed.
-const PASSED_METRES = 100;
 const KEPT_ALERTS = 20;
+// A bus standing still this long away from its stops is held up, not waiting at a stop.
+export const DELAYED_AFTER_MS = 60_000;
+
+/** "Delayed: standing near Market Place for 3 min" */
+export function delayedWords(stopName: string, standingMs: number): string {
+  return `Delayed: standing near ${stopName} for ${duration(standingMs)}`;
+}
 
 export interface Choice {
   stop: string;
@@ -29,6 +41,14 @@ export interface Approach {
   metres: number;
   minutes: number | null;
   passed: boolean;
+  /** How often the bus has been at the stop and left it this trip (out-and-back routes). */
+  leftTimes: number;
+  /** Whether the bus came closer since the fix before. */
+  nearing: boolean;
+  /** When the position compared was taken, in the server's time. */
+  takenAt: number;
+  /** The bus stands still mid-route: near which stop, and for how long. */
+  delayed: { near: string; ms: number } | null;
 }
 
 export function loadChoice(key: string): Choice {
@@ -76,17 +96,58 @@ export function fillStops(view: View, state: LiveState, choice: Choice): void {
   view.alert.value = choice.alert;
 }
 
+/**
+ * Whether the bus has passed the stop at `index` of the stops in route order. A visit counts
+ * only after the bus has been at one of the two stops before it (one may pass unseen in an
+ * outage), so a stop driven past on the way out of an out-and-back route is still to come;
+ * reaching a later stop passes it too, in case no fix came near it.
+ */
+export function passedStop(trail: readonly Point[], stops: readonly LiveStop[], index: number) {
+  const visits = stops.map((stop) => stopVisits(trail, stop));
+  const inTurn = (k: number) =>
+    visits[k]!.filter(
+      (visit) =>
+        k === 0 || [k - 1, k - 2].some((b) => b >= 0 && visits[b]!.some((v) => v.at < visit.at)),
+    );
+  if (inTurn(index).some((visit) => visit.left)) return true;
+  return stops.some((_, k) => k > index && inTurn(k).length > 0);
+}
+
+/** How long, at `now`, the bus has stood still mid-route away from every stop; null if not. */
+function delay(state: LiveState, at: Point, now: number): Approach["delayed"] {
+  const since = standingSince(state.timed);
+  if (since === null || now - since <= DELAYED_AFTER_MS) return null;
+  const midRoute = state.trail.some((point) => distanceMetres(point, at) > STANDING_METRES);
+  const stop = nearestTo(state.stops, at);
+  if (!midRoute || !stop || distanceMetres(at, [stop.lat, stop.lng]) <= AT_STOP_METRES) return null;
+  return { near: stop.name, ms: now - since };
+}
+
 /** Distance, minutes and whether the bus is already past the stop; null when not known. */
-export function approach(state: LiveState, choice: Choice): Approach | null {
+export function approach(state: LiveState, choice: Choice, now: number): Approach | null {
   const stop = chosenStop(state, choice);
   const position = lastInTrip(state);
   if (!stop || !position) return null;
-  const metres = distanceMetres([position.lat, position.lng], [stop.lat, stop.lng]);
-  const reached = hasReached(state.trail, stop);
+  const at: Point = [position.lat, position.lng];
+  const metres = distanceMetres(at, [stop.lat, stop.lng]);
+  const delayed = delay(state, at, now);
   // Earlier trips know the route; the current pace is the fallback where they say nothing.
-  const minutes =
-    learnedMinutes(stop.approach, metres) ?? minutesToStop(metres, recentPace(state.timed));
-  return { stop, metres, minutes, passed: reached && metres > PASSED_METRES };
+  // A bus held up gives no time: counting down while it stands would promise it early.
+  const minutes = delayed
+    ? null
+    : (learnedMinutes(stop.approach, metres) ?? minutesToStop(metres, recentPace(state.timed)));
+  return {
+    stop,
+    metres,
+    minutes,
+    passed: passedStop(state.trail, state.stops, state.stops.indexOf(stop)),
+    leftTimes: stopVisits(state.trail, stop).filter((visit) => visit.left).length,
+    nearing:
+      state.previous?.tripId === position.tripId &&
+      distanceMetres([state.previous.lat, state.previous.lng], [stop.lat, stop.lng]) > metres,
+    takenAt: takenAt(position),
+    delayed,
+  };
 }
 
 export function distanceSentence(state: LiveState, choice: Choice, near: Approach | null): string {
@@ -96,6 +157,7 @@ export function distanceSentence(state: LiveState, choice: Choice, near: Approac
   if (!state.trip) return "The distance shows while a trip is running.";
   if (!near) return "Waiting for the bus's position.";
   if (near.passed) return `The bus has passed ${stop.name}.`;
+  if (near.delayed) return delayedWords(near.delayed.near, near.delayed.ms);
   const distance = `The bus is ${distanceText(near.metres)} from ${stop.name} in a straight line`;
   return near.minutes === null
     ? `${distance}; a time estimate follows after a few minutes of driving.`
