@@ -54,6 +54,11 @@ function render() {
   view.speed.textContent = lastInTrip(state) ? speedText(shownSpeed(state.previous, last)) : "—";
   const near = approach(state, choice, now);
   setText(view.distance, distanceSentence(state, choice, near));
+  // Greyed while this page hears nothing: the estimate is as old as its last word.
+  view.distance.toggleAttribute(
+    "data-unheard",
+    state.received && (state.silent || !state.connected),
+  );
   // A stop passed during an outage was passed long ago: no alert for it now.
   if (state.trip && !(last && filledIn(last))) alerts.check(state.trip.id, near, now);
 }
@@ -81,6 +86,7 @@ connect(streamUrl(location), {
   open() {
     state.connected = true;
     state.busy = false;
+    state.silent = false;
     render();
   },
   state(data) {
@@ -101,7 +107,9 @@ connect(streamUrl(location), {
   },
   error(trouble) {
     if (trouble === "refused") return ended(null);
-    state.connected = false;
+    if (trouble === "silent") state.silent = true;
+    else state.connected = false;
+    state.failed = true;
     state.busy = trouble === "busy";
     render();
   },

@@ -11,6 +11,10 @@ const ENDED_LINK = `This live-view link is no longer valid. ${NEW_LINK}`;
 const REVOKED_LINK = `The school has revoked this live-view link. ${NEW_LINK}`;
 const EXPIRED_LINK = `This live-view link has expired. ${NEW_LINK}`;
 const DISCONNECTED = "Connection to the server lost. Reconnecting…";
+// The page heard nothing for a while: its own network is gone, not the bus's.
+export const CONNECTION_LOST = "Your connection was lost, reconnecting…";
+// Said until the first state comes, so a page opened mid-trip says nothing untrue first.
+export const CONNECTING = "Connecting…";
 const PAUSED = "Live updates are paused for a moment; the position shown may be old.";
 const BUSY = "Many people are watching this vehicle right now. Trying again shortly…";
 // Said of a trip the server closed because its positions stopped coming.
@@ -59,6 +63,8 @@ export function statusWords(state: LiveState, now: number): [StatusKind, string]
     ];
   }
   if (state.busy) return ["warning", BUSY];
+  if (state.silent) return ["warning", CONNECTION_LOST];
+  if (!state.received && (state.connected || !state.failed)) return ["idle", CONNECTING];
   if (!state.connected) return ["warning", DISCONNECTED];
   if (state.paused) return ["warning", PAUSED];
   if (!state.trip) return ["idle", endedTrip(state, now)];
