@@ -1,12 +1,14 @@
 import { createServer, connect, type Socket } from "node:net";
 import type { APIRequestContext, Page } from "@playwright/test";
+import { vehicleKey } from "../server/school/names";
 import { addStop } from "../server/school/stops";
 import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
 
 // A family page whose network goes silent, as a phone's does between two cells: no error, no
 // closed connection, just nothing. The page says that its own connection was lost (not that the
 // bus's position is stale), greys the estimate, and recovers by itself once the network is back.
-// And a page opened mid-trip says the trip's state first, never "No trip is running."
+// And a page opened mid-trip says the trip's state first, never "No trip is running.", and
+// stops the office adds reach it without a reload.
 
 const LIVE = "Trip running: live position.";
 const LOST = "Your connection was lost, reconnecting…";
@@ -151,4 +153,41 @@ test("a page opened mid-trip first says the trip's state", async ({
   await page.waitForTimeout(1500);
   const said = (await statuses()).filter((words) => words !== "" && words !== "Connecting…");
   expect(said).toEqual([LIVE]);
+});
+
+test("a stop the office adds reaches an open page without a reload", async ({
+  page,
+  request,
+  schoolServer,
+}) => {
+  const driver = await schoolServer.addDriver();
+  const user = await schoolServer.addOfficeUser();
+  const send = await driving(request, schoolServer, driver);
+  await send(52.52);
+  await page.goto(driver.liveUrl);
+  await expect(page.getByRole("status")).toHaveText(LIVE);
+  await expect(page.getByText("The school has not added this vehicle's stops yet.")).toBeVisible();
+  await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
+
+  const origin = { origin: schoolServer.url };
+  const session = await request.post(`${schoolServer.url}/office/api/session`, {
+    headers: origin,
+    data: { email: user.email, password: user.password },
+  });
+  expect(session.status()).toBe(200);
+  const csrf = (await session.json()).csrfToken as string;
+  const bus = await schoolServer.store.vehicles.findVehicle(
+    "greenfield.example",
+    vehicleKey(driver.vehicle),
+  );
+  const added = await request.post(`${schoolServer.url}/office/api/vehicles/${bus!.id}/stops`, {
+    headers: { ...origin, "x-csrf-token": csrf },
+    data: { name: "Oak Street", lat: 52.53, lng: 13.405, confirmed: true },
+  });
+  expect(added.status()).toBe(201);
+
+  await expect(page.locator(".stop-marker")).toHaveCount(1);
+  await page.getByLabel("Stop", { exact: true }).selectOption("Oak Street");
+  await expect(page.locator("#stop-distance")).toHaveText(/^The bus is 1\.1 km from Oak Street/);
+  expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
 });
