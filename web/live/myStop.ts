@@ -10,8 +10,9 @@ import {
   recentPace,
   standingSince,
   STANDING_METRES,
-  stopVisits,
+  StopVisits,
   type Point,
+  type Visit,
 } from "../../common/estimates";
 import { lastInTrip, type LiveStop, type LiveState } from "./liveState";
 import { takenAt } from "./speed";
@@ -96,21 +97,34 @@ export function fillStops(view: View, state: LiveState, choice: Choice): void {
   view.alert.value = choice.alert;
 }
 
+// The visits of each stop, read on as the trail grows: the trail and the stops are replaced by
+// each state and the trail only grows in between, so each point is measured once per stop.
+const counted = new WeakMap<readonly Point[], { stops: readonly LiveStop[]; each: StopVisits[] }>();
+
+/** Each stop's visits by the trip's trail, in the stops' route order. */
+export function visitsOf(state: LiveState): Visit[][] {
+  let known = counted.get(state.trail);
+  if (known?.stops !== state.stops) {
+    known = { stops: state.stops, each: state.stops.map((stop) => new StopVisits(stop)) };
+    counted.set(state.trail, known);
+  }
+  return known.each.map((visits) => visits.of(state.trail));
+}
+
 /**
- * Whether the bus has passed the stop at `index` of the stops in route order. A visit counts
- * only after the bus has been at one of the two stops before it (one may pass unseen in an
- * outage), so a stop driven past on the way out of an out-and-back route is still to come;
- * reaching a later stop passes it too, in case no fix came near it.
+ * Whether the bus has passed the stop at `index` of the stops in route order, given each stop's
+ * visits. A visit counts only after the bus has been at one of the two stops before it (one may
+ * pass unseen in an outage), so a stop driven past on the way out of an out-and-back route is
+ * still to come; reaching a later stop passes it too, in case no fix came near it.
  */
-export function passedStop(trail: readonly Point[], stops: readonly LiveStop[], index: number) {
-  const visits = stops.map((stop) => stopVisits(trail, stop));
+export function passedStop(visits: readonly Visit[][], index: number): boolean {
   const inTurn = (k: number) =>
     visits[k]!.filter(
       (visit) =>
         k === 0 || [k - 1, k - 2].some((b) => b >= 0 && visits[b]!.some((v) => v.at < visit.at)),
     );
   if (inTurn(index).some((visit) => visit.left)) return true;
-  return stops.some((_, k) => k > index && inTurn(k).length > 0);
+  return visits.some((_, k) => k > index && inTurn(k).length > 0);
 }
 
 /** How long, at `now`, the bus has stood still mid-route away from every stop; null if not. */
@@ -131,6 +145,8 @@ export function approach(state: LiveState, choice: Choice, now: number): Approac
   const at: Point = [position.lat, position.lng];
   const metres = distanceMetres(at, [stop.lat, stop.lng]);
   const delayed = delay(state, at, now);
+  const visits = visitsOf(state);
+  const index = state.stops.indexOf(stop);
   // Earlier trips know the route; the current pace is the fallback where they say nothing.
   // A bus held up gives no time: counting down while it stands would promise it early.
   const minutes = delayed
@@ -140,8 +156,8 @@ export function approach(state: LiveState, choice: Choice, now: number): Approac
     stop,
     metres,
     minutes,
-    passed: passedStop(state.trail, state.stops, state.stops.indexOf(stop)),
-    leftTimes: stopVisits(state.trail, stop).filter((visit) => visit.left).length,
+    passed: passedStop(visits, index),
+    leftTimes: visits[index]!.filter((visit) => visit.left).length,
     nearing:
       state.previous?.tripId === position.tripId &&
       distanceMetres([state.previous.lat, state.previous.lng], [stop.lat, stop.lng]) > metres,
