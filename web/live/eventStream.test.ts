@@ -212,6 +212,17 @@ describe("a live stream that goes silent", () => {
     expect(stream.watches.every((watch) => watch.stopped)).toBe(true);
   });
 
+  it("is left to the browser while its own retries fail (the server is away, say)", () => {
+    const stream = following([]);
+    latest().emit("open");
+    for (let retry = 0; retry < 40; retry++) {
+      stream.pass(3000);
+      latest().fail(false);
+    }
+    expect(FakeEventSource.made).toHaveLength(1);
+    expect(stream.troubles).not.toContain("silent");
+  });
+
   it("is not watched while it waits to try again", async () => {
     const stream = following([503]);
     latest().fail(true);

@@ -151,8 +151,11 @@ export function connect(
     events.addEventListener("error", () => {
       // A stream the watchdog has replaced says nothing more.
       if (current !== events) return;
-      // Still open: the browser reconnects by itself.
-      if (events.readyState !== deps.EventSource.CLOSED) return handlers.error("lost");
+      // Still open: the browser reconnects by itself, and its failures are not silence.
+      if (events.readyState !== deps.EventSource.CLOSED) {
+        heard();
+        return handlers.error("lost");
+      }
       closed();
       void whyClosed().then((trouble) => {
         handlers.error(trouble);
