@@ -17,7 +17,7 @@ function alerting(stops: Parameters<typeof drivenTrip>[0], choice: Choice) {
   /** What the page's tick does: the alert, if it is due, at the page's time now. */
   const tick = () => {
     note.textContent = "";
-    alerts.check(TRIP.id, approach(trip.state, choice, trip.now()), trip.now());
+    alerts.check(TRIP.id, approach(trip.state, choice), trip.now());
     if (note.textContent !== "") notes.push(note.textContent);
   };
   return { trip, notes, tick };
@@ -55,6 +55,27 @@ describe("the arrival alert", () => {
     trip.wait(5000);
     tick();
     expect(notes).toEqual([]);
+  });
+
+  it("comes at once for a page opened with the bus already close", () => {
+    const choice = { stop: "Oak Street", alert: "metres:500", alerted: [] };
+    const { trip, notes, tick } = alerting([stopAt("Oak Street", 3000)], choice);
+    trip.drive(0, 2600, 200);
+    // The first state of a page opened now: no position before the last to compare with.
+    trip.state.previous = null;
+    tick();
+    expect(notes).toEqual([expect.stringMatching(/^BUS-07 is near Oak Street: About 400 m away/)]);
+  });
+
+  it("is not given again for a stop passed, when the way back to the depot comes near it", () => {
+    const choice = { stop: "Mill Lane", alert: "metres:500", alerted: [] };
+    const { trip, notes, tick } = alerting(
+      [stopAt("School", 0), stopAt("Mill Lane", 1000), stopAt("Park Road", 3000)],
+      choice,
+    );
+    trip.drive(0, 3000, 100, tick);
+    trip.drive(2900, 1200, 100, tick);
+    expect(notes).toEqual([expect.stringMatching(/^BUS-07 is near Mill Lane: About 400 m away/)]);
   });
 
   it("waits while the bus is held up, and comes once it moves", () => {

@@ -194,6 +194,12 @@ describe("a live stream that goes silent", () => {
       );
     }
     expect(FakeEventSource.made).toHaveLength(1);
+    // A bus sending often is word enough, whatever the keep-alives do.
+    for (let beat = 0; beat < 10; beat++) {
+      stream.pass(2000);
+      latest().emit("location", { data: "{}" });
+    }
+    expect(FakeEventSource.made).toHaveLength(1);
     stream.pass(7000);
     expect(FakeEventSource.made).toHaveLength(2);
     expect(stream.troubles).toEqual(["silent"]);

@@ -52,7 +52,7 @@ function render() {
   const last = state.last;
   view.updated.textContent = last ? `Updated ${duration(now - takenAt(last))} ago` : "—";
   view.speed.textContent = lastInTrip(state) ? speedText(shownSpeed(state.previous, last)) : "—";
-  const near = approach(state, choice, now);
+  const near = approach(state, choice);
   setText(view.distance, distanceSentence(state, choice, near));
   // Greyed while this page hears nothing: the estimate is as old as its last word.
   view.distance.toggleAttribute(

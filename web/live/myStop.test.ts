@@ -53,15 +53,14 @@ describe("the bus held up mid-route", () => {
   it("is said to be delayed near the nearest stop, and its estimate never counts down", () => {
     const trip = route();
     trip.drive(-1000, 800, 100);
-    const sentence = () =>
-      distanceSentence(trip.state, choice, approach(trip.state, choice, trip.now()));
-    const before = approach(trip.state, choice, trip.now())!.minutes!;
+    const sentence = () => distanceSentence(trip.state, choice, approach(trip.state, choice));
+    const before = approach(trip.state, choice)!.minutes!;
     const said: string[] = [];
     // Three minutes stuck 1.2 km before Church Road, a fix every 10 s wandering a few metres.
     for (let second = 10; second <= 180; second += 10) {
       trip.fix(800 + (second % 20 === 0 ? 4 : -4));
       said.push(sentence());
-      const minutes = approach(trip.state, choice, trip.now())!.minutes;
+      const minutes = approach(trip.state, choice)!.minutes;
       if (minutes !== null) expect(minutes).toBeGreaterThanOrEqual(before);
     }
     expect(said.at(-1)).toBe("Delayed: standing near Market Place for 3 min");
@@ -80,18 +79,16 @@ describe("the bus held up mid-route", () => {
     const trip = route();
     trip.drive(from, to, 100);
     for (let i = 0; i < 12; i++) trip.fix(to);
-    expect(approach(trip.state, choice, trip.now())!.delayed !== null).toBe(delayed);
+    expect(approach(trip.state, choice)!.delayed !== null).toBe(delayed);
   });
 
   it("is not delayed for standing a minute or less", () => {
     const trip = route();
     trip.drive(-1000, 800, 100);
     for (let i = 0; i < 6; i++) trip.fix(800);
-    expect(approach(trip.state, choice, trip.now())!.delayed).toBeNull();
-    trip.wait(1000);
-    expect(approach(trip.state, choice, trip.now())!.delayed).toMatchObject({
-      near: "Market Place",
-    });
+    expect(approach(trip.state, choice)!.delayed).toBeNull();
+    trip.fix(800);
+    expect(approach(trip.state, choice)!.delayed).toEqual({ near: "Market Place", ms: 70_000 });
   });
 });
 
@@ -110,17 +107,17 @@ describe("the parent's stop passed or still to come", () => {
   it("is not passed on the way out of an out-and-back route, only on the way back", () => {
     const trip = outAndBack();
     trip.drive(0, 1500, 100);
-    expect(approach(trip.state, mine, trip.now())!.passed).toBe(false);
-    expect(distanceSentence(trip.state, mine, approach(trip.state, mine, trip.now()))).toMatch(
+    expect(approach(trip.state, mine)!.passed).toBe(false);
+    expect(distanceSentence(trip.state, mine, approach(trip.state, mine))).toMatch(
       /^The bus is 500 m from West Stop 2/,
     );
     trip.drive(1600, 3000, 100);
     trip.drive(2900, 1100, 100);
-    expect(approach(trip.state, mine, trip.now())!.passed).toBe(false);
+    expect(approach(trip.state, mine)!.passed).toBe(false);
     trip.fix(1000);
-    expect(approach(trip.state, mine, trip.now())!.passed).toBe(false);
+    expect(approach(trip.state, mine)!.passed).toBe(false);
     trip.fix(800);
-    const near = approach(trip.state, mine, trip.now())!;
+    const near = approach(trip.state, mine)!;
     expect(near.passed).toBe(true);
     expect(distanceSentence(trip.state, mine, near)).toBe("The bus has passed West Stop 2.");
   });
@@ -137,9 +134,19 @@ describe("the parent's stop passed or still to come", () => {
     const choice = { stop: "West Stop 4", alert: "off", alerted: [] };
     for (let metres = 0; metres <= 2100; metres += step) {
       trip.fix(metres);
-      const passed = approach(trip.state, choice, trip.now())!.passed;
+      const passed = approach(trip.state, choice)!.passed;
       if (metres < 1050 || metres > 1200) expect([metres, passed]).toEqual([metres, metres > 1050]);
     }
+  });
+
+  it.each([
+    ["the first stop of the route", "A", 0],
+    ["a stop whose stop before lies behind where the trip began", "B", 600],
+  ])("is passed by its own visit for %s", (_case, name, from) => {
+    const trip = drivenTrip([stopAt("A", 0), stopAt("B", 1000), stopAt("C", 5000)]);
+    const choice = { stop: name, alert: "off", alerted: [] };
+    trip.drive(from, from + 600, 100);
+    expect(approach(trip.state, choice)!.passed).toBe(true);
   });
 
   it("is passed once the bus reached a later stop, though no fix came near it", () => {
@@ -148,8 +155,37 @@ describe("the parent's stop passed or still to come", () => {
     trip.drive(0, 600, 100);
     // An outage: the next fix comes from the far side of B, then on to C.
     trip.fix(1600, 60_000);
-    expect(approach(trip.state, choice, trip.now())!.passed).toBe(false);
+    expect(approach(trip.state, choice)!.passed).toBe(false);
     trip.drive(1700, 2000, 100);
-    expect(approach(trip.state, choice, trip.now())!.passed).toBe(true);
+    expect(approach(trip.state, choice)!.passed).toBe(true);
+  });
+});
+
+describe("the distance sentence", () => {
+  const oak = stopAt("Oak Street", 2000);
+  it.each([
+    ["no stops", { stops: [] }, "Oak Street", ""],
+    ["no stop chosen", { stops: [oak] }, "", "Choose your stop to see how far the bus is from it."],
+    [
+      "no trip",
+      { stops: [oak], trip: null },
+      "Oak Street",
+      "The distance shows while a trip is running.",
+    ],
+    ["no position yet", { stops: [oak] }, "Oak Street", "Waiting for the bus's position."],
+  ])("with %s", (_case, change, stop, words) => {
+    const trip = drivenTrip([oak]);
+    Object.assign(trip.state, change);
+    const choice = { stop, alert: "off", alerted: [] };
+    expect(distanceSentence(trip.state, choice, approach(trip.state, choice))).toBe(words);
+  });
+
+  it("says a time follows while neither earlier trips nor the pace give one", () => {
+    const trip = drivenTrip([oak]);
+    trip.fix(0);
+    const choice = { stop: "Oak Street", alert: "off", alerted: [] };
+    expect(distanceSentence(trip.state, choice, approach(trip.state, choice))).toBe(
+      "The bus is 2.0 km from Oak Street in a straight line; a time estimate follows after a few minutes of driving.",
+    );
   });
 });

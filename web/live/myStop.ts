@@ -15,7 +15,7 @@ import {
   type Visit,
 } from "../../common/estimates";
 import { lastInTrip, type LiveStop, type LiveState } from "./liveState";
-import { takenAt } from "./speed";
+import { takenAt, type TimedPosition } from "./speed";
 import { duration } from "./statusWords";
 import type { View } from "./view";
 
@@ -114,37 +114,45 @@ export function visitsOf(state: LiveState): Visit[][] {
 /**
  * Whether the bus has passed the stop at `index` of the stops in route order, given each stop's
  * visits. A visit counts only after the bus has been at one of the two stops before it (one may
- * pass unseen in an outage), so a stop driven past on the way out of an out-and-back route is
- * still to come; reaching a later stop passes it too, in case no fix came near it.
+ * pass unseen in an outage), or when it has been at none before it yet (the trip began past
+ * them): so a stop driven past on the way out of an out-and-back route is still to come.
+ * Reaching a later stop passes it too, in case no fix came near it.
  */
 export function passedStop(visits: readonly Visit[][], index: number): boolean {
+  const before = (k: number, visit: Visit) => visits[k]!.some((v) => v.at < visit.at);
   const inTurn = (k: number) =>
     visits[k]!.filter(
       (visit) =>
-        k === 0 || [k - 1, k - 2].some((b) => b >= 0 && visits[b]!.some((v) => v.at < visit.at)),
+        [k - 1, k - 2].some((b) => b >= 0 && before(b, visit)) ||
+        visits.slice(0, k).every((_, b) => !before(b, visit)),
     );
   if (inTurn(index).some((visit) => visit.left)) return true;
   return visits.some((_, k) => k > index && inTurn(k).length > 0);
 }
 
-/** How long, at `now`, the bus has stood still mid-route away from every stop; null if not. */
-function delay(state: LiveState, at: Point, now: number): Approach["delayed"] {
+/**
+ * How long the bus has stood still mid-route away from every stop, as its fixes show (a page
+ * that hears nothing learns nothing of standing); null unless over DELAYED_AFTER_MS.
+ */
+function delay(state: LiveState, position: TimedPosition): Approach["delayed"] {
   const since = standingSince(state.timed);
-  if (since === null || now - since <= DELAYED_AFTER_MS) return null;
+  const standingMs = since === null ? 0 : takenAt(position) - since;
+  if (standingMs <= DELAYED_AFTER_MS) return null;
+  const at: Point = [position.lat, position.lng];
   const midRoute = state.trail.some((point) => distanceMetres(point, at) > STANDING_METRES);
   const stop = nearestTo(state.stops, at);
   if (!midRoute || !stop || distanceMetres(at, [stop.lat, stop.lng]) <= AT_STOP_METRES) return null;
-  return { near: stop.name, ms: now - since };
+  return { near: stop.name, ms: standingMs };
 }
 
 /** Distance, minutes and whether the bus is already past the stop; null when not known. */
-export function approach(state: LiveState, choice: Choice, now: number): Approach | null {
+export function approach(state: LiveState, choice: Choice): Approach | null {
   const stop = chosenStop(state, choice);
   const position = lastInTrip(state);
   if (!stop || !position) return null;
   const at: Point = [position.lat, position.lng];
   const metres = distanceMetres(at, [stop.lat, stop.lng]);
-  const delayed = delay(state, at, now);
+  const delayed = delay(state, position);
   const visits = visitsOf(state);
   const index = state.stops.indexOf(stop);
   // Earlier trips know the route; the current pace is the fallback where they say nothing.
