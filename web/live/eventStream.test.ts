@@ -218,6 +218,18 @@ describe("a live stream that goes silent", () => {
     expect(stream.watches.every((watch) => watch.stopped)).toBe(true);
   });
 
+  it.each([
+    ["no period", {}],
+    ["a period of none", { everyMs: 0 }],
+    ["a period shorter than a second", { everyMs: 10 }],
+  ])("is not opened anew at every look for a server that gives %s", (_case, data) => {
+    const stream = following([]);
+    latest().emit("open");
+    latest().emit("alive", { data: JSON.stringify({ serverTime: 1, ...data }) });
+    stream.pass(3000);
+    expect(FakeEventSource.made).toHaveLength(1);
+  });
+
   it("is left to the browser while its own retries fail (the server is away, say)", () => {
     const stream = following([]);
     latest().emit("open");

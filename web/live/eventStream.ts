@@ -135,7 +135,8 @@ export function connect(
     events.addEventListener("alive", (event) => {
       heard();
       const { everyMs } = JSON.parse((event as MessageEvent<string>).data) as { everyMs?: unknown };
-      if (typeof everyMs === "number" && everyMs > 0) aliveEveryMs = everyMs;
+      // Never below the watchdog's own step, so a misset period cannot reopen it every look.
+      if (typeof everyMs === "number" && everyMs > 0) aliveEveryMs = Math.max(WATCH_MS, everyMs);
     });
     events.addEventListener("ended", (event) => {
       // Closed before the server's end of the stream, which would otherwise read as lost.
