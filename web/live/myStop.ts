@@ -32,7 +32,7 @@ export interface Choice {
   stop: string;
   /** "off", "metres:500", "minutes:3"… */
   alert: string;
-  /** "tripId:stop name" of the alerts already given. */
+  /** "tripId:stop name" of the alerts already given, ":n" after for the n-th return to it. */
   alerted: string[];
 }
 
