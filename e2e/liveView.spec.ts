@@ -180,6 +180,22 @@ test.describe("without a tile source", () => {
     expect([...seen]).toEqual([schoolServer.url]);
   });
 
+  test("a link without the right key shows no vehicle", async ({ page, schoolServer }) => {
+    const driver = await schoolServer.addDriver();
+    const renewed = await schoolServer.liveLink(driver.vehicle);
+    const reply = await page.goto(driver.liveUrl);
+    expect(reply?.status()).toBe(404);
+    await expect(page.getByText("This live-view link is not valid.")).toBeVisible();
+    await page.goto(renewed);
+    await expect(page.getByRole("status")).toHaveText("No trip is running.");
+  });
+});
+
+test.describe("with keep-alives a minute apart", () => {
+  // The page's clock is moved on while the server's is not: with keep-alives this far apart the
+  // page does not take that for its own connection gone silent.
+  test.use({ schoolServerOptions: { liveKeepAliveMs: 60_000 } });
+
   test("the page says plainly when a running trip's position is stale", async ({
     page,
     request,
@@ -199,16 +215,6 @@ test.describe("without a tile source", () => {
     await expect(page.getByRole("status")).toHaveText(
       "Trip running, but the position is stale: no upload for 2 min.",
     );
-  });
-
-  test("a link without the right key shows no vehicle", async ({ page, schoolServer }) => {
-    const driver = await schoolServer.addDriver();
-    const renewed = await schoolServer.liveLink(driver.vehicle);
-    const reply = await page.goto(driver.liveUrl);
-    expect(reply?.status()).toBe(404);
-    await expect(page.getByText("This live-view link is not valid.")).toBeVisible();
-    await page.goto(renewed);
-    await expect(page.getByRole("status")).toHaveText("No trip is running.");
   });
 });
 

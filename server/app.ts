@@ -120,6 +120,8 @@ export interface SchoolServerOptions {
   retentionDays?: number;
   /** Minutes a family page still shows a trip's positions after its end (30 by default). */
   liveShowEndedMin?: number;
+  /** How often a live stream says it is alive, in ms (15 s by default; tests shorten it). */
+  liveKeepAliveMs?: number;
   /** Where lines for the operator go (what a purge removed); the log's info by default. */
   announce?: (line: string) => void;
 }
@@ -243,6 +245,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       connections,
       ...(options.map ? { map: options.map } : {}),
       ...(distDir ? { distDir } : {}),
+      ...(options.liveKeepAliveMs ? { keepAliveMs: options.liveKeepAliveMs } : {}),
     };
     const notifier = liveNotifier(live);
     // On PostgreSQL the other processes' positions and trips reach the pages open on this one.

@@ -24,7 +24,7 @@ import type { LinkWatch } from "./linkWatch";
 import type { LiveSnapshots } from "./liveSnapshots";
 import type { MapSettings } from "../../common/mapSettings";
 
-const KEEP_ALIVE_MS = 15_000;
+export const KEEP_ALIVE_MS = 15_000;
 // setTimeout's longest wait; an expiry further off is met by the keep-alive's checks.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const RECONNECT_MS = 3000;
@@ -86,6 +86,8 @@ export interface LiveDeps {
   connections?: Connections;
   /** The build (dist/) that holds the live page's files; without it the page is not offered. */
   distDir?: string;
+  /** How often an open stream says it is alive (KEEP_ALIVE_MS unless a test shortens it). */
+  keepAliveMs?: number;
 }
 
 const LiveParams = Type.Object({ vehicle: Type.String() });
@@ -319,10 +321,11 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
       };
       const remove = hub.add(watcher);
       links.watch();
-      const keepAlive = setInterval(
-        () => void checkOrClose(() => raw.write(": keep-alive\n\n")),
-        KEEP_ALIVE_MS,
-      );
+      // An event, not a comment: the page must hear it to tell a silent connection from a
+      // quiet bus, and reconnects once these stop coming.
+      const everyMs = deps.keepAliveMs ?? KEEP_ALIVE_MS;
+      const alive = () => eventFrames("alive", [JSON.stringify({ serverTime: now(), everyMs })]);
+      const keepAlive = setInterval(() => void checkOrClose(() => raw.write(alive())), everyMs);
       // An expiring link ends at its expiry, not at the next keep-alive.
       const untilExpiry = link.expiresAt === null ? Infinity : link.expiresAt - now();
       const expiry =
@@ -342,6 +345,8 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
       raw.on("error", stop);
       raw.write(`retry: ${RECONNECT_MS}\n\n`);
       watcher.write(eventFrames("state", [state]));
+      // The period at once, so the page knows from the start how long a silence may be.
+      watcher.write(alive());
     },
   );
 }

@@ -78,6 +78,24 @@ describe.each(testDatabases())("on $name", (database) => {
   });
 
   describe("open streams", () => {
+    it("say when they open and at every keep-alive that they are alive", async () => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      const stream = await openEventStream(
+        `${base}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
+      );
+      expect((await stream.next(true)).event).toBe("state");
+      expect((await stream.next(true)).data).toMatchObject({ everyMs: 15_000 });
+      for (let beat = 0; beat < 2; beat++) {
+        const before = Date.now();
+        vi.advanceTimersByTime(15_000);
+        const { event, data } = await stream.next(true);
+        expect(event).toBe("alive");
+        expect(data.everyMs).toBe(15_000);
+        expect(data.serverTime).toBeGreaterThanOrEqual(before);
+      }
+      stream.close();
+    });
+
     it.each([
       [
         "replaced",

@@ -35,7 +35,10 @@ export interface OfficeDeps {
    * people; never a password, a token or a link's key).
    */
   audit: (request: FastifyRequest, action: string, detail: string) => Promise<void>;
-  /** Tells the live view that the vehicle's trip ended (or began); never fails. */
+  /**
+   * Tells the live view that the vehicle's trip ended (or began) or its stops changed, so its
+   * open pages get a fresh state; never fails.
+   */
   tripChanged: (vehicleId: number) => Promise<void>;
   /** The server sends the office's alerts by mail (SMTP_HOST is set). */
   mailsAlerts?: boolean;

@@ -79,7 +79,7 @@ export interface OfficeApiOptions {
   throttle: SignInThrottle;
   hashGate: HashGate;
   checkPassword?: (password: string, hash: string) => Promise<boolean>;
-  /** Tells the live view of a trip the office ended. */
+  /** Tells the live view of a trip the office ended, or of stops it changed. */
   tripChanged: (vehicleId: number) => Promise<void>;
   /** The server mails the office's alerts. */
   mailsAlerts?: boolean;

@@ -1,5 +1,7 @@
 // The office's stops: a vehicle's route in order, with checks that catch a mistyped or swapped
 // place before parents see it. A place that looks wrong is saved only once the user confirms it.
+// The vehicle's open family pages get the changed stops at once (PostgreSQL's notice takes them
+// to the pages other processes hold).
 import type { FastifyRequest } from "fastify";
 import { Type } from "@fastify/type-provider-typebox";
 import type { Repositories } from "../db/store";
@@ -169,6 +171,7 @@ export const stopRoutes: OfficeArea = async (app, { deps, guard }) => {
         "stop.add",
         `${vehicle.number}: stop ${name} added at ${at.lat}, ${at.lng}`,
       );
+      await deps.tripChanged(vehicle.id);
       return reply.code(201).send({ stop });
     },
   );
@@ -195,6 +198,7 @@ export const stopRoutes: OfficeArea = async (app, { deps, guard }) => {
         if (moved) await checkPlace(repos, vehicle.id, at, isConfirmed, stop.id);
         await repos.vehicles.changeStop(stop.id, { name, nameKey: nameKey(name), ...at });
       });
+      await deps.tripChanged(vehicle.id);
       const changes = [
         ...(name !== stop.name ? [`renamed ${name}`] : []),
         ...(moved ? [`moved to ${at.lat}, ${at.lng}`] : []),
@@ -237,6 +241,7 @@ export const stopRoutes: OfficeArea = async (app, { deps, guard }) => {
         }
         return vehicles.stopRows(vehicle.id);
       });
+      await deps.tripChanged(vehicle.id);
       await deps.audit(
         request,
         "stop.reorder",
@@ -252,6 +257,7 @@ export const stopRoutes: OfficeArea = async (app, { deps, guard }) => {
     async (request) => {
       const { stop, vehicle } = await ownStop(request, request.params.id);
       if (!(await store.vehicles.removeStopById(stop.id))) throw notFound("stop");
+      await deps.tripChanged(vehicle.id);
       await deps.audit(request, "stop.remove", `${vehicle.number}: stop ${stop.name} removed`);
       return { status: "ok" as const };
     },

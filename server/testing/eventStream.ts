@@ -1,5 +1,6 @@
 // Reads server-sent events from a live stream, one at a time. The "ended" event that tells a page
-// why its link stopped working is kept as `endedBecause`, and the stream then ends as any other.
+// why its link stopped working is kept as `endedBecause`, and the stream then ends as any other;
+// the keep-alive's "alive" events are passed over unless asked for.
 export async function openEventStream(url: string) {
   const controller = new AbortController();
   const reply = await fetch(url, { signal: controller.signal });
@@ -10,7 +11,7 @@ export async function openEventStream(url: string) {
     reply,
     /** The reason the last "ended" event gave, if one came. */
     endedBecause: () => endedBecause,
-    async next(): Promise<{ event: string; data: Record<string, unknown> }> {
+    async next(withAlive = false): Promise<{ event: string; data: Record<string, unknown> }> {
       for (;;) {
         const end = buffer.indexOf("\n\n");
         if (end >= 0) {
@@ -22,6 +23,7 @@ export async function openEventStream(url: string) {
             endedBecause = (JSON.parse(data) as { reason: string }).reason;
             continue;
           }
+          if (event === "alive" && !withAlive) continue;
           if (event && data) return { event, data: JSON.parse(data) };
           continue;
         }

@@ -7,6 +7,9 @@ import type { View } from "./view";
 
 const WORKER_URL = "/live-assets/alert-worker.js";
 const WORKER_SCOPE = "/live/";
+// A position older than this (a page the phone suspended, say) would alert with words no longer
+// true; the fresh state the page gets on waking alerts instead, if it still should.
+export const ALERT_FRESH_MS = 60_000;
 
 interface Condition {
   kind: "metres" | "minutes";
@@ -22,8 +25,11 @@ function alertCondition(choice: Choice): Condition | null {
 export interface Alerts {
   /** Registers the alert worker once notifications are allowed; asks only when `ask`. */
   prepare(ask: boolean): Promise<void>;
-  /** Alerts if the bus has come close enough for the first time this trip. */
-  check(tripId: number, near: Approach | null): void;
+  /**
+   * Alerts if the bus has come close enough for the first time this trip (or since it last left
+   * the stop, on an out-and-back route), at the server's time `now`.
+   */
+  check(tripId: number, near: Approach | null, now: number): void;
   /** Clears the alert shown on the page once its trip is no longer running. */
   tripRunning(tripId: number | null): void;
 }
@@ -78,14 +84,19 @@ export function createAlerts(
       view.alertNote.textContent = "";
     },
 
-    check(tripId, near) {
+    check(tripId, near, now) {
       const condition = alertCondition(choice);
-      if (!near || near.passed || !condition) return;
+      // A bus held up waits to move again: the alert would come as early as it stands.
+      if (!near || near.passed || near.delayed || !condition) return;
+      if (now - near.takenAt > ALERT_FRESH_MS) return;
       const close =
         condition.kind === "metres"
           ? near.metres <= condition.value
           : near.minutes !== null && near.minutes <= condition.value;
-      const id = `${tripId}:${near.stop.name}`;
+      // Back for a stop it left: only once the bus comes towards it again, not as it drives off.
+      if (near.leftTimes > 0 && !near.nearing) return;
+      const round = near.leftTimes === 0 ? "" : `:${near.leftTimes}`;
+      const id = `${tripId}:${near.stop.name}${round}`;
       if (!close || choice.alerted.includes(id)) return;
       choice.alerted.push(id);
       save();

@@ -4,7 +4,7 @@
 import { AT_STOP_METRES, distanceMetres } from "../../common/estimates";
 import { clock, distance, locale, say, type Locale } from "./i18n/locale";
 import { serverNow, type LiveStop, type LiveState } from "./liveState";
-import { approach } from "./myStop";
+import { approach, delayedWords } from "./myStop";
 
 export type CardKind = "arriving" | "passed" | "idle" | "waiting" | "ended";
 
@@ -54,6 +54,13 @@ export function cardWords(
       ? card("passed", "cardPassedLongAgo", { stop: stop.name })
       : card("passed", "cardPassed", { stop: stop.name, time: clock(at, l) });
   }
+  // A bus held up gives no time, only that it stands and where.
+  if (near.delayed) {
+    return {
+      kind: "waiting",
+      text: delayedWords(near.delayed.near, near.delayed.ms, l),
+    };
+  }
   if (near.minutes === null) {
     return card("waiting", "cardDistance", {
       stop: stop.name,
@@ -88,6 +95,9 @@ export function renderCards(
       serverNow(source.state, browserClock),
     );
     item.dataset.kind = kind;
+    // Greyed while the page hears nothing: the estimate is as old as the page's last word.
+    const { state } = source;
+    item.toggleAttribute("data-unheard", state.received && (state.silent || !state.connected));
     if (item.textContent !== text) item.textContent = text;
   });
 }

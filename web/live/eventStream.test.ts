@@ -1,5 +1,5 @@
 // The live page's stream when the server turns it away: for load it tries again later with a
-// growing, jittered wait; only a refused link ends it.
+// growing, jittered wait; only a refused link ends it. And when it goes silent: opened anew.
 import { describe, expect, it } from "vitest";
 import {
   connect,
@@ -42,6 +42,8 @@ function following(headStatuses: (number | undefined)[]) {
   const waits: { run: () => void; ms: number }[] = [];
   const probes: RequestInit[] = [];
   let opened = 0;
+  let time = 0;
+  const watches: { run: () => void; ms: number; stopped: boolean }[] = [];
   const deps: StreamDeps = {
     EventSource: FakeEventSource as unknown as StreamDeps["EventSource"],
     fetch: async (_url, init) => {
@@ -51,7 +53,20 @@ function following(headStatuses: (number | undefined)[]) {
       return { status };
     },
     setTimeout: (run, ms) => waits.push({ run, ms }),
+    every: (run, ms) => {
+      const watch = { run, ms, stopped: false };
+      watches.push(watch);
+      return () => (watch.stopped = true);
+    },
+    now: () => time,
     random: () => 0.5,
+  };
+  /** The clock moves on by `ms`, the watchdog looking each time it would. */
+  const pass = (ms: number) => {
+    for (const end = time + ms; time < end;) {
+      time = Math.min(end, time + watches[0]!.ms);
+      for (const watch of watches) if (!watch.stopped) watch.run();
+    }
   };
   connect(
     "/live/BUS-07/events?key=k",
@@ -65,7 +80,7 @@ function following(headStatuses: (number | undefined)[]) {
     deps,
   );
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { troubles, ends, waits, probes, opened: () => opened, settle };
+  return { troubles, ends, waits, probes, watches, pass, opened: () => opened, settle };
 }
 
 const latest = () => FakeEventSource.made.at(-1)!;
@@ -142,6 +157,98 @@ describe("a live stream whose link ended", () => {
       expect(FakeEventSource.made).toHaveLength(1);
     },
   );
+});
+
+describe("a live stream that goes silent", () => {
+  const alive = (everyMs: number) => ({ data: JSON.stringify({ serverTime: 1, everyMs }) });
+
+  it("is opened anew after three keep-alive periods without a word, and said so", () => {
+    const stream = following([]);
+    latest().emit("open");
+    stream.pass(45_000);
+    expect(FakeEventSource.made).toHaveLength(1);
+    stream.pass(1000);
+    expect(stream.troubles).toEqual(["silent"]);
+    expect(FakeEventSource.made[0]!.readyState).toBe(FakeEventSource.CLOSED);
+    expect(FakeEventSource.made).toHaveLength(2);
+    // Still nothing: opened anew again after as long, not at every look.
+    stream.pass(45_000);
+    expect(FakeEventSource.made).toHaveLength(2);
+    stream.pass(1000);
+    expect(FakeEventSource.made).toHaveLength(3);
+    expect(stream.troubles).toEqual(["silent", "silent"]);
+    // The replaced streams' own errors come too late to count.
+    FakeEventSource.made[0]!.fail(true);
+    expect(stream.probes).toEqual([]);
+  });
+
+  it("keeps its connection while the server says it is alive, at the period it gives", () => {
+    const stream = following([]);
+    latest().emit("open");
+    latest().emit("alive", alive(2000));
+    for (let beat = 0; beat < 30; beat++) {
+      stream.pass(2000);
+      latest().emit(
+        beat % 2 === 0 ? "alive" : "location",
+        beat % 2 === 0 ? alive(2000) : { data: "{}" },
+      );
+    }
+    expect(FakeEventSource.made).toHaveLength(1);
+    // A bus sending often is word enough, whatever the keep-alives do.
+    for (let beat = 0; beat < 10; beat++) {
+      stream.pass(2000);
+      latest().emit("location", { data: "{}" });
+    }
+    expect(FakeEventSource.made).toHaveLength(1);
+    stream.pass(7000);
+    expect(FakeEventSource.made).toHaveLength(2);
+    expect(stream.troubles).toEqual(["silent"]);
+  });
+
+  it.each([
+    ["its link is refused", () => latest().fail(true)],
+    [
+      "its link ended",
+      () => latest().emit("ended", { data: JSON.stringify({ reason: "revoked" }) }),
+    ],
+  ])("stops watching once %s", async (_case, end) => {
+    const stream = following([404]);
+    end();
+    await stream.settle();
+    expect(stream.watches.every((watch) => watch.stopped)).toBe(true);
+  });
+
+  it.each([
+    ["no period", {}],
+    ["a period of none", { everyMs: 0 }],
+    ["a period shorter than a second", { everyMs: 10 }],
+  ])("is not opened anew at every look for a server that gives %s", (_case, data) => {
+    const stream = following([]);
+    latest().emit("open");
+    latest().emit("alive", { data: JSON.stringify({ serverTime: 1, ...data }) });
+    stream.pass(3000);
+    expect(FakeEventSource.made).toHaveLength(1);
+  });
+
+  it("is left to the browser while its own retries fail (the server is away, say)", () => {
+    const stream = following([]);
+    latest().emit("open");
+    for (let retry = 0; retry < 40; retry++) {
+      stream.pass(3000);
+      latest().fail(false);
+    }
+    expect(FakeEventSource.made).toHaveLength(1);
+    expect(stream.troubles).not.toContain("silent");
+  });
+
+  it("is not watched while it waits to try again", async () => {
+    const stream = following([503]);
+    latest().fail(true);
+    await stream.settle();
+    stream.pass(120_000);
+    expect(FakeEventSource.made).toHaveLength(1);
+    expect(stream.troubles).toEqual(["busy"]);
+  });
 });
 
 describe("the wait before trying again", () => {

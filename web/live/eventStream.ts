@@ -2,11 +2,17 @@
 // then each stored position. A stream the server turns away for load (many watching, too many
 // openings) is tried again later, with a growing, jittered wait so a crowd turned away together
 // does not return together; only a link the server does not know ends it for good, as does the
-// server's word that the link was revoked or has expired.
+// server's word that the link was revoked or has expired. A connection that goes silent (a phone
+// network lost without a word, a page the phone suspended) is one the browser never notices:
+// the server says it is alive every few seconds, and a stream that has not heard so for a few
+// of those periods is closed and opened anew.
 import type { LocationEvent, StateEvent } from "./liveState";
 
-/** lost: the connection broke; busy: turned away for load; refused: the link is not valid. */
-export type StreamTrouble = "lost" | "busy" | "refused";
+/**
+ * lost: the connection broke; silent: nothing heard for too long, opened anew; busy: turned away
+ * for load; refused: the link is not valid.
+ */
+export type StreamTrouble = "lost" | "silent" | "busy" | "refused";
 
 /** Why the server ended the stream of a link that worked when the page opened. */
 export type LinkEnd = "revoked" | "expired";
@@ -27,11 +33,19 @@ export interface StreamDeps {
   EventSource: { new (url: string): EventSource; readonly CLOSED: number };
   fetch: (url: string, init: RequestInit) => Promise<{ status: number }>;
   setTimeout: (run: () => void, ms: number) => unknown;
+  /** Runs `run` every `ms` until the returned function is called. */
+  every: (run: () => void, ms: number) => () => void;
+  now: () => number;
   random: () => number;
 }
 
 const RETRY_FIRST_MS = 2000;
 const RETRY_LONGEST_MS = 60_000;
+// The server's keep-alive period until its first "alive" event says otherwise.
+const ALIVE_EVERY_MS = 15_000;
+// Keep-alive periods without a word after which the connection is taken for lost.
+export const SILENT_PERIODS = 3;
+const WATCH_MS = 1000;
 
 /** The stream beside the page's own address, with the page's query (its key). */
 export function streamUrl(page: Location): string {
@@ -58,6 +72,11 @@ function browserDeps(): StreamDeps {
     EventSource,
     fetch: (url, init) => fetch(url, init),
     setTimeout: (run, ms) => setTimeout(run, ms),
+    every: (run, ms) => {
+      const timer = setInterval(run, ms);
+      return () => clearInterval(timer);
+    },
+    now: () => Date.now(),
     random: Math.random,
   };
 }
@@ -79,32 +98,70 @@ export function connect(
     }
   }
 
+  let current: EventSource | null = null;
+  let heardAt = deps.now();
+  let aliveEveryMs = ALIVE_EVERY_MS;
+  const heard = () => (heardAt = deps.now());
+
+  const stopWatching = deps.every(() => {
+    if (!current || deps.now() - heardAt <= SILENT_PERIODS * aliveEveryMs) return;
+    // The browser's own retry waits for an error that a silent connection never gives.
+    current.close();
+    handlers.error("silent");
+    open();
+  }, WATCH_MS);
+
   function open() {
     const events = new deps.EventSource(url);
+    current = events;
+    heard();
+    const closed = () => {
+      events.close();
+      if (current === events) current = null;
+    };
     events.addEventListener("open", () => {
+      heard();
       attempt = 0;
       handlers.open();
     });
-    events.addEventListener("state", (event) =>
-      handlers.state(JSON.parse((event as MessageEvent<string>).data) as StateEvent),
-    );
-    events.addEventListener("location", (event) =>
-      handlers.location(JSON.parse((event as MessageEvent<string>).data) as LocationEvent),
-    );
+    events.addEventListener("state", (event) => {
+      heard();
+      handlers.state(JSON.parse((event as MessageEvent<string>).data) as StateEvent);
+    });
+    events.addEventListener("location", (event) => {
+      heard();
+      handlers.location(JSON.parse((event as MessageEvent<string>).data) as LocationEvent);
+    });
+    events.addEventListener("alive", (event) => {
+      heard();
+      const { everyMs } = JSON.parse((event as MessageEvent<string>).data) as { everyMs?: unknown };
+      // Never below the watchdog's own step, so a misset period cannot reopen it every look.
+      if (typeof everyMs === "number" && everyMs > 0) aliveEveryMs = Math.max(WATCH_MS, everyMs);
+    });
     events.addEventListener("ended", (event) => {
       // Closed before the server's end of the stream, which would otherwise read as lost.
-      events.close();
+      closed();
+      stopWatching();
       const { reason } = JSON.parse((event as MessageEvent<string>).data) as { reason: unknown };
       handlers.ended(reason === "expired" ? "expired" : "revoked");
     });
-    events.addEventListener("paused", () => handlers.paused?.());
+    events.addEventListener("paused", () => {
+      heard();
+      handlers.paused?.();
+    });
     events.addEventListener("error", () => {
-      // Still open: the browser reconnects by itself.
-      if (events.readyState !== deps.EventSource.CLOSED) return handlers.error("lost");
-      events.close();
+      // A stream the watchdog has replaced says nothing more.
+      if (current !== events) return;
+      // Still open: the browser reconnects by itself, and its failures are not silence.
+      if (events.readyState !== deps.EventSource.CLOSED) {
+        heard();
+        return handlers.error("lost");
+      }
+      closed();
       void whyClosed().then((trouble) => {
         handlers.error(trouble);
-        if (trouble !== "refused") deps.setTimeout(open, retryDelay(attempt++, deps.random));
+        if (trouble === "refused") stopWatching();
+        else deps.setTimeout(open, retryDelay(attempt++, deps.random));
       });
     });
   }

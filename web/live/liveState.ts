@@ -73,6 +73,10 @@ export interface LiveState {
   received: boolean;
   /** The server cannot hear the other server processes for now; a fresh state ends it. */
   paused?: boolean;
+  /** Nothing came from the server for too long: this page's own connection is lost. */
+  silent?: boolean;
+  /** The stream has failed since the page opened; until then a page not connected is connecting. */
+  failed?: boolean;
 }
 
 export function emptyState(): LiveState {
@@ -109,6 +113,7 @@ export function takeState(state: LiveState, data: StateEvent, clock = Date.now()
     received: true,
     connected: true,
     paused: false,
+    silent: false,
     trip: data.trip,
     last: data.last,
     previous: data.previous,

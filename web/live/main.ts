@@ -84,11 +84,16 @@ function followVehicle(view: View, bus: Followed, state: LiveState, shared?: Sha
     view.speed.textContent = lastInTrip(state) ? speedText(shownSpeed(state.previous, last)) : "—";
     const near = approach(state, choice);
     setText(view.distance, distanceSentence(state, choice, near));
+    // Greyed while this page hears nothing: the estimate is as old as its last word.
+    view.distance.toggleAttribute(
+      "data-unheard",
+      state.received && (state.silent || !state.connected),
+    );
     arrivals[card]!.stop = chosenStop(state, choice);
     if (arrivalList) renderCards(arrivalList, arrivals);
     alerts.tripRunning(state.trip?.id ?? null);
     // A stop passed during an outage was passed long ago: no alert for it now.
-    if (state.trip && !(last && filledIn(last))) alerts.check(state.trip.id, near);
+    if (state.trip && !(last && filledIn(last))) alerts.check(state.trip.id, near, now);
   }
 
   function drawStops() {
@@ -122,6 +127,7 @@ function followVehicle(view: View, bus: Followed, state: LiveState, shared?: Sha
     open() {
       state.connected = true;
       state.busy = false;
+      state.silent = false;
       render();
     },
     state(data) {
@@ -142,7 +148,9 @@ function followVehicle(view: View, bus: Followed, state: LiveState, shared?: Sha
     },
     error(trouble) {
       if (trouble === "refused") return ended(null);
-      state.connected = false;
+      if (trouble === "silent") state.silent = true;
+      else state.connected = false;
+      state.failed = true;
       state.busy = trouble === "busy";
       render();
     },

@@ -60,6 +60,30 @@ describe("the live page's status words", () => {
       "warning",
       /^Live updates are paused for a moment; the position shown may be old\.$/,
     ],
+    [
+      "a page whose stream has not opened yet",
+      state({ received: false, connected: false }),
+      "idle",
+      /^Connecting…$/,
+    ],
+    [
+      "a page opened mid-trip, its stream open but its first state still to come",
+      state({ received: false }),
+      "idle",
+      /^Connecting…$/,
+    ],
+    [
+      "a page whose stream failed before its first state",
+      state({ received: false, connected: false, failed: true }),
+      "warning",
+      /^Connection to the server lost\. Reconnecting…$/,
+    ],
+    [
+      "a page that has heard nothing for too long, the bus's position old by now",
+      state({ silent: true, trip: TRIP, last: position(7, 6 * 60_000) }),
+      "warning",
+      /^Your connection was lost, reconnecting…$/,
+    ],
     ["no trip ever", state({}), "idle", /^No trip is running\.$/],
     [
       "a trip ended today",

@@ -52,6 +52,9 @@ export function statusWords(
     ];
   }
   if (state.busy) return ["warning", say("busy", {}, l)];
+  if (state.silent) return ["warning", say("connectionLost", {}, l)];
+  if (!state.received && (state.connected || !state.failed))
+    return ["idle", say("connecting", {}, l)];
   if (!state.connected) return ["warning", say("disconnected", {}, l)];
   if (state.paused) return ["warning", say("paused", {}, l)];
   if (!state.trip) return ["idle", endedTrip(state, now, l)];

@@ -1,7 +1,8 @@
 // What other processes need for their open live pages, sent by NOTIFY on its own channel after
 // the write commits: the positions themselves (so no listener has to read them back, however
-// many processes listen) and the vehicles whose trip began or ended. A notice holds at most
-// PostgreSQL's 8000 bytes, so a long batch goes as several, in order, all in the same commit.
+// many processes listen) and the vehicles whose trip began or ended or whose stops changed. A
+// notice holds at most PostgreSQL's 8000 bytes, so a long batch goes as several, in order, all
+// in the same commit.
 import type { LocationRow } from "../trips";
 import type { Sql } from "./sql";
 

@@ -56,7 +56,7 @@ function sqlOn(query: Query, write: Sql["write"]): Sql {
 function bind(sql: Sql, from: string): Repositories {
   return {
     schools: pgSchools(sql),
-    vehicles: pgVehicles(sql),
+    vehicles: pgVehicles(sql, from),
     links: pgLinks(sql),
     trips: pgTrips(sql, from),
     serverInfo: pgServerInfo(sql),

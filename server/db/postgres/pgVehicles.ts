@@ -8,13 +8,19 @@ import type {
   VehicleRow,
   VehiclesRepository,
 } from "../vehicles";
+import { sendNotices, tripNotices } from "./pgLiveNotices";
 import { deletePgVehicleRows, deletePgVehicleRowsBatch, retirePgVehicle } from "./pgSchoolRemoval";
 import { one, type Sql } from "./sql";
 
 // Byte order, as SQLite compares: the route reads the same on either database.
 const ROUTE_ORDER = `ORDER BY position IS NULL, position, name_key COLLATE "C"`;
 
-export function pgVehicles(sql: Sql): VehiclesRepository {
+/** `from`: the store's id, which the live notices carry (see pgLiveNotices.ts). */
+export function pgVehicles(sql: Sql, from: string): VehiclesRepository {
+  // The other processes' open pages of the vehicle get a fresh state with the stops as changed.
+  const stopsChanged = (tx: Sql, vehicleIds: readonly number[]) =>
+    sendNotices(tx, tripNotices(from, vehicleIds));
+  const vehicleOf = (rows: { vehicleId: number }[]) => rows.map((row) => row.vehicleId);
   return {
     findVehicle: (domain, vehicleKey) =>
       one<VehicleRef>(
@@ -109,17 +115,30 @@ export function pgVehicles(sql: Sql): VehiclesRepository {
       ),
     changeStop: (stopId, { name, nameKey, lat, lng }) =>
       sql.write(async (tx) => {
-        await tx.changed(
-          `UPDATE stops SET name = $1, name_key = $2, lat = $3, lng = $4 WHERE id = $5`,
+        const changed = await tx.rows<{ vehicleId: number }>(
+          `UPDATE stops SET name = $1, name_key = $2, lat = $3, lng = $4 WHERE id = $5
+           RETURNING vehicle_id AS "vehicleId"`,
           [name, nameKey, lat, lng, stopId],
         );
+        await stopsChanged(tx, vehicleOf(changed));
       }),
     setStopOrder: (stopId, order) =>
       sql.write(async (tx) => {
-        await tx.changed(`UPDATE stops SET position = $1 WHERE id = $2`, [order, stopId]);
+        const changed = await tx.rows<{ vehicleId: number }>(
+          `UPDATE stops SET position = $1 WHERE id = $2 RETURNING vehicle_id AS "vehicleId"`,
+          [order, stopId],
+        );
+        await stopsChanged(tx, vehicleOf(changed));
       }),
     removeStopById: (stopId) =>
-      sql.write(async (tx) => (await tx.changed(`DELETE FROM stops WHERE id = $1`, [stopId])) > 0),
+      sql.write(async (tx) => {
+        const removed = await tx.rows<{ vehicleId: number }>(
+          `DELETE FROM stops WHERE id = $1 RETURNING vehicle_id AS "vehicleId"`,
+          [stopId],
+        );
+        await stopsChanged(tx, vehicleOf(removed));
+        return removed.length > 0;
+      }),
     schoolStops: (schoolId) =>
       sql.rows<{ vehicleId: number; lat: number; lng: number }>(
         `SELECT s.vehicle_id AS "vehicleId", s.lat, s.lng FROM stops s
@@ -146,15 +165,17 @@ export function pgVehicles(sql: Sql): VehiclesRepository {
            VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
           [vehicleId, name, nameKey, lat, lng, order, now],
         );
+        await stopsChanged(tx, [vehicleId]);
         return row!.id;
       }),
     removeStop: (vehicleId, nameKey) =>
-      sql.write(
-        async (tx) =>
-          (await tx.changed(`DELETE FROM stops WHERE vehicle_id = $1 AND name_key = $2`, [
-            vehicleId,
-            nameKey,
-          ])) > 0,
-      ),
+      sql.write(async (tx) => {
+        const removed = await tx.changed(
+          `DELETE FROM stops WHERE vehicle_id = $1 AND name_key = $2`,
+          [vehicleId, nameKey],
+        );
+        if (removed > 0) await stopsChanged(tx, [vehicleId]);
+        return removed > 0;
+      }),
   };
 }
