@@ -13,7 +13,8 @@ import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer
 const LIVE = "Trip running: live position.";
 const LOST = "Your connection was lost, reconnecting…";
 
-test.use({ schoolServerOptions: { liveKeepAliveMs: 1000 } });
+// Read as a British browser gets the page: metres and kilometres.
+test.use({ locale: "en-GB", schoolServerOptions: { liveKeepAliveMs: 1000 } });
 
 /**
  * A TCP proxy on 127.0.0.1 to the server. Paused, it forwards nothing either way and closes
