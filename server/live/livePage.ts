@@ -50,8 +50,10 @@ export function livePage(
   vehicleNumber: string,
   schoolName: string,
   map?: MapSettings,
+  pushKey?: string,
 ): string {
   const vehicle = escapeHtml(vehicleNumber);
+  const push = pushKey ? ` data-push-key="${escapeHtml(pushKey)}"` : "";
   const tiles = map
     ? ` data-tile-url="${escapeHtml(map.tileUrl)}" data-attribution="${escapeHtml(map.attribution)}"`
     : "";
@@ -61,7 +63,7 @@ export function livePage(
 <h1>${vehicle}</h1>
 <p class="school">${escapeHtml(schoolName)}</p>
 </header>
-<main id="live" data-vehicle="${vehicle}">
+<main id="live" data-vehicle="${vehicle}"${push}>
 <p id="status" class="status" role="status">Connecting…</p>
 <div class="map-area">
 <div id="map" role="region" aria-label="Map of ${vehicle}, its trail and its stops"${tiles}></div>

@@ -21,6 +21,8 @@ import { eventFrames, type HubEvent, type LiveHub, type Watcher } from "./liveHu
 import { invalidLinkPage, livePage, notBuiltPage } from "./livePage";
 import type { LinkWatch } from "./linkWatch";
 import type { LiveSnapshots } from "./liveSnapshots";
+import type { PushAlerts } from "./pushAlerts";
+import { pushRoutes } from "./pushRoutes";
 import type { MapSettings } from "../../common/mapSettings";
 
 const KEEP_ALIVE_MS = 15_000;
@@ -85,6 +87,8 @@ export interface LiveDeps {
   connections?: Connections;
   /** The build (dist/) that holds the live page's files; without it the page is not offered. */
   distDir?: string;
+  /** Arrival alerts by push: the server's public key, the sender, the hosts allowed inward. */
+  push?: { publicKey: string; alerts: PushAlerts; allowedHosts: readonly string[] };
 }
 
 const LiveParams = Type.Object({ vehicle: Type.String() });
@@ -190,7 +194,9 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
       return reply.redirect(current, 302);
     }
     if (!files) return reply.code(503).send(notBuiltPage());
-    return reply.send(livePage(files, link.number, link.schoolName, deps.map));
+    return reply.send(
+      livePage(files, link.number, link.schoolName, deps.map, deps.push?.publicKey),
+    );
   });
 
   function invalidLink(reply: FastifyReply) {
@@ -203,6 +209,11 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
   function refuse(reply: FastifyReply, status: 429 | 503, message: string, retryAfterS: number) {
     noStore(reply).header("retry-after", retryAfterS);
     return new Refusal(message, status);
+  }
+
+  if (deps.push) {
+    const { allowedHosts } = deps.push;
+    pushRoutes(app, { store, now, allowedHosts, linkFor, invalidLink, noStore });
   }
 
   // HEAD gets the stream's status and headers at once. Fastify's own HEAD route would open a
@@ -402,6 +413,7 @@ export function liveNotifier(deps: LiveDeps) {
       // Kept current at once, so a page opening before the fan-out reads these positions.
       snapshots.stored(rows);
       queue(rows);
+      deps.push?.alerts.stored(rows);
     },
     /** Positions another process stored; never fails. */
     locationsStoredElsewhere(rows: readonly LocationRow[]): void {
