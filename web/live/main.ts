@@ -16,6 +16,8 @@ import {
   takeState,
 } from "./liveState";
 import { createMapLayers } from "./mapLayers";
+import { createOffline, OFFLINE_TEXTS } from "./offline";
+import { createPush } from "./push";
 import {
   approach,
   chosenStop,
@@ -39,6 +41,8 @@ const choice = loadChoice(STORAGE_KEY);
 const save = () => saveChoice(STORAGE_KEY, choice);
 const map = createMapLayers(view, vehicleName);
 const alerts = createAlerts(view, choice, vehicleName, save);
+const push = createPush(view, choice, `live-push:${location.pathname}`);
+const offline = createOffline(`live-state:${location.pathname}`);
 
 function setText(element: HTMLElement, text: string) {
   if (element.textContent !== text) element.textContent = text;
@@ -46,7 +50,9 @@ function setText(element: HTMLElement, text: string) {
 
 function render() {
   const now = serverNow(state);
-  const [kind, text] = statusWords(state, now);
+  const [kind, text] = offline.showing
+    ? ["warning", OFFLINE_TEXTS.status]
+    : statusWords(state, now);
   setText(view.status, text);
   view.status.dataset.kind = kind;
   const last = state.last;
@@ -55,7 +61,9 @@ function render() {
   const near = approach(state, choice);
   setText(view.distance, distanceSentence(state, choice, near));
   // A stop passed during an outage was passed long ago: no alert for it now.
-  if (state.trip && !(last && filledIn(last))) alerts.check(state.trip.id, near);
+  if (state.trip && !offline.showing && !(last && filledIn(last))) {
+    alerts.check(state.trip.id, near);
+  }
 }
 
 function drawStops() {
@@ -65,6 +73,7 @@ function drawStops() {
 view.stop.addEventListener("change", () => {
   choice.stop = view.stop.value;
   save();
+  void push?.changed();
   drawStops();
   render();
 });
@@ -72,6 +81,7 @@ view.stop.addEventListener("change", () => {
 view.alert.addEventListener("change", async () => {
   choice.alert = view.alert.value;
   save();
+  void push?.changed();
   if (choice.alert !== "off") await alerts.prepare(true);
   render();
 });
@@ -84,7 +94,9 @@ connect(streamUrl(location), {
     render();
   },
   state(data) {
+    offline.online();
     takeState(state, data);
+    offline.saw(state);
     fillStops(view, state, choice);
     drawStops();
     map.draw(state);
@@ -92,6 +104,7 @@ connect(streamUrl(location), {
   },
   location(data) {
     takeLocation(state, data);
+    offline.saw(state);
     map.draw(state);
     render();
   },
@@ -101,6 +114,7 @@ connect(streamUrl(location), {
   },
   error(trouble) {
     if (trouble === "refused") return ended(null);
+    if (offline.restore(state)) showKept();
     state.connected = false;
     state.busy = trouble === "busy";
     render();
@@ -108,7 +122,14 @@ connect(streamUrl(location), {
   ended,
 });
 
+function showKept() {
+  fillStops(view, state, choice);
+  drawStops();
+  map.draw(state);
+}
+
 function ended(because: LinkEnd | null) {
+  offline.forget();
   endLink(state, because);
   fillStops(view, state, choice);
   drawStops();
