@@ -49,17 +49,22 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(networkFirst(request));
 });
 
-// The page loaded before this worker took it over tells it what to keep.
+// The page loaded before this worker took it over tells it what to keep; files of an earlier
+// build (their names change with their content) go.
+async function keep(urls) {
+  const cache = await caches.open(CACHE);
+  await cache.addAll(urls);
+  for (const request of await cache.keys()) {
+    const url = new URL(request.url);
+    if (OWN_FILES.test(url.pathname) && !urls.includes(url.href)) await cache.delete(request);
+  }
+}
+
 self.addEventListener("message", (event) => {
   const urls = event.data && event.data.keep;
   if (!Array.isArray(urls)) return;
   const own = urls.filter((text) => typeof text === "string" && kept(new URL(text)));
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(own))
-      .catch(() => {}),
-  );
+  event.waitUntil(keep(own).catch(() => {}));
 });
 
 self.addEventListener("push", (event) => {
