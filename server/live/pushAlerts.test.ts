@@ -7,7 +7,6 @@ import { buildSchoolServer } from "../app";
 import { distanceText } from "../../common/estimates";
 import { distanceBetween } from "../../common/distance";
 import { sha256 } from "../security/secrets";
-import { renewLiveKey } from "../school/familyLinks";
 import { addStop } from "../school/stops";
 import { addDriver } from "../school/drivers";
 import { DRIVER, loginToken, postJson, seededDataDir } from "../testing/helpers";
@@ -204,21 +203,27 @@ describe("arrival pushes", () => {
   it("ends a revoked or expired link's subscriptions and sends them nothing", async () => {
     const store = app.school.store;
     const vehicleId = await ownVehicle();
-    const expiringKey = "an-expiring-key-for-the-test";
-    await store.links.addLink(
-      { vehicleId, name: "Gran", keyHash: sha256(expiringKey), expiresAt: START + 2 * MINUTE },
-      START,
-    );
-    expect((await subscribe("/revoked", "metres:1000")).statusCode).toBe(201);
-    expect((await subscribe("/expired", "metres:1000", expiringKey)).statusCode).toBe(201);
-    // Revoked by the admin command, which no open page hears of: found when sending.
-    await renewLiveKey(store, DRIVER.school, DRIVER.vehicle);
+    const link = async (key: string, expiresAt: number | null) =>
+      store.links.addLink({ vehicleId, name: key, keyHash: sha256(key), expiresAt }, START);
+    await link("a-key-that-expires-before-the-bus-comes", START + MINUTE / 2);
+    const revoked = await link("a-key-the-school-revokes", null);
+    await link("a-key-that-keeps-working", null);
+    const add = (path: string, key: string) => subscribe(path, "metres:1000", key);
+    expect((await add("/expired", "a-key-that-expires-before-the-bus-comes")).statusCode).toBe(201);
+    expect((await add("/revoked", "a-key-the-school-revokes")).statusCode).toBe(201);
+    expect((await add("/working", "a-key-that-keeps-working")).statusCode).toBe(201);
+    // Revoked by the admin command, which this server does not hear of: found when sending.
+    await store.links.revokeLink(revoked, START);
     const bus = await driver();
     await bus.start();
     await bus.at(900);
     await bus.at(800);
-    expect(titles()).toEqual([]);
-    expect(await store.push.vehicleSubscriptions(vehicleId)).toEqual([]);
+    expect(titles()).toEqual([
+      `/working: BUS-07 is about ${distanceText(away(900))} from Oak Street`,
+    ]);
+    expect((await store.push.vehicleSubscriptions(vehicleId)).map((s) => s.endpoint)).toEqual([
+      `${service.origin}/working`,
+    ]);
   });
 
   it("drops a subscription the push service no longer knows (410), for every link", async () => {
