@@ -26,4 +26,13 @@ describe("the VAPID keys", () => {
     expect(() => vapidKeys(dataDir)).toThrow(PushKeysError);
     expect(readFileSync(file, "utf8")).toBe('{"publicKey":"abc"}');
   });
+
+  it("says in one line when the data folder cannot hold them", () => {
+    const file = join(testFolder(), "not-a-folder");
+    writeFileSync(file, "");
+    const dataDir = join(file, "data");
+    expect(() => vapidKeys(dataDir)).toThrow(
+      new RegExp(`^Cannot keep the push keys in ${dataDir}: ENOTDIR`),
+    );
+  });
 });

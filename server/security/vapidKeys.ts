@@ -53,6 +53,17 @@ function read(file: string): VapidKeys {
 
 /** The keys kept in `dataDir`, made there first if there are none yet. */
 export function vapidKeys(dataDir: string): VapidKeys {
+  try {
+    return readOrMake(dataDir);
+  } catch (error) {
+    if (error instanceof PushKeysError) throw error;
+    // A folder the server may not write, say: one line, as for the database.
+    const reason = (error as Error).message.split("\n")[0];
+    throw new PushKeysError(`Cannot keep the push keys in ${dataDir}: ${reason}`);
+  }
+}
+
+function readOrMake(dataDir: string): VapidKeys {
   const file = join(dataDir, VAPID_FILE);
   try {
     return read(file);
