@@ -48,6 +48,15 @@ describe("arrival pushes", () => {
     };
     service = await startPushService(keys.publicKey);
     app = await build(dataDir);
+    // A stop of the route far from where the tests drive, listed first.
+    await addStop(app.school.store, {
+      school: DRIVER.school,
+      vehicle: DRIVER.vehicle,
+      name: "Elm Road",
+      lat: 52.6,
+      lng: 13.5,
+      order: 0,
+    });
     await addStop(app.school.store, {
       school: DRIVER.school,
       vehicle: DRIVER.vehicle,
@@ -118,6 +127,8 @@ describe("arrival pushes", () => {
     await bus.at(500);
     await bus.at(20);
     await bus.at(30);
+    // A parent who subscribes once the bus has been to the stop hears nothing of it leaving.
+    expect((await subscribe("/late", "metres:1000")).statusCode).toBe(201);
     await bus.at(600);
     expect(titles().slice(2)).toEqual([
       "/metres: BUS-07 has reached Oak Street at 07:37",
@@ -130,7 +141,14 @@ describe("arrival pushes", () => {
     expect(new Set(service.received.map((push) => push.tag))).toEqual(
       new Set(["BUS-07:Oak Street"]),
     );
-    expect(service.received[0]!.ttl).toBe("600");
+    expect(service.received[0]).toMatchObject({
+      body: "Open the live view to follow BUS-07.",
+      ttl: "600",
+      urgency: "high",
+    });
+    // One topic per subscription, so an alert not yet delivered gives way to the next one.
+    const topics = service.received.map((push) => `${push.path} ${push.topic}`);
+    expect(new Set(topics).size).toBe(2);
 
     await bus.stop();
     await bus.start();
@@ -139,6 +157,7 @@ describe("arrival pushes", () => {
     expect(titles().slice(4)).toEqual([
       `/metres: BUS-07 is about ${distanceText(away(900))} from Oak Street`,
       "/minutes: BUS-07 is about 2 min from Oak Street",
+      `/late: BUS-07 is about ${distanceText(away(900))} from Oak Street`,
     ]);
     expect(service.problems).toEqual([]);
   });
@@ -180,17 +199,17 @@ describe("arrival pushes", () => {
   it("sends nothing for another vehicle's stop, nor to another vehicle's subscribers", async () => {
     const store = app.school.store;
     const other = await addDriver(store, { ...DRIVER, vehicle: "BUS-09", name: "Bo Kim" });
-    await addStop(store, { school: DRIVER.school, vehicle: "BUS-09", ...OAK, name: "Elm Road" });
+    await addStop(store, { school: DRIVER.school, vehicle: "BUS-09", ...OAK, name: "Birch Lane" });
     const refused = await postJson(app, `/live/BUS-07/push?key=${liveKey}`, {
       subscription: service.subscribe("/elm"),
-      stop: "Elm Road",
+      stop: "Birch Lane",
       alert: "metres:1000",
     });
     expect(refused.statusCode).toBe(400);
-    expect(refused.json().message).toBe('BUS-07 has no stop named "Elm Road"');
+    expect(refused.json().message).toBe('BUS-07 has no stop named "Birch Lane"');
     const theirs = await postJson(app, `/live/BUS-09/push?key=${other.liveKey}`, {
       subscription: service.subscribe("/theirs"),
-      stop: "Elm Road",
+      stop: "Birch Lane",
       alert: "metres:1000",
     });
     expect(theirs.statusCode).toBe(201);
@@ -226,15 +245,29 @@ describe("arrival pushes", () => {
     ]);
   });
 
-  it("drops a subscription the push service no longer knows (410), for every link", async () => {
-    expect((await subscribe("/gone", "metres:1000")).statusCode).toBe(201);
-    service.answer("/gone", 410);
-    const bus = await driver();
-    await bus.start();
-    await bus.at(900);
-    expect(service.requests).toBe(1);
-    expect(await app.school.store.push.vehicleSubscriptions(await ownVehicle())).toEqual([]);
-  });
+  it.each([404, 410])(
+    "drops a subscription the push service no longer knows (%d), for every link",
+    async (status) => {
+      const vehicleId = await ownVehicle();
+      const otherKey = "a-second-link-on-the-same-phone";
+      await app.school.store.links.addLink(
+        { vehicleId, name: "Gran", keyHash: sha256(otherKey), expiresAt: null },
+        START,
+      );
+      const subscription = service.subscribe("/gone");
+      for (const key of [liveKey, otherKey]) {
+        const body = { subscription, stop: "Oak Street", alert: "metres:1000" };
+        expect((await postJson(app, `/live/BUS-07/push?key=${key}`, body)).statusCode).toBe(201);
+      }
+      service.answer("/gone", status);
+      const bus = await driver();
+      await bus.start();
+      await bus.at(900);
+      expect(service.requests).toBeGreaterThan(0);
+      expect(await app.school.store.push.vehicleSubscriptions(vehicleId)).toEqual([]);
+      expect(service.problems).toEqual([]);
+    },
+  );
 
   it("never fails nor holds up an upload for a push service that fails or never answers", async () => {
     await subscribe("/broken", "metres:1000");
@@ -255,6 +288,19 @@ describe("arrival pushes", () => {
     clock += MINUTE;
     expect((await upload(100)).statusCode).toBe(200);
     expect(titles()).toEqual([]);
+    // A push service that fails for now keeps its subscriptions.
+    expect(await app.school.store.push.vehicleSubscriptions(await ownVehicle())).toHaveLength(2);
+  });
+
+  it("ends, when sending, a subscription whose endpoint the settings no longer allow", async () => {
+    await subscribe("/was-allowed", "metres:1000");
+    await app.close();
+    app = await buildSchoolServer({ dataDir, now: () => clock, pushCa: service.cert });
+    const bus = await driver();
+    await bus.start();
+    await bus.at(900);
+    expect(service.requests).toBe(0);
+    expect(await app.school.store.push.vehicleSubscriptions(await ownVehicle())).toEqual([]);
   });
 
   describe("subscribing", () => {
@@ -271,7 +317,11 @@ describe("arrival pushes", () => {
         { keys: { p256dh: `BA${"A".repeat(85)}`, auth: "A".repeat(22) } },
         "P-256",
       ],
-      ["a short secret", { keys: { p256dh: "", auth: "A".repeat(10) } }, "auth"],
+      [
+        "a short secret",
+        { keys: { p256dh: "", auth: "A".repeat(16) } },
+        "auth secret must be 16 bytes",
+      ],
     ])("refuses %s", async (_case, change, message) => {
       const subscription = { ...good(), ...change } as Record<string, unknown>;
       const keys = subscription.keys as { p256dh: string };
@@ -291,6 +341,8 @@ describe("arrival pushes", () => {
       ["an unknown threshold", { alert: "hours:1" }, "alert"],
       ["a threshold too far", { alert: "metres:90000" }, "from 100 to 5000 metres"],
       ["no minutes", { alert: "minutes:0" }, "from 1 to 30 minutes"],
+      ["too many minutes", { alert: "minutes:31" }, "from 1 to 30 minutes"],
+      ["too few metres", { alert: "metres:99" }, "from 100 to 5000 metres"],
     ])("refuses %s", async (_case, change, message) => {
       const reply = await postJson(app, `/live/BUS-07/push?key=${liveKey}`, {
         subscription: good(),
@@ -300,6 +352,25 @@ describe("arrival pushes", () => {
       });
       expect(reply.statusCode, reply.body).toBe(400);
       expect(reply.json().message).toContain(message);
+    });
+
+    it("takes the thresholds at their bounds and answers what it kept", async () => {
+      for (const alert of ["metres:100", "metres:5000", "minutes:1", "minutes:30"]) {
+        const reply = await subscribe(`/${alert}`, alert);
+        expect(reply.statusCode, reply.body).toBe(201);
+        expect(reply.json()).toEqual({ status: "success", data: { stop: "Oak Street", alert } });
+      }
+    });
+
+    it("refuses a removal without an endpoint", async () => {
+      const reply = await app.inject({
+        method: "DELETE",
+        url: `/live/BUS-07/push?key=${liveKey}`,
+        headers: { "content-type": "application/json" },
+        payload: "{}",
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().message).toContain("endpoint");
     });
 
     it("keeps a link's phones to a cap, and updates a phone already subscribed", async () => {

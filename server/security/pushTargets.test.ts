@@ -10,6 +10,10 @@ describe("push endpoints", () => {
     ["http://fcm.googleapis.com/fcm/send/abc", "must be an https address"],
     ["javascript:alert(1)", "must be an https address"],
     ["https://user:pw@push.example/a", "must not hold credentials"],
+    ["https://user@push.example/a", "must not hold credentials"],
+    ["https://push.example/a b", "must not hold spaces or controls"],
+    ["https://push.example/a\tb", "must not hold spaces or controls"],
+    [`https://push.example/${"a".repeat(2027)}`, undefined],
     ["https://127.0.0.1:9000/push", "on the internet"],
     ["https://localhost/push", "on the internet"],
     ["https://app.localhost/push", "on the internet"],
@@ -46,13 +50,22 @@ describe("push endpoints", () => {
   });
 
   it("refuses, when sending, a name that resolves inward unless it is allowed", async () => {
-    const look = (allowed: string[]) =>
+    const look = (allowed: string[], host = "localhost") =>
       new Promise<string>((resolve) =>
-        outwardLookup(allowed)("localhost", { family: 4 }, (error, address) =>
+        outwardLookup(allowed)(host, { family: 4 }, (error, address) =>
           resolve(error ? `refused: ${error.message}` : String(address)),
         ),
       );
     expect(await look([])).toBe("refused: localhost resolves to an inward address");
     expect(await look(["localhost"])).toBe("127.0.0.1");
+    const unknown = await look(["no-such-host.invalid"], "no-such-host.invalid");
+    expect(unknown).toMatch(/^refused: .*ENOTFOUND|EAI_AGAIN/);
+    // As Node's sockets ask, for every address at once.
+    const all = await new Promise((resolve) =>
+      outwardLookup(["localhost"])("localhost", { all: true, family: 4 }, (error, found) =>
+        resolve(error ?? found),
+      ),
+    );
+    expect(all).toEqual([{ address: "127.0.0.1", family: 4 }]);
   });
 });

@@ -78,10 +78,7 @@ export function outwardLookup(allowedHosts: readonly string[]): LookupFunction {
       if (error) return callback(error, "", 0);
       const allowed = allowedHosts.includes(hostname.toLowerCase());
       if (!allowed && found.some(({ address }) => !isOutwardAddress(address))) {
-        const refused = Object.assign(new Error(`${hostname} resolves to an inward address`), {
-          code: "EPUSHTARGET",
-        });
-        return callback(refused, "", 0);
+        return callback(new Error(`${hostname} resolves to an inward address`), "", 0);
       }
       if (options.all) return (callback as (e: null, a: LookupAddress[]) => void)(null, found);
       const first = found[0];

@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { testFolder } from "../testing/helpers";
@@ -19,12 +19,20 @@ describe("the VAPID keys", () => {
     const dataDir = testFolder();
     const made = vapidKeys(dataDir);
     const file = join(dataDir, VAPID_FILE);
-    writeFileSync(file, JSON.stringify(made), { mode: 0o644 });
+    writeFileSync(file, JSON.stringify(made));
+    chmodSync(file, 0o644);
     expect(vapidKeys(dataDir)).toEqual(made);
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    writeFileSync(file, '{"publicKey":"abc"}');
-    expect(() => vapidKeys(dataDir)).toThrow(PushKeysError);
-    expect(readFileSync(file, "utf8")).toBe('{"publicKey":"abc"}');
+    for (const damaged of [
+      '{"publicKey":"abc"}',
+      JSON.stringify({ ...made, publicKey: made.publicKey.slice(0, -2) }),
+      JSON.stringify({ ...made, privateKey: `${made.privateKey}AA` }),
+      "not json",
+    ]) {
+      writeFileSync(file, damaged);
+      expect(() => vapidKeys(dataDir)).toThrow(PushKeysError);
+      expect(readFileSync(file, "utf8")).toBe(damaged);
+    }
   });
 
   it("says in one line when the data folder cannot hold them", () => {

@@ -22,6 +22,8 @@ export interface PushReceived {
   /** Every field the payload had: nothing beyond title, body and tag is expected. */
   fields: string[];
   ttl: string | undefined;
+  urgency: string | undefined;
+  topic: string | undefined;
 }
 
 /** What a browser keeps of one subscription: the key pair and secret the payloads are for. */
@@ -145,6 +147,8 @@ export async function startPushService(serverKey: string): Promise<PushService> 
             tag: payload.tag!,
             fields: Object.keys(payload).sort(),
             ttl: request.headers.ttl as string | undefined,
+            urgency: request.headers.urgency as string | undefined,
+            topic: request.headers.topic as string | undefined,
           });
         }
       } catch (error) {

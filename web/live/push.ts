@@ -71,6 +71,10 @@ export function createPush(
   note.className = "push-note";
   note.setAttribute("aria-live", "polite");
   view.alertNote.after(button, note);
+  // Shown with the stop controls: a vehicle without stops has nothing to be alerted of.
+  const follow = () => (button.hidden = note.hidden = view.stopControls.hidden);
+  new MutationObserver(follow).observe(view.stopControls, { attributeFilter: ["hidden"] });
+  follow();
   let busy = false;
 
   const load = (): Subscribed | null => {
