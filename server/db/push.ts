@@ -25,6 +25,8 @@ export interface PushSubscriptionRow extends NewPushSubscription {
 /** A subscription with the state of its link, checked before anything is sent. */
 export interface VehicleSubscription extends PushSubscriptionRow {
   link: Pick<FamilyLink, "revokedAt" | "expiresAt">;
+  /** What was already sent for its stop on the trip asked about. */
+  sent: SentKind[];
 }
 
 export interface PushRepository {
@@ -39,8 +41,8 @@ export interface PushRepository {
   ): Promise<"added" | "updated" | "full">;
   /** Removes the link's subscription of that endpoint; whether there was one. */
   unsubscribe(linkId: number, endpoint: string): Promise<boolean>;
-  /** The vehicle's subscriptions, oldest first. */
-  vehicleSubscriptions(vehicleId: number): Promise<VehicleSubscription[]>;
+  /** The vehicle's subscriptions, oldest first, with what each was sent on that trip. */
+  vehicleSubscriptions(vehicleId: number, tripId?: number): Promise<VehicleSubscription[]>;
   /** Removes those subscriptions and what was sent for them. */
   remove(ids: readonly number[]): Promise<void>;
   /** Removes every subscription of that endpoint (the push service no longer knows it). */

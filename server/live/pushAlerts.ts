@@ -82,6 +82,12 @@ export function pushMessage(
 
 const takenAt = (row: LocationRow) => row.recordedAt ?? row.receivedAt;
 
+/** `work`'s promise, made on the first call and shared by the later ones. */
+function once<T>(work: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= work());
+}
+
 export class PushAlerts {
   private readonly agent: Agent;
   /** The newest position of each vehicle not yet checked. */
@@ -154,28 +160,38 @@ export class PushAlerts {
     const { store, now: clock } = this.deps;
     const now = clock();
     if (takenAt(row) < now - LATE_POSITION_MS) return;
-    const subscriptions = await store.push.vehicleSubscriptions(vehicleId);
+    const tripId = row.tripId!;
+    const subscriptions = await store.push.vehicleSubscriptions(vehicleId, tripId);
     if (subscriptions.length === 0) return;
     // Subscriptions end with their link, whoever ended it and however.
     const ended = subscriptions.filter((s) => !linkWorks(s.link, now));
     if (ended.length > 0) await store.push.remove(ended.map((s) => s.id));
-    const working = subscriptions.filter((s) => linkWorks(s.link, now));
-    const tripId = row.tripId!;
-    if (working.length === 0 || (await store.trips.openTrip(vehicleId))?.id !== tripId) return;
+    // Once told of the arrival, a parent hears nothing more of this trip.
+    const waiting = subscriptions.filter(
+      (s) => linkWorks(s.link, now) && !s.sent.includes("arrival"),
+    );
+    if (waiting.length === 0 || (await store.trips.openTrip(vehicleId))?.id !== tripId) return;
     const vehicle = await store.vehicles.vehicle(vehicleId);
     if (!vehicle) return;
     const lastTrip = await store.trips.lastEndedTrip(vehicleId);
     const stops = await stopsWithTables(store, vehicleId, lastTrip?.id ?? null);
-    const trail = (await store.trips.trail(tripId, TRAIL_LIMIT)).map((p): Point => [p.lat, p.lng]);
-    const recent = (await store.trips.recent(tripId, now - RECENT_WINDOW_MS, RECENT_LIMIT)).map(
-      (p): TimedPoint => [p.lat, p.lng, p.recordedAt],
-    );
     const timeZone = (await store.schools.schoolTimeZone(vehicle.schoolId)) ?? localTimeZone();
     const position = { lat: row.lat, lng: row.lng, recordedAt: takenAt(row) };
+    // The trip's positions are read only for an approach not yet told, and then once.
+    const history = once(async () => ({
+      trail: (await store.trips.trail(tripId, TRAIL_LIMIT)).map((p): Point => [p.lat, p.lng]),
+      recent: (await store.trips.recent(tripId, now - RECENT_WINDOW_MS, RECENT_LIMIT)).map(
+        (p): TimedPoint => [p.lat, p.lng, p.recordedAt],
+      ),
+    }));
     await Promise.all(
-      working.map(async (subscription) => {
+      waiting.map(async (subscription) => {
         const stop = stops.find((s) => s.name === subscription.stopName);
         if (!stop) return;
+        const atStop =
+          distanceMetres([position.lat, position.lng], [stop.lat, stop.lng]) <= AT_STOP_METRES;
+        if (!atStop && subscription.sent.includes("approach")) return;
+        const { trail, recent } = atStop ? { trail: [], recent: [] } : await history();
         const message = pushMessage(
           vehicle.number,
           subscription,

@@ -50,12 +50,14 @@ export function describePushContract(makeStore: MakeStore): void {
           id: expect.any(Number) as number,
           createdAt: 2000,
           link: { revokedAt: null, expiresAt: null },
+          sent: [],
         },
         {
           ...row(second, vehicleId),
           id: expect.any(Number) as number,
           createdAt: 4000,
           link: { revokedAt: null, expiresAt: null },
+          sent: [],
         },
       ]);
       await store.links.revokeLink(second, 5000);
@@ -86,6 +88,11 @@ export function describePushContract(makeStore: MakeStore): void {
       expect(await other.push.claim(id, 10, "Oak Street", "approach")).toBe(false);
       expect(await other.push.claim(id, 10, "Oak Street", "arrival")).toBe(true);
       expect(await store.push.claim(id, 10, "Elm Road", "approach")).toBe(true);
+      expect((await other.push.vehicleSubscriptions(vehicleId, 10))[0]!.sent).toEqual([
+        "approach",
+        "arrival",
+      ]);
+      expect((await store.push.vehicleSubscriptions(vehicleId, 9))[0]!.sent).toEqual([]);
       // A new trip starts afresh, and forgets the last one's.
       expect(await store.push.claim(id, 11, "Oak Street", "approach")).toBe(true);
       expect(await store.push.claim(id, 10, "Oak Street", "arrival")).toBe(true);

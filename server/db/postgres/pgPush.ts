@@ -1,12 +1,16 @@
 // The live page's push subscriptions in PostgreSQL.
-import type { PushRepository, PushSubscriptionRow, VehicleSubscription } from "../push";
+import type { PushRepository, PushSubscriptionRow, SentKind, VehicleSubscription } from "../push";
 import type { Sql } from "./sql";
 
 const COLUMNS = `p.id, p.link_id AS "linkId", p.vehicle_id AS "vehicleId",
   p.stop_name AS "stopName", p.threshold_kind AS "thresholdKind",
   p.threshold_value AS "thresholdValue", p.endpoint, p.p256dh, p.auth, p.created_at AS "createdAt"`;
 
-type Row = PushSubscriptionRow & { revokedAt: number | null; expiresAt: number | null };
+type Row = PushSubscriptionRow & {
+  revokedAt: number | null;
+  expiresAt: number | null;
+  sent: string | null;
+};
 
 async function removeWhere(sql: Sql, where: string, values: readonly unknown[]): Promise<number> {
   return sql.write(async (tx) => {
@@ -66,17 +70,20 @@ export function pgPush(sql: Sql): PushRepository {
       }),
     unsubscribe: async (linkId, endpoint) =>
       (await removeWhere(sql, "link_id = $1 AND endpoint = $2", [linkId, endpoint])) > 0,
-    vehicleSubscriptions: async (vehicleId) =>
+    vehicleSubscriptions: async (vehicleId, tripId = -1) =>
       (
         await sql.rows<Row>(
-          `SELECT ${COLUMNS}, l.revoked_at AS "revokedAt", l.expires_at AS "expiresAt"
+          `SELECT ${COLUMNS}, l.revoked_at AS "revokedAt", l.expires_at AS "expiresAt",
+             (SELECT string_agg(s.kind, ',') FROM push_sent s WHERE s.subscription_id = p.id
+               AND s.trip_id = $2 AND s.stop_name = p.stop_name) AS sent
            FROM push_subscriptions p JOIN family_links l ON l.id = p.link_id
            WHERE p.vehicle_id = $1 ORDER BY p.id`,
-          [vehicleId],
+          [vehicleId, tripId],
         )
-      ).map(({ revokedAt, expiresAt, ...row }): VehicleSubscription => ({
+      ).map(({ revokedAt, expiresAt, sent, ...row }): VehicleSubscription => ({
         ...row,
         link: { revokedAt, expiresAt },
+        sent: sent ? (sent.split(",").sort() as SentKind[]) : [],
       })),
     remove: async (ids) => {
       if (ids.length > 0) await removeWhere(sql, "id = ANY($1::bigint[])", [[...ids]]);

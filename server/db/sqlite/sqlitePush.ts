@@ -1,13 +1,17 @@
 // The live page's push subscriptions in SQLite.
 import type { SchoolDatabase } from "./database";
-import type { PushRepository, PushSubscriptionRow, VehicleSubscription } from "../push";
+import type { PushRepository, PushSubscriptionRow, SentKind, VehicleSubscription } from "../push";
 import type { Run } from "./run";
 
 const COLUMNS = `p.id, p.link_id AS linkId, p.vehicle_id AS vehicleId, p.stop_name AS stopName,
   p.threshold_kind AS thresholdKind, p.threshold_value AS thresholdValue, p.endpoint, p.p256dh,
   p.auth, p.created_at AS createdAt`;
 
-type Row = PushSubscriptionRow & { revokedAt: number | null; expiresAt: number | null };
+type Row = PushSubscriptionRow & {
+  revokedAt: number | null;
+  expiresAt: number | null;
+  sent: string | null;
+};
 
 function prepare(db: SchoolDatabase) {
   return {
@@ -25,8 +29,10 @@ function prepare(db: SchoolDatabase) {
       `UPDATE push_subscriptions SET vehicle_id = ?, stop_name = ?, threshold_kind = ?,
          threshold_value = ?, p256dh = ?, auth = ? WHERE id = ?`,
     ),
-    ofVehicle: db.prepare<[number], Row>(
-      `SELECT ${COLUMNS}, l.revoked_at AS revokedAt, l.expires_at AS expiresAt
+    ofVehicle: db.prepare<[number, number], Row>(
+      `SELECT ${COLUMNS}, l.revoked_at AS revokedAt, l.expires_at AS expiresAt,
+         (SELECT group_concat(s.kind) FROM push_sent s WHERE s.subscription_id = p.id
+           AND s.trip_id = ? AND s.stop_name = p.stop_name) AS sent
        FROM push_subscriptions p JOIN family_links l ON l.id = p.link_id
        WHERE p.vehicle_id = ? ORDER BY p.id`,
     ),
@@ -48,6 +54,14 @@ function prepare(db: SchoolDatabase) {
       `INSERT INTO push_sent (subscription_id, trip_id, stop_name, kind) VALUES (?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
     ),
+  };
+}
+
+function subscription({ revokedAt, expiresAt, sent, ...row }: Row): VehicleSubscription {
+  return {
+    ...row,
+    link: { revokedAt, expiresAt },
+    sent: sent ? (sent.split(",").sort() as SentKind[]) : [],
   };
 }
 
@@ -95,12 +109,8 @@ export function sqlitePush(db: SchoolDatabase): (run: Run) => PushRepository {
     subscribe: (row, now, max) => run(() => subscribe.immediate(row, now, max)),
     unsubscribe: (linkId, endpoint) =>
       run(() => removeIds.immediate(s.idsOfLink.all(linkId, endpoint)) > 0),
-    vehicleSubscriptions: (vehicleId) =>
-      run(() =>
-        s.ofVehicle.all(vehicleId).map(({ revokedAt, expiresAt, ...row }): VehicleSubscription => {
-          return { ...row, link: { revokedAt, expiresAt } };
-        }),
-      ),
+    vehicleSubscriptions: (vehicleId, tripId = -1) =>
+      run(() => s.ofVehicle.all(tripId, vehicleId).map(subscription)),
     remove: (ids) => run(() => void removeIds.immediate(ids)),
     removeEndpoint: (endpoint) => run(() => removeIds.immediate(s.idsOfEndpoint.all(endpoint))),
     removeLink: (linkId) => run(() => removeIds.immediate(s.idsOfAnyLink.all(linkId))),
