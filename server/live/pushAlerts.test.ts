@@ -196,6 +196,23 @@ describe("arrival pushes", () => {
     expect(titles()).toEqual([]);
   });
 
+  it("checks every position of a batch, so an arrival between two checks is not missed", async () => {
+    await subscribe("/metres", "metres:1000");
+    const bus = await driver();
+    await bus.start();
+    clock += 3 * MINUTE;
+    const at = (metres: number, secondsAgo: number) => ({
+      ...south(metres),
+      speed: 8,
+      recorded_at: new Date(clock - secondsAgo * 1000).toISOString(),
+    });
+    const reply = await bus.api("locations", { positions: [at(900, 60), at(20, 30), at(300, 0)] });
+    expect(reply.statusCode, reply.body).toBe(200);
+    await app.school.pushes.settled();
+    // By then the bus has been there: the approach is old news, the arrival is not.
+    expect(titles()).toEqual(["/metres: BUS-07 has reached Oak Street at 07:32"]);
+  });
+
   it("sends nothing for another vehicle's stop, nor to another vehicle's subscribers", async () => {
     const store = app.school.store;
     const other = await addDriver(store, { ...DRIVER, vehicle: "BUS-09", name: "Bo Kim" });

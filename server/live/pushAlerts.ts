@@ -28,6 +28,7 @@ import { RECENT_LIMIT, RECENT_WINDOW_MS, stopsWithTables, type LiveStop } from "
 // A position older than this was kept on the phone during an outage: the bus is elsewhere now.
 export const LATE_POSITION_MS = 2 * 60_000;
 const TRAIL_LIMIT = 5000;
+const MAX_WAITING = 20;
 const SEND_TIMEOUT_MS = 10_000;
 // An alert the push service could not deliver within this is no use any more.
 const TTL_S = 10 * 60;
@@ -90,8 +91,8 @@ function once<T>(work: () => Promise<T>): () => Promise<T> {
 
 export class PushAlerts {
   private readonly agent: Agent;
-  /** The newest position of each vehicle not yet checked. */
-  private readonly waiting = new Map<number, LocationRow>();
+  /** The positions of each vehicle not yet checked, oldest first. */
+  private readonly waiting = new Map<number, LocationRow[]>();
   private readonly running = new Map<number, Promise<void>>();
   private scheduled = false;
   private stopped = false;
@@ -109,8 +110,12 @@ export class PushAlerts {
     if (this.stopped) return;
     for (const row of rows) {
       if (row.tripId === null) continue;
-      const before = this.waiting.get(row.vehicleId);
-      if (!before || takenAt(row) >= takenAt(before)) this.waiting.set(row.vehicleId, row);
+      const list = this.waiting.get(row.vehicleId) ?? [];
+      // Each is checked, so an arrival between two checks is not missed; a vehicle's uploads
+      // while its check waits on a slow push service are few.
+      list.push(row);
+      if (list.length > MAX_WAITING) list.shift();
+      this.waiting.set(row.vehicleId, list);
     }
     this.schedule();
   }
@@ -141,11 +146,11 @@ export class PushAlerts {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      for (const [vehicleId, row] of this.waiting) {
-        // One check per vehicle at a time; the newest position waits for the next.
+      for (const [vehicleId, rows] of this.waiting) {
+        // One check per vehicle at a time; positions coming meanwhile wait for the next.
         if (this.running.has(vehicleId)) continue;
         this.waiting.delete(vehicleId);
-        const check = this.check(vehicleId, row)
+        const check = this.checkAll(vehicleId, rows)
           .catch((error: unknown) => this.deps.failed(error, "sending arrival pushes"))
           .finally(() => {
             this.running.delete(vehicleId);
@@ -154,6 +159,11 @@ export class PushAlerts {
         this.running.set(vehicleId, check);
       }
     });
+  }
+
+  private async checkAll(vehicleId: number, rows: readonly LocationRow[]): Promise<void> {
+    const inOrder = [...rows].sort((a, b) => takenAt(a) - takenAt(b));
+    for (const row of inOrder) await this.check(vehicleId, row);
   }
 
   private async check(vehicleId: number, row: LocationRow): Promise<void> {
