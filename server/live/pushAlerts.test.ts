@@ -1,6 +1,8 @@
 // The arrival pushes end to end: the live page's subscription routes, the uploads that trigger
 // them, and a push service on 127.0.0.1 that checks the VAPID signature and decrypts each
 // payload as a browser would.
+import { readFileSync } from "node:fs";
+import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildSchoolServer } from "../app";
@@ -28,24 +30,31 @@ describe("arrival pushes", () => {
   let dataDir: string;
   let remove: () => void;
 
+  let logged: string[];
+  let keys: { publicKey: string; privateKey: string };
   const build = (dir: string) =>
     buildSchoolServer({
       dataDir: dir,
       now: () => clock,
       pushAllowedHosts: ["127.0.0.1"],
       pushCa: service.cert,
+      logLevel: "warn",
+      logStream: new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          logged.push(chunk.toString());
+          done();
+        },
+      }),
     });
 
   beforeEach(async () => {
     clock = START;
+    logged = [];
     ({ dataDir, remove, liveKey } = await seededDataDir());
     // The service checks signatures against the key the server will use, made on its first start.
     const first = await buildSchoolServer({ dataDir });
-    const { readFileSync } = await import("node:fs");
     await first.close();
-    const keys = JSON.parse(readFileSync(`${dataDir}/push-keys.json`, "utf8")) as {
-      publicKey: string;
-    };
+    keys = JSON.parse(readFileSync(`${dataDir}/push-keys.json`, "utf8")) as typeof keys;
     service = await startPushService(keys.publicKey);
     app = await build(dataDir);
     // A stop of the route far from where the tests drive, listed first.
@@ -149,6 +158,7 @@ describe("arrival pushes", () => {
     // One topic per subscription, so an alert not yet delivered gives way to the next one.
     const topics = service.received.map((push) => `${push.path} ${push.topic}`);
     expect(new Set(topics).size).toBe(2);
+    expect(service.received.every((push) => /^s\d+$/.test(push.topic ?? ""))).toBe(true);
 
     await bus.stop();
     await bus.start();
@@ -307,6 +317,10 @@ describe("arrival pushes", () => {
     expect(titles()).toEqual([]);
     // A push service that fails for now keeps its subscriptions.
     expect(await app.school.store.push.vehicleSubscriptions(await ownVehicle())).toHaveLength(2);
+    // Said in the log, without the endpoint: it is as good as a password for that phone.
+    expect(logged.join("")).toContain("the push service refused (500)");
+    expect(logged.join("")).not.toContain("/broken");
+    expect(logged.join("")).not.toContain(keys.privateKey);
   });
 
   it("ends, when sending, a subscription whose endpoint the settings no longer allow", async () => {
