@@ -15,6 +15,8 @@ import { LiveHub } from "./live/liveHub";
 import { LinkWatch } from "./live/linkWatch";
 import { liveNotifier, liveRoutes } from "./live/liveRoutes";
 import { LiveSnapshots } from "./live/liveSnapshots";
+import { PushAlerts } from "./live/pushAlerts";
+import { vapidKeys } from "./security/vapidKeys";
 import type { MapSettings } from "../common/mapSettings";
 import type { PgSettings } from "./db/postgres/pgSettings";
 import { officePageRoutes } from "./office/officeAssets";
@@ -47,6 +49,7 @@ import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./http/serverLimits";
 import {
   DEFAULT_ALERT_DAY_ENDS_AT,
   DEFAULT_LIVE_SHOW_ENDED_MIN,
+  DEFAULT_PUSH_CONTACT,
   DEFAULT_TRIP_IDLE_CLOSE_MIN,
   databasePath,
   listenUrl,
@@ -124,6 +127,12 @@ export interface SchoolServerOptions {
   liveKeepAliveMs?: number;
   /** Where lines for the operator go (what a purge removed); the log's info by default. */
   announce?: (line: string) => void;
+  /** PUSH_CONTACT: the VAPID subject of the arrival pushes. */
+  pushContact?: string;
+  /** PUSH_ALLOWED_HOSTS: hosts of this network that arrival pushes may go to. */
+  pushAllowedHosts?: readonly string[];
+  /** Certificates trusted for push services besides the usual ones (tests' own push service). */
+  pushCa?: Buffer;
 }
 
 export interface SchoolContext {
@@ -136,6 +145,8 @@ export interface SchoolContext {
   knownVehicles: KnownVehicles;
   /** Days trips and positions are kept; 0: all. */
   retentionDays: number;
+  /** The arrival pushes, which tests wait for. */
+  pushes: PushAlerts;
 }
 
 declare module "fastify" {
@@ -224,6 +235,17 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       store,
       (options.liveShowEndedMin ?? DEFAULT_LIVE_SHOW_ENDED_MIN) * 60_000,
     );
+    const allowedHosts = options.pushAllowedHosts ?? [];
+    const keys = vapidKeys(options.dataDir);
+    const pushes = new PushAlerts({
+      store,
+      keys,
+      subject: options.pushContact ?? DEFAULT_PUSH_CONTACT,
+      allowedHosts,
+      now,
+      ...(options.pushCa ? { ca: options.pushCa } : {}),
+      failed: (error, what) => app.log.warn({ err: error }, `${what} failed`),
+    });
     const live = {
       store,
       hub,
@@ -243,6 +265,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
         perLink: limits.liveOpensPerLinkPerS,
       },
       connections,
+      push: { publicKey: keys.publicKey, alerts: pushes, allowedHosts },
       ...(options.map ? { map: options.map } : {}),
       ...(distDir ? { distDir } : {}),
       ...(options.liveKeepAliveMs ? { keepAliveMs: options.liveKeepAliveMs } : {}),
@@ -303,6 +326,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       alerts,
       knownVehicles,
       retentionDays,
+      pushes,
     });
     // On close, requests under way get a moment to finish; then every socket goes, including
     // those a browser opened ahead of time that Node would otherwise wait for (up to a minute).
@@ -318,6 +342,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       alerts.stop();
       knownVehicles.stop();
       clockWatch.stop();
+      pushes.stop();
       await retention.stop();
       forceClose = setTimeout(
         () => app.server.closeAllConnections(),
@@ -411,7 +436,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       tripChanged: (vehicleId) => notifier.tripChanged(vehicleId).catch(() => {}),
       mailsAlerts: options.mailer !== undefined,
       geocoderUrl: options.geocoderUrl,
-      linkEnded: (linkId) => live.links.linkEnded(linkId),
+      linkEnded: (linkId) => {
+        live.links.linkEnded(linkId);
+        pushes.linkEnded(linkId);
+      },
       linkChanged: (linkId) => live.links.linkChanged(linkId),
       retentionDays,
     });

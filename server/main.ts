@@ -5,6 +5,7 @@ import { buildSchoolServer } from "./app";
 import { smtpMailer } from "./mailer";
 import { NewerDatabaseError, upgradeNotice } from "./db/schemaVersion";
 import { DataFolderError } from "./db/sqlite/database";
+import { PushKeysError } from "./security/vapidKeys";
 import { isStorageError } from "./db/storageErrors";
 import { describeDatabaseUrl } from "./db/databaseUrl";
 import { DatabaseServerError } from "./db/postgres/pgDatabase";
@@ -61,6 +62,8 @@ async function main(): Promise<void> {
     ...(settings.smtp ? { mailer: smtpMailer(settings.smtp) } : {}),
     alertDayEndsAt: settings.alertDayEndsAt,
     ...(settings.geocoderUrl ? { geocoderUrl: settings.geocoderUrl } : {}),
+    pushContact: settings.pushContact,
+    pushAllowedHosts: settings.pushAllowedHosts,
   });
   try {
     await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
@@ -139,6 +142,7 @@ main().catch((error: unknown) => {
     error instanceof SettingsError ||
     error instanceof NewerDatabaseError ||
     error instanceof DataFolderError ||
+    error instanceof PushKeysError ||
     error instanceof DatabaseServerError;
   console.error(known ? error.message : error);
   process.exit(1);

@@ -324,3 +324,32 @@ describe("the mail settings for the office's alerts", () => {
     expect(readSettings({ ALERT_DAY_ENDS: "16:30" }).alertDayEndsAt).toBe(16 * 60 + 30);
   });
 });
+
+describe("the push settings", () => {
+  it("say who sends the pushes, the public address by default when it is https", () => {
+    expect(readSettings({}).pushContact).toBe("mailto:school-server@localhost");
+    expect(readSettings({ PUBLIC_URL: "http://bus.school.example" }).pushContact).toBe(
+      "mailto:school-server@localhost",
+    );
+    expect(readSettings({ PUBLIC_URL: "https://bus.school.example/" }).pushContact).toBe(
+      "https://bus.school.example",
+    );
+    expect(readSettings({ PUSH_CONTACT: "mailto:office@school.example" }).pushContact).toBe(
+      "mailto:office@school.example",
+    );
+    expect(readSettings({}).pushAllowedHosts).toEqual([]);
+    expect(
+      readSettings({ PUSH_ALLOWED_HOSTS: "push.school.lan, 10.0.0.5,::1" }).pushAllowedHosts,
+    ).toEqual(["push.school.lan", "10.0.0.5", "::1"]);
+  });
+
+  it.each([
+    [{ PUSH_CONTACT: "http://school.example" }, "PUSH_CONTACT must be"],
+    [{ PUSH_CONTACT: "office@school.example" }, "PUSH_CONTACT must be"],
+    [{ PUSH_CONTACT: "https://a:b@school.example" }, "PUSH_CONTACT must be"],
+    [{ PUSH_ALLOWED_HOSTS: "push.lan,https://x" }, "PUSH_ALLOWED_HOSTS must list"],
+    [{ PUSH_ALLOWED_HOSTS: "a,,b" }, "PUSH_ALLOWED_HOSTS must list"],
+  ])("refuse %j", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

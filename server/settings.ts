@@ -60,6 +60,10 @@ export interface Settings {
   retentionDays: number;
   /** LIVE_SHOW_ENDED_MIN: minutes a family page still shows a trip that has ended. */
   liveShowEndedMin: number;
+  /** PUSH_CONTACT: how push services reach the school, mailto: or https:; PUBLIC_URL by default. */
+  pushContact: string;
+  /** PUSH_ALLOWED_HOSTS: hosts of this network that arrival pushes may go to. */
+  pushAllowedHosts: string[];
 }
 
 export interface SmtpSettings {
@@ -261,6 +265,33 @@ function trustProxyFrom(env: NodeJS.ProcessEnv): string | undefined {
   return text;
 }
 
+// Said to the push services when PUSH_CONTACT is not set and PUBLIC_URL is no https address.
+export const DEFAULT_PUSH_CONTACT = "mailto:school-server@localhost";
+
+/** PUSH_CONTACT: a mailto: or https: address without credentials. */
+function pushContactFrom(env: NodeJS.ProcessEnv, publicUrl: string | undefined): string {
+  const text = env.PUSH_CONTACT;
+  if (unset(text)) return publicUrl?.startsWith("https:") ? publicUrl : DEFAULT_PUSH_CONTACT;
+  const mail = /^mailto:[^\s<>@]+@[^\s<>@]+$/.test(text);
+  if (!mail && !(isPlainWebAddress(text) && text.startsWith("https:"))) {
+    fail(`PUSH_CONTACT must be mailto:someone@school.example or an https address, not "${text}"`);
+  }
+  return text;
+}
+
+/** PUSH_ALLOWED_HOSTS: host names or addresses, comma-separated, as push endpoints name them. */
+function pushAllowedHostsFrom(env: NodeJS.ProcessEnv): string[] {
+  const text = env.PUSH_ALLOWED_HOSTS;
+  if (unset(text)) return [];
+  const hosts = text.split(",").map((part) => part.trim().toLowerCase());
+  for (const host of hosts) {
+    if (isIP(host) === 0 && !/^[a-z0-9]([a-z0-9.-]{0,251}[a-z0-9])?$/.test(host)) {
+      fail(`PUSH_ALLOWED_HOSTS must list host names or addresses, comma-separated, not "${text}"`);
+    }
+  }
+  return hosts;
+}
+
 /** HOST: an address of this machine, or a name for one; checked for its form here. */
 function hostFrom(env: NodeJS.ProcessEnv): string {
   const text = env.HOST;
@@ -311,6 +342,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (postgres.statementTimeoutMs >= limits.requestTimeoutMs) {
     fail("PG_STATEMENT_TIMEOUT_MS must be shorter than REQUEST_TIMEOUT_S");
   }
+  const publicUrl = publicUrlFrom(env);
   return {
     host: hostFrom(env),
     port,
@@ -323,7 +355,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits,
     corsOrigins: parseCorsOrigins(env.CORS_ORIGINS, fail),
     logLevel: oneOf(env, "LOG_LEVEL", DEFAULT_LOG_LEVEL, LOG_LEVELS),
-    publicUrl: publicUrlFrom(env),
+    publicUrl,
     tripIdleCloseMin: wholeNumber(
       env,
       "TRIP_IDLE_CLOSE_MIN",
@@ -350,6 +382,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       0,
       MAX_LIVE_SHOW_ENDED_MIN,
     ),
+    pushContact: pushContactFrom(env, publicUrl),
+    pushAllowedHosts: pushAllowedHostsFrom(env),
   };
 }
 

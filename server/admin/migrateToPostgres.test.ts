@@ -137,7 +137,7 @@ describe.skipIf(!binDir)("migrate-to-postgres", () => {
     const copied = run({ DATABASE_URL: target.url }, "--from", file);
     expect(copied.stderr).toBe("");
     expect(copied.stdout).toMatch(
-      /^Copied .+ into PostgreSQL at 127\.0\.0\.1:\d+\/school_test_\w+ \(rows checked: schools 1, vehicles 1, drivers 1, tokens 0, trips 1, locations 2, server_info 1, stops 1, known_sign_ins 0, family_links 1, family_link_vehicles 0, office_users 0, office_sessions 0, district_schools 0, office_devices 0, audit_log 0, office_alerts 0\)\.\n$/,
+      /^Copied .+ into PostgreSQL at 127\.0\.0\.1:\d+\/school_test_\w+ \(rows checked: schools 1, vehicles 1, drivers 1, tokens 0, trips 1, locations 2, server_info 1, stops 1, known_sign_ins 0, family_links 1, family_link_vehicles 0, office_users 0, office_sessions 0, district_schools 0, office_devices 0, audit_log 0, office_alerts 0, push_subscriptions 0, push_sent 0\)\.\n$/,
     );
     expect(copied.stdout).not.toContain(new URL(target.url).password);
     const withoutUrl = run({ DATABASE_URL: "" }, "--from", file);

@@ -37,6 +37,9 @@ const ROWS = `
   INSERT INTO audit_log VALUES (61, 3, 1016, 'Ann', 'import.stops', 'Imported 2 stops', '2001:db8::9');
   INSERT INTO office_alerts VALUES (71, 3, 'stale:5:2000', 'stale', 'BUS-07 is stale', 1017, NULL),
     (72, 3, 'open:5:2000', 'open', 'BUS-07 is still on a trip', 1018, 1019);
+  INSERT INTO push_subscriptions VALUES
+    (81, 41, 5, 'Oak Street', 'minutes', 3, 'https://push.example/a', 'p256', 'auth', 1020);
+  INSERT INTO push_sent VALUES (81, 21, 'Oak Street', 'approach'), (81, 21, 'Oak Street', 'arrival');
 `;
 
 const everyRow = (db: SchoolDatabase) =>
@@ -112,6 +115,8 @@ describe.skipIf(!binDir)("a copy between databases", () => {
         ["office_devices", 1],
         ["audit_log", 1],
         ["office_alerts", 2],
+        ["push_subscriptions", 1],
+        ["push_sent", 2],
       ]);
       // Read back from PostgreSQL in pages smaller than a table, keys of two columns included.
       const client = new pg.Client({ connectionString: database.url });

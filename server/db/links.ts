@@ -66,7 +66,7 @@ export interface LinksRepository {
 }
 
 /** Whether a link lets its page open at `now`. */
-export function linkWorks(link: FamilyLink, now: number): boolean {
+export function linkWorks(link: Pick<FamilyLink, "revokedAt" | "expiresAt">, now: number): boolean {
   return link.revokedAt === null && (link.expiresAt === null || now < link.expiresAt);
 }
 

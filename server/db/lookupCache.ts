@@ -129,6 +129,7 @@ export function withLookupCache(store: Store): CachedStore {
     // Removes only ended trips and their positions, which no cached lookup holds.
     history: store.history,
     alerts: store.alerts,
+    push: store.push,
     // A unit of work may change anything through its own repositories.
     transaction: changing(store.transaction.bind(store)) as Store["transaction"],
     outsideChanges: () => store.outsideChanges(),

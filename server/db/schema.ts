@@ -306,6 +306,39 @@ export const SCHEMA: readonly TableSchema[] = [
     references: { school_id: "schools(id)" },
   },
   {
+    name: "push_subscriptions",
+    columns: {
+      id: KEY,
+      link_id: "integer not null",
+      vehicle_id: "integer not null",
+      stop_name: "text not null",
+      threshold_kind: "text not null",
+      threshold_value: "integer not null",
+      endpoint: "text not null",
+      p256dh: "text not null",
+      auth: "text not null",
+      created_at: TIME,
+    },
+    primaryKey: ["id"],
+    unique: [["link_id", "vehicle_id", "endpoint"]],
+    indexes: {
+      push_subscriptions_by_vehicle: "vehicle_id",
+      push_subscriptions_by_endpoint: "endpoint",
+    },
+    references: { link_id: "family_links(id)", vehicle_id: "vehicles(id)" },
+  },
+  {
+    name: "push_sent",
+    columns: {
+      subscription_id: "integer not null",
+      trip_id: "integer not null",
+      stop_name: "text not null",
+      kind: "text not null",
+    },
+    primaryKey: ["subscription_id", "trip_id", "stop_name", "kind"],
+    references: { subscription_id: "push_subscriptions(id)" },
+  },
+  {
     // Counts that matter for minutes, which a single server keeps in memory.
     name: "sign_in_failures",
     columns: { id: KEY, scope: "integer not null", key: "text not null", at: TIME },

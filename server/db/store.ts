@@ -7,6 +7,7 @@ import type { AlertsRepository } from "./alerts";
 import type { HistoryRepository } from "./history";
 import type { LinksRepository } from "./links";
 import type { OfficeRepository } from "./office";
+import type { PushRepository } from "./push";
 import type { SchoolsRepository } from "./schools";
 import type { ServerInfoRepository } from "./serverInfo";
 import type { SetupLinksRepository } from "./setupLinks";
@@ -24,6 +25,7 @@ export interface Repositories {
   setupLinks: SetupLinksRepository;
   history: HistoryRepository;
   alerts: AlertsRepository;
+  push: PushRepository;
 }
 
 /** What other processes stored for the live view, as they commit it. */

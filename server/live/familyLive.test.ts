@@ -337,8 +337,8 @@ describe.each(testDatabases())("a family link of several buses on $name", (datab
     const html = await (
       await fetch(withStop.json().url.replace(/^https?:\/\/[^/]+/, `http://127.0.0.1:${port}`))
     ).text();
-    expect(html).toContain(
-      '<main id="live" data-vehicle="BUS-07" data-school="Greenfield Primary" data-stop-name="Oak Street">',
+    expect(html).toMatch(
+      /<main id="live" data-vehicle="BUS-07" data-school="Greenfield Primary" data-stop-name="Oak Street"[ >]/,
     );
     expect(html).not.toContain("data-family");
   });

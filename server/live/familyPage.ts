@@ -47,7 +47,9 @@ export function familyPage(
   vehicles: readonly NamedLinkVehicle[],
   schoolName: string,
   map?: MapSettings,
+  pushKey?: string,
 ): string {
+  const push = pushKey ? ` data-push-key="${escapeHtml(pushKey)}"` : "";
   const buses = listed(vehicles.map((vehicle) => vehicle.number));
   const first = escapeHtml(vehicles[0]!.number);
   return page(
@@ -56,7 +58,7 @@ export function familyPage(
 <h1 data-t="busList">${escapeHtml(buses)}</h1>
 <p class="school">${escapeHtml(schoolName)}</p>
 </header>
-<main id="live" class="family" data-vehicle="${first}" data-school="${escapeHtml(schoolName)}" data-family="${vehicles.length}">
+<main id="live" class="family" data-vehicle="${first}" data-school="${escapeHtml(schoolName)}" data-family="${vehicles.length}"${push}>
 <ul id="arrivals" class="arrivals" aria-label="Arrival" data-t-label="arrivals"></ul>
 <div class="children">
 ${vehicles.map((vehicle, i) => card(vehicle, i + 1)).join("\n")}

@@ -1,8 +1,9 @@
 // The live page's files, all from this server's origin. Its script and styles (Leaflet's
 // included, from its package, so the page needs no CDN) are built by `vite build` into
 // dist/live-assets/ with names made from their content: they are served precompressed and
-// cached for good, like the app's own assets. The service worker that shows arrival alerts
-// keeps one address (a new address would be a new worker), so it is revalidated instead.
+// cached for good, like the app's own assets. The service worker (arrival alerts, pushes, the
+// page kept for a reload offline) keeps one address (a new address would be a new worker), so it
+// is revalidated instead.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";

@@ -36,7 +36,7 @@ export interface LiveDetails {
 // until then rather than worked out for every page that opens.
 const learned = new WeakMap<Repositories, Map<number, { key: string; stops: LiveStop[] }>>();
 
-async function stopsWithTables(
+export async function stopsWithTables(
   store: Repositories,
   vehicleId: number,
   lastTripId: number | null,

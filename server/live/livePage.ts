@@ -54,10 +54,12 @@ export function livePage(
   map?: MapSettings,
   /** The family's stop the school chose, which the page starts with. */
   stopName: string | null = null,
+  pushKey?: string,
 ): string {
   const vehicle = escapeHtml(vehicleNumber);
   const tiles = tileAttributes(map);
   const stop = stopName === null ? "" : ` data-stop-name="${escapeHtml(stopName)}"`;
+  const push = pushKey ? ` data-push-key="${escapeHtml(pushKey)}"` : "";
   return page(
     `${vehicleNumber} live · ${schoolName}`,
     // Each text names its key in the page's word files (web/live/i18n/); the script puts the
@@ -66,7 +68,7 @@ export function livePage(
 <h1>${vehicle}</h1>
 <p class="school">${escapeHtml(schoolName)}</p>
 </header>
-<main id="live" data-vehicle="${vehicle}" data-school="${escapeHtml(schoolName)}"${stop}>
+<main id="live" data-vehicle="${vehicle}" data-school="${escapeHtml(schoolName)}"${stop}${push}>
 <ul id="arrivals" class="arrivals" aria-label="Arrival" data-t-label="arrivals"></ul>
 <p id="status" class="status" role="status" data-t="connecting">Connecting…</p>
 <div class="map-area">

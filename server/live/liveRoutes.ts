@@ -22,6 +22,8 @@ import { invalidLinkPage, livePage, notBuiltPage } from "./livePage";
 import { familyPage } from "./familyPage";
 import type { LinkWatch } from "./linkWatch";
 import type { LiveSnapshots } from "./liveSnapshots";
+import type { PushAlerts } from "./pushAlerts";
+import { pushRoutes } from "./pushRoutes";
 import type { MapSettings } from "../../common/mapSettings";
 
 export const KEEP_ALIVE_MS = 15_000;
@@ -88,6 +90,8 @@ export interface LiveDeps {
   distDir?: string;
   /** How often an open stream says it is alive (KEEP_ALIVE_MS unless a test shortens it). */
   keepAliveMs?: number;
+  /** Arrival alerts by push: the server's public key, the sender, the hosts allowed inward. */
+  push?: { publicKey: string; alerts: PushAlerts; allowedHosts: readonly string[] };
 }
 
 const LiveParams = Type.Object({ vehicle: Type.String() });
@@ -206,11 +210,12 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
     }
     if (!files) return reply.code(503).send(notBuiltPage());
     const vehicles = await store.links.linkVehicles(link.id);
+    const pushKey = deps.push?.publicKey;
     if (vehicles.length > 1) {
-      return reply.send(familyPage(files, vehicles, link.schoolName, deps.map));
+      return reply.send(familyPage(files, vehicles, link.schoolName, deps.map, pushKey));
     }
     const stop = vehicles[0]?.stopName ?? null;
-    return reply.send(livePage(files, link.number, link.schoolName, deps.map, stop));
+    return reply.send(livePage(files, link.number, link.schoolName, deps.map, stop, pushKey));
   });
 
   function invalidLink(reply: FastifyReply) {
@@ -223,6 +228,11 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
   function refuse(reply: FastifyReply, status: 429 | 503, message: string, retryAfterS: number) {
     noStore(reply).header("retry-after", retryAfterS);
     return new Refusal(message, status);
+  }
+
+  if (deps.push) {
+    const { allowedHosts } = deps.push;
+    pushRoutes(app, { store, now, allowedHosts, linkFor, invalidLink, noStore });
   }
 
   // HEAD gets the stream's status and headers at once. Fastify's own HEAD route would open a
@@ -432,6 +442,7 @@ export function liveNotifier(deps: LiveDeps) {
       // Kept current at once, so a page opening before the fan-out reads these positions.
       snapshots.stored(rows);
       queue(rows);
+      deps.push?.alerts.stored(rows);
     },
     /** Positions another process stored; never fails. */
     locationsStoredElsewhere(rows: readonly LocationRow[]): void {

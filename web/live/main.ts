@@ -8,7 +8,7 @@ import "leaflet/dist/leaflet.css";
 import "./live.css";
 import { createAlerts } from "./alerts";
 import { renderCards, type CardSource } from "./arrivalCard";
-import { connect, streamUrl, type LinkEnd } from "./eventStream";
+import { connect, type LinkEnd } from "./eventStream";
 import { createFamilyMap } from "./familyMap";
 import {
   emptyState,
@@ -33,6 +33,8 @@ import { shownSpeed, speedText, takenAt } from "./speed";
 import { duration, statusWords } from "./statusWords";
 import { pickLocale, say, setLocale } from "./i18n/locale";
 import { translatePage } from "./i18n/page";
+import { createOffline } from "./offline";
+import { createPush } from "./push";
 import { findView, type View } from "./view";
 
 const TICK_MS = 1000;
@@ -43,8 +45,8 @@ const STORAGE_KEY = `live-view:${location.pathname}`;
 interface Followed {
   /** Its number, as the page names it. */
   name: string;
-  /** Its event stream. */
-  url: string;
+  /** Its page's path (/live/BUS-07): the stream and the push routes hang off it. */
+  path: string;
   /** Where the parent's choice of stop and alert is kept. */
   storageKey: string;
   /** The family's stop the school chose, until the parent chooses one. */
@@ -71,10 +73,14 @@ function followVehicle(view: View, bus: Followed, state: LiveState, shared?: Sha
   const save = () => saveChoice(bus.storageKey, choice);
   const map = createMapLayers(view, bus.name, shared);
   const alerts = createAlerts(view, choice, bus.name, save);
+  // Kept per bus, beside the choice of stop: "live-view:/live/BUS-07" gives "live-push:/live/BUS-07".
+  const kept = bus.storageKey.slice(bus.storageKey.indexOf(":") + 1);
+  const push = createPush(view, choice, `live-push:${kept}`, `${bus.path}/push${location.search}`);
+  const offline = createOffline(`live-state:${kept}`);
 
   function render() {
     const now = serverNow(state);
-    const [kind, text] = statusWords(state, now);
+    const [kind, text] = offline.showing ? ["warning", say("offline")] : statusWords(state, now);
     setText(view.status, text);
     view.status.dataset.kind = kind;
     const last = state.last;
@@ -93,7 +99,9 @@ function followVehicle(view: View, bus: Followed, state: LiveState, shared?: Sha
     if (arrivalList) renderCards(arrivalList, arrivals);
     alerts.tripRunning(state.trip?.id ?? null);
     // A stop passed during an outage was passed long ago: no alert for it now.
-    if (state.trip && !(last && filledIn(last))) alerts.check(state.trip.id, near, now);
+    if (state.trip && !offline.showing && !(last && filledIn(last))) {
+      alerts.check(state.trip.id, near, now);
+    }
   }
 
   function drawStops() {
@@ -105,6 +113,7 @@ function followVehicle(view: View, bus: Followed, state: LiveState, shared?: Sha
     save();
     drawStops();
     render();
+    void push?.changed();
   });
 
   view.alert.addEventListener("change", async () => {
@@ -112,9 +121,17 @@ function followVehicle(view: View, bus: Followed, state: LiveState, shared?: Sha
     save();
     if (choice.alert !== "off") await alerts.prepare(true);
     render();
+    void push?.changed();
   });
 
+  function showKept() {
+    fillStops(view, state, choice);
+    drawStops();
+    map.draw(state);
+  }
+
   function ended(because: LinkEnd | null) {
+    offline.forget();
     endLink(state, because);
     fillStops(view, state, choice);
     drawStops();
@@ -123,8 +140,9 @@ function followVehicle(view: View, bus: Followed, state: LiveState, shared?: Sha
   }
 
   fillStops(view, state, choice);
-  connect(bus.url, {
+  connect(`${bus.path}/events${location.search}`, {
     open() {
+      offline.online();
       state.connected = true;
       state.busy = false;
       state.silent = false;
@@ -132,6 +150,7 @@ function followVehicle(view: View, bus: Followed, state: LiveState, shared?: Sha
     },
     state(data) {
       takeState(state, data);
+      offline.saw(state);
       fillStops(view, state, choice);
       drawStops();
       map.draw(state);
@@ -139,6 +158,7 @@ function followVehicle(view: View, bus: Followed, state: LiveState, shared?: Sha
     },
     location(data) {
       takeLocation(state, data);
+      offline.saw(state);
       map.draw(state);
       render();
     },
@@ -152,6 +172,7 @@ function followVehicle(view: View, bus: Followed, state: LiveState, shared?: Sha
       else state.connected = false;
       state.failed = true;
       state.busy = trouble === "busy";
+      if (offline.restore(state)) showKept();
       render();
     },
     ended,
@@ -174,7 +195,7 @@ if (page?.dataset.family && cards.length > 0) {
       findView(`-${i + 1}`),
       {
         name,
-        url: `/live/${encodeURIComponent(name)}/events${location.search}`,
+        path: `/live/${encodeURIComponent(name)}`,
         storageKey: i === 0 ? STORAGE_KEY : `${STORAGE_KEY}:${name}`,
         stopName: card.dataset.stopName,
       },
@@ -188,7 +209,7 @@ if (page?.dataset.family && cards.length > 0) {
     view,
     {
       name: view.main.dataset.vehicle ?? "",
-      url: streamUrl(location),
+      path: location.pathname.replace(/\/+$/, ""),
       storageKey: STORAGE_KEY,
       stopName: view.main.dataset.stopName,
     },

@@ -5,6 +5,7 @@ import { describeHistoryContract } from "./history.contract";
 import type { MakeStore } from "./fixture";
 import { describeLinksContract } from "./links.contract";
 import { describeOfficeContract } from "./office.contract";
+import { describePushContract } from "./push.contract";
 import { describeRemovalContract } from "./removal.contract";
 import { describeSchoolsContract } from "./schools.contract";
 import { describeServerInfoContract } from "./serverInfo.contract";
@@ -25,6 +26,7 @@ export function describeStoreContracts(makeStore: MakeStore, tempFolder: () => s
   describeSetupLinksContract(makeStore);
   describeHistoryContract(makeStore);
   describeAlertsContract(makeStore);
+  describePushContract(makeStore);
   describeRemovalContract(makeStore);
   describeStoreContract(makeStore, tempFolder);
 }

@@ -12,6 +12,7 @@ import type { OutsideNews, Repositories, Store } from "../store";
 import { clientFor, migrate, newPool } from "./pgDatabase";
 import { NoConnectionError, PgUnavailableError, pgStoreError } from "./pgErrors";
 import { pgAlerts } from "./pgAlerts";
+import { pgPush } from "./pgPush";
 import { pgAudit } from "./pgAudit";
 import { DEFAULT_PG_SETTINGS, type PgSettings } from "./pgSettings";
 import { pgHistory } from "./pgHistory";
@@ -63,6 +64,7 @@ function bind(sql: Sql, from: string): Repositories {
     office: pgOffice(sql),
     audit: pgAudit(sql),
     alerts: pgAlerts(sql),
+    push: pgPush(sql),
     setupLinks: pgSetupLinks(sql),
     history: pgHistory(sql),
   };
@@ -77,6 +79,7 @@ export class PostgresStore implements Store {
   readonly office;
   readonly audit;
   readonly alerts;
+  readonly push;
   readonly setupLinks;
   readonly history;
   /** Tells this store's own notices from those of others. */
@@ -123,6 +126,7 @@ export class PostgresStore implements Store {
     this.office = outside.office;
     this.audit = outside.audit;
     this.alerts = outside.alerts;
+    this.push = outside.push;
     this.setupLinks = outside.setupLinks;
     this.history = outside.history;
   }

@@ -320,4 +320,30 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX family_link_vehicles_by_vehicle ON family_link_vehicles(vehicle_id);
   CREATE INDEX family_link_vehicles_by_stop ON family_link_vehicles(stop_id);
   `,
+  // The live page's push subscriptions (each for one family link, one stop and its threshold),
+  // and the notifications already sent, one per trip, stop and kind.
+  `
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    link_id INTEGER NOT NULL REFERENCES family_links(id),
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    stop_name TEXT NOT NULL,
+    threshold_kind TEXT NOT NULL CHECK (threshold_kind IN ('metres', 'minutes')),
+    threshold_value INTEGER NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (link_id, vehicle_id, endpoint)
+  );
+  CREATE INDEX push_subscriptions_by_vehicle ON push_subscriptions(vehicle_id);
+  CREATE INDEX push_subscriptions_by_endpoint ON push_subscriptions(endpoint);
+  CREATE TABLE push_sent (
+    subscription_id INTEGER NOT NULL REFERENCES push_subscriptions(id),
+    trip_id INTEGER NOT NULL,
+    stop_name TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('approach', 'arrival')),
+    PRIMARY KEY (subscription_id, trip_id, stop_name, kind)
+  ) WITHOUT ROWID;
+  `,
 ];

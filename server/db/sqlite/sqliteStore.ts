@@ -11,6 +11,7 @@ import { sqliteAudit } from "./sqliteAudit";
 import { sqliteHistory } from "./sqliteHistory";
 import { sqliteLinks } from "./sqliteLinks";
 import { sqliteOffice } from "./sqliteOffice";
+import { sqlitePush } from "./sqlitePush";
 import { sqliteSchools } from "./sqliteSchools";
 import { sqliteServerInfo } from "./sqliteServerInfo";
 import { sqliteSetupLinks } from "./sqliteSetupLinks";
@@ -28,6 +29,7 @@ export class SqliteStore implements Store {
   readonly office;
   readonly audit;
   readonly alerts;
+  readonly push;
   readonly setupLinks;
   readonly history;
   private readonly bind: (run: Run) => Repositories;
@@ -50,6 +52,7 @@ export class SqliteStore implements Store {
       office: sqliteOffice(db),
       audit: sqliteAudit(db),
       alerts: sqliteAlerts(db),
+      push: sqlitePush(db),
       setupLinks: sqliteSetupLinks(db),
       history: sqliteHistory(db),
     };
@@ -62,6 +65,7 @@ export class SqliteStore implements Store {
       office: makers.office(run),
       audit: makers.audit(run),
       alerts: makers.alerts(run),
+      push: makers.push(run),
       setupLinks: makers.setupLinks(run),
       history: makers.history(run),
     });
@@ -83,6 +87,7 @@ export class SqliteStore implements Store {
     this.office = outside.office;
     this.audit = outside.audit;
     this.alerts = outside.alerts;
+    this.push = outside.push;
     this.setupLinks = outside.setupLinks;
     this.history = outside.history;
   }

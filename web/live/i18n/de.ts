@@ -80,6 +80,17 @@ export const de: Words = {
   alertNote: "{title}: {body}",
   pushNear: "{vehicle} ist etwa {minutes} Min. von {stop} entfernt",
   pushReached: "{vehicle} hat {stop} um {time} erreicht",
+  pushTurnOn: "Diese Meldung auch bei gesperrtem Handy erhalten",
+  pushTurnOff: "Meldungen auf diesem Handy beenden",
+  pushOn: "Meldungen für {stop} erreichen dieses Handy auch, wenn es gesperrt ist.",
+  pushOff: "Meldungen erreichen dieses Handy nicht mehr.",
+  pushChooseFirst:
+    "Wählen Sie Ihre Haltestelle und den Zeitpunkt der Meldung, um Meldungen bei gesperrtem Handy zu erhalten.",
+  pushNotAllowed:
+    "Benachrichtigungen sind für diese Seite nicht erlaubt, daher erreichen Meldungen kein gesperrtes Handy.",
+  pushFailed: "Die Meldungen konnten nicht eingeschaltet werden. Bitte versuchen Sie es erneut.",
+  pushRemoveFailed:
+    "Die Meldungen konnten nicht ausgeschaltet werden. Bitte versuchen Sie es erneut.",
 
   noPosition: "Noch keine Position",
   busNotShown: "Der Bus wird nicht gezeigt",

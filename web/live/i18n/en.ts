@@ -83,6 +83,16 @@ export const en = {
   alertNote: "{title}: {body}",
   pushNear: "{vehicle} is about {minutes} min from {stop}",
   pushReached: "{vehicle} has reached {stop} at {time}",
+  // Alerts on a locked phone (push.ts).
+  pushTurnOn: "Get this alert on a locked phone",
+  pushTurnOff: "Stop alerts on this phone",
+  pushOn: "Alerts for {stop} reach this phone even when it is locked.",
+  pushOff: "Alerts no longer reach this phone.",
+  pushChooseFirst: "Choose your stop and when to be alerted to get alerts on a locked phone.",
+  pushNotAllowed:
+    "Notifications are not allowed for this page, so alerts cannot reach a locked phone.",
+  pushFailed: "The alerts could not be turned on. Please try again.",
+  pushRemoveFailed: "The alerts could not be turned off. Please try again.",
 
   // The map.
   noPosition: "No position yet",

@@ -77,6 +77,16 @@ export const es: Words = {
   alertNote: "{title}: {body}",
   pushNear: "{vehicle} está a unos {minutes} min de {stop}",
   pushReached: "{vehicle} llegó a {stop} a las {time}",
+  pushTurnOn: "Recibir este aviso con el teléfono bloqueado",
+  pushTurnOff: "Dejar de recibir avisos en este teléfono",
+  pushOn: "Los avisos para {stop} llegan a este teléfono aunque esté bloqueado.",
+  pushOff: "Los avisos ya no llegan a este teléfono.",
+  pushChooseFirst:
+    "Elija su parada y cuándo avisarle para recibir avisos con el teléfono bloqueado.",
+  pushNotAllowed:
+    "Las notificaciones no están permitidas para esta página, así que los avisos no pueden llegar a un teléfono bloqueado.",
+  pushFailed: "No se pudieron activar los avisos. Vuelva a intentarlo.",
+  pushRemoveFailed: "No se pudieron desactivar los avisos. Vuelva a intentarlo.",
 
   noPosition: "Aún no hay posición",
   busNotShown: "El autobús no se muestra",

@@ -79,6 +79,16 @@ export const fr: Words = {
   alertNote: "{title} : {body}",
   pushNear: "{vehicle} est à environ {minutes} min de {stop}",
   pushReached: "{vehicle} est arrivé à {stop} à {time}",
+  pushTurnOn: "Recevoir cette alerte téléphone verrouillé",
+  pushTurnOff: "Arrêter les alertes sur ce téléphone",
+  pushOn: "Les alertes pour {stop} arrivent sur ce téléphone même verrouillé.",
+  pushOff: "Les alertes n’arrivent plus sur ce téléphone.",
+  pushChooseFirst:
+    "Choisissez votre arrêt et le moment de l’alerte pour la recevoir téléphone verrouillé.",
+  pushNotAllowed:
+    "Les notifications ne sont pas autorisées pour cette page : les alertes ne peuvent pas arriver sur un téléphone verrouillé.",
+  pushFailed: "Les alertes n’ont pas pu être activées. Veuillez réessayer.",
+  pushRemoveFailed: "Les alertes n’ont pas pu être désactivées. Veuillez réessayer.",
 
   noPosition: "Pas encore de position",
   busNotShown: "Le bus n’est pas affiché",
