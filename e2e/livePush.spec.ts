@@ -9,6 +9,9 @@ import { expect, test, type SchoolServer } from "./schoolServer";
 // stored of it is checked. The server's sending is tested against a local push service
 // (server/live/pushAlerts.test.ts).
 
+// Read as a British browser gets the page: metres and kilometres.
+test.use({ locale: "en-GB" });
+
 const METRES_PER_DEGREE = 111_195;
 const OAK_STREET = { lat: 52.53, lng: 13.405 };
 const southOfStop = (metres: number) => ({
@@ -116,7 +119,7 @@ test("a parent turns alerts on a locked phone on for their stop, changes them an
     "Choose your stop and when to be alerted to get alerts on a locked phone.",
   );
   await page.getByLabel("Stop", { exact: true }).selectOption("Oak Street");
-  await page.getByLabel("Alert me").selectOption("About 3 minutes before it arrives");
+  await page.getByLabel("Alert me").selectOption("3 min before");
   await toggle.click();
   await expect(page.locator("#push-note")).toHaveText(
     "Alerts for Oak Street reach this phone even when it is locked.",
@@ -135,7 +138,7 @@ test("a parent turns alerts on a locked phone on for their stop, changes them an
   expect(storedSubscriptions(schoolServer)).toEqual([{ ...stored, kind: "minutes", value: 3 }]);
 
   // Another threshold reaches the server too; the same phone stays one subscription.
-  await page.getByLabel("Alert me").selectOption("When the bus is 500 m away");
+  await page.getByLabel("Alert me").selectOption("At 500 m");
   await expect
     .poll(() => storedSubscriptions(schoolServer))
     .toEqual([{ ...stored, kind: "metres", value: 500 }]);
