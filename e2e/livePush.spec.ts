@@ -65,7 +65,7 @@ const storedSubscriptions = (server: SchoolServer) =>
   server.db
     .prepare(
       `SELECT stop_name AS stop, threshold_kind AS kind, threshold_value AS value, endpoint,
-         p256dh, auth FROM push_subscriptions ORDER BY id`,
+         p256dh, auth, lang FROM push_subscriptions ORDER BY id`,
     )
     .all();
 
@@ -134,6 +134,8 @@ test("a parent turns alerts on a locked phone on for their stop, changes them an
     endpoint: made.endpoint,
     p256dh: made.p256dh,
     auth: made.auth,
+    // The page's language, which the alerts are then written in.
+    lang: "en-GB",
   };
   expect(storedSubscriptions(schoolServer)).toEqual([{ ...stored, kind: "minutes", value: 3 }]);
 

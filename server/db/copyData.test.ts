@@ -38,7 +38,7 @@ const ROWS = `
   INSERT INTO office_alerts VALUES (71, 3, 'stale:5:2000', 'stale', 'BUS-07 is stale', 1017, NULL),
     (72, 3, 'open:5:2000', 'open', 'BUS-07 is still on a trip', 1018, 1019);
   INSERT INTO push_subscriptions VALUES
-    (81, 41, 5, 'Oak Street', 'minutes', 3, 'https://push.example/a', 'p256', 'auth', 1020);
+    (81, 41, 5, 'Oak Street', 'minutes', 3, 'https://push.example/a', 'p256', 'auth', 'de', 1020);
   INSERT INTO push_sent VALUES (81, 21, 'Oak Street', 'approach'), (81, 21, 'Oak Street', 'arrival');
 `;
 

@@ -12,6 +12,8 @@ export interface NewPushSubscription {
   stopName: string;
   thresholdKind: ThresholdKind;
   thresholdValue: number;
+  /** The language its alerts are written in (common/pushWords.ts). */
+  lang: string;
   endpoint: string;
   p256dh: string;
   auth: string;

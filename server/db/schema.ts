@@ -317,6 +317,7 @@ export const SCHEMA: readonly TableSchema[] = [
       endpoint: "text not null",
       p256dh: "text not null",
       auth: "text not null",
+      lang: "text not null",
       created_at: TIME,
     },
     primaryKey: ["id"],

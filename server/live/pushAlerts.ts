@@ -8,7 +8,6 @@ import { sendNotification, WebPushError } from "web-push";
 import {
   AT_STOP_METRES,
   distanceMetres,
-  distanceText,
   hasReached,
   learnedMinutes,
   minutesToStop,
@@ -16,7 +15,8 @@ import {
   type Point,
   type TimedPoint,
 } from "../../common/estimates";
-import { localTimeZone, wallClock } from "../../common/schoolDay";
+import { pushLanguage, pushWords } from "../../common/pushWords";
+import { localTimeZone } from "../../common/schoolDay";
 import { linkWorks } from "../db/links";
 import type { SentKind, VehicleSubscription } from "../db/push";
 import type { Store } from "../db/store";
@@ -54,31 +54,29 @@ export interface PushMessage {
 /** What a subscription's parent is told of this position, if anything. */
 export function pushMessage(
   vehicleNumber: string,
-  subscription: Pick<VehicleSubscription, "thresholdKind" | "thresholdValue">,
+  subscription: Pick<VehicleSubscription, "thresholdKind" | "thresholdValue" | "lang">,
   stop: LiveStop,
   position: { lat: number; lng: number; recordedAt: number },
   trail: readonly Point[],
   recent: readonly TimedPoint[],
   timeZone: string,
 ): PushMessage | undefined {
+  const words = pushWords(pushLanguage(subscription.lang));
   const metres = distanceMetres([position.lat, position.lng], [stop.lat, stop.lng]);
   if (metres <= AT_STOP_METRES) {
-    const clock = new Date(wallClock(position.recordedAt, timeZone)).toISOString().slice(11, 16);
-    return { kind: "arrival", title: `${vehicleNumber} has reached ${stop.name} at ${clock}` };
+    const title = words.reached(vehicleNumber, stop.name, position.recordedAt, timeZone);
+    return { kind: "arrival", title };
   }
   // Been there already this trip: the bus is leaving the stop, not coming to it.
   if (hasReached(trail, stop)) return undefined;
   if (subscription.thresholdKind === "metres") {
     if (metres > subscription.thresholdValue) return undefined;
-    return {
-      kind: "approach",
-      title: `${vehicleNumber} is about ${distanceText(metres)} from ${stop.name}`,
-    };
+    return { kind: "approach", title: words.nearInMetres(vehicleNumber, metres, stop.name) };
   }
   const minutes =
     learnedMinutes(stop.approach, metres) ?? minutesToStop(metres, recentPace(recent));
   if (minutes === null || minutes > subscription.thresholdValue) return undefined;
-  return { kind: "approach", title: `${vehicleNumber} is about ${minutes} min from ${stop.name}` };
+  return { kind: "approach", title: words.nearInMinutes(vehicleNumber, minutes, stop.name) };
 }
 
 const takenAt = (row: LocationRow) => row.recordedAt ?? row.receivedAt;
@@ -233,7 +231,7 @@ export class PushAlerts {
         if (!(await store.push.claim(subscription.id, tripId, stop.name, message.kind))) return;
         await this.send(subscription, {
           title: message.title,
-          body: `Open the live view to follow ${vehicle.number}.`,
+          body: pushWords(pushLanguage(subscription.lang)).body(vehicle.number),
           tag: `${vehicle.number}:${stop.name}`,
         });
       }),

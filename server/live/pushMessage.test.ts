@@ -12,13 +12,19 @@ const AT = Date.UTC(2026, 0, 5, 6, 42, 30);
 function message(
   metres: number,
   threshold: `${"metres" | "minutes"}:${number}`,
-  { stop = OAK, trail = [] as Point[], recent = [] as TimedPoint[], zone = "Europe/Berlin" } = {},
+  {
+    stop = OAK,
+    trail = [] as Point[],
+    recent = [] as TimedPoint[],
+    zone = "Europe/Berlin",
+    lang = "en-GB",
+  } = {},
 ) {
   const [kind, value] = threshold.split(":") as ["metres" | "minutes", string];
   const position = { ...south(metres), recordedAt: AT };
   return pushMessage(
     "BUS-07",
-    { thresholdKind: kind, thresholdValue: Number(value) },
+    { thresholdKind: kind, thresholdValue: Number(value), lang },
     stop,
     position,
     trail,
@@ -35,6 +41,28 @@ describe("what a push says", () => {
     [990, "metres:1000", "approach", "BUS-07 is about 990 m from Oak Street"],
   ])("%d m with %s: %s", (metres, threshold, kind, title) => {
     expect(message(metres, threshold as "metres:1")).toEqual({ kind, title });
+  });
+
+  it.each([
+    ["en-US", 30, "metres:500", "BUS-07 has reached Oak Street at 7:42 AM"],
+    ["en-US", 450, "metres:500", "BUS-07 is about 0.3 mi from Oak Street"],
+    ["en-US", 120, "metres:500", "BUS-07 is about 390 ft from Oak Street"],
+    ["de", 30, "metres:500", "BUS-07 hat Oak Street um 07:42 erreicht"],
+    ["de", 1500, "metres:2000", "BUS-07 ist etwa 1,5 km von Oak Street entfernt"],
+    ["fr", 450, "metres:500", "BUS-07 est à environ 450 m de Oak Street"],
+    ["es", 30, "metres:500", "BUS-07 ha llegado a Oak Street a las 07:42"],
+    ["xx", 450, "metres:500", "BUS-07 is about 450 m from Oak Street"],
+  ])("in %s, %d m with %s: %s", (lang, metres, threshold, title) => {
+    // Intl writes narrow and no-break spaces between a number and its unit.
+    const said = message(metres, threshold as "metres:1", { lang })?.title;
+    expect(said?.replace(/\s/g, " ")).toBe(title);
+  });
+
+  it("says the minutes in the parent's language", () => {
+    const stop: LiveStop = { ...OAK, approach: [[1000, 120]] };
+    expect(message(1000, "minutes:3", { stop, lang: "de" })?.title).toBe(
+      "BUS-07 ist etwa 2 Min. von Oak Street entfernt",
+    );
   });
 
   it("says nothing outside the threshold, nor minutes it cannot tell", () => {

@@ -1,6 +1,7 @@
 // The live page's push subscriptions: the page posts its browser's PushSubscription with the
 // parent's stop and threshold, and may remove it again. Behind the family link's key exactly as
 // the page's event stream is, so a link can subscribe only for its own vehicle's stops.
+import { pushLanguage } from "../../common/pushWords";
 import { ECDH } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type, type Static, type TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -40,6 +41,8 @@ const Subscribe = Type.Object(
     ),
     stop: Type.String({ minLength: 1, maxLength: 200 }),
     alert: Type.String({ pattern: "^(metres|minutes):[0-9]{1,5}$" }),
+    /** The page's language, which the alerts are written in. */
+    lang: Type.Optional(Type.String({ maxLength: 35 })),
   },
   { additionalProperties: false },
 );
@@ -96,7 +99,7 @@ export function pushRoutes(parent: FastifyInstance, deps: PushRouteDeps): void {
       const found = await deps.linkFor(request.params, request.query);
       if (!found) return deps.invalidLink(reply);
       const { link, vehicleId } = found;
-      const { subscription, stop, alert } = request.body;
+      const { subscription, stop, alert, lang } = request.body;
       const problem = endpointProblem(subscription.endpoint, deps.allowedHosts);
       if (problem) throw new Refusal(problem);
       if (!isP256Point(subscription.keys.p256dh)) {
@@ -121,6 +124,7 @@ export function pushRoutes(parent: FastifyInstance, deps: PushRouteDeps): void {
           endpoint: subscription.endpoint,
           p256dh: subscription.keys.p256dh,
           auth: subscription.keys.auth,
+          lang: pushLanguage(lang),
         },
         now(),
         MAX_SUBSCRIPTIONS_PER_LINK,

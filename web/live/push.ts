@@ -2,7 +2,7 @@
 // alert and handed to the server, which then sends the alert itself when the bus comes close
 // (server/live/pushAlerts.ts); the page need not be open. Offered where the browser has a service
 // worker, PushManager and notifications, and the server gave its key.
-import { say } from "./i18n/locale";
+import { locale, say } from "./i18n/locale";
 import { liveWorker } from "./worker";
 import type { View } from "./view";
 
@@ -128,7 +128,9 @@ export function createPush(
     try {
       const subscription = await browserSubscription();
       const { stop, alert } = choice;
-      if (!(await send("POST", { subscription: subscription.toJSON(), stop, alert }))) {
+      // The alerts are written in the page's language, as the server cannot ask the browser.
+      const body = { subscription: subscription.toJSON(), stop, alert, lang: locale().lang };
+      if (!(await send("POST", body))) {
         return say("pushFailed");
       }
       keep({ endpoint: subscription.endpoint, stop, alert });

@@ -27,6 +27,7 @@ export function describePushContract(makeStore: MakeStore): void {
         endpoint,
         p256dh: "key",
         auth: "secret",
+        lang: "en-GB",
       }) satisfies NewPushSubscription;
 
     it("keeps one subscription per link and endpoint, the newest stop and keys winning", async () => {
@@ -36,6 +37,7 @@ export function describePushContract(makeStore: MakeStore): void {
         ...row(first, vehicleId),
         stopName: "Elm Road",
         thresholdKind: "metres" as const,
+        lang: "de",
       };
       expect(await store.push.subscribe({ ...moved, thresholdValue: 500 }, 3000, 5)).toBe(
         "updated",

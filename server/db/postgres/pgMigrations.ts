@@ -252,6 +252,7 @@ export const PG_MIGRATIONS: readonly string[] = [
     endpoint text NOT NULL,
     p256dh text NOT NULL,
     auth text NOT NULL,
+    lang text NOT NULL,
     created_at bigint NOT NULL,
     UNIQUE (link_id, vehicle_id, endpoint)
   );

@@ -4,7 +4,8 @@ import type { Sql } from "./sql";
 
 const COLUMNS = `p.id, p.link_id AS "linkId", p.vehicle_id AS "vehicleId",
   p.stop_name AS "stopName", p.threshold_kind AS "thresholdKind",
-  p.threshold_value AS "thresholdValue", p.endpoint, p.p256dh, p.auth, p.created_at AS "createdAt"`;
+  p.threshold_value AS "thresholdValue", p.endpoint, p.p256dh, p.auth, p.lang,
+  p.created_at AS "createdAt"`;
 
 type Row = PushSubscriptionRow & {
   revokedAt: number | null;
@@ -29,10 +30,10 @@ export function pgPush(sql: Sql): PushRepository {
       sql.write(async (tx) => {
         // The link's row is locked, so two subscribing at once cannot both pass the count.
         await tx.rows(`SELECT id FROM family_links WHERE id = $1 FOR UPDATE`, [row.linkId]);
-        const { vehicleId, stopName, thresholdKind, thresholdValue, p256dh, auth } = row;
+        const { vehicleId, stopName, thresholdKind, thresholdValue, p256dh, auth, lang } = row;
         const updated = await tx.changed(
           `UPDATE push_subscriptions SET stop_name = $2, threshold_kind = $3,
-             threshold_value = $4, p256dh = $5, auth = $6
+             threshold_value = $4, p256dh = $5, auth = $6, lang = $9
            WHERE link_id = $7 AND endpoint = $8 AND vehicle_id = $1`,
           [
             vehicleId,
@@ -43,6 +44,7 @@ export function pgPush(sql: Sql): PushRepository {
             auth,
             row.linkId,
             row.endpoint,
+            lang,
           ],
         );
         if (updated > 0) return "updated";
@@ -53,8 +55,8 @@ export function pgPush(sql: Sql): PushRepository {
         if (Number(count!.n) >= max) return "full";
         await tx.changed(
           `INSERT INTO push_subscriptions (link_id, vehicle_id, stop_name, threshold_kind,
-             threshold_value, endpoint, p256dh, auth, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+             threshold_value, endpoint, p256dh, auth, lang, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
           [
             row.linkId,
             vehicleId,
@@ -64,6 +66,7 @@ export function pgPush(sql: Sql): PushRepository {
             row.endpoint,
             p256dh,
             auth,
+            lang,
             now,
           ],
         );

@@ -333,6 +333,7 @@ export const MIGRATIONS: readonly string[] = [
     endpoint TEXT NOT NULL,
     p256dh TEXT NOT NULL,
     auth TEXT NOT NULL,
+    lang TEXT NOT NULL,
     created_at INTEGER NOT NULL,
     UNIQUE (link_id, vehicle_id, endpoint)
   );

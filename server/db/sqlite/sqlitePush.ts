@@ -5,7 +5,7 @@ import type { Run } from "./run";
 
 const COLUMNS = `p.id, p.link_id AS linkId, p.vehicle_id AS vehicleId, p.stop_name AS stopName,
   p.threshold_kind AS thresholdKind, p.threshold_value AS thresholdValue, p.endpoint, p.p256dh,
-  p.auth, p.created_at AS createdAt`;
+  p.auth, p.lang, p.created_at AS createdAt`;
 
 type Row = PushSubscriptionRow & {
   revokedAt: number | null;
@@ -23,11 +23,12 @@ function prepare(db: SchoolDatabase) {
       .pluck(),
     insert: db.prepare(
       `INSERT INTO push_subscriptions (link_id, vehicle_id, stop_name, threshold_kind,
-         threshold_value, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         threshold_value, endpoint, p256dh, auth, lang, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     update: db.prepare(
       `UPDATE push_subscriptions SET stop_name = ?, threshold_kind = ?, threshold_value = ?,
-         p256dh = ?, auth = ? WHERE id = ?`,
+         p256dh = ?, auth = ?, lang = ? WHERE id = ?`,
     ),
     ofVehicle: db.prepare<[number, number], Row>(
       `SELECT ${COLUMNS}, l.revoked_at AS revokedAt, l.expires_at AS expiresAt,
@@ -79,9 +80,9 @@ export function sqlitePush(db: SchoolDatabase): (run: Run) => PushRepository {
   const subscribe = db.transaction(
     (row: Parameters<PushRepository["subscribe"]>[0], now: number, max: number) => {
       const found = s.existing.get(row.linkId, row.vehicleId, row.endpoint);
-      const { vehicleId, stopName, thresholdKind, thresholdValue, p256dh, auth } = row;
+      const { vehicleId, stopName, thresholdKind, thresholdValue, p256dh, auth, lang } = row;
       if (found) {
-        s.update.run(stopName, thresholdKind, thresholdValue, p256dh, auth, found.id);
+        s.update.run(stopName, thresholdKind, thresholdValue, p256dh, auth, lang, found.id);
         return "updated" as const;
       }
       if (s.count.get(row.linkId)! >= max) return "full" as const;
@@ -94,6 +95,7 @@ export function sqlitePush(db: SchoolDatabase): (run: Run) => PushRepository {
         row.endpoint,
         p256dh,
         auth,
+        lang,
         now,
       );
       return "added" as const;
