@@ -9,7 +9,7 @@ import type {
   TimedPoint,
   TripsRepository,
 } from "../trips";
-import { LIVE_CHANNEL, locationNotices, sendNotices, tripNotices } from "./pgLiveNotices";
+import { LIVE_CHANNEL, sendNotices, tripNotices } from "./pgLiveNotices";
 import { one, type Sql } from "./sql";
 import { LAST_SIGN_OF_LIFE, TAKEN_OVER_BY } from "../tripQueries";
 
@@ -35,26 +35,23 @@ async function location(
   );
 }
 
-/** Whether each row is new: not a timed position of a trip and time already stored or given. */
-async function newRows(sql: Sql, rows: readonly LocationRow[]): Promise<boolean[]> {
-  const timed = rows.filter((row) => row.recordedAt !== undefined && row.tripId !== null);
-  const stored = new Set<string>();
-  if (timed.length > 0) {
-    const found = await sql.rows<{ tripId: number; recordedAt: number }>(
-      `SELECT trip_id AS "tripId", recorded_at AS "recordedAt" FROM locations
-       WHERE (trip_id, recorded_at) IN (SELECT * FROM unnest($1::bigint[], $2::bigint[]))`,
-      [timed.map((row) => row.tripId), timed.map((row) => row.recordedAt)],
-    );
-    for (const row of found) stored.add(`${Number(row.tripId)}:${Number(row.recordedAt)}`);
-  }
+/** Whether the row is a trip's position sent with its time, which a trip holds once. */
+const timed = (row: LocationRow) => row.recordedAt !== undefined && row.tripId !== null;
+
+/** Leaves out the second of two rows with the same trip and time in one batch. */
+function firstOfEach(rows: readonly LocationRow[]): boolean[] {
+  const seen = new Set<string>();
   return rows.map((row) => {
-    if (row.recordedAt === undefined || row.tripId === null) return true;
+    if (!timed(row)) return true;
     const key = `${row.tripId}:${row.recordedAt}`;
-    if (stored.has(key)) return false;
-    stored.add(key);
+    if (seen.has(key)) return false;
+    seen.add(key);
     return true;
   });
 }
+
+// Rows per notice: at their longest they stay under PostgreSQL's 8000 bytes.
+const ROWS_PER_NOTICE = 32;
 
 const SWEEP_LOCK_WAIT_MS = 100;
 
@@ -213,28 +210,33 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
       ),
     // One statement, so one commit for the whole burst and its notices: all the rows or none.
     // The ids follow the order given, which is the order the positions came in. Not a unit of
-    // work: uploads need not wait for sign-ins, nor make every process drop its caches.
-    // Duplicates are looked for first; the app sends a position again only after its request
-    // limit, longer than any statement may run, so the first copy has committed or failed by
-    // then. The insert's own check covers the rest.
+    // work: uploads need not wait for sign-ins, nor make every process drop its caches. A
+    // position with a time that the trip has already is left out by the unique index, however
+    // many processes store it at once; the notices name only the rows stored.
     addLocations: async (rows: readonly LocationRow[]) => {
       if (rows.length === 0) return [];
-      const fresh = await newRows(sql, rows);
-      const kept = rows.filter((_, index) => fresh[index]);
-      if (kept.length === 0) return fresh;
-      await sql.rows(
+      const first = firstOfEach(rows);
+      const kept = rows.filter((_, index) => first[index]);
+      const chunks = await sql.rows<{ keys: [number, number, number][] }>(
         `WITH stored AS (
-           INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at)
-           SELECT vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at
+           INSERT INTO locations
+             (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed)
+           SELECT vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed
            FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-                       $6::bigint[], $7::bigint[], $8::boolean[])
+                       $6::bigint[], $7::bigint[], $8::bigint[])
              WITH ORDINALITY
                AS given (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed, n)
-           WHERE NOT (timed AND EXISTS (SELECT 1 FROM locations l
-             WHERE l.trip_id = given.trip_id AND l.recorded_at = given.recorded_at))
            ORDER BY n
+           ON CONFLICT DO NOTHING
+           RETURNING *
          )
-         SELECT pg_notify($9, payload) FROM unnest($10::text[]) AS payload`,
+         SELECT json_agg(json_build_array(trip_id, recorded_at, timed)) AS keys,
+           pg_notify($9, json_build_object('from', $10::text, 'n', chunk, 'rows',
+             json_agg(json_build_array(vehicle_id, trip_id, lat, lng, speed, received_at,
+               recorded_at) ORDER BY id))::text)
+         FROM (SELECT *, (row_number() OVER (ORDER BY id) - 1) / ${ROWS_PER_NOTICE} AS chunk
+               FROM stored) AS numbered
+         GROUP BY chunk`,
         [
           kept.map((row) => row.vehicleId),
           kept.map((row) => row.tripId),
@@ -243,12 +245,21 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
           kept.map((row) => row.speed),
           kept.map((row) => row.receivedAt),
           kept.map((row) => row.recordedAt ?? row.receivedAt),
-          kept.map((row) => row.recordedAt !== undefined),
+          kept.map((row) => (timed(row) ? 1 : 0)),
           LIVE_CHANNEL,
-          locationNotices(from, kept),
+          from,
         ],
       );
-      return fresh;
+      const stored = new Set<string>();
+      for (const { keys } of chunks) {
+        for (const [tripId, recordedAt, timed] of keys) {
+          if (Number(timed) === 1) stored.add(`${Number(tripId)}:${Number(recordedAt)}`);
+        }
+      }
+      return rows.map(
+        (row, index) =>
+          first[index]! && (!timed(row) || stored.has(`${row.tripId}:${row.recordedAt}`)),
+      );
     },
     lastLocation: (vehicleId) => location(sql, vehicleId, 0),
     previousLocation: (vehicleId) => location(sql, vehicleId, 1),

@@ -63,8 +63,6 @@ function prepare(db: SchoolDatabase) {
     tripPositionBefore: db.prepare<[number, number], TimedPoint>(`
       SELECT lat, lng, received_at AS receivedAt, recorded_at AS recordedAt FROM locations
       WHERE trip_id = ? AND recorded_at <= ? ORDER BY recorded_at DESC, id DESC LIMIT 1`),
-    storedAt: db.prepare<[number, number], { id: number }>(`
-      SELECT id FROM locations WHERE trip_id = ? AND recorded_at = ? LIMIT 1`),
     refusedPosition: db.prepare<[number], TimedPoint>(`
       SELECT refused_lat AS lat, refused_lng AS lng, refused_at AS receivedAt,
         refused_at AS recordedAt FROM trips
@@ -74,8 +72,9 @@ function prepare(db: SchoolDatabase) {
        WHERE id = @tripId`,
     ),
     insertLocation: db.prepare(`
-      INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`),
+      INSERT INTO locations
+        (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
     deletePositionsBatch: db.prepare(`
       DELETE FROM locations WHERE id IN (
         SELECT id FROM locations
@@ -120,23 +119,22 @@ export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
       return Number(s.insertTrip.run(vehicleId, driverId, now, startedBy).lastInsertRowid);
     },
   );
-  // One transaction for a burst of uploads costs one sync to disk; inside it nothing else
-  // writes, so the look for a duplicate and the insert cannot be raced.
+  // One transaction for a burst of uploads costs one sync to disk. A position with a time that
+  // the trip has already is left out by the unique index.
   const addLocations = db.transaction((rows: readonly LocationRow[]) =>
-    rows.map((row) => {
-      const timed = row.recordedAt !== undefined && row.tripId !== null;
-      if (timed && s.storedAt.get(row.tripId!, row.recordedAt!)) return false;
-      s.insertLocation.run(
-        row.vehicleId,
-        row.tripId,
-        row.lat,
-        row.lng,
-        row.speed,
-        row.receivedAt,
-        row.recordedAt ?? row.receivedAt,
-      );
-      return true;
-    }),
+    rows.map(
+      (row) =>
+        s.insertLocation.run(
+          row.vehicleId,
+          row.tripId,
+          row.lat,
+          row.lng,
+          row.speed,
+          row.receivedAt,
+          row.recordedAt ?? row.receivedAt,
+          row.recordedAt === undefined || row.tripId === null ? 0 : 1,
+        ).changes > 0,
+    ),
   );
   // The latest to arrive tells the trip; within it, positions sent late take their place in time.
   const location = (vehicleId: number, offset: number) => {
