@@ -19,9 +19,14 @@ const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
 const TRIP_LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
   recorded_at AS "recordedAt", trip_id AS "tripId"
   FROM locations WHERE trip_id = $1 ORDER BY recorded_at DESC, id DESC LIMIT 1 OFFSET $2`;
+const LATEST_TRIP_WITH_POSITIONS = `SELECT id FROM trips t WHERE vehicle_id = $1
+  AND EXISTS (SELECT 1 FROM locations WHERE trip_id = t.id) ORDER BY id DESC LIMIT 1`;
 const TIMED_POINT = `lat, lng, received_at AS "receivedAt", recorded_at AS "recordedAt"`;
 
-/** The latest to arrive tells the trip; within it, positions sent late take their place in time. */
+/**
+ * The latest trip tells where the bus is, not the latest to arrive (which may belong to an
+ * earlier trip, kept through an outage); within it, positions take their place in time.
+ */
 async function location(
   sql: Sql,
   vehicleId: number,
@@ -29,8 +34,9 @@ async function location(
 ): Promise<StoredLocation | undefined> {
   const newest = await one<StoredLocation>(sql, LOCATION, [vehicleId, 0]);
   if (newest?.tripId == null) return one<StoredLocation>(sql, LOCATION, [vehicleId, offset]);
+  const latest = await one<{ id: number }>(sql, LATEST_TRIP_WITH_POSITIONS, [vehicleId]);
   return (
-    (await one<StoredLocation>(sql, TRIP_LOCATION, [newest.tripId, offset])) ??
+    (await one<StoredLocation>(sql, TRIP_LOCATION, [latest?.id ?? newest.tripId, offset])) ??
     one<StoredLocation>(sql, LOCATION, [vehicleId, offset])
   );
 }
@@ -77,8 +83,8 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
     signInTrip: (startedBy) =>
       one<SignInTrip>(
         sql,
-        `SELECT id, stopped_at AS "stoppedAt", closed_at AS "closedAt", ended_as AS "endedAs",
-           ${TAKEN_OVER_BY} AS "takenOverBy"
+        `SELECT id, started_at AS "startedAt", stopped_at AS "stoppedAt", closed_at AS "closedAt",
+           ended_as AS "endedAs", ${TAKEN_OVER_BY} AS "takenOverBy"
          FROM trips WHERE started_by = $1 ORDER BY id DESC LIMIT 1`,
         [startedBy],
       ),
@@ -217,7 +223,10 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
       if (rows.length === 0) return [];
       const first = firstOfEach(rows);
       const kept = rows.filter((_, index) => first[index]);
-      const chunks = await sql.rows<{ keys: [number, number, number][] }>(
+      // A trip closed for idleness while its phone could not reach the server ends at the last
+      // position that phone took before the close, which may arrive after it; other processes
+      // hear of that end as of any other.
+      const chunks = await sql.rows<{ keys: [number, number, number][] | null }>(
         `WITH stored AS (
            INSERT INTO locations
              (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed)
@@ -229,6 +238,12 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
            ORDER BY n
            ON CONFLICT DO NOTHING
            RETURNING *
+         ), ended AS (
+           UPDATE trips SET stopped_at = LEAST(latest.at, trips.closed_at)
+           FROM (SELECT trip_id, MAX(recorded_at) AS at FROM stored GROUP BY trip_id) AS latest
+           WHERE trips.id = latest.trip_id AND trips.ended_as = 'idle'
+             AND trips.stopped_at < latest.at
+           RETURNING trips.vehicle_id
          )
          SELECT json_agg(json_build_array(trip_id, recorded_at, timed)) AS keys,
            pg_notify($9, json_build_object('from', $10::text, 'n', chunk, 'rows',
@@ -236,7 +251,11 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
                recorded_at) ORDER BY id))::text)
          FROM (SELECT *, (row_number() OVER (ORDER BY id) - 1) / ${ROWS_PER_NOTICE} AS chunk
                FROM stored) AS numbered
-         GROUP BY chunk`,
+         GROUP BY chunk
+         UNION ALL
+         SELECT NULL, pg_notify($9, json_build_object('from', $10::text, 'n', -1, 'trips',
+           json_agg(DISTINCT vehicle_id))::text)
+         FROM ended HAVING COUNT(*) > 0`,
         [
           kept.map((row) => row.vehicleId),
           kept.map((row) => row.tripId),
@@ -252,7 +271,7 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
       );
       const stored = new Set<string>();
       for (const { keys } of chunks) {
-        for (const [tripId, recordedAt, timed] of keys) {
+        for (const [tripId, recordedAt, timed] of keys ?? []) {
           if (Number(timed) === 1) stored.add(`${Number(tripId)}:${Number(recordedAt)}`);
         }
       }

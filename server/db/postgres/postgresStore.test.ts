@@ -186,6 +186,34 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
       }
     });
 
+    it("tells another store of an idle-closed trip whose end late positions moved", async () => {
+      const database = await newTestDatabase(binDir!);
+      const [a, b] = [await openPostgresStore(database.url), await openPostgresStore(database.url)];
+      try {
+        const bus = await seed(a);
+        const trip = await a.trips.startTrip(bus, 1000);
+        await a.trips.closeIdleTrips(5000, 9000);
+        const trips: number[] = [];
+        const heard: LocationRow[] = [];
+        b.hearOutside({
+          locations: (rows) => heard.push(...rows),
+          tripChanged: (id) => trips.push(id),
+          missed: () => {},
+        });
+        await b.outsideChanges();
+        const row = { vehicleId: bus.vehicleId, tripId: trip, lat: 1, lng: 2, speed: null };
+        await a.trips.addLocations([{ ...row, receivedAt: 9500, recordedAt: 4000 }]);
+        // Once more: the end is where it was, so there is no news of the trip.
+        await a.trips.addLocations([{ ...row, receivedAt: 9600, recordedAt: 3000 }]);
+        await vi.waitFor(() => expect(heard).toHaveLength(2));
+        expect(trips).toEqual([bus.vehicleId]);
+      } finally {
+        await a.close();
+        await b.close();
+        await database.drop();
+      }
+    });
+
     it("counts its own writes as no outside change", async () => {
       const database = await newTestDatabase(binDir!);
       const store = await openPostgresStore(database.url);

@@ -25,7 +25,8 @@ function prepare(db: SchoolDatabase) {
       FROM trips t JOIN drivers d ON d.id = t.driver_id JOIN vehicles v ON v.id = t.vehicle_id
       WHERE t.vehicle_id = ? AND t.stopped_at IS NULL ORDER BY t.id DESC LIMIT 1`),
     signInTrip: db.prepare<[Buffer], SignInTrip>(`
-      SELECT id, stopped_at AS stoppedAt, closed_at AS closedAt, ended_as AS endedAs,
+      SELECT id, started_at AS startedAt, stopped_at AS stoppedAt, closed_at AS closedAt,
+        ended_as AS endedAs,
         ${TAKEN_OVER_BY} AS takenOverBy
       FROM trips WHERE started_by = ? ORDER BY id DESC LIMIT 1`),
     closeTrips: db.prepare<[{ now: number; vehicleId: number }]>(
@@ -75,6 +76,16 @@ function prepare(db: SchoolDatabase) {
       INSERT INTO locations
         (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
+    // A trip closed for idleness while its phone could not reach the server ends at the last
+    // position that phone took before the close, which may arrive after it.
+    extendIdleTrip: db.prepare<[{ tripId: number; at: number }]>(
+      `UPDATE trips SET stopped_at = MIN(@at, closed_at)
+       WHERE id = @tripId AND ended_as = 'idle' AND stopped_at < @at`,
+    ),
+    latestTripWithPositions: db.prepare<[number], { id: number }>(`
+      SELECT id FROM trips t WHERE vehicle_id = ?
+        AND EXISTS (SELECT 1 FROM locations WHERE trip_id = t.id)
+      ORDER BY id DESC LIMIT 1`),
     deletePositionsBatch: db.prepare(`
       DELETE FROM locations WHERE id IN (
         SELECT id FROM locations
@@ -121,26 +132,36 @@ export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
   );
   // One transaction for a burst of uploads costs one sync to disk. A position with a time that
   // the trip has already is left out by the unique index.
-  const addLocations = db.transaction((rows: readonly LocationRow[]) =>
-    rows.map(
-      (row) =>
-        s.insertLocation.run(
-          row.vehicleId,
-          row.tripId,
-          row.lat,
-          row.lng,
-          row.speed,
-          row.receivedAt,
-          row.recordedAt ?? row.receivedAt,
-          row.recordedAt === undefined || row.tripId === null ? 0 : 1,
-        ).changes > 0,
-    ),
-  );
-  // The latest to arrive tells the trip; within it, positions sent late take their place in time.
+  const addLocations = db.transaction((rows: readonly LocationRow[]) => {
+    const latest = new Map<number, number>();
+    const stored = rows.map((row) => {
+      const at = row.recordedAt ?? row.receivedAt;
+      const timed = row.recordedAt !== undefined && row.tripId !== null;
+      const { changes } = s.insertLocation.run(
+        row.vehicleId,
+        row.tripId,
+        row.lat,
+        row.lng,
+        row.speed,
+        row.receivedAt,
+        at,
+        timed ? 1 : 0,
+      );
+      if (changes > 0 && row.tripId !== null && at > (latest.get(row.tripId) ?? -Infinity)) {
+        latest.set(row.tripId, at);
+      }
+      return changes > 0;
+    });
+    for (const [tripId, at] of latest) s.extendIdleTrip.run({ tripId, at });
+    return stored;
+  });
+  // The latest trip tells where the bus is, not the latest to arrive (which may belong to an
+  // earlier trip, kept through an outage); within it, positions take their place in time.
   const location = (vehicleId: number, offset: number) => {
     const newest = s.location.get(vehicleId, 0);
     if (newest?.tripId == null) return s.location.get(vehicleId, offset);
-    return s.tripLocation.get(newest.tripId, offset) ?? s.location.get(vehicleId, offset);
+    const tripId = s.latestTripWithPositions.get(vehicleId)?.id ?? newest.tripId;
+    return s.tripLocation.get(tripId, offset) ?? s.location.get(vehicleId, offset);
   };
   return (run) => ({
     openTrip: (vehicleId) => run(() => s.openTrip.get(vehicleId)),
