@@ -104,6 +104,9 @@ export const SCHEMA: readonly TableSchema[] = [
       refused_lat: "real",
       refused_lng: "real",
       refused_at: "integer",
+      // When its phone last sent again a position the trip had (stored once), by the server's
+      // clock; null before any.
+      alive_at: "integer",
     },
     primaryKey: ["id"],
     indexes: {

@@ -170,6 +170,24 @@ describe.each(testDatabases())("on $name", (database) => {
     stream.close();
   });
 
+  it("keeps a trip open while its phone sends the same fix again, a standing bus", async () => {
+    clock.now = T0 + MINUTE;
+    expect((await one(taken(1))).statusCode).toBe(200);
+    // Parked for five hours with the app alive: its heartbeat repeats the last fix.
+    for (let minute = 31; minute <= 301; minute += 30) {
+      clock.now = T0 + minute * MINUTE;
+      expect((await one(taken(1))).json()).toEqual({ status: "success" });
+      expect(await server.app.school.idleTrips.sweep()).toEqual([]);
+    }
+    expect(await storedMinutes()).toEqual([1]);
+    // Then the phone goes quiet: the idle time after its last word, the trip closes.
+    clock.now = T0 + (301 + IDLE_MIN) * MINUTE - 1;
+    expect(await server.app.school.idleTrips.sweep()).toEqual([]);
+    clock.now += 1;
+    expect(await server.app.school.idleTrips.sweep()).toHaveLength(1);
+    expect(await trip()).toMatchObject({ stoppedAt: T0 + MINUTE, idle: true });
+  });
+
   it("places the bus by the trip running now, not by a late position of the closed one", async () => {
     const closedAt = await closedForIdleness();
     // Another driver's phone takes the vehicle for a new trip.

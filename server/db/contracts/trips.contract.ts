@@ -328,6 +328,25 @@ export function describeTripsContract(makeStore: MakeStore): void {
       expect(await store.trips.lastEndedTrip(bus.vehicleId)).toMatchObject({ stoppedAt: 90 });
     });
 
+    it("counts a position sent again as a sign of life, though it stores it once", async () => {
+      const trip = await store.trips.startTrip(bus, 1);
+      await store.trips.addLocations([late(trip, 20)]);
+      // A bus standing still: its phone sends the same fix again and again.
+      for (const receivedAt of [2000, 4000, 3000]) {
+        expect(await store.trips.addLocations([{ ...late(trip, 20), receivedAt }])).toEqual([
+          false,
+        ]);
+      }
+      expect(await store.trips.closeIdleTrips(3999, 9000)).toEqual([]);
+      expect(await store.trips.closeIdleTrips(4000, 9000)).toEqual([bus.vehicleId]);
+      // It ends where the bus last moved, as any idle-closed trip.
+      expect(await store.trips.lastEndedTrip(bus.vehicleId)).toMatchObject({
+        stoppedAt: 20,
+        idle: true,
+      });
+      expect((await store.trips.trail(trip, 10)).map((p) => p.lat)).toEqual([20]);
+    });
+
     it("moves an idle-closed trip's end to the positions taken before its close", async () => {
       const trip = await store.trips.startTrip(bus, 1, HASH_A);
       await store.trips.addLocations([at(trip, 10)]);

@@ -239,4 +239,7 @@ export const PG_MIGRATIONS: readonly string[] = [
       AND l.recorded_at <> l.received_at);
   CREATE UNIQUE INDEX locations_once ON locations(trip_id, recorded_at) WHERE timed = 1;
   `,
+  `
+  ALTER TABLE trips ADD COLUMN alive_at bigint;
+  `,
 ];

@@ -11,7 +11,7 @@ import type {
 } from "../trips";
 import { LIVE_CHANNEL, sendNotices, tripNotices } from "./pgLiveNotices";
 import { one, type Sql } from "./sql";
-import { LAST_SIGN_OF_LIFE, TAKEN_OVER_BY } from "../tripQueries";
+import { LAST_POSITION_AT, SILENT_SINCE, TAKEN_OVER_BY } from "../tripQueries";
 
 const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
   recorded_at AS "recordedAt", trip_id AS "tripId"
@@ -147,8 +147,8 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
         await tx.rows(`SET LOCAL lock_timeout = ${SWEEP_LOCK_WAIT_MS}`);
         const vehicles = (
           await tx.rows<{ vehicleId: number }>(
-            `UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_at = $2, ended_as = 'idle'
-             WHERE stopped_at IS NULL AND ${LAST_SIGN_OF_LIFE} <= $1
+            `UPDATE trips SET stopped_at = ${LAST_POSITION_AT}, closed_at = $2, ended_as = 'idle'
+             WHERE stopped_at IS NULL AND ${SILENT_SINCE("$1")}
              RETURNING vehicle_id AS "vehicleId"`,
             [idleSince, now],
           )
@@ -223,21 +223,30 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
       if (rows.length === 0) return [];
       const first = firstOfEach(rows);
       const kept = rows.filter((_, index) => first[index]);
-      // A trip closed for idleness while its phone could not reach the server ends at the last
-      // position that phone took before the close, which may arrive after it; other processes
-      // hear of that end as of any other.
+      // A position sent again is stored once, but its phone is alive: the idle close counts
+      // it. A trip closed for idleness while its phone could not reach the server ends at the
+      // last position that phone took before the close, which may arrive after it; other
+      // processes hear of that end as of any other.
       const chunks = await sql.rows<{ keys: [number, number, number][] | null }>(
-        `WITH stored AS (
+        `WITH given AS (
+           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[],
+                                $5::float8[], $6::bigint[], $7::bigint[], $8::bigint[])
+             WITH ORDINALITY
+               AS g (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed, n)
+         ), stored AS (
            INSERT INTO locations
              (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed)
            SELECT vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed
-           FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-                       $6::bigint[], $7::bigint[], $8::bigint[])
-             WITH ORDINALITY
-               AS given (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed, n)
-           ORDER BY n
+           FROM given ORDER BY n
            ON CONFLICT DO NOTHING
            RETURNING *
+         ), alive AS (
+           UPDATE trips SET alive_at = GREATEST(trips.alive_at, again.at)
+           FROM (SELECT trip_id, MAX(received_at) AS at FROM given
+                 WHERE timed = 1 AND NOT EXISTS (SELECT 1 FROM stored
+                   WHERE stored.trip_id = given.trip_id AND stored.recorded_at = given.recorded_at)
+                 GROUP BY trip_id) AS again
+           WHERE trips.id = again.trip_id AND trips.stopped_at IS NULL
          ), ended AS (
            UPDATE trips SET stopped_at = LEAST(latest.at, trips.closed_at)
            FROM (SELECT trip_id, MAX(recorded_at) AS at FROM stored GROUP BY trip_id) AS latest

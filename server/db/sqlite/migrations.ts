@@ -320,4 +320,10 @@ export const MIGRATIONS: readonly string[] = [
       AND l.recorded_at <> l.received_at);
   CREATE UNIQUE INDEX locations_once ON locations(trip_id, recorded_at) WHERE timed = 1;
   `,
+  // When a trip's phone last sent a position again that the trip has already (a heartbeat of a
+  // bus standing still repeats its last fix): stored once, it still tells the idle close that
+  // the phone is alive. Null until one comes.
+  `
+  ALTER TABLE trips ADD COLUMN alive_at INTEGER;
+  `,
 ];

@@ -12,7 +12,7 @@ import type {
   TripsRepository,
 } from "../trips";
 import type { Run } from "./run";
-import { LAST_SIGN_OF_LIFE, TAKEN_OVER_BY } from "../tripQueries";
+import { LAST_POSITION_AT, SILENT_SINCE, TAKEN_OVER_BY } from "../tripQueries";
 
 function prepare(db: SchoolDatabase) {
   return {
@@ -48,8 +48,8 @@ function prepare(db: SchoolDatabase) {
       `INSERT INTO trips (vehicle_id, driver_id, started_at, started_by) VALUES (?, ?, ?, ?)`,
     ),
     closeIdle: db.prepare<[{ now: number; idleSince: number }], { vehicleId: number }>(`
-      UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_at = @now, ended_as = 'idle'
-      WHERE stopped_at IS NULL AND ${LAST_SIGN_OF_LIFE} <= @idleSince
+      UPDATE trips SET stopped_at = ${LAST_POSITION_AT}, closed_at = @now, ended_as = 'idle'
+      WHERE stopped_at IS NULL AND ${SILENT_SINCE("@idleSince")}
       RETURNING vehicle_id AS vehicleId`),
     lastEndedTrip: db.prepare<
       [number],
@@ -81,6 +81,11 @@ function prepare(db: SchoolDatabase) {
     extendIdleTrip: db.prepare<[{ tripId: number; at: number }]>(
       `UPDATE trips SET stopped_at = MIN(@at, closed_at)
        WHERE id = @tripId AND ended_as = 'idle' AND stopped_at < @at`,
+    ),
+    // A position sent again is stored once, but its phone is alive: the idle close counts it.
+    heardAgain: db.prepare<[{ tripId: number; at: number }]>(
+      `UPDATE trips SET alive_at = MAX(COALESCE(alive_at, @at), @at)
+       WHERE id = @tripId AND stopped_at IS NULL`,
     ),
     latestTripWithPositions: db.prepare<[number], { id: number }>(`
       SELECT id FROM trips t WHERE vehicle_id = ?
@@ -147,7 +152,8 @@ export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
         at,
         timed ? 1 : 0,
       );
-      if (changes > 0 && row.tripId !== null && at > (latest.get(row.tripId) ?? -Infinity)) {
+      if (changes === 0) s.heardAgain.run({ tripId: row.tripId!, at: row.receivedAt });
+      else if (row.tripId !== null && at > (latest.get(row.tripId) ?? -Infinity)) {
         latest.set(row.tripId, at);
       }
       return changes > 0;
