@@ -127,6 +127,12 @@ test("a trip through two minutes offline loses no position and stores none twice
     .toBe(Number(step(next).latitude.toFixed(5)));
   seen.push((await busLatitude(parents))!);
   expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  // The part of the trail filled in after the gap is drawn apart, and the map says what it is.
+  await expect(parents.locator("path.trail-filled-in")).toHaveCount(1);
+  await expect(parents.locator("path.trail-filled-in")).toHaveAttribute("stroke-dasharray", "4 8");
+  await expect(parents.getByText("Filled in after a gap in the connection")).toBeVisible();
+  await parents.reload();
+  await expect(parents.locator("path.trail-filled-in")).toHaveCount(1);
   await parentsPhone.close();
 });
 

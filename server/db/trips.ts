@@ -126,7 +126,7 @@ export interface TripsRepository {
   /** The trip's latest position taken at or before `time`. */
   tripPositionBefore(tripId: number, time: number): Promise<TimedPoint | undefined>;
   /** The trip's latest `limit` positions, oldest first (by when they were taken). */
-  trail(tripId: number, limit: number): Promise<{ lat: number; lng: number }[]>;
+  trail(tripId: number, limit: number): Promise<TimedPoint[]>;
   /** The trip's latest `limit` positions taken at `since` or later, oldest first. */
   recent(tripId: number, since: number, limit: number): Promise<TimedPoint[]>;
   /** Positions of the vehicle's last `trips` ended trips, oldest first, at most `limit`. */

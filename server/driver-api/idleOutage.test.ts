@@ -163,10 +163,11 @@ describe.each(testDatabases())("on $name", (database) => {
       lastTrip: { stoppedAt: T0 + lastMinute * MINUTE, idle: true },
       last: { lat: taken(lastMinute).lat },
     });
-    // The ended trip's trail has its late part.
+    // The ended trip's trail has its late part, marked as filled in.
     expect((next.data.finalTrail as number[][]).map(([lat]) => lat)).toEqual(
       [1, 120, lastMinute].map((minutes) => taken(minutes).lat),
     );
+    expect(next.data.finalTrailFilledIn).toEqual([1, 2]);
     stream.close();
   });
 

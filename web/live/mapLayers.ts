@@ -1,18 +1,20 @@
 // The live page's Leaflet map: tiles only from the school's tile source (if it named one), the
-// trail, the start of the trail, the stops and the bus, and following the bus until the parent
-// moves the map.
+// trail (dashed where it was filled in after a gap in the connection, with a legend), the start
+// of the trail, the stops and the bus, and following the bus until the parent moves the map.
 import {
   circleMarker,
+  Control,
   control,
   layerGroup,
   polyline,
   type LatLngTuple,
 } from "leaflet/dist/leaflet-src.esm.js";
 import { createPageMap } from "../../common/pageMap";
-import type { LiveStop, LiveState } from "./liveState";
+import { trailParts, type LiveStop, type LiveState } from "./liveState";
 import { textElement, type View } from "./view";
 
 const FOLLOW_ZOOM = 16;
+const FILLED_IN_TEXT = "Filled in after a gap in the connection";
 const PAN_KEYS = new Set(["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"]);
 const COLORS = {
   trail: "#00C9A7",
@@ -35,6 +37,19 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
   control.scale({ imperial: false, position: "bottomleft" }).addTo(map);
 
   const trail = polyline([], { color: COLORS.trail, weight: 4, interactive: false }).addTo(map);
+  // Where the bus went while the phone could not reach the server, sent once it could.
+  const filledIn = polyline([], {
+    color: COLORS.trail,
+    weight: 4,
+    dashArray: "4 8",
+    className: "trail-filled-in",
+  }).bindTooltip(textElement(FILLED_IN_TEXT), { sticky: true });
+  const legend = new Control({ position: "bottomright" });
+  legend.onAdd = () => {
+    const box = textElement(FILLED_IN_TEXT);
+    box.className = "trail-legend";
+    return box;
+  };
   const start = circleMarker([0, 0], {
     radius: 4,
     color: COLORS.start,
@@ -112,7 +127,19 @@ export function createMapLayers(view: View, vehicleName: string): MapLayers {
 
     draw(state) {
       const shown = state.trip ? state.trail : state.finalTrail;
-      trail.setLatLngs(shown);
+      const parts = trailParts(shown, state.trip ? state.trailFilledIn : state.finalTrailFilledIn);
+      trail.setLatLngs(parts.plain);
+      filledIn.setLatLngs(parts.filledIn);
+      const anyFilledIn = parts.filledIn.length > 0;
+      if (anyFilledIn !== map.hasLayer(filledIn)) {
+        if (anyFilledIn) {
+          filledIn.addTo(map);
+          legend.addTo(map);
+        } else {
+          filledIn.remove();
+          legend.remove();
+        }
+      }
       if (shown.length > 1) start.setLatLng(shown[0]!).addTo(map);
       else start.remove();
       position = state.last ? [state.last.lat, state.last.lng] : null;

@@ -81,8 +81,8 @@ export function describeTripsContract(makeStore: MakeStore): void {
       const trip = await store.trips.startTrip(bus, 1);
       await store.trips.addLocations([at(trip, 10), at(trip, 20), at(null, 25), at(trip, 30)]);
       expect(await store.trips.trail(trip, 2)).toEqual([
-        { lat: 20, lng: 8 },
-        { lat: 30, lng: 8 },
+        { lat: 20, lng: 8, receivedAt: 20, recordedAt: 20 },
+        { lat: 30, lng: 8, receivedAt: 30, recordedAt: 30 },
       ]);
       expect(await store.trips.trail(trip, 10)).toHaveLength(3);
       expect(await store.trips.recent(trip, 20, 10)).toEqual([
@@ -293,12 +293,14 @@ export function describeTripsContract(makeStore: MakeStore): void {
         true,
       ]);
       expect(await store.trips.trail(trip, 10)).toEqual(
-        [10, 20, 40, 90].map((lat) => ({ lat, lng: 8 })),
+        [10, 20, 40, 90].map((lat) => ({
+          lat,
+          lng: 8,
+          receivedAt: lat === 20 || lat === 40 ? 100 : lat,
+          recordedAt: lat,
+        })),
       );
-      expect(await store.trips.trail(trip, 2)).toEqual([
-        { lat: 40, lng: 8 },
-        { lat: 90, lng: 8 },
-      ]);
+      expect((await store.trips.trail(trip, 2)).map((p) => p.lat)).toEqual([40, 90]);
       expect((await store.trips.recent(trip, 15, 10)).map((p) => p.lat)).toEqual([20, 40, 90]);
       expect(await store.trips.lastTripPosition(trip)).toMatchObject({ lat: 90, recordedAt: 90 });
       expect(await store.trips.tripPositionBefore(trip, 39)).toEqual({

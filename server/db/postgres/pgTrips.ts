@@ -292,11 +292,11 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
     lastLocation: (vehicleId) => location(sql, vehicleId, 0),
     previousLocation: (vehicleId) => location(sql, vehicleId, 1),
     trail: (tripId, limit) =>
-      sql.rows<{ lat: number; lng: number }>(
-        `SELECT lat, lng FROM (
-           SELECT id, lat, lng, recorded_at FROM locations WHERE trip_id = $1
+      sql.rows<TimedPoint>(
+        `SELECT lat, lng, "receivedAt", "recordedAt" FROM (
+           SELECT id, ${TIMED_POINT} FROM locations WHERE trip_id = $1
            ORDER BY recorded_at DESC, id DESC LIMIT $2
-         ) AS latest ORDER BY recorded_at, id`,
+         ) AS latest ORDER BY "recordedAt", id`,
         [tripId, limit],
       ),
     recent: (tripId, since, limit) =>

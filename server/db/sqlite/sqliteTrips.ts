@@ -106,11 +106,11 @@ function prepare(db: SchoolDatabase) {
       SELECT lat, lng, speed, received_at AS receivedAt, recorded_at AS recordedAt,
         trip_id AS tripId FROM locations
       WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?`),
-    trail: db.prepare<[number, number], { lat: number; lng: number }>(`
-      SELECT lat, lng FROM (
-        SELECT id, lat, lng, recorded_at FROM locations WHERE trip_id = ?
-        ORDER BY recorded_at DESC, id DESC LIMIT ?
-      ) ORDER BY recorded_at, id`),
+    trail: db.prepare<[number, number], TimedPoint>(`
+      SELECT lat, lng, receivedAt, recordedAt FROM (
+        SELECT id, lat, lng, received_at AS receivedAt, recorded_at AS recordedAt FROM locations
+        WHERE trip_id = ? ORDER BY recorded_at DESC, id DESC LIMIT ?
+      ) ORDER BY recordedAt, id`),
     recent: db.prepare<[number, number, number], TimedPoint>(`
       SELECT lat, lng, receivedAt, recordedAt FROM (
         SELECT id, lat, lng, received_at AS receivedAt, recorded_at AS recordedAt FROM locations
