@@ -118,6 +118,8 @@ describe.each(testDatabases())("on $name", (database) => {
     }
     expect((await one(taken(after))).json()).toMatchObject({ code: "trip_closed" });
     expect((await batch([taken(after)])).statusCode).toBe(409);
+    // Taken at the very moment of the close is after it.
+    expect((await batch([taken(after - 5)])).statusCode).toBe(409);
     expect(await storedMinutes()).toEqual([1]);
     expect(await trip()).toMatchObject({ stoppedAt: T0 + MINUTE });
   });
@@ -145,11 +147,17 @@ describe.each(testDatabases())("on $name", (database) => {
     const stream = await openEventStream(
       `http://127.0.0.1:${port}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
     );
-    expect((await stream.next()).data).toMatchObject({ trip: null });
-    // The phone comes back a moment after the close, with positions up to just before it.
-    const lastMinute = (closedAt - T0) / MINUTE - 2;
+    const opened = (await stream.next()).data;
+    expect(opened).toMatchObject({ trip: null, finalTrail: [] });
+    expect(opened).not.toHaveProperty("finalTrailFilledIn");
+    // The phone comes back a moment after the close, with positions up to just before it and
+    // the one it took on coming back.
+    const closedMinute = (closedAt - T0) / MINUTE;
+    const lastMinute = closedMinute - 2;
     clock.now = closedAt + MINUTE;
-    expect((await batch([taken(120), taken(lastMinute)])).statusCode).toBe(200);
+    expect(
+      (await batch([taken(120), taken(lastMinute), taken(closedMinute + 1)])).json().results,
+    ).toMatchObject([{ status: "stored" }, { status: "stored" }, { code: "trip_closed" }]);
     // A position stored before the rest of the batch may go out as it is (the page shows no trip
     // running, so it moves no running bus); then the fresh state.
     let next = await stream.next();
@@ -169,6 +177,15 @@ describe.each(testDatabases())("on $name", (database) => {
     );
     expect(next.data.finalTrailFilledIn).toEqual([1, 2]);
     stream.close();
+    // Once an ended trip is no longer shown, neither are its marks.
+    clock.now += 31 * MINUTE;
+    const later = await openEventStream(
+      `http://127.0.0.1:${port}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`,
+    );
+    const hidden = (await later.next()).data;
+    expect(hidden).toMatchObject({ trip: null, finalTrail: [] });
+    expect(hidden).not.toHaveProperty("finalTrailFilledIn");
+    later.close();
   });
 
   it("keeps a trip open while its phone sends the same fix again, a standing bus", async () => {

@@ -193,9 +193,16 @@ describe.each(testDatabases())("on $name", (database) => {
     const url = `http://127.0.0.1:${port}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
     const stateOf = async () => {
       const page = await openEventStream(url);
-      const data = (await page.next()).data as { trail: unknown[]; trailFilledIn?: number[] };
+      const data = (await page.next()).data as {
+        trail: unknown[];
+        trailFilledIn?: number[];
+        finalTrail: unknown[];
+        finalTrailFilledIn?: number[];
+      };
       page.close();
-      return { points: data.trail.length, filledIn: data.trailFilledIn };
+      return data.trail.length > 0
+        ? { points: data.trail.length, filledIn: data.trailFilledIn }
+        : { ended: data.finalTrail.length, filledIn: data.finalTrailFilledIn };
     };
     clock.now = T0 + 10 * MINUTE;
     // A minute on the way is no gap.
@@ -208,5 +215,8 @@ describe.each(testDatabases())("on $name", (database) => {
     // Taken after it: added to the state the server keeps, and a fresh one after them.
     expect((await batch([taken(20), taken(25), taken(30)])).statusCode).toBe(200);
     expect(await stateOf()).toEqual({ points: 6, filledIn: [0, 1, 3, 4] });
+    // The trip just ended: its trail is still shown, with its marks.
+    await postJson(server.app, "/api/v1/driver/trip-status", { api_token: token, status: "stop" });
+    expect(await stateOf()).toEqual({ ended: 6, filledIn: [0, 1, 3, 4] });
   });
 });
