@@ -127,6 +127,12 @@ test("a trip through two minutes offline loses no position and stores none twice
     .toBe(Number(step(next).latitude.toFixed(5)));
   seen.push((await busLatitude(parents))!);
   expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  // The part of the trail filled in after the gap is drawn apart, and the map says what it is.
+  await expect(parents.locator("path.trail-filled-in")).toHaveCount(1);
+  await expect(parents.locator("path.trail-filled-in")).toHaveAttribute("stroke-dasharray", "4 8");
+  await expect(parents.getByText("Filled in after a gap in the connection")).toBeVisible();
+  await parents.reload();
+  await expect(parents.locator("path.trail-filled-in")).toHaveCount(1);
   await parentsPhone.close();
 });
 
@@ -159,4 +165,57 @@ test("a trip through two minutes of the school's server stopped loses no positio
   expect(new Set(rows.map((row) => row.recorded_at)).size).toBe(rows.length);
   const byTime = [...rows].sort((a, b) => a.recorded_at - b.recorded_at).map((row) => row.lat);
   expect(byTime).toEqual([...byTime].sort((a, b) => a - b));
+});
+
+test.describe("with the idle close at one minute", () => {
+  test.use({ schoolServerOptions: { tripIdleCloseMin: 1 } });
+
+  test("an outage longer than the idle close files what was kept before it", async ({
+    page,
+    context,
+    schoolServer,
+  }) => {
+    const driver = await tripUnderWay(page, context, schoolServer);
+    test.setTimeout(240_000);
+    await context.setOffline(true);
+    // Each step's place, and when the phone was put there.
+    const placedAt = new Map<number, number>();
+    for (let n = 1; n <= 8; n++) {
+      await context.setGeolocation(step(n));
+      placedAt.set(step(n).latitude, Date.now());
+      await page.waitForTimeout(STEP_MS);
+    }
+    // The server's own sweep has closed the trip for idleness by now; this one makes sure.
+    await schoolServer.closeIdleTrips(0);
+    await context.setOffline(false);
+    await context.setGeolocation(step(9));
+    // The place taken after the close ends tracking with the server's words.
+    await expect(page.getByText(/ended by the school's server/).first()).toBeVisible({
+      timeout: 60_000,
+    });
+    const [trip] = schoolServer.db
+      .prepare(
+        `SELECT id, stopped_at, closed_at, ended_as FROM trips
+         WHERE vehicle_id = (SELECT id FROM vehicles WHERE number_key = ?)`,
+      )
+      .all(driver.vehicle.toUpperCase()) as {
+      id: number;
+      stopped_at: number;
+      closed_at: number;
+      ended_as: string;
+    }[];
+    expect(trip!.ended_as).toBe("idle");
+    const rows = schoolServer.locations(driver.vehicle);
+    // Filed under the closed trip, once each, none taken after its close.
+    expect(rows.every((row) => row.trip_id === trip!.id)).toBe(true);
+    expect(new Set(rows.map((row) => row.recorded_at)).size).toBe(rows.length);
+    expect(rows.every((row) => row.recorded_at < trip!.closed_at)).toBe(true);
+    expect(rows.some((row) => row.received_at > trip!.closed_at)).toBe(true);
+    // Every place the phone was put well before the close (a fix follows within seconds).
+    for (const [lat, at] of placedAt) {
+      if (at < trip!.closed_at - 10_000) expect(rows.map((row) => row.lat)).toContain(lat);
+    }
+    // The trip's record ends at the last of them.
+    expect(trip!.stopped_at).toBe(Math.max(...rows.map((row) => row.recorded_at)));
+  });
 });

@@ -54,7 +54,11 @@ const serverEnds = [
     ),
     async end(context: BrowserContext, schoolServer: SchoolServer) {
       await context.setOffline(true);
-      expect(await schoolServer.closeIdleTrips(3 * 3_600_000)).toHaveLength(1);
+      // The sweep at the end of the idle time, on the server's own clock: the phone's next
+      // position is taken after the close. (Moving only the server's clock on would make it look
+      // taken hours before the close, and such a position is filed under the closed trip.)
+      const now = Date.now();
+      expect(await schoolServer.store.trips.closeIdleTrips(now, now)).toHaveLength(1);
       await context.setOffline(false);
     },
   },

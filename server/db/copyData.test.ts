@@ -19,10 +19,10 @@ const ROWS = `
   INSERT INTO vehicles VALUES (5, 3, 'BUS-07', 'BUS-07', NULL, 1001);
   INSERT INTO drivers VALUES (8, 5, 'Ada', 'hash', 1002, 2, NULL), (9, 5, 'Zoë', 'hash2', 1003, 0, 1500);
   INSERT INTO tokens VALUES (x'00ff10', 8, 1004, NULL), (x'7f', 9, 1005, 1600);
-  INSERT INTO trips VALUES (11, 5, 8, 2000, 2500, x'00ff10', 'idle', 2900, -33.9, 151.3, 2400),
-    (12, 5, 9, 3000, NULL, NULL, NULL, NULL, NULL, NULL, NULL);
-  INSERT INTO locations VALUES (21, 5, 11, -33.123456789012345, 151.2, 12.5, 2100, 2050),
-    (22, 5, NULL, 51.5, -0.13, NULL, 2200, 2200);
+  INSERT INTO trips VALUES (11, 5, 8, 2000, 2500, x'00ff10', 'idle', 2900, -33.9, 151.3, 2400, 2450),
+    (12, 5, 9, 3000, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL);
+  INSERT INTO locations VALUES (21, 5, 11, -33.123456789012345, 151.2, 12.5, 2100, 2050, 1),
+    (22, 5, NULL, 51.5, -0.13, NULL, 2200, 2200, 0);
   INSERT INTO server_info VALUES ('public_url', 'https://bus.example', 1006);
   INSERT INTO stops VALUES (31, 5, 'Gate', 'gate', 51.5, -0.1, NULL, 1007),
     (32, 5, 'Mill Lane', 'mill lane', 51.6, -0.2, 4, 1008);

@@ -104,6 +104,9 @@ export const SCHEMA: readonly TableSchema[] = [
       refused_lat: "real",
       refused_lng: "real",
       refused_at: "integer",
+      // When its phone last sent again a position the trip had (stored once), by the server's
+      // clock; null before any.
+      alive_at: "integer",
     },
     primaryKey: ["id"],
     indexes: {
@@ -126,11 +129,14 @@ export const SCHEMA: readonly TableSchema[] = [
       received_at: TIME,
       /** When the phone took it; received_at for a phone that sends no time. */
       recorded_at: TIME,
+      /** 1 when the phone sent the time with it: such a position is stored once per trip. */
+      timed: "integer not null default 0",
     },
     primaryKey: ["id"],
     indexes: {
       locations_by_vehicle: "vehicle_id, id",
       locations_by_trip_time: "trip_id, recorded_at, id",
+      locations_once: "UNIQUE trip_id, recorded_at WHERE timed = 1",
     },
     references: { vehicle_id: "vehicles(id)", trip_id: "trips(id)" },
   },

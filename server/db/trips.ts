@@ -46,6 +46,7 @@ export interface RunningTrip extends OpenTrip {
 /** The latest trip a sign-in started, and how it ended. */
 export interface SignInTrip {
   id: number;
+  startedAt: number;
   /** Null while it runs. */
   stoppedAt: number | null;
   closedAt: number | null;
@@ -98,7 +99,9 @@ export interface TripsRepository {
 
   /**
    * Stores the positions in one commit: all of them or, on failure, none. Says for each whether
-   * it was stored; false for a duplicate of a position with the same trip and time.
+   * it was stored; false for a duplicate of a position with the same trip and time. A trip that
+   * was closed for idleness and gets positions taken later than its end (kept on a phone through
+   * an outage longer than the idle limit) now ends at the latest of them.
    */
   addLocations(rows: readonly LocationRow[]): Promise<boolean[]>;
   /**
@@ -108,7 +111,10 @@ export interface TripsRepository {
   deletePositionsBatch(schoolId: number, limit: number): Promise<number>;
   /** The same for one vehicle's positions. */
   deleteVehiclePositionsBatch(vehicleId: number, limit: number): Promise<number>;
-  /** The vehicle's latest position, and the one before it. */
+  /**
+   * The vehicle's latest position, and the one before it: by when they were taken within its
+   * latest trip that has positions, unless the latest to arrive came outside trips.
+   */
   lastLocation(vehicleId: number): Promise<StoredLocation | undefined>;
   previousLocation(vehicleId: number): Promise<StoredLocation | undefined>;
   /** The trip's latest stored position. */
@@ -120,7 +126,7 @@ export interface TripsRepository {
   /** The trip's latest position taken at or before `time`. */
   tripPositionBefore(tripId: number, time: number): Promise<TimedPoint | undefined>;
   /** The trip's latest `limit` positions, oldest first (by when they were taken). */
-  trail(tripId: number, limit: number): Promise<{ lat: number; lng: number }[]>;
+  trail(tripId: number, limit: number): Promise<TimedPoint[]>;
   /** The trip's latest `limit` positions taken at `since` or later, oldest first. */
   recent(tripId: number, since: number, limit: number): Promise<TimedPoint[]>;
   /** Positions of the vehicle's last `trips` ended trips, oldest first, at most `limit`. */

@@ -1,7 +1,7 @@
 // The driver API that the app speaks: sign-in, trip start and stop, position uploads.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { CachedStore, UploadLookups } from "../db/lookupCache";
-import type { RunningTrip, TimedPoint } from "../db/trips";
+import type { OpenTrip, TimedPoint } from "../db/trips";
 import { addressKey } from "../security/clientAddress";
 import { HashGateFullError, type HashGate } from "../security/hashGate";
 import type { SignInThrottle } from "../security/loginThrottle";
@@ -14,7 +14,7 @@ import { confirmsRefused, implausibleJump } from "../school/jumps";
 import { devicePlace } from "../school/knownDevices";
 import { parseRecordedAt, timeRefusal } from "../school/positionTimes";
 import { issueToken } from "../school/signIn";
-import { startTrip, uploadTrip, type SignIn } from "../school/tripRules";
+import { idleClosedTrip, startTrip, uploadTrip, type SignIn } from "../school/tripRules";
 import { errorReply } from "../http/replies";
 import type { StorageFailures } from "../http/storageFailures";
 import {
@@ -86,6 +86,21 @@ async function firstAccepted(
   }
   return found;
 }
+
+/**
+ * Where an upload's positions go: the sign-in's running trip, or its trip that the server closed
+ * for idleness, which takes only the positions taken before the close.
+ */
+interface UploadTarget {
+  driver: SignIn;
+  trip: OpenTrip;
+  /** The idle close, and what a position taken at or after it is told. */
+  closed?: { at: number; message: string };
+}
+
+/** The time a position was taken, when it was sent with one that reads. */
+const takenAt = (position: PositionBody): number | undefined =>
+  position.recorded_at === undefined ? undefined : parseRecordedAt(position.recorded_at);
 
 /** A position refused on its own, or on its way to the database. */
 type PositionOutcome =
@@ -242,11 +257,15 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
     },
   );
 
-  /** The trip an upload goes in, or the reply already sent when it has none. */
+  /**
+   * The trip an upload goes in, or the reply already sent when it has none. A trip closed for
+   * idleness is one only for an upload with a position taken before the close.
+   */
   async function uploadTarget(
     token: string,
     reply: FastifyReply,
-  ): Promise<{ driver: SignIn; trip: RunningTrip } | undefined> {
+    positions: readonly PositionBody[],
+  ): Promise<UploadTarget | undefined> {
     // One check for changes made elsewhere serves both lookups.
     const lookups = await store.uploadLookups();
     const driver = await owner(token, reply, lookups);
@@ -256,10 +275,20 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
       driver,
     );
     if ("closed" in trip) {
-      void refusal(reply, 409, "trip_closed", tripClosedMessage(trip.closed));
+      const message = tripClosedMessage(trip.closed);
+      const idle = idleClosedTrip(trip.closed);
+      if (idle && positions.some((position) => (takenAt(position) ?? Infinity) < idle.closedAt)) {
+        return { driver, trip: idle, closed: { at: idle.closedAt, message } };
+      }
+      void refusal(reply, 409, "trip_closed", message);
       return undefined;
     }
     return { driver, trip: trip.running };
+  }
+
+  /** Positions went into a trip that had ended: its pages show its new end, not a running trip. */
+  function filedLate(target: UploadTarget, stored: boolean): void {
+    if (target.closed && stored) deps.tripChanged(target.driver.vehicleId).catch(() => {});
   }
 
   /**
@@ -267,7 +296,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
    * it, when the caller knows it better than the database (earlier in the same batch).
    */
   async function storePosition(
-    { driver, trip }: { driver: SignIn; trip: RunningTrip },
+    { driver, trip, closed }: UploadTarget,
     position: PositionBody,
     receivedAt: number,
     before?: TimedPoint,
@@ -275,10 +304,12 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
     const { lat, lng } = position;
     // Phones report -1 when they do not know the speed; the position is still worth keeping.
     const speed = position.speed >= 0 && position.speed <= MAX_SPEED ? position.speed : null;
-    const recordedAt =
-      position.recorded_at === undefined ? undefined : parseRecordedAt(position.recorded_at);
+    const recordedAt = takenAt(position);
     if (recordedAt === undefined && position.recorded_at !== undefined) {
       return { refused: { code: "bad_time", message: BAD_TIME } };
+    }
+    if (closed && !(recordedAt !== undefined && recordedAt < closed.at)) {
+      return { refused: { code: "trip_closed", message: closed.message } };
     }
     if (recordedAt !== undefined) {
       const late = timeRefusal(recordedAt, receivedAt, trip);
@@ -308,7 +339,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
     "/api/v1/driver/location",
     { schema: { body: LOCATION_BODY } },
     async (request, reply) => {
-      const target = await uploadTarget(request.body.api_token, reply);
+      const target = await uploadTarget(request.body.api_token, reply, [request.body]);
       if (!target) return reply;
       const outcome = await storePosition(target, request.body, now());
       if ("refused" in outcome) {
@@ -316,7 +347,7 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
         return refusal(reply, 422, code, message);
       }
       try {
-        await outcome.stores;
+        filedLate(target, await outcome.stores);
       } catch (error) {
         return deps.storage.reply(reply, error, NOT_STORED);
       }
@@ -325,12 +356,13 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
   );
 
   // Positions kept on the phone through an outage, oldest first, each with its time. Each is
-  // checked and answered on its own; only a refused token or a closed trip refuses them all.
+  // checked and answered on its own; only a refused token or a closed trip refuses them all (a
+  // trip closed for idleness only when none was taken before the close).
   app.post<{ Body: LocationsBody }>(
     "/api/v1/driver/locations",
     { schema: { body: LOCATIONS_BODY }, bodyLimit: BATCH_BODY_LIMIT },
     async (request, reply) => {
-      const target = await uploadTarget(request.body.api_token, reply);
+      const target = await uploadTarget(request.body.api_token, reply, request.body.positions);
       if (!target) return reply;
       const receivedAt = now();
       const outcomes: PositionOutcome[] = [];
@@ -352,6 +384,10 @@ export function driverRoutes(app: FastifyInstance, deps: DriverApiDeps): void {
         // The writer stores a batch all or nothing: none of these was stored.
         return deps.storage.reply(reply, error, NOT_STORED);
       }
+      filedLate(
+        target,
+        results.some((result) => result.status === "stored"),
+      );
       return { status: "success", results };
     },
   );

@@ -186,4 +186,37 @@ describe.each(testDatabases())("on $name", (database) => {
     expect(state.last.lat).toBe(taken(9).lat);
     opening.close();
   });
+
+  it("tells the parents' page which points of the trail were filled in late", async () => {
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = server.app.server.address() as { port: number };
+    const url = `http://127.0.0.1:${port}/live/${DRIVER.vehicle}/events?key=${server.liveKey}`;
+    const stateOf = async () => {
+      const page = await openEventStream(url);
+      const data = (await page.next()).data as {
+        trail: unknown[];
+        trailFilledIn?: number[];
+        finalTrail: unknown[];
+        finalTrailFilledIn?: number[];
+      };
+      page.close();
+      return data.trail.length > 0
+        ? { points: data.trail.length, filledIn: data.trailFilledIn }
+        : { ended: data.finalTrail.length, filledIn: data.finalTrailFilledIn };
+    };
+    clock.now = T0 + 10 * MINUTE;
+    // A minute on the way is no gap.
+    expect((await one(taken(9))).statusCode).toBe(200);
+    expect(await stateOf()).toEqual({ points: 1, filledIn: undefined });
+    clock.now = T0 + 30 * MINUTE;
+    // Taken before the bus's last position: the trail is read again.
+    expect((await batch([taken(3), taken(6)])).statusCode).toBe(200);
+    expect(await stateOf()).toEqual({ points: 3, filledIn: [0, 1] });
+    // Taken after it: added to the state the server keeps, and a fresh one after them.
+    expect((await batch([taken(20), taken(25), taken(30)])).statusCode).toBe(200);
+    expect(await stateOf()).toEqual({ points: 6, filledIn: [0, 1, 3, 4] });
+    // The trip just ended: its trail is still shown, with its marks.
+    await postJson(server.app, "/api/v1/driver/trip-status", { api_token: token, status: "stop" });
+    expect(await stateOf()).toEqual({ ended: 6, filledIn: [0, 1, 3, 4] });
+  });
 });

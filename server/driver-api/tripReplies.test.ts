@@ -7,6 +7,7 @@ const LAST = new Date(2025, 2, 3, 7, 44).getTime();
 const CLOSED = new Date(2025, 2, 3, 8, 14).getTime();
 const ended = (endedAs: SignInTrip["endedAs"], takenOverBy: string | null = null): SignInTrip => ({
   id: 1,
+  startedAt: LAST - 3_600_000,
   stoppedAt: endedAs === "idle" ? LAST : CLOSED,
   closedAt: CLOSED,
   endedAs,

@@ -1,6 +1,7 @@
 // What the live page needs beyond the open trip and its trail: the vehicle's stops, the last
 // trip that ended (so the page can say when, and still draw its trail), and the position before
 // the last one (so the page can tell movement from standing still).
+import { filledInIndexes } from "../../common/filledIn";
 import type { Repositories } from "../db/store";
 import type { EndedTrip, StoredLocation, TimedPoint } from "../db/trips";
 import type { Stop } from "../db/vehicles";
@@ -27,6 +28,8 @@ export interface LiveDetails {
   lastTrip: EndedTrip | null;
   /** The ended trip's trail while no trip runs; empty during a trip. */
   finalTrail: [number, number][];
+  /** The indexes of its points filled in after a gap in the connection. */
+  finalTrailFilledIn: number[];
   previous: StoredLocation | null;
   /** [lat, lng, recordedAt] of the open trip's positions in the last 15 minutes, oldest first. */
   recent: [number, number, number][];
@@ -73,17 +76,13 @@ export async function liveDetails(
   now: number,
 ): Promise<LiveDetails> {
   const lastTrip = (await store.trips.lastEndedTrip(vehicleId)) ?? null;
-  const finalTrail =
-    openTripId === null && lastTrip
-      ? (await store.trips.trail(lastTrip.id, FINAL_TRAIL_LIMIT)).map((p): [number, number] => [
-          p.lat,
-          p.lng,
-        ])
-      : [];
+  const final =
+    openTripId === null && lastTrip ? await store.trips.trail(lastTrip.id, FINAL_TRAIL_LIMIT) : [];
   return {
     stops: await stopsWithTables(store, vehicleId, lastTrip?.id ?? null),
     lastTrip,
-    finalTrail,
+    finalTrail: final.map((p): [number, number] => [p.lat, p.lng]),
+    finalTrailFilledIn: filledInIndexes(final),
     previous: (await store.trips.previousLocation(vehicleId)) ?? null,
     recent:
       openTripId === null

@@ -3,6 +3,7 @@
 // Reading and rendering a long trail for every page that opens would let a crowd of openings
 // stall uploads, so each watched vehicle's state is kept here, updated as positions are stored
 // and rendered at most once per change.
+import { filledInIndexes, isFilledIn } from "../../common/filledIn";
 import type { Repositories } from "../db/store";
 import type { LocationRow, OpenTrip, StoredLocation } from "../db/trips";
 import { liveDetails, RECENT_LIMIT, RECENT_WINDOW_MS, type LiveDetails } from "./liveDetails";
@@ -17,6 +18,8 @@ interface Snapshot extends LiveDetails {
   trip: OpenTrip | null;
   last: StoredLocation | null;
   trail: [number, number][];
+  /** The indexes of the trail's points filled in after a gap in the connection. */
+  trailFilledIn: number[];
   /** The state as JSON without the server time; made when first needed after a change. */
   json: string | undefined;
   /** Whether `json` leaves the positions out (no trip runs, and none ended a moment ago). */
@@ -91,9 +94,13 @@ export class LiveSnapshots {
       trip: snapshot.trip,
       last: hides ? null : snapshot.last,
       trail: snapshot.trail,
+      ...(snapshot.trailFilledIn.length > 0 ? { trailFilledIn: snapshot.trailFilledIn } : {}),
       stops: snapshot.stops,
       lastTrip: snapshot.lastTrip,
       finalTrail: hides ? [] : snapshot.finalTrail,
+      ...(!hides && snapshot.finalTrailFilledIn.length > 0
+        ? { finalTrailFilledIn: snapshot.finalTrailFilledIn }
+        : {}),
       previous: hides ? null : snapshot.previous,
       recent: snapshot.recent,
     });
@@ -135,7 +142,15 @@ export class LiveSnapshots {
       snapshot.last = { lat, lng, speed, receivedAt, recordedAt, tripId };
       if (snapshot.trip) {
         snapshot.trail.push([lat, lng]);
-        if (snapshot.trail.length > TRAIL_LIMIT) snapshot.trail.shift();
+        if (isFilledIn({ receivedAt, recordedAt })) {
+          snapshot.trailFilledIn.push(snapshot.trail.length - 1);
+        }
+        if (snapshot.trail.length > TRAIL_LIMIT) {
+          snapshot.trail.shift();
+          snapshot.trailFilledIn = snapshot.trailFilledIn
+            .map((index) => index - 1)
+            .filter((index) => index >= 0);
+        }
         snapshot.recent.push([lat, lng, recordedAt]);
         if (snapshot.recent.length > RECENT_LIMIT) snapshot.recent.shift();
       }
@@ -192,14 +207,13 @@ export class LiveSnapshots {
     const trips = this.store.trips;
     const trip = (await trips.openTrip(vehicleId)) ?? null;
     const last = (await trips.lastLocation(vehicleId)) ?? null;
-    const trail = trip
-      ? (await trips.trail(trip.id, TRAIL_LIMIT)).map((p): [number, number] => [p.lat, p.lng])
-      : [];
+    const points = trip ? await trips.trail(trip.id, TRAIL_LIMIT) : [];
     const details = await liveDetails(this.store, vehicleId, trip?.id ?? null, now);
     const snapshot: Snapshot = {
       trip,
       last,
-      trail,
+      trail: points.map((p): [number, number] => [p.lat, p.lng]),
+      trailFilledIn: filledInIndexes(points),
       ...details,
       json: undefined,
       jsonHides: false,

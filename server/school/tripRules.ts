@@ -4,7 +4,7 @@
 // is told how, instead of having its positions stored under no trip.
 import type { TokenOwner } from "../db/schools";
 import type { Store } from "../db/store";
-import type { RunningTrip, SignInTrip, TripsRepository } from "../db/trips";
+import type { OpenTrip, RunningTrip, SignInTrip, TripsRepository } from "../db/trips";
 
 /** A sign-in as the driver API knows it from its token. */
 export interface SignIn extends TokenOwner {
@@ -52,4 +52,18 @@ export async function uploadTrip(
   const running = await trips.runningTrip(signIn.vehicleId);
   if (running && isOwnTrip(running, signIn)) return { running };
   return { closed: await trips.signInTrip(signIn.tokenHash) };
+}
+
+/**
+ * The sign-in's trip that the server closed for idleness, which still takes the positions its
+ * phone took before the close: the close was the server's guess from a silence that an outage
+ * longer than the idle limit explains, and those positions are the trip's own record. A trip
+ * that a person ended (its driver, a take-over, the school) takes none: that end was meant, and
+ * the phone is told of it at its next upload as before.
+ */
+export function idleClosedTrip(
+  closed: SignInTrip | undefined,
+): (OpenTrip & { closedAt: number }) | undefined {
+  if (closed?.endedAs !== "idle" || closed.closedAt === null) return undefined;
+  return { id: closed.id, startedAt: closed.startedAt, closedAt: closed.closedAt };
 }

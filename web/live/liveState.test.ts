@@ -6,6 +6,8 @@ import {
   filledIn,
   FILLED_IN_AFTER_MS,
   takeLocation,
+  takeState,
+  trailParts,
   type LiveState,
 } from "./liveState";
 
@@ -62,5 +64,80 @@ describe("positions reaching the live page", () => {
     takeLocation(state, { ...untimed, lat: 2, receivedAt: 2000 });
     expect(state.last).toMatchObject({ lat: 2 });
     expect(filledIn(untimed)).toBe(false);
+  });
+});
+
+describe("the trail's filled-in part", () => {
+  it("marks the points sent long after they were taken, as they come", () => {
+    const state = running();
+    const late = 1000 + FILLED_IN_AFTER_MS + 10_000;
+    takeLocation(state, at(1, 1000));
+    takeLocation(state, at(2, 2000, late));
+    takeLocation(state, at(3, 3000, late));
+    takeLocation(state, at(4, late));
+    expect(state.trailFilledIn).toEqual([1, 2]);
+  });
+
+  it("takes the server's marks with each state, for the running trip and the ended one", () => {
+    const state = running();
+    takeLocation(state, at(2, 2000, 2000 + 2 * FILLED_IN_AFTER_MS));
+    const trail: [number, number][] = [
+      [1, 0],
+      [2, 0],
+    ];
+    const base = { serverTime: 0, trip: TRIP, last: null, previous: null, trail };
+    takeState(state, { ...base, trailFilledIn: [0] });
+    expect(state.trailFilledIn).toEqual([0]);
+    takeState(state, {
+      ...base,
+      trip: null,
+      trail: [],
+      finalTrail: trail,
+      finalTrailFilledIn: [1],
+    });
+    expect([state.trailFilledIn, state.finalTrailFilledIn]).toEqual([[], [1]]);
+    // A server that marks nothing leaves nothing marked.
+    takeState(state, base);
+    expect([state.trailFilledIn, state.finalTrailFilledIn]).toEqual([[], []]);
+  });
+
+  const p = (lat: number): [number, number] => [lat, 0];
+  it.each([
+    ["no trail", [], [], { plain: [], filledIn: [] }],
+    ["one point", [1], [], { plain: [[p(1)]], filledIn: [] }],
+    ["nothing filled in", [1, 2, 3], [], { plain: [[p(1), p(2), p(3)]], filledIn: [] }],
+    [
+      "a gap filled in, then live again",
+      [1, 2, 3, 4, 5],
+      [2, 3],
+      {
+        plain: [
+          [p(1), p(2)],
+          [p(4), p(5)],
+        ],
+        filledIn: [[p(2), p(3), p(4)]],
+      },
+    ],
+    ["filled in to the end", [1, 2, 3], [2], { plain: [[p(1), p(2)]], filledIn: [[p(2), p(3)]] }],
+    [
+      "filled in from the start",
+      [1, 2, 3],
+      [0, 1],
+      { plain: [[p(2), p(3)]], filledIn: [[p(1), p(2)]] },
+    ],
+    [
+      "two gaps",
+      [1, 2, 3, 4],
+      [1, 3],
+      {
+        plain: [[p(2), p(3)]],
+        filledIn: [
+          [p(1), p(2)],
+          [p(3), p(4)],
+        ],
+      },
+    ],
+  ])("splits %s into runs that share their ends", (_case, lats, marks, parts) => {
+    expect(trailParts(lats.map(p), marks)).toEqual(parts);
   });
 });

@@ -6,12 +6,11 @@ import {
   type Point,
   type TimedPoint,
 } from "../../common/estimates";
+import { FILLED_IN_AFTER_MS } from "../../common/filledIn";
 import type { LinkEnd } from "./eventStream";
 import { takenAt, type TimedPosition } from "./speed";
 
-// A position that reaches the page this much after it was taken was kept on the phone through
-// an outage: it fills in the trail, but says nothing of where the bus is now.
-export const FILLED_IN_AFTER_MS = 60_000;
+export { FILLED_IN_AFTER_MS };
 
 export interface OpenTrip {
   id: number;
@@ -40,7 +39,10 @@ export interface StateEvent {
   last: TimedPosition | null;
   previous: TimedPosition | null;
   trail: Point[];
+  /** Indexes of the trail's points filled in after a gap in the connection. */
+  trailFilledIn?: number[];
   finalTrail?: Point[];
+  finalTrailFilledIn?: number[];
   lastTrip?: EndedTrip | null;
   stops?: LiveStop[];
   recent?: TimedPoint[];
@@ -56,7 +58,10 @@ export interface LiveState {
   last: TimedPosition | null;
   previous: TimedPosition | null;
   trail: Point[];
+  /** Indexes of the trail's points filled in after a gap in the connection. */
+  trailFilledIn: number[];
   finalTrail: Point[];
+  finalTrailFilledIn: number[];
   lastTrip: EndedTrip | null;
   stops: LiveStop[];
   /** The open trip's positions with their times, for the pace of the arrival estimate. */
@@ -85,7 +90,9 @@ export function emptyState(): LiveState {
     last: null,
     previous: null,
     trail: [],
+    trailFilledIn: [],
     finalTrail: [],
+    finalTrailFilledIn: [],
     lastTrip: null,
     stops: [],
     timed: [],
@@ -118,7 +125,9 @@ export function takeState(state: LiveState, data: StateEvent, clock = Date.now()
     last: data.last,
     previous: data.previous,
     trail: data.trail,
+    trailFilledIn: data.trailFilledIn ?? [],
     finalTrail: data.finalTrail ?? [],
+    finalTrailFilledIn: data.finalTrailFilledIn ?? [],
     lastTrip: data.lastTrip ?? null,
     stops: data.stops ?? [],
     timed: data.recent ?? [],
@@ -139,10 +148,40 @@ export function takeLocation(state: LiveState, data: LocationEvent, clock = Date
   state.last = data;
   if (state.trip && data.tripId === state.trip.id) {
     state.trail.push([data.lat, data.lng]);
+    if (filledIn(data)) state.trailFilledIn.push(state.trail.length - 1);
     state.timed.push([data.lat, data.lng, takenAt(data)]);
     const oldest = takenAt(data) - PACE_WINDOW_MS;
     while (state.timed.length > 0 && state.timed[0]![2] < oldest) state.timed.shift();
   }
+}
+
+/** The trail drawn on the map, in runs of lines drawn plainly and runs filled in. */
+export interface TrailParts {
+  plain: Point[][];
+  filledIn: Point[][];
+}
+
+/**
+ * Splits the trail into runs: the line to a point filled in after a gap in the connection is
+ * part of a filled-in run, every other line of a plain one. Runs share their end points.
+ */
+export function trailParts(points: readonly Point[], filledIn: readonly number[]): TrailParts {
+  const parts: TrailParts = { plain: [], filledIn: [] };
+  if (points.length === 0) return parts;
+  const late = new Set(filledIn);
+  let run: Point[] = [points[0]!];
+  let runLate = false;
+  for (let index = 1; index < points.length; index++) {
+    const isLate = late.has(index);
+    if (isLate !== runLate && run.length > 1) {
+      (runLate ? parts.filledIn : parts.plain).push(run);
+      run = [points[index - 1]!];
+    }
+    runLate = isLate;
+    run.push(points[index]!);
+  }
+  (runLate ? parts.filledIn : parts.plain).push(run);
+  return parts;
 }
 
 /**

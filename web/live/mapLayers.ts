@@ -1,9 +1,11 @@
 // The live page's Leaflet map: tiles only from the school's tile source (if it named one), the
-// trail, the start of the trail, the stops and the bus, and following the bus until the parent
-// moves the map. Stops carry their names and are buttons a keyboard reaches; the page opens on
-// the bus and the parent's stop together.
+// trail (dashed where it was filled in after a gap in the connection, with a legend), the start
+// of the trail, the stops and the bus, and following the bus until the parent moves the map.
+// Stops carry their names and are buttons a keyboard reaches; the page opens on the bus and the
+// parent's stop together.
 import {
   circleMarker,
+  Control,
   control,
   divIcon,
   layerGroup,
@@ -14,7 +16,7 @@ import {
 } from "leaflet/dist/leaflet-src.esm.js";
 import { createPageMap, type PageMap } from "../../common/pageMap";
 import { locale, say } from "./i18n/locale";
-import type { LiveStop, LiveState } from "./liveState";
+import { trailParts, type LiveStop, type LiveState } from "./liveState";
 import { textElement, type View } from "./view";
 
 const FOLLOW_ZOOM = 16;
@@ -78,6 +80,19 @@ export function createMapLayers(view: View, vehicleName: string, shared?: Shared
   if (!shared) namedControls(map);
 
   const trail = polyline([], { color: COLORS.trail, weight: 4, interactive: false }).addTo(map);
+  // Where the bus went while the phone could not reach the server, sent once it could.
+  const filledIn = polyline([], {
+    color: COLORS.trail,
+    weight: 4,
+    dashArray: "4 8",
+    className: "trail-filled-in",
+  }).bindTooltip(textElement(say("filledIn")), { sticky: true });
+  const legend = new Control({ position: "bottomright" });
+  legend.onAdd = () => {
+    const box = textElement(say("filledIn"));
+    box.className = "trail-legend";
+    return box;
+  };
   const start = circleMarker([0, 0], {
     radius: 4,
     color: COLORS.start,
@@ -178,7 +193,19 @@ export function createMapLayers(view: View, vehicleName: string, shared?: Shared
 
     draw(state) {
       const shown = state.trip ? state.trail : state.finalTrail;
-      trail.setLatLngs(shown);
+      const parts = trailParts(shown, state.trip ? state.trailFilledIn : state.finalTrailFilledIn);
+      trail.setLatLngs(parts.plain);
+      filledIn.setLatLngs(parts.filledIn);
+      const anyFilledIn = parts.filledIn.length > 0;
+      if (anyFilledIn !== map.hasLayer(filledIn)) {
+        if (anyFilledIn) {
+          filledIn.addTo(map);
+          legend.addTo(map);
+        } else {
+          filledIn.remove();
+          legend.remove();
+        }
+      }
       if (shown.length > 1) start.setLatLng(shown[0]!).addTo(map);
       else start.remove();
       position = state.last ? [state.last.lat, state.last.lng] : null;

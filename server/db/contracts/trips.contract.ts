@@ -81,8 +81,8 @@ export function describeTripsContract(makeStore: MakeStore): void {
       const trip = await store.trips.startTrip(bus, 1);
       await store.trips.addLocations([at(trip, 10), at(trip, 20), at(null, 25), at(trip, 30)]);
       expect(await store.trips.trail(trip, 2)).toEqual([
-        { lat: 20, lng: 8 },
-        { lat: 30, lng: 8 },
+        { lat: 20, lng: 8, receivedAt: 20, recordedAt: 20 },
+        { lat: 30, lng: 8, receivedAt: 30, recordedAt: 30 },
       ]);
       expect(await store.trips.trail(trip, 10)).toHaveLength(3);
       expect(await store.trips.recent(trip, 20, 10)).toEqual([
@@ -147,6 +147,7 @@ export function describeTripsContract(makeStore: MakeStore): void {
       expect(await store.trips.closeIdleTrips(30_000, 40_000)).toEqual([quiet.vehicleId]);
       expect(await store.trips.signInTrip(HASH_A)).toEqual({
         id: signIn,
+        startedAt: 30_000,
         stoppedAt: 30_000,
         closedAt: 40_000,
         endedAs: "idle",
@@ -181,6 +182,7 @@ export function describeTripsContract(makeStore: MakeStore): void {
       first = await store.trips.startTrip(bus, 100, HASH_A);
       expect(await store.trips.signInTrip(HASH_A)).toEqual({
         id: first,
+        startedAt: 100,
         stoppedAt: null,
         closedAt: null,
         endedAs: null,
@@ -218,6 +220,7 @@ export function describeTripsContract(makeStore: MakeStore): void {
       await store.trips.startTrip(bus, 400);
       expect(await store.trips.signInTrip(HASH_A)).toEqual({
         id: taken,
+        startedAt: 100,
         stoppedAt: 200,
         closedAt: 200,
         endedAs: "taken_over",
@@ -290,12 +293,14 @@ export function describeTripsContract(makeStore: MakeStore): void {
         true,
       ]);
       expect(await store.trips.trail(trip, 10)).toEqual(
-        [10, 20, 40, 90].map((lat) => ({ lat, lng: 8 })),
+        [10, 20, 40, 90].map((lat) => ({
+          lat,
+          lng: 8,
+          receivedAt: lat === 20 || lat === 40 ? 100 : lat,
+          recordedAt: lat,
+        })),
       );
-      expect(await store.trips.trail(trip, 2)).toEqual([
-        { lat: 40, lng: 8 },
-        { lat: 90, lng: 8 },
-      ]);
+      expect((await store.trips.trail(trip, 2)).map((p) => p.lat)).toEqual([40, 90]);
       expect((await store.trips.recent(trip, 15, 10)).map((p) => p.lat)).toEqual([20, 40, 90]);
       expect(await store.trips.lastTripPosition(trip)).toMatchObject({ lat: 90, recordedAt: 90 });
       expect(await store.trips.tripPositionBefore(trip, 39)).toEqual({
@@ -323,6 +328,80 @@ export function describeTripsContract(makeStore: MakeStore): void {
       await store.trips.addLocations([at(trip, 90), late(trip, 40)]);
       await store.trips.closeIdleTrips(95, 5000);
       expect(await store.trips.lastEndedTrip(bus.vehicleId)).toMatchObject({ stoppedAt: 90 });
+    });
+
+    it("counts a position sent again as a sign of life, though it stores it once", async () => {
+      const trip = await store.trips.startTrip(bus, 1);
+      await store.trips.addLocations([late(trip, 20)]);
+      // A bus standing still: its phone sends the same fix again and again.
+      for (const receivedAt of [2000, 4000, 3000]) {
+        expect(await store.trips.addLocations([{ ...late(trip, 20), receivedAt }])).toEqual([
+          false,
+        ]);
+      }
+      expect(await store.trips.closeIdleTrips(3999, 9000)).toEqual([]);
+      expect(await store.trips.closeIdleTrips(4000, 9000)).toEqual([bus.vehicleId]);
+      // It ends where the bus last moved, as any idle-closed trip.
+      expect(await store.trips.lastEndedTrip(bus.vehicleId)).toMatchObject({
+        stoppedAt: 20,
+        idle: true,
+      });
+      expect((await store.trips.trail(trip, 10)).map((p) => p.lat)).toEqual([20]);
+    });
+
+    it("moves an idle-closed trip's end to the positions taken before its close", async () => {
+      const trip = await store.trips.startTrip(bus, 1, HASH_A);
+      await store.trips.addLocations([at(trip, 10)]);
+      await store.trips.closeIdleTrips(50, 100);
+      // Kept through the outage, they arrive after the close, not in order.
+      expect(await store.trips.addLocations([late(trip, 60), late(trip, 30)])).toEqual([
+        true,
+        true,
+      ]);
+      expect(await store.trips.lastEndedTrip(bus.vehicleId)).toEqual({
+        id: trip,
+        startedAt: 1,
+        stoppedAt: 60,
+        idle: true,
+      });
+      expect(await store.trips.signInTrip(HASH_A)).toMatchObject({
+        startedAt: 1,
+        stoppedAt: 60,
+        closedAt: 100,
+        endedAs: "idle",
+      });
+      // An earlier one, and a duplicate, leave it; none moves it past the close.
+      await store.trips.addLocations([late(trip, 20), late(trip, 60)]);
+      expect(await store.trips.lastEndedTrip(bus.vehicleId)).toMatchObject({ stoppedAt: 60 });
+      await store.trips.addLocations([late(trip, 150)]);
+      expect(await store.trips.lastEndedTrip(bus.vehicleId)).toMatchObject({ stoppedAt: 100 });
+    });
+
+    it("never moves the end of a trip that a person ended", async () => {
+      const trip = await store.trips.startTrip(bus, 1);
+      await store.trips.stopTrip(bus.vehicleId, 50);
+      await store.trips.addLocations([late(trip, 40), late(trip, 70)]);
+      expect(await store.trips.lastEndedTrip(bus.vehicleId)).toMatchObject({
+        stoppedAt: 50,
+        idle: false,
+      });
+    });
+
+    it("places the bus by its latest trip, not by a late position of an earlier one", async () => {
+      const first = await store.trips.startTrip(bus, 1);
+      await store.trips.addLocations([at(first, 10)]);
+      await store.trips.closeIdleTrips(50, 100);
+      const second = await store.trips.startTrip(bus, 200);
+      // Before the new trip has a position, the bus is where the last one left it.
+      await store.trips.addLocations([late(first, 40)]);
+      expect(await store.trips.lastLocation(bus.vehicleId)).toMatchObject({ lat: 40 });
+      await store.trips.addLocations([at(second, 210), at(second, 220)]);
+      await store.trips.addLocations([late(first, 45)]);
+      expect(await store.trips.lastLocation(bus.vehicleId)).toMatchObject({
+        lat: 220,
+        tripId: second,
+      });
+      expect(await store.trips.previousLocation(bus.vehicleId)).toMatchObject({ lat: 210 });
     });
 
     it("stores a position with a time once per trip, telling which were duplicates", async () => {

@@ -13,7 +13,8 @@ const MAX_NOTICE_BYTES = 7900;
 /** A notice as the listener reads it; `from` is the sending store's id. */
 export type LiveNotice = { from: string; rows: LocationRow[] } | { from: string; trips: number[] };
 
-// The time taken comes last, so a notice from a process that sends none still reads.
+// A stored position as addLocations writes it into its notices (in SQL). The time taken comes
+// last, so a notice from a process that sends none still reads.
 type RowTuple = [number, number | null, number, number, number | null, number, number?];
 
 /**
@@ -38,24 +39,6 @@ function notices(from: string, field: string, items: readonly string[]): string[
   }
   if (current.length > 0) end();
   return result;
-}
-
-export function locationNotices(from: string, rows: readonly LocationRow[]): string[] {
-  return notices(
-    from,
-    "rows",
-    rows.map((row) =>
-      JSON.stringify([
-        row.vehicleId,
-        row.tripId,
-        row.lat,
-        row.lng,
-        row.speed,
-        row.receivedAt,
-        row.recordedAt ?? row.receivedAt,
-      ] satisfies RowTuple),
-    ),
-  );
 }
 
 export function tripNotices(from: string, vehicleIds: readonly number[]): string[] {

@@ -266,4 +266,16 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (subscription_id, trip_id, stop_name, kind)
   );
   `,
+  `
+  ALTER TABLE locations ADD COLUMN timed bigint NOT NULL DEFAULT 0;
+  UPDATE locations SET timed = 1
+  WHERE trip_id IS NOT NULL AND recorded_at <> received_at AND id = (
+    SELECT MIN(l.id) FROM locations l
+    WHERE l.trip_id = locations.trip_id AND l.recorded_at = locations.recorded_at
+      AND l.recorded_at <> l.received_at);
+  CREATE UNIQUE INDEX locations_once ON locations(trip_id, recorded_at) WHERE timed = 1;
+  `,
+  `
+  ALTER TABLE trips ADD COLUMN alive_at bigint;
+  `,
 ];

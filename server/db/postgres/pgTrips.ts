@@ -9,9 +9,9 @@ import type {
   TimedPoint,
   TripsRepository,
 } from "../trips";
-import { LIVE_CHANNEL, locationNotices, sendNotices, tripNotices } from "./pgLiveNotices";
+import { LIVE_CHANNEL, sendNotices, tripNotices } from "./pgLiveNotices";
 import { one, type Sql } from "./sql";
-import { LAST_SIGN_OF_LIFE, TAKEN_OVER_BY } from "../tripQueries";
+import { LAST_POSITION_AT, SILENT_SINCE, TAKEN_OVER_BY } from "../tripQueries";
 
 const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
   recorded_at AS "recordedAt", trip_id AS "tripId"
@@ -19,9 +19,14 @@ const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
 const TRIP_LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
   recorded_at AS "recordedAt", trip_id AS "tripId"
   FROM locations WHERE trip_id = $1 ORDER BY recorded_at DESC, id DESC LIMIT 1 OFFSET $2`;
+const LATEST_TRIP_WITH_POSITIONS = `SELECT id FROM trips t WHERE vehicle_id = $1
+  AND EXISTS (SELECT 1 FROM locations WHERE trip_id = t.id) ORDER BY id DESC LIMIT 1`;
 const TIMED_POINT = `lat, lng, received_at AS "receivedAt", recorded_at AS "recordedAt"`;
 
-/** The latest to arrive tells the trip; within it, positions sent late take their place in time. */
+/**
+ * The latest trip tells where the bus is, not the latest to arrive (which may belong to an
+ * earlier trip, kept through an outage); within it, positions take their place in time.
+ */
 async function location(
   sql: Sql,
   vehicleId: number,
@@ -29,32 +34,30 @@ async function location(
 ): Promise<StoredLocation | undefined> {
   const newest = await one<StoredLocation>(sql, LOCATION, [vehicleId, 0]);
   if (newest?.tripId == null) return one<StoredLocation>(sql, LOCATION, [vehicleId, offset]);
+  const latest = await one<{ id: number }>(sql, LATEST_TRIP_WITH_POSITIONS, [vehicleId]);
   return (
-    (await one<StoredLocation>(sql, TRIP_LOCATION, [newest.tripId, offset])) ??
+    (await one<StoredLocation>(sql, TRIP_LOCATION, [latest?.id ?? newest.tripId, offset])) ??
     one<StoredLocation>(sql, LOCATION, [vehicleId, offset])
   );
 }
 
-/** Whether each row is new: not a timed position of a trip and time already stored or given. */
-async function newRows(sql: Sql, rows: readonly LocationRow[]): Promise<boolean[]> {
-  const timed = rows.filter((row) => row.recordedAt !== undefined && row.tripId !== null);
-  const stored = new Set<string>();
-  if (timed.length > 0) {
-    const found = await sql.rows<{ tripId: number; recordedAt: number }>(
-      `SELECT trip_id AS "tripId", recorded_at AS "recordedAt" FROM locations
-       WHERE (trip_id, recorded_at) IN (SELECT * FROM unnest($1::bigint[], $2::bigint[]))`,
-      [timed.map((row) => row.tripId), timed.map((row) => row.recordedAt)],
-    );
-    for (const row of found) stored.add(`${Number(row.tripId)}:${Number(row.recordedAt)}`);
-  }
+/** Whether the row is a trip's position sent with its time, which a trip holds once. */
+const timed = (row: LocationRow) => row.recordedAt !== undefined && row.tripId !== null;
+
+/** Leaves out the second of two rows with the same trip and time in one batch. */
+function firstOfEach(rows: readonly LocationRow[]): boolean[] {
+  const seen = new Set<string>();
   return rows.map((row) => {
-    if (row.recordedAt === undefined || row.tripId === null) return true;
+    if (!timed(row)) return true;
     const key = `${row.tripId}:${row.recordedAt}`;
-    if (stored.has(key)) return false;
-    stored.add(key);
+    if (seen.has(key)) return false;
+    seen.add(key);
     return true;
   });
 }
+
+// Rows per notice: at their longest they stay under PostgreSQL's 8000 bytes.
+const ROWS_PER_NOTICE = 32;
 
 const SWEEP_LOCK_WAIT_MS = 100;
 
@@ -80,8 +83,8 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
     signInTrip: (startedBy) =>
       one<SignInTrip>(
         sql,
-        `SELECT id, stopped_at AS "stoppedAt", closed_at AS "closedAt", ended_as AS "endedAs",
-           ${TAKEN_OVER_BY} AS "takenOverBy"
+        `SELECT id, started_at AS "startedAt", stopped_at AS "stoppedAt", closed_at AS "closedAt",
+           ended_as AS "endedAs", ${TAKEN_OVER_BY} AS "takenOverBy"
          FROM trips WHERE started_by = $1 ORDER BY id DESC LIMIT 1`,
         [startedBy],
       ),
@@ -144,8 +147,8 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
         await tx.rows(`SET LOCAL lock_timeout = ${SWEEP_LOCK_WAIT_MS}`);
         const vehicles = (
           await tx.rows<{ vehicleId: number }>(
-            `UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_at = $2, ended_as = 'idle'
-             WHERE stopped_at IS NULL AND ${LAST_SIGN_OF_LIFE} <= $1
+            `UPDATE trips SET stopped_at = ${LAST_POSITION_AT}, closed_at = $2, ended_as = 'idle'
+             WHERE stopped_at IS NULL AND ${SILENT_SINCE("$1")}
              RETURNING vehicle_id AS "vehicleId"`,
             [idleSince, now],
           )
@@ -213,28 +216,55 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
       ),
     // One statement, so one commit for the whole burst and its notices: all the rows or none.
     // The ids follow the order given, which is the order the positions came in. Not a unit of
-    // work: uploads need not wait for sign-ins, nor make every process drop its caches.
-    // Duplicates are looked for first; the app sends a position again only after its request
-    // limit, longer than any statement may run, so the first copy has committed or failed by
-    // then. The insert's own check covers the rest.
+    // work: uploads need not wait for sign-ins, nor make every process drop its caches. A
+    // position with a time that the trip has already is left out by the unique index, however
+    // many processes store it at once; the notices name only the rows stored.
     addLocations: async (rows: readonly LocationRow[]) => {
       if (rows.length === 0) return [];
-      const fresh = await newRows(sql, rows);
-      const kept = rows.filter((_, index) => fresh[index]);
-      if (kept.length === 0) return fresh;
-      await sql.rows(
-        `WITH stored AS (
-           INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at)
-           SELECT vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at
-           FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-                       $6::bigint[], $7::bigint[], $8::boolean[])
+      const first = firstOfEach(rows);
+      const kept = rows.filter((_, index) => first[index]);
+      // A position sent again is stored once, but its phone is alive: the idle close counts
+      // it. A trip closed for idleness while its phone could not reach the server ends at the
+      // last position that phone took before the close, which may arrive after it; other
+      // processes hear of that end as of any other.
+      const chunks = await sql.rows<{ keys: [number, number, number][] | null }>(
+        `WITH given AS (
+           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[],
+                                $5::float8[], $6::bigint[], $7::bigint[], $8::bigint[])
              WITH ORDINALITY
-               AS given (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed, n)
-           WHERE NOT (timed AND EXISTS (SELECT 1 FROM locations l
-             WHERE l.trip_id = given.trip_id AND l.recorded_at = given.recorded_at))
-           ORDER BY n
+               AS g (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed, n)
+         ), stored AS (
+           INSERT INTO locations
+             (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed)
+           SELECT vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed
+           FROM given ORDER BY n
+           ON CONFLICT DO NOTHING
+           RETURNING *
+         ), alive AS (
+           UPDATE trips SET alive_at = GREATEST(trips.alive_at, again.at)
+           FROM (SELECT trip_id, MAX(received_at) AS at FROM given
+                 WHERE timed = 1 AND NOT EXISTS (SELECT 1 FROM stored
+                   WHERE stored.trip_id = given.trip_id AND stored.recorded_at = given.recorded_at)
+                 GROUP BY trip_id) AS again
+           WHERE trips.id = again.trip_id AND trips.stopped_at IS NULL
+         ), ended AS (
+           UPDATE trips SET stopped_at = LEAST(latest.at, trips.closed_at)
+           FROM (SELECT trip_id, MAX(recorded_at) AS at FROM stored GROUP BY trip_id) AS latest
+           WHERE trips.id = latest.trip_id AND trips.ended_as = 'idle'
+             AND trips.stopped_at < latest.at
+           RETURNING trips.vehicle_id
          )
-         SELECT pg_notify($9, payload) FROM unnest($10::text[]) AS payload`,
+         SELECT json_agg(json_build_array(trip_id, recorded_at, timed)) AS keys,
+           pg_notify($9, json_build_object('from', $10::text, 'n', chunk, 'rows',
+             json_agg(json_build_array(vehicle_id, trip_id, lat, lng, speed, received_at,
+               recorded_at) ORDER BY id))::text)
+         FROM (SELECT *, (row_number() OVER (ORDER BY id) - 1) / ${ROWS_PER_NOTICE} AS chunk
+               FROM stored) AS numbered
+         GROUP BY chunk
+         UNION ALL
+         SELECT NULL, pg_notify($9, json_build_object('from', $10::text, 'n', -1, 'trips',
+           json_agg(DISTINCT vehicle_id))::text)
+         FROM ended HAVING COUNT(*) > 0`,
         [
           kept.map((row) => row.vehicleId),
           kept.map((row) => row.tripId),
@@ -243,21 +273,30 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
           kept.map((row) => row.speed),
           kept.map((row) => row.receivedAt),
           kept.map((row) => row.recordedAt ?? row.receivedAt),
-          kept.map((row) => row.recordedAt !== undefined),
+          kept.map((row) => (timed(row) ? 1 : 0)),
           LIVE_CHANNEL,
-          locationNotices(from, kept),
+          from,
         ],
       );
-      return fresh;
+      const stored = new Set<string>();
+      for (const { keys } of chunks) {
+        for (const [tripId, recordedAt, timed] of keys ?? []) {
+          if (Number(timed) === 1) stored.add(`${Number(tripId)}:${Number(recordedAt)}`);
+        }
+      }
+      return rows.map(
+        (row, index) =>
+          first[index]! && (!timed(row) || stored.has(`${row.tripId}:${row.recordedAt}`)),
+      );
     },
     lastLocation: (vehicleId) => location(sql, vehicleId, 0),
     previousLocation: (vehicleId) => location(sql, vehicleId, 1),
     trail: (tripId, limit) =>
-      sql.rows<{ lat: number; lng: number }>(
-        `SELECT lat, lng FROM (
-           SELECT id, lat, lng, recorded_at FROM locations WHERE trip_id = $1
+      sql.rows<TimedPoint>(
+        `SELECT lat, lng, "receivedAt", "recordedAt" FROM (
+           SELECT id, ${TIMED_POINT} FROM locations WHERE trip_id = $1
            ORDER BY recorded_at DESC, id DESC LIMIT $2
-         ) AS latest ORDER BY recorded_at, id`,
+         ) AS latest ORDER BY "recordedAt", id`,
         [tripId, limit],
       ),
     recent: (tripId, since, limit) =>

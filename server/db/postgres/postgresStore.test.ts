@@ -142,6 +142,78 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
       }
     });
 
+    it("stores a position sent at once through two processes once, telling one of them", async () => {
+      const database = await newTestDatabase(binDir!);
+      const [a, b] = [await openPostgresStore(database.url), await openPostgresStore(database.url)];
+      try {
+        const bus = await seed(a);
+        const trip = await a.trips.startTrip(bus, 1000);
+        const heard: LocationRow[] = [];
+        b.hearOutside({
+          locations: (rows) => heard.push(...rows),
+          tripChanged: () => {},
+          missed: () => {},
+        });
+        await b.outsideChanges();
+        // A retry after a lost reply that reaches another process while the first copy is still
+        // being stored: raced many times, since each race is lost or won by a hair.
+        const row = (recordedAt: number): LocationRow => ({
+          vehicleId: bus.vehicleId,
+          tripId: trip,
+          lat: 1,
+          lng: 2,
+          speed: null,
+          receivedAt: 5000,
+          recordedAt,
+        });
+        const times = Array.from({ length: 40 }, (_, i) => 2000 + i);
+        const told = await Promise.all(
+          times.map((time) =>
+            Promise.all([a.trips.addLocations([row(time)]), b.trips.addLocations([row(time)])]),
+          ),
+        );
+        for (const [[fromA], [fromB]] of told) expect([fromA, fromB].sort()).toEqual([false, true]);
+        expect((await a.trips.recent(trip, 0, 1000)).map((p) => p.recordedAt)).toEqual(times);
+        // The other process hears only of those a stored.
+        const byA = times.filter((_, i) => told[i]![0]![0]);
+        await vi.waitFor(() =>
+          expect(heard.map((r) => r.recordedAt!).sort((x, y) => x - y)).toEqual(byA),
+        );
+      } finally {
+        await a.close();
+        await b.close();
+        await database.drop();
+      }
+    });
+
+    it("tells another store of an idle-closed trip whose end late positions moved", async () => {
+      const database = await newTestDatabase(binDir!);
+      const [a, b] = [await openPostgresStore(database.url), await openPostgresStore(database.url)];
+      try {
+        const bus = await seed(a);
+        const trip = await a.trips.startTrip(bus, 1000);
+        await a.trips.closeIdleTrips(5000, 9000);
+        const trips: number[] = [];
+        const heard: LocationRow[] = [];
+        b.hearOutside({
+          locations: (rows) => heard.push(...rows),
+          tripChanged: (id) => trips.push(id),
+          missed: () => {},
+        });
+        await b.outsideChanges();
+        const row = { vehicleId: bus.vehicleId, tripId: trip, lat: 1, lng: 2, speed: null };
+        await a.trips.addLocations([{ ...row, receivedAt: 9500, recordedAt: 4000 }]);
+        // Once more: the end is where it was, so there is no news of the trip.
+        await a.trips.addLocations([{ ...row, receivedAt: 9600, recordedAt: 3000 }]);
+        await vi.waitFor(() => expect(heard).toHaveLength(2));
+        expect(trips).toEqual([bus.vehicleId]);
+      } finally {
+        await a.close();
+        await b.close();
+        await database.drop();
+      }
+    });
+
     it("counts its own writes as no outside change", async () => {
       const database = await newTestDatabase(binDir!);
       const store = await openPostgresStore(database.url);

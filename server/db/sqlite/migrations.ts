@@ -347,4 +347,24 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (subscription_id, trip_id, stop_name, kind)
   ) WITHOUT ROWID;
   `,
+  // Each position sent with its time is stored once per trip and time, held by the database
+  // itself so that two copies arriving at once cannot both go in. Positions sent without a time
+  // are never duplicates (two may arrive in the same millisecond), so only rows marked as sent
+  // with their time are in the index. Old rows that were sent with one (their times differ) are
+  // marked, the first of any pair only, so that every row is kept.
+  `
+  ALTER TABLE locations ADD COLUMN timed INTEGER NOT NULL DEFAULT 0;
+  UPDATE locations SET timed = 1
+  WHERE trip_id IS NOT NULL AND recorded_at <> received_at AND id = (
+    SELECT MIN(l.id) FROM locations l
+    WHERE l.trip_id = locations.trip_id AND l.recorded_at = locations.recorded_at
+      AND l.recorded_at <> l.received_at);
+  CREATE UNIQUE INDEX locations_once ON locations(trip_id, recorded_at) WHERE timed = 1;
+  `,
+  // When a trip's phone last sent a position again that the trip has already (a heartbeat of a
+  // bus standing still repeats its last fix): stored once, it still tells the idle close that
+  // the phone is alive. Null until one comes.
+  `
+  ALTER TABLE trips ADD COLUMN alive_at INTEGER;
+  `,
 ];

@@ -12,7 +12,7 @@ import type {
   TripsRepository,
 } from "../trips";
 import type { Run } from "./run";
-import { LAST_SIGN_OF_LIFE, TAKEN_OVER_BY } from "../tripQueries";
+import { LAST_POSITION_AT, SILENT_SINCE, TAKEN_OVER_BY } from "../tripQueries";
 
 function prepare(db: SchoolDatabase) {
   return {
@@ -25,7 +25,8 @@ function prepare(db: SchoolDatabase) {
       FROM trips t JOIN drivers d ON d.id = t.driver_id JOIN vehicles v ON v.id = t.vehicle_id
       WHERE t.vehicle_id = ? AND t.stopped_at IS NULL ORDER BY t.id DESC LIMIT 1`),
     signInTrip: db.prepare<[Buffer], SignInTrip>(`
-      SELECT id, stopped_at AS stoppedAt, closed_at AS closedAt, ended_as AS endedAs,
+      SELECT id, started_at AS startedAt, stopped_at AS stoppedAt, closed_at AS closedAt,
+        ended_as AS endedAs,
         ${TAKEN_OVER_BY} AS takenOverBy
       FROM trips WHERE started_by = ? ORDER BY id DESC LIMIT 1`),
     closeTrips: db.prepare<[{ now: number; vehicleId: number }]>(
@@ -47,8 +48,8 @@ function prepare(db: SchoolDatabase) {
       `INSERT INTO trips (vehicle_id, driver_id, started_at, started_by) VALUES (?, ?, ?, ?)`,
     ),
     closeIdle: db.prepare<[{ now: number; idleSince: number }], { vehicleId: number }>(`
-      UPDATE trips SET stopped_at = ${LAST_SIGN_OF_LIFE}, closed_at = @now, ended_as = 'idle'
-      WHERE stopped_at IS NULL AND ${LAST_SIGN_OF_LIFE} <= @idleSince
+      UPDATE trips SET stopped_at = ${LAST_POSITION_AT}, closed_at = @now, ended_as = 'idle'
+      WHERE stopped_at IS NULL AND ${SILENT_SINCE("@idleSince")}
       RETURNING vehicle_id AS vehicleId`),
     lastEndedTrip: db.prepare<
       [number],
@@ -63,8 +64,6 @@ function prepare(db: SchoolDatabase) {
     tripPositionBefore: db.prepare<[number, number], TimedPoint>(`
       SELECT lat, lng, received_at AS receivedAt, recorded_at AS recordedAt FROM locations
       WHERE trip_id = ? AND recorded_at <= ? ORDER BY recorded_at DESC, id DESC LIMIT 1`),
-    storedAt: db.prepare<[number, number], { id: number }>(`
-      SELECT id FROM locations WHERE trip_id = ? AND recorded_at = ? LIMIT 1`),
     refusedPosition: db.prepare<[number], TimedPoint>(`
       SELECT refused_lat AS lat, refused_lng AS lng, refused_at AS receivedAt,
         refused_at AS recordedAt FROM trips
@@ -74,8 +73,24 @@ function prepare(db: SchoolDatabase) {
        WHERE id = @tripId`,
     ),
     insertLocation: db.prepare(`
-      INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`),
+      INSERT INTO locations
+        (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
+    // A trip closed for idleness while its phone could not reach the server ends at the last
+    // position that phone took before the close, which may arrive after it.
+    extendIdleTrip: db.prepare<[{ tripId: number; at: number }]>(
+      `UPDATE trips SET stopped_at = MIN(@at, closed_at)
+       WHERE id = @tripId AND ended_as = 'idle' AND stopped_at < @at`,
+    ),
+    // A position sent again is stored once, but its phone is alive: the idle close counts it.
+    heardAgain: db.prepare<[{ tripId: number; at: number }]>(
+      `UPDATE trips SET alive_at = MAX(COALESCE(alive_at, @at), @at)
+       WHERE id = @tripId AND stopped_at IS NULL`,
+    ),
+    latestTripWithPositions: db.prepare<[number], { id: number }>(`
+      SELECT id FROM trips t WHERE vehicle_id = ?
+        AND EXISTS (SELECT 1 FROM locations WHERE trip_id = t.id)
+      ORDER BY id DESC LIMIT 1`),
     deletePositionsBatch: db.prepare(`
       DELETE FROM locations WHERE id IN (
         SELECT id FROM locations
@@ -91,11 +106,11 @@ function prepare(db: SchoolDatabase) {
       SELECT lat, lng, speed, received_at AS receivedAt, recorded_at AS recordedAt,
         trip_id AS tripId FROM locations
       WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?`),
-    trail: db.prepare<[number, number], { lat: number; lng: number }>(`
-      SELECT lat, lng FROM (
-        SELECT id, lat, lng, recorded_at FROM locations WHERE trip_id = ?
-        ORDER BY recorded_at DESC, id DESC LIMIT ?
-      ) ORDER BY recorded_at, id`),
+    trail: db.prepare<[number, number], TimedPoint>(`
+      SELECT lat, lng, receivedAt, recordedAt FROM (
+        SELECT id, lat, lng, received_at AS receivedAt, recorded_at AS recordedAt FROM locations
+        WHERE trip_id = ? ORDER BY recorded_at DESC, id DESC LIMIT ?
+      ) ORDER BY recordedAt, id`),
     recent: db.prepare<[number, number, number], TimedPoint>(`
       SELECT lat, lng, receivedAt, recordedAt FROM (
         SELECT id, lat, lng, received_at AS receivedAt, recorded_at AS recordedAt FROM locations
@@ -120,29 +135,39 @@ export function sqliteTrips(db: SchoolDatabase): (run: Run) => TripsRepository {
       return Number(s.insertTrip.run(vehicleId, driverId, now, startedBy).lastInsertRowid);
     },
   );
-  // One transaction for a burst of uploads costs one sync to disk; inside it nothing else
-  // writes, so the look for a duplicate and the insert cannot be raced.
-  const addLocations = db.transaction((rows: readonly LocationRow[]) =>
-    rows.map((row) => {
+  // One transaction for a burst of uploads costs one sync to disk. A position with a time that
+  // the trip has already is left out by the unique index.
+  const addLocations = db.transaction((rows: readonly LocationRow[]) => {
+    const latest = new Map<number, number>();
+    const stored = rows.map((row) => {
+      const at = row.recordedAt ?? row.receivedAt;
       const timed = row.recordedAt !== undefined && row.tripId !== null;
-      if (timed && s.storedAt.get(row.tripId!, row.recordedAt!)) return false;
-      s.insertLocation.run(
+      const { changes } = s.insertLocation.run(
         row.vehicleId,
         row.tripId,
         row.lat,
         row.lng,
         row.speed,
         row.receivedAt,
-        row.recordedAt ?? row.receivedAt,
+        at,
+        timed ? 1 : 0,
       );
-      return true;
-    }),
-  );
-  // The latest to arrive tells the trip; within it, positions sent late take their place in time.
+      if (changes === 0) s.heardAgain.run({ tripId: row.tripId!, at: row.receivedAt });
+      else if (row.tripId !== null && at > (latest.get(row.tripId) ?? -Infinity)) {
+        latest.set(row.tripId, at);
+      }
+      return changes > 0;
+    });
+    for (const [tripId, at] of latest) s.extendIdleTrip.run({ tripId, at });
+    return stored;
+  });
+  // The latest trip tells where the bus is, not the latest to arrive (which may belong to an
+  // earlier trip, kept through an outage); within it, positions take their place in time.
   const location = (vehicleId: number, offset: number) => {
     const newest = s.location.get(vehicleId, 0);
     if (newest?.tripId == null) return s.location.get(vehicleId, offset);
-    return s.tripLocation.get(newest.tripId, offset) ?? s.location.get(vehicleId, offset);
+    const tripId = s.latestTripWithPositions.get(vehicleId)?.id ?? newest.tripId;
+    return s.tripLocation.get(tripId, offset) ?? s.location.get(vehicleId, offset);
   };
   return (run) => ({
     openTrip: (vehicleId) => run(() => s.openTrip.get(vehicleId)),

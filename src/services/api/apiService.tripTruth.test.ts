@@ -288,3 +288,41 @@ describe("what an upload's reply means", () => {
     expect(heard.mock.calls).toEqual([[said]]);
   });
 });
+
+describe("what a batch of kept positions' reply means", () => {
+  const CLOSED = "This trip was ended by the school's server at 10:14: no positions since 10:13";
+  const kept = [1, 2, 3].map((n) => ({ lat: n, lng: 8, speed: 0, recordedAt: n * 1000 }));
+  const results = (...list: object[]) => json(200, { status: "success", results: list });
+  const refused = (code: string) => ({ status: "error", code, message: "no" });
+
+  it.each<[string, ReplySpec, unknown]>([
+    [
+      "each one stored or stored before",
+      results({ status: "stored" }, { status: "duplicate" }, { status: "stored" }),
+      { kind: "sent", taken: [true, true, true] },
+    ],
+    [
+      "one refused on its own",
+      results({ status: "stored" }, refused("implausible_jump"), { status: "stored" }),
+      { kind: "sent", taken: [true, false, true] },
+    ],
+    // A trip the server closed for idleness takes those taken before the close, and ends there.
+    [
+      "the later ones refused as of a closed trip",
+      results({ status: "stored" }, { ...refused("trip_closed"), message: CLOSED }, refused("x")),
+      { kind: "tripClosed", message: CLOSED },
+    ],
+    [
+      "all refused as of a closed trip",
+      json(409, { status: "error", code: "trip_closed", message: CLOSED }),
+      { kind: "tripClosed", message: CLOSED },
+    ],
+    ["a result missing", results({ status: "stored" }, { status: "stored" }), { kind: "failed" }],
+  ])("%s", async (_case, reply, outcome) => {
+    bindFakePlatform();
+    current = signIn({ trip_truth: true, accepts_recorded_at: true });
+    await ApiService.login("school.example", "BUS-07", "pw");
+    current = reply;
+    expect(await ApiService.sendKeptPositions(kept)).toEqual(outcome);
+  });
+});

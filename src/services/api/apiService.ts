@@ -195,6 +195,10 @@ export class ApiService {
       const results = object.results;
       if (object.status === SUCCESS && Array.isArray(results)) {
         if (results.length === positions.length) {
+          // The trip's earlier positions went in (a trip closed for want of news takes those
+          // taken before its close), but the later ones, and all after them, never will.
+          const closed = results.find(isTripClosed);
+          if (closed) return tripClosed(closed);
           return { kind: "sent", taken: results.map(isTaken) };
         }
       }
@@ -220,6 +224,11 @@ const PASSING = { kind: "failed", passing: true } as const;
 /** A reply status of a server that may take the same request later. */
 function passes(status: number): boolean {
   return status >= 500 || status === 429;
+}
+
+/** Whether one position's result in a batch reply says its trip no longer takes positions. */
+function isTripClosed(result: unknown): result is JsonObject {
+  return isJsonObject(result) && result.status === "error" && result.code === TRIP_CLOSED_CODE;
 }
 
 /** Whether one position's result in a batch reply says the server has it. */
@@ -257,11 +266,13 @@ async function keepVehicleNumber(apiToken: string, reply: JsonObject): Promise<v
 }
 
 /** What a server that advertised "trip_truth" means by an upload's refusal. */
+function tripClosed(reply: JsonObject): { kind: "tripClosed"; message: string } {
+  const message = typeof reply.message === "string" ? reply.message : TRIP_CLOSED_TEXT;
+  return { kind: "tripClosed", message };
+}
+
 function uploadRefusal(status: number, reply: JsonObject): UploadOutcome {
-  if (status === 409 && reply.code === TRIP_CLOSED_CODE) {
-    const message = typeof reply.message === "string" ? reply.message : TRIP_CLOSED_TEXT;
-    return { kind: "tripClosed", message };
-  }
+  if (status === 409 && reply.code === TRIP_CLOSED_CODE) return tripClosed(reply);
   if (status === 422 && reply.code === IMPLAUSIBLE_JUMP_CODE) return { kind: "refused" };
   if (status === 422 && TIME_REFUSAL_CODES.includes(reply.code)) return { kind: "refused" };
   return NOT_ACCEPTED;

@@ -101,6 +101,7 @@ export const de: Words = {
   legendMyStop: "Meine Haltestelle",
   legendStop: "Haltestelle",
   legendTrail: "Spur",
+  filledIn: "Nachgetragen nach einer Unterbrechung der Verbindung",
   zoomIn: "Vergrößern",
   zoomOut: "Verkleinern",
 };

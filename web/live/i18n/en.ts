@@ -104,6 +104,7 @@ export const en = {
   legendMyStop: "My stop",
   legendStop: "Stop",
   legendTrail: "Trail",
+  filledIn: "Filled in after a gap in the connection",
   zoomIn: "Zoom in",
   zoomOut: "Zoom out",
 };

@@ -97,6 +97,7 @@ export const es: Words = {
   legendMyStop: "Mi parada",
   legendStop: "Parada",
   legendTrail: "Recorrido",
+  filledIn: "Completado tras un corte de la conexión",
   zoomIn: "Acercar",
   zoomOut: "Alejar",
 };

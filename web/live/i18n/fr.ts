@@ -99,6 +99,7 @@ export const fr: Words = {
   legendMyStop: "Mon arrêt",
   legendStop: "Arrêt",
   legendTrail: "Trajet",
+  filledIn: "Complété après une coupure de la connexion",
   zoomIn: "Zoomer",
   zoomOut: "Dézoomer",
 };
