@@ -5,7 +5,7 @@
 // phase runs for BENCH_SECONDS (default 10). The load comes from this one process, which can
 // itself become the limit as the processes grow. Last, the live view's fan-out over 4 processes
 // (fanOut.ts) for FAN_OUT_SECONDS (default 30).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -21,6 +21,7 @@ import {
 import { addDrivers, autocannon, locationUploads, signInAndStart } from "./drivers";
 import { measureFanOut } from "./fanOut";
 import { printRunHeader } from "./load";
+import { countCosts, describeCosts, type PhaseCosts } from "./phaseCosts";
 import { postgresPort } from "./ports";
 import { startServers } from "./schoolServer";
 
@@ -33,10 +34,18 @@ const FAN_OUT_SECONDS = Number(process.env.FAN_OUT_SECONDS || 30);
 // All drivers share 127.0.0.1 here, where a real fleet has an address per phone.
 const UPLOAD_CAPS = { MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2) };
 
-/** Signs every driver in and starts their trips, then uploads through every process at once. */
-async function measure(name: string, bases: string[]) {
+/**
+ * Signs every driver in and starts their trips, then uploads through every process at once.
+ * Gives the uploads per second.
+ */
+async function measure(
+  name: string,
+  bases: string[],
+  costs?: () => Promise<(uploads: number) => Promise<PhaseCosts>>,
+): Promise<number> {
   const tokens = await signInAndStart(bases, DRIVERS);
   const requests = locationUploads(tokens);
+  const counted = await costs?.();
   const results = await Promise.all(
     bases.map((url) =>
       autocannon({
@@ -54,6 +63,9 @@ async function measure(name: string, bases: string[]) {
     `${name.padEnd(28)} ${perSecond.toFixed(0).padStart(7)} uploads/s  p99 ${p99} ms  ` +
       `(${failed} not answered 2xx)`,
   );
+  const total = results.reduce((sum, result) => sum + result.requests.total, 0);
+  if (counted) console.log(describeCosts(await counted(total)));
+  return perSecond;
 }
 
 /** A fresh database of the cluster, so that no phase starts with another's rows. */
@@ -71,12 +83,13 @@ async function main() {
   printRunHeader();
   console.log(`${DRIVERS} drivers, ${CONNECTIONS} connections in all, ${SECONDS} s per phase`);
 
+  let sqliteRate = 0;
   const dataDir = mkdtempSync(join(tmpdir(), "school-district-"));
   try {
     await addDrivers(openSqliteStore(databasePath(dataDir)), DRIVERS);
     const sqlite = await startServers(1, UPLOAD_CAPS, dataDir);
     try {
-      await measure("SQLite, 1 process", sqlite.bases);
+      sqliteRate = await measure("SQLite, 1 process", sqlite.bases);
     } finally {
       await sqlite.stop();
     }
@@ -88,19 +101,34 @@ async function main() {
   if (!binDir) process.exit(1);
   const cluster = await startPrivatePostgres(binDir, postgresPort());
   console.log("PostgreSQL: a private cluster on this machine, with fsync off as in the tests");
+  const postmaster = Number(
+    readFileSync(join(cluster.folder, "data", "postmaster.pid"), "utf8").split("\n")[0],
+  );
   try {
+    const rates = new Map<number, number>();
     for (const count of PROCESS_COUNTS) {
-      const url = await freshDatabase(cluster, `bench_${count}`);
+      const database = `bench_${count}`;
+      const url = await freshDatabase(cluster, database);
       await addDrivers(await openPostgresStore(url), DRIVERS);
       const servers = await startServers(count, { DATABASE_URL: url, ...UPLOAD_CAPS });
       try {
-        await measure(`PostgreSQL, ${count} process${count > 1 ? "es" : ""}`, servers.bases);
+        const name = `PostgreSQL, ${count} process${count > 1 ? "es" : ""}`;
+        const costs = () => countCosts(servers.pids, postmaster, cluster.url, database);
+        rates.set(count, await measure(name, servers.bases, costs));
       } finally {
         await servers.stop();
       }
     }
-    printRunHeader();
-    await measureFanOut(await freshDatabase(cluster, "bench_fan_out"), FAN_OUT_SECONDS);
+    const one = rates.get(1)!;
+    console.log(
+      `Scaling: ${PROCESS_COUNTS.map((count) => `${count} → ${(rates.get(count)! / one).toFixed(2)}×`).join(", ")} ` +
+        `one PostgreSQL process; one process at ${(one / sqliteRate).toFixed(2)} of SQLite`,
+    );
+    // FAN_OUT_SECONDS=0 leaves the fan-out out, for a quick look at the upload rates alone.
+    if (FAN_OUT_SECONDS > 0) {
+      printRunHeader();
+      await measureFanOut(await freshDatabase(cluster, "bench_fan_out"), FAN_OUT_SECONDS);
+    }
   } finally {
     stopPrivatePostgres(cluster);
   }
