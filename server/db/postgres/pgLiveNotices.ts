@@ -1,7 +1,8 @@
-// What other processes need for their open live pages, sent by NOTIFY on its own channel after
-// the write commits: the positions themselves (so no listener has to read them back, however
-// many processes listen) and the vehicles whose trip began or ended. A notice holds at most
-// PostgreSQL's 8000 bytes, so a long batch goes as several, in order, all in the same commit.
+// What other processes need for their open live pages, sent by NOTIFY after the write commits:
+// the positions themselves (so no listener has to read them back, however many processes
+// listen), on a channel per vehicle that only the processes with pages of that vehicle listen
+// to, and the vehicles whose trip began or ended, on one channel all hear. A notice holds at
+// most PostgreSQL's 8000 bytes, so a long batch goes as several, in order, all in the same commit.
 import type { LocationRow } from "../trips";
 import type { Sql } from "./sql";
 
@@ -37,6 +38,39 @@ function notices(from: string, field: string, items: readonly string[]): string[
   }
   if (current.length > 0) end();
   return result;
+}
+
+/** The channel of one vehicle's positions; a number, so it needs no quoting. */
+export function vehicleChannel(vehicleId: number): string {
+  if (!Number.isSafeInteger(vehicleId)) throw new Error(`Not a vehicle id: ${vehicleId}`);
+  return `${LIVE_CHANNEL}_${vehicleId}`;
+}
+
+/** Whether notices on this channel carry a vehicle's positions. */
+export function isVehicleChannel(channel: string): boolean {
+  return channel.startsWith(`${LIVE_CHANNEL}_`);
+}
+
+/** The notices of these positions, each with the channel of its vehicle. */
+export function vehicleNotices(
+  from: string,
+  rows: readonly LocationRow[],
+): { channels: string[]; payloads: string[] } {
+  const byVehicle = new Map<number, LocationRow[]>();
+  for (const row of rows) {
+    const list = byVehicle.get(row.vehicleId);
+    if (list) list.push(row);
+    else byVehicle.set(row.vehicleId, [row]);
+  }
+  const channels: string[] = [];
+  const payloads: string[] = [];
+  for (const [vehicleId, list] of byVehicle) {
+    for (const payload of locationNotices(from, list)) {
+      channels.push(vehicleChannel(vehicleId));
+      payloads.push(payload);
+    }
+  }
+  return { channels, payloads };
 }
 
 export function locationNotices(from: string, rows: readonly LocationRow[]): string[] {

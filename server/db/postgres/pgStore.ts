@@ -3,7 +3,9 @@
 // BEGIN IMMEDIATE takes its write lock, so a sign-in and a sign-out of all devices never
 // interleave, whichever processes they run in. Writes others must hear of end with a NOTIFY,
 // which PostgreSQL delivers only once they are committed; outsideChanges() counts them. Stored
-// positions and trip changes go out on a second channel for the live view (pgLiveNotices.ts).
+// positions and trip changes go out on other channels for the live view (pgLiveNotices.ts): a
+// process listens to a vehicle's positions only while it has pages of that vehicle, so the
+// uploads of a district do not all reach, and cost, every process.
 import { randomUUID } from "node:crypto";
 import type pg from "pg";
 import { copyIntoSqlite, pgReader } from "../copyData";
@@ -17,7 +19,7 @@ import { DEFAULT_PG_SETTINGS, type PgSettings } from "./pgSettings";
 import { pgHistory } from "./pgHistory";
 import { pgLinks } from "./pgLinks";
 import { PgLoginThrottle } from "./pgLoginThrottle";
-import { LIVE_CHANNEL, readNotice } from "./pgLiveNotices";
+import { isVehicleChannel, LIVE_CHANNEL, readNotice, vehicleChannel } from "./pgLiveNotices";
 import { pgOffice } from "./pgOffice";
 import { pgSchools } from "./pgSchools";
 import { pgServerInfo } from "./pgServerInfo";
@@ -101,6 +103,10 @@ export class PostgresStore implements Store {
   private readonly news = new Set<OutsideNews>();
   /** A listening connection was open before: one opened after it may have missed news. */
   private listenedBefore = false;
+  /** The vehicles whose positions this process hears, each with the callers that asked. */
+  private readonly heard = new Map<number, number>();
+  /** LISTEN and UNLISTEN of vehicles' channels, one after another. */
+  private channelWork: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -296,10 +302,15 @@ export class PostgresStore implements Store {
   private async probe(): Promise<void> {
     const listener = this.listener;
     if (!listener) throw new Error(NOT_LISTENING);
+    await this.answered(listener, "SELECT 1");
+  }
+
+  /** Runs a statement on the listening connection, which is given up on if it does not answer. */
+  private async answered(listener: pg.Client, text: string): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        listener.query("SELECT 1"),
+        listener.query(text),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error(NOT_LISTENING)), LISTENER_ANSWER_MS);
         }),
@@ -343,13 +354,17 @@ export class PostgresStore implements Store {
   private async connectListener(): Promise<void> {
     const client = clientFor(this.url, this.settings);
     client.on("error", () => this.dropListener(client));
-    client.on("notification", (message) => {
-      if (message.channel === CHANGES_CHANNEL && message.payload !== this.id) this.changes++;
-      if (message.channel === LIVE_CHANNEL && message.payload) this.tell(message.payload);
+    client.on("notification", ({ channel, payload }) => {
+      if (channel === CHANGES_CHANNEL && payload !== this.id) this.changes++;
+      if ((channel === LIVE_CHANNEL || isVehicleChannel(channel)) && payload) this.tell(payload);
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${LIVE_CHANNEL}`);
+      // Every vehicle heard so far, so none is missed once missed() has sent pages a state.
+      const vehicles = [...this.heard.keys()].map((id) => `LISTEN ${vehicleChannel(id)}`);
+      await client.query(
+        [`LISTEN ${CHANGES_CHANNEL}`, `LISTEN ${LIVE_CHANNEL}`, ...vehicles].join("; "),
+      );
     } catch {
       client.end().catch(() => {});
       // Tried again after a growing wait, so a database coming back is not met by a crowd.
@@ -373,6 +388,45 @@ export class PostgresStore implements Store {
   hearOutside(news: OutsideNews): void {
     this.news.add(news);
     this.startListening();
+  }
+
+  async hearVehicle(vehicleId: number): Promise<() => void> {
+    if (this.closing) throw new Error(CLOSED);
+    const callers = this.heard.get(vehicleId) ?? 0;
+    this.heard.set(vehicleId, callers + 1);
+    this.startListening();
+    // A later caller waits for the first one's LISTEN too: until it is done nothing is heard.
+    await (callers === 0 ? this.onChannel("LISTEN", vehicleId) : this.channelWork);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.heard.get(vehicleId) ?? 1) - 1;
+      if (left > 0) {
+        this.heard.set(vehicleId, left);
+        return;
+      }
+      this.heard.delete(vehicleId);
+      void this.onChannel("UNLISTEN", vehicleId);
+      for (const news of this.news) news.stoppedHearing?.(vehicleId);
+    };
+  }
+
+  /**
+   * LISTEN or UNLISTEN on the listening connection once the statements before it are done.
+   * Positions committed after a LISTEN settles are heard; those before are in what is read after
+   * it. With no connection listening there is nothing to do: the next one listens to every
+   * vehicle heard, and its missed() sends their pages a fresh state.
+   */
+  private onChannel(command: "LISTEN" | "UNLISTEN", vehicleId: number): Promise<void> {
+    const run = this.channelWork.then(async () => {
+      if (!this.listener && this.connecting) await this.briefly(this.connecting);
+      const listener = this.listener;
+      if (!listener || this.closing) return;
+      await this.answered(listener, `${command} ${vehicleChannel(vehicleId)}`).catch(() => {});
+    });
+    this.channelWork = run;
+    return run;
   }
 
   private tell(payload: string): void {

@@ -9,7 +9,7 @@ import type {
   TimedPoint,
   TripsRepository,
 } from "../trips";
-import { LIVE_CHANNEL, locationNotices, sendNotices, tripNotices } from "./pgLiveNotices";
+import { sendNotices, tripNotices, vehicleNotices } from "./pgLiveNotices";
 import { one, type Sql } from "./sql";
 import { LAST_SIGN_OF_LIFE, TAKEN_OVER_BY } from "../tripQueries";
 
@@ -222,6 +222,7 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
       const fresh = await newRows(sql, rows);
       const kept = rows.filter((_, index) => fresh[index]);
       if (kept.length === 0) return fresh;
+      const notices = vehicleNotices(from, kept);
       await sql.rows(
         `WITH stored AS (
            INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at)
@@ -234,7 +235,8 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
              WHERE l.trip_id = given.trip_id AND l.recorded_at = given.recorded_at))
            ORDER BY n
          )
-         SELECT pg_notify($9, payload) FROM unnest($10::text[]) AS payload`,
+         SELECT pg_notify(channel, payload) FROM unnest($9::text[], $10::text[])
+           AS notice (channel, payload)`,
         [
           kept.map((row) => row.vehicleId),
           kept.map((row) => row.tripId),
@@ -244,8 +246,8 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
           kept.map((row) => row.receivedAt),
           kept.map((row) => row.recordedAt ?? row.receivedAt),
           kept.map((row) => row.recordedAt !== undefined),
-          LIVE_CHANNEL,
-          locationNotices(from, kept),
+          notices.channels,
+          notices.payloads,
         ],
       );
       return fresh;
