@@ -27,7 +27,7 @@ import { pgSetupLinks } from "./pgSetupLinks";
 import { pgTrips } from "./pgTrips";
 import { pgVehicles } from "./pgVehicles";
 import type { ThrottleLimits } from "../../security/loginThrottle";
-import type { Sql } from "./sql";
+import { queryConfig, type Sql, type Statement } from "./sql";
 
 /** The channel that says "the data changed"; its payload is the sending store's id. */
 export const CHANGES_CHANNEL = "school_changes";
@@ -45,7 +45,7 @@ const LISTENER_ANSWER_MS = 3000;
 const LISTENER_BACKOFF_FIRST_MS = 250;
 const LISTENER_BACKOFF_LONGEST_MS = 2000;
 
-type Query = (text: string, values?: readonly unknown[]) => Promise<pg.QueryResult>;
+type Query = (text: Statement, values?: readonly unknown[]) => Promise<pg.QueryResult>;
 
 function sqlOn(query: Query, write: Sql["write"]): Sql {
   return {
@@ -134,11 +134,11 @@ export class PostgresStore implements Store {
   }
 
   /** One statement on a connection of the pool. */
-  private async query(text: string, values?: readonly unknown[]): Promise<pg.QueryResult> {
+  private async query(text: Statement, values?: readonly unknown[]): Promise<pg.QueryResult> {
     if (this.closing) throw new Error(CLOSED);
     const client = await this.connection();
     try {
-      return await client.query(text, values as unknown[]);
+      return await client.query(queryConfig(text, values));
     } catch (error) {
       throw pgStoreError(error);
     } finally {
@@ -174,7 +174,7 @@ export class PostgresStore implements Store {
       let notify = notifies;
       let broken: Error | undefined;
       const query: Query = (text, values) =>
-        live ? client.query(text, values as unknown[]) : Promise.reject(new Error(ENDED));
+        live ? client.query(queryConfig(text, values)) : Promise.reject(new Error(ENDED));
       const sql = sqlOn(query, (inner) => {
         notify = true;
         return inner(sql);
@@ -236,7 +236,7 @@ export class PostgresStore implements Store {
     const client = await this.connection();
     let broken: Error | undefined;
     const sql: Sql = sqlOn(
-      (text, values) => client.query(text, values as unknown[]),
+      (text, values) => client.query(queryConfig(text, values)),
       (inner) => inner(sql),
     );
     try {

@@ -10,7 +10,7 @@ import type {
   TripsRepository,
 } from "../trips";
 import { sendNotices, tripNotices, vehicleNotices } from "./pgLiveNotices";
-import { one, type Sql } from "./sql";
+import { one, type Prepared, type Sql } from "./sql";
 import { LAST_SIGN_OF_LIFE, TAKEN_OVER_BY } from "../tripQueries";
 
 const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
@@ -20,6 +20,38 @@ const TRIP_LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
   recorded_at AS "recordedAt", trip_id AS "tripId"
   FROM locations WHERE trip_id = $1 ORDER BY recorded_at DESC, id DESC LIMIT 1 OFFSET $2`;
 const TIMED_POINT = `lat, lng, received_at AS "receivedAt", recorded_at AS "recordedAt"`;
+// What every upload runs, prepared (sql.ts).
+const LAST_TRIP_POSITION: Prepared = {
+  name: "last_trip_position",
+  text: `SELECT ${TIMED_POINT} FROM locations
+    WHERE trip_id = $1 ORDER BY recorded_at DESC, id DESC LIMIT 1`,
+};
+const TRIP_POSITION_BEFORE: Prepared = {
+  name: "trip_position_before",
+  text: `SELECT ${TIMED_POINT} FROM locations
+    WHERE trip_id = $1 AND recorded_at <= $2 ORDER BY recorded_at DESC, id DESC LIMIT 1`,
+};
+const STORED_TIMED: Prepared = {
+  name: "stored_timed",
+  text: `SELECT trip_id AS "tripId", recorded_at AS "recordedAt" FROM locations
+    WHERE (trip_id, recorded_at) IN (SELECT * FROM unnest($1::bigint[], $2::bigint[]))`,
+};
+const ADD_LOCATIONS: Prepared = {
+  name: "add_locations",
+  text: `WITH stored AS (
+      INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at)
+      SELECT vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at
+      FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
+                  $6::bigint[], $7::bigint[], $8::boolean[])
+        WITH ORDINALITY
+          AS given (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed, n)
+      WHERE NOT (timed AND EXISTS (SELECT 1 FROM locations l
+        WHERE l.trip_id = given.trip_id AND l.recorded_at = given.recorded_at))
+      ORDER BY n
+    )
+    SELECT pg_notify(channel, payload) FROM unnest($9::text[], $10::text[])
+      AS notice (channel, payload)`,
+};
 
 /** The latest to arrive tells the trip; within it, positions sent late take their place in time. */
 async function location(
@@ -40,11 +72,10 @@ async function newRows(sql: Sql, rows: readonly LocationRow[]): Promise<boolean[
   const timed = rows.filter((row) => row.recordedAt !== undefined && row.tripId !== null);
   const stored = new Set<string>();
   if (timed.length > 0) {
-    const found = await sql.rows<{ tripId: number; recordedAt: number }>(
-      `SELECT trip_id AS "tripId", recorded_at AS "recordedAt" FROM locations
-       WHERE (trip_id, recorded_at) IN (SELECT * FROM unnest($1::bigint[], $2::bigint[]))`,
-      [timed.map((row) => row.tripId), timed.map((row) => row.recordedAt)],
-    );
+    const found = await sql.rows<{ tripId: number; recordedAt: number }>(STORED_TIMED, [
+      timed.map((row) => row.tripId),
+      timed.map((row) => row.recordedAt),
+    ]);
     for (const row of found) stored.add(`${Number(row.tripId)}:${Number(row.recordedAt)}`);
   }
   return rows.map((row) => {
@@ -197,20 +228,9 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
         [tripId, lat, lng, recordedAt],
       );
     },
-    lastTripPosition: (tripId) =>
-      one<TimedPoint>(
-        sql,
-        `SELECT ${TIMED_POINT} FROM locations
-         WHERE trip_id = $1 ORDER BY recorded_at DESC, id DESC LIMIT 1`,
-        [tripId],
-      ),
+    lastTripPosition: (tripId) => one<TimedPoint>(sql, LAST_TRIP_POSITION, [tripId]),
     tripPositionBefore: (tripId, time) =>
-      one<TimedPoint>(
-        sql,
-        `SELECT ${TIMED_POINT} FROM locations
-         WHERE trip_id = $1 AND recorded_at <= $2 ORDER BY recorded_at DESC, id DESC LIMIT 1`,
-        [tripId, time],
-      ),
+      one<TimedPoint>(sql, TRIP_POSITION_BEFORE, [tripId, time]),
     // One statement, so one commit for the whole burst and its notices: all the rows or none.
     // The ids follow the order given, which is the order the positions came in. Not a unit of
     // work: uploads need not wait for sign-ins, nor make every process drop its caches.
@@ -223,33 +243,18 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
       const kept = rows.filter((_, index) => fresh[index]);
       if (kept.length === 0) return fresh;
       const notices = vehicleNotices(from, kept);
-      await sql.rows(
-        `WITH stored AS (
-           INSERT INTO locations (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at)
-           SELECT vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at
-           FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-                       $6::bigint[], $7::bigint[], $8::boolean[])
-             WITH ORDINALITY
-               AS given (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed, n)
-           WHERE NOT (timed AND EXISTS (SELECT 1 FROM locations l
-             WHERE l.trip_id = given.trip_id AND l.recorded_at = given.recorded_at))
-           ORDER BY n
-         )
-         SELECT pg_notify(channel, payload) FROM unnest($9::text[], $10::text[])
-           AS notice (channel, payload)`,
-        [
-          kept.map((row) => row.vehicleId),
-          kept.map((row) => row.tripId),
-          kept.map((row) => row.lat),
-          kept.map((row) => row.lng),
-          kept.map((row) => row.speed),
-          kept.map((row) => row.receivedAt),
-          kept.map((row) => row.recordedAt ?? row.receivedAt),
-          kept.map((row) => row.recordedAt !== undefined),
-          notices.channels,
-          notices.payloads,
-        ],
-      );
+      await sql.rows(ADD_LOCATIONS, [
+        kept.map((row) => row.vehicleId),
+        kept.map((row) => row.tripId),
+        kept.map((row) => row.lat),
+        kept.map((row) => row.lng),
+        kept.map((row) => row.speed),
+        kept.map((row) => row.receivedAt),
+        kept.map((row) => row.recordedAt ?? row.receivedAt),
+        kept.map((row) => row.recordedAt !== undefined),
+        notices.channels,
+        notices.payloads,
+      ]);
       return fresh;
     },
     lastLocation: (vehicleId) => location(sql, vehicleId, 0),
