@@ -46,9 +46,11 @@ export function vehicleChannel(vehicleId: number): string {
   return `${LIVE_CHANNEL}_${vehicleId}`;
 }
 
-/** Whether notices on this channel carry a vehicle's positions. */
-export function isVehicleChannel(channel: string): boolean {
-  return channel.startsWith(`${LIVE_CHANNEL}_`);
+/** The vehicle whose positions notices on this channel carry; undefined for other channels. */
+export function channelVehicle(channel: string): number | undefined {
+  if (!channel.startsWith(`${LIVE_CHANNEL}_`)) return undefined;
+  const id = Number(channel.slice(LIVE_CHANNEL.length + 1));
+  return Number.isSafeInteger(id) ? id : undefined;
 }
 
 /** The notices of these positions, each with the channel of its vehicle. */

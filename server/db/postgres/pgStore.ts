@@ -19,7 +19,7 @@ import { DEFAULT_PG_SETTINGS, type PgSettings } from "./pgSettings";
 import { pgHistory } from "./pgHistory";
 import { pgLinks } from "./pgLinks";
 import { PgLoginThrottle } from "./pgLoginThrottle";
-import { isVehicleChannel, LIVE_CHANNEL, readNotice, vehicleChannel } from "./pgLiveNotices";
+import { channelVehicle, LIVE_CHANNEL, readNotice, vehicleChannel } from "./pgLiveNotices";
 import { pgOffice } from "./pgOffice";
 import { pgSchools } from "./pgSchools";
 import { pgServerInfo } from "./pgServerInfo";
@@ -356,7 +356,11 @@ export class PostgresStore implements Store {
     client.on("error", () => this.dropListener(client));
     client.on("notification", ({ channel, payload }) => {
       if (channel === CHANGES_CHANNEL && payload !== this.id) this.changes++;
-      if ((channel === LIVE_CHANNEL || isVehicleChannel(channel)) && payload) this.tell(payload);
+      if (!payload) return;
+      if (channel === LIVE_CHANNEL) this.tell(payload);
+      // Those that come between a vehicle's release and its UNLISTEN are no longer asked for.
+      const vehicleId = channelVehicle(channel);
+      if (vehicleId !== undefined && this.heard.has(vehicleId)) this.tell(payload);
     });
     try {
       await client.connect();
