@@ -10,6 +10,7 @@ import type {
   TripsRepository,
 } from "../trips";
 import { sendNotices, tripNotices, vehicleNotices } from "./pgLiveNotices";
+import { batchedReads } from "./batchedReads";
 import { one, type Prepared, type Sql } from "./sql";
 import { LAST_SIGN_OF_LIFE, TAKEN_OVER_BY } from "../tripQueries";
 
@@ -21,10 +22,13 @@ const TRIP_LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
   FROM locations WHERE trip_id = $1 ORDER BY recorded_at DESC, id DESC LIMIT 1 OFFSET $2`;
 const TIMED_POINT = `lat, lng, received_at AS "receivedAt", recorded_at AS "recordedAt"`;
 // What every upload runs, prepared (sql.ts).
-const LAST_TRIP_POSITION: Prepared = {
-  name: "last_trip_position",
-  text: `SELECT ${TIMED_POINT} FROM locations
-    WHERE trip_id = $1 ORDER BY recorded_at DESC, id DESC LIMIT 1`,
+const LAST_TRIP_POSITIONS: Prepared = {
+  name: "last_trip_positions",
+  text: `SELECT trip.id AS "tripId", last.* FROM unnest($1::bigint[]) AS trip (id)
+    CROSS JOIN LATERAL (
+      SELECT ${TIMED_POINT} FROM locations
+      WHERE trip_id = trip.id ORDER BY recorded_at DESC, id DESC LIMIT 1
+    ) AS last`,
 };
 const TRIP_POSITION_BEFORE: Prepared = {
   name: "trip_position_before",
@@ -91,6 +95,10 @@ const SWEEP_LOCK_WAIT_MS = 100;
 
 /** `from`: the store's id, which its own notices carry so that it can tell them apart. */
 export function pgTrips(sql: Sql, from: string): TripsRepository {
+  const lastTripPosition = batchedReads(async (tripIds: number[]) => {
+    const rows = await sql.rows<TimedPoint & { tripId: number }>(LAST_TRIP_POSITIONS, [tripIds]);
+    return new Map(rows.map(({ tripId, ...point }) => [tripId, point]));
+  });
   return {
     openTrip: (vehicleId) =>
       one<OpenTrip>(
@@ -228,7 +236,7 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
         [tripId, lat, lng, recordedAt],
       );
     },
-    lastTripPosition: (tripId) => one<TimedPoint>(sql, LAST_TRIP_POSITION, [tripId]),
+    lastTripPosition,
     tripPositionBefore: (tripId, time) =>
       one<TimedPoint>(sql, TRIP_POSITION_BEFORE, [tripId, time]),
     // One statement, so one commit for the whole burst and its notices: all the rows or none.
