@@ -2,12 +2,16 @@
 // server process, then on PostgreSQL with 1, 2 and 4 server processes sharing one database (a
 // private cluster started for the run, as the tests do). The connections are shared out among
 // the processes; the figure is their sum, and p99 is the worst process's. Loopback only; each
-// phase runs for BENCH_SECONDS (default 10). The load comes from this one process, which can
-// itself become the limit as the processes grow. Last, the live view's fan-out over 4 processes
+// phase runs for BENCH_SECONDS (default 10). The load for each server comes from a process of
+// its own (uploadLoad.ts); the cost of each upload, in CPU and in what PostgreSQL waited on, is
+// printed under each PostgreSQL phase (phaseCosts.ts). Last, the live view's fan-out over 4 processes
 // (fanOut.ts) for FAN_OUT_SECONDS (default 30).
+import { fork } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { ensurePostgres } from "../scripts/postgres.mjs";
 import { openPostgresStore } from "../server/db/postgres/pgStore";
@@ -18,16 +22,18 @@ import {
   stopPrivatePostgres,
   type PrivatePostgres,
 } from "../server/testing/postgres/privatePostgres";
-import { addDrivers, autocannon, locationUploads, signInAndStart } from "./drivers";
+import { addDrivers, signInAndStart } from "./drivers";
 import { measureFanOut } from "./fanOut";
 import { printRunHeader } from "./load";
 import { countCosts, describeCosts, type PhaseCosts } from "./phaseCosts";
 import { postgresPort } from "./ports";
 import { startServers } from "./schoolServer";
+import type { LoadOrder, LoadResult } from "./uploadLoad";
 
 const DRIVERS = 50;
 const CONNECTIONS = 100;
 const PROCESS_COUNTS = [1, 2, 4];
+const LOAD_SCRIPT = fileURLToPath(new URL("./uploadLoad.ts", import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 // Two rounds of the streams' 15 s keep-alive, each a check of the link, fall inside the default.
 const FAN_OUT_SECONDS = Number(process.env.FAN_OUT_SECONDS || 30);
@@ -41,31 +47,49 @@ const UPLOAD_CAPS = { MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2) };
 async function measure(
   name: string,
   bases: string[],
-  costs?: () => Promise<(uploads: number) => Promise<PhaseCosts>>,
+  costs?: () => Promise<(uploads: number, loadSeconds: number) => Promise<PhaseCosts>>,
 ): Promise<number> {
   const tokens = await signInAndStart(bases, DRIVERS);
-  const requests = locationUploads(tokens);
-  const counted = await costs?.();
-  const results = await Promise.all(
-    bases.map((url) =>
-      autocannon({
-        url,
-        connections: Math.ceil(CONNECTIONS / bases.length),
-        duration: SECONDS,
-        requests,
+  // A load process per server: one alone became the limit of four servers.
+  const loads = bases.map(() => fork(LOAD_SCRIPT, [], { execArgv: ["--import", "tsx"] }));
+  let results: LoadResult[];
+  try {
+    await Promise.all(loads.map((load) => once(load, "spawn")));
+    const counted = await costs?.();
+    results = await Promise.all(
+      loads.map((load, i) => {
+        const answer = new Promise<LoadResult>((resolve, reject) => {
+          load.once("message", (result) => resolve(result as LoadResult));
+          load.once("exit", (code) => reject(new Error(`a load process exited (${code})`)));
+        });
+        const order: LoadOrder = {
+          url: bases[i]!,
+          connections: Math.ceil(CONNECTIONS / bases.length),
+          duration: SECONDS,
+          tokens,
+        };
+        load.send(order);
+        return answer;
       }),
-    ),
-  );
-  const perSecond = results.reduce((sum, result) => sum + result.requests.average, 0);
-  const p99 = Math.max(...results.map((result) => result.latency.p99));
-  const failed = results.reduce((sum, result) => sum + result.non2xx + result.errors, 0);
+    );
+    report(name, results);
+    const total = results.reduce((sum, result) => sum + result.total, 0);
+    const loadSeconds = results.reduce((sum, result) => sum + result.cpuSeconds, 0);
+    if (counted) console.log(describeCosts(await counted(total, loadSeconds)));
+  } finally {
+    for (const load of loads) load.kill();
+  }
+  return results.reduce((sum, result) => sum + result.perSecond, 0);
+}
+
+function report(name: string, results: LoadResult[]) {
+  const perSecond = results.reduce((sum, result) => sum + result.perSecond, 0);
+  const p99 = Math.max(...results.map((result) => result.p99));
+  const failed = results.reduce((sum, result) => sum + result.failed, 0);
   console.log(
     `${name.padEnd(28)} ${perSecond.toFixed(0).padStart(7)} uploads/s  p99 ${p99} ms  ` +
       `(${failed} not answered 2xx)`,
   );
-  const total = results.reduce((sum, result) => sum + result.requests.total, 0);
-  if (counted) console.log(describeCosts(await counted(total)));
-  return perSecond;
 }
 
 /** A fresh database of the cluster, so that no phase starts with another's rows. */

@@ -1,5 +1,5 @@
 // What one phase of bench:district cost: CPU time per upload in the server processes, in
-// PostgreSQL (all its processes) and in this load process, and what PostgreSQL's active
+// PostgreSQL (all its processes) and in the load processes, and what PostgreSQL's active
 // sessions were waiting on, sampled through the phase. Linux only (/proc).
 import { readdirSync, readFileSync } from "node:fs";
 import pg from "pg";
@@ -48,7 +48,7 @@ export interface PhaseCosts {
   /** Of PostgreSQL's, what the sessions of the servers' listening connections used. */
   listeners: number;
   load: number;
-  /** The load process's share of one core over the phase. */
+  /** The load processes' cores over the phase. */
   loadCores: number;
   /** What active sessions waited on, as shares of the samples ("CPU" when not waiting). */
   waits: [string, number][];
@@ -60,9 +60,8 @@ export async function countCosts(
   postmaster: number,
   adminUrl: string,
   database: string,
-): Promise<(uploads: number) => Promise<PhaseCosts>> {
+): Promise<(uploads: number, loadSeconds: number) => Promise<PhaseCosts>> {
   const began = performance.now();
-  const load = process.cpuUsage();
   const servers = serverPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   const postgres = postgresSeconds(postmaster);
   const admin = new pg.Client(adminUrl);
@@ -91,7 +90,7 @@ export async function countCosts(
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
     }
   })();
-  return async (uploads) => {
+  return async (uploads, loadSeconds) => {
     sampling = false;
     await sampled;
     // The same sessions as at the start: one opened again since would count from zero.
@@ -100,8 +99,6 @@ export async function countCosts(
       listeners
         .filter((pid) => still.includes(pid))
         .reduce((sum, pid) => sum + cpuSeconds(pid), 0) - listening;
-    const loadUsed = process.cpuUsage(load);
-    const loadSeconds = (loadUsed.user + loadUsed.system) / 1e6;
     const perUpload = (seconds: number) => (seconds * 1e6) / Math.max(uploads, 1);
     return {
       servers: perUpload(serverPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - servers),
@@ -124,7 +121,7 @@ export function describeCosts(costs: PhaseCosts): string {
     .join(", ");
   return (
     `  CPU per upload: servers ${costs.servers.toFixed(0)} µs, PostgreSQL ` +
-    `${costs.postgres.toFixed(0)} µs (listening connections ${costs.listeners.toFixed(0)} µs), load process ${costs.load.toFixed(0)} µs ` +
-    `(${costs.loadCores.toFixed(2)} of a core); active sessions: ${waits}`
+    `${costs.postgres.toFixed(0)} µs (listening connections ${costs.listeners.toFixed(0)} µs), load processes ${costs.load.toFixed(0)} µs ` +
+    `(${costs.loadCores.toFixed(2)} cores); active sessions: ${waits}`
   );
 }
