@@ -24,6 +24,10 @@ describe("batched reads", () => {
     expect(answers.map((answer) => answer.status)).toEqual(["rejected", "rejected"]);
     fail = false;
     expect(await read(2)).toBe(20);
+    const throwsAtOnce = batchedReads<number, number>(() => {
+      throw new Error("bad statement");
+    });
+    await expect(throwsAtOnce(1)).rejects.toThrow("bad statement");
   });
 
   it("starts the read only after every caller of the turn asked", async () => {

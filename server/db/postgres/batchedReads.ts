@@ -14,16 +14,19 @@ export function batchedReads<K, V>(
 ): (key: K) => Promise<V | undefined> {
   let waiting: Map<K, Caller<V>[]> | undefined;
   const run = (batch: Map<K, Caller<V>[]>) => {
-    if (waiting === batch) waiting = undefined;
-    read([...batch.keys()]).then(
-      (found) => {
-        for (const [key, callers] of batch)
-          for (const caller of callers) caller.resolve(found.get(key));
-      },
-      (error: unknown) => {
-        for (const callers of batch.values()) for (const caller of callers) caller.reject(error);
-      },
-    );
+    waiting = undefined;
+    // A read that throws at once fails its callers as one that rejects does.
+    Promise.resolve([...batch.keys()])
+      .then(read)
+      .then(
+        (found) => {
+          for (const [key, callers] of batch)
+            for (const caller of callers) caller.resolve(found.get(key));
+        },
+        (error: unknown) => {
+          for (const callers of batch.values()) for (const caller of callers) caller.reject(error);
+        },
+      );
   };
   return (key) =>
     new Promise((resolve, reject) => {
