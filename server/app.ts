@@ -276,6 +276,7 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       locations: (rows) => notifier.locationsStoredElsewhere(rows),
       tripChanged: (vehicleId) => notifier.tripChangedElsewhere(vehicleId),
       paused: () => notifier.pauseStreams(),
+      stoppedHearing: (vehicleId) => notifier.stoppedHearing(vehicleId),
       missed: () => notifier.resendStates(),
     });
     const locations = new LocationWriter(store.trips, (rows) => notifier.locationsStored(rows));

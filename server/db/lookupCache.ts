@@ -134,6 +134,7 @@ export function withLookupCache(store: Store): CachedStore {
     transaction: changing(store.transaction.bind(store)) as Store["transaction"],
     outsideChanges: () => store.outsideChanges(),
     hearOutside: (news) => store.hearOutside(news),
+    ...(store.hearVehicle ? { hearVehicle: store.hearVehicle.bind(store) } : {}),
     copyTo: (file) => store.copyTo(file),
     schemaUpgrade: store.schemaUpgrade,
     isOpen: () => store.isOpen(),

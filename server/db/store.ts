@@ -36,6 +36,8 @@ export interface OutsideNews {
   missed(): void;
   /** News cannot be heard for now (the listening connection broke); missed() follows its return. */
   paused?(): void;
+  /** Positions of this vehicle are no longer heard: what was kept of it may fall behind. */
+  stoppedHearing?(vehicleId: number): void;
 }
 
 export interface Store extends Repositories {
@@ -65,6 +67,12 @@ export interface Store extends Repositories {
   loginThrottle?(limits: ThrottleLimits, now: () => number): SignInThrottle;
   /** Settles once the database takes a write (SQLite) or answers (PostgreSQL). */
   ping?(): Promise<void>;
+  /**
+   * Hears the positions others store for this vehicle (told through hearOutside) from the moment
+   * it settles until the release it gives is called; the calls count, so each needs its own
+   * release. Absent where there are no others to hear: then nothing needs asking for.
+   */
+  hearVehicle?(vehicleId: number): Promise<() => void>;
   /** Why this process cannot hear the others' news now; absent where there are no others. */
   listenerProblem?(): string | undefined;
   /** Set when opening the store upgraded the database from an older schema. */

@@ -260,9 +260,17 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
       // While no stream is open nothing watches for the admin command's changes, and a kept
       // state could be older than they are.
       if (hub.size() === 0) await links.check();
+      // Positions other processes store from here on reach this one; those before are read.
+      const stopHearing = (await store.hearVehicle?.(vehicle.id)) ?? (() => {});
       // Read before the stream opens, so nothing else is sent ahead of it and a failure gets
       // the usual error reply.
-      const state = await snapshots.stateJson(vehicle.id, now());
+      let state: string;
+      try {
+        state = await snapshots.stateJson(vehicle.id, now());
+      } catch (error) {
+        stopHearing();
+        throw error;
+      }
       // Each open stream holds a socket and its send buffer; past the caps the page is told so.
       const household = `${address}\n${vehicle.id}`;
       // A shared link is made for all of the vehicle's families: only the vehicle's cap holds it.
@@ -271,6 +279,7 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
       const family = isSharedLink(link.name) ? undefined : `${link.id}\n${vehicle.id}`;
       const refusal = streamRefusal(vehicle.id, address, household, family);
       // The state kept for a vehicle nobody watches would never be dropped.
+      if (refusal) stopHearing();
       if (refusal && !hub.isWatched(vehicle.id)) snapshots.forget(vehicle.id);
       if (refusal) throw refuse(reply, refusal.status, refusal.message, STREAMS_RETRY_AFTER_S);
       const counted = [
@@ -349,6 +358,7 @@ export function liveRoutes(parent: FastifyInstance, deps: LiveDeps): void {
         clearInterval(keepAlive);
         clearTimeout(expiry);
         remove();
+        stopHearing();
         if (!hub.isWatched(watcher.vehicleId)) snapshots.forget(watcher.vehicleId);
       }
       request.raw.on("close", stop);
@@ -452,6 +462,10 @@ export function liveNotifier(deps: LiveDeps) {
     /** A trip another process started or stopped; a state that cannot be read is not sent. */
     tripChangedElsewhere(vehicleId: number): void {
       tripChanged(vehicleId).catch(() => {});
+    },
+    /** Positions of the vehicle are no longer heard from elsewhere: its kept state may age. */
+    stoppedHearing(vehicleId: number): void {
+      snapshots.tripChanged(vehicleId);
     },
     /** News from elsewhere cannot be heard for now: every open page is told so. */
     pauseStreams(): void {

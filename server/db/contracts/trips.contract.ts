@@ -279,6 +279,16 @@ export function describeTripsContract(makeStore: MakeStore): void {
       });
     });
 
+    it("gives each trip its own latest position when several are asked for at once", async () => {
+      const first = await store.trips.startTrip(bus, 1);
+      const second = await store.trips.startTrip(bus, 2);
+      const empty = await store.trips.startTrip(bus, 3);
+      await store.trips.addLocations([at(first, 10), at(second, 20), at(first, 30), at(null, 40)]);
+      const asked = [first, second, empty, first];
+      const found = await Promise.all(asked.map((trip) => store.trips.lastTripPosition(trip)));
+      expect(found.map((point) => point?.lat)).toEqual([30, 20, undefined, 30]);
+    });
+
     // Kept through an outage: taken at 20 to 40, they arrive at 100, after the one taken at 90.
     const late = (tripId: number, recordedAt: number): LocationRow => ({
       ...at(tripId, 100, recordedAt),

@@ -1,8 +1,9 @@
-// What other processes need for their open live pages, sent by NOTIFY on its own channel after
-// the write commits: the positions themselves (so no listener has to read them back, however
-// many processes listen) and the vehicles whose trip began or ended or whose stops changed. A
-// notice holds at most PostgreSQL's 8000 bytes, so a long batch goes as several, in order, all
-// in the same commit.
+// What other processes need for their open live pages, sent by NOTIFY after the write commits:
+// the positions themselves (so no listener has to read them back, however many processes
+// listen), on a channel per vehicle that only the processes with pages of that vehicle listen
+// to, and the vehicles whose trip began or ended or whose stops changed, on one channel all
+// hear. A notice holds at most PostgreSQL's 8000 bytes, so a long batch goes as several, in
+// order, all in the same commit.
 import type { LocationRow } from "../trips";
 import type { Sql } from "./sql";
 
@@ -39,6 +40,19 @@ function notices(from: string, field: string, items: readonly string[]): string[
   }
   if (current.length > 0) end();
   return result;
+}
+
+/** The channel of one vehicle's positions; a number, so it needs no quoting. */
+export function vehicleChannel(vehicleId: number): string {
+  if (!Number.isSafeInteger(vehicleId)) throw new Error(`Not a vehicle id: ${vehicleId}`);
+  return `${LIVE_CHANNEL}_${vehicleId}`;
+}
+
+/** The vehicle whose positions notices on this channel carry; undefined for other channels. */
+export function channelVehicle(channel: string): number | undefined {
+  if (!channel.startsWith(`${LIVE_CHANNEL}_`)) return undefined;
+  const id = Number(channel.slice(LIVE_CHANNEL.length + 1));
+  return Number.isSafeInteger(id) ? id : undefined;
 }
 
 export function tripNotices(from: string, vehicleIds: readonly number[]): string[] {

@@ -3,7 +3,9 @@
 // BEGIN IMMEDIATE takes its write lock, so a sign-in and a sign-out of all devices never
 // interleave, whichever processes they run in. Writes others must hear of end with a NOTIFY,
 // which PostgreSQL delivers only once they are committed; outsideChanges() counts them. Stored
-// positions and trip changes go out on a second channel for the live view (pgLiveNotices.ts).
+// positions and trip changes go out on other channels for the live view (pgLiveNotices.ts): a
+// process listens to a vehicle's positions only while it has pages of that vehicle, so the
+// uploads of a district do not all reach, and cost, every process.
 import { randomUUID } from "node:crypto";
 import type pg from "pg";
 import { copyIntoSqlite, pgReader } from "../copyData";
@@ -18,7 +20,7 @@ import { DEFAULT_PG_SETTINGS, type PgSettings } from "./pgSettings";
 import { pgHistory } from "./pgHistory";
 import { pgLinks } from "./pgLinks";
 import { PgLoginThrottle } from "./pgLoginThrottle";
-import { LIVE_CHANNEL, readNotice } from "./pgLiveNotices";
+import { channelVehicle, LIVE_CHANNEL, readNotice, vehicleChannel } from "./pgLiveNotices";
 import { pgOffice } from "./pgOffice";
 import { pgSchools } from "./pgSchools";
 import { pgServerInfo } from "./pgServerInfo";
@@ -26,7 +28,7 @@ import { pgSetupLinks } from "./pgSetupLinks";
 import { pgTrips } from "./pgTrips";
 import { pgVehicles } from "./pgVehicles";
 import type { ThrottleLimits } from "../../security/loginThrottle";
-import type { Sql } from "./sql";
+import { queryConfig, type Sql, type Statement } from "./sql";
 
 /** The channel that says "the data changed"; its payload is the sending store's id. */
 export const CHANGES_CHANNEL = "school_changes";
@@ -44,7 +46,7 @@ const LISTENER_ANSWER_MS = 3000;
 const LISTENER_BACKOFF_FIRST_MS = 250;
 const LISTENER_BACKOFF_LONGEST_MS = 2000;
 
-type Query = (text: string, values?: readonly unknown[]) => Promise<pg.QueryResult>;
+type Query = (text: Statement, values?: readonly unknown[]) => Promise<pg.QueryResult>;
 
 function sqlOn(query: Query, write: Sql["write"]): Sql {
   return {
@@ -104,6 +106,10 @@ export class PostgresStore implements Store {
   private readonly news = new Set<OutsideNews>();
   /** A listening connection was open before: one opened after it may have missed news. */
   private listenedBefore = false;
+  /** The vehicles whose positions this process hears, each with the callers that asked. */
+  private readonly heard = new Map<number, number>();
+  /** LISTEN and UNLISTEN of vehicles' channels, one after another. */
+  private channelWork: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -132,11 +138,11 @@ export class PostgresStore implements Store {
   }
 
   /** One statement on a connection of the pool. */
-  private async query(text: string, values?: readonly unknown[]): Promise<pg.QueryResult> {
+  private async query(text: Statement, values?: readonly unknown[]): Promise<pg.QueryResult> {
     if (this.closing) throw new Error(CLOSED);
     const client = await this.connection();
     try {
-      return await client.query(text, values as unknown[]);
+      return await client.query(queryConfig(text, values));
     } catch (error) {
       throw pgStoreError(error);
     } finally {
@@ -172,7 +178,7 @@ export class PostgresStore implements Store {
       let notify = notifies;
       let broken: Error | undefined;
       const query: Query = (text, values) =>
-        live ? client.query(text, values as unknown[]) : Promise.reject(new Error(ENDED));
+        live ? client.query(queryConfig(text, values)) : Promise.reject(new Error(ENDED));
       const sql = sqlOn(query, (inner) => {
         notify = true;
         return inner(sql);
@@ -234,7 +240,7 @@ export class PostgresStore implements Store {
     const client = await this.connection();
     let broken: Error | undefined;
     const sql: Sql = sqlOn(
-      (text, values) => client.query(text, values as unknown[]),
+      (text, values) => client.query(queryConfig(text, values)),
       (inner) => inner(sql),
     );
     try {
@@ -300,10 +306,15 @@ export class PostgresStore implements Store {
   private async probe(): Promise<void> {
     const listener = this.listener;
     if (!listener) throw new Error(NOT_LISTENING);
+    await this.answered(listener, "SELECT 1");
+  }
+
+  /** Runs a statement on the listening connection, which is given up on if it does not answer. */
+  private async answered(listener: pg.Client, text: string): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        listener.query("SELECT 1"),
+        listener.query(text),
         new Promise((_, reject) => {
           timer = setTimeout(() => reject(new Error(NOT_LISTENING)), LISTENER_ANSWER_MS);
         }),
@@ -347,13 +358,21 @@ export class PostgresStore implements Store {
   private async connectListener(): Promise<void> {
     const client = clientFor(this.url, this.settings);
     client.on("error", () => this.dropListener(client));
-    client.on("notification", (message) => {
-      if (message.channel === CHANGES_CHANNEL && message.payload !== this.id) this.changes++;
-      if (message.channel === LIVE_CHANNEL && message.payload) this.tell(message.payload);
+    client.on("notification", ({ channel, payload }) => {
+      if (channel === CHANGES_CHANNEL && payload !== this.id) this.changes++;
+      if (!payload) return;
+      if (channel === LIVE_CHANNEL) this.tell(payload);
+      // Those that come between a vehicle's release and its UNLISTEN are no longer asked for.
+      const vehicleId = channelVehicle(channel);
+      if (vehicleId !== undefined && this.heard.has(vehicleId)) this.tell(payload);
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${LIVE_CHANNEL}`);
+      // Every vehicle heard so far, so none is missed once missed() has sent pages a state.
+      const vehicles = [...this.heard.keys()].map((id) => `LISTEN ${vehicleChannel(id)}`);
+      await client.query(
+        [`LISTEN ${CHANGES_CHANNEL}`, `LISTEN ${LIVE_CHANNEL}`, ...vehicles].join("; "),
+      );
     } catch {
       client.end().catch(() => {});
       // Tried again after a growing wait, so a database coming back is not met by a crowd.
@@ -377,6 +396,45 @@ export class PostgresStore implements Store {
   hearOutside(news: OutsideNews): void {
     this.news.add(news);
     this.startListening();
+  }
+
+  async hearVehicle(vehicleId: number): Promise<() => void> {
+    if (this.closing) throw new Error(CLOSED);
+    const callers = this.heard.get(vehicleId) ?? 0;
+    this.heard.set(vehicleId, callers + 1);
+    this.startListening();
+    // A later caller waits for the first one's LISTEN too: until it is done nothing is heard.
+    await (callers === 0 ? this.onChannel("LISTEN", vehicleId) : this.channelWork);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.heard.get(vehicleId) ?? 1) - 1;
+      if (left > 0) {
+        this.heard.set(vehicleId, left);
+        return;
+      }
+      this.heard.delete(vehicleId);
+      void this.onChannel("UNLISTEN", vehicleId);
+      for (const news of this.news) news.stoppedHearing?.(vehicleId);
+    };
+  }
+
+  /**
+   * LISTEN or UNLISTEN on the listening connection once the statements before it are done.
+   * Positions committed after a LISTEN settles are heard; those before are in what is read after
+   * it. With no connection listening there is nothing to do: the next one listens to every
+   * vehicle heard, and its missed() sends their pages a fresh state.
+   */
+  private onChannel(command: "LISTEN" | "UNLISTEN", vehicleId: number): Promise<void> {
+    const run = this.channelWork.then(async () => {
+      if (!this.listener && this.connecting) await this.briefly(this.connecting);
+      const listener = this.listener;
+      if (!listener || this.closing) return;
+      await this.answered(listener, `${command} ${vehicleChannel(vehicleId)}`).catch(() => {});
+    });
+    this.channelWork = run;
+    return run;
   }
 
   private tell(payload: string): void {

@@ -10,7 +10,8 @@ import type {
   TripsRepository,
 } from "../trips";
 import { LIVE_CHANNEL, sendNotices, tripNotices } from "./pgLiveNotices";
-import { one, type Sql } from "./sql";
+import { batchedReads } from "./batchedReads";
+import { one, type Prepared, type Sql } from "./sql";
 import { LAST_POSITION_AT, SILENT_SINCE, TAKEN_OVER_BY } from "../tripQueries";
 
 const LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
@@ -22,7 +23,20 @@ const TRIP_LOCATION = `SELECT lat, lng, speed, received_at AS "receivedAt",
 const LATEST_TRIP_WITH_POSITIONS = `SELECT id FROM trips t WHERE vehicle_id = $1
   AND EXISTS (SELECT 1 FROM locations WHERE trip_id = t.id) ORDER BY id DESC LIMIT 1`;
 const TIMED_POINT = `lat, lng, received_at AS "receivedAt", recorded_at AS "recordedAt"`;
-
+// What every upload runs, prepared (sql.ts).
+const LAST_TRIP_POSITIONS: Prepared = {
+  name: "last_trip_positions",
+  text: `SELECT trip.id AS "tripId", last.* FROM unnest($1::bigint[]) AS trip (id)
+    CROSS JOIN LATERAL (
+      SELECT ${TIMED_POINT} FROM locations
+      WHERE trip_id = trip.id ORDER BY recorded_at DESC, id DESC LIMIT 1
+    ) AS last`,
+};
+const TRIP_POSITION_BEFORE: Prepared = {
+  name: "trip_position_before",
+  text: `SELECT ${TIMED_POINT} FROM locations
+    WHERE trip_id = $1 AND recorded_at <= $2 ORDER BY recorded_at DESC, id DESC LIMIT 1`,
+};
 /**
  * The latest trip tells where the bus is, not the latest to arrive (which may belong to an
  * earlier trip, kept through an outage); within it, positions take their place in time.
@@ -58,11 +72,59 @@ function firstOfEach(rows: readonly LocationRow[]): boolean[] {
 
 // Rows per notice: at their longest they stay under PostgreSQL's 8000 bytes.
 const ROWS_PER_NOTICE = 32;
+// What every upload runs, prepared (sql.ts). A vehicle's positions go on its own channel
+// (pgLiveNotices.ts), heard only by the processes with pages of it open; a trip's end on the
+// channel that all hear.
+const ADD_LOCATIONS: Prepared = {
+  name: "add_locations",
+  text: `WITH given AS (
+             SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[],
+                                  $5::float8[], $6::bigint[], $7::bigint[], $8::bigint[])
+               WITH ORDINALITY
+                 AS g (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed, n)
+           ), stored AS (
+             INSERT INTO locations
+               (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed)
+             SELECT vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed
+             FROM given ORDER BY n
+             ON CONFLICT DO NOTHING
+             RETURNING *
+           ), alive AS (
+             UPDATE trips SET alive_at = GREATEST(trips.alive_at, again.at)
+             FROM (SELECT trip_id, MAX(received_at) AS at FROM given
+                   WHERE timed = 1 AND NOT EXISTS (SELECT 1 FROM stored
+                     WHERE stored.trip_id = given.trip_id AND stored.recorded_at = given.recorded_at)
+                   GROUP BY trip_id) AS again
+             WHERE trips.id = again.trip_id AND trips.stopped_at IS NULL
+           ), ended AS (
+             UPDATE trips SET stopped_at = LEAST(latest.at, trips.closed_at)
+             FROM (SELECT trip_id, MAX(recorded_at) AS at FROM stored GROUP BY trip_id) AS latest
+             WHERE trips.id = latest.trip_id AND trips.ended_as = 'idle'
+               AND trips.stopped_at < latest.at
+             RETURNING trips.vehicle_id
+           )
+           SELECT json_agg(json_build_array(trip_id, recorded_at, timed)) AS keys,
+             pg_notify($9::text || '_' || vehicle_id, json_build_object('from', $10::text, 'n', chunk, 'rows',
+               json_agg(json_build_array(vehicle_id, trip_id, lat, lng, speed, received_at,
+                 recorded_at) ORDER BY id))::text)
+           FROM (SELECT *, (row_number() OVER (PARTITION BY vehicle_id ORDER BY id) - 1)
+                   / ${ROWS_PER_NOTICE} AS chunk
+                 FROM stored) AS numbered
+           GROUP BY vehicle_id, chunk
+           UNION ALL
+           SELECT NULL, pg_notify($9, json_build_object('from', $10::text, 'n', -1, 'trips',
+             json_agg(DISTINCT vehicle_id))::text)
+           FROM ended HAVING COUNT(*) > 0`,
+};
 
 const SWEEP_LOCK_WAIT_MS = 100;
 
 /** `from`: the store's id, which its own notices carry so that it can tell them apart. */
 export function pgTrips(sql: Sql, from: string): TripsRepository {
+  const lastTripPosition = batchedReads(async (tripIds: number[]) => {
+    const rows = await sql.rows<TimedPoint & { tripId: number }>(LAST_TRIP_POSITIONS, [tripIds]);
+    return new Map(rows.map(({ tripId, ...point }) => [tripId, point]));
+  });
   return {
     openTrip: (vehicleId) =>
       one<OpenTrip>(
@@ -200,20 +262,9 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
         [tripId, lat, lng, recordedAt],
       );
     },
-    lastTripPosition: (tripId) =>
-      one<TimedPoint>(
-        sql,
-        `SELECT ${TIMED_POINT} FROM locations
-         WHERE trip_id = $1 ORDER BY recorded_at DESC, id DESC LIMIT 1`,
-        [tripId],
-      ),
+    lastTripPosition,
     tripPositionBefore: (tripId, time) =>
-      one<TimedPoint>(
-        sql,
-        `SELECT ${TIMED_POINT} FROM locations
-         WHERE trip_id = $1 AND recorded_at <= $2 ORDER BY recorded_at DESC, id DESC LIMIT 1`,
-        [tripId, time],
-      ),
+      one<TimedPoint>(sql, TRIP_POSITION_BEFORE, [tripId, time]),
     // One statement, so one commit for the whole burst and its notices: all the rows or none.
     // The ids follow the order given, which is the order the positions came in. Not a unit of
     // work: uploads need not wait for sign-ins, nor make every process drop its caches. A
@@ -227,57 +278,18 @@ export function pgTrips(sql: Sql, from: string): TripsRepository {
       // it. A trip closed for idleness while its phone could not reach the server ends at the
       // last position that phone took before the close, which may arrive after it; other
       // processes hear of that end as of any other.
-      const chunks = await sql.rows<{ keys: [number, number, number][] | null }>(
-        `WITH given AS (
-           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::float8[], $4::float8[],
-                                $5::float8[], $6::bigint[], $7::bigint[], $8::bigint[])
-             WITH ORDINALITY
-               AS g (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed, n)
-         ), stored AS (
-           INSERT INTO locations
-             (vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed)
-           SELECT vehicle_id, trip_id, lat, lng, speed, received_at, recorded_at, timed
-           FROM given ORDER BY n
-           ON CONFLICT DO NOTHING
-           RETURNING *
-         ), alive AS (
-           UPDATE trips SET alive_at = GREATEST(trips.alive_at, again.at)
-           FROM (SELECT trip_id, MAX(received_at) AS at FROM given
-                 WHERE timed = 1 AND NOT EXISTS (SELECT 1 FROM stored
-                   WHERE stored.trip_id = given.trip_id AND stored.recorded_at = given.recorded_at)
-                 GROUP BY trip_id) AS again
-           WHERE trips.id = again.trip_id AND trips.stopped_at IS NULL
-         ), ended AS (
-           UPDATE trips SET stopped_at = LEAST(latest.at, trips.closed_at)
-           FROM (SELECT trip_id, MAX(recorded_at) AS at FROM stored GROUP BY trip_id) AS latest
-           WHERE trips.id = latest.trip_id AND trips.ended_as = 'idle'
-             AND trips.stopped_at < latest.at
-           RETURNING trips.vehicle_id
-         )
-         SELECT json_agg(json_build_array(trip_id, recorded_at, timed)) AS keys,
-           pg_notify($9, json_build_object('from', $10::text, 'n', chunk, 'rows',
-             json_agg(json_build_array(vehicle_id, trip_id, lat, lng, speed, received_at,
-               recorded_at) ORDER BY id))::text)
-         FROM (SELECT *, (row_number() OVER (ORDER BY id) - 1) / ${ROWS_PER_NOTICE} AS chunk
-               FROM stored) AS numbered
-         GROUP BY chunk
-         UNION ALL
-         SELECT NULL, pg_notify($9, json_build_object('from', $10::text, 'n', -1, 'trips',
-           json_agg(DISTINCT vehicle_id))::text)
-         FROM ended HAVING COUNT(*) > 0`,
-        [
-          kept.map((row) => row.vehicleId),
-          kept.map((row) => row.tripId),
-          kept.map((row) => row.lat),
-          kept.map((row) => row.lng),
-          kept.map((row) => row.speed),
-          kept.map((row) => row.receivedAt),
-          kept.map((row) => row.recordedAt ?? row.receivedAt),
-          kept.map((row) => (timed(row) ? 1 : 0)),
-          LIVE_CHANNEL,
-          from,
-        ],
-      );
+      const chunks = await sql.rows<{ keys: [number, number, number][] | null }>(ADD_LOCATIONS, [
+        kept.map((row) => row.vehicleId),
+        kept.map((row) => row.tripId),
+        kept.map((row) => row.lat),
+        kept.map((row) => row.lng),
+        kept.map((row) => row.speed),
+        kept.map((row) => row.receivedAt),
+        kept.map((row) => row.recordedAt ?? row.receivedAt),
+        kept.map((row) => (timed(row) ? 1 : 0)),
+        LIVE_CHANNEL,
+        from,
+      ]);
       const stored = new Set<string>();
       for (const { keys } of chunks) {
         for (const [tripId, recordedAt, timed] of keys ?? []) {

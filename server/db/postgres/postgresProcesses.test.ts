@@ -105,6 +105,33 @@ describe.skipIf(!binDir)("two servers on one PostgreSQL", () => {
     expect(await within(stream.next())).toMatchObject({ event: "state", data: { trip: null } });
   });
 
+  it("shows a page opened again on the other the positions stored while none was open there", async () => {
+    const [a, b] = await twoServers();
+    const { liveKey } = await addDriver(a.school.store, DRIVER);
+    const token = await loginToken(a);
+    // A few metres apart, so neither is refused as a jump.
+    const upload = (lat: number) =>
+      postJson(a, "/api/v1/driver/location", { api_token: token, lat, lng: 2, speed: 3 });
+    await postJson(a, "/api/v1/driver/trip-status", { api_token: token, status: "start" });
+    const open = () => openEventStream(`${baseOf(b)}/live/${DRIVER.vehicle}/events?key=${liveKey}`);
+    expect((await upload(51.5)).statusCode).toBe(200);
+    const first = await open();
+    expect((await first.next()).data.last).toMatchObject({ lat: 51.5 });
+    first.close();
+    // Once no page of the bus is open on b, b no longer hears of its positions, and must not
+    // show what it kept from before.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await upload(51.5001)).statusCode).toBe(200);
+    const again = await open();
+    onTestFinished(() => again.close());
+    const state = await again.next();
+    expect(state.data.last).toMatchObject({ lat: 51.5001 });
+    expect(state.data.trail).toEqual([
+      [51.5, 2],
+      [51.5001, 2],
+    ]);
+  });
+
   it("shares sign-ins and trips: a token from one works on the other until revoked", async () => {
     const [a, b] = await twoServers();
     await addDriver(a.school.store, DRIVER);

@@ -79,11 +79,13 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
       }
     });
 
-    it("tells another store of every position stored, in order, however long the batch", async () => {
+    it("tells another store that hears the vehicle of every position stored, in order, however long the batch", async () => {
       const database = await newTestDatabase(binDir!);
       const [a, b] = [await openPostgresStore(database.url), await openPostgresStore(database.url)];
       try {
         const { vehicleId, driverId } = await seed(a);
+        await b.hearVehicle(vehicleId);
+        await a.hearVehicle(vehicleId);
         const heard: LocationRow[] = [];
         const trips: number[] = [];
         const news: OutsideNews = {
@@ -113,6 +115,90 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
           rows.map((row) => ({ ...row, recordedAt: row.recordedAt ?? row.receivedAt })),
         );
       } finally {
+        await a.close();
+        await b.close();
+        await database.drop();
+      }
+    });
+
+    it("tells a store only of the vehicles it hears, from the moment it asks until it lets go", async () => {
+      const database = await newTestDatabase(binDir!);
+      const [a, b] = [await openPostgresStore(database.url), await openPostgresStore(database.url)];
+      try {
+        const seeded = [await seed(a), await seed(a, { number: "BUS-08" })];
+        const buses = seeded.map((bus) => bus.vehicleId);
+        const heard: string[] = [];
+        b.hearOutside({
+          locations: (rows) => heard.push(...rows.map((row) => `${row.vehicleId}@${row.lat}`)),
+          tripChanged: (id) => heard.push(`trip of ${id}`),
+          missed: () => {},
+          stoppedHearing: (id) => heard.push(`no longer ${id}`),
+        });
+        const row = (vehicleId: number, lat: number): LocationRow => ({
+          vehicleId,
+          tripId: null,
+          lat,
+          lng: 0,
+          speed: null,
+          receivedAt: 1000 + lat,
+        });
+        const store = (lat: number) => a.trips.addLocations(buses.map((bus) => row(bus, lat)));
+        await store(1);
+        const [first, second] = [await b.hearVehicle(buses[0]!), await b.hearVehicle(buses[0]!)];
+        await store(2);
+        // The trip channel is heard by all: it comes after the positions of the same vehicle.
+        await a.trips.startTrip(seeded[1]!, 2000);
+        await vi.waitFor(() => expect(heard).toContain(`trip of ${buses[1]}`));
+        first();
+        first();
+        // One caller still hears it.
+        await store(3);
+        await vi.waitFor(() => expect(heard).toContain(`${buses[0]}@3`));
+        second();
+        expect(heard.at(-1)).toBe(`no longer ${buses[0]}`);
+        await store(4);
+        await a.trips.startTrip(seeded[0]!, 3000);
+        await vi.waitFor(() => expect(heard).toContain(`trip of ${buses[0]}`));
+        expect(heard).toEqual([
+          `${buses[0]}@2`,
+          `trip of ${buses[1]}`,
+          `${buses[0]}@3`,
+          `no longer ${buses[0]}`,
+          `trip of ${buses[0]}`,
+        ]);
+      } finally {
+        await a.close();
+        await b.close();
+        await database.drop();
+      }
+    });
+
+    it("hears a vehicle again once its listening connection is opened anew", async () => {
+      const database = await newTestDatabase(binDir!);
+      const [a, b] = [await openPostgresStore(database.url), await openPostgresStore(database.url)];
+      const admin = new pg.Client(database.url);
+      await admin.connect();
+      try {
+        const { vehicleId } = await seed(a);
+        const heard: number[] = [];
+        let missed = 0;
+        b.hearOutside({
+          locations: (rows) => heard.push(...rows.map((row) => row.lat)),
+          tripChanged: () => {},
+          missed: () => missed++,
+        });
+        await b.hearVehicle(vehicleId);
+        await admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE application_name LIKE '% listener' AND pid <> pg_backend_pid()`,
+        );
+        await vi.waitFor(() => expect(missed).toBe(1), { timeout: 10_000 });
+        await a.trips.addLocations([
+          { vehicleId, tripId: null, lat: 5, lng: 0, speed: null, receivedAt: 1000 },
+        ]);
+        await vi.waitFor(() => expect(heard).toEqual([5]));
+      } finally {
+        await admin.end();
         await a.close();
         await b.close();
         await database.drop();
@@ -154,6 +240,7 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
           tripChanged: () => {},
           missed: () => {},
         });
+        await b.hearVehicle(bus.vehicleId);
         await b.outsideChanges();
         // A retry after a lost reply that reaches another process while the first copy is still
         // being stored: raced many times, since each race is lost or won by a hair.
@@ -200,6 +287,7 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
           tripChanged: (id) => trips.push(id),
           missed: () => {},
         });
+        await b.hearVehicle(bus.vehicleId);
         await b.outsideChanges();
         const row = { vehicleId: bus.vehicleId, tripId: trip, lat: 1, lng: 2, speed: null };
         await a.trips.addLocations([{ ...row, receivedAt: 9500, recordedAt: 4000 }]);
