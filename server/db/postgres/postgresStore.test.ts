@@ -190,7 +190,8 @@ describe.skipIf(!binDir)("on PostgreSQL", () => {
         await b.hearVehicle(vehicleId);
         await admin.query(
           `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-           WHERE application_name LIKE '% listener' AND pid <> pg_backend_pid()`,
+           WHERE application_name LIKE '% listener' AND pid <> pg_backend_pid()
+             AND datname = current_database()`,
         );
         await vi.waitFor(() => expect(missed).toBe(1), { timeout: 10_000 });
         await a.trips.addLocations([
