@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { addDriver } from "../../school/drivers";
 import { serverOnDatabase } from "../../testing/bothDatabases";
 import { DRIVER, loginToken, postJson } from "../../testing/helpers";
@@ -120,7 +120,12 @@ describe.skipIf(!binDir)("the server on PostgreSQL", () => {
     expect(away.json().status).toBe("error");
 
     await cut.allowAgain();
-    expect((await upload(1.003)).statusCode).toBe(200);
+    // The pool may hand out one more connection that was cut before it hears so: tried again as
+    // the app would, and what is refused is never stored.
+    await vi.waitFor(async () => expect((await upload(1.003)).statusCode).toBe(200), {
+      timeout: 10_000,
+      interval: 200,
+    });
     admin = await connected(database.url);
     expect((await rows("SELECT lat FROM locations ORDER BY id")).map((row) => row.lat)).toEqual([
       1, 1.003,
