@@ -47,9 +47,10 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   // carries a whole trip, a parked bus's heartbeats included, instead of a handshake per upload.
   keepAliveTimeoutMs: 75_000,
   firstRequestGraceMs: 5000,
-  // A connection is pending for a few milliseconds when its client means to use it, so a few per
-  // address suffice even behind a carrier NAT; a flood of silent ones keeps only these few.
-  maxTlsPending: 1000,
+  // A connection is pending for a round trip or two when its client means to use it, so a few
+  // per address suffice even behind a carrier NAT, and a few hundred for a fleet reconnecting at
+  // once; a flood of silent ones keeps only these, each about 100 KB of TLS state.
+  maxTlsPending: 256,
   maxTlsPendingPerAddress: 8,
   maxLiveStreams: 2000,
   // A full bus: 60 children or more, each with two or three guardians watching.
