@@ -18,8 +18,8 @@
 // So only a few TLS connections of one address (and a bound in all) may be "pending" at once:
 // handshaking, or done with it and not yet through a request's headers. Further ones wait before
 // their handshake starts, unread, until one of their address's pending connections sends a
-// request or closes; they keep their place under the caps and the grace, and are the first taken
-// to make room near the cap.
+// request or closes; they keep their place under the caps and the grace, and count as silent
+// from their opening when room is made near the cap.
 //
 // A connection may have only a few requests in flight and queued (pipelined): no browser
 // pipelines, and a client writing thousands of requests ahead would have them all handled at once
@@ -184,7 +184,6 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
 
   function victim(at: number): Entry | undefined {
     return (
-      gate?.waitingLongest(at) ??
       silentLongest(at) ??
       firstThat(owing, (entry) => {
         update(entry, at);
@@ -319,9 +318,8 @@ function tlsGate(
   // Each address's pending connections, oldest first; started when.
   const pendingOf = new Map<string, Set<Entry>>();
   const startedAt = new Map<Entry, number>();
-  // Waiting connections by address, the addresses in turn; and all of them in their order.
+  // Waiting connections by address, the addresses in turn.
   const queues = new Map<string, Entry[]>();
-  const waiting = new Set<Entry>();
 
   const countOf = (address: string) => pendingOf.get(address)?.size ?? 0;
   const hasRoom = (address: string) =>
@@ -350,7 +348,6 @@ function tlsGate(
       // Its turn taken, the address goes last among equals.
       queues.delete(next);
       if (queue.length > 0) queues.set(next, queue);
-      waiting.delete(entry);
       entry.waiting = false;
       start(entry);
     }
@@ -386,10 +383,7 @@ function tlsGate(
         start(entry);
         return;
       }
-      // Read by nobody until its turn: a reset would otherwise be an unhandled error.
-      entry.socket.on("error", () => {});
       entry.waiting = true;
-      waiting.add(entry);
       const queue = queues.get(entry.address);
       if (queue) queue.push(entry);
       else queues.set(entry.address, [entry]);
@@ -399,7 +393,6 @@ function tlsGate(
     leave(entry: Entry) {
       if (entry.waiting) {
         entry.waiting = false;
-        waiting.delete(entry);
         const queue = queues.get(entry.address)!;
         queue.splice(queue.indexOf(entry), 1);
         if (queue.length === 0) queues.delete(entry.address);
@@ -419,11 +412,6 @@ function tlsGate(
         if (!makeRoomFor(next, at)) return;
         next = fewestWaiting();
       }
-    },
-    /** The connection waiting longest, once it has waited a second. */
-    waitingLongest(at: number): Entry | undefined {
-      const entry = waiting.values().next().value;
-      return entry && at - entry.silentSince >= SILENT_AFTER_MS ? entry : undefined;
     },
   };
 }

@@ -123,7 +123,8 @@ describe("TLS handshakes", () => {
         socket.once("secureConnect", () => resolve(true));
         socket.once("close", () => resolve(false));
       });
-      return { socket, secured };
+      const closed = new Promise((resolve) => socket.once("close", resolve));
+      return { socket, secured, closed };
     });
   }
 
@@ -167,7 +168,7 @@ describe("TLS handshakes", () => {
     expect(done.get("127.0.0.5")).toBe(4);
   });
 
-  it("waiting all of the grace, is closed without one; a reset while waiting harms nothing", async () => {
+  it("waiting all of the grace, is closed without one, and gives its address its place back", async () => {
     await listening({ limits: { maxTlsPendingPerAddress: 1, firstRequestGraceMs: 500 } });
     const [held, waiting, reset] = silentSockets(3, "127.0.0.5");
     await held!.secured;
@@ -177,7 +178,18 @@ describe("TLS handshakes", () => {
     raw.resetAndDestroy();
     reset!.socket.destroy();
     expect(await waiting!.secured).toBe(false);
-    expect(await health("127.0.0.2")).toBe(200);
+    await held!.closed;
+    // Nothing of the address is left pending or queued.
+    expect(await health("127.0.0.5")).toBe(200);
+  });
+
+  it("behind a proxy are held back only by the total, every connection being the proxy's", async () => {
+    await listening({
+      trustProxy: "127.0.0.0/8",
+      limits: { maxTlsPendingPerAddress: 2, firstRequestGraceMs: 60_000 },
+    });
+    const flood = silentSockets(6, "127.0.0.5");
+    expect(await Promise.all(flood.map((one) => one.secured))).toEqual(Array(6).fill(true));
   });
 
   it("share the total fairly: a newcomer takes the oldest place of an address holding the most", async () => {
@@ -192,7 +204,29 @@ describe("TLS handshakes", () => {
     expect(flood.slice(1).every((one) => !one.socket.destroyed)).toBe(true);
   });
 
-  it("waiting are the first taken to make room near the connection cap", async () => {
+  it("share the total by what each address holds: the one holding most waits, not takes", async () => {
+    await listening({
+      limits: { maxTlsPending: 4, maxTlsPendingPerAddress: 4, firstRequestGraceMs: 60_000 },
+    });
+    const most = silentSockets(3, "127.0.0.5");
+    const [fewer] = silentSockets(1, "127.0.0.6");
+    await Promise.all([...most, fewer!].map((one) => one.secured));
+    // A newcomer of an address holding the most: it waits, and takes no place from anyone.
+    const [mostNext] = silentSockets(1, "127.0.0.5");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(most.map((one) => one.socket.destroyed)).toEqual([false, false, false]);
+    // Once they are a second old, one of an address holding two fewer takes the oldest place.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const [fewerNext] = silentSockets(1, "127.0.0.6");
+    expect(await fewerNext!.secured).toBe(true);
+    await most[0]!.closed;
+    // Two each now: the first newcomer still waits.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(mostNext!.socket.getCipher()).toBeFalsy();
+    expect([...most.slice(1), fewer!].every((one) => !one.socket.destroyed)).toBe(true);
+  });
+
+  it("waiting count as silent from their opening when room is made near the cap", async () => {
     // Near the cap of 10: its last tenth, so the tenth connection makes room.
     await listening({
       limits: { maxConnections: 10, maxTlsPendingPerAddress: 2, firstRequestGraceMs: 60_000 },
