@@ -211,13 +211,12 @@ describe("TLS handshakes", () => {
     const most = silentSockets(3, "127.0.0.5");
     const [fewer] = silentSockets(1, "127.0.0.6");
     await Promise.all([...most, fewer!].map((one) => one.secured));
-    // A newcomer of an address holding the most: it waits, and takes no place from anyone.
+    // A newcomer of an address holding the most waits and takes no place; one of an address
+    // holding two fewer takes the oldest place, but only once that is a second old.
     const [mostNext] = silentSockets(1, "127.0.0.5");
+    const [fewerNext] = silentSockets(1, "127.0.0.6");
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(most.map((one) => one.socket.destroyed)).toEqual([false, false, false]);
-    // Once they are a second old, one of an address holding two fewer takes the oldest place.
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    const [fewerNext] = silentSockets(1, "127.0.0.6");
     expect(await fewerNext!.secured).toBe(true);
     await most[0]!.closed;
     // Two each now: the first newcomer still waits.
