@@ -225,6 +225,10 @@ export async function buildSchoolServer(options: SchoolServerOptions): Promise<F
       // Behind a proxy every connection comes from the proxy; it must cap clients itself.
       perAddress: options.trustProxy ? undefined : limits.maxConnectionsPerAddress,
       graceMs: limits.firstRequestGraceMs,
+      tlsPending: {
+        total: limits.maxTlsPending,
+        perAddress: options.trustProxy ? undefined : limits.maxTlsPendingPerAddress,
+      },
     });
     answerExpectations(app.server);
     answerConnect(app.server);

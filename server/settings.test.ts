@@ -21,6 +21,8 @@ describe("the limit settings", () => {
       MAX_LIVE_STREAMS: "300",
       MAX_LIVE_STREAMS_PER_LINK: "40",
       MAX_LIVE_STREAMS_PER_KEY: "4",
+      MAX_TLS_PENDING: "50",
+      MAX_TLS_PENDING_PER_ADDRESS: "3",
     }).limits;
     expect(limits).toEqual({
       maxConnections: 800,
@@ -31,6 +33,8 @@ describe("the limit settings", () => {
       maxLiveStreams: 300,
       maxLiveStreamsPerLink: 40,
       firstRequestGraceMs: 5000,
+      maxTlsPending: 50,
+      maxTlsPendingPerAddress: 3,
       maxLiveStreamsPerAddress: 1000,
       maxLiveStreamsPerAddressPerVehicle: 10,
       maxLiveStreamsPerKey: 4,

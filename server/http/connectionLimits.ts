@@ -13,12 +13,21 @@
 // answered is never taken. Open live-view streams are requests in flight, never idle, and count
 // against their address's own allowance instead (liveRoutes).
 //
+// Over TLS a handshake costs the server far more than a connection: a flood of sockets that
+// finish theirs and stay silent, each reopened when closed, would spend the CPU drivers need.
+// So only a few TLS connections of one address (and a bound in all) may be "pending" at once:
+// handshaking, or done with it and not yet through a request's headers. Further ones wait before
+// their handshake starts, unread, until one of their address's pending connections sends a
+// request or closes; they keep their place under the caps and the grace, and count as silent
+// from their opening when room is made near the cap.
+//
 // A connection may have only a few requests in flight and queued (pipelined): no browser
 // pipelines, and a client writing thousands of requests ahead would have them all handled at once
 // and their replies held in memory. One past the bound closes the connection, and requests the
 // parser still reads from what was already received are dropped unhandled.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { Server as TlsServer } from "node:tls";
 import { addressKey } from "../security/clientAddress";
 
 // Times here are measured on the monotonic clock: turning the wall clock cannot close anything.
@@ -41,6 +50,8 @@ export interface ConnectionCaps {
   perAddress: number | undefined;
   /** Time a connection has to send each whole request (the first: from its opening). */
   graceMs: number;
+  /** Pending TLS connections (handshaking, or silent after it) in all and per address. */
+  tlsPending?: { total: number; perAddress: number | undefined };
 }
 
 export interface Connections {
@@ -69,6 +80,10 @@ interface Entry {
   reader: Socket;
   /** Counted against its address's cap (streams are not). */
   counted: boolean;
+  /** A TLS connection between its handshake's start and its first request's headers. */
+  pending: boolean;
+  /** A TLS connection waiting for its handshake to be let start. */
+  waiting: boolean;
   closed: boolean;
 }
 
@@ -96,6 +111,10 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
   const silent = new Set<Entry>();
   const owing = new Set<Entry>();
   const kept = new Set<Entry>();
+  const gate =
+    server instanceof TlsServer && caps.tlsPending
+      ? tlsGate(server, caps.tlsPending, close)
+      : undefined;
 
   function uncount(entry: Entry) {
     if (!entry.counted) return;
@@ -114,6 +133,7 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
     silent.delete(entry);
     owing.delete(entry);
     kept.delete(entry);
+    gate?.leave(entry);
   }
 
   function close(entry: Entry) {
@@ -202,6 +222,8 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
       silentSince: at,
       reader: socket,
       counted: true,
+      pending: false,
+      waiting: false,
       closed: false,
     };
     open++;
@@ -210,6 +232,7 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
     startOwing(entry, at);
     silent.add(entry);
     socket.once("close", () => release(entry));
+    gate?.enter(entry, at);
   });
 
   // Under TLS the socket counted above also carries the handshake; from its end on the TLS socket
@@ -241,6 +264,7 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
       }
       entry.latest = request;
       entry.inFlight++;
+      gate?.leave(entry);
       silent.delete(entry);
       kept.delete(entry);
       update(entry, performance.now());
@@ -257,6 +281,7 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
     () => {
       const at = performance.now();
       for (const entry of entries.values()) update(entry, at);
+      gate?.sweep(at);
       for (const entry of owing) {
         const sent = Math.max(0, entry.reader.bytesRead - entry.owedBytes);
         const allowed = caps.graceMs + (sent * 1000) / STEADY_BYTES_PER_S;
@@ -271,6 +296,122 @@ export function limitConnections(server: Server, caps: ConnectionCaps): Connecti
     becameStream(socket) {
       const entry = entries.get(keyOf(socket));
       if (entry) uncount(entry);
+    },
+  };
+}
+
+/**
+ * Lets a TLS connection's handshake start only while its address, and the server, have room for
+ * one more pending connection; the others wait, unread, in their address's queue. Node's own
+ * listener, which wraps the socket in TLS and starts the handshake, runs only then. The total is
+ * shared fairly: a newcomer whose address holds fewer pending than another's may close that
+ * address's oldest, so that one flood cannot make everyone else wait for its sockets' grace.
+ */
+function tlsGate(
+  server: TlsServer,
+  caps: { total: number; perAddress: number | undefined },
+  close: (entry: Entry) => void,
+) {
+  const handshakes = server.listeners("connection") as ((socket: Socket) => void)[];
+  server.removeAllListeners("connection");
+  let pending = 0;
+  // Each address's pending connections, oldest first; started when.
+  const pendingOf = new Map<string, Set<Entry>>();
+  const startedAt = new Map<Entry, number>();
+  // Waiting connections by address, the addresses in turn.
+  const queues = new Map<string, Entry[]>();
+
+  const countOf = (address: string) => pendingOf.get(address)?.size ?? 0;
+  const hasRoom = (address: string) =>
+    pending < caps.total && (caps.perAddress === undefined || countOf(address) < caps.perAddress);
+
+  function start(entry: Entry) {
+    entry.pending = true;
+    pending++;
+    startedAt.set(entry, performance.now());
+    const own = pendingOf.get(entry.address);
+    if (own) own.add(entry);
+    else pendingOf.set(entry.address, new Set([entry]));
+    for (const handshake of handshakes) handshake.call(server, entry.socket);
+  }
+
+  /**
+   * Starts waiting handshakes while there is room: each time one of the address with the fewest
+   * pending, so that a newcomer goes ahead of addresses already holding some.
+   */
+  function startWaiting() {
+    while (pending < caps.total) {
+      const next = fewestWaiting();
+      if (next === undefined) return;
+      const queue = queues.get(next)!;
+      const entry = queue.shift()!;
+      // Its turn taken, the address goes last among equals.
+      queues.delete(next);
+      if (queue.length > 0) queues.set(next, queue);
+      entry.waiting = false;
+      start(entry);
+    }
+  }
+
+  /** With the total full, closes a pending one of an address holding two more than `address`. */
+  function makeRoomFor(address: string, at: number): boolean {
+    let most: Set<Entry> | undefined;
+    for (const own of pendingOf.values()) if (own.size > (most?.size ?? 0)) most = own;
+    if (!most || most.size < countOf(address) + 2) return false;
+    const oldest = most.values().next().value!;
+    if (at - startedAt.get(oldest)! < SILENT_AFTER_MS) return false;
+    close(oldest);
+    return true;
+  }
+
+  /** The waiting address with room of its own that holds the fewest pending. */
+  function fewestWaiting(): string | undefined {
+    let next: string | undefined;
+    let fewest = Infinity;
+    for (const address of queues.keys()) {
+      const count = countOf(address);
+      if (count < fewest && (caps.perAddress === undefined || count < caps.perAddress)) {
+        [next, fewest] = [address, count];
+      }
+    }
+    return next;
+  }
+
+  return {
+    enter(entry: Entry, at: number) {
+      if (!queues.has(entry.address) && hasRoom(entry.address)) {
+        start(entry);
+        return;
+      }
+      entry.waiting = true;
+      const queue = queues.get(entry.address);
+      if (queue) queue.push(entry);
+      else queues.set(entry.address, [entry]);
+      if (pending >= caps.total) makeRoomFor(entry.address, at);
+    },
+    /** The connection sent a request, or closed. */
+    leave(entry: Entry) {
+      if (entry.waiting) {
+        entry.waiting = false;
+        const queue = queues.get(entry.address)!;
+        queue.splice(queue.indexOf(entry), 1);
+        if (queue.length === 0) queues.delete(entry.address);
+      } else if (entry.pending) {
+        entry.pending = false;
+        pending--;
+        startedAt.delete(entry);
+        const own = pendingOf.get(entry.address)!;
+        own.delete(entry);
+        if (own.size === 0) pendingOf.delete(entry.address);
+        startWaiting();
+      }
+    },
+    /** Makes room for those that waited while every pending connection was too new to close. */
+    sweep(at: number) {
+      for (let next = fewestWaiting(); pending >= caps.total && next !== undefined;) {
+        if (!makeRoomFor(next, at)) return;
+        next = fewestWaiting();
+      }
     },
   };
 }

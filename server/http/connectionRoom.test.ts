@@ -15,6 +15,14 @@ const CAP = 20;
 const NEAR_CAP = 18;
 const HALF_REQUEST = "GET /api/health HTTP/1.1\r\nHost: x\r\n";
 const WHOLE_REQUEST = `${HALF_REQUEST}\r\n`;
+// A grace long enough that only the room near the cap closes anything here, and TLS handshakes
+// not held back for the address's silent connections (tlsGuard.test.ts tests that).
+const ROOM_LIMITS = {
+  maxConnections: CAP,
+  maxConnectionsPerAddress: 100,
+  maxTlsPendingPerAddress: 100,
+  firstRequestGraceMs: 60_000,
+};
 let tls: { cert: Buffer; key: Buffer };
 let server: TestServer | undefined;
 let port: number;
@@ -99,8 +107,7 @@ it.each([
     const secure = transport === "TLS";
     server = await serverWithDriver({
       ...(secure ? { https: tls } : {}),
-      // A grace long enough that only the room near the cap closes anything here.
-      limits: { maxConnections: CAP, maxConnectionsPerAddress: 100, firstRequestGraceMs: 60_000 },
+      limits: ROOM_LIMITS,
     });
     await server.app.listen({ host: "127.0.0.1", port: 0 });
     port = (server.app.server.address() as { port: number }).port;
@@ -131,7 +138,7 @@ it.each(["plain", "TLS"])(
     const secure = transport === "TLS";
     server = await serverWithDriver({
       ...(secure ? { https: tls } : {}),
-      limits: { maxConnections: CAP, maxConnectionsPerAddress: 100, firstRequestGraceMs: 60_000 },
+      limits: ROOM_LIMITS,
     });
     await server.app.listen({ host: "127.0.0.1", port: 0 });
     port = (server.app.server.address() as { port: number }).port;
@@ -156,7 +163,7 @@ it.each(["plain", "TLS"])(
 it("TLS: a connection still dribbling its handshake can make room too", async () => {
   server = await serverWithDriver({
     https: tls,
-    limits: { maxConnections: CAP, maxConnectionsPerAddress: 100, firstRequestGraceMs: 60_000 },
+    limits: ROOM_LIMITS,
   });
   await server.app.listen({ host: "127.0.0.1", port: 0 });
   port = (server.app.server.address() as { port: number }).port;

@@ -18,6 +18,10 @@ export interface ServerLimits {
    * connection's opening (a TLS handshake included), each later one from its first byte.
    */
   firstRequestGraceMs: number;
+  /** TLS connections handshaking, or silent after it, in all; more wait for their handshake. */
+  maxTlsPending: number;
+  /** The same from one client address; not applied behind a proxy. */
+  maxTlsPendingPerAddress: number;
   /** Open live-view event streams in all. */
   maxLiveStreams: number;
   /** Open live-view event streams of one vehicle's link. */
@@ -43,6 +47,11 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   // carries a whole trip, a parked bus's heartbeats included, instead of a handshake per upload.
   keepAliveTimeoutMs: 75_000,
   firstRequestGraceMs: 5000,
+  // A connection is pending for a round trip or two when its client means to use it, so a few
+  // per address suffice even behind a carrier NAT, and a few hundred for a fleet reconnecting at
+  // once; a flood of silent ones keeps only these, each about 100 KB of TLS state.
+  maxTlsPending: 256,
+  maxTlsPendingPerAddress: 8,
   maxLiveStreams: 2000,
   // A full bus: 60 children or more, each with two or three guardians watching.
   maxLiveStreamsPerLink: 300,
@@ -62,6 +71,8 @@ const VARIABLES: { name: string; key: keyof ServerLimits; scale: number }[] = [
   { name: "HEADERS_TIMEOUT_S", key: "headersTimeoutMs", scale: 1000 },
   { name: "REQUEST_TIMEOUT_S", key: "requestTimeoutMs", scale: 1000 },
   { name: "KEEP_ALIVE_TIMEOUT_S", key: "keepAliveTimeoutMs", scale: 1000 },
+  { name: "MAX_TLS_PENDING", key: "maxTlsPending", scale: 1 },
+  { name: "MAX_TLS_PENDING_PER_ADDRESS", key: "maxTlsPendingPerAddress", scale: 1 },
   { name: "MAX_LIVE_STREAMS", key: "maxLiveStreams", scale: 1 },
   { name: "MAX_LIVE_STREAMS_PER_LINK", key: "maxLiveStreamsPerLink", scale: 1 },
   { name: "CONNECTION_GRACE_S", key: "firstRequestGraceMs", scale: 1000 },

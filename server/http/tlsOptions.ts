@@ -23,5 +23,8 @@ export function tlsOptions(graceMs: number) {
     // The handshake is part of the time a connection has for its first whole request; Node's
     // own limit (120 s) would let a dribbled ClientHello hold a socket far longer.
     handshakeTimeout: graceMs,
+    // A new connection reads nothing until Node's TLS takes it: one held back before its
+    // handshake (connectionLimits) costs a socket, not a read buffer for each byte it dribbles.
+    pauseOnConnect: true,
   };
 }
