@@ -5,7 +5,7 @@
 import type { NamedLinkVehicle } from "../db/links";
 import type { MapSettings } from "../../common/mapSettings";
 import type { LivePageFiles } from "./liveAssets";
-import { escapeHtml, legend, page, tileAttributes } from "./livePage";
+import { escapeHtml, legend, page, stopControls, tileAttributes } from "./livePage";
 
 function card(vehicle: NamedLinkVehicle, n: number): string {
   const number = escapeHtml(vehicle.number);
@@ -17,21 +17,7 @@ function card(vehicle: NamedLinkVehicle, n: number): string {
 <div><dt data-t="position">Position</dt><dd id="updated-${n}">—</dd></div>
 <div><dt data-t="speed">Speed</dt><dd id="speed-${n}">—</dd></div>
 </dl>
-<p id="no-stops-${n}" hidden data-t="noStops">The school has not added this vehicle's stops yet.</p>
-<div id="stop-controls-${n}" class="controls" hidden>
-<label for="stop-${n}" data-t="stopLabel">Stop</label>
-<select id="stop-${n}"><option value="" data-t="choosePlaceholder">Choose your stop</option></select>
-<label for="alert-${n}" data-t="alertLabel">Alert me</label>
-<select id="alert-${n}" class="alert-choice">
-<option value="off" data-t="alertOff">Never</option>
-<option value="metres:500">At 500 m</option>
-<option value="metres:1000">At 1 km</option>
-<option value="minutes:3">3 min before</option>
-<option value="minutes:5">5 min before</option>
-</select>
-</div>
-<p id="stop-distance-${n}" class="distance"></p>
-<p id="alert-note-${n}" class="alert-note" aria-live="polite"></p>
+${stopControls(`-${n}`)}
 </section>`;
 }
 

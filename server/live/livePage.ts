@@ -86,12 +86,25 @@ ${legend()}
 </section>
 <section class="my-stop" aria-labelledby="stop-heading">
 <h2 id="stop-heading" data-t="myStopHeading">My stop</h2>
-<p id="no-stops" hidden data-t="noStops">The school has not added this vehicle's stops yet.</p>
-<div id="stop-controls" class="controls" hidden>
-<label for="stop" data-t="stopLabel">Stop</label>
-<select id="stop"><option value="" data-t="choosePlaceholder">Choose your stop</option></select>
-<label for="alert" data-t="alertLabel">Alert me</label>
-<select id="alert" class="alert-choice">
+${stopControls("")}
+</section>
+</main>`,
+    files,
+    true,
+  );
+}
+
+/**
+ * The choice of stop and alert, the distance and the alert's note; `suffix` numbers their ids on
+ * a family's page (one set per bus: "-2" gives #stop-2, #alert-2 …).
+ */
+export function stopControls(suffix: string): string {
+  return `<p id="no-stops${suffix}" hidden data-t="noStops">The school has not added this vehicle's stops yet.</p>
+<div id="stop-controls${suffix}" class="controls" hidden>
+<label for="stop${suffix}" data-t="stopLabel">Stop</label>
+<select id="stop${suffix}"><option value="" data-t="choosePlaceholder">Choose your stop</option></select>
+<label for="alert${suffix}" data-t="alertLabel">Alert me</label>
+<select id="alert${suffix}" class="alert-choice">
 <option value="off" data-t="alertOff">Never</option>
 <option value="metres:500">At 500 m</option>
 <option value="metres:1000">At 1 km</option>
@@ -99,13 +112,8 @@ ${legend()}
 <option value="minutes:5">5 min before</option>
 </select>
 </div>
-<p id="stop-distance" class="distance"></p>
-<p id="alert-note" class="alert-note" aria-live="polite"></p>
-</section>
-</main>`,
-    files,
-    true,
-  );
+<p id="stop-distance${suffix}" class="distance"></p>
+<p id="alert-note${suffix}" class="alert-note" aria-live="polite"></p>`;
 }
 
 /** What the map's marks mean. */
