@@ -4,6 +4,7 @@ import { databasePath } from "../server/settings";
 import { openSqliteStore } from "../server/db/sqlite/sqliteStore";
 import { addStop } from "../server/school/stops";
 import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
+import { driverApi } from "./trips";
 
 // A family page whose link ends while it is open: the bus, its trail and the stops go, the page
 // says why, and it never claims to be reconnecting.
@@ -14,23 +15,13 @@ const REVOKED = "The school has revoked this live-view link. Please ask the scho
 const EXPIRED = "This live-view link has expired. Please ask the school for a new link.";
 
 async function runningTrip(request: APIRequestContext, server: SchoolServer, driver: TestDriver) {
-  const login = await request.post(`${server.url}/api/v1/driver/login`, {
-    data: {
-      school_email: driver.school,
-      vehicle_number: driver.vehicle,
-      password: driver.password,
-    },
-  });
-  const api_token = (await login.json()).data.api_token;
+  const api = await driverApi(request, server, driver);
   for (const [path, data] of [
     ["trip-status", { status: "start" }],
     ["location", { lat: 52.52, lng: 13.405, speed: 0 }],
     ["location", { lat: 52.521, lng: 13.405, speed: 5 }],
   ] as const) {
-    const reply = await request.post(`${server.url}/api/v1/driver/${path}`, {
-      data: { api_token, ...data },
-    });
-    expect(reply.status()).toBe(200);
+    await api(path, data);
   }
 }
 

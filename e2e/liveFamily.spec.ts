@@ -1,10 +1,10 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { APIRequestContext } from "@playwright/test";
 import { liveLinkUrl, makeLink } from "../server/school/familyLinks";
 import { storeFamilyVehicles } from "../server/school/familyVehicles";
 import { vehicleKey } from "../server/school/names";
 import { addStop } from "../server/school/stops";
-import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
+import { expect, test, type SchoolServer } from "./schoolServer";
+import { driverApi } from "./trips";
 
 // A family's page for two children on two buses, both running trips: one card per bus with its
 // own words, one map with both buses named, and one trip's end changing its card alone.
@@ -13,23 +13,6 @@ const SCHOOL = "greenfield.example";
 
 // Its words are read as a British browser gets them: a 24-hour clock and metres.
 test.use({ locale: "en-GB" });
-
-async function driverApi(request: APIRequestContext, server: SchoolServer, driver: TestDriver) {
-  const reply = await request.post(`${server.url}/api/v1/driver/login`, {
-    data: {
-      school_email: driver.school,
-      vehicle_number: driver.vehicle,
-      password: driver.password,
-    },
-  });
-  const api_token = (await reply.json()).data.api_token;
-  return async (path: "trip-status" | "location", data: object) => {
-    const answer = await request.post(`${server.url}/api/v1/driver/${path}`, {
-      data: { api_token, ...data },
-    });
-    expect(answer.status()).toBe(200);
-  };
-}
 
 /** A link of the first bus naming both, with a stop of each; its address. */
 async function familyLink(server: SchoolServer, stops: [string, string]) {

@@ -2,6 +2,7 @@ import { createECDH, randomBytes } from "node:crypto";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { addStop } from "../server/school/stops";
 import { expect, test, type SchoolServer } from "./schoolServer";
+import { driverApi } from "./trips";
 
 // The live page's alerts on a locked phone and its reload without a network, in Chromium. The
 // browser here cannot reach a real push service, so the subscription stops at the browser's
@@ -28,20 +29,7 @@ async function drivingTowardsOak(request: APIRequestContext, server: SchoolServe
     ...OAK_STREET,
     order: 1,
   });
-  const login = await request.post(`${server.url}/api/v1/driver/login`, {
-    data: {
-      school_email: driver.school,
-      vehicle_number: driver.vehicle,
-      password: driver.password,
-    },
-  });
-  const api_token = (await login.json()).data.api_token;
-  const api = async (path: string, data: object) =>
-    expect(
-      (
-        await request.post(`${server.url}/api/v1/driver/${path}`, { data: { api_token, ...data } })
-      ).status(),
-    ).toBe(200);
+  const api = await driverApi(request, server, driver);
   await api("trip-status", { status: "start" });
   await api("location", { ...southOfStop(1000), speed: 9 });
   return { driver, api };

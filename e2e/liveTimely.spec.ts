@@ -3,6 +3,7 @@ import type { APIRequestContext, Page } from "@playwright/test";
 import { vehicleKey } from "../server/school/names";
 import { addStop } from "../server/school/stops";
 import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
+import { driverApi } from "./trips";
 
 // A family page whose network goes silent, as a phone's does between two cells: no error, no
 // closed connection, just nothing. The page says that its own connection was lost (not that the
@@ -63,20 +64,7 @@ async function silentProxy(port: number) {
 }
 
 async function driving(request: APIRequestContext, server: SchoolServer, driver: TestDriver) {
-  const login = await request.post(`${server.url}/api/v1/driver/login`, {
-    data: {
-      school_email: driver.school,
-      vehicle_number: driver.vehicle,
-      password: driver.password,
-    },
-  });
-  const api_token = (await login.json()).data.api_token;
-  const post = async (path: string, data: object) => {
-    const reply = await request.post(`${server.url}/api/v1/driver/${path}`, {
-      data: { api_token, ...data },
-    });
-    expect(reply.status()).toBe(200);
-  };
+  const post = await driverApi(request, server, driver);
   await post("trip-status", { status: "start" });
   return (lat: number) => post("location", { lat, lng: 13.405, speed: 5 });
 }

@@ -1,7 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { addStop } from "../server/school/stops";
 import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
+import { driverApi } from "./trips";
 import { startTileServer, type TileServer } from "./tileServer";
 
 // The parents' live view in Chromium against the reference school server: with map tiles from a
@@ -20,23 +21,6 @@ const southOfStop = (metres: number) => ({
   lat: OAK_STREET.lat - metres / METRES_PER_DEGREE,
   lng: OAK_STREET.lng,
 });
-
-async function driverApi(request: APIRequestContext, server: SchoolServer, driver: TestDriver) {
-  const reply = await request.post(`${server.url}/api/v1/driver/login`, {
-    data: {
-      school_email: driver.school,
-      vehicle_number: driver.vehicle,
-      password: driver.password,
-    },
-  });
-  const api_token = (await reply.json()).data.api_token;
-  return async (path: "trip-status" | "location", data: object) => {
-    const answer = await request.post(`${server.url}/api/v1/driver/${path}`, {
-      data: { api_token, ...data },
-    });
-    expect(answer.status()).toBe(200);
-  };
-}
 
 async function addStops(server: SchoolServer, driver: TestDriver) {
   const stop = (name: string, at: { lat: number; lng: number }, order: number) =>

@@ -4,6 +4,7 @@ import { databasePath } from "../server/settings";
 import { openSqliteStore } from "../server/db/sqlite/sqliteStore";
 import { addStop } from "../server/school/stops";
 import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
+import { driverApi } from "./trips";
 
 // The parents' live view when the server turns a stream away: for load the page says so and
 // tries again by itself; only a link the school replaced is called no longer valid (or revoked,
@@ -21,22 +22,12 @@ const RECOVERY_MS = 20_000;
 test.use({ schoolServerOptions: { limits: { maxLiveStreamsPerLink: 1 } } });
 
 async function runningTrip(request: APIRequestContext, server: SchoolServer, driver: TestDriver) {
-  const login = await request.post(`${server.url}/api/v1/driver/login`, {
-    data: {
-      school_email: driver.school,
-      vehicle_number: driver.vehicle,
-      password: driver.password,
-    },
-  });
-  const api_token = (await login.json()).data.api_token;
+  const api = await driverApi(request, server, driver);
   for (const [path, data] of [
     ["trip-status", { status: "start" }],
     ["location", { lat: 52.52, lng: 13.405, speed: 0 }],
   ] as const) {
-    const reply = await request.post(`${server.url}/api/v1/driver/${path}`, {
-      data: { api_token, ...data },
-    });
-    expect(reply.status()).toBe(200);
+    await api(path, data);
   }
 }
 

@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { addStop } from "../server/school/stops";
 import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
+import { driverApi } from "./trips";
 
 // What the parents' page says and where: the arrival first, in the browser's language and
 // units, on a phone's first screen, in light and in dark, with a map that names its stops.
@@ -25,20 +26,7 @@ async function busOnItsWay(request: APIRequestContext, server: SchoolServer, dri
   await stop("Mill Lane", south(2500), 1);
   await stop("Oak Street", OAK_STREET, 2);
   await stop("School gate", { lat: OAK_STREET.lat + 0.004, lng: OAK_STREET.lng - 0.002 }, 3);
-  const login = await request.post(`${server.url}/api/v1/driver/login`, {
-    data: {
-      school_email: driver.school,
-      vehicle_number: driver.vehicle,
-      password: driver.password,
-    },
-  });
-  const api_token = (await login.json()).data.api_token;
-  const post = async (path: string, data: object) => {
-    const reply = await request.post(`${server.url}/api/v1/driver/${path}`, {
-      data: { api_token, ...data },
-    });
-    expect(reply.status(), await reply.text()).toBe(200);
-  };
+  const post = await driverApi(request, server, driver);
   await post("trip-status", { status: "start" });
   const started = Date.now();
   await post("location", { ...south(1500), speed: 9, recorded_at: iso(started - 58_000) });

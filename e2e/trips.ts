@@ -1,10 +1,32 @@
-import type { BrowserContext, Page } from "@playwright/test";
+import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
 import { expect, test, type SchoolServer, type TestDriver } from "./schoolServer";
 
 // Steps of a trip that several journeys share: sign in, start, read the notification.
 
 export const START = { latitude: 51.5072, longitude: -0.1276, accuracy: 8 };
 export const MOVED = { latitude: 51.5085, longitude: -0.1276, accuracy: 9 };
+
+/** The driver signed in through the API: posts to /api/v1/driver/PATH, each answered 200. */
+export async function driverApi(
+  request: APIRequestContext,
+  server: SchoolServer,
+  driver: TestDriver,
+) {
+  const login = await request.post(`${server.url}/api/v1/driver/login`, {
+    data: {
+      school_email: driver.school,
+      vehicle_number: driver.vehicle,
+      password: driver.password,
+    },
+  });
+  const api_token = (await login.json()).data.api_token;
+  return async (path: string, data: object) => {
+    const reply = await request.post(`${server.url}/api/v1/driver/${path}`, {
+      data: { api_token, ...data },
+    });
+    expect(reply.status(), await reply.text()).toBe(200);
+  };
+}
 
 export function readNotifications(page: Page) {
   return page.evaluate(async () => {

@@ -44,7 +44,10 @@ export interface PushRepository {
   ): Promise<"added" | "updated" | "full">;
   /** Removes the link's subscription of that vehicle and endpoint; whether there was one. */
   unsubscribe(linkId: number, vehicleId: number, endpoint: string): Promise<boolean>;
-  /** The vehicle's subscriptions, oldest first, with what each was sent on that trip. */
+  /**
+   * The vehicle's subscriptions whose link still names it, oldest first, with what each was sent
+   * on that trip.
+   */
   vehicleSubscriptions(vehicleId: number, tripId?: number): Promise<VehicleSubscription[]>;
   /** Removes those subscriptions and what was sent for them. */
   remove(ids: readonly number[]): Promise<void>;

@@ -82,20 +82,6 @@ export function pushMessage(
 const takenAt = (row: LocationRow) => row.recordedAt ?? row.receivedAt;
 
 /** `work`'s promise, made on the first call and shared by the later ones. */
-/** The links among these subscriptions' that still name the vehicle. */
-async function namedBy(
-  store: Store,
-  subscriptions: readonly VehicleSubscription[],
-  vehicleId: number,
-): Promise<Set<number>> {
-  const named = new Set<number>();
-  for (const linkId of new Set(subscriptions.map((s) => s.linkId))) {
-    const vehicles = await store.links.linkVehicles(linkId);
-    if (vehicles.some((v) => v.vehicleId === vehicleId)) named.add(linkId);
-  }
-  return named;
-}
-
 function once<T>(work: () => Promise<T>): () => Promise<T> {
   let made: Promise<T> | undefined;
   return () => (made ??= work());
@@ -189,12 +175,9 @@ export class PushAlerts {
     const ended = subscriptions.filter((s) => !linkWorks(s.link, now));
     if (ended.length > 0) await store.push.remove(ended.map((s) => s.id));
     // Once told of the arrival, a parent hears nothing more of this trip.
-    const working = subscriptions.filter((s) => linkWorks(s.link, now));
-    // A family link the office changed may no longer name this vehicle: those go too.
-    const named = await namedBy(store, working, vehicleId);
-    const dropped = working.filter((s) => !named.has(s.linkId));
-    if (dropped.length > 0) await store.push.remove(dropped.map((s) => s.id));
-    const waiting = working.filter((s) => named.has(s.linkId) && !s.sent.includes("arrival"));
+    const waiting = subscriptions.filter(
+      (s) => linkWorks(s.link, now) && !s.sent.includes("arrival"),
+    );
     if (waiting.length === 0 || (await store.trips.openTrip(vehicleId))?.id !== tripId) return;
     const vehicle = await store.vehicles.vehicle(vehicleId);
     if (!vehicle) return;

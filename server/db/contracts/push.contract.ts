@@ -76,12 +76,37 @@ export function describePushContract(makeStore: MakeStore): void {
         { vehicleId, name: "Lee", keyHash: HASH_A, expiresAt: null },
         1000,
       );
+      const both = [
+        { vehicleId, stopId: null },
+        { vehicleId: other, stopId: null },
+      ];
+      await store.links.setLinkVehicles(link, both);
       expect(await store.push.subscribe(row(link, vehicleId), 2000, 5)).toBe("added");
       expect(await store.push.subscribe(row(link, other), 2000, 5)).toBe("added");
       expect(await store.push.vehicleSubscriptions(vehicleId)).toHaveLength(1);
       expect(await store.push.vehicleSubscriptions(other)).toHaveLength(1);
       expect(await store.push.unsubscribe(link, other, "https://push.example/a")).toBe(true);
       expect(await store.push.vehicleSubscriptions(vehicleId)).toHaveLength(1);
+      expect(await store.push.vehicleSubscriptions(other)).toEqual([]);
+    });
+
+    it("gives no subscription of a bus the family's link no longer names", async () => {
+      const { vehicleId, schoolId } = await seed(store);
+      const other = await store.vehicles.addVehicle(
+        { schoolId, number: "BUS-08", numberKey: "bus-08" },
+        1000,
+      );
+      const link = await store.links.addLink(
+        { vehicleId, name: "Lee", keyHash: HASH_A, expiresAt: null },
+        1000,
+      );
+      await store.links.setLinkVehicles(link, [
+        { vehicleId, stopId: null },
+        { vehicleId: other, stopId: null },
+      ]);
+      await store.push.subscribe(row(link, other), 2000, 5);
+      expect(await store.push.vehicleSubscriptions(other)).toHaveLength(1);
+      await store.links.setLinkVehicles(link, [{ vehicleId, stopId: null }]);
       expect(await store.push.vehicleSubscriptions(other)).toEqual([]);
     });
 

@@ -1,6 +1,7 @@
 // The live page's push subscriptions in PostgreSQL.
 import type { PushRepository, PushSubscriptionRow, SentKind, VehicleSubscription } from "../push";
 import type { Sql } from "./sql";
+import { STILL_NAMED } from "../pushQueries";
 
 const COLUMNS = `p.id, p.link_id AS "linkId", p.vehicle_id AS "vehicleId",
   p.stop_name AS "stopName", p.threshold_kind AS "thresholdKind",
@@ -85,7 +86,7 @@ export function pgPush(sql: Sql): PushRepository {
              (SELECT string_agg(s.kind, ',') FROM push_sent s WHERE s.subscription_id = p.id
                AND s.trip_id = $2 AND s.stop_name = p.stop_name) AS sent
            FROM push_subscriptions p JOIN family_links l ON l.id = p.link_id
-           WHERE p.vehicle_id = $1 ORDER BY p.id`,
+           WHERE p.vehicle_id = $1 AND ${STILL_NAMED} ORDER BY p.id`,
           [vehicleId, tripId],
         )
       ).map(({ revokedAt, expiresAt, sent, ...row }): VehicleSubscription => ({

@@ -2,6 +2,7 @@
 import type { SchoolDatabase } from "./database";
 import type { PushRepository, PushSubscriptionRow, SentKind, VehicleSubscription } from "../push";
 import type { Run } from "./run";
+import { STILL_NAMED } from "../pushQueries";
 
 const COLUMNS = `p.id, p.link_id AS linkId, p.vehicle_id AS vehicleId, p.stop_name AS stopName,
   p.threshold_kind AS thresholdKind, p.threshold_value AS thresholdValue, p.endpoint, p.p256dh,
@@ -35,7 +36,7 @@ function prepare(db: SchoolDatabase) {
          (SELECT group_concat(s.kind) FROM push_sent s WHERE s.subscription_id = p.id
            AND s.trip_id = ? AND s.stop_name = p.stop_name) AS sent
        FROM push_subscriptions p JOIN family_links l ON l.id = p.link_id
-       WHERE p.vehicle_id = ? ORDER BY p.id`,
+       WHERE p.vehicle_id = ? AND ${STILL_NAMED} ORDER BY p.id`,
     ),
     idsOfLink: db
       .prepare<[number, number, string], number>(
