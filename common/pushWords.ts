@@ -1,6 +1,8 @@
 // The words of an arrival alert sent by push, in the language the parent's page was shown in when
 // they turned it on (the server sends it, so it cannot ask the browser): its clock and units follow
 // that language as the page's do (12-hour and miles for US English).
+import { fillIn } from "./fillIn";
+import { clockIn, distanceIn, type Units } from "./units";
 
 export const PUSH_LANGUAGES = ["en-US", "en-GB", "de", "fr", "es"] as const;
 export type PushLanguage = (typeof PUSH_LANGUAGES)[number];
@@ -47,42 +49,11 @@ export function pushLanguage(name: unknown): PushLanguage {
   return PUSH_LANGUAGES.find((known) => known === name) ?? "en-GB";
 }
 
-function fill(text: string, values: Record<string, string | number>): string {
-  return text.replace(/\{(\w+)\}/g, (mark, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : mark,
-  );
-}
-
-const imperial = (lang: PushLanguage) => lang === "en-US";
-
-function unit(lang: PushLanguage, value: number, name: string, digits = 0): string {
-  return new Intl.NumberFormat(lang, {
-    style: "unit",
-    unit: name,
-    unitDisplay: "short",
-    minimumFractionDigits: digits,
-    maximumFractionDigits: digits,
-  }).format(value);
-}
-
-const FOOT = 0.3048;
-const MILE = 1609.344;
-
-/** "450 m", "1.2 km"; "450 ft", "0.7 mi". */
-function distance(metres: number, lang: PushLanguage): string {
-  if (imperial(lang)) {
-    if (metres < MILE / 10) {
-      return unit(lang, Math.max(10, Math.round(metres / FOOT / 10) * 10), "foot");
-    }
-    const miles = metres / MILE;
-    return miles < 10 ? unit(lang, miles, "mile", 1) : unit(lang, miles, "mile");
-  }
-  const tens = Math.max(10, Math.round(metres / 10) * 10);
-  if (tens < 1000) return unit(lang, tens, "meter");
-  return metres < 10_000
-    ? unit(lang, metres / 1000, "kilometer", 1)
-    : unit(lang, metres / 1000, "kilometer");
-}
+const units = (lang: PushLanguage): Units => ({
+  lang,
+  imperial: lang === "en-US",
+  twelveHour: lang === "en-US",
+});
 
 export interface PushWords {
   /** "BUS-07 is about 3 min from Oak Street". */
@@ -98,18 +69,11 @@ export function pushWords(lang: PushLanguage): PushWords {
   const texts = TEXTS[lang];
   return {
     nearInMinutes: (vehicle, minutes, stop) =>
-      fill(texts.near, { vehicle, stop, amount: fill(texts.minutes, { n: minutes }) }),
+      fillIn(texts.near, { vehicle, stop, amount: fillIn(texts.minutes, { n: minutes }) }),
     nearInMetres: (vehicle, metres, stop) =>
-      fill(texts.near, { vehicle, stop, amount: distance(metres, lang) }),
-    reached: (vehicle, stop, at, timeZone) => {
-      const time = new Intl.DateTimeFormat(lang, {
-        timeZone,
-        hour: imperial(lang) ? "numeric" : "2-digit",
-        minute: "2-digit",
-        hourCycle: imperial(lang) ? "h12" : "h23",
-      }).format(at);
-      return fill(texts.reached, { vehicle, stop, time });
-    },
-    body: (vehicle) => fill(texts.body, { vehicle }),
+      fillIn(texts.near, { vehicle, stop, amount: distanceIn(metres, units(lang)) }),
+    reached: (vehicle, stop, at, timeZone) =>
+      fillIn(texts.reached, { vehicle, stop, time: clockIn(at, units(lang), timeZone) }),
+    body: (vehicle) => fillIn(texts.body, { vehicle }),
   };
 }
