@@ -47,9 +47,14 @@ const ALIVE_EVERY_MS = 15_000;
 export const SILENT_PERIODS = 3;
 const WATCH_MS = 1000;
 
+/** The page's own path, without a trailing slash: its stream and push routes hang off it. */
+export function pagePath(page: Location): string {
+  return page.pathname.replace(/\/+$/, "");
+}
+
 /** The stream beside the page's own address, with the page's query (its key). */
 export function streamUrl(page: Location): string {
-  return `${page.pathname.replace(/\/+$/, "")}/events${page.search}`;
+  return `${pagePath(page)}/events${page.search}`;
 }
 
 /** The wait before retry number `attempt` (from 0): doubling up to a minute, half of it random. */

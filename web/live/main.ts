@@ -8,7 +8,7 @@ import "leaflet/dist/leaflet.css";
 import "./live.css";
 import { createAlerts } from "./alerts";
 import { renderCards, type CardSource } from "./arrivalCard";
-import { connect, type LinkEnd } from "./eventStream";
+import { connect, pagePath, type LinkEnd } from "./eventStream";
 import { createFamilyMap } from "./familyMap";
 import {
   emptyState,
@@ -209,7 +209,7 @@ if (page?.dataset.family && cards.length > 0) {
     view,
     {
       name: view.main.dataset.vehicle ?? "",
-      path: location.pathname.replace(/\/+$/, ""),
+      path: pagePath(location),
       storageKey: STORAGE_KEY,
       stopName: view.main.dataset.stopName,
     },
